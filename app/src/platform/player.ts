@@ -1,0 +1,18 @@
+export interface PlayerStreamConfig {
+  /** Always "pcm16": 16-bit linear PCM, no container. */
+  codec: "pcm16";
+  numChannels: number;
+  sampleRate: number;
+  bufferSize: number;
+}
+
+/** The platform stream audio player: plays queued 16-bit PCM items in order. */
+export interface StreamPlayer {
+  open(): Promise<void>;
+  startStream(config: PlayerStreamConfig): Promise<void>;
+  stop(): Promise<void>;
+  /** True from each start until the next stop. */
+  readonly acceptingInput: boolean;
+  /** Queues one item of PCM (native byte order, mono). The bytes are not copied. */
+  feed(pcm: Int16Array): void;
+}

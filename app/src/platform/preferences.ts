@@ -1,0 +1,6 @@
+/** The key-value preference store (strings only). */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

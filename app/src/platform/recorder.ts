@@ -1,0 +1,34 @@
+/** Settings passed when the recorder is started in streaming mode. */
+export interface RecorderConfig {
+  /** Always "pcm16bits": raw signed 16-bit little-endian PCM. */
+  encoder: "pcm16bits";
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+  androidUseLegacy: boolean;
+  androidMuteAudio: boolean;
+}
+
+export interface Subscription {
+  /** Stops delivery; resolves once no further chunk can arrive. */
+  cancel(): Promise<void>;
+}
+
+/** A stream of PCM chunks of arbitrary sizes, in capture order. */
+export interface ChunkStream {
+  listen(onData: (chunk: Uint8Array) => void): Subscription;
+}
+
+/** The platform audio recorder. */
+export interface AudioRecorder {
+  /** Whether the app may use the microphone (may ask the user). */
+  hasPermission(): Promise<boolean>;
+  /** Starts capturing; resolves once capture runs. */
+  startStream(config: RecorderConfig): Promise<ChunkStream>;
+  isRecording(): Promise<boolean>;
+  /** Stops capturing and releases the microphone. */
+  stop(): Promise<void>;
+}
