@@ -1,0 +1,40 @@
+// The JSON forms the client reads. Keys are lower snake case on the wire.
+import type { GroupWithCount, MemberRow, MessageRow, UserRow } from "./store/store.js";
+
+export interface UserJson {
+  id: string;
+  username: string;
+  display_name: string;
+}
+
+export function userJson(user: Pick<UserRow, "id" | "username" | "displayName">): UserJson {
+  return { id: user.id, username: user.username, display_name: user.displayName };
+}
+
+export function groupJson(group: GroupWithCount) {
+  return { id: group.id, name: group.name, owner_id: group.ownerId, member_count: group.memberCount };
+}
+
+export function memberJson(member: MemberRow, online: boolean) {
+  return {
+    user_id: member.userId,
+    username: member.username,
+    display_name: member.displayName,
+    role: member.role,
+    online,
+  };
+}
+
+export function messageJson(message: MessageRow) {
+  return {
+    id: message.id,
+    group_id: message.groupId,
+    sender_id: message.senderId,
+    sender_name: message.senderName,
+    kind: message.kind,
+    text: message.text,
+    duration_ms: message.durationMs,
+    sample_rate: message.sampleRate,
+    created_at: message.createdAt,
+  };
+}
