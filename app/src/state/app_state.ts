@@ -1,0 +1,158 @@
+import { ApiClient } from "../api/api_client";
+import { writeJson, readJson } from "../api/json";
+import { User, type Group } from "../api/models";
+import type { PreferenceStore } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { Observable } from "./observable";
+
+// Stand-ins until the socket and audio modules land; AppState only connects and closes the socket.
+export interface SessionSocket {
+  connect(): void;
+  close(): void;
+}
+type PttSocket = SessionSocket;
+type AudioEngine = object;
+
+/** Filled into the sign-in form on first use. */
+export const DEFAULT_SERVER_URL = "https://ptt.example.com";
+
+const KEY_SERVER = "kv_server";
+const KEY_TOKEN = "kv_token";
+const KEY_USER = "kv_user";
+
+export interface AppStateDeps {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  audio: AudioEngine;
+  createSocket: (urlProvider: () => string) => PttSocket;
+  fetchImpl?: typeof fetch;
+}
+
+/** The stored user, or null when the text is not a readable user object. */
+function storedUser(text: string): User | null {
+  try {
+    return User.fromJson(readJson(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Trims blanks and drops the trailing run of slashes; nothing else changes. */
+function normaliseServerUrl(url: string): string {
+  return url.trim().replace(/\/+$/, "");
+}
+
+/** The session-wide state: the server client, the signed-in user, the groups and the session's socket. */
+export class AppState extends Observable {
+  api: ApiClient | null = null;
+  user: User | null = null;
+  groups: Group[] = [];
+  serverUrl: string = DEFAULT_SERVER_URL;
+  socket: PttSocket | null = null;
+  readonly audio: AudioEngine;
+
+  private readonly preferences: PreferenceStore;
+  private readonly secureStore: SecureStore;
+  private readonly createSocket: (urlProvider: () => string) => PttSocket;
+  private readonly fetchImpl: typeof fetch | undefined;
+
+  constructor(deps: AppStateDeps) {
+    super();
+    this.preferences = deps.preferences;
+    this.secureStore = deps.secureStore;
+    this.audio = deps.audio;
+    this.createSocket = deps.createSocket;
+    this.fetchImpl = deps.fetchImpl;
+  }
+
+  get signedIn(): boolean {
+    return this.api !== null && this.api.token !== null && this.user !== null;
+  }
+
+  async restoreSession(): Promise<void> {
+    const server = await this.preferences.get(KEY_SERVER);
+    if (server !== null) this.serverUrl = server;
+    const token = await this.secureStore.get(KEY_TOKEN);
+    const userText = await this.preferences.get(KEY_USER);
+    if (token === null || userText === null) return;
+    // An unreadable stored user counts as no stored session: start-up must still reach a screen.
+    const user = storedUser(userText);
+    if (user === null) return;
+    this.user = user;
+    this.api = this.newClient(this.serverUrl, token);
+    this._openSocket();
+    try {
+      await this.refreshGroups();
+    } catch {
+      // An unreachable server does not undo the restored session; groups stay empty.
+    }
+    this.announce();
+  }
+
+  async signIn(serverUrl: string, username: string, password: string, displayName: string | null): Promise<void> {
+    const url = normaliseServerUrl(serverUrl);
+    this.serverUrl = url;
+    const api = this.newClient(url, null);
+    const [token, user] =
+      displayName === null ? await api.login(username, password) : await api.register(username, password, displayName);
+    api.token = token;
+    this.api = api;
+    this.user = user;
+    await this.preferences.set(KEY_SERVER, url);
+    await this.secureStore.set(KEY_TOKEN, token);
+    await this.preferences.set(KEY_USER, writeJson(user.toJson()));
+    this._openSocket();
+    await this.refreshGroups();
+    this.announce();
+  }
+
+  async signOut(): Promise<void> {
+    await this.secureStore.remove(KEY_TOKEN);
+    await this.preferences.remove(KEY_USER);
+    if (this.socket !== null) this.socket.close();
+    this.socket = null;
+    this.api = null;
+    this.user = null;
+    this.groups = [];
+    this.announce();
+  }
+
+  async refreshGroups(): Promise<void> {
+    const groups = await this.requireApi().groups();
+    this.groups = groups;
+    this.announce();
+  }
+
+  async createGroup(name: string): Promise<Group> {
+    const group = await this.requireApi().createGroup(name);
+    await this.refreshGroups();
+    return group;
+  }
+
+  async joinWithToken(token: string): Promise<Group> {
+    const group = await this.requireApi().join(token);
+    await this.refreshGroups();
+    return group;
+  }
+
+  /** Replaces the session's socket by a new, connecting one that asks the current client for its URL. */
+  _openSocket(): void {
+    this.requireApi();
+    if (this.socket !== null) this.socket.close();
+    const socket = this.createSocket(() => {
+      if (this.api === null) throw new Error("not signed in");
+      return this.api.wsUrl();
+    });
+    socket.connect();
+    this.socket = socket;
+  }
+
+  private requireApi(): ApiClient {
+    if (this.api === null) throw new Error("not signed in");
+    return this.api;
+  }
+
+  private newClient(baseUrl: string, token: string | null): ApiClient {
+    return this.fetchImpl === undefined ? new ApiClient(baseUrl, token) : new ApiClient(baseUrl, token, this.fetchImpl);
+  }
+}
