@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { firstGrapheme, formatDuration, hhmm } from "./format";
+
+describe("formatDuration", () => {
+  it.each([
+    [0, "0:00"],
+    [499, "0:00"],
+    [500, "0:01"],
+    [1499, "0:01"],
+    [1500, "0:02"],
+    [59_499, "0:59"],
+    [59_500, "1:00"],
+    [65_000, "1:05"],
+    [600_000, "10:00"],
+    [3_725_000, "62:05"],
+  ])("%d ms -> %s", (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
+
+describe("hhmm", () => {
+  it.each([
+    [new Date(2026, 0, 5, 21, 7), "21:07"],
+    [new Date(2026, 0, 5, 9, 5), "09:05"],
+    [new Date(2026, 0, 5, 0, 0), "00:00"],
+    [new Date(2026, 0, 5, 23, 59, 59), "23:59"],
+  ])("%s -> %s", (date, text) => expect(hhmm(date)).toBe(text));
+});
+
+describe("firstGrapheme", () => {
+  it.each([
+    ["alice", "A"],
+    ["", "?"],
+    ["élodie", "É"],
+    ["e\u0301lodie", "E\u0301"],
+    ["👩‍👩‍👧 family", "👩‍👩‍👧"],
+    ["🇫🇷 Paris", "🇫🇷"],
+    [" bob", " "],
+  ])("%j -> %j", (name, text) => expect(firstGrapheme(name)).toBe(text));
+});
