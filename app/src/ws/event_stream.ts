@@ -1,0 +1,51 @@
+export interface Subscription {
+  cancel(): void;
+}
+
+interface Listener<T> {
+  readonly onEvent: (e: T) => void;
+  cancelled: boolean;
+}
+
+/**
+ * A broadcast stream with deferred delivery: each event goes, on a later
+ * microtask and in the order added, to the listeners subscribed at the moment
+ * it was added. Nothing is replayed to later listeners. Closing ends every
+ * subscription; events added before the close are still delivered.
+ */
+export class EventStream<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(onEvent: (e: T) => void): Subscription {
+    if (this.closed) return { cancel: () => {} };
+    const listener: Listener<T> = { onEvent, cancelled: false };
+    this.listeners.add(listener);
+    return {
+      cancel: () => {
+        listener.cancelled = true;
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  add(e: T): void {
+    if (this.closed) return;
+    for (const listener of this.listeners) {
+      // One microtask per listener: a listener that throws cannot keep the
+      // event from the others, and its error is reported by the platform.
+      queueMicrotask(() => {
+        if (!listener.cancelled) listener.onEvent(e);
+      });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}

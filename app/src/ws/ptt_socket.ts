@@ -1,0 +1,242 @@
+import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "../api/json";
+import { Message, StreamInfo, User } from "../api/models";
+import { decodeAudioFrame, encodeAudioFrame } from "./audio_frame";
+import { Channel, type Frame } from "./channel";
+import { EventStream } from "./event_stream";
+import { AudioPacket, PttEvent } from "./ptt_event";
+import { PttReplyException } from "./ptt_reply_exception";
+import type { WebSocketFactory } from "./web_socket";
+
+const COMMAND_TIMEOUT_MS = 10_000;
+const MIN_RECONNECT_DELAY_MS = 1000;
+const MAX_RECONNECT_DELAY_MS = 15_000;
+
+export const STREAM_SAMPLE_RATE_HZ = 16000;
+export const STREAM_FRAMES_PER_PACKET = 1;
+export const STREAM_FRAME_SIZE_MS = 20;
+
+/** A command waiting for its reply. */
+export interface PendingReply {
+  complete(reply: JsonObject): void;
+  fail(error: Error): void;
+}
+
+/**
+ * The session's WebSocket: JSON commands with replies matched by "seq", server
+ * events and binary audio packets. Keeps itself connected until closed,
+ * reconnecting after each loss with a growing delay (1, 2, 4, 8, then every
+ * 15 seconds; back to 1 second after any received frame).
+ */
+export class PttSocket {
+  readonly events = new EventStream<PttEvent>();
+  pending = new Map<number, PendingReply>();
+  /** The latest connection; kept after it ended, replaced by the next connect. */
+  channel: Channel | null = null;
+  seq = 0;
+  closed = false;
+  reconnectDelayMs = MIN_RECONNECT_DELAY_MS;
+  ready = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly urlProvider: () => string,
+    private readonly createWebSocket: WebSocketFactory,
+  ) {}
+
+  connect(): void {
+    if (this.closed) return;
+    let channel: Channel;
+    try {
+      const socket = this.createWebSocket(this.urlProvider());
+      channel = new Channel(socket, {
+        onFrame: (frame) => {
+          this.reconnectDelayMs = MIN_RECONNECT_DELAY_MS;
+          this._onFrame(frame);
+        },
+        onEnd: () => this._onDisconnected(),
+      });
+    } catch {
+      // A URL the WebSocket refuses is a failed attempt like any other.
+      this._onDisconnected();
+      return;
+    }
+    this.channel = channel;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.channel?.close();
+    this.events.close();
+  }
+
+  _command(cmd: Record<string, unknown>): Promise<JsonObject> {
+    const channel = this.channel;
+    if (channel === null) return Promise.reject(new PttReplyException("not connected"));
+    this.seq += 1;
+    const seq = this.seq;
+    const message: Record<string, unknown> = { ...cmd };
+    delete message.seq; // so that "seq" is the last member
+    message.seq = seq;
+    return new Promise<JsonObject>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.get(seq) !== entry) return;
+        this.pending.delete(seq);
+        reject(new PttReplyException("server did not answer"));
+      }, COMMAND_TIMEOUT_MS);
+      const entry: PendingReply = {
+        complete: (reply) => {
+          clearTimeout(timer);
+          if (reply.success === true) resolve(reply);
+          else reject(new PttReplyException(typeof reply.error === "string" ? reply.error : "command failed"));
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.pending.set(seq, entry);
+      channel.write(writeJson(message));
+    });
+  }
+
+  async startStream(groupId: string): Promise<number> {
+    const reply = await this._command({
+      command: "start_stream",
+      group_id: groupId,
+      sample_rate_hz: STREAM_SAMPLE_RATE_HZ,
+      frames_per_packet: STREAM_FRAMES_PER_PACKET,
+      frame_size_ms: STREAM_FRAME_SIZE_MS,
+    });
+    const streamId = reply.stream_id;
+    if (typeof streamId !== "number" || !Number.isSafeInteger(streamId)) throw new Error("server gave no stream id");
+    return streamId;
+  }
+
+  stopStream(streamId: number): Promise<JsonObject> {
+    return this._command({ command: "stop_stream", stream_id: streamId });
+  }
+
+  sendText(groupId: string, text: string): Promise<JsonObject> {
+    return this._command({ command: "send_text", group_id: groupId, text });
+  }
+
+  sendAudio(streamId: number, seq: number, opus: Uint8Array): void {
+    this.channel?.write(encodeAudioFrame(streamId, seq, opus));
+  }
+
+  _onDisconnected(): void {
+    if (this.ready) {
+      this.ready = false;
+      if (!this.events.isClosed) this.events.add(new PttEvent("disconnected"));
+    }
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.fail(new PttReplyException("connection lost"));
+    if (this.closed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.reconnectDelayMs = Math.min(MAX_RECONNECT_DELAY_MS, Math.max(MIN_RECONNECT_DELAY_MS, this.reconnectDelayMs * 2));
+      this.connect();
+    }, this.reconnectDelayMs);
+  }
+
+  _onFrame(frame: Frame): void {
+    if (typeof frame !== "string") {
+      const packet = decodeAudioFrame(frame);
+      if (packet !== null) {
+        this.events.add(new PttEvent("audio", { audio: new AudioPacket(packet.streamId, packet.payload) }));
+      }
+      return;
+    }
+    // A frame that cannot be understood is dropped; the connection stays.
+    try {
+      const object = readJson(frame);
+      if (!isJsonObject(object)) return;
+      if (has(object, "event")) {
+        this._dispatchEvent(object);
+      } else if (has(object, "seq")) {
+        const seq = object.seq;
+        if (!isJsonInteger(seq)) return;
+        const key = Number(seq);
+        const entry = this.pending.get(key);
+        if (entry === undefined) return;
+        this.pending.delete(key);
+        entry.complete(object);
+      }
+    } catch {
+      // Malformed JSON or a record of the wrong form.
+    }
+  }
+
+  /** Builds the event that the object names and delivers it; throws TypeError for a member of the wrong kind. */
+  _dispatchEvent(object: JsonObject): void {
+    const name = object.event;
+    if (typeof name !== "string") throw new TypeError('"event" must be a string');
+    let event: PttEvent;
+    switch (name) {
+      case "ready":
+        this.ready = true;
+        event = new PttEvent(name);
+        break;
+      case "on_stream_start":
+      case "on_stream_stop": {
+        const stream = optional(object, "stream", StreamInfo.fromJson);
+        const message = optional(object, "message", Message.fromJson);
+        const groupId = stream?.groupId ?? optionalString(object, "group_id") ?? "";
+        event = new PttEvent(name, { groupId, stream, message });
+        break;
+      }
+      case "on_text":
+        event = new PttEvent(name, {
+          groupId: optionalString(object, "group_id") ?? "",
+          message: Message.fromJson(required(object, "message")),
+        });
+        break;
+      case "on_presence":
+        event = new PttEvent(name, {
+          groupId: optionalString(object, "group_id") ?? "",
+          presence: User.fromJson(required(object, "presence")),
+          online: optionalBoolean(object, "online") ?? false,
+        });
+        break;
+      default:
+        event = new PttEvent(name);
+    }
+    this.events.add(event);
+  }
+}
+
+function has(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+/** The member, or undefined when it is missing or null. */
+function member(object: JsonObject, key: string): JsonValue | undefined {
+  const value = has(object, key) ? object[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function optional<R>(object: JsonObject, key: string, fromJson: (json: unknown) => R): R | null {
+  const value = member(object, key);
+  return value === undefined ? null : fromJson(value);
+}
+
+function required(object: JsonObject, key: string): JsonObject {
+  const value = member(object, key);
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
+  return value;
+}
+
+function optionalString(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  if (value !== undefined && typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function optionalBoolean(object: JsonObject, key: string): boolean | undefined {
+  const value = member(object, key);
+  if (value !== undefined && typeof value !== "boolean") throw new TypeError(`"${key}" must be a boolean`);
+  return value;
+}
