@@ -5,13 +5,17 @@ import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { Observable } from "./observable";
 
-// Stand-ins until the socket and audio modules land; AppState only connects and closes the socket.
-export interface SessionSocket {
-  connect(): void;
-  close(): void;
+import type { PttSocket } from "../ws/ptt_socket";
+
+// Stand-in for the audio engine until its module lands; AppState only holds it.
+interface AudioEngine {
+  startCapture(onPacket: (opus: Uint8Array) => void): Promise<boolean>;
+  stopCapture(): Promise<void>;
+  startPlayback(rateHz: number): Promise<void>;
+  feedOpus(packet: Uint8Array): void;
+  stopPlayback(): void;
+  playFramedOpus(bytes: Uint8Array, rateHz: number): Promise<void>;
 }
-type PttSocket = SessionSocket;
-type AudioEngine = object;
 
 /** Filled into the sign-in form on first use. */
 export const DEFAULT_SERVER_URL = "https://ptt.example.com";
