@@ -1,0 +1,134 @@
+// The WebSocket endpoint "/api/v1/ws" on the HTTP server: handshake, wiring, shutdown.
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type WebSocket from "ws";
+import type { Store } from "../store/store.js";
+import { Commands } from "./commands.js";
+import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
+import { Hub } from "./hub.js";
+import { resolveLimits, type RealtimeLimits } from "./limits.js";
+import { announcePresence } from "./presence.js";
+import { Streams } from "./streams.js";
+
+export const WS_PATH = "/api/v1/ws";
+
+export interface RealtimeDeps {
+  store: Store;
+  auth: { userIdForToken(token: string): string | undefined };
+  now?: () => number;
+  limits?: Partial<RealtimeLimits>;
+}
+
+export interface Realtime {
+  close(): Promise<void>;
+  isOnline(userId: string): boolean;
+  hub: Hub;
+}
+
+const POLICY_VIOLATION = 1008;
+const GOING_AWAY = 1001;
+const CLOSE_GRACE_MS = 1000;
+
+export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Realtime {
+  const { store, auth } = deps;
+  const now = deps.now ?? Date.now;
+  const limits = resolveLimits(deps.limits);
+  const hub = new Hub(store);
+  const streams = new Streams(hub, store, limits, now);
+  const commands = new Commands(store, hub, streams, limits, now);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
+  let closing = false;
+
+  hub.onMemberJoined((groupId, userId) => {
+    streams.memberJoined(groupId, userId);
+    const user = store.userById(userId);
+    if (user !== undefined && hub.isOnline(userId)) announcePresence(hub, user, true, [groupId]);
+  });
+
+  const handlers: ConnectionHandlers = {
+    onCommand: (connection, command) => commands.handle(connection, command),
+    onAudio: (connection, frame) => streams.onAudio(connection, frame),
+    onClose: (connection) => {
+      streams.connectionClosed(connection);
+      if (hub.remove(connection) && !closing) {
+        announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
+      }
+    },
+  };
+
+  function authenticate(token: string): ConnectedUser | undefined {
+    if (token === "") return undefined;
+    try {
+      const userId = auth.userIdForToken(token);
+      const row = userId === undefined ? undefined : store.userById(userId);
+      return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
+    } catch (error) {
+      console.error("realtime: token lookup failed", error);
+      return undefined;
+    }
+  }
+
+  function onSocket(socket: WebSocket, token: string): void {
+    // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
+    socket.on("error", () => {});
+    const user = authenticate(token);
+    if (user === undefined) {
+      // Accepted first so that a browser client sees the reason; no "ready" is sent.
+      socket.close(POLICY_VIOLATION, "Invalid or missing token");
+      return;
+    }
+    const connection = new Connection(socket, user, limits, now, handlers);
+    const first = hub.add(connection);
+    connection.sendJson({ event: "ready" });
+    if (first) announcePresence(hub, user, true, store.groupIdsOfUser(user.id));
+  }
+
+  function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (closing || url.pathname !== WS_PATH) {
+      socket.on("error", () => socket.destroy());
+      socket.end(`HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const token = url.searchParams.get("token") ?? "";
+    wss.handleUpgrade(request, socket, head, (ws) => onSocket(ws, token));
+  }
+  httpServer.on("upgrade", onUpgrade);
+
+  const pinger =
+    limits.pingIntervalMs > 0
+      ? setInterval(() => {
+          for (const connection of hub.allConnections()) connection.heartbeat();
+        }, limits.pingIntervalMs)
+      : undefined;
+  pinger?.unref();
+
+  return {
+    hub,
+    isOnline: (userId) => hub.isOnline(userId),
+    async close() {
+      if (closing) return;
+      closing = true;
+      httpServer.off("upgrade", onUpgrade);
+      if (pinger !== undefined) clearInterval(pinger);
+      // Streams still on air are stored as voice messages before the sockets go.
+      streams.endAll();
+      const sockets = [...wss.clients];
+      await Promise.all(sockets.map((socket) => closeSocket(socket)));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function closeSocket(socket: WebSocket): Promise<void> {
+  if (socket.readyState === socket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.close(GOING_AWAY, "Server shutting down");
+  });
+}

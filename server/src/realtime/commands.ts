@@ -1,0 +1,121 @@
+// The client's commands: "start_stream", "stop_stream", "send_text".
+// Every command is answered, the reply going out before the events it causes.
+import { randomUUID } from "node:crypto";
+import type { MessageRow, Store } from "../store/store.js";
+import { messageJson } from "../wire.js";
+import type { Command, Connection } from "./connection.js";
+import type { Hub } from "./hub.js";
+import type { RealtimeLimits } from "./limits.js";
+import type { StreamFormat, Streams } from "./streams.js";
+
+/** The rates libopus encodes and decodes. */
+const OPUS_RATES: readonly number[] = [8000, 12000, 16000, 24000, 48000];
+const FRAMES_PER_PACKET = 1;
+const FRAME_SIZE_MS = 20;
+
+export class Commands {
+  constructor(
+    private readonly store: Store,
+    private readonly hub: Hub,
+    private readonly streams: Streams,
+    private readonly limits: RealtimeLimits,
+    private readonly now: () => number,
+  ) {}
+
+  handle(connection: Connection, command: Command): void {
+    switch (command.name) {
+      case "start_stream":
+        return this.startStream(connection, command);
+      case "stop_stream":
+        return this.stopStream(connection, command);
+      case "send_text":
+        return this.sendText(connection, command);
+      default:
+        connection.refuse(command.seq, `Unknown command: ${command.name}`);
+    }
+  }
+
+  private startStream(connection: Connection, { seq, body }: Command): void {
+    const groupId = this.memberGroup(connection, body);
+    if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
+    const format = streamFormat(body);
+    if ("error" in format) return connection.refuse(seq, format.error);
+    const result = this.streams.start(connection, groupId, format);
+    if ("error" in result) return connection.refuse(seq, result.error);
+    connection.reply(seq, { stream_id: result.stream.id });
+    if (result.isNew) this.streams.announceStart(result.stream);
+  }
+
+  private stopStream(connection: Connection, { seq, body }: Command): void {
+    const streamId = body.stream_id;
+    if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
+    const result = this.streams.stop(connection, streamId as number);
+    if ("error" in result) return connection.refuse(seq, result.error);
+    if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
+    else connection.reply(seq);
+    this.streams.announceStop(result.ended);
+  }
+
+  private sendText(connection: Connection, { seq, body }: Command): void {
+    const groupId = this.memberGroup(connection, body);
+    if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
+    if (typeof body.text !== "string") return connection.refuse(seq, "text must be a string");
+    const text = body.text.trim();
+    if (text === "") return connection.refuse(seq, "Text is empty");
+    if (codePoints(text) > this.limits.maxTextChars) {
+      return connection.refuse(seq, `Text is too long (at most ${this.limits.maxTextChars} characters)`);
+    }
+    const sender = connection.user;
+    const message: MessageRow = {
+      id: randomUUID(),
+      groupId,
+      senderId: sender.id,
+      senderName: sender.displayName,
+      kind: "text",
+      text,
+      durationMs: 0,
+      sampleRate: 0,
+      createdAt: this.now(),
+    };
+    try {
+      this.store.addMessage(message);
+    } catch (error) {
+      console.error("realtime: storing a text message failed", error);
+      return connection.refuse(seq, "The message could not be saved");
+    }
+    connection.reply(seq);
+    this.hub.sendToGroup(groupId, JSON.stringify({ event: "on_text", group_id: groupId, message: messageJson(message) }));
+  }
+
+  /** The command's "group_id" when the connection's user is a member of it. */
+  private memberGroup(connection: Connection, body: Record<string, unknown>): string | { error: string } {
+    const groupId = body.group_id;
+    if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
+    if (!this.store.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
+    return groupId;
+  }
+}
+
+function streamFormat(body: Record<string, unknown>): StreamFormat | { error: string } {
+  const { sample_rate_hz: rate, frames_per_packet: frames, frame_size_ms: frameMs } = body;
+  if (typeof rate !== "number" || !OPUS_RATES.includes(rate)) {
+    return { error: `sample_rate_hz must be one of ${OPUS_RATES.join(", ")}` };
+  }
+  if (frames !== FRAMES_PER_PACKET) return { error: `frames_per_packet must be ${FRAMES_PER_PACKET}` };
+  if (frameMs !== FRAME_SIZE_MS) return { error: `frame_size_ms must be ${FRAME_SIZE_MS}` };
+  return { sampleRateHz: rate, framesPerPacket: frames, frameSizeMs: frameMs };
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return count;
+}

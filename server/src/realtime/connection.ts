@@ -1,0 +1,139 @@
+// One client socket: frames in and out, JSON parsing, the command allowance.
+import WebSocket from "ws";
+import type { RawData } from "ws";
+import { RateCounter } from "./rate_counter.js";
+import type { RealtimeLimits } from "./limits.js";
+
+export interface ConnectedUser {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName: string;
+}
+
+/** A command frame that passed the envelope checks; its members other than "command" and "seq" are unchecked. */
+export interface Command {
+  readonly name: string;
+  readonly seq: number;
+  readonly body: Record<string, unknown>;
+}
+
+export interface ConnectionHandlers {
+  onCommand(connection: Connection, command: Command): void;
+  onAudio(connection: Connection, frame: Buffer): void;
+  onClose(connection: Connection): void;
+}
+
+const BINARY = { binary: true } as const;
+
+export class Connection {
+  private readonly commandRate: RateCounter;
+  private alive = true;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly user: ConnectedUser,
+    private readonly limits: RealtimeLimits,
+    private readonly now: () => number,
+    private readonly handlers: ConnectionHandlers,
+  ) {
+    this.commandRate = new RateCounter(limits.commandsPerSecond);
+    socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on("pong", () => {
+      this.alive = true;
+    });
+    socket.on("close", () => {
+      if (this.closed) return;
+      this.closed = true;
+      handlers.onClose(this);
+    });
+  }
+
+  get userId(): string {
+    return this.user.id;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  sendJson(value: object): void {
+    this.sendText(JSON.stringify(value));
+  }
+
+  /** Sends an already serialised JSON text, so a fan-out serialises once. */
+  sendText(text: string): void {
+    if (this.isOpen) this.socket.send(text);
+  }
+
+  reply(seq: number, results: object = {}): void {
+    this.sendJson({ seq, success: true, ...results });
+  }
+
+  refuse(seq: number, error: string): void {
+    this.sendJson({ seq, success: false, error });
+  }
+
+  /** Relays an audio frame unless this socket is backed up; a listener that lags loses packets instead of queueing them. */
+  sendAudio(frame: Buffer): void {
+    const socket = this.socket;
+    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.limits.maxBufferedBytes) return;
+    socket.send(frame, BINARY);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  /** One keep-alive round: false (and the socket dropped) when the last ping went unanswered. */
+  heartbeat(): boolean {
+    if (!this.alive) {
+      this.socket.terminate();
+      return false;
+    }
+    this.alive = false;
+    this.socket.ping();
+    return true;
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    // The server uses the default binary type, so every frame arrives as one Buffer.
+    const frame = data as Buffer;
+    if (frame.length > this.limits.maxFrameBytes) return;
+    try {
+      if (isBinary) this.handlers.onAudio(this, frame);
+      else this.onTextFrame(frame.toString("utf8"));
+    } catch (error) {
+      // A fault in one frame's handling must not take the connection (or the process) down.
+      console.error("realtime: frame handling failed", error);
+    }
+  }
+
+  private onTextFrame(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+    const body = value as Record<string, unknown>;
+    const seq = body.seq;
+    if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return;
+    const name = body.command;
+    if (typeof name !== "string" || name === "") {
+      this.refuse(seq, "Missing command");
+      return;
+    }
+    if (!this.commandRate.allow(this.now())) {
+      this.refuse(seq, "Too many commands, slow down");
+      return;
+    }
+    this.handlers.onCommand(this, { name, seq, body });
+  }
+}

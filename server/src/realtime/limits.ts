@@ -1,0 +1,45 @@
+// Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
+
+export interface RealtimeLimits {
+  /** A frame larger than this is dropped, the connection stays open. */
+  maxFrameBytes: number;
+  /** A frame larger than this ends the connection (close code 1009); it is never buffered whole. */
+  maxPayloadBytes: number;
+  /** Commands accepted per connection per second; further ones are refused. */
+  commandsPerSecond: number;
+  /** Audio packets accepted per stream per second; further ones are dropped. */
+  packetsPerSecond: number;
+  /** Largest Opus payload of one audio packet (one 20 ms frame needs at most 1275 bytes). */
+  maxOpusPacketBytes: number;
+  /** A stream that receives no packet for this long is stopped. */
+  silenceMs: number;
+  /** A stream is stopped once it has been on air this long. */
+  maxStreamMs: number;
+  /** Audio is not relayed to a socket that already has more than this queued. */
+  maxBufferedBytes: number;
+  /** Longest text message, in characters (code points), after trimming. */
+  maxTextChars: number;
+  /** Interval of the keep-alive ping; a socket that missed the previous pong is dropped. 0 turns it off. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
+  maxFrameBytes: 64 * 1024,
+  maxPayloadBytes: 1024 * 1024,
+  commandsPerSecond: 20,
+  packetsPerSecond: 100,
+  maxOpusPacketBytes: 1275,
+  silenceMs: 5_000,
+  maxStreamMs: 120_000,
+  maxBufferedBytes: 256 * 1024,
+  maxTextChars: 2000,
+  pingIntervalMs: 30_000,
+});
+
+export function resolveLimits(overrides: Partial<RealtimeLimits> = {}): RealtimeLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, value] of Object.entries(overrides) as [keyof RealtimeLimits, number | undefined][]) {
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
+}
