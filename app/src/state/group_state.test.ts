@@ -1,0 +1,568 @@
+import { describe, expect, it, vi } from "vitest";
+import { Group, Member, Message, StreamInfo, User } from "../api/models";
+import { ApiException } from "../api/api_exception";
+import { EventStream } from "../ws/event_stream";
+import { AudioPacket, PttEvent, type PttEventFields } from "../ws/ptt_event";
+import { PttReplyException } from "../ws/ptt_reply_exception";
+import type { AppState } from "./app_state";
+import { GroupState } from "./group_state";
+
+const ME = new User("u1", "alice", "Alice");
+const BOB = new User("u2", "bob", "Bob");
+const CAROL = new User("u3", "carol", "Carol");
+const GROUP = new Group("g1", "Crew", 2);
+
+function message(id: string, kind = "text", sampleRate = 16000): Message {
+  return new Message(id, BOB.id, BOB.displayName, kind, kind === "text" ? `text ${id}` : "", 0, sampleRate, new Date(0));
+}
+const member = (u: User, online = false) => new Member(u.id, u.username, u.displayName, "member", online);
+const stream = (id: number, sender: User, groupId = GROUP.id, rate = 16000) => new StreamInfo(id, groupId, rate, sender);
+const ev = (name: string, fields: PttEventFields = {}) => new PttEvent(name, fields);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every queued continuation run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeSocket {
+  readonly events = new EventStream<PttEvent>();
+  readonly log: string[];
+  readonly packets: [number, number, number[]][] = [];
+  startStream = vi.fn((_groupId: string): Promise<number> => Promise.resolve(this.nextId++));
+  stopStream = vi.fn((_id: number): Promise<object> => Promise.resolve({ success: true }));
+  sendText = vi.fn((_groupId: string, _text: string): Promise<object> => Promise.resolve({ success: true }));
+  private nextId = 41;
+
+  constructor(log: string[]) {
+    this.log = log;
+    const start = this.startStream.getMockImplementation()!;
+    this.startStream.mockImplementation((g) => {
+      log.push(`start_stream ${g}`);
+      return start(g);
+    });
+    const stop = this.stopStream.getMockImplementation()!;
+    this.stopStream.mockImplementation((id) => {
+      log.push(`stop_stream ${id}`);
+      return stop(id);
+    });
+  }
+
+  sendAudio(streamId: number, seq: number, opus: Uint8Array): void {
+    this.packets.push([streamId, seq, [...opus]]);
+  }
+}
+
+class FakeAudio {
+  onPacket: ((p: Uint8Array) => void) | null = null;
+  constructor(private readonly log: string[]) {}
+  startCapture = vi.fn(async (onPacket: (p: Uint8Array) => void): Promise<boolean> => {
+    this.log.push("startCapture");
+    this.onPacket = onPacket;
+    return true;
+  });
+  stopCapture = vi.fn(async (): Promise<void> => {
+    this.log.push("stopCapture");
+  });
+  startPlayback = vi.fn(async (_rate: number): Promise<void> => {});
+  feedOpus = vi.fn((_p: Uint8Array): void => {});
+  stopPlayback = vi.fn((): void => {});
+  playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
+}
+
+class FakeApi {
+  messages = vi.fn(async (_g: string): Promise<Message[]> => [message("c"), message("b"), message("a")]);
+  members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
+  voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
+}
+
+function setup(options: { socket?: boolean } = {}) {
+  const log: string[] = [];
+  const socket = new FakeSocket(log);
+  const audio = new FakeAudio(log);
+  const api = new FakeApi();
+  const app = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  const state = new GroupState(app as unknown as AppState, GROUP);
+  let announced = 0;
+  state.addListener(() => announced++);
+  return { state, app, socket, audio, api, log, announced: () => announced };
+}
+
+/** A state that is loaded and idle, with the announcement count reset. */
+async function loaded(options: { socket?: boolean } = {}) {
+  const s = setup(options);
+  await s.state.init();
+  const base = s.announced();
+  return { ...s, announced: () => s.announced() - base };
+}
+
+describe("init", () => {
+  it("subscribes, stores the history oldest first and the members, then announces once", async () => {
+    const { state, api, socket, announced } = setup();
+    expect(state.loading).toBe(true);
+    await state.init();
+    expect(api.messages).toHaveBeenCalledWith("g1");
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c"]);
+    expect(state.members.map((m) => m.userId)).toEqual(["u1", "u2"]);
+    expect([state.loading, state.flash, announced()]).toEqual([false, null, 1]);
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("d") }));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("reports a history failure, skips the members and still ends loading", async () => {
+    const { state, api, announced } = setup();
+    api.messages.mockRejectedValueOnce(new ApiException("boom"));
+    await state.init();
+    expect(api.members).not.toHaveBeenCalled();
+    expect([state.flash, state.loading, state.history, announced()]).toEqual(["Failed to load history: boom", false, [], 1]);
+  });
+
+  it("keeps the history when only the members fail", async () => {
+    const { state, api } = setup();
+    api.members.mockRejectedValueOnce(new ApiException("no members"));
+    await state.init();
+    expect(state.history).toHaveLength(3);
+    expect(state.flash).toBe("Failed to load history: no members");
+  });
+
+  it("loads without a socket and subscribes to nothing", async () => {
+    const { state } = setup({ socket: false });
+    await state.init();
+    expect([state.subscription, state.history.length, state.loading]).toEqual([null, 3, false]);
+  });
+
+  it("announces nothing for a load or a reload that ends after dispose", async () => {
+    const { state, api, announced } = setup();
+    const later = deferred<Message[]>();
+    api.messages.mockReturnValueOnce(later.promise);
+    const init = state.init();
+    state.dispose();
+    later.resolve([message("x")]);
+    await init;
+    await state._reloadMembers();
+    expect([state.history.length, state.members.length, state.loading, announced()]).toEqual([1, 2, false, 0]);
+  });
+});
+
+describe("events", () => {
+  it("ignores every group event of another group", async () => {
+    const { state, audio, api, announced } = await loaded();
+    state.currentStream = stream(7, BOB);
+    const before = { history: state.history, members: state.members, current: state.currentStream };
+    for (const groupId of ["g2", "G1", ""]) {
+      state._onEvent(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
+      state._onEvent(ev("on_stream_stop", { groupId, message: message("z") }));
+      state._onEvent(ev("on_text", { groupId, message: message("z") }));
+      state._onEvent(ev("on_presence", { groupId, presence: BOB, online: true }));
+    }
+    await settle();
+    expect({ history: state.history, members: state.members, current: state.currentStream }).toEqual(before);
+    expect(state.history).toBe(before.history);
+    expect(announced()).toBe(0);
+    expect([audio.startPlayback.mock.calls.length, audio.stopPlayback.mock.calls.length, api.members.mock.calls.length]).toEqual([0, 0, 1]);
+  });
+
+  it("plays another member's stream: playback at its rate, its packets in order, stop and the voice entry", async () => {
+    const { state, audio, announced } = await loaded();
+    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) })); // nothing on air yet
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB, "g1", 24000) }));
+    expect(audio.startPlayback).toHaveBeenCalledExactlyOnceWith(24000);
+    expect([state.someoneElseTalking, announced()]).toEqual([true, 1]);
+    for (const [id, byte] of [[7, 2], [9, 99], [7, 3], [7, 4]]) {
+      state._onEvent(ev("audio", { audio: new AudioPacket(id, new Uint8Array([byte])) }));
+    }
+    expect(audio.feedOpus.mock.calls.map(([p]) => [...p])).toEqual([[2], [3], [4]]);
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
+    expect(audio.stopPlayback).toHaveBeenCalledOnce();
+    expect([state.currentStream, state.history.at(-1)?.id, announced()]).toEqual([null, "v", 2]);
+    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([5])) }));
+    expect(audio.feedOpus).toHaveBeenCalledTimes(3);
+  });
+
+  it("records its own stream as on air but never plays it", async () => {
+    const { state, audio } = await loaded();
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, ME) }));
+    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
+    expect(state.currentStream?.streamId).toBe(7);
+    expect([state.someoneElseTalking, audio.startPlayback.mock.calls.length, audio.feedOpus.mock.calls.length]).toEqual([false, 0, 0]);
+  });
+
+  it("clears the stream on air, without announcing, for a start that carries no stream", async () => {
+    const { state, announced } = await loaded();
+    state.currentStream = stream(7, BOB);
+    state._onEvent(ev("on_stream_start", { groupId: "g1" }));
+    expect([state.currentStream, announced()]).toEqual([null, 0]);
+  });
+
+  it("switches to a second stream and drops the first one's packets", async () => {
+    const { state, audio } = await loaded();
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, CAROL) }));
+    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
+    state._onEvent(ev("audio", { audio: new AudioPacket(8, new Uint8Array([2])) }));
+    expect(audio.startPlayback).toHaveBeenCalledTimes(2);
+    expect(audio.feedOpus.mock.calls.map(([p]) => [...p])).toEqual([[2]]);
+  });
+
+  it.each([
+    ["a different stream", { stream: stream(99, CAROL) }],
+    ["no stream", {}],
+  ])("clears the stream on air when %s stops", async (_, fields) => {
+    const { state, audio, announced } = await loaded();
+    state.currentStream = stream(7, BOB);
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", ...fields }));
+    expect([state.currentStream, state.history.length, audio.stopPlayback.mock.calls.length, announced()]).toEqual([null, 3, 1, 1]);
+  });
+
+  it("ignores a failed playback start", async () => {
+    const { state, audio } = await loaded();
+    audio.startPlayback.mockRejectedValueOnce(new Error("no output device"));
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await settle();
+    expect(state.currentStream?.streamId).toBe(7);
+  });
+
+  it("drops an event whose handling fails and goes on with the next", async () => {
+    const { state, audio, socket } = await loaded();
+    audio.feedOpus.mockImplementationOnce(() => {
+      throw new Error("corrupted packet");
+    });
+    socket.events.add(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    socket.events.add(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
+    socket.events.add(ev("audio", { audio: new AudioPacket(7, new Uint8Array([2])) }));
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("t") }));
+    await settle();
+    expect(audio.feedOpus).toHaveBeenCalledTimes(2);
+    expect(state.history.at(-1)?.id).toBe("t");
+  });
+
+  it("applies presence to the matching member only; a missing flag means offline", async () => {
+    const { state, announced } = await loaded();
+    const [mine, bob] = state.members;
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    expect(state.members.map((m) => m.online)).toEqual([true, true]);
+    expect(state.members[0]).toBe(mine);
+    expect(state.members[1]).toEqual(bob.withOnline(true));
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB }));
+    expect(state.members[1].online).toBe(false);
+    expect(announced()).toBe(2);
+  });
+
+  it("announces presence of an unknown user at once, then reloads the members", async () => {
+    const { state, api, announced } = await loaded();
+    const reload = deferred<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    const before = state.members;
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
+    expect([state.members, announced()]).toEqual([before, 1]);
+    reload.resolve([member(ME), member(BOB), member(CAROL, true)]);
+    await settle();
+    expect([state.members.length, announced()]).toEqual([3, 2]);
+  });
+
+  it("reloads the members on ready and announces only when the reload succeeds", async () => {
+    const { state, api, announced } = await loaded();
+    api.members.mockRejectedValueOnce(new ApiException("offline"));
+    state._onEvent(ev("ready"));
+    await settle();
+    expect([state.members.length, announced()]).toEqual([2, 0]);
+    api.members.mockResolvedValueOnce([member(BOB, true)]);
+    state._onEvent(ev("ready"));
+    expect(announced()).toBe(0);
+    await settle();
+    expect([state.members.length, announced()]).toEqual([1, 1]);
+  });
+
+  it("clears the stream on air on disconnection but keeps the user's own stream id", async () => {
+    const { state, announced } = await loaded();
+    state.currentStream = stream(7, BOB);
+    state.myStreamId = 12;
+    state._onEvent(ev("disconnected"));
+    expect([state.currentStream, state.myStreamId, announced()]).toEqual([null, 12, 1]);
+  });
+
+  it("ignores group status and unknown events", async () => {
+    const { state, announced } = await loaded();
+    state._onEvent(ev("on_group_status", { groupId: "g1" }));
+    state._onEvent(ev("something_new", { groupId: "g1" }));
+    expect(announced()).toBe(0);
+  });
+
+  it("hands out a notice once", async () => {
+    const { state } = await loaded();
+    state.flash = "Microphone permission denied";
+    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Microphone permission denied", null]);
+  });
+});
+
+describe("dispose", () => {
+  it("stops listening, releases observers and ends a transmission at the server", async () => {
+    const { state, socket, audio, log, announced } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    state.dispose();
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("late") }));
+    await settle();
+    expect(state.history.at(-1)?.id).toBe("c");
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 1]);
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+  });
+
+  it("gives back a stream that is granted after dispose and never opens the microphone", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    state.dispose();
+    grant.resolve(5);
+    expect(await talking).toBe(false);
+    expect(log).toEqual(["start_stream", "stop_stream 5"]);
+    expect(await state.startTalking()).toBe(false);
+  });
+});
+
+describe("talking", () => {
+  it("asks for the stream before opening the microphone, then numbers packets from 0 on the current socket", async () => {
+    const { state, socket, audio, app, log, announced } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await settle();
+    expect(audio.startCapture).not.toHaveBeenCalled();
+    expect([state.myStreamId, announced()]).toEqual([null, 0]);
+    grant.resolve(40);
+    expect(await talking).toBe(true);
+    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 1]);
+
+    audio.onPacket!(new Uint8Array([1]));
+    audio.onPacket!(new Uint8Array([2]));
+    const replacement = new FakeSocket(log);
+    app.socket = replacement;
+    audio.onPacket!(new Uint8Array([3]));
+    app.socket = null;
+    audio.onPacket!(new Uint8Array([4])); // lost: no socket
+    app.socket = socket;
+    audio.onPacket!(new Uint8Array([5]));
+    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 4, [5]]]);
+    expect(replacement.packets).toEqual([[40, 2, [3]]]);
+
+    await state.stopTalking();
+    expect(await state.startTalking()).toBe(true);
+    audio.onPacket!(new Uint8Array([6]));
+    expect(socket.packets.at(-1)).toEqual([41, 0, [6]]);
+  });
+
+  it("yields true without a command while already on air", async () => {
+    const { state, socket } = await loaded();
+    await state.startTalking();
+    expect(await state.startTalking()).toBe(true);
+    expect(socket.startStream).toHaveBeenCalledOnce();
+  });
+
+  it("stops the capture before the stream, then announces", async () => {
+    const { state, audio, log, announced } = await loaded();
+    await state.startTalking();
+    await state.stopTalking();
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, announced()]).toEqual([null, 2]);
+    audio.onPacket!(new Uint8Array([9])); // a packet after the end is not sent
+  });
+
+  it("stops the capture, sends nothing and announces once when not on air", async () => {
+    const { state, log, announced } = await loaded();
+    await state.stopTalking();
+    expect([log, announced()]).toEqual([["stopCapture"], 1]);
+  });
+
+  it.each([
+    ["the server refuses", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("no such stream"))],
+    ["the server does not answer", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("server did not answer"))],
+  ])("goes off the air when %s to stop_stream", async (_, fail) => {
+    const { state, socket, announced } = await loaded();
+    await state.startTalking();
+    fail(socket);
+    await state.stopTalking();
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 2]);
+  });
+
+  it("goes off the air without a socket", async () => {
+    const { state, app } = await loaded();
+    await state.startTalking();
+    app.socket = null;
+    await state.stopTalking();
+    expect(state.myStreamId).toBeNull();
+  });
+
+  it("stays on air, silently, when the capture cannot be stopped", async () => {
+    const { state, audio, socket, announced } = await loaded();
+    await state.startTalking();
+    audio.stopCapture.mockRejectedValueOnce(new Error("device busy"));
+    await expect(state.stopTalking()).rejects.toThrow("device busy");
+    expect([state.myStreamId, socket.stopStream.mock.calls.length, announced()]).toEqual([41, 0, 1]);
+  });
+
+  it.each([
+    ["the server's refusal", new PttReplyException("someone else is talking"), "someone else is talking"],
+    ["a refusal without text", new PttReplyException("command failed"), "command failed"],
+    ["no answer", new PttReplyException("server did not answer"), "server did not answer"],
+    ["a lost connection", new PttReplyException("connection lost"), "connection lost"],
+    ["no connection yet", new PttReplyException("not connected"), "not connected"],
+    ["another error", new TypeError("bad reply"), "Could not start talking: TypeError: bad reply"],
+  ])("leaves %s as the notice and never opens the microphone", async (_, error, notice) => {
+    const { state, socket, audio, announced } = await loaded();
+    socket.startStream.mockRejectedValueOnce(error);
+    expect(await state.startTalking()).toBe(false);
+    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([notice, null, 0, 1]);
+  });
+
+  it("reports not connected when there is no socket at all", async () => {
+    const { state } = await loaded({ socket: false });
+    expect(await state.startTalking()).toBe(false);
+    expect(state.flash).toBe("not connected");
+  });
+
+  it("gives the stream back when microphone permission is refused", async () => {
+    const { state, audio, log, announced } = await loaded();
+    audio.startCapture.mockImplementationOnce(async () => {
+      log.push("startCapture");
+      return false;
+    });
+    expect(await state.startTalking()).toBe(false);
+    expect(log).toEqual(["start_stream g1", "startCapture", "stop_stream 41"]);
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Microphone permission denied", 1]);
+  });
+
+  it("reports the failed stop_stream instead when permission is refused", async () => {
+    const { state, audio, socket } = await loaded();
+    audio.startCapture.mockResolvedValueOnce(false);
+    socket.stopStream.mockRejectedValueOnce(new PttReplyException("connection lost"));
+    expect(await state.startTalking()).toBe(false);
+    expect([state.myStreamId, state.flash]).toEqual([null, "connection lost"]);
+  });
+
+  it("releases the granted stream at once when the capture fails to start", async () => {
+    const { state, audio, log, announced } = await loaded();
+    audio.startCapture.mockRejectedValueOnce(new Error("microphone in use"));
+    expect(await state.startTalking()).toBe(false);
+    expect(log).toEqual(["start_stream g1", "stop_stream 41"]);
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Could not start talking: Error: microphone in use", 1]);
+  });
+
+  it("cancels a start whose release comes while the server is deciding", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    await state.stopTalking();
+    grant.resolve(5);
+    expect(await talking).toBe(false);
+    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, state.flash]).toEqual([null, null]);
+    // A fresh press starts afresh.
+    expect(await state.startTalking()).toBe(true);
+    expect(state.myStreamId).toBe(41);
+  });
+
+  it("lets a press after a quick press and release wait until the first stream is given back", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const first = state.startTalking();
+    await settle();
+    const lift = state.stopTalking();
+    const second = state.startTalking();
+    await settle();
+    expect(socket.startStream).toHaveBeenCalledOnce();
+    grant.resolve(5);
+    expect([await first, await second]).toEqual([false, true]);
+    await lift;
+    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
+    expect(state.myStreamId).toBe(41);
+  });
+
+  it("closes a microphone that opens after the release and sends none of its packets", async () => {
+    const { state, audio, socket, log } = await loaded();
+    const opened = deferred<boolean>();
+    audio.startCapture.mockImplementationOnce((onPacket) => {
+      log.push("startCapture");
+      audio.onPacket = onPacket;
+      return opened.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    expect(state.myStreamId).toBe(41);
+    await state.stopTalking();
+    opened.resolve(true);
+    audio.onPacket!(new Uint8Array([1]));
+    expect(await talking).toBe(false);
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]);
+    expect([state.myStreamId, socket.packets]).toEqual([null, []]);
+  });
+
+  it("joins a second press to the start still in progress", async () => {
+    const { state, socket } = await loaded();
+    const [a, b] = [state.startTalking(), state.startTalking()];
+    expect([await a, await b]).toEqual([true, true]);
+    expect(socket.startStream).toHaveBeenCalledOnce();
+  });
+});
+
+describe("voice and text", () => {
+  it("downloads a voice message and replays it at its own rate", async () => {
+    const { state, api, audio } = await loaded();
+    await state.playVoice(message("v1", "voice", 24000));
+    expect(api.voiceData).toHaveBeenCalledWith("v1");
+    expect(audio.playFramedOpus).toHaveBeenCalledWith(new Uint8Array([0, 1, 9]), 24000);
+  });
+
+  it("passes a failed download to the caller", async () => {
+    const { state, api, audio } = await loaded();
+    api.voiceData.mockRejectedValueOnce(new ApiException("gone"));
+    await expect(state.playVoice(message("v1", "voice"))).rejects.toThrow("gone");
+    expect(audio.playFramedOpus).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["  hello  ", ["hello"]],
+    ["\n\t hi there\n", ["hi there"]],
+    ["   ", []],
+    ["", []],
+  ])("sends %j as %j", async (text, sent) => {
+    const { state, socket, announced } = await loaded();
+    await state.sendText(text);
+    expect(socket.sendText.mock.calls).toEqual(sent.map((t) => ["g1", t]));
+    expect([state.history.length, announced()]).toEqual([3, 0]);
+  });
+
+  it("passes a refused text, and a missing socket, to the caller", async () => {
+    const { state, socket, app } = await loaded();
+    socket.sendText.mockRejectedValueOnce(new PttReplyException("not a member"));
+    await expect(state.sendText("hi")).rejects.toThrow("not a member");
+    app.socket = null;
+    await expect(state.sendText("hi")).rejects.toThrow(new PttReplyException("not connected"));
+  });
+});
