@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { ApiException } from "../api/api_exception";
 import { EventStream } from "../ws/event_stream";
 import { AudioPacket, PttEvent, type PttEventFields } from "../ws/ptt_event";
 import { PttReplyException } from "../ws/ptt_reply_exception";
+import { PttSocket } from "../ws/ptt_socket";
+import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
 import { GroupState } from "./group_state";
 
@@ -564,5 +566,88 @@ describe("voice and text", () => {
     await expect(state.sendText("hi")).rejects.toThrow("not a member");
     app.socket = null;
     await expect(state.sendText("hi")).rejects.toThrow(new PttReplyException("not connected"));
+  });
+});
+
+/** An in-memory connection that the test opens, answers and ends. */
+class MemoryWebSocket implements WebSocketLike {
+  binaryType = "blob";
+  readyState = 0;
+  readonly sent: (string | Uint8Array)[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { readonly data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.end();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  end(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  /** Answers the latest command with these members. */
+  reply(members: object): void {
+    const last = this.sent.filter((f) => typeof f === "string").at(-1) as string;
+    this.onmessage?.({ data: JSON.stringify({ seq: JSON.parse(last).seq, ...members }) });
+  }
+}
+
+describe("talking over the session socket", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function onSocket(connect = true) {
+    vi.useFakeTimers();
+    const s = setup();
+    const connection = new MemoryWebSocket();
+    const socket = new PttSocket(() => "ws://127.0.0.1:1/api/v1/ws?token=t", () => connection);
+    if (connect) {
+      socket.connect();
+      connection.open();
+    }
+    s.app.socket = socket as unknown as FakeSocket;
+    await s.state.init();
+    return { ...s, connection };
+  }
+
+  it.each([
+    ["refuses with its text", (c: MemoryWebSocket) => c.reply({ success: false, error: "floor is taken" }), "floor is taken"],
+    ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), "command failed"],
+    ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), "server did not answer"],
+    ["goes away", (c: MemoryWebSocket) => c.end(), "connection lost"],
+  ])("leaves the notice when the server %s", async (_, answer, notice) => {
+    const { state, audio, connection } = await onSocket();
+    const talking = state.startTalking();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
+    await answer(connection);
+    expect(await talking).toBe(false);
+    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([notice, null, 0]);
+  });
+
+  it("reports not connected before the socket has a connection", async () => {
+    const { state, connection } = await onSocket(false);
+    expect(await state.startTalking()).toBe(false);
+    expect([state.flash, connection.sent]).toEqual(["not connected", []]);
+  });
+
+  it("sends stop_stream with the granted id when permission is refused", async () => {
+    const { state, audio, connection } = await onSocket();
+    audio.startCapture.mockResolvedValueOnce(false);
+    const talking = state.startTalking();
+    await vi.advanceTimersByTimeAsync(0);
+    connection.reply({ success: true, stream_id: 77 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
+    connection.reply({ success: true });
+    expect([await talking, state.flash, state.myStreamId]).toEqual([false, "Microphone permission denied", null]);
   });
 });
