@@ -1,0 +1,137 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { people, qrCode, send } from "ionicons/icons";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { Group } from "../api/models";
+import { GroupState } from "../state/group_state";
+import { useAppState, useObserved } from "./app_context";
+import { InviteQrScreen } from "./invite_qr_screen";
+import { MembersSheet } from "./members_sheet";
+import { _MessageBubble } from "./message_bubble";
+import { BackButton, useNavigation } from "./navigation";
+import { useSnackbar } from "./snackbar";
+import { _TalkingBanner } from "./talking_banner";
+import { useMounted } from "./use_mounted";
+import { PttButton } from "./widgets/ptt_button";
+import "./group_screen.css";
+
+const FLASH_MS = 2000;
+
+/** The screen of one talk group: history, who is on air, text input and the push-to-talk button. */
+export function GroupScreen({ group }: { group: Group }) {
+  const app = useAppState();
+  const navigation = useNavigation();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [state] = useState(() => new GroupState(app, group));
+  const [text, setText] = useState("");
+  const [membersOpen, setMembersOpen] = useState(false);
+
+  // Made once; loading starts before the first frame and is not waited for.
+  useLayoutEffect(() => {
+    void state.init();
+    return () => state.dispose();
+  }, [state]);
+  useObserved(state);
+
+  // A flash is taken by the render that sees it and shown once, after that frame is on screen.
+  const flashes = useRef<string[]>([]);
+  const flash = state.takeFlash();
+  if (flash !== null) flashes.current.push(flash);
+  useEffect(() => {
+    for (const f of flashes.current.splice(0)) snackbar.show(f, FLASH_MS);
+  });
+
+  const _sendText = async () => {
+    const typed = text;
+    setText("");
+    try {
+      await state.sendText(typed);
+    } catch (error) {
+      if (mounted()) snackbar.show(String(error));
+    }
+  };
+
+  const playVoice = async (message: Parameters<GroupState["playVoice"]>[0]) => {
+    try {
+      await state.playVoice(message);
+    } catch (error) {
+      if (mounted()) snackbar.show(String(error));
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
+    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void _sendText();
+    }
+  };
+
+  const online = state.members.filter((m) => m.online).length;
+  const myId = app.user?.id;
+  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
+  const status = talker != null ? `${talker} is talking` : state.myStreamId === null ? "Hold to talk" : "On air — release to send";
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>
+            <div className="group-title">
+              <div className="group-title-name">{group.name}</div>
+              <div className="group-title-counts">
+                {online} online · {state.members.length} members
+              </div>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group} />)}>
+              <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
+              <IonIcon slot="icon-only" icon={people} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="group-body">
+          <_TalkingBanner state={state} />
+          {state.loading ? (
+            <div className="history-loading">
+              <IonSpinner name="circular" aria-label="Loading" />
+            </div>
+          ) : (
+            <div className="history" role="log" aria-label="Messages">
+              {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+              {state.history
+                .slice()
+                .reverse()
+                .map((m) => (
+                  <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} onPlay={() => void playVoice(m)} />
+                ))}
+            </div>
+          )}
+          <div className="input-row">
+            <IonInput
+              className="message-input"
+              aria-label="Message"
+              placeholder="Message…"
+              enterkeyhint="send"
+              fill="outline"
+              value={text}
+              onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+              onKeyDown={onKeyDown}
+            />
+            <IonButton fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
+              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+            </IonButton>
+          </div>
+          <PttButton talking={state.myStreamId !== null} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status">{status}</div>
+        </div>
+      </IonContent>
+      <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
+    </>
+  );
+}

@@ -1,0 +1,16 @@
+import { IonIcon } from "@ionic/react";
+import type { GroupState } from "../state/group_state";
+import { soundWave } from "./icons";
+
+/** The red strip shown while a stream is on air in the group, the user's own included. */
+export function _TalkingBanner({ state }: { state: GroupState }) {
+  const stream = state.currentStream;
+  if (stream === null) return null;
+  const text = state.myStreamId !== null ? "You are on air" : `${stream.sender.displayName} is talking`;
+  return (
+    <div className="talking-banner" role="status">
+      <IonIcon icon={soundWave} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
