@@ -1,0 +1,76 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/display.css";
+import "./ui/app.css";
+
+import { App as CapApp } from "@capacitor/app";
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { AudioEngine } from "./audio/audio_engine";
+import { PttSocket } from "./ws/ptt_socket";
+import { createPlatform } from "./platform/platform";
+import { AppState } from "./state/app_state";
+import { AppStateProvider } from "./ui/app_context";
+import { captureJoinLinkFromLocation, offerJoinLink } from "./ui/join_link";
+import { renderStartupError } from "./ui/startup_error";
+import { TarnelApp } from "./ui/tarnel_app";
+import { applyTheme } from "./ui/theme";
+
+const TEST_HOOKS = import.meta.env.VITE_TARNEL_TEST_HOOKS === "1";
+
+async function start(root: HTMLElement): Promise<void> {
+  // 1. The toolkit's binding and the platform services.
+  applyTheme(document.documentElement);
+  setupIonicReact({ mode: "md" });
+  const platform = await createPlatform({ tapPlayerOutput: TEST_HOOKS });
+  captureJoinLinkFromLocation();
+
+  // 2. The codec, before anything that could make an encoder or decoder.
+  try {
+    await AudioEngine.ensureOpusLoaded(platform.instantiateOpus);
+  } catch (error) {
+    renderStartupError(root, "Tarnel could not start: the audio codec failed to load.", error);
+    return;
+  }
+
+  // 3. The session state, 4. its stored session.
+  const app = new AppState({
+    preferences: platform.preferences,
+    secureStore: platform.secureStore,
+    audio: new AudioEngine(platform.recorder, platform.player),
+    createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
+  });
+  await app.restoreSession();
+
+  if (import.meta.env.VITE_TARNEL_TEST_HOOKS === "1") {
+    const { installTestHooks } = await import("./test_hooks");
+    installTestHooks(app, platform);
+  }
+
+  let onRootBack: (() => void) | undefined;
+  if (platform.native) {
+    // With a listener registered, Capacitor hands the back button to the page (Ionic's ionBackButton).
+    void CapApp.addListener("backButton", () => undefined);
+    void CapApp.addListener("appUrlOpen", ({ url }) => offerJoinLink(url));
+    onRootBack = () => void CapApp.minimizeApp();
+  }
+
+  // 5. The interface.
+  createRoot(root).render(
+    <AppStateProvider app={app} platform={platform}>
+      <TarnelApp onRootBack={onRootBack} />
+    </AppStateProvider>,
+  );
+
+  if (import.meta.env.PROD && !platform.native && "serviceWorker" in navigator) {
+    navigator.serviceWorker.register("/sw.js").catch(() => undefined);
+  }
+}
+
+const root = document.getElementById("root")!;
+start(root).catch((error: unknown) => renderStartupError(root, "Tarnel could not start.", error));

@@ -1,0 +1,56 @@
+import { Capacitor } from "@capacitor/core";
+import type { Clipboard } from "./clipboard";
+import { NativeClipboard } from "./clipboard.native";
+import { WebClipboard } from "./clipboard.web";
+import type { Haptics } from "./haptics";
+import { NativeHaptics } from "./haptics.native";
+import { WebHaptics } from "./haptics.web";
+import type { StreamPlayer } from "./player";
+import type { PreferenceStore } from "./preferences";
+import { NativePreferenceStore } from "./preferences.native";
+import { WebPreferenceStore } from "./preferences.web";
+import type { AudioRecorder } from "./recorder";
+import type { BarcodeScanner } from "./scanner";
+import { NativeBarcodeScanner } from "./scanner.native";
+import { WebBarcodeScanner } from "./scanner.web";
+import type { SecureStore } from "./secure_store";
+import { NativeSecureStore } from "./secure_store.native";
+import { WebSecureStore } from "./secure_store.web";
+// TODO(wiring): replace each stand-in by its adapter module once it lands.
+import { standInInstantiateOpus, StandInPlayer, StandInRecorder } from "./platform_stand_ins";
+
+export type InstantiateOpus = (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>;
+
+/** Every platform service the app uses, chosen once at start-up. */
+export interface Platform {
+  readonly native: boolean;
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  recorder: AudioRecorder;
+  player: StreamPlayer;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  scanner: BarcodeScanner;
+  instantiateOpus: InstantiateOpus;
+}
+
+export interface PlatformOptions {
+  /** Test builds only: the web player copies its output to a tap that tests can read. */
+  tapPlayerOutput?: boolean;
+}
+
+/** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
+export async function createPlatform(_options: PlatformOptions = {}): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  return {
+    native,
+    preferences: native ? new NativePreferenceStore() : new WebPreferenceStore(),
+    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
+    recorder: new StandInRecorder(),
+    player: new StandInPlayer(),
+    haptics: native ? new NativeHaptics() : new WebHaptics(),
+    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
+    instantiateOpus: standInInstantiateOpus,
+  };
+}

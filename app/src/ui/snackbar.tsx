@@ -1,0 +1,54 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+
+export interface Snackbar {
+  /** Queues a snack bar; snack bars are shown one after another, each for its own duration. */
+  show(text: string, durationMs?: number): void;
+}
+
+export const DEFAULT_SNACKBAR_MS = 4000;
+
+interface Snack {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+const SnackbarContext = createContext<Snackbar | null>(null);
+
+/** The app-wide snack bar host: placed above the navigation, so a snack bar outlives the screen that showed it. */
+export function SnackbarProvider({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<Snack[]>([]);
+  const nextId = useRef(1);
+
+  const show = useCallback((text: string, durationMs: number = DEFAULT_SNACKBAR_MS) => {
+    const snack = { id: nextId.current++, text, durationMs };
+    setQueue((q) => [...q, snack]);
+  }, []);
+  const snackbar = useMemo(() => ({ show }), [show]);
+
+  const current = queue[0];
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => setQueue((q) => q.filter((s) => s.id !== current.id)), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  return (
+    <SnackbarContext.Provider value={snackbar}>
+      {children}
+      <div className="tarnel-snackbar-host" role="status" aria-live="polite">
+        {current && (
+          <div key={current.id} className="tarnel-snackbar">
+            {current.text}
+          </div>
+        )}
+      </div>
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): Snackbar {
+  const snackbar = useContext(SnackbarContext);
+  if (snackbar === null) throw new Error("useSnackbar outside SnackbarProvider");
+  return snackbar;
+}

@@ -1,0 +1,145 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from "@material/material-color-utilities";
+
+/** The brand's seed colour, an orange. */
+export const SEED_COLOR = 0xffff6d00;
+
+/** Fixed colours that keep their meaning whatever the scheme: on air, online, offline. */
+export const ON_AIR_RED = "#f44336";
+export const ONLINE_GREEN = "#4caf50";
+export const OFFLINE_GREY = "#9e9e9e";
+
+const ROLES = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "background",
+  "onBackground",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+] as const;
+
+export type ColorRole = (typeof ROLES)[number];
+
+/** Every Material 3 colour role as "#rrggbb". */
+export type ColorScheme = Record<ColorRole, string>;
+
+/** The dark tonal-spot scheme generated from a seed colour (ARGB). */
+export function darkScheme(seed: number = SEED_COLOR): ColorScheme {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
+  const colors = MaterialDynamicColors as unknown as Record<ColorRole, { getArgb(s: DynamicScheme): number }>;
+  const out = {} as ColorScheme;
+  for (const role of ROLES) out[role] = hexFromArgb(colors[role].getArgb(scheme));
+  return out;
+}
+
+/** "onSurfaceVariant" -> "on-surface-variant" */
+function kebab(role: string): string {
+  return role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function rgb(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function rgbText(hex: string): string {
+  return rgb(hex).join(", ");
+}
+
+/** `a` moved towards `b` by `t` (0..1), as "#rrggbb". */
+function mix(a: string, b: string, t: number): string {
+  const [ar, ag, ab] = rgb(a);
+  const [br, bg, bb] = rgb(b);
+  const channel = (x: number, y: number) => Math.round(x + (y - x) * t);
+  const n = (channel(ar, br) << 16) | (channel(ag, bg) << 8) | channel(ab, bb);
+  return `#${n.toString(16).padStart(6, "0")}`;
+}
+
+/** Ionic's variables for one named colour (primary, danger, ...). */
+function ionColor(name: string, base: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: base,
+    [`--ion-color-${name}-rgb`]: rgbText(base),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbText(contrast),
+    [`--ion-color-${name}-shade`]: mix(base, "#000000", 0.12),
+    [`--ion-color-${name}-tint`]: mix(base, "#ffffff", 0.1),
+  };
+}
+
+/** The CSS custom properties of a scheme: `--md-<role>` for every role, and Ionic's variables mapped onto them. */
+export function themeVariables(scheme: ColorScheme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const role of ROLES) vars[`--md-${kebab(role)}`] = scheme[role];
+  vars["--md-on-air"] = ON_AIR_RED;
+  vars["--md-on-air-rgb"] = rgbText(ON_AIR_RED);
+  vars["--md-online"] = ONLINE_GREEN;
+  vars["--md-offline"] = OFFLINE_GREY;
+
+  Object.assign(
+    vars,
+    ionColor("primary", scheme.primary, scheme.onPrimary),
+    ionColor("secondary", scheme.secondary, scheme.onSecondary),
+    ionColor("tertiary", scheme.tertiary, scheme.onTertiary),
+    ionColor("danger", scheme.error, scheme.onError),
+    ionColor("success", ONLINE_GREEN, "#000000"),
+    ionColor("medium", scheme.onSurfaceVariant, scheme.surface),
+    ionColor("light", scheme.surfaceContainerHighest, scheme.onSurface),
+    ionColor("dark", scheme.inverseSurface, scheme.inverseOnSurface),
+  );
+
+  vars["--ion-background-color"] = scheme.surface;
+  vars["--ion-background-color-rgb"] = rgbText(scheme.surface);
+  vars["--ion-text-color"] = scheme.onSurface;
+  vars["--ion-text-color-rgb"] = rgbText(scheme.onSurface);
+  // Ionic tints its neutral parts with steps from the background towards the text colour.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-background-color-step-${step}`] = mix(scheme.surface, scheme.onSurface, step / 1000);
+    vars[`--ion-text-color-step-${step}`] = mix(scheme.onSurface, scheme.surface, step / 1000);
+  }
+  vars["--ion-toolbar-background"] = scheme.surface;
+  vars["--ion-toolbar-color"] = scheme.onSurface;
+  vars["--ion-item-background"] = "transparent";
+  vars["--ion-item-color"] = scheme.onSurface;
+  vars["--ion-card-background"] = scheme.surfaceContainerLow;
+  vars["--ion-border-color"] = scheme.outlineVariant;
+  vars["--ion-placeholder-color"] = scheme.onSurfaceVariant;
+  vars["--ion-overlay-background-color"] = scheme.surfaceContainerHigh;
+  vars["--ion-backdrop-color"] = scheme.scrim;
+  return vars;
+}
+
+/** Puts the scheme's variables on an element (the document root in the app). */
+export function applyTheme(element: HTMLElement, scheme: ColorScheme = darkScheme()): void {
+  for (const [name, value] of Object.entries(themeVariables(scheme))) element.style.setProperty(name, value);
+  element.style.colorScheme = "dark";
+}

@@ -1,0 +1,70 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const appDir = fileURLToPath(new URL(".", import.meta.url));
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** Ships the licence notices of bundled third-party code beside the app. */
+function thirdPartyNotices(): Plugin {
+  const file = `${appDir}THIRD_PARTY_NOTICES.md`;
+  return {
+    name: "tarnel-third-party-notices",
+    apply: "build",
+    generateBundle() {
+      if (existsSync(file)) this.emitFile({ type: "asset", fileName: "THIRD_PARTY_NOTICES.md", source: readFileSync(file) });
+    },
+  };
+}
+
+const PRECACHE_PLACEHOLDER = "self.__TARNEL_PRECACHE__ = [];";
+
+/**
+ * Fills the service worker (public/sw.js) with the list of built files and a version derived from
+ * them, so every build that changes the app installs a fresh cache.
+ */
+function serviceWorkerPrecache(): Plugin {
+  let files: string[] = [];
+  let outDir = "";
+  return {
+    name: "tarnel-service-worker-precache",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : `${config.root}/${config.build.outDir}`;
+    },
+    generateBundle(_options, bundle) {
+      files = Object.keys(bundle).filter((name) => !name.endsWith(".map") && !name.endsWith(".md"));
+    },
+    writeBundle() {
+      const swPath = `${outDir}/sw.js`;
+      if (!existsSync(swPath)) return;
+      const precache = ["/", ...files.filter((f) => f !== "index.html" && f !== "sw.js").map((f) => `/${f}`), "/manifest.webmanifest", "/icon.svg", "/icon-maskable.svg"];
+      const version = createHash("sha256").update(precache.join("\n")).digest("hex").slice(0, 16);
+      const source = readFileSync(swPath, "utf8");
+      if (!source.includes(PRECACHE_PLACEHOLDER)) throw new Error("sw.js lacks its precache placeholder");
+      writeFileSync(swPath, source.replace(PRECACHE_PLACEHOLDER, `self.__TARNEL_PRECACHE__ = ${JSON.stringify({ version, files: precache })};`));
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: "/",
+  plugins: [react(), thirdPartyNotices(), serviceWorkerPrecache()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    // The codec's and the scanner's .wasm are fetched and compiled asynchronously: never inline them.
+    assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+    chunkSizeWarningLimit: 1500,
+  },
+  worker: { format: "es" },
+  server: {
+    host: "127.0.0.1",
+    // Workspace packages are hoisted to the repository's node_modules.
+    fs: { allow: [repoRoot] },
+  },
+});
