@@ -1,0 +1,11 @@
+/** A libopus call failed; `code` is the libopus error code (negative), the message its error text. */
+export class OpusError extends Error {
+  override name = "OpusError";
+
+  constructor(
+    readonly code: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
