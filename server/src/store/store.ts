@@ -60,6 +60,8 @@ export interface Store {
   /** Creates the group and makes its owner a member with role "owner", in one transaction. */
   createGroup(group: GroupRow): void;
   groupById(id: string): GroupRow | undefined;
+  /** The group with its current number of members. */
+  groupWithCount(id: string): GroupWithCount | undefined;
   groupsOfUser(userId: string): GroupWithCount[];
   members(groupId: string): MemberRow[];
   isMember(groupId: string, userId: string): boolean;
@@ -77,6 +79,9 @@ export interface Store {
   latestMessages(groupId: string, limit: number): MessageRow[];
   messageById(id: string): MessageRow | undefined;
   voiceData(messageId: string): Uint8Array | undefined;
+
+  /** Runs `fn` in one transaction: every write inside it lands, or none does (when it throws). */
+  transaction<T>(fn: () => T): T;
 
   close(): void;
 }

@@ -1,0 +1,102 @@
+// Composition of the server: store, token checks, REST routes, the real-time
+// channel and the static client on one HTTP server.
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { SessionTokens } from "./auth/tokens.js";
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
+import { authRoutes } from "./http/auth.js";
+import { installErrorReplies } from "./http/error_replies.js";
+import { groupRoutes } from "./http/groups.js";
+import { inviteRoutes } from "./http/invites.js";
+import { joinRoutes } from "./http/join.js";
+import { loggerOptions } from "./http/logging.js";
+import { installRateLimit } from "./http/rate_limit.js";
+import type { RouteDeps } from "./http/route_deps.js";
+import { installSecurity } from "./http/security.js";
+import { installStaticClient } from "./http/static_client.js";
+import { installValidation } from "./http/validation.js";
+import { voiceRoutes } from "./http/voice.js";
+import { attachRealtime, type Realtime } from "./realtime/attach.js";
+import { SqliteStore } from "./store/sqlite_store.js";
+import type { Store } from "./store/store.js";
+
+export interface RunningServer {
+  /** http://host:port as bound. */
+  url: string;
+  port: number;
+  store: Store;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const now = config.now ?? Date.now;
+  const store = new SqliteStore(config.dataDir);
+  const tokens = new SessionTokens(store, now);
+  let realtime: Realtime | undefined;
+  let publicUrl = config.publicUrl;
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy ?? false,
+    return503OnClosing: true,
+  });
+
+  try {
+    // Only JSON bodies are accepted; anything else is answered with 415.
+    app.removeContentTypeParser("text/plain");
+    installValidation(app);
+    installErrorReplies(app);
+    await installSecurity(app);
+    await installRateLimit(app);
+
+    const deps: RouteDeps = {
+      store,
+      tokens,
+      now,
+      publicUrl: () => publicUrl ?? "",
+      isOnline: (userId) => realtime?.isOnline(userId) ?? false,
+      scryptCost: config.scryptCost,
+      loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+      registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
+    };
+    await app.register(authRoutes(deps));
+    await app.register(groupRoutes(deps));
+    await app.register(inviteRoutes(deps));
+    await app.register(joinRoutes(deps));
+    await app.register(voiceRoutes(deps));
+    await installStaticClient(app, config.staticDir);
+
+    await app.ready();
+    realtime = attachRealtime(app.server, { store, auth: tokens, now, limits: config.realtimeLimits });
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await realtime?.close();
+    await app.close();
+    store.close();
+    throw err;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://${urlHost(config.host)}:${port}`;
+  publicUrl ??= url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    store,
+    close() {
+      closing ??= (async () => {
+        await realtime?.close();
+        await app.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

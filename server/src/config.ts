@@ -1,0 +1,79 @@
+// Server settings and how they are read from the environment.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ScryptCost } from "./auth/passwords.js";
+import type { RealtimeLimits } from "./realtime/limits.js";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface RateLimit {
+  /** Attempts allowed per window, per client address (and, for sign-in, per user name). */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The origin invitation links point at; defaults to http://host:port once listening. */
+  publicUrl?: string;
+  /** The built client, served at "/"; absent or missing means a plain hint is served instead. */
+  staticDir?: string;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  now?: () => number;
+  loginRateLimit?: RateLimit;
+  registerRateLimit?: RateLimit;
+  bodyLimitBytes?: number;
+  scryptCost?: ScryptCost;
+  /** Request logging (with tokens and passwords redacted); off unless asked for. */
+  logLevel?: string;
+  /** Honour X-Forwarded-For when behind a reverse proxy. */
+  trustProxy?: boolean;
+  realtimeLimits?: Partial<RealtimeLimits>;
+}
+
+export const DEFAULT_LOGIN_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
+export const DEFAULT_REGISTER_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
+export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, not "${text}"`);
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/**
+ * Relative DATA_DIR and STATIC_DIR are taken from the directory the command was
+ * started in (npm's INIT_CWD, as `npm run -w server` moves into server/).
+ */
+export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD ?? process.cwd()): ServerConfig {
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: integer(env, "PORT", 8080, 0),
+    dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data")),
+    publicUrl: text(env, "PUBLIC_URL")?.replace(/\/+$/, ""),
+    staticDir: path.resolve(cwd, text(env, "STATIC_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
+    loginRateLimit: {
+      max: integer(env, "LOGIN_RATE_LIMIT_MAX", DEFAULT_LOGIN_RATE_LIMIT.max, 1),
+      windowMs: integer(env, "LOGIN_RATE_LIMIT_WINDOW_MS", DEFAULT_LOGIN_RATE_LIMIT.windowMs, 1),
+    },
+    registerRateLimit: {
+      max: integer(env, "REGISTER_RATE_LIMIT_MAX", DEFAULT_REGISTER_RATE_LIMIT.max, 1),
+      windowMs: integer(env, "REGISTER_RATE_LIMIT_WINDOW_MS", DEFAULT_REGISTER_RATE_LIMIT.windowMs, 1),
+    },
+    bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT_BYTES, 1024),
+    logLevel: text(env, "LOG_LEVEL"),
+    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+  };
+}

@@ -1,0 +1,118 @@
+// Accounts: "/api/v1/auth/register" and "/api/v1/auth/login".
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { hashPassword, verifyPassword } from "../auth/passwords.js";
+import { userJson } from "../wire.js";
+import { HttpError } from "./http_error.js";
+import { limitPer } from "./rate_limit.js";
+import type { RouteDeps } from "./route_deps.js";
+
+export const USERNAME_MIN = 3;
+export const USERNAME_MAX = 32;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 1024;
+export const DISPLAY_NAME_MAX = 64;
+
+const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+interface Credentials {
+  username: string;
+  password: string;
+  display_name?: string | null;
+}
+
+const credentialProperties = {
+  // Generous raw bounds; the real rules apply after trimming, below.
+  username: { type: "string", maxLength: 256 },
+  password: { type: "string", maxLength: PASSWORD_MAX },
+};
+
+const registerSchema = {
+  body: {
+    type: "object",
+    required: ["username", "password"],
+    properties: { ...credentialProperties, display_name: { type: ["string", "null"], maxLength: 256 } },
+  },
+};
+
+const loginSchema = {
+  body: { type: "object", required: ["username", "password"], properties: credentialProperties },
+};
+
+/** User names compare as typed apart from surrounding blanks, Unicode form and ASCII case. */
+export function normaliseUsername(raw: string): string {
+  return raw.trim().normalize("NFC");
+}
+
+function checkUsername(username: string): void {
+  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
+    throw new HttpError(400, `Username must be ${USERNAME_MIN} to ${USERNAME_MAX} characters long`);
+  }
+  if (CONTROL_CHARACTERS.test(username)) throw new HttpError(400, "Username must not contain control characters");
+}
+
+function checkPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN} characters long`);
+}
+
+function displayNameOf(raw: string | null | undefined, username: string): string {
+  const name = (raw ?? "").trim().normalize("NFC");
+  if (name.length > DISPLAY_NAME_MAX) throw new HttpError(400, `Display name must be at most ${DISPLAY_NAME_MAX} characters long`);
+  if (CONTROL_CHARACTERS.test(name)) throw new HttpError(400, "Display name must not contain control characters");
+  return name === "" ? username : name;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export function authRoutes(deps: RouteDeps) {
+  const { store, tokens, now } = deps;
+  // Verifying against this when the user is unknown makes both failures take as long.
+  const decoyHash = hashPassword("decoy password", deps.scryptCost);
+  const clientKey = (request: { ip: string }) => request.ip;
+  const clientAndName = (request: { ip: string; body: unknown }) => {
+    const username = (request.body as Partial<Credentials> | undefined)?.username;
+    return `${request.ip}|${typeof username === "string" ? normaliseUsername(username).toLowerCase() : ""}`;
+  };
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post<{ Body: Credentials }>(
+      "/api/v1/auth/register",
+      { schema: registerSchema, config: limitPer(deps.registerRateLimit, clientKey) },
+      async (request, reply) => {
+        const username = normaliseUsername(request.body.username);
+        checkUsername(username);
+        checkPassword(request.body.password);
+        const displayName = displayNameOf(request.body.display_name, username);
+        if (store.userByUsername(username) !== undefined) throw new HttpError(409, "Username already taken");
+
+        const passwordHash = await hashPassword(request.body.password, deps.scryptCost);
+        const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
+        let token: string;
+        try {
+          token = store.transaction(() => {
+            store.createUser(user);
+            return tokens.issue(user.id);
+          });
+        } catch (err) {
+          // Another registration took the name while this one was hashing.
+          if (isUniqueViolation(err)) throw new HttpError(409, "Username already taken");
+          throw err;
+        }
+        return reply.code(201).send({ token, user: userJson(user) });
+      },
+    );
+
+    app.post<{ Body: Credentials }>(
+      "/api/v1/auth/login",
+      { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName) },
+      async (request) => {
+        const user = store.userByUsername(normaliseUsername(request.body.username));
+        const valid = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoyHash));
+        if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
+        return { token: tokens.issue(user.id), user: userJson(user) };
+      },
+    );
+  };
+}

@@ -1,0 +1,32 @@
+// Every failure leaves as {"error": text} with a 4xx status that fits; only a
+// fault of the server itself gives a 500, and its details stay in the log.
+import type { FastifyError, FastifyInstance } from "fastify";
+
+const READABLE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty; send a JSON object",
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
+  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+};
+
+function replyText(err: FastifyError, status: number): string {
+  if (err.code && READABLE[err.code]) return READABLE[err.code];
+  if (err instanceof SyntaxError || err.name === "SyntaxError") return "The request body is not valid JSON";
+  if (status === 404) return "Not found";
+  return err.message || "Bad request";
+}
+
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ error: err.message });
+    }
+    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, "request failed");
+      return reply.code(500).send({ error: "Internal server error" });
+    }
+    return reply.code(status).send({ error: replyText(err, status) });
+  });
+}

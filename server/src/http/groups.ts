@@ -1,0 +1,67 @@
+// Groups of the signed-in user: listing, creating, members and history.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { groupJson, memberJson, messageJson } from "../wire.js";
+import { memberGroup, requireUser } from "./authenticate.js";
+import { HttpError } from "./http_error.js";
+import type { RouteDeps } from "./route_deps.js";
+
+export const GROUP_NAME_MAX = 64;
+export const HISTORY_LIMIT_MAX = 200;
+export const HISTORY_LIMIT_DEFAULT = 50;
+
+export const groupParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", minLength: 1, maxLength: 128 } },
+};
+
+const createSchema = {
+  body: {
+    type: "object",
+    required: ["name"],
+    properties: { name: { type: "string", maxLength: 256 } },
+  },
+};
+
+const messagesSchema = {
+  params: groupParams,
+  querystring: {
+    type: "object",
+    properties: { limit: { type: "integer", minimum: 1, maximum: HISTORY_LIMIT_MAX, default: HISTORY_LIMIT_DEFAULT } },
+  },
+};
+
+export function groupRoutes(deps: RouteDeps) {
+  const { store, now, isOnline } = deps;
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.addHook("preHandler", requireUser(deps.tokens));
+
+    app.get("/api/v1/groups", async (request) => store.groupsOfUser(request.userId).map(groupJson));
+
+    app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {
+      const name = request.body.name.trim().normalize("NFC");
+      if (name.length === 0 || name.length > GROUP_NAME_MAX) {
+        throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX} characters long`);
+      }
+      const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
+      store.createGroup(group);
+      return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
+    });
+
+    app.get<{ Params: { id: string } }>("/api/v1/groups/:id/members", { schema: { params: groupParams } }, async (request) => {
+      memberGroup(store, request.params.id, request.userId);
+      return store.members(request.params.id).map((m) => memberJson(m, isOnline(m.userId)));
+    });
+
+    app.get<{ Params: { id: string }; Querystring: { limit: number } }>(
+      "/api/v1/groups/:id/messages",
+      { schema: messagesSchema },
+      async (request) => {
+        memberGroup(store, request.params.id, request.userId);
+        return store.latestMessages(request.params.id, request.query.limit).map(messageJson);
+      },
+    );
+  };
+}

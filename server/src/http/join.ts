@@ -1,0 +1,35 @@
+// Joining a group with an invitation token: "/api/v1/join".
+import type { FastifyInstance } from "fastify";
+import { hashToken } from "../auth/tokens.js";
+import { groupJson } from "../wire.js";
+import { requireUser } from "./authenticate.js";
+import { HttpError } from "./http_error.js";
+import type { RouteDeps } from "./route_deps.js";
+
+const joinSchema = {
+  body: {
+    type: "object",
+    required: ["token"],
+    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
+  },
+};
+
+export function joinRoutes(deps: RouteDeps) {
+  const { store, now } = deps;
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.addHook("preHandler", requireUser(deps.tokens));
+
+    app.post<{ Body: { token: string } }>("/api/v1/join", { schema: joinSchema }, async (request) => {
+      const invite = store.inviteByTokenHash(hashToken(request.body.token.trim()));
+      if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
+      const time = now();
+      if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
+      // A second join with the same or another invitation changes nothing.
+      store.addMember(invite.groupId, request.userId, "member", time);
+      const group = store.groupWithCount(invite.groupId);
+      if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
+      return groupJson(group);
+    });
+  };
+}

@@ -1,0 +1,21 @@
+// Per-route attempt limits, answered with 429 and a JSON error.
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RateLimit } from "../config.js";
+import { HttpError } from "./http_error.js";
+
+export async function installRateLimit(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many attempts; try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds`),
+  });
+}
+
+/**
+ * Route config for a limit counted per key. The check runs after the body has
+ * been parsed, so the key may use it.
+ */
+export function limitPer(limit: RateLimit, key: (request: FastifyRequest) => string) {
+  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs, hook: "preHandler" as const, keyGenerator: key } };
+}

@@ -1,0 +1,17 @@
+// What the route modules are given by the composition in app.ts.
+import type { ScryptCost } from "../auth/passwords.js";
+import type { SessionTokens } from "../auth/tokens.js";
+import type { RateLimit } from "../config.js";
+import type { Store } from "../store/store.js";
+
+export interface RouteDeps {
+  store: Store;
+  tokens: SessionTokens;
+  now: () => number;
+  /** The origin for links handed out, known once the server listens. */
+  publicUrl: () => string;
+  isOnline: (userId: string) => boolean;
+  scryptCost?: ScryptCost;
+  loginRateLimit: RateLimit;
+  registerRateLimit: RateLimit;
+}

@@ -1,0 +1,45 @@
+// Security headers for the served client, and CORS for the API: any origin may
+// call it with a bearer token (no cookies are used), as the Android app runs on
+// its own origin and a user may point the web client at another server.
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  "default-src": ["'self'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'"],
+  "worker-src": ["'self'", "blob:"],
+  // The user may sign in to another server than the one serving the page.
+  "connect-src": ["'self'", "http:", "https:", "ws:", "wss:"],
+  "img-src": ["'self'", "data:", "blob:"],
+  "media-src": ["'self'", "blob:"],
+  // The UI toolkit injects style elements at run time.
+  "style-src": ["'self'", "'unsafe-inline'"],
+  "font-src": ["'self'", "data:"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+};
+
+export function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/");
+}
+
+export async function installSecurity(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    // No upgrade-insecure-requests: the server is often reached over plain http on a local network.
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  });
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const api = isApiPath(request.url ?? "");
+      callback(null, {
+        origin: api ? "*" : false,
+        methods: ["GET", "POST", "OPTIONS"],
+        allowedHeaders: ["Authorization", "Content-Type"],
+        maxAge: 600,
+      });
+    },
+  });
+}

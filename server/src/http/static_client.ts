@@ -1,0 +1,45 @@
+// The built web client at "/", with the single-page fallback: a page path such
+// as "/join?token=..." gets index.html, and the client reads the path itself.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isApiPath } from "./security.js";
+
+const NOT_BUILT_HINT =
+  "Tarnel server is running, but the web client has not been built.\n" +
+  "Build it with `npm run build -w app` (or start everything with `npm start`), then reload.\n";
+
+function hasIndex(staticDir: string | undefined): staticDir is string {
+  return staticDir !== undefined && fs.existsSync(path.join(staticDir, "index.html"));
+}
+
+function looksLikeFile(pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return last.includes(".");
+}
+
+export async function installStaticClient(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const served = hasIndex(staticDir);
+  if (served) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        if (filePath.endsWith(".wasm")) res.setHeader("Content-Type", "application/wasm");
+        // Vite names the files under assets/ by their content.
+        const inAssets = path.relative(staticDir, filePath).split(path.sep)[0] === "assets";
+        res.setHeader("Cache-Control", inAssets ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = (request.url ?? "/").split("?")[0];
+    const page = (request.method === "GET" || request.method === "HEAD") && !isApiPath(pathname) && !looksLikeFile(pathname);
+    if (!page) return reply.code(404).send({ error: "Not found" });
+    if (!served) return reply.code(200).type("text/plain; charset=utf-8").send(NOT_BUILT_HINT);
+    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+  });
+}

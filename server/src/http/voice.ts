@@ -1,0 +1,34 @@
+// Recorded voice messages: "/api/v1/voice/{messageId}" gives the stored bytes,
+// a run of 2-byte big-endian lengths each followed by one Opus packet.
+import type { FastifyInstance } from "fastify";
+import { memberGroup, requireUser } from "./authenticate.js";
+import { HttpError } from "./http_error.js";
+import type { RouteDeps } from "./route_deps.js";
+
+const voiceSchema = {
+  params: {
+    type: "object",
+    required: ["messageId"],
+    properties: { messageId: { type: "string", minLength: 1, maxLength: 128 } },
+  },
+};
+
+export function voiceRoutes(deps: RouteDeps) {
+  const { store } = deps;
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.addHook("preHandler", requireUser(deps.tokens));
+
+    app.get<{ Params: { messageId: string } }>("/api/v1/voice/:messageId", { schema: voiceSchema }, async (request, reply) => {
+      const message = store.messageById(request.params.messageId);
+      if (message === undefined) throw new HttpError(404, "No such voice message");
+      memberGroup(store, message.groupId, request.userId);
+      const bytes = message.kind === "voice" ? store.voiceData(message.id) : undefined;
+      if (bytes === undefined) throw new HttpError(404, "No such voice message");
+      return reply
+        .header("Content-Type", "application/octet-stream")
+        .header("Cache-Control", "private, no-store")
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    });
+  };
+}

@@ -1,0 +1,27 @@
+// Runs the server with settings from the environment (see config.ts).
+import { startServer } from "./app.js";
+import { configFromEnv } from "./config.js";
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const server = await startServer(config);
+  console.log(`Tarnel server listening on ${server.url}`);
+  console.log(`Open ${config.publicUrl ?? server.url} in a browser`);
+
+  const stop = (signal: NodeJS.Signals) => {
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Error while stopping on ${signal}:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error("Tarnel server could not start:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});
