@@ -1,0 +1,43 @@
+import type { PttSocket } from "../../src/ws/ptt_socket";
+
+/** Stands in for the session socket: records connect and close into a shared log. */
+export class FakeSocket {
+  connects = 0;
+  closes = 0;
+
+  constructor(
+    readonly name: string,
+    readonly urlProvider: () => string,
+    private readonly log: string[],
+  ) {}
+
+  connect(): void {
+    this.connects++;
+    this.log.push(`${this.name} connect`);
+  }
+
+  close(): void {
+    this.closes++;
+    this.log.push(`${this.name} close`);
+  }
+}
+
+/** A socket factory for AppState that hands out FakeSockets named socket1, socket2, ... */
+export function fakeSocketFactory(log: string[]) {
+  const sockets: FakeSocket[] = [];
+  const create = (urlProvider: () => string): PttSocket => {
+    const socket = new FakeSocket(`socket${sockets.length + 1}`, urlProvider, log);
+    sockets.push(socket);
+    return socket as unknown as PttSocket;
+  };
+  return { sockets, create };
+}
+
+/** A fetch that logs "fetch METHOD /path" into the log before going to the network. */
+export function loggingFetch(log: string[], inner: typeof fetch = globalThis.fetch): typeof fetch {
+  return (input, init) => {
+    const url = new URL(String(input instanceof Request ? input.url : input));
+    log.push(`fetch ${init?.method ?? "GET"} ${url.pathname}`);
+    return inner(input, init);
+  };
+}
