@@ -52,9 +52,11 @@ export class Hub {
     return this.store.members(groupId).map((m) => m.userId);
   }
 
-  /** Sends one serialised event to every online connection of the group's current members. */
-  sendToGroup(groupId: string, text: string): void {
-    for (const userId of this.memberIds(groupId)) this.sendToUser(userId, text);
+  /** Sends one serialised event to every online connection of the group's current members (but `exceptUserId`). */
+  sendToGroup(groupId: string, text: string, exceptUserId?: string): void {
+    for (const userId of this.memberIds(groupId)) {
+      if (userId !== exceptUserId) this.sendToUser(userId, text);
+    }
   }
 
   sendToUser(userId: string, text: string): void {

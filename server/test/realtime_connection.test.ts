@@ -1,0 +1,245 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { Connection } from "../src/realtime/connection.js";
+import { resolveLimits } from "../src/realtime/limits.js";
+import { isEvent, startHarness, TestClient, type Harness } from "./realtime_support.js";
+
+const G = "group-1";
+
+describe("handshake", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it.each([
+    ["an unknown token", "nope"],
+    ["an empty token", ""],
+  ])("closes a connection with %s with 1008 and never says ready", async (_, token) => {
+    h = await startHarness();
+    const client = await TestClient.open(h.wsUrl(token));
+    expect(await client.closed).toEqual({ code: 1008, reason: "Invalid or missing token" });
+    expect(client.frames).toEqual([]);
+  });
+
+  it("closes a connection without a token query with 1008", async () => {
+    h = await startHarness();
+    const client = await TestClient.open(`ws://127.0.0.1:${h.port}/api/v1/ws`);
+    expect((await client.closed).code).toBe(1008);
+  });
+
+  it("says ready to a good token and counts the user online until the last connection closes", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    expect(h.realtime.isOnline(alice.id)).toBe(false);
+    const first = await h.connect(alice);
+    expect(first.frames).toEqual([{ kind: "json", value: { event: "ready" } }]);
+    expect(h.realtime.isOnline(alice.id)).toBe(true);
+    const second = await h.connect(alice);
+    first.close();
+    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
+    expect(h.realtime.isOnline(alice.id)).toBe(true);
+    second.close();
+    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
+  });
+
+  it("refuses the upgrade on any other path", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    const socket = new WebSocket(h.wsUrl(alice.token, "/api/v1/other"));
+    const status = await new Promise<number>((resolve) => {
+      socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on("error", () => resolve(-1));
+    });
+    expect(status).toBe(404);
+    expect(h.realtime.isOnline(alice.id)).toBe(false);
+  });
+});
+
+describe("presence", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it("announces a user's first connection and last disconnection once per shared group, to the others", async () => {
+    h = await startHarness();
+    const [alice, bob, carol] = [h.user("alice"), h.user("bob"), h.user("carol")];
+    h.group("g1", alice, bob);
+    h.group("g2", bob, alice, carol);
+    h.group("g3", bob);
+    const a = await h.connect(alice);
+    const c = await h.connect(carol);
+    await a.drain(); // carol's own arrival
+
+    const b1 = await h.connect(bob);
+    const bob_ = { id: bob.id, username: "bob", display_name: "BOB" };
+    const toAlice = (await a.drain()).filter(isEvent("on_presence"));
+    expect(toAlice).toEqual([
+      { kind: "json", value: { event: "on_presence", group_id: "g1", presence: bob_, online: true } },
+      { kind: "json", value: { event: "on_presence", group_id: "g2", presence: bob_, online: true } },
+    ]);
+    expect((await c.drain()).filter(isEvent("on_presence"))).toEqual([toAlice[1]]);
+    // The user's own connection is not told about itself.
+    expect(await b1.drain()).toEqual([]);
+
+    const b2 = await h.connect(bob);
+    b2.close();
+    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(bob.id)).toHaveLength(1));
+    expect(await a.drain()).toEqual([]);
+
+    b1.close();
+    await vi.waitFor(() => expect(h.realtime.isOnline(bob.id)).toBe(false));
+    expect(await a.drain()).toEqual([
+      { kind: "json", value: { event: "on_presence", group_id: "g1", presence: bob_, online: false } },
+      { kind: "json", value: { event: "on_presence", group_id: "g2", presence: bob_, online: false } },
+    ]);
+  });
+});
+
+describe("send_text", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  async function threeMembers() {
+    h = await startHarness({ now: () => 1_700_000_000_000 });
+    const [alice, bob, carol] = [h.user("alice", "Alice"), h.user("bob"), h.user("carol")];
+    h.group(G, alice, bob, carol);
+    const clients = await Promise.all([h.connect(alice), h.connect(bob), h.connect(carol)]);
+    await Promise.all(clients.map((client) => client.drain())); // the presence of the arrivals
+    return { alice, clients };
+  }
+
+  it("stores the trimmed text and then sends it to every member, the sender included", async () => {
+    const { alice, clients } = await threeMembers();
+    const [a] = clients;
+    const reply = await a.command("send_text", { group_id: G, text: "  hello there \n" });
+    expect(reply).toEqual({ seq: reply.seq, success: true });
+    const events = await Promise.all(clients.map((client) => client.until(isEvent("on_text"))));
+    const stored = h.store.messages[0];
+    expect(stored).toMatchObject({ groupId: G, senderId: alice.id, senderName: "Alice", kind: "text", text: "hello there", createdAt: 1_700_000_000_000 });
+    for (const event of events) {
+      expect(event).toEqual({
+        event: "on_text",
+        group_id: G,
+        message: {
+          id: stored.id,
+          group_id: G,
+          sender_id: alice.id,
+          sender_name: "Alice",
+          kind: "text",
+          text: "hello there",
+          duration_ms: 0,
+          sample_rate: 0,
+          created_at: 1_700_000_000_000,
+        },
+      });
+    }
+    expect(a.indexOf((f) => f.kind === "json" && f.value.seq === reply.seq)).toBeLessThan(a.indexOf(isEvent("on_text")));
+  });
+
+  it.each([
+    ["only white space", " \t\n ", "Text is empty"],
+    ["an empty text", "", "Text is empty"],
+    ["2001 characters", "x".repeat(2001), "Text is too long (at most 2000 characters)"],
+    ["a number", 5, "text must be a string"],
+    ["no text", undefined, "text must be a string"],
+  ])("refuses %s and sends nothing", async (_, text, error) => {
+    const { clients } = await threeMembers();
+    const [a, b] = clients;
+    expect(await a.command("send_text", { group_id: G, text })).toMatchObject({ success: false, error });
+    expect(h.store.messages).toEqual([]);
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it("counts characters, not UTF-16 units, against the limit", async () => {
+    const { clients } = await threeMembers();
+    expect(await clients[0].command("send_text", { group_id: G, text: "😀".repeat(2000) })).toMatchObject({ success: true });
+    expect(await clients[0].command("send_text", { group_id: G, text: "😀".repeat(2001) })).toMatchObject({ success: false });
+  });
+
+  it("refuses when the message cannot be stored, and announces nothing", async () => {
+    const { clients } = await threeMembers();
+    h.store.failWrites = true;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await clients[0].command("send_text", { group_id: G, text: "hi" })).toMatchObject({
+      success: false,
+      error: "The message could not be saved",
+    });
+    expect(await clients[1].drain()).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+});
+
+describe("frames the server does not understand", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it("drops them, answers the ones it can, and keeps the connection", async () => {
+    h = await startHarness({ limits: { maxFrameBytes: 4096 } });
+    const alice = h.user("alice");
+    h.group(G, alice);
+    const a = await h.connect(alice);
+    const dropped = [
+      "not json",
+      "[1,2,3]",
+      "42",
+      "null",
+      '"text"',
+      '{"command":"send_text","group_id":"group-1","text":"no seq"}',
+      '{"command":"send_text","seq":1.5}',
+      '{"command":"send_text","seq":"7"}',
+      JSON.stringify({ command: "send_text", group_id: G, text: "x".repeat(5000), seq: 900 }),
+    ];
+    for (const frame of dropped) a.socket.send(frame);
+    a.socket.send(Buffer.from("binary junk"));
+    a.socket.send('{"seq":901}');
+    a.socket.send('{"command":"dance","seq":902}');
+    a.socket.send('{"command":7,"seq":903}');
+    expect(await a.reply(901)).toEqual({ seq: 901, success: false, error: "Missing command" });
+    expect(await a.reply(902)).toEqual({ seq: 902, success: false, error: "Unknown command: dance" });
+    expect(await a.reply(903)).toEqual({ seq: 903, success: false, error: "Missing command" });
+    expect(await a.command("send_text", { group_id: G, text: "still here" })).toMatchObject({ success: true });
+    // Only the four answered frames and the last command produced anything.
+    expect(a.frames.filter((f) => f.kind === "json" && f.value.event === undefined)).toHaveLength(4);
+    expect(h.store.messages.map((m) => m.text)).toEqual(["still here"]);
+  });
+
+  it("ends a connection whose frame exceeds the hard payload cap with 1009", async () => {
+    h = await startHarness({ limits: { maxFrameBytes: 1024, maxPayloadBytes: 2048 } });
+    const alice = h.user("alice");
+    const a = await h.connect(alice);
+    a.socket.send("x".repeat(4096));
+    expect((await a.closed).code).toBe(1009);
+    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
+  });
+
+  it("refuses commands above the per-connection rate", async () => {
+    let now = 5_000;
+    h = await startHarness({ limits: { commandsPerSecond: 3 }, now: () => now });
+    const alice = h.user("alice");
+    h.group(G, alice);
+    const a = await h.connect(alice);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await a.command("send_text", { group_id: G, text: `m${i}` }));
+    expect(replies.map((r) => r.success)).toEqual([true, true, true, false]);
+    expect(replies[3].error).toBe("Too many commands, slow down");
+    now += 1000;
+    expect(await a.command("send_text", { group_id: G, text: "later" })).toMatchObject({ success: true });
+    expect(h.store.messages.map((m) => m.text)).toEqual(["m0", "m1", "m2", "later"]);
+  });
+});
+
+describe("Connection.sendAudio", () => {
+  it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
+    const sent: unknown[] = [];
+    const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, on() {}, send: (data: unknown) => sent.push(data) };
+    const limits = resolveLimits({ maxBufferedBytes: 1000 });
+    const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
+    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, limits, Date.now, handlers);
+    const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
+    connection.sendAudio(frame);
+    socket.bufferedAmount = 1001;
+    connection.sendAudio(frame);
+    socket.bufferedAmount = 1000;
+    connection.sendAudio(frame);
+    expect(sent).toEqual([frame, frame]);
+  });
+});

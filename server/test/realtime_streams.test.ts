@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
+
+const G = "group-1";
+
+function framed(...packets: number[][]): Uint8Array {
+  const out: number[] = [];
+  for (const p of packets) out.push(p.length >> 8, p.length & 0xff, ...p);
+  return Uint8Array.from(out);
+}
+
+describe("a stream from start to stop", () => {
+  let h: Harness;
+  let alice: TestUser, bob: TestUser, carol: TestUser;
+  let a: TestClient, b: TestClient, c: TestClient;
+
+  beforeEach(async () => {
+    h = await startHarness();
+    alice = h.user("alice", "Alice A.");
+    bob = h.user("bob");
+    carol = h.user("carol");
+    h.group(G, alice, bob, carol);
+    [a, b, c] = await Promise.all([h.connect(alice), h.connect(bob), h.connect(carol)]);
+  });
+  afterEach(() => h.close());
+
+  it("announces, relays to the others unchanged, and stores the voice message before announcing the stop", async () => {
+    const reply = await a.startStream(G);
+    expect(reply).toEqual({ seq: 1, success: true, stream_id: 1 });
+
+    const stream = {
+      stream_id: 1,
+      group_id: G,
+      sample_rate_hz: 16000,
+      frames_per_packet: 1,
+      frame_size_ms: 20,
+      sender: { id: alice.id, username: "alice", display_name: "Alice A." },
+    };
+    for (const client of [a, b, c]) {
+      expect(await client.until(isEvent("on_stream_start"))).toEqual({ event: "on_stream_start", group_id: G, stream });
+    }
+    // The talker gets its reply before the event.
+    expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 1)).toBeLessThan(a.indexOf(isEvent("on_stream_start")));
+
+    const packets = [[0xf8, 1, 2], [0xf8, 3], Array.from({ length: 300 }, (_, i) => i & 0xff)];
+    const sent = packets.map((p, i) => audioFrame(1, i, p));
+    for (const frame of sent) a.sendAudio(frame);
+    for (const listener of [b, c]) {
+      for (const frame of sent) expect(await listener.untilBinary()).toEqual(frame);
+    }
+
+    expect(await a.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 2, success: true });
+    const stops = await Promise.all([a, b, c].map((client) => client.untilWithBefore(isEvent("on_stream_stop"))));
+    const event = stops[1].frame.kind === "json" ? stops[1].frame.value : {};
+    const message = event.message as Record<string, unknown>;
+    expect(event).toMatchObject({ event: "on_stream_stop", group_id: G, stream });
+    expect(message).toMatchObject({
+      group_id: G,
+      sender_id: alice.id,
+      sender_name: "Alice A.",
+      kind: "voice",
+      text: "",
+      duration_ms: 60,
+      sample_rate: 16000,
+    });
+    expect(typeof message.id).toBe("string");
+    expect(typeof message.created_at).toBe("number");
+    for (const s of stops) expect(s.frame).toEqual(stops[1].frame);
+    // The talker never had its own packets back.
+    expect(stops[0].before.filter(isBinary)).toEqual([]);
+
+    expect(h.store.messages.map((m) => m.id)).toEqual([message.id]);
+    expect(h.store.voice.get(message.id as string)).toEqual(framed(...packets));
+  });
+
+  it("numbers streams from 1 up, and a stopped stream is gone", async () => {
+    expect((await a.startStream(G)).stream_id).toBe(1);
+    expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: true });
+    expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: false, error: "No such stream" });
+    expect((await b.startStream(G, 48000)).stream_id).toBe(2);
+    expect(await c.until(isEvent("on_stream_start"))).toMatchObject({ stream: { stream_id: 1 } });
+    expect(await c.until(isEvent("on_stream_start"))).toMatchObject({ stream: { stream_id: 2, sample_rate_hz: 48000 } });
+  });
+
+  it("a stop without any packet announces the stop without a message and stores nothing", async () => {
+    await a.startStream(G);
+    await a.command("stop_stream", { stream_id: 1 });
+    const event = await b.until(isEvent("on_stream_stop"));
+    expect(event).not.toHaveProperty("message");
+    expect(h.store.messages).toEqual([]);
+  });
+
+  it("gives the floor to one talker at a time", async () => {
+    await a.startStream(G);
+    expect(await b.startStream(G)).toEqual({ seq: 1, success: false, error: "Alice A. is talking" });
+    // The talker asking again gets its own stream back, without a second announcement.
+    expect(await a.startStream(G)).toEqual({ seq: 2, success: true, stream_id: 1 });
+    // Another connection of the same user is a second talker like any other.
+    const a2 = await h.connect(alice);
+    expect(await a2.startStream(G)).toMatchObject({ success: false, error: "Alice A. is talking" });
+
+    await a.command("stop_stream", { stream_id: 1 });
+    expect(await b.startStream(G)).toMatchObject({ success: true, stream_id: 2 });
+    const starts = (await c.drain()).filter(isEvent("on_stream_start"));
+    expect(starts.map((f) => (f.kind === "json" ? (f.value.stream as { stream_id: number }).stream_id : 0))).toEqual([1, 2]);
+  });
+
+  it("only the owner stops a stream", async () => {
+    await a.startStream(G);
+    expect(await b.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 1, success: false, error: "Not your stream" });
+    expect(await b.command("stop_stream", { stream_id: 99 })).toMatchObject({ success: false, error: "No such stream" });
+    expect(await b.command("stop_stream", { stream_id: "1" })).toMatchObject({ success: false, error: "stream_id must be an integer" });
+    expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: true });
+  });
+
+  it("drops packets that are malformed or of a stream the sending connection does not hold", async () => {
+    await a.startStream(G);
+    const a2 = await h.connect(alice);
+    b.sendAudio(audioFrame(1, 0, [0xaa])); // not bob's stream
+    a2.sendAudio(audioFrame(1, 0, [0xab])); // alice's, but another connection
+    a.sendAudio(audioFrame(7, 0, [0xac])); // no such stream
+    a.sendAudio(audioFrame(1, 0, [])); // header only
+    a.sendAudio(audioFrame(1, 0, [0xad], 2)); // not an audio packet
+    a.sendAudio(audioFrame(1, 0, new Uint8Array(1276))); // larger than any one Opus frame
+    a.sendAudio(Buffer.from([1, 0, 0])); // truncated header
+    const good = audioFrame(1, 1, [0xf8, 0x01]);
+    a.sendAudio(good);
+    // Once each sender has its reply to a later command, the server has handled all it sent.
+    await Promise.all([a.drain(), b.drain(), a2.drain()]);
+    expect((await c.drain()).filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
+    // The owner's other connection receives the relayed packet like any listener.
+    await a2.drain();
+    expect(a2.frames.filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
+
+    await a.command("stop_stream", { stream_id: 1 });
+    const message = (await c.until(isEvent("on_stream_stop"))).message as { id: string; duration_ms: number };
+    expect(message.duration_ms).toBe(20);
+    expect(h.store.voice.get(message.id)).toEqual(framed([0xf8, 0x01]));
+  });
+
+  it("refuses non-members and bad stream formats", async () => {
+    const dave = h.user("dave");
+    h.group("group-2", dave);
+    const d = await h.connect(dave);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ group_id: G, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "Not a member of this group"],
+      [{ group_id: "no-such-group", sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "Not a member of this group"],
+      [{ sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "group_id must be a non-empty string"],
+      [{ group_id: "group-2", sample_rate_hz: 44100, frames_per_packet: 1, frame_size_ms: 20 }, "sample_rate_hz must be one of 8000, 12000, 16000, 24000, 48000"],
+      [{ group_id: "group-2", frames_per_packet: 1, frame_size_ms: 20 }, "sample_rate_hz must be one of 8000, 12000, 16000, 24000, 48000"],
+      [{ group_id: "group-2", sample_rate_hz: 16000, frames_per_packet: 2, frame_size_ms: 20 }, "frames_per_packet must be 1"],
+      [{ group_id: "group-2", sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 10 }, "frame_size_ms must be 20"],
+    ];
+    for (const [args, error] of cases) {
+      expect(await d.command("start_stream", args)).toMatchObject({ success: false, error });
+    }
+    expect(await d.command("send_text", { group_id: G, text: "hi" })).toMatchObject({ success: false, error: "Not a member of this group" });
+    // A stream in the group is not seen by the outsider.
+    await a.startStream(G);
+    a.sendAudio(audioFrame(1, 0, [1]));
+    await a.drain();
+    expect(await d.drain()).toEqual([]);
+  });
+
+  it("stops the stream of a talker whose connection goes away", async () => {
+    await a.startStream(G);
+    a.sendAudio(audioFrame(1, 0, [5]));
+    a.sendAudio(audioFrame(1, 1, [6]));
+    await b.untilBinary();
+    await b.untilBinary();
+    a.socket.terminate();
+    const event = await b.until(isEvent("on_stream_stop"));
+    expect(event).toMatchObject({ stream: { stream_id: 1 }, message: { kind: "voice", duration_ms: 40 } });
+    expect(await c.until(isEvent("on_stream_stop"))).toEqual(event);
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+  });
+
+  it("a member who joins while a stream is on air gets its start and its packets", async () => {
+    const dave = h.user("dave");
+    h.group("group-2", dave);
+    const d = await h.connect(dave);
+    await a.startStream(G);
+    h.group(G, dave);
+    h.realtime.hub.memberJoined(G, dave.id);
+    expect(await d.until(isEvent("on_stream_start", G))).toMatchObject({ stream: { stream_id: 1 } });
+    expect(await b.until((f) => isEvent("on_presence", G)(f) && (f.kind === "json" && (f.value.presence as { id: string }).id) === dave.id)).toMatchObject({
+      online: true,
+    });
+    const frame = audioFrame(1, 0, [9, 9]);
+    a.sendAudio(frame);
+    expect(await d.untilBinary()).toEqual(frame);
+  });
+});
+
+describe("server-side ends of a stream", () => {
+  let h: Harness | undefined;
+  afterEach(() => h?.close());
+
+  async function talkerAndListener(limits: Parameters<typeof startHarness>[0]) {
+    h = await startHarness(limits);
+    const alice = h.user("alice");
+    const bob = h.user("bob");
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    return { a, b, harness: h };
+  }
+
+  describe("on a fake clock", () => {
+    // Only the server's timers are faked; sockets keep running on real I/O.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("stops a stream after the silence limit without a packet, each packet restarting the count", async () => {
+      const { a, b } = await talkerAndListener({ limits: { silenceMs: 5000 } });
+      await a.startStream(G);
+      vi.advanceTimersByTime(4000);
+      a.sendAudio(audioFrame(1, 0, [1, 2]));
+      await a.drain();
+      vi.advanceTimersByTime(4999);
+      expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
+      vi.advanceTimersByTime(1);
+      const event = await b.until(isEvent("on_stream_stop"));
+      expect(event).toMatchObject({ stream: { stream_id: 1 }, message: { duration_ms: 20 } });
+      expect(await a.until(isEvent("on_stream_stop"))).toEqual(event);
+      expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: false, error: "No such stream" });
+    });
+
+    it("stops a stream that never sends a packet, without a message", async () => {
+      const { a, b } = await talkerAndListener({});
+      await a.startStream(G);
+      vi.advanceTimersByTime(5000);
+      expect(await b.until(isEvent("on_stream_stop"))).not.toHaveProperty("message");
+    });
+
+    it("stops a stream at its maximum length, however busy, and caps the recording there", async () => {
+      // Recording cap: 100 ms / 20 ms = 5 packets.
+      const { a, b, harness } = await talkerAndListener({ limits: { maxStreamMs: 100, silenceMs: 60 } });
+      await a.startStream(G);
+      for (let i = 0; i < 8; i++) {
+        a.sendAudio(audioFrame(1, i, [i + 1]));
+        await a.drain();
+        vi.advanceTimersByTime(i < 7 ? 12 : 0);
+      }
+      expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
+      vi.advanceTimersByTime(100 - 7 * 12);
+      const event = await b.until(isEvent("on_stream_stop"));
+      const message = event.message as { id: string; duration_ms: number };
+      expect(message.duration_ms).toBe(100);
+      expect(harness.store.voice.get(message.id)).toEqual(framed([1], [2], [3], [4], [5]));
+    });
+  });
+
+  it("drops packets above the per-stream rate", async () => {
+    let now = 10_000;
+    const { a, b } = await talkerAndListener({ limits: { packetsPerSecond: 3 }, now: () => now });
+    await a.startStream(G);
+    for (let i = 0; i < 5; i++) a.sendAudio(audioFrame(1, i, [i]));
+    await a.drain();
+    expect((await b.drain()).filter(isBinary)).toHaveLength(3);
+    now += 1000;
+    a.sendAudio(audioFrame(1, 5, [5]));
+    await a.drain();
+    expect((await b.drain()).filter(isBinary)).toHaveLength(1);
+    await a.command("stop_stream", { stream_id: 1 });
+    expect(await b.until(isEvent("on_stream_stop"))).toMatchObject({ message: { duration_ms: 80 } });
+  });
+
+  it("ends the stream without a message when the voice message cannot be stored, and says so to the talker", async () => {
+    const { a, b, harness } = await talkerAndListener({});
+    await a.startStream(G);
+    a.sendAudio(audioFrame(1, 0, [1]));
+    await b.untilBinary();
+    harness.store.failWrites = true;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: false, error: "The voice message could not be saved" });
+    expect(await b.until(isEvent("on_stream_stop"))).not.toHaveProperty("message");
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  it("on close stores the stream on air and closes every connection as going away", async () => {
+    const { a, b, harness } = await talkerAndListener({});
+    await a.startStream(G);
+    a.sendAudio(audioFrame(1, 0, [1]));
+    await b.untilBinary();
+    await harness.realtime.close();
+    expect(await b.closed).toEqual({ code: 1001, reason: "Server shutting down" });
+    expect(await a.closed).toMatchObject({ code: 1001 });
+    expect(b.frames.some(isEvent("on_stream_stop"))).toBe(true);
+    expect(harness.store.messages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,246 @@
+// Test-only: an in-memory store, a real HTTP server with the realtime endpoint
+// on 127.0.0.1, and a `ws` client that keeps every frame it receives in order.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import WebSocket from "ws";
+import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
+import type { RealtimeLimits } from "../src/realtime/limits.js";
+import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
+
+type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage";
+
+/** The part of the store the realtime module uses, kept in maps. */
+export class MemoryStore implements Pick<Store, UsedByRealtime> {
+  readonly users = new Map<string, UserRow>();
+  readonly groups = new Map<string, MemberRow[]>();
+  readonly messages: MessageRow[] = [];
+  readonly voice = new Map<string, Uint8Array>();
+  /** Set to make the next writes fail, as a full disk would. */
+  failWrites = false;
+
+  userById(id: string): UserRow | undefined {
+    return this.users.get(id);
+  }
+
+  members(groupId: string): MemberRow[] {
+    return [...(this.groups.get(groupId) ?? [])];
+  }
+
+  isMember(groupId: string, userId: string): boolean {
+    return (this.groups.get(groupId) ?? []).some((m) => m.userId === userId);
+  }
+
+  groupIdsOfUser(userId: string): string[] {
+    return [...this.groups.keys()].filter((g) => this.isMember(g, userId));
+  }
+
+  addMessage(message: MessageRow, voice?: Uint8Array): void {
+    if (this.failWrites) throw new Error("disk full");
+    this.messages.push({ ...message });
+    if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+  }
+
+  addMember(groupId: string, user: UserRow): void {
+    const members = this.groups.get(groupId) ?? [];
+    const role = members.length === 0 ? "owner" : "member";
+    members.push({ userId: user.id, username: user.username, displayName: user.displayName, role, joinedAt: 0 });
+    this.groups.set(groupId, members);
+  }
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  displayName: string;
+  token: string;
+}
+
+export interface Harness {
+  store: MemoryStore;
+  realtime: Realtime;
+  port: number;
+  wsUrl(token: string, path?: string): string;
+  user(username: string, displayName?: string): TestUser;
+  group(groupId: string, ...users: TestUser[]): void;
+  connect(user: TestUser): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: { limits?: Partial<RealtimeLimits>; now?: () => number } = {}): Promise<Harness> {
+  const store = new MemoryStore();
+  const tokens = new Map<string, string>();
+  const server = http.createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const realtime = attachRealtime(server, {
+    store: store as unknown as Store,
+    auth: { userIdForToken: (token) => tokens.get(token) },
+    limits: { pingIntervalMs: 0, ...options.limits },
+    now: options.now,
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const clients: TestClient[] = [];
+  const wsUrl = (token: string, path = "/api/v1/ws") => `ws://127.0.0.1:${port}${path}?token=${encodeURIComponent(token)}`;
+  return {
+    store,
+    realtime,
+    port,
+    wsUrl,
+    user(username, displayName = username.toUpperCase()) {
+      const user: TestUser = { id: `id-${username}`, username, displayName, token: `token-${username}` };
+      store.users.set(user.id, { id: user.id, username, displayName, passwordHash: "", createdAt: 0 });
+      tokens.set(user.token, user.id);
+      return user;
+    },
+    group(groupId, ...users) {
+      for (const u of users) store.addMember(groupId, store.users.get(u.id)!);
+    },
+    async connect(user) {
+      const client = await TestClient.open(wsUrl(user.token));
+      clients.push(client);
+      await client.until(isEvent("ready"));
+      return client;
+    },
+    async close() {
+      await realtime.close();
+      for (const c of clients) c.socket.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type Frame = { kind: "json"; value: Record<string, unknown> } | { kind: "binary"; data: Buffer };
+
+export const isEvent =
+  (name: string, groupId?: string) =>
+  (f: Frame): boolean =>
+    f.kind === "json" && f.value.event === name && (groupId === undefined || f.value.group_id === groupId);
+
+export const isBinary = (f: Frame): boolean => f.kind === "binary";
+
+export function jsonOf(frame: Frame): Record<string, unknown> {
+  if (frame.kind !== "json") throw new Error("expected a JSON frame");
+  return frame.value;
+}
+
+/** A packet as the client writes it: type 1, stream id, sequence number, Opus bytes. */
+export function audioFrame(streamId: number, seq: number, payload: number[] | Uint8Array, type = 1): Buffer {
+  const frame = Buffer.alloc(9 + payload.length);
+  frame[0] = type;
+  frame.writeUInt32BE(streamId, 1);
+  frame.writeUInt32BE(seq, 5);
+  Buffer.from(payload).copy(frame, 9);
+  return frame;
+}
+
+export class TestClient {
+  /** Every frame received, in order; replies included. */
+  readonly frames: Frame[] = [];
+  /** Frames before this index have been taken by `until`. */
+  private cursor = 0;
+  private seq = 0;
+  private waiters: (() => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer, isBinary) => {
+      this.frames.push(isBinary ? { kind: "binary", data } : { kind: "json", value: JSON.parse(data.toString("utf8")) });
+      this.wakeAll();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wakeAll();
+      });
+    });
+  }
+
+  private wakeAll(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  private more(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  static open(url: string): Promise<TestClient> {
+    const socket = new WebSocket(url);
+    const client = new TestClient(socket);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(client));
+      socket.once("error", reject);
+    });
+  }
+
+  /** Waits for the next frame (from the cursor on) that matches; returns the frames before it and the match, and moves past it. */
+  async untilWithBefore(match: (f: Frame) => boolean): Promise<{ before: Frame[]; frame: Frame }> {
+    for (;;) {
+      for (let i = this.cursor; i < this.frames.length; i++) {
+        if (match(this.frames[i])) {
+          const before = this.frames.slice(this.cursor, i);
+          this.cursor = i + 1;
+          return { before, frame: this.frames[i] };
+        }
+      }
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error("socket closed while waiting");
+      await this.more();
+    }
+  }
+
+  async until(match: (f: Frame) => boolean): Promise<Record<string, unknown>> {
+    return jsonOf((await this.untilWithBefore(match)).frame);
+  }
+
+  async untilBinary(): Promise<Buffer> {
+    const { frame } = await this.untilWithBefore(isBinary);
+    return (frame as { data: Buffer }).data;
+  }
+
+  /** Sends a command with the next "seq" and waits for its reply, wherever it is in the stream. */
+  async command(name: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const seq = ++this.seq;
+    this.socket.send(JSON.stringify({ command: name, ...args, seq }));
+    return this.reply(seq);
+  }
+
+  async reply(seq: number): Promise<Record<string, unknown>> {
+    for (;;) {
+      const found = this.frames.find((f) => f.kind === "json" && f.value.event === undefined && f.value.seq === seq);
+      if (found !== undefined) return jsonOf(found);
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error("socket closed while waiting for a reply");
+      await this.more();
+    }
+  }
+
+  /** Index of a frame in arrival order, to compare the order of two frames. */
+  indexOf(match: (f: Frame) => boolean): number {
+    return this.frames.findIndex(match);
+  }
+
+  startStream(groupId: string, sampleRateHz = 16000) {
+    return this.command("start_stream", { group_id: groupId, sample_rate_hz: sampleRateHz, frames_per_packet: 1, frame_size_ms: 20 });
+  }
+
+  sendAudio(frame: Buffer): void {
+    this.socket.send(frame);
+  }
+
+  /**
+   * Events and packets after the cursor up to the reply of a fresh command: everything the server
+   * sent this client before it handled that command. Used to show that nothing else arrived.
+   */
+  async drain(): Promise<Frame[]> {
+    const seq = ++this.seq;
+    this.socket.send(JSON.stringify({ command: "no_such_command", seq }));
+    const { before } = await this.untilWithBefore((f) => f.kind === "json" && f.value.event === undefined && f.value.seq === seq);
+    return before.filter((f) => f.kind === "binary" || f.value.event !== undefined);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
