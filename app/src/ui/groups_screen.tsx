@@ -1,3 +1,168 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { add, ellipsisVertical, people } from "ionicons/icons";
+import { useState } from "react";
+import type { Group } from "../api/models";
+import { useAppState, useObserved } from "./app_context";
+import { firstGrapheme } from "./format";
+import { GroupScreen } from "./group_screen";
+import { useNavigation } from "./navigation";
+import { ScanScreen } from "./scan_screen";
+import { QrScanIcon } from "./shell_icons";
+import { useSnackbar } from "./snackbar";
+import { useMounted } from "./use_mounted";
+import "./groups_screen.css";
+
+const CREATE = "create";
+const SUBMIT = "submit";
+const LOGOUT = "logout";
+
+/** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
 export function GroupsScreen() {
-  return <div>Groups</div>;
+  const app = useAppState();
+  useObserved(app);
+  const navigation = useNavigation();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+
+  const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    // A failed refresh keeps the list as it was and says nothing.
+    app
+      .refreshGroups()
+      .catch(() => undefined)
+      .finally(() => event.detail.complete());
+  };
+
+  const onMenuSelected = (value: string) => {
+    setMenuEvent(null);
+    if (value === LOGOUT) {
+      app.signOut().catch((error: unknown) => {
+        if (mounted()) snackbar.show(String(error));
+      });
+    }
+  };
+
+  /** The dialog's result: the typed name, or null when it was closed without one. */
+  const askGroupName = () =>
+    new Promise<string | null>((resolve) => {
+      void presentAlert({
+        header: "New group",
+        cssClass: "tarnel-dialog",
+        inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done" } }],
+        buttons: [
+          { text: "Cancel", role: "cancel" },
+          { text: "Create", role: CREATE },
+        ],
+        onDidPresent: (e) => {
+          const alert = e.target as HTMLIonAlertElement;
+          const input = alert.querySelector<HTMLInputElement>("input.alert-input");
+          if (!input) return;
+          input.focus();
+          // Submitting from the keyboard closes the dialog with the typed text.
+          input.addEventListener("keydown", (key) => {
+            if (key.key === "Enter" && !key.isComposing) {
+              key.preventDefault();
+              void alert.dismiss({ values: { name: input.value } }, SUBMIT);
+            }
+          });
+        },
+        onDidDismiss: (e) => {
+          const { role, data } = e.detail as { role?: string; data?: { values?: { name?: unknown } } };
+          const name = data?.values?.name;
+          resolve((role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null);
+        },
+      });
+    });
+
+  const _createGroup = async () => {
+    const result = await askGroupName();
+    const name = result?.trim() ?? "";
+    if (name === "") return;
+    try {
+      const group = await app.createGroup(name);
+      if (mounted()) openGroup(group);
+    } catch (error) {
+      if (mounted()) snackbar.show(String(error));
+    }
+  };
+
+  const groups = app.groups;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Groups</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Join with QR" title="Join with QR" onClick={() => navigation.push(() => <ScanScreen />)}>
+              <span slot="icon-only" className="groups-qr-icon">
+                <QrScanIcon />
+              </span>
+            </IonButton>
+            <IonButton aria-label="Show menu" title="Show menu" aria-haspopup="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover className="tarnel-menu" isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} alignment="end">
+        <IonList role="menu" lines="none">
+          <IonItem role="menuitem" disabled aria-disabled="true">
+            <IonLabel>{app.user?.displayName ?? ""}</IonLabel>
+          </IonItem>
+          <IonItem role="menuitem" button detail={false} onClick={() => onMenuSelected(LOGOUT)}>
+            <IonLabel>Sign out</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {groups.length === 0 ? (
+          <div className="groups-empty">
+            <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
+            <p>No groups yet.</p>
+            <p>Create one or scan a QR invite.</p>
+          </div>
+        ) : (
+          <IonList className="groups-list" aria-label="Groups">
+            {groups.map((group) => (
+              <IonItem key={group.id} button detail lines="full" onClick={() => openGroup(group)}>
+                <div slot="start" className="tarnel-avatar" aria-hidden="true">
+                  {firstGrapheme(group.name)}
+                </div>
+                <IonLabel>
+                  <h2>{group.name}</h2>
+                  <p>{`${group.memberCount} members`}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <button type="button" slot="fixed" className="tarnel-extended-fab" onClick={() => void _createGroup()}>
+          <IonIcon icon={add} aria-hidden="true" />
+          New group
+        </button>
+      </IonContent>
+    </>
+  );
 }

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";
-import { GroupScreen } from "./screen_links";
+import { GroupScreen } from "./group_screen";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 
