@@ -1,21 +1,11 @@
 import { ApiClient } from "../api/api_client";
-import { writeJson, readJson } from "../api/json";
+import { readJson, writeJson } from "../api/json";
 import { User, type Group } from "../api/models";
+import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
-import { Observable } from "./observable";
-
 import type { PttSocket } from "../ws/ptt_socket";
-
-// Stand-in for the audio engine until its module lands; AppState only holds it.
-interface AudioEngine {
-  startCapture(onPacket: (opus: Uint8Array) => void): Promise<boolean>;
-  stopCapture(): Promise<void>;
-  startPlayback(rateHz: number): Promise<void>;
-  feedOpus(packet: Uint8Array): void;
-  stopPlayback(): void;
-  playFramedOpus(bytes: Uint8Array, rateHz: number): Promise<void>;
-}
+import { Observable } from "./observable";
 
 /** Filled into the sign-in form on first use. */
 export const DEFAULT_SERVER_URL = "https://ptt.example.com";
