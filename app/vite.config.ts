@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
@@ -40,7 +40,8 @@ function serviceWorkerPrecache(): Plugin {
     writeBundle() {
       const swPath = `${outDir}/sw.js`;
       if (!existsSync(swPath)) return;
-      const precache = ["/", ...files.filter((f) => f !== "index.html" && f !== "sw.js").map((f) => `/${f}`), "/manifest.webmanifest", "/icon.svg", "/icon-maskable.svg"];
+      const publicFiles = readdirSync(`${appDir}public`);
+      const precache = ["/", ...[...files, ...publicFiles].filter((f) => f !== "index.html" && f !== "sw.js").map((f) => `/${f}`)];
       const version = createHash("sha256").update(precache.join("\n")).digest("hex").slice(0, 16);
       const source = readFileSync(swPath, "utf8");
       if (!source.includes(PRECACHE_PLACEHOLDER)) throw new Error("sw.js lacks its precache placeholder");
