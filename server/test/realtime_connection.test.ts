@@ -227,6 +227,37 @@ describe("frames the server does not understand", () => {
   });
 });
 
+describe("keep-alive", () => {
+  let h: Harness;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await h.close();
+  });
+
+  it("drops a connection that answers no ping and keeps one that does", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    h = await startHarness({ limits: { pingIntervalMs: 30_000 } });
+    const alice = h.user("alice");
+    const bob = h.user("bob");
+    const healthy = await h.connect(bob);
+    const silent = await TestClient.open(h.wsUrl(alice.token), { autoPong: false });
+    await silent.until(isEvent("ready"));
+    const pinged = (client: TestClient) => new Promise((resolve) => client.socket.once("ping", resolve));
+
+    const firstPings = Promise.all([pinged(healthy), pinged(silent)]);
+    vi.advanceTimersByTime(30_000);
+    await firstPings;
+    await healthy.drain(); // the server has had its pong (and this command: any frame counts as alive)
+    const secondPing = pinged(healthy);
+    vi.advanceTimersByTime(30_000);
+    expect((await silent.closed).code).toBe(1006);
+    await secondPing;
+    expect(await healthy.command("no_such_command")).toMatchObject({ success: false });
+    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
+    expect(h.realtime.isOnline(bob.id)).toBe(true);
+  });
+});
+
 describe("Connection.sendAudio", () => {
   it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
     const sent: unknown[] = [];

@@ -167,8 +167,8 @@ export class TestClient {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  static open(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const socket = new WebSocket(url, options);
     const client = new TestClient(socket);
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(client));

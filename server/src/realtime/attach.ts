@@ -8,6 +8,7 @@ import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
+import { logFailure } from "./log_failure.js";
 import { announcePresence } from "./presence.js";
 import { Streams } from "./streams.js";
 
@@ -28,6 +29,7 @@ export interface Realtime {
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
+const INTERNAL_ERROR = 1011;
 const CLOSE_GRACE_MS = 1000;
 
 export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Realtime {
@@ -40,11 +42,14 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
   let closing = false;
 
-  hub.onMemberJoined((groupId, userId) => {
-    streams.memberJoined(groupId, userId);
-    const user = store.userById(userId);
-    if (user !== undefined && hub.isOnline(userId)) announcePresence(hub, user, true, [groupId]);
-  });
+  // The caller's join has already succeeded; telling the others is best effort.
+  hub.onMemberJoined((groupId, userId) =>
+    logFailure("announcing a join", () => {
+      streams.memberJoined(groupId, userId);
+      const user = store.userById(userId);
+      if (user !== undefined && hub.isOnline(userId)) announcePresence(hub, user, true, [groupId]);
+    }),
+  );
 
   const handlers: ConnectionHandlers = {
     onCommand: (connection, command) => commands.handle(connection, command),
@@ -59,20 +64,22 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   function authenticate(token: string): ConnectedUser | undefined {
     if (token === "") return undefined;
-    try {
-      const userId = auth.userIdForToken(token);
-      const row = userId === undefined ? undefined : store.userById(userId);
-      return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
-    } catch (error) {
-      console.error("realtime: token lookup failed", error);
-      return undefined;
-    }
+    const userId = auth.userIdForToken(token);
+    const row = userId === undefined ? undefined : store.userById(userId);
+    return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
   }
 
   function onSocket(socket: WebSocket, token: string): void {
     // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
     socket.on("error", () => {});
-    const user = authenticate(token);
+    let user: ConnectedUser | undefined;
+    try {
+      user = authenticate(token);
+    } catch (error) {
+      console.error("realtime: token lookup failed", error);
+      socket.close(INTERNAL_ERROR, "Server error");
+      return;
+    }
     if (user === undefined) {
       // Accepted first so that a browser client sees the reason; no "ready" is sent.
       socket.close(POLICY_VIOLATION, "Invalid or missing token");
@@ -81,7 +88,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     const connection = new Connection(socket, user, limits, now, handlers);
     const first = hub.add(connection);
     connection.sendJson({ event: "ready" });
-    if (first) announcePresence(hub, user, true, store.groupIdsOfUser(user.id));
+    const online = user;
+    if (first) logFailure("announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

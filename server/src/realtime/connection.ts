@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import type { RawData } from "ws";
 import { RateCounter } from "./rate_counter.js";
 import type { RealtimeLimits } from "./limits.js";
+import { logFailure } from "./log_failure.js";
 
 export interface ConnectedUser {
   readonly id: string;
@@ -45,7 +46,7 @@ export class Connection {
     socket.on("close", () => {
       if (this.closed) return;
       this.closed = true;
-      handlers.onClose(this);
+      logFailure("closing a connection", () => handlers.onClose(this));
     });
   }
 
@@ -105,13 +106,11 @@ export class Connection {
     // The server uses the default binary type, so every frame arrives as one Buffer.
     const frame = data as Buffer;
     if (frame.length > this.limits.maxFrameBytes) return;
-    try {
+    // A fault in one frame's handling must not take the connection (or the process) down.
+    logFailure("handling a frame", () => {
       if (isBinary) this.handlers.onAudio(this, frame);
       else this.onTextFrame(frame.toString("utf8"));
-    } catch (error) {
-      // A fault in one frame's handling must not take the connection (or the process) down.
-      console.error("realtime: frame handling failed", error);
-    }
+    });
   }
 
   private onTextFrame(text: string): void {

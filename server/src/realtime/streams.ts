@@ -6,6 +6,7 @@ import { messageJson, userJson } from "../wire.js";
 import type { Connection } from "./connection.js";
 import type { Hub } from "./hub.js";
 import type { RealtimeLimits } from "./limits.js";
+import { logFailure } from "./log_failure.js";
 import { RateCounter } from "./rate_counter.js";
 import { Recording } from "./recording.js";
 
@@ -85,8 +86,8 @@ export class Streams {
       memberIds: this.hub.memberIds(groupId),
       recording: new Recording(Math.ceil(this.limits.maxStreamMs / format.frameSizeMs)),
       packetRate: new RateCounter(this.limits.packetsPerSecond),
-      silenceTimer: setTimeout(() => this.endAndAnnounce(stream), this.limits.silenceMs),
-      lengthTimer: setTimeout(() => this.endAndAnnounce(stream), this.limits.maxStreamMs),
+      silenceTimer: setTimeout(() => logFailure("ending a silent stream", () => this.endAndAnnounce(stream)), this.limits.silenceMs),
+      lengthTimer: setTimeout(() => logFailure("ending a long stream", () => this.endAndAnnounce(stream)), this.limits.maxStreamMs),
     };
     this.byId.set(id, stream);
     this.byGroup.set(groupId, stream);
