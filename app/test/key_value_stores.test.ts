@@ -76,9 +76,14 @@ describe.each(stores)("%s", (_name, make) => {
 });
 
 describe("WebPreferenceStore", () => {
-  it("keeps its keys under the app's prefix in localStorage", async () => {
+  it("keeps its keys in localStorage under their own names, or below a given prefix", async () => {
     const storage = new MapStorage();
     await new WebPreferenceStore(storage).set("kv_server", "https://h");
-    expect([...storage.map]).toEqual([["tarnel.kv_server", "https://h"]]);
+    await new WebPreferenceStore(storage, "other.").set("kv_server", "https://o");
+    expect([...storage.map]).toEqual([
+      ["kv_server", "https://h"],
+      ["other.kv_server", "https://o"],
+    ]);
+    expect(await new WebPreferenceStore(storage, "other.").get("kv_server")).toBe("https://o");
   });
 });

@@ -1,10 +1,10 @@
 import type { PreferenceStore } from "./preferences";
 
-/** Preferences in the browser's localStorage, under a prefix of this app. */
+/** Preferences in the browser's localStorage, under their own names unless a prefix is given. */
 export class WebPreferenceStore implements PreferenceStore {
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
-    private readonly prefix = "tarnel.",
+    private readonly prefix = "",
   ) {}
 
   async get(key: string): Promise<string | null> {
