@@ -35,7 +35,7 @@ export class GroupState extends Observable {
   private starting: { attempt: number; result: Promise<boolean> } | null = null;
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
-  private settled: Promise<unknown> = Promise.resolve();
+  private settled: Promise<void> = Promise.resolve();
 
   constructor(
     readonly app: AppState,
@@ -173,14 +173,14 @@ export class GroupState extends Observable {
     const result = this.start(attempt, this.settled);
     const entry = { attempt, result };
     this.starting = entry;
-    this.settled = Promise.allSettled([this.settled, result]);
+    this.track(result);
     void result.then(() => {
       if (this.starting === entry) this.starting = null;
     });
     return result;
   }
 
-  private async start(attempt: number, earlier: Promise<unknown>): Promise<boolean> {
+  private async start(attempt: number, earlier: Promise<void>): Promise<boolean> {
     try {
       await earlier;
       if (attempt !== this.attempt) return false;
@@ -237,7 +237,7 @@ export class GroupState extends Observable {
   stopTalking(): Promise<void> {
     this.attempt++;
     const result = this.stop();
-    this.settled = Promise.allSettled([this.settled, result]);
+    this.track(result);
     return result;
   }
 
@@ -247,6 +247,10 @@ export class GroupState extends Observable {
     this.myStreamId = null;
     if (streamId !== null) await this.releaseStream(streamId);
     this._notify();
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.settled = Promise.allSettled([this.settled, work]).then(() => undefined);
   }
 
   private async releaseStream(streamId: number): Promise<void> {
