@@ -81,7 +81,6 @@ export class PttSocket {
     message.seq = seq;
     return new Promise<JsonObject>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.get(seq) !== entry) return;
         this.pending.delete(seq);
         reject(new PttReplyException("server did not answer"));
       }, COMMAND_TIMEOUT_MS);
