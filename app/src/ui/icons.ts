@@ -1,6 +1,7 @@
 // Icons that ionicons lacks, as SVG data URLs for IonIcon (drawn in the current text colour).
 
-const svg = (body: string): string => `data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${body}</svg>`)}`;
+// ionicons reads the markup straight from the URL, so it stays unescaped, as in ionicons/icons.
+const svg = (body: string): string => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}</svg>`;
 
 /** Vertical bars of a sound wave. */
 export const soundWave = svg(
@@ -12,6 +13,6 @@ export const soundWave = svg(
     [376, 176, 160],
     [456, 224, 64],
   ]
-    .map(([x, y, h]) => `<rect x="${x - 20}" y="${y}" width="40" height="${h}" rx="20"/>`)
+    .map(([x, y, h]) => `<rect x='${x - 20}' y='${y}' width='40' height='${h}' rx='20'/>`)
     .join(""),
 );

@@ -1,0 +1,138 @@
+// A second member for browser tests: the REST calls and the socket's wire protocol spoken directly,
+// so a test can post, talk and invite as another user while a phone shows the screen.
+import WebSocket from "ws";
+
+export interface ApiUser {
+  token: string;
+  id: string;
+  username: string;
+  displayName: string;
+}
+
+export interface ApiGroup {
+  id: string;
+  name: string;
+}
+
+async function call<T>(baseUrl: string, method: string, path: string, token: string | null, body?: object): Promise<T> {
+  const res = await fetch(new URL(path, baseUrl), {
+    method,
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+let counter = 0;
+
+/** A fresh account with a unique user name. */
+export async function registerUser(baseUrl: string, displayName: string, password = "secret-pass"): Promise<ApiUser & { password: string }> {
+  const username = `${displayName.toLowerCase().replace(/[^a-z0-9]/g, "") || "user"}${Date.now().toString(36)}${counter++}`;
+  const reply = await call<{ token: string; user: { id: string; username: string; display_name: string } }>(baseUrl, "POST", "/api/v1/auth/register", null, {
+    username,
+    password,
+    display_name: displayName,
+  });
+  return { token: reply.token, id: reply.user.id, username: reply.user.username, displayName: reply.user.display_name, password };
+}
+
+export function createGroup(baseUrl: string, owner: ApiUser, name: string): Promise<ApiGroup> {
+  return call(baseUrl, "POST", "/api/v1/groups", owner.token, { name });
+}
+
+export function createInvite(baseUrl: string, user: ApiUser, groupId: string): Promise<{ token: string; url: string }> {
+  return call(baseUrl, "POST", `/api/v1/groups/${groupId}/invites`, user.token, { expires_in_sec: 3600 });
+}
+
+export function joinGroup(baseUrl: string, user: ApiUser, token: string): Promise<ApiGroup> {
+  return call(baseUrl, "POST", "/api/v1/join", user.token, { token });
+}
+
+/** A group owned by `owner` with every one of `others` joined. */
+export async function groupWith(baseUrl: string, owner: ApiUser, name: string, others: ApiUser[]): Promise<ApiGroup> {
+  const group = await createGroup(baseUrl, owner, name);
+  for (const user of others) await joinGroup(baseUrl, user, (await createInvite(baseUrl, owner, group.id)).token);
+  return group;
+}
+
+// One CELT frame of silence: a valid Opus packet that keeps a stream alive at the server.
+const SILENT_OPUS = Uint8Array.from([0xf8, 0xff, 0xfe]);
+
+/** One member's socket session. */
+export class WireClient {
+  private seq = 0;
+  private readonly pending = new Map<number, (reply: Record<string, unknown>) => void>();
+  readonly events: Record<string, unknown>[] = [];
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof frame.event === "string") this.events.push(frame);
+      else if (typeof frame.seq === "number") {
+        this.pending.get(frame.seq)?.(frame);
+        this.pending.delete(frame.seq);
+      }
+    });
+  }
+
+  static connect(baseUrl: string, user: ApiUser): Promise<WireClient> {
+    const url = new URL("/api/v1/ws", baseUrl);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    url.searchParams.set("token", user.token);
+    const ws = new WebSocket(url);
+    const client = new WireClient(ws);
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(client));
+      ws.once("error", reject);
+    });
+  }
+
+  command(command: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const seq = ++this.seq;
+    this.ws.send(JSON.stringify({ command, ...args, seq }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${command}: no reply`)), 10_000);
+      this.pending.set(seq, (reply) => {
+        clearTimeout(timer);
+        if (reply.success === true) resolve(reply);
+        else reject(new Error(`${command}: ${String(reply.error)}`));
+      });
+    });
+  }
+
+  sendText(groupId: string, text: string): Promise<Record<string, unknown>> {
+    return this.command("send_text", { group_id: groupId, text });
+  }
+
+  /** Goes on air in the group and keeps the stream alive with silent packets until `stopTalking`. */
+  async startTalking(groupId: string): Promise<number> {
+    const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    const streamId = Number(reply.stream_id);
+    let n = 0;
+    this.keepAlive = setInterval(() => {
+      const frame = new Uint8Array(9 + SILENT_OPUS.length);
+      const view = new DataView(frame.buffer);
+      frame[0] = 1;
+      view.setUint32(1, streamId);
+      view.setUint32(5, n++);
+      frame.set(SILENT_OPUS, 9);
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+    }, 100);
+    return streamId;
+  }
+
+  async stopTalking(streamId: number): Promise<void> {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    await this.command("stop_stream", { stream_id: streamId });
+  }
+
+  close(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.ws.close();
+  }
+}

@@ -1,0 +1,198 @@
+import { expect, test } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { resolve } from "node:path";
+import { chromiumPath, launchPhone, type Phone } from "../support/chromium";
+import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
+import { startTestServer } from "../support/server";
+import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
+
+const repo = resolve(import.meta.dirname, "../..");
+const screenshots = resolve(repo, "e2e/screenshots");
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: ApiUser & { password: string };
+let bob: ApiUser & { password: string };
+let phone: Phone | null = null;
+const clients: WireClient[] = [];
+
+test.beforeAll(async () => {
+  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
+  alice = await registerUser(server.url, "Alice");
+  bob = await registerUser(server.url, "Bob");
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await phone?.close();
+  phone = null;
+});
+
+async function connect(user: ApiUser): Promise<WireClient> {
+  const client = await WireClient.connect(server.url, user);
+  clients.push(client);
+  return client;
+}
+
+test("title counts, bubbles on their sides, newest lowest, a live message added at the bottom", async () => {
+  const group = await groupWith(server.url, alice, `Hikers ${Date.now()}`, [bob]);
+  const aliceWire = await connect(alice);
+  await aliceWire.sendText(group.id, "Mine, sent first");
+  aliceWire.close();
+  const bobWire = await connect(bob);
+  await bobWire.sendText(group.id, "Hello from Bob");
+
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+
+  await expect(page.getByText(group.name, { exact: true }).last()).toBeVisible();
+  await expect(page.getByText("2 online · 2 members")).toBeVisible();
+
+  const mine = page.locator(".bubble-row", { hasText: "Mine, sent first" });
+  const theirs = page.locator(".bubble-row", { hasText: "Hello from Bob" });
+  await expect(mine).toHaveClass(/mine/);
+  await expect(mine.locator(".bubble-sender")).toHaveCount(0);
+  await expect(theirs).toHaveClass(/theirs/);
+  await expect(theirs.locator(".bubble-sender")).toHaveText("Bob");
+  await expect(theirs.locator(".bubble-time")).toHaveText(/^\d\d:\d\d$/);
+
+  const mineBox = (await mine.locator(".bubble").boundingBox())!;
+  const theirsBox = (await theirs.locator(".bubble").boundingBox())!;
+  expect(theirsBox.y).toBeGreaterThan(mineBox.y);
+  expect(mineBox.x + mineBox.width).toBeGreaterThan(theirsBox.x + theirsBox.width);
+  expect(theirsBox.width).toBeLessThanOrEqual(300);
+
+  await bobWire.sendText(group.id, "A live one");
+  const live = page.locator(".bubble-row", { hasText: "A live one" });
+  await expect(live).toBeVisible();
+  expect((await live.boundingBox())!.y).toBeGreaterThan((await theirs.boundingBox())!.y);
+
+  bobWire.close();
+  await expect(page.getByText("1 online · 2 members")).toBeVisible();
+
+  // Enter and the send button both send; the field is cleared at once.
+  const field = page.getByPlaceholder("Message…");
+  await field.fill("Typed and entered");
+  await field.press("Enter");
+  await expect(field).toHaveValue("");
+  await expect(page.locator(".bubble-row.mine", { hasText: "Typed and entered" })).toBeVisible();
+  await field.fill("Typed and tapped");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(page.locator(".bubble-row.mine", { hasText: "Typed and tapped" })).toBeVisible();
+  await field.fill("   ");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(field).toHaveValue("");
+
+  await page.screenshot({ path: resolve(screenshots, "group_screen.png"), animations: "disabled" });
+});
+
+test("banner and status line: another member talking, nobody, the user on air", async () => {
+  const group = await groupWith(server.url, alice, `Radio ${Date.now()}`, [bob]);
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const ptt = page.getByRole("button", { name: "Push to talk" });
+  const banner = page.locator(".talking-banner");
+
+  await expect(page.getByText("Hold to talk")).toBeVisible();
+  await expect(banner).toHaveCount(0);
+
+  const bobWire = await connect(bob);
+  const stream = await bobWire.startTalking(group.id);
+  await expect(banner).toHaveText("Bob is talking");
+  await expect(page.locator(".ptt-status")).toHaveText("Bob is talking");
+  await expect(ptt).toHaveAttribute("aria-disabled", "true");
+  await expect(ptt.locator("ion-icon")).toHaveAttribute("data-icon", "ear");
+  await page.screenshot({ path: resolve(screenshots, "group_screen_listening.png"), animations: "disabled" });
+
+  await bobWire.stopTalking(stream);
+  await expect(banner).toHaveCount(0);
+  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  await expect(ptt).toHaveAttribute("aria-disabled", "false");
+
+  const box = (await ptt.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.locator(".ptt-status")).toHaveText("On air — release to send");
+  await expect(banner).toHaveText("You are on air");
+  await expect(ptt).toHaveAttribute("data-talking", "true");
+  await page.screenshot({ path: resolve(screenshots, "group_screen_on_air.png"), animations: "disabled" });
+  await page.mouse.up();
+  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  await expect(banner).toHaveCount(0);
+});
+
+test("members sheet: heading, owner mark, presence dots and texts that follow presence live", async () => {
+  const group = await groupWith(server.url, alice, `Sheet ${Date.now()}`, [bob]);
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+
+  await page.getByRole("button", { name: "Members" }).click();
+  const sheet = page.locator(".members-sheet");
+  await expect(sheet.getByRole("heading", { name: "Members" })).toBeVisible();
+  const aliceRow = sheet.locator(`[data-user-id="${alice.id}"]`);
+  const bobRow = sheet.locator(`[data-user-id="${bob.id}"]`);
+  await expect(aliceRow.locator(".member-title")).toHaveText("Alice");
+  await expect(aliceRow.locator(".member-subtitle")).toHaveText(`@${alice.username} · owner`);
+  await expect(bobRow.locator(".member-subtitle")).toHaveText(`@${bob.username}`);
+  await expect(aliceRow.locator(".member-avatar")).toContainText("A");
+  await expect(aliceRow.locator(".member-presence")).toHaveText("online");
+  await expect(bobRow.locator(".member-presence")).toHaveText("offline");
+
+  const look = (row: typeof aliceRow) =>
+    row.evaluate((el) => {
+      const dot = getComputedStyle(el.querySelector(".presence-dot")!);
+      return { dot: dot.backgroundColor, width: dot.width, height: dot.height, text: getComputedStyle(el.querySelector(".member-presence")!).color };
+    });
+  const green = "rgb(76, 175, 80)";
+  const grey = "rgb(158, 158, 158)";
+  expect(await look(aliceRow)).toEqual({ dot: green, width: "12px", height: "12px", text: green });
+  expect(await look(bobRow)).toEqual({ dot: grey, width: "12px", height: "12px", text: grey });
+  await page.screenshot({ path: resolve(screenshots, "members_sheet.png"), animations: "disabled" });
+
+  const bobWire = await connect(bob);
+  await expect(bobRow.locator(".member-presence")).toHaveText("online");
+  expect((await look(bobRow)).dot).toBe(green);
+  await expect(page.getByText("2 online · 2 members")).toBeAttached();
+  bobWire.close();
+  await expect(bobRow.locator(".member-presence")).toHaveText("offline");
+});
+
+test("a flash (microphone refused) is shown once, for about two seconds, however often the screen rebuilds", async () => {
+  const group = await groupWith(server.url, alice, `Muted ${Date.now()}`, [bob]);
+  // No fake-UI flag and no microphone permission: the capture is refused.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--use-fake-device-for-media-stream", "--disable-gpu"] });
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, hasTouch: true, locale: "en-US" });
+  const page = await context.newPage();
+  phone = { browser, context, page, close: () => browser.close() };
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  await recordSnackbars(page);
+  const bobWire = await connect(bob);
+
+  const ptt = page.getByRole("button", { name: "Push to talk" });
+  const box = (await ptt.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const snack = page.locator(".tarnel-snackbar", { hasText: "Microphone permission denied" });
+  await expect(snack).toBeVisible();
+  await page.mouse.up();
+  await page.screenshot({ path: resolve(screenshots, "group_screen_flash.png"), animations: "disabled" });
+
+  // Rebuilds while it shows and after it has gone.
+  await bobWire.sendText(group.id, "rebuild one");
+  await expect(page.getByText("rebuild one")).toBeVisible();
+  await expect(snack).toHaveCount(0);
+  await bobWire.sendText(group.id, "rebuild two");
+  await expect(page.getByText("rebuild two")).toBeVisible();
+  expect((await snackbarsSeen(page)).filter((t) => t === "Microphone permission denied")).toHaveLength(1);
+  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+});

@@ -1,0 +1,87 @@
+import { expect, test } from "@playwright/test";
+import { resolve } from "node:path";
+import { launchPhone, type Phone } from "../support/chromium";
+import { writeQrY4m } from "../support/qr_y4m";
+import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
+import { startTestServer } from "../support/server";
+import { createGroup, createInvite, registerUser, type ApiUser } from "../support/tarnel_api";
+
+const repo = resolve(import.meta.dirname, "../..");
+const fixtures = resolve(repo, "e2e/.fixtures");
+const screenshots = resolve(repo, "e2e/screenshots");
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let owner: ApiUser & { password: string };
+let joiner: ApiUser & { password: string };
+let phone: Phone | null = null;
+
+test.beforeAll(async () => {
+  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
+  owner = await registerUser(server.url, "Olga");
+  joiner = await registerUser(server.url, "Jonas");
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+test("scanning an invitation joins the group; back leads to the groups list, which shows it", async () => {
+  const name = `Sailors ${Date.now()}`;
+  const group = await createGroup(server.url, owner, name);
+  const invite = await createInvite(server.url, owner, group.id);
+  const video = resolve(fixtures, `invite-${process.pid}-${Date.now()}.y4m`);
+  writeQrY4m(video, invite.url);
+
+  phone = await launchPhone(server.url, { videoFile: video });
+  const { page } = phone;
+  await signIn(page, server.url, joiner);
+  await expect(page.getByText(name, { exact: true })).toHaveCount(0);
+  await recordSnackbars(page);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+
+  await expect(page.locator(".tarnel-snackbar", { hasText: `Joined ${name}` })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
+  await expect(page.getByText("1 online · 2 members")).toBeVisible();
+  await expect(page.locator("video")).toHaveCount(0);
+  expect((await snackbarsSeen(page)).filter((t) => t.startsWith("Joined"))).toEqual([`Joined ${name}`]);
+
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+});
+
+test("a refused code shows the server's error, stays on the camera and is tried again after a pause", async () => {
+  const video = resolve(fixtures, `bogus-${process.pid}-${Date.now()}.y4m`);
+  writeQrY4m(video, "https://example.invalid/join?token=not-a-real-token");
+  phone = await launchPhone(server.url, { videoFile: video });
+  const { page } = phone;
+  await signIn(page, server.url, joiner);
+  await recordSnackbars(page);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  await expect(page.getByText("Scan invite QR")).toBeVisible();
+  await expect(page.locator(".scan-guide")).toBeVisible();
+  await expect.poll(async () => (await snackbarsSeen(page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  const seen = await snackbarsSeen(page);
+  expect(new Set(seen).size).toBe(1);
+  expect(seen[0]).not.toMatch(/^Joined/);
+  await expect(page.getByText("Scan invite QR")).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "scan_screen.png"), animations: "disabled" });
+});
+
+test("a refused camera shows the scanner's error view", async () => {
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  });
+  await signIn(page, server.url, joiner);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  await expect(page.getByRole("alert")).toContainText("Camera permission denied");
+  await expect(page.getByText("Scan invite QR")).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "scan_screen_error.png"), animations: "disabled" });
+});
