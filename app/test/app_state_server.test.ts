@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { startServer } from "../../server/src/app";
 import { ApiClient } from "../src/api/api_client";
 import { ApiException } from "../src/api/api_exception";
 import { User } from "../src/api/models";
@@ -15,7 +14,16 @@ import { PttSocket } from "../src/ws/ptt_socket";
 import { fakeSocketFactory } from "./support/fake_socket";
 import { RecordingStores } from "./support/recording_stores";
 
-type Server = Awaited<ReturnType<typeof startServer>>;
+// The server is loaded at run time so that the app's type check does not take in
+// the server's sources (they are checked under the server's own settings).
+interface Server {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+type StartServer = (config: Record<string, unknown>) => Promise<Server>;
+const serverApp = new URL("../../server/src/app.ts", import.meta.url).href;
+const { startServer } = (await import(/* @vite-ignore */ serverApp)) as { startServer: StartServer };
 
 let server: Server;
 let dataDir: string;

@@ -147,6 +147,7 @@ export class AppState extends Observable {
   }
 
   private newClient(baseUrl: string, token: string | null): ApiClient {
-    return this.fetchImpl === undefined ? new ApiClient(baseUrl, token) : new ApiClient(baseUrl, token, this.fetchImpl);
+    // An absent fetchImpl leaves the client on its default, the platform's fetch.
+    return new ApiClient(baseUrl, token, this.fetchImpl);
   }
 }
