@@ -145,14 +145,13 @@ describe("commands", () => {
   it("sends frames written while connecting once the connection opens, audio bytes exact", async () => {
     const s = open();
     s.sendAudio(7, 0, Uint8Array.of(0xaa, 0xbb, 0xcc));
-    const text = s.sendText("g", "hi");
+    void s.sendText("g", "hi").catch(() => {}); // unanswered; fails at teardown
     s.sendAudio(2 ** 32 + 1, 2 ** 32 + 2, Uint8Array.of(0x01));
     await until(() => expect(peer.received).toHaveLength(3));
     const [first, second, third] = peer.received.map((r) => r.data);
     expect([...(first as Buffer)]).toEqual([0x01, 0, 0, 0, 7, 0, 0, 0, 0, 0xaa, 0xbb, 0xcc]);
     expect(second).toBe('{"command":"send_text","group_id":"g","text":"hi","seq":1}');
     expect([...(third as Buffer)]).toEqual([0x01, 0, 0, 0, 1, 0, 0, 0, 2, 0x01]);
-    void text.catch(() => {});
   });
 
   it("drops audio silently before the first connect", () => {
