@@ -15,5 +15,5 @@ wss.on("connection", (ws) => {
 });
 wss.on("listening", () => {
   const address = wss.address();
-  if (typeof address === "object") console.log(`anchor relay listening on ${address.port}`);
+  if (address && typeof address === "object") console.log(`anchor relay listening on ${address.port}`);
 });
