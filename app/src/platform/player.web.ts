@@ -1,0 +1,99 @@
+import type { OutputTap } from "./output_tap.web";
+import type { PlayerStreamConfig, StreamPlayer } from "./player";
+import playerWorkletUrl from "./player_worklet.ts?worker&url";
+import { PLAYER_PROCESSOR } from "./worklet_names";
+
+export interface WebStreamPlayerOptions {
+  /**
+   * Test builds only (VITE_TARNEL_TEST_HOOKS=1): record the output through an OutputTap,
+   * available as `tap` once a stream has started. Ignored in other builds.
+   */
+  tap?: boolean;
+}
+
+interface Stream {
+  context: AudioContext;
+  node: AudioWorkletNode;
+}
+
+/**
+ * Stream player on an AudioWorklet: one AudioContext at the stream's rate, PCM items posted
+ * (transferred) to the worklet, which plays them in order with a short start buffer.
+ */
+export class WebStreamPlayer implements StreamPlayer {
+  acceptingInput = false;
+  /** The output recorder, in test builds constructed with `{ tap: true }`. */
+  tap: OutputTap | null = null;
+  private stream: Stream | null = null;
+  /** Operations run one after another, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: WebStreamPlayerOptions = {}) {}
+
+  open(): Promise<void> {
+    return this.serially(async () => {});
+  }
+
+  startStream(config: PlayerStreamConfig): Promise<void> {
+    return this.serially(async () => {
+      if (config.codec !== "pcm16" || config.numChannels !== 1) throw new Error(`Unsupported stream: ${config.codec}, ${config.numChannels} channels`);
+      await this.release();
+      const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+      try {
+        await context.audioWorklet.addModule(playerWorkletUrl);
+        const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+        const tapNode = await this.tapNode(context);
+        if (tapNode) {
+          node.connect(tapNode);
+          tapNode.connect(context.destination);
+        } else {
+          node.connect(context.destination);
+        }
+        // Autoplay rules may leave a context made outside a gesture suspended.
+        if (context.state === "suspended") void context.resume().catch(() => {});
+        this.stream = { context, node };
+        this.acceptingInput = true;
+      } catch (error) {
+        void context.close().catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    this.acceptingInput = false;
+    return this.serially(() => this.release());
+  }
+
+  feed(pcm: Int16Array): void {
+    const stream = this.stream;
+    if (!stream || !this.acceptingInput) return;
+    // Transfer rather than copy, unless the view shares its buffer with other data.
+    const item = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
+    stream.node.port.postMessage(item, [item.buffer]);
+  }
+
+  private async tapNode(context: AudioContext): Promise<AudioWorkletNode | null> {
+    if (!(import.meta.env.VITE_TARNEL_TEST_HOOKS === "1" && this.options.tap)) return null;
+    if (!this.tap) {
+      const { OutputTap } = await import("./output_tap.web");
+      this.tap = new OutputTap();
+    }
+    return this.tap.attach(context);
+  }
+
+  private async release(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    this.acceptingInput = false;
+    if (!stream) return;
+    stream.node.disconnect();
+    await stream.context.close().catch(() => {});
+  }
+
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}

@@ -1,0 +1,121 @@
+import type { AudioRecorder, ChunkStream, RecorderConfig, Subscription } from "./recorder";
+import captureWorkletUrl from "./capture_worklet.ts?worker&url";
+import { CAPTURE_PROCESSOR } from "./worklet_names";
+
+interface Capture {
+  media: MediaStream;
+  context: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  node: AudioWorkletNode;
+  listeners: Set<(chunk: Uint8Array) => void>;
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices?.getUserMedia) throw new Error("Microphone capture is not available here (it needs a secure https page)");
+  return devices;
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError");
+}
+
+/**
+ * The microphone through getUserMedia and an AudioWorklet: 16-bit PCM chunks at the context's
+ * rate (the browser resamples the device). Used in the browser and inside the native WebView.
+ */
+export class WebAudioRecorder implements AudioRecorder {
+  private capture: Capture | null = null;
+
+  /**
+   * Yes when the microphone is already granted. Otherwise asks now, through a short
+   * getUserMedia that is stopped at once, so the first press of the talk button gets a real
+   * answer instead of failing in startStream. A refusal is no; a missing device is an error.
+   */
+  async hasPermission(): Promise<boolean> {
+    const devices = mediaDevices();
+    try {
+      const status = await globalThis.navigator.permissions?.query({ name: "microphone" as PermissionName });
+      if (status?.state === "granted") return true;
+    } catch {
+      // Some WebViews do not know the "microphone" permission name: ask directly below.
+    }
+    try {
+      const probe = await devices.getUserMedia({ audio: true });
+      probe.getTracks().forEach((t) => t.stop());
+      return true;
+    } catch (error) {
+      if (isRefusal(error)) return false;
+      throw error;
+    }
+  }
+
+  async startStream(config: RecorderConfig): Promise<ChunkStream> {
+    if (config.encoder !== "pcm16bits") throw new Error(`Unsupported recorder encoding ${String(config.encoder)}`);
+    if (this.capture) await this.stop();
+    const media = await mediaDevices().getUserMedia({
+      audio: {
+        echoCancellation: config.echoCancel,
+        noiseSuppression: config.noiseSuppress,
+        autoGainControl: config.autoGain,
+        channelCount: config.numChannels,
+      },
+    });
+    let context: AudioContext | null = null;
+    try {
+      context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+      await context.audioWorklet.addModule(captureWorkletUrl);
+      const source = context.createMediaStreamSource(media);
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: "explicit",
+        channelInterpretation: "speakers",
+      });
+      const listeners = new Set<(chunk: Uint8Array) => void>();
+      node.port.onmessage = (event: MessageEvent<Int16Array>) => {
+        const pcm = event.data;
+        const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+        for (const listener of listeners) listener(bytes);
+      };
+      source.connect(node);
+      // The node writes silence; the connection keeps it pulled by the graph.
+      node.connect(context.destination);
+      if (context.state === "suspended") void context.resume().catch(() => {});
+      this.capture = { media, context, source, node, listeners };
+      return {
+        listen: (onData): Subscription => {
+          listeners.add(onData);
+          return {
+            cancel: async () => {
+              listeners.delete(onData);
+            },
+          };
+        },
+      };
+    } catch (error) {
+      media.getTracks().forEach((t) => t.stop());
+      void context?.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.capture !== null;
+  }
+
+  /** Stops the microphone track (the system's microphone indicator goes off) and closes the context. */
+  async stop(): Promise<void> {
+    const capture = this.capture;
+    this.capture = null;
+    if (!capture) return;
+    capture.listeners.clear();
+    capture.node.port.onmessage = null;
+    capture.source.disconnect();
+    capture.node.disconnect();
+    capture.media.getTracks().forEach((t) => t.stop());
+    await capture.context.close().catch(() => {});
+  }
+}

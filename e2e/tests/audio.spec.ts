@@ -1,0 +1,95 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test, type Page } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import { launchPhone, type Phone } from "../support/chromium";
+import { alignedCorrelation, bestLag, MIC_RATE_HZ, writeMicFixture } from "../support/fixtures_audio";
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
+
+test.describe.configure({ mode: "serial" });
+
+let server: ViteDevServer;
+let phone: Phone;
+let page: Page;
+let mic: Awaited<ReturnType<typeof writeMicFixture>>;
+
+test.beforeAll(async () => {
+  mic = await writeMicFixture();
+  // Switches on the output tap in the test page's player.
+  process.env.VITE_TARNEL_TEST_HOOKS = "1";
+  server = await createServer({ root: APP_ROOT, configFile: false, logLevel: "warn", server: { host: "127.0.0.1", port: 0 } });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("the test page server has no port");
+  phone = await launchPhone(`http://127.0.0.1:${address.port}`, { audioFile: mic.path });
+  page = phone.page;
+  await page.goto("/test/pages/audio.html");
+  await page.waitForFunction(() => window.audioTest !== undefined);
+  await page.evaluate(() => window.audioTest.ready);
+});
+
+test.afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+/** Index of the first sample whose magnitude reaches `threshold`. */
+function firstLoud(samples: ArrayLike<number>, threshold: number): number {
+  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) >= threshold) return i;
+  return -1;
+}
+
+test("capture makes one Opus packet per 20 ms that decodes to the microphone's sound", async () => {
+  expect(await page.evaluate(() => window.audioTest.startCapture())).toBe(true);
+  const soundFrames = Math.ceil(mic.samples.length / 320);
+  await expect.poll(() => page.evaluate(() => window.audioTest.packetCount()), { timeout: 20_000 }).toBeGreaterThanOrEqual(soundFrames + 10);
+  await page.evaluate(() => window.audioTest.stopCapture());
+  expect(await page.evaluate(() => window.audioTest.recording())).toBe(false);
+
+  const times = await page.evaluate(() => window.audioTest.packetTimes());
+  const meanIntervalMs = (times[times.length - 1] - times[0]) / (times.length - 1);
+  expect(meanIntervalMs).toBeGreaterThan(10);
+  expect(meanIntervalMs).toBeLessThan(40);
+
+  const decoded = Int16Array.from(await page.evaluate(() => window.audioTest.decodedCapture()));
+  expect(decoded.length).toBe(times.length * 320);
+  const sound = mic.samples.subarray(0, mic.samples.length - Math.round(0.2 * MIC_RATE_HZ));
+  const lag = bestLag(sound, decoded, Math.round(0.15 * MIC_RATE_HZ));
+  const correlation = alignedCorrelation(sound, decoded, MIC_RATE_HZ, { offset: lag, searchMs: 15 });
+  test.info().annotations.push({ type: "measured", description: `lag ${lag} samples, correlation ${correlation.toFixed(3)}, packet every ${meanIntervalMs.toFixed(1)} ms` });
+  expect(correlation).toBeGreaterThanOrEqual(0.9);
+});
+
+test("the stream player outputs exactly the PCM it is fed", async () => {
+  const rateHz = 48000;
+  const fed: number[] = [];
+  let x = 7;
+  for (let i = 0; i < rateHz / 2; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    const v = Math.round(20000 * Math.sin(i / 9) + ((x >> 8) % 12000));
+    fed.push(Math.max(-32768, Math.min(32767, v)));
+  }
+  fed[0] = 12345;
+  fed[100] = 32767;
+  fed[101] = -32768;
+  await page.evaluate(([rate, samples]) => window.audioTest.playPcm(rate, samples, 960), [rateHz, fed] as [number, number[]]);
+  await expect.poll(() => page.evaluate(() => window.audioTest.tapLength()), { timeout: 20_000 }).toBeGreaterThan(fed.length + rateHz / 2);
+  const tapped = (await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768));
+  const start = firstLoud(tapped, 1);
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(tapped.slice(0, start).every((s) => s === 0)).toBe(true);
+  expect(tapped.slice(start, start + fed.length)).toEqual(fed);
+  // Silence once the queue is dry.
+  expect(tapped.slice(start + fed.length).every((s) => s === 0)).toBe(true);
+});
+
+test("a captured message replayed as stored data plays exactly its decoding", async () => {
+  const reference = await page.evaluate(() => window.audioTest.replayCapture(16000));
+  await expect.poll(() => page.evaluate(() => window.audioTest.tapLength()), { timeout: 20_000 }).toBeGreaterThan(reference.length + 8000);
+  const tapped = (await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768));
+  const k = firstLoud(reference, 1);
+  const start = firstLoud(tapped, 1) - k;
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(tapped.slice(start, start + reference.length)).toEqual(reference);
+});
