@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import { SessionTokens } from "./auth/tokens.js";
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
 import { authRoutes } from "./http/auth.js";
-import { installErrorReplies } from "./http/error_replies.js";
+import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { groupRoutes } from "./http/groups.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
@@ -40,10 +40,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let publicUrl = config.publicUrl;
 
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logStream),
     bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: true,
+    frameworkErrors,
   });
 
   try {

@@ -29,6 +29,8 @@ export interface ServerConfig {
   scryptCost?: ScryptCost;
   /** Request logging (with tokens and passwords redacted); off unless asked for. */
   logLevel?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy?: boolean;
   realtimeLimits?: Partial<RealtimeLimits>;

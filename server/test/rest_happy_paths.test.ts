@@ -53,6 +53,16 @@ describe("accounts", () => {
       expect(reply.json).toEqual({ error: "Username already taken" });
     }
   });
+
+  it("gives the name to exactly one of several registrations racing for it", async () => {
+    const replies = await Promise.all(
+      ["dave", "Dave", "DAVE", "dave ", " dave"].map((username) =>
+        call(app.url, "POST", "/api/v1/auth/register", { body: { username, password: "secret1" } }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409]);
+    expect(replies.filter((r) => r.status === 409).map((r) => r.json)).toEqual(Array(4).fill({ error: "Username already taken" }));
+  });
 });
 
 describe("groups, members and history", () => {

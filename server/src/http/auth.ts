@@ -63,7 +63,7 @@ function displayNameOf(raw: string | null | undefined, username: string): string
 }
 
 function isUniqueViolation(err: unknown): boolean {
-  return typeof err === "object" && err !== null && (err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+  return err instanceof Error && /UNIQUE constraint failed: users\.username/.test(err.message);
 }
 
 export function authRoutes(deps: RouteDeps) {

@@ -1,6 +1,6 @@
 // Every failure leaves as {"error": text} with a 4xx status that fits; only a
 // fault of the server itself gives a 500, and its details stay in the log.
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 const READABLE: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
@@ -8,6 +8,8 @@ const READABLE: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its Content-Length",
   FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+  FST_ERR_BAD_URL: "The address is not valid",
+  FST_ERR_MAX_PARAM_LENGTH: "The address is too long",
 };
 
 function replyText(err: FastifyError, status: number): string {
@@ -29,4 +31,10 @@ export function installErrorReplies(app: FastifyInstance): void {
     }
     return reply.code(status).send({ error: replyText(err, status) });
   });
+}
+
+/** Errors the router raises before any route or error handler runs (a malformed or overlong path). */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  void reply.code(status).send({ error: replyText(err, status) });
 }

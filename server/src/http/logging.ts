@@ -6,10 +6,11 @@ export function maskQueryTokens(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
 }
 
-export function loggerOptions(level: string | undefined): FastifyServerOptions["logger"] {
+export function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
   if (level === undefined || level === "silent") return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {

@@ -1,0 +1,123 @@
+// What a browser sees besides the API: the served client, security headers,
+// CORS, and logs that never show a secret.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { call, createGroup, signUp, startTestApp, type TestApp } from "./rest_support.js";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function builtClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-dist-"));
+  fs.mkdirSync(path.join(dir, "assets"));
+  fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Tarnel</title>");
+  fs.writeFileSync(path.join(dir, "assets", "index-abc123.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dir, "assets", "opus-def456.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  fs.writeFileSync(path.join(dir, "manifest.webmanifest"), "{}");
+  return dir;
+}
+
+describe("the served client", () => {
+  it("serves files, falls back to index.html for page paths, and keeps API misses JSON", async () => {
+    app = await startTestApp({ staticDir: builtClient() });
+    const root = await call(app.url, "GET", "/");
+    expect(root.status).toBe(200);
+    expect(root.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(root.text).toContain("<title>Tarnel</title>");
+    expect(root.headers.get("cache-control")).toBe("no-cache");
+
+    const join = await call(app.url, "GET", "/join?token=abc_DEF-123");
+    expect(join.status).toBe(200);
+    expect(join.text).toBe(root.text);
+
+    const wasm = await fetch(`${app.url}/assets/opus-def456.wasm`);
+    expect(wasm.headers.get("content-type")).toBe("application/wasm");
+    expect(wasm.headers.get("cache-control")).toContain("immutable");
+    expect(new Uint8Array(await wasm.arrayBuffer())).toEqual(Uint8Array.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+
+    const missingAsset = await call(app.url, "GET", "/assets/gone-000.js");
+    expect(missingAsset.status).toBe(404);
+    expect(missingAsset.json).toEqual({ error: "Not found" });
+    const missingApi = await call(app.url, "GET", "/api/v1/what");
+    expect(missingApi.status).toBe(404);
+    expect(missingApi.json).toEqual({ error: "Not found" });
+    // Outside the root nothing is reachable.
+    expect((await call(app.url, "GET", "/%2e%2e/%2e%2e/etc/passwd")).text).not.toContain("root:");
+  });
+
+  it("answers a plain hint when the client has not been built", async () => {
+    app = await startTestApp({ staticDir: path.join(os.tmpdir(), "tarnel-not-built-here") });
+    const root = await call(app.url, "GET", "/");
+    expect(root.status).toBe(200);
+    expect(root.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(root.text).toContain("npm run build -w app");
+    expect((await call(app.url, "GET", "/api/v1/groups")).status).toBe(401);
+  });
+
+  it("sends the content security policy the client runs under", async () => {
+    app = await startTestApp({ staticDir: builtClient() });
+    const csp = (await call(app.url, "GET", "/")).headers.get("content-security-policy") ?? "";
+    const directives = Object.fromEntries(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(directives).toMatchObject({
+      "default-src": ["'self'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      "worker-src": ["'self'", "blob:"],
+      "connect-src": ["'self'", "http:", "https:", "ws:", "wss:"],
+      "img-src": ["'self'", "data:", "blob:"],
+      "media-src": ["'self'", "blob:"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+    });
+    // Reached over plain http on a local network, so requests must not be upgraded.
+    expect(directives).not.toHaveProperty("upgrade-insecure-requests");
+  });
+});
+
+describe("CORS", () => {
+  it("lets any origin call the API with a bearer token, and only the API", async () => {
+    app = await startTestApp();
+    const origin = "https://localhost";
+    const preflight = await fetch(`${app.url}/api/v1/groups`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization,content-type" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+
+    const { token } = await signUp(app.url, "alice");
+    const listed = await call(app.url, "GET", "/api/v1/groups", { token, headers: { Origin: origin } });
+    expect(listed.headers.get("access-control-allow-origin")).toBe("*");
+    const refused = await call(app.url, "GET", "/api/v1/groups", { headers: { Origin: origin } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get("access-control-allow-origin")).toBe("*");
+
+    const page = await call(app.url, "GET", "/", { headers: { Origin: origin } });
+    expect(page.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("logging", () => {
+  it("writes no password, bearer token or invitation token", async () => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    app = await startTestApp({ logLevel: "trace", logStream: log });
+
+    const { token } = await signUp(app.url, "alice");
+    const group = await createGroup(app.url, token, "Logged");
+    const invite = (await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token, body: {} })).json as { token: string };
+    await call(app.url, "GET", `/join?token=${invite.token}`);
+    await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "alice", password: "secret-alice" } });
+    await call(app.url, "GET", "/api/v1/groups", { token: "an-unknown-bearer-token" });
+
+    expect(text).toContain("/join?token=[redacted]");
+    for (const secret of [token, invite.token, "secret-alice", "an-unknown-bearer-token"]) expect(text).not.toContain(secret);
+  });
+});
