@@ -5,6 +5,27 @@ import { createServer, type ViteDevServer } from "vite";
 import { launchPhone, type Phone } from "../support/chromium";
 import { alignedCorrelation, bestLag, MIC_RATE_HZ, writeMicFixture } from "../support/fixtures_audio";
 
+/** What app/test/pages/audio_page.ts exposes on the page. */
+interface AudioTestPage {
+  ready: Promise<void>;
+  startCapture(): Promise<boolean>;
+  packetCount(): number;
+  packetTimes(): number[];
+  stopCapture(): Promise<void>;
+  recording(): Promise<boolean>;
+  decodedCapture(): number[];
+  playPcm(rateHz: number, samples: number[], itemSamples: number): Promise<void>;
+  replayCapture(rateHz: number): Promise<number[]>;
+  tapSamples(): number[];
+  tapLength(): number;
+}
+
+declare global {
+  interface Window {
+    audioTest: AudioTestPage;
+  }
+}
+
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
 
 test.describe.configure({ mode: "serial" });
