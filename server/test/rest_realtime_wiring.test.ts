@@ -1,0 +1,63 @@
+// The REST server and the real-time channel share one HTTP server, one store
+// and one token check: a connected user shows as online in the member list.
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { call, createGroup, inviteAndJoin, signUp, startTestApp, type TestApp } from "./rest_support.js";
+
+let app: TestApp | undefined;
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await app?.close();
+  app = undefined;
+});
+
+function connect(url: string, token: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(token)}`);
+  sockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary && (JSON.parse(data.toString()) as { event?: string }).event === "ready") resolve(socket);
+    });
+    socket.on("close", (code) => reject(new Error(`closed with ${code}`)));
+    socket.on("error", reject);
+  });
+}
+
+async function onlineOf(url: string, token: string, groupId: string): Promise<Record<string, boolean>> {
+  const members = (await call(url, "GET", `/api/v1/groups/${groupId}/members`, { token })).json as { username: string; online: boolean }[];
+  return Object.fromEntries(members.map((m) => [m.username, m.online]));
+}
+
+describe("REST and the real-time channel together", () => {
+  it("marks members online while their socket is open, with the session token from sign-in", async () => {
+    app = await startTestApp();
+    const alice = await signUp(app.url, "alice");
+    const bob = await signUp(app.url, "bob");
+    const group = await createGroup(app.url, alice.token, "Live");
+    await inviteAndJoin(app.url, alice.token, group.id, bob.token);
+    expect(await onlineOf(app.url, alice.token, group.id)).toEqual({ alice: false, bob: false });
+
+    const socket = await connect(app.url, bob.token);
+    expect(await onlineOf(app.url, alice.token, group.id)).toEqual({ alice: false, bob: true });
+
+    socket.close();
+    await new Promise((resolve) => socket.once("close", resolve));
+    await expect.poll(() => onlineOf(app!.url, alice.token, group.id)).toEqual({ alice: false, bob: false });
+  });
+
+  it("refuses a socket with an unknown token", async () => {
+    app = await startTestApp();
+    await expect(connect(app.url, "nope")).rejects.toThrow(/closed with 1008/);
+  });
+
+  it("closes open sockets when the server stops", async () => {
+    app = await startTestApp();
+    const alice = await signUp(app.url, "alice");
+    const socket = await connect(app.url, alice.token);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    await app.close();
+    app = undefined;
+    await closed;
+  });
+});
