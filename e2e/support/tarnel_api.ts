@@ -113,7 +113,7 @@ export class WireClient {
     const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     const streamId = Number(reply.stream_id);
     let n = 0;
-    this.keepAlive = setInterval(() => {
+    const sendSilence = () => {
       const frame = new Uint8Array(9 + SILENT_OPUS.length);
       const view = new DataView(frame.buffer);
       frame[0] = 1;
@@ -121,7 +121,9 @@ export class WireClient {
       view.setUint32(5, n++);
       frame.set(SILENT_OPUS, 9);
       if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
-    }, 100);
+    };
+    sendSilence();
+    this.keepAlive = setInterval(sendSilence, 100);
     return streamId;
   }
 

@@ -116,6 +116,14 @@ test("banner and status line: another member talking, nobody, the user on air", 
   await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
   await expect(ptt).toHaveAttribute("aria-disabled", "false");
 
+  // The recorded transmission arrives as a voice message with a play control and its duration.
+  const voice = page.locator(".bubble-row.theirs", { has: page.getByRole("button", { name: "Play voice message" }) });
+  await expect(voice).toHaveCount(1);
+  await expect(voice.locator(".bubble-sender")).toHaveText("Bob");
+  await expect(voice.locator(".bubble-duration")).toHaveText(/^0:0\d$/);
+  await voice.getByRole("button", { name: "Play voice message" }).click();
+  await page.screenshot({ path: resolve(screenshots, "group_screen_voice.png"), animations: "disabled" });
+
   const box = (await ptt.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
