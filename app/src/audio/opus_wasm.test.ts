@@ -20,4 +20,11 @@ describe("the shipped libopus WebAssembly", () => {
     const manifest = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as { dependencies: Record<string, string> };
     expect(manifest.dependencies["@evan/wasm"]).toBe("0.0.94");
   });
+
+  it("has its BSD licence notice in the shipped third-party notices", async () => {
+    const notices = await readFile(new URL("../../THIRD_PARTY_NOTICES.md", import.meta.url), "utf8");
+    expect(notices).toContain("## libopus 1.3.1");
+    expect(notices).toContain("Copyright 2001-2011 Xiph.Org");
+    expect(notices).toContain("Neither the name of Internet Society, IETF or IETF Trust");
+  });
 });
