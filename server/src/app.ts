@@ -10,6 +10,7 @@ import { groupRoutes } from "./http/groups.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
+import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
@@ -23,13 +24,11 @@ import type { Store } from "./store/store.js";
 export interface RunningServer {
   /** http://host:port as bound. */
   url: string;
+  /** The origin of invitation links. */
+  publicUrl: string;
   port: number;
   store: Store;
   close(): Promise<void>;
-}
-
-function urlHost(host: string): string {
-  return host.includes(":") ? `[${host}]` : host;
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
@@ -83,13 +82,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   }
 
   const port = (app.server.address() as AddressInfo).port;
-  const url = `http://${urlHost(config.host)}:${port}`;
-  publicUrl ??= url;
+  const url = listeningUrl(config.host, port);
+  publicUrl ??= defaultPublicUrl(config.host, port);
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
+    publicUrl,
     store,
     close() {
       closing ??= (async () => {

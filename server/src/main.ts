@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   const server = await startServer(config);
   console.log(`Tarnel server listening on ${server.url}`);
-  console.log(`Open ${config.publicUrl ?? server.url} in a browser`);
+  console.log(`Open ${server.publicUrl} in a browser`);
 
   const stop = (signal: NodeJS.Signals) => {
     server.close().then(
