@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { codecBench } from "./codec";
+import { fanoutBench } from "./fanout";
 import { RESULTS_DIR } from "./paths";
 import { printTable, type Row } from "./table";
 
@@ -9,6 +10,7 @@ type Section = () => Promise<{ rows: Row[]; details: Record<string, unknown> }>;
 
 const sections: Record<string, Section> = {
   codec: codecBench,
+  fanout: () => fanoutBench(),
 };
 
 const only = process.argv.slice(2);

@@ -1,0 +1,37 @@
+// Worker thread: opens WebSocket listeners and records, for every audio frame
+// received, the time since the talker stamped it.
+import { parentPort, workerData } from "node:worker_threads";
+import { WebSocket } from "ws";
+
+
+const { urls } = workerData;
+const latencies = [];
+let received = 0;
+const sockets = [];
+const now = () => performance.timeOrigin + performance.now();
+
+let opened = 0;
+for (const url of urls) {
+  const ws = new WebSocket(url);
+  ws.binaryType = "nodebuffer";
+  sockets.push(ws);
+  ws.on("open", () => {
+    opened++;
+    if (opened === urls.length) parentPort?.postMessage({ type: "open" });
+  });
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary || data.length < 17 || data[0] !== 1) return;
+    received++;
+    latencies.push(now() - data.readDoubleBE(9));
+  });
+  ws.on("error", (e) => parentPort?.postMessage({ type: "error", error: String(e) }));
+}
+
+parentPort?.on("message", (msg) => {
+  if (msg.type === "report") {
+    parentPort?.postMessage({ type: "report", received, latencies });
+  } else if (msg.type === "close") {
+    for (const ws of sockets) ws.close();
+    parentPort?.postMessage({ type: "closed" });
+  }
+});
