@@ -15,6 +15,7 @@ interface AudioTestPage {
   recording(): Promise<boolean>;
   decodedCapture(): number[];
   playPcm(rateHz: number, samples: number[], itemSamples: number): Promise<void>;
+  feedPcm(samples: number[]): void;
   replayCapture(rateHz: number): Promise<number[]>;
   tapSamples(): number[];
   tapLength(): number;
@@ -103,6 +104,33 @@ test("the stream player outputs exactly the PCM it is fed", async () => {
   expect(tapped.slice(start, start + fed.length)).toEqual(fed);
   // Silence once the queue is dry.
   expect(tapped.slice(start + fed.length).every((s) => s === 0)).toBe(true);
+});
+
+/** The runs of non-zero samples, as [start, samples]. */
+function loudRuns(samples: number[]): [number, number[]][] {
+  const runs: [number, number[]][] = [];
+  let i = 0;
+  while (i < samples.length) {
+    if (samples[i] === 0) {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < samples.length && samples[i] !== 0) i++;
+    runs.push([start, samples.slice(start, i)]);
+  }
+  return runs;
+}
+
+test("the stream player plays a short lone item, and after running dry plays the next one whole", async () => {
+  const rateHz = 16000;
+  const item = (seed: number) => Array.from({ length: 320 }, (_, i) => 1000 + ((i * seed) % 7000));
+  await page.evaluate(([rate, samples]) => window.audioTest.playPcm(rate, samples, 320), [rateHz, item(3)] as [number, number[]]);
+  await expect.poll(async () => loudRuns((await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768))).length, { timeout: 20_000 }).toBe(1);
+  await page.evaluate((samples) => window.audioTest.feedPcm(samples), item(5));
+  await expect.poll(() => page.evaluate(() => window.audioTest.tapLength()), { timeout: 20_000 }).toBeGreaterThan(rateHz);
+  const runs = loudRuns((await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768)));
+  expect(runs.map(([, samples]) => samples)).toEqual([item(3), item(5)]);
 });
 
 test("a captured message replayed as stored data plays exactly its decoding", async () => {

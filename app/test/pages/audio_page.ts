@@ -49,6 +49,11 @@ const audioTest = {
     for (let i = 0; i < samples.length; i += itemSamples) player.feed(Int16Array.from(samples.slice(i, i + itemSamples)));
   },
 
+  /** Feeds one more item to the running player stream. */
+  feedPcm(samples: number[]): void {
+    player.feed(Int16Array.from(samples));
+  },
+
   /** Replays the captured packets as a stored message; returns what a reference decoder makes of them. */
   async replayCapture(rateHz: number): Promise<number[]> {
     player.tap?.reset();
