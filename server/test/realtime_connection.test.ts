@@ -190,15 +190,17 @@ describe("frames the server does not understand", () => {
     ];
     for (const frame of dropped) a.socket.send(frame);
     a.socket.send(Buffer.from("binary junk"));
+    a.socket.send(Buffer.alloc(5000, 1));
     a.socket.send('{"seq":901}');
     a.socket.send('{"command":"dance","seq":902}');
     a.socket.send('{"command":7,"seq":903}');
+    expect(await a.reply(900)).toEqual({ seq: 900, success: false, error: "Frame too large" });
     expect(await a.reply(901)).toEqual({ seq: 901, success: false, error: "Missing command" });
     expect(await a.reply(902)).toEqual({ seq: 902, success: false, error: "Unknown command: dance" });
     expect(await a.reply(903)).toEqual({ seq: 903, success: false, error: "Missing command" });
     expect(await a.command("send_text", { group_id: G, text: "still here" })).toMatchObject({ success: true });
-    // Only the four answered frames and the last command produced anything.
-    expect(a.frames.filter((f) => f.kind === "json" && f.value.event === undefined)).toHaveLength(4);
+    // Only the four frames with a usable "seq" and the last command produced anything.
+    expect(a.frames.filter((f) => f.kind === "json" && f.value.event === undefined)).toHaveLength(5);
     expect(h.store.messages.map((m) => m.text)).toEqual(["still here"]);
   });
 

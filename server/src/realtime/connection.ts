@@ -105,23 +105,22 @@ export class Connection {
     this.alive = true;
     // The server uses the default binary type, so every frame arrives as one Buffer.
     const frame = data as Buffer;
-    if (frame.length > this.limits.maxFrameBytes) return;
     // A fault in one frame's handling must not take the connection (or the process) down.
     logFailure("handling a frame", () => {
-      if (isBinary) this.handlers.onAudio(this, frame);
-      else this.onTextFrame(frame.toString("utf8"));
+      if (frame.length <= this.limits.maxFrameBytes) {
+        if (isBinary) this.handlers.onAudio(this, frame);
+        else this.onTextFrame(frame.toString("utf8"));
+      } else if (!isBinary && this.commandRate.allow(this.now())) {
+        // Too large to be a command, but answered when it names its "seq", so the sender is not left waiting.
+        const seq = parseObject(frame.toString("utf8"))?.seq;
+        if (Number.isSafeInteger(seq)) this.refuse(seq as number, "Frame too large");
+      }
     });
   }
 
   private onTextFrame(text: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
-    const body = value as Record<string, unknown>;
+    const body = parseObject(text);
+    if (body === undefined) return;
     const seq = body.seq;
     if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return;
     const name = body.command;
@@ -135,4 +134,14 @@ export class Connection {
     }
     this.handlers.onCommand(this, { name, seq, body });
   }
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
