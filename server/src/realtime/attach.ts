@@ -55,8 +55,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     onCommand: (connection, command) => commands.handle(connection, command),
     onAudio: (connection, frame) => streams.onAudio(connection, frame),
     onClose: (connection) => {
-      streams.connectionClosed(connection);
-      if (hub.remove(connection) && !closing) {
+      const wasLast = hub.remove(connection);
+      logFailure("ending the streams of a closed connection", () => streams.connectionClosed(connection));
+      if (wasLast && !closing) {
         announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
       }
     },
