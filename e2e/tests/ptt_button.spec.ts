@@ -100,6 +100,18 @@ test("a finger sliding off the circle keeps the press until it is lifted elsewhe
   await expectOffAir();
 });
 
+test("a mouse press dragged off the circle keeps the pointer and ends where the button is released", async () => {
+  const before = aliceStreamEvents().length;
+  const c = await centre();
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await expectOnAir();
+  await page.mouse.move(30, 200, { steps: 5 });
+  await page.mouse.up();
+  await expectOffAir();
+  await expect.poll(() => aliceStreamEvents().slice(before)).toEqual(["on_stream_start", "on_stream_stop"]);
+});
+
 test("a second finger does nothing; lifting either finger stops", async () => {
   const before = aliceStreamEvents().length;
   const c = await centre();
