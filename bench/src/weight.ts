@@ -1,0 +1,137 @@
+// Client weight and start: what the browser loads before the first screen,
+// and how long a restored session takes to show the groups screen on a
+// throttled CPU.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { chromiumPath } from "../../e2e/support/chromium";
+import { spawnUntil } from "./processes";
+import { REPO_ROOT } from "./paths";
+import { median, row, type Row } from "./table";
+
+const RUNS = 10;
+const CPU_THROTTLE = 4;
+const DIST = join(REPO_ROOT, "app", "dist");
+
+type Kind = "js" | "css" | "wasm" | "other";
+
+function kindOf(path: string): Kind {
+  const ext = extname(path);
+  if (ext === ".js" || ext === ".mjs") return "js";
+  if (ext === ".css") return "css";
+  if (ext === ".wasm") return "wasm";
+  return "other";
+}
+
+const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+
+/** Marks the moment the groups screen's title appears, in ms since navigation start. */
+const FIRST_SCREEN_PROBE = `
+  new MutationObserver((_, observer) => {
+    for (const t of document.querySelectorAll("ion-title")) {
+      if (t.textContent && t.textContent.trim() === "Groups") {
+        window.__firstScreenMs = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+const TRIVIAL_PROBE = `
+  document.addEventListener("DOMContentLoaded", () => {
+    requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); });
+  });
+`;
+
+export async function weightBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-weight-"));
+  const profile = mkdtempSync(join(tmpdir(), "tarnel-bench-profile-"));
+  const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: DIST },
+    ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
+  });
+  const url = server.match[1];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    // Sign up once through the sign-in screen, so that later starts restore the session.
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText("New here? Create an account").click();
+    await page.getByLabel("Server URL").fill(url);
+    await page.getByLabel("Username").fill("bencher");
+    await page.getByLabel("Password").fill("bench-password");
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.locator("ion-title", { hasText: "Groups" }).first().waitFor();
+    await page.close();
+
+    // What loads before the first screen (service worker off, so every byte is fetched).
+    const loaded = new Map<string, Kind>();
+    const probe = await context.newPage();
+    await probe.route("**/sw.js", (r) => r.abort());
+    probe.on("request", (req) => {
+      const path = new URL(req.url()).pathname;
+      if (path.startsWith("/assets/") || path === "/" || path.endsWith(".js")) loaded.set(path, kindOf(path));
+    });
+    await probe.addInitScript(FIRST_SCREEN_PROBE);
+    await probe.goto(url);
+    await probe.waitForFunction(() => (window as { __firstScreenMs?: number }).__firstScreenMs !== undefined);
+    await probe.close();
+
+    const assets = readdirSync(join(DIST, "assets"));
+    const before: Record<Kind, number> = { js: 0, css: 0, wasm: 0, other: 0 };
+    const later: Record<Kind, number> = { js: 0, css: 0, wasm: 0, other: 0 };
+    for (const name of assets) {
+      const size = gz(readFileSync(join(DIST, "assets", name)));
+      (loaded.has(`/assets/${name}`) ? before : later)[kindOf(name)] += size;
+    }
+    const codecGz = assets.filter((a) => a.endsWith(".wasm") && a.startsWith("opus")).map((a) => gz(readFileSync(join(DIST, "assets", a))))[0] ?? NaN;
+
+    // Time to the first screen with a restored session, CPU throttled.
+    const startTimes: number[] = [];
+    const trivialTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const [target, probeScript, times] of [
+        [url, FIRST_SCREEN_PROBE, startTimes],
+        [`${url}/THIRD_PARTY_NOTICES.md`, TRIVIAL_PROBE, trivialTimes],
+      ] as const) {
+        const p = await context.newPage();
+        const cdp = await context.newCDPSession(p);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+        await p.addInitScript(probeScript);
+        await p.goto(target);
+        if (probeScript === TRIVIAL_PROBE) {
+          await p.waitForFunction(() => document.readyState === "complete");
+          times.push(await p.evaluate(() => performance.getEntriesByType("navigation")[0]?.duration ?? performance.now()));
+        } else {
+          await p.waitForFunction(() => (window as { __firstScreenMs?: number }).__firstScreenMs !== undefined, undefined, { timeout: 60_000 });
+          times.push(await p.evaluate(() => (window as unknown as { __firstScreenMs: number }).__firstScreenMs));
+        }
+        await p.close();
+      }
+    }
+
+    const kb = (n: number) => n / 1024;
+    const rows: Row[] = [
+      row("weight", "JS before first screen (gzip)", kb(before.js), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("weight", "CSS before first screen (gzip)", kb(before.css), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("weight", "WebAssembly before first screen (gzip)", kb(before.wasm), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("weight", "loaded later: JS (gzip)", kb(later.js), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("weight", "loaded later: WebAssembly, e.g. QR scanner (gzip)", kb(later.wasm), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("start", `first screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`, median(startTimes), "ms", "static text page, same throttle", median(trivialTimes)),
+    ];
+    return { rows, details: { loadedBeforeFirstScreen: [...loaded.keys()], before, later, startTimes, trivialTimes } };
+  } finally {
+    await context.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
