@@ -124,14 +124,14 @@ export function GroupsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonPopover className="tarnel-menu" isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} alignment="end">
-        <IonList role="menu" lines="none">
-          <IonItem role="menuitem" disabled aria-disabled="true">
-            <IonLabel>{app.user?.displayName ?? ""}</IonLabel>
-          </IonItem>
-          <IonItem role="menuitem" button detail={false} onClick={() => onMenuSelected(LOGOUT)}>
-            <IonLabel>Sign out</IonLabel>
-          </IonItem>
-        </IonList>
+        <div className="tarnel-menu-list" role="menu">
+          <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
+            {app.user?.displayName ?? ""}
+          </div>
+          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(LOGOUT)}>
+            Sign out
+          </button>
+        </div>
       </IonPopover>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>

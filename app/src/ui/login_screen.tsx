@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonInput } from "@ionic/react";
 import { useState } from "react";
 import { useAppState } from "./app_context";
-import { AntennaIcon } from "./shell_icons";
+import { AntennaIcon, ProgressRing } from "./shell_icons";
 import { useMounted } from "./use_mounted";
 import "./login_screen.css";
 
@@ -125,7 +125,7 @@ export function LoginScreen() {
           aria-label={createAccount ? "Create account" : "Sign in"}
           onClick={() => void _submit()}
         >
-          {busy ? <IonSpinner className="login-spinner" name="circular" aria-hidden="true" /> : createAccount ? "Create account" : "Sign in"}
+          {busy ? <ProgressRing size={20} /> : createAccount ? "Create account" : "Sign in"}
         </IonButton>
         <IonButton className="tarnel-text login-switch" fill="clear" disabled={busy} onClick={() => setCreateAccount((c) => !c)}>
           {createAccount ? "Have an account? Sign in" : "New here? Create an account"}

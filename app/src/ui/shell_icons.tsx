@@ -21,3 +21,20 @@ export function QrScanIcon({ size = 24 }: { size?: number }) {
     </svg>
   );
 }
+
+/** An indeterminate circular progress indicator (size by stroke width 2). */
+export function ProgressRing({ size = 20, label }: { size?: number; label?: string }) {
+  return (
+    <svg
+      className="tarnel-progress-ring"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role={label ? "progressbar" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : "true"}
+    >
+      <circle cx={size / 2} cy={size / 2} r={size / 2 - 1} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
