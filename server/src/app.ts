@@ -60,6 +60,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       now,
       publicUrl: () => publicUrl ?? "",
       isOnline: (userId) => realtime?.isOnline(userId) ?? false,
+      memberJoined: (groupId, userId) => realtime?.hub.memberJoined(groupId, userId),
       scryptCost: config.scryptCost,
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,

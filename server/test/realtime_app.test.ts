@@ -95,6 +95,20 @@ describe("realtime channel on the full server", () => {
     expect(history[1].id).toBe(message.id);
   });
 
+  it("lets a member who joins while a stream is on air hear the rest of it", async () => {
+    const [alice, bob] = await Promise.all([register("alice", "Alice"), register("bob", "Bob")]);
+    const group = (await http("POST", "/api/v1/groups", alice.token, { name: "Crew" })).json as { id: string };
+    const invite = (await http("POST", `/api/v1/groups/${group.id}/invites`, alice.token, {})).json as { token: string };
+    const [a, b] = await Promise.all([connect(alice), connect(bob)]);
+    const { stream_id } = await a.command("start_stream", { group_id: group.id, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+
+    await join(bob, invite.token);
+    expect(await a.until(isEvent("on_presence", group.id))).toMatchObject({ presence: bob.user, online: true });
+    expect(await b.until(isEvent("on_stream_start", group.id))).toMatchObject({ stream: { stream_id, sender: alice.user } });
+    a.sendAudio(audioFrame(stream_id as number, 0, Buffer.from([0xf8, 0xff, 0xfe])));
+    expect((await b.untilBinary()).subarray(9)).toEqual(Buffer.from([0xf8, 0xff, 0xfe]));
+  });
+
   it("rejects a token the server did not issue", async () => {
     await register("alice", "Alice");
     const client = await TestClient.open(`${server.url.replace("http", "ws")}/api/v1/ws?token=forged`);

@@ -26,7 +26,7 @@ export function joinRoutes(deps: RouteDeps) {
       const time = now();
       if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
       // A second join with the same or another invitation changes nothing.
-      store.addMember(invite.groupId, request.userId, "member", time);
+      if (store.addMember(invite.groupId, request.userId, "member", time)) deps.memberJoined?.(invite.groupId, request.userId);
       const group = store.groupWithCount(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
       return groupJson(group);

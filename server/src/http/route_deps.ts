@@ -11,6 +11,8 @@ export interface RouteDeps {
   /** The origin for links handed out, known once the server listens. */
   publicUrl: () => string;
   isOnline: (userId: string) => boolean;
+  /** Tells the real-time channel about a new member, so a stream on air reaches them too. */
+  memberJoined?: (groupId: string, userId: string) => void;
   scryptCost?: ScryptCost;
   loginRateLimit: RateLimit;
   registerRateLimit: RateLimit;
