@@ -178,3 +178,28 @@ test("the app going to the background ends the transmission", async () => {
   });
   await touches("touchEnd", []);
 });
+
+test("Space does nothing while another screen covers the group screen", async () => {
+  await page.getByRole("button", { name: "Invite via QR" }).click();
+  await expect(page.getByText("Scan this code in the app to join")).toBeVisible();
+  const before = aliceStreamEvents().length;
+  await page.keyboard.down(" ");
+  await page.keyboard.up(" ");
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await expectOffAir();
+  await bobWire.sendText(group.id, "still here");
+  await expect(page.getByText("still here")).toBeVisible();
+  expect(aliceStreamEvents().slice(before)).toEqual([]);
+});
+
+test("closing the group screen while on air ends the transmission", async () => {
+  const before = aliceStreamEvents().length;
+  await page.locator(".group-body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.down(" ");
+  await expectOnAir();
+  await expect.poll(() => aliceStreamEvents().slice(before)).toEqual(["on_stream_start"]);
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
+  await expect.poll(() => aliceStreamEvents().slice(before)).toEqual(["on_stream_start", "on_stream_stop"]);
+  await page.keyboard.up(" ");
+});
