@@ -135,11 +135,6 @@ export class SqliteStore implements Store {
   close(): void {
     this.db.close();
   }
-
-  /** Which SQLite binding is in use. */
-  get driver(): SqlDatabase["driver"] {
-    return this.db.driver;
-  }
 }
 
 function prepareStatements(db: SqlDatabase) {
