@@ -16,8 +16,9 @@ import { WebBarcodeScanner } from "./scanner.web";
 import type { SecureStore } from "./secure_store";
 import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
-// TODO(wiring): replace each stand-in by its adapter module once it lands.
-import { standInInstantiateOpus, StandInPlayer, StandInRecorder } from "./platform_stand_ins";
+import { instantiateOpusForWeb } from "./opus_loader.web";
+import { WebStreamPlayer } from "./player.web";
+import { WebAudioRecorder } from "./recorder.web";
 
 export type InstantiateOpus = (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>;
 
@@ -40,17 +41,18 @@ export interface PlatformOptions {
 }
 
 /** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
-export async function createPlatform(_options: PlatformOptions = {}): Promise<Platform> {
+export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   return {
     native,
     preferences: native ? new NativePreferenceStore() : new WebPreferenceStore(),
     secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
-    recorder: new StandInRecorder(),
-    player: new StandInPlayer(),
+    // The Android app records and plays inside its WebView, like the browser.
+    recorder: new WebAudioRecorder(),
+    player: new WebStreamPlayer({ tap: options.tapPlayerOutput === true }),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
-    instantiateOpus: standInInstantiateOpus,
+    instantiateOpus: instantiateOpusForWeb,
   };
 }
