@@ -1,6 +1,8 @@
 // Built only when VITE_TARNEL_TEST_HOOKS=1: lets browser tests look inside the running app.
+import type { OutputTap } from "./platform/output_tap.web";
 import type { Platform } from "./platform/platform";
 import type { AppState } from "./state/app_state";
+import { PttSocket } from "./ws/ptt_socket";
 
 export interface TarnelTestHooks {
   app: AppState;
@@ -8,6 +10,10 @@ export interface TarnelTestHooks {
   player: Platform["player"];
   /** How many Opus packets reached the audio engine's live playback. */
   readonly feedOpusCount: number;
+  /** How many audio packets this page handed to its sockets for sending. */
+  readonly sentAudioCount: number;
+  /** What the stream player sent to the speaker, once a stream has started; null before. */
+  readonly tap: OutputTap | null;
 }
 
 declare global {
@@ -26,12 +32,25 @@ export function installTestHooks(app: AppState, platform: Platform): void {
       feedOpus.call(app.audio, packet);
     };
   }
+  // On the prototype: sign-in, restore and sign-out replace the session's socket.
+  let sentAudioCount = 0;
+  const sendAudio = PttSocket.prototype.sendAudio;
+  PttSocket.prototype.sendAudio = function (this: PttSocket, streamId: number, seq: number, opus: Uint8Array) {
+    if (this.channel) sentAudioCount++;
+    sendAudio.call(this, streamId, seq, opus);
+  };
   window.__tarnelTest = {
     app,
     platform,
     player: platform.player,
     get feedOpusCount() {
       return feedOpusCount;
+    },
+    get sentAudioCount() {
+      return sentAudioCount;
+    },
+    get tap() {
+      return (platform.player as { tap?: OutputTap | null }).tap ?? null;
     },
   };
 }
