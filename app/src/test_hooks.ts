@@ -53,4 +53,5 @@ export function installTestHooks(app: AppState, platform: Platform): void {
       return (platform.player as { tap?: OutputTap | null }).tap ?? null;
     },
   };
+  if (import.meta.env.VITE_TARNEL_BENCH_PROBES === "1") void import("./platform/timing_probe").then((m) => m.installTimingProbes(platform));
 }

@@ -7,6 +7,7 @@ import type { Connection } from "./connection.js";
 import type { Hub } from "./hub.js";
 import type { RealtimeLimits } from "./limits.js";
 import { logFailure } from "./log_failure.js";
+import { packetProbe } from "./packet_probe.js";
 import { RateCounter } from "./rate_counter.js";
 import { Recording } from "./recording.js";
 
@@ -144,6 +145,7 @@ export class Streams {
 
   /** A binary frame from a client: relayed and recorded when it is a well-formed packet of a stream this connection holds. */
   onAudio(connection: Connection, frame: Buffer): void {
+    const receivedAt = packetProbe?.now() ?? 0;
     if (frame.length <= HEADER_BYTES || frame[0] !== AUDIO_PACKET) return;
     if (frame.length - HEADER_BYTES > this.limits.maxOpusPacketBytes) return;
     const stream = this.byId.get(frame.readUInt32BE(1));
@@ -152,6 +154,7 @@ export class Streams {
     stream.silenceTimer.refresh();
     stream.recording.add(frame);
     this.hub.relay(stream.memberIds, frame, connection);
+    packetProbe?.relayed(frame, receivedAt);
   }
 
   /** The talker's connection is gone: its streams end as if stopped. */

@@ -1,0 +1,202 @@
+// Bench builds only (VITE_TARNEL_BENCH_PROBES=1): timestamps along the path of each click of the
+// latency benchmark's test signal, read by the bench through `window.__tarnelProbes`.
+//
+// Page times are performance.timeOrigin + performance.now() in ms. Worklet marks carry the
+// worklet's Date.now() (whole ms; worklets have no performance clock) and the page time at which
+// the page received them. The probes wrap the codec, the socket and the player from outside, so
+// the production modules carry no probe code besides the worklets' marks.
+import { OpusDecoder, OpusEncoder } from "../audio/opus";
+import { PttSocket } from "../ws/ptt_socket";
+import type { Frame } from "../ws/channel";
+import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";
+import type { Platform } from "./platform";
+import { isWorkletMark, type WorkletMark } from "./worklet_probe";
+import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "./worklet_names";
+
+export interface WorkletOnset {
+  /** Worklet Date.now() when the quantum holding the click's first loud sample entered (capture) or left (player). */
+  at: number;
+  /** Page time at which the mark arrived. */
+  arrived: number;
+  /** Index of that sample since the worklet started (capture; the player counts played quanta only). */
+  sample: number;
+  rateHz: number;
+}
+
+export interface BatchMark {
+  /** Worklet Date.now() right after the batch was posted. */
+  at: number;
+  arrived: number;
+  index: number;
+}
+
+export interface EncodeMark {
+  start: number;
+  end: number;
+  /** Offset of a click's first loud sample in the frame, or -1. */
+  onset: number;
+  seq: number;
+  sentAt: number;
+}
+
+export interface ReceiveMark {
+  stream: number;
+  seq: number;
+  at: number;
+}
+
+export interface DecodeMark {
+  /** Seq of the packet being decoded (the last one the socket received). */
+  seq: number;
+  start: number;
+  end: number;
+  /** Offset of a click's first loud sample in the decoded PCM. */
+  onset: number;
+  fedAt: number;
+}
+
+export interface ProbeLog {
+  captureOnsets: WorkletOnset[];
+  batches: BatchMark[];
+  encodes: EncodeMark[];
+  received: ReceiveMark[];
+  /** Only decodes whose output holds a click onset. */
+  decodes: DecodeMark[];
+  playOnsets: WorkletOnset[];
+}
+
+export interface TimingProbes {
+  readonly log: ProbeLog;
+  reset(): void;
+  now(): number;
+  /** Date.now() minus page time, to the fraction of a millisecond (sampled for a few ms). */
+  dateOffset(): number;
+}
+
+declare global {
+  interface Window {
+    __tarnelProbes?: TimingProbes;
+  }
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const INT16_FULL_SCALE = 32768;
+
+function emptyLog(): ProbeLog {
+  return { captureOnsets: [], batches: [], encodes: [], received: [], decodes: [], playOnsets: [] };
+}
+
+/** One detector per encoder or decoder instance: each starts with a fresh stream. */
+function detectors<K extends object>(): (key: K) => OnsetDetector {
+  const map = new WeakMap<K, OnsetDetector>();
+  return (key) => {
+    let detector = map.get(key);
+    if (!detector) {
+      detector = new OnsetDetector(ONSET_THRESHOLD * INT16_FULL_SCALE, Math.round(16000 * ONSET_GAP_SECONDS));
+      map.set(key, detector);
+    }
+    return detector;
+  };
+}
+
+function dateOffset(): number {
+  // Date.now() is the wall clock floored to the millisecond: the largest difference seen over a
+  // few milliseconds is the offset between the two clocks.
+  let best = -Infinity;
+  const until = performance.now() + 4;
+  while (performance.now() < until) best = Math.max(best, Date.now() - now());
+  return best;
+}
+
+export function installTimingProbes(platform: Platform): void {
+  let log = emptyLog();
+
+  const encoderDetector = detectors<OpusEncoder>();
+  let lastEncode: EncodeMark | null = null;
+  const encode = OpusEncoder.prototype.encode;
+  OpusEncoder.prototype.encode = function (this: OpusEncoder, frame: Int16Array): Uint8Array {
+    const start = now();
+    const packet = encode.call(this, frame);
+    const end = now();
+    lastEncode = { start, end, onset: encoderDetector(this).scan(frame), seq: -1, sentAt: NaN };
+    log.encodes.push(lastEncode);
+    return packet;
+  };
+
+  const sendAudio = PttSocket.prototype.sendAudio;
+  PttSocket.prototype.sendAudio = function (this: PttSocket, streamId: number, seq: number, opus: Uint8Array) {
+    if (lastEncode) {
+      lastEncode.seq = seq;
+      lastEncode.sentAt = now();
+      lastEncode = null;
+    }
+    sendAudio.call(this, streamId, seq, opus);
+  };
+
+  let lastReceivedSeq = -1;
+  const onFrame = PttSocket.prototype._onFrame;
+  PttSocket.prototype._onFrame = function (this: PttSocket, frame: Frame) {
+    if (typeof frame !== "string" && frame.length > 9 && frame[0] === 1) {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      lastReceivedSeq = view.getUint32(5, false);
+      log.received.push({ stream: view.getUint32(1, false), seq: lastReceivedSeq, at: now() });
+    }
+    onFrame.call(this, frame);
+  };
+
+  const decoderDetector = detectors<OpusDecoder>();
+  let lastDecode: DecodeMark | null = null;
+  const decode = OpusDecoder.prototype.decode;
+  OpusDecoder.prototype.decode = function (this: OpusDecoder, packet: Uint8Array): Int16Array {
+    const start = now();
+    const pcm = decode.call(this, packet);
+    const end = now();
+    const onset = decoderDetector(this).scan(pcm);
+    lastDecode = onset >= 0 ? { seq: lastReceivedSeq, start, end, onset, fedAt: NaN } : null;
+    if (lastDecode) log.decodes.push(lastDecode);
+    return pcm;
+  };
+
+  const player = platform.player;
+  const feed = player.feed.bind(player);
+  player.feed = (pcm: Int16Array) => {
+    if (lastDecode) {
+      lastDecode.fedAt = now();
+      lastDecode = null;
+    }
+    feed(pcm);
+  };
+
+  const onMark = (kind: "capture" | "player", mark: WorkletMark, arrived: number) => {
+    if (mark.tarnelProbe === "batch") log.batches.push({ at: mark.at, arrived, index: mark.index });
+    else (kind === "capture" ? log.captureOnsets : log.playOnsets).push({ at: mark.at, arrived, sample: mark.sample, rateHz: mark.rateHz });
+  };
+  // The recorder and the player create their nodes with the global constructor: this subclass
+  // takes the marks off the node's port before the module's own handler sees them.
+  const NativeNode = globalThis.AudioWorkletNode;
+  class ProbedWorkletNode extends NativeNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      super(context, name, options);
+      if (name !== CAPTURE_PROCESSOR && name !== PLAYER_PROCESSOR) return;
+      const kind = name === CAPTURE_PROCESSOR ? "capture" : "player";
+      this.port.addEventListener("message", (event: MessageEvent) => {
+        if (!isWorkletMark(event.data)) return;
+        event.stopImmediatePropagation();
+        onMark(kind, event.data, now());
+      });
+      this.port.start();
+    }
+  }
+  (globalThis as { AudioWorkletNode: typeof AudioWorkletNode }).AudioWorkletNode = ProbedWorkletNode;
+
+  window.__tarnelProbes = {
+    get log() {
+      return log;
+    },
+    reset() {
+      log = emptyLog();
+    },
+    now,
+    dateOffset,
+  };
+}
