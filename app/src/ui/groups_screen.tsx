@@ -12,9 +12,10 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   type RefresherEventDetail,
 } from "@ionic/react";
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useState } from "react";
 import type { Group } from "../api/models";
@@ -28,6 +29,9 @@ import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 import "./groups_screen.css";
 
+// The create dialog is made through the controller, so its field can be focused once it is shown.
+defineAlert();
+
 const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
@@ -39,7 +43,6 @@ export function GroupsScreen() {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
@@ -62,36 +65,33 @@ export function GroupsScreen() {
   };
 
   /** The dialog's result: the typed name, or null when it was closed without one. */
-  const askGroupName = () =>
-    new Promise<string | null>((resolve) => {
-      void presentAlert({
-        header: "New group",
-        cssClass: "tarnel-dialog",
-        inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done" } }],
-        buttons: [
-          { text: "Cancel", role: "cancel" },
-          { text: "Create", role: CREATE },
-        ],
-        onDidPresent: (e) => {
-          const alert = e.target as HTMLIonAlertElement;
-          const input = alert.querySelector<HTMLInputElement>("input.alert-input");
-          if (!input) return;
-          input.focus();
-          // Submitting from the keyboard closes the dialog with the typed text.
-          input.addEventListener("keydown", (key) => {
-            if (key.key === "Enter" && !key.isComposing) {
-              key.preventDefault();
-              void alert.dismiss({ values: { name: input.value } }, SUBMIT);
-            }
-          });
-        },
-        onDidDismiss: (e) => {
-          const { role, data } = e.detail as { role?: string; data?: { values?: { name?: unknown } } };
-          const name = data?.values?.name;
-          resolve((role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null);
-        },
-      });
+  const askGroupName = async (): Promise<string | null> => {
+    const alert = await alertController.create({
+      header: "New group",
+      cssClass: "tarnel-dialog",
+      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done" } }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Create", role: CREATE },
+      ],
     });
+    await alert.present();
+    // Presenting focuses the dialog's frame; the field takes the focus after that.
+    const input = alert.querySelector<HTMLInputElement>("input.alert-input");
+    if (input) {
+      input.focus();
+      // Submitting from the keyboard closes the dialog with the typed text.
+      input.addEventListener("keydown", (key) => {
+        if (key.key === "Enter" && !key.isComposing) {
+          key.preventDefault();
+          void alert.dismiss({ values: { name: input.value } }, SUBMIT);
+        }
+      });
+    }
+    const { role, data } = await alert.onDidDismiss<{ values?: { name?: unknown } }>();
+    const name = data?.values?.name;
+    return (role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null;
+  };
 
   const _createGroup = async () => {
     const result = await askGroupName();

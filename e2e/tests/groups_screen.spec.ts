@@ -1,0 +1,281 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { launchPhone, type Phone } from "../support/chromium";
+import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
+import { startTestServer } from "../support/server";
+import { createGroup, createInvite, groupWith, registerUser, type ApiUser } from "../support/tarnel_api";
+
+const repo = resolve(import.meta.dirname, "../..");
+const screenshots = resolve(repo, "e2e/screenshots");
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let phone: Phone | null = null;
+
+test.beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+async function signedInPhone(user: ApiUser & { password: string }): Promise<Page> {
+  phone = await launchPhone(server.url);
+  await signIn(phone.page, server.url, user);
+  return phone.page;
+}
+
+/** Names of the group creations the page asked the server for. */
+function recordCreations(page: Page): string[] {
+  const names: string[] = [];
+  page.on("request", (req) => {
+    if (req.method() === "POST" && new URL(req.url()).pathname === "/api/v1/groups") names.push((req.postDataJSON() as { name: string }).name);
+  });
+  return names;
+}
+
+/** Pulls the list down with the mouse, as a finger would. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.locator("ion-content").first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 400, { steps: 25 });
+  await page.mouse.up();
+}
+
+const row = (page: Page, name: string) => page.locator("ion-item", { has: page.getByText(name, { exact: true }) });
+
+test("an empty list shows the placeholder, and pulling it down loads groups made elsewhere", async () => {
+  const user = await registerUser(server.url, "Dora");
+  const page = await signedInPhone(user);
+  await expect(page.getByText("No groups yet.")).toBeVisible();
+  await expect(page.getByText("Create one or scan a QR invite.")).toBeVisible();
+  const icon = page.locator(".groups-empty-icon");
+  expect(await icon.evaluate((el) => el.getBoundingClientRect().height)).toBe(72);
+  await page.screenshot({ path: resolve(screenshots, "groups_empty.png") });
+
+  await createGroup(server.url, user, "Made elsewhere");
+  const refreshed = page.waitForResponse((r) => r.request().method() === "GET" && new URL(r.url()).pathname === "/api/v1/groups");
+  await pullToRefresh(page);
+  await refreshed;
+  await expect(row(page, "Made elsewhere")).toBeVisible();
+  await expect(page.getByText("No groups yet.")).toBeHidden();
+});
+
+test("a failed refresh keeps the list and says nothing", async () => {
+  const user = await registerUser(server.url, "Eve");
+  await createGroup(server.url, user, "Kept");
+  const page = await signedInPhone(user);
+  await recordSnackbars(page);
+  await expect(row(page, "Kept")).toBeVisible();
+  let refused = 0;
+  await page.route("**/api/v1/groups", (route) => {
+    refused++;
+    return route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "Down for maintenance" }) });
+  });
+  await pullToRefresh(page);
+  await expect.poll(() => refused).toBe(1);
+  // The indicator ends: the refresher goes back to its resting state.
+  await expect(page.locator("ion-refresher")).not.toHaveClass(/refresher-refreshing/);
+  await expect(row(page, "Kept")).toBeVisible();
+  expect(await snackbarsSeen(page)).toEqual([]);
+});
+
+test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", async () => {
+  const owner = await registerUser(server.url, "Finn");
+  const friend = await registerUser(server.url, "Gus");
+  const names = ["q\u0307uiet room", "👍🏽 fans", "zebra"];
+  await createGroup(server.url, owner, names[0]);
+  await groupWith(server.url, owner, names[1], [friend]);
+  await createGroup(server.url, owner, names[2]);
+  const page = await signedInPhone(owner);
+
+  await expect(row(page, names[0]).locator(".tarnel-avatar")).toHaveText("Q\u0307");
+  await expect(row(page, names[1]).locator(".tarnel-avatar")).toHaveText("👍🏽");
+  await expect(row(page, names[2]).locator(".tarnel-avatar")).toHaveText("Z");
+  await expect(row(page, names[0])).toContainText("1 members");
+  await expect(row(page, names[1])).toContainText("2 members");
+  // The list keeps the server's order.
+  const listed = await fetch(`${server.url}/api/v1/groups`, { headers: { Authorization: `Bearer ${owner.token}` } });
+  const serverOrder = ((await listed.json()) as { name: string }[]).map((g) => g.name);
+  expect([...serverOrder].sort()).toEqual([...names].sort());
+  await expect(page.locator(".groups-list ion-item h2")).toHaveText(serverOrder);
+  await expect(row(page, names[2]).locator(".item-detail-icon")).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "groups_list.png") });
+});
+
+test("a group without a name shows '?' in its avatar", async () => {
+  const user = await registerUser(server.url, "Hana");
+  phone = await launchPhone(server.url);
+  const page = phone.page;
+  // The server refuses empty names, so the list is answered here.
+  await page.route("**/api/v1/groups", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify([{ id: "g-1", name: "", member_count: 3 }]) }),
+  );
+  await signIn(page, server.url, user);
+  await expect(page.locator(".groups-list .tarnel-avatar")).toHaveText("?");
+  await expect(page.locator(".groups-list ion-item")).toContainText("3 members");
+});
+
+test("create: blank creates nothing, the name is trimmed, the group opens and back returns to the list", async () => {
+  const user = await registerUser(server.url, "Ivy");
+  const page = await signedInPhone(user);
+  const created = recordCreations(page);
+
+  await page.getByRole("button", { name: "New group" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "New group" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByLabel("Group name")).toBeFocused();
+  await page.screenshot({ path: resolve(screenshots, "groups_dialog.png") });
+  await page.keyboard.type("   ");
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await expect(dialog).toBeHidden();
+
+  // Cancel gives no result either, whatever was typed.
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(dialog.getByLabel("Group name")).toBeFocused();
+  await page.keyboard.type("Never made");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  expect(created).toEqual([]);
+  await expect(page.getByText("No groups yet.")).toBeVisible();
+
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(dialog.getByLabel("Group name")).toBeFocused();
+  await page.keyboard.type("  Night shift  ");
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
+  await expect(page.locator(".group-title-name")).toHaveText("Night shift");
+  expect(created).toEqual(["Night shift"]);
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Night shift")).toBeVisible();
+  await expect(row(page, "Night shift")).toContainText("1 members");
+});
+
+test("create from the keyboard: enter in the field creates the group", async () => {
+  const user = await registerUser(server.url, "Jo");
+  const page = await signedInPhone(user);
+  const created = recordCreations(page);
+  await page.getByRole("button", { name: "New group" }).click();
+  const field = page.getByRole("alertdialog", { name: "New group" }).getByLabel("Group name");
+  await expect(field).toBeFocused();
+  await page.keyboard.type(" Porch ");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".group-title-name")).toHaveText("Porch");
+  expect(created).toEqual(["Porch"]);
+  // The browser's back closes the group screen too.
+  await page.goBack();
+  await expect(row(page, "Porch")).toBeVisible();
+});
+
+test("a failed creation shows the server's error in a snack bar and opens nothing", async () => {
+  const user = await registerUser(server.url, "Kai");
+  const page = await signedInPhone(user);
+  await page.route("**/api/v1/groups", (route) =>
+    route.request().method() === "POST"
+      ? route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: "Too many groups" }) })
+      : route.continue(),
+  );
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(page.getByRole("alertdialog", { name: "New group" }).getByLabel("Group name")).toBeFocused();
+  await page.keyboard.type("One more");
+  await page.getByRole("alertdialog", { name: "New group" }).getByRole("button", { name: "Create" }).click();
+  await expect(page.getByRole("status")).toHaveText("Too many groups");
+  await page.screenshot({ path: resolve(screenshots, "groups_snackbar.png") });
+  await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
+});
+
+test("the menu shows the display name disabled; sign out returns to the sign-in screen with the last server", async () => {
+  const user = await registerUser(server.url, "Lena Lark");
+  const page = await signedInPhone(user);
+  await page.getByRole("button", { name: "Show menu" }).click();
+  const name = page.getByRole("menuitem", { name: "Lena Lark" });
+  await expect(name).toBeVisible();
+  await expect(name).toBeDisabled();
+  await page.screenshot({ path: resolve(screenshots, "groups_menu.png") });
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
+  await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
+  await expect(page.getByLabel("Username")).toHaveValue("");
+
+  // The session is gone for good: a reload stays signed out.
+  await page.reload();
+  await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
+});
+
+test("back closes the top overlay first, then the top screen; at the home it stays", async () => {
+  const owner = await registerUser(server.url, "Max");
+  await createGroup(server.url, owner, "Stacked");
+  const page = await signedInPhone(owner);
+  await row(page, "Stacked").click();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
+  await page.getByRole("button", { name: "Members" }).click();
+  const sheet = page.locator("ion-modal.members-modal");
+  await expect(sheet).toBeVisible();
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
+
+  await page.goBack();
+  await expect(row(page, "Stacked")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
+
+  // The screen can be opened again, and closed with the app bar's arrow.
+  await row(page, "Stacked").click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Stacked")).toBeVisible();
+  await page.getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(page.getByLabel("Server URL")).toBeVisible();
+});
+
+test("an invitation link opened signed out joins after the sign-in and lands in the group", async () => {
+  const owner = await registerUser(server.url, "Nia");
+  const guest = await registerUser(server.url, "Oli");
+  const group = await createGroup(server.url, owner, "Harbour crew");
+  const invite = await createInvite(server.url, owner, group.id);
+  const link = new URL(invite.url);
+
+  phone = await launchPhone(server.url);
+  const page = phone.page;
+  await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
+  await expect(page.getByLabel("Server URL")).toBeVisible();
+  expect(new URL(page.url()).search, "the token leaves the address bar").toBe("");
+  expect(link.searchParams.get("token")).toBe(invite.token);
+
+  await page.getByLabel("Server URL").fill(server.url);
+  await page.getByLabel("Username").fill(guest.username);
+  await page.getByLabel("Password").fill(guest.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("status")).toHaveText("Joined Harbour crew");
+  await expect(page.locator(".group-title-name")).toHaveText("Harbour crew");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Harbour crew")).toContainText("2 members");
+});
+
+test("an invitation link opened while signed in joins at once; a refused one shows the error", async () => {
+  const owner = await registerUser(server.url, "Pia");
+  const guest = await registerUser(server.url, "Quinn");
+  const group = await createGroup(server.url, owner, "Night owls");
+  const invite = await createInvite(server.url, owner, group.id);
+  const page = await signedInPhone(guest);
+
+  await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
+  await expect(page.locator(".group-title-name")).toHaveText("Night owls");
+  await expect(page.getByRole("status")).toHaveText("Joined Night owls");
+
+  await page.goto("/join?token=no-such-token");
+  await expect(page.getByRole("status")).not.toBeEmpty();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
+  await expect(row(page, "Night owls")).toBeVisible();
+});
