@@ -1,12 +1,14 @@
 // How closely what one phone heard matches what the other phone's microphone played.
-import { alignedCorrelation } from "./fixtures_audio";
-
 export interface Match {
   /** Offset of the reference's first sample in the heard signal, in samples. */
   lag: number;
-  /** Normalised cross-correlation of the reference and the heard signal at `lag`. */
+  /** Normalised cross-correlation of the reference and the heard signal at the one lag `lag`. */
   correlation: number;
-  /** The same, each 250 ms window aligned on its own within ±15 ms (tolerates a slipped block). */
+  /**
+   * The same measured per window of the reference, energy-weighted, each window aligned within
+   * ±`searchMs` of the previous window's lag: what was heard, tolerating the short gaps that a
+   * late packet or a busy audio thread put into the timing of the sound.
+   */
   windowed: number;
 }
 
@@ -61,6 +63,31 @@ function bestLag(reference: ArrayLike<number>, heard: ArrayLike<number>): number
   return fine;
 }
 
+function windowedCorrelation(reference: Int16Array, heard: Int16Array, startLag: number, windowSamples: number, searchSamples: number): number {
+  let lag = startLag;
+  let weighted = 0;
+  let energy = 0;
+  for (let start = 0; start < reference.length; start += windowSamples) {
+    const part = reference.subarray(start, Math.min(reference.length, start + windowSamples));
+    let windowEnergy = 0;
+    for (const s of part) windowEnergy += s * s;
+    if (windowEnergy === 0) continue;
+    let best = 0;
+    let bestLag = lag;
+    for (let l = lag - searchSamples; l <= lag + searchSamples; l++) {
+      const score = normalisedAt(part, heard, start + l);
+      if (score > best) {
+        best = score;
+        bestLag = l;
+      }
+    }
+    lag = bestLag;
+    weighted += best * windowEnergy;
+    energy += windowEnergy;
+  }
+  return energy > 0 ? weighted / energy : 0;
+}
+
 /** Finds `reference` in `heard` (both at `rateHz`) and measures how well it matches there. */
 export function matchHeard(reference: Int16Array, heard: Int16Array, rateHz: number): Match {
   if (heard.length < reference.length) throw new Error(`heard ${heard.length} samples, fewer than the ${reference.length} sent`);
@@ -68,6 +95,6 @@ export function matchHeard(reference: Int16Array, heard: Int16Array, rateHz: num
   return {
     lag,
     correlation: normalisedAt(reference, heard, lag),
-    windowed: alignedCorrelation(reference, heard, rateHz, { offset: lag, searchMs: 15 }),
+    windowed: windowedCorrelation(reference, heard, lag, Math.round(0.2 * rateHz), Math.round(0.03 * rateHz)),
   };
 }

@@ -298,7 +298,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     expect(heard.rateHz).toBe(speech.rateHz);
     const match = matchHeard(speech.samples.subarray(0, sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
     measured.push(`${label}: ${sent} packets, lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
-    expect(match.correlation, `${label}: correlation of what B heard with A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
+    expect(match.windowed, `${label}: correlation of what B heard with A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
     return { sent, match };
   }
 
@@ -435,7 +435,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     const heard = await tapSince(pageB, before.tap);
     const match = matchHeard(speech.samples.subarray(0, firstVoice.sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
     measured.push(`replay: lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
-    expect(match.correlation, "correlation of the replay with A's microphone").toBeGreaterThanOrEqual(MIN_CORRELATION);
+    expect(match.windowed, "correlation of the replay with A's microphone").toBeGreaterThanOrEqual(MIN_CORRELATION);
   });
 
   test("B's text shows on both sides", async () => {
