@@ -35,14 +35,14 @@ self.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") {
     // The newest shell when the server is reachable, the cached one otherwise (join links included).
     event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match("/")).then((r) => r || Response.error())),
+      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match("/", { ignoreVary: true })).then((r) => r || Response.error())),
     );
     return;
   }
 
   event.respondWith(
     caches.open(CACHE).then((cache) =>
-      cache.match(request).then((cached) => {
+      cache.match(request, { ignoreVary: true }).then((cached) => {
         if (cached) return cached;
         return fetch(request).then((response) => {
           if (response.ok && url.pathname.startsWith("/assets/")) void cache.put(request, response.clone());

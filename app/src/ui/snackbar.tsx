@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
 export interface Snackbar {
   /** Queues a snack bar; snack bars are shown one after another, each for its own duration. */
@@ -33,12 +33,28 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current]);
 
+  // Floating buttons move up while a snack bar is shown: they read --tarnel-snackbar-space.
+  const snackRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = snackRef.current;
+    if (!el) {
+      root.style.setProperty("--tarnel-snackbar-space", "0px");
+      return;
+    }
+    const measure = () => root.style.setProperty("--tarnel-snackbar-space", `${el.offsetHeight + 8}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [current]);
+
   return (
     <SnackbarContext.Provider value={snackbar}>
       {children}
       <div className="tarnel-snackbar-host" role="status" aria-live="polite">
         {current && (
-          <div key={current.id} className="tarnel-snackbar">
+          <div key={current.id} ref={snackRef} className="tarnel-snackbar">
             {current.text}
           </div>
         )}

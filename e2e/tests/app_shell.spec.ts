@@ -1,0 +1,135 @@
+import { expect, test } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { launchPhone, type Phone } from "../support/chromium";
+import { signIn } from "../support/screens_flow";
+import { startTestServer } from "../support/server";
+import { createGroup, registerUser } from "../support/tarnel_api";
+
+const repo = resolve(import.meta.dirname, "../..");
+const screenshots = resolve(repo, "e2e/screenshots");
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let phone: Phone | null = null;
+
+test.beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test.afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+test("title, locale and the dark orange Material 3 scheme", async () => {
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
+  await expect(page).toHaveTitle("Tarnel");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+  const roles = await page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    const read = (name: string) => style.getPropertyValue(name).trim();
+    return {
+      primary: read("--md-primary"),
+      onPrimary: read("--md-on-primary"),
+      primaryContainer: read("--md-primary-container"),
+      surface: read("--md-surface"),
+      surfaceContainerHigh: read("--md-surface-container-high"),
+      surfaceContainerHighest: read("--md-surface-container-highest"),
+      onSurfaceVariant: read("--md-on-surface-variant"),
+      error: read("--md-error"),
+      ionPrimary: read("--ion-color-primary"),
+      overscroll: getComputedStyle(document.body).overscrollBehaviorX,
+    };
+  });
+  expect(roles).toEqual({
+    primary: "#ffb692",
+    onPrimary: "#542103",
+    primaryContainer: "#703717",
+    surface: "#1a120e",
+    surfaceContainerHigh: "#322824",
+    surfaceContainerHighest: "#3d332e",
+    onSurfaceVariant: "#d7c2b9",
+    error: "#ffb4ab",
+    ionPrimary: "#ffb692",
+    overscroll: "none",
+  });
+  // The page's colour fades in (theme changes animate over 200 ms) and settles on the surface colour.
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(26, 18, 14)");
+  // The sign-in button is filled with the primary colour.
+  await expect(page.locator(".login-submit")).toHaveCSS("--background", "#ffb692");
+});
+
+test("a stored session starts straight on the groups screen, never showing the sign-in form", async () => {
+  const user = await registerUser(server.url, "Rita");
+  await createGroup(server.url, user, "Restored crew");
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await signIn(page, server.url, user);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sawLogin?: boolean };
+    w.__sawLogin = false;
+    new MutationObserver(() => {
+      if (document.querySelector(".login-column")) w.__sawLogin = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByText("Restored crew")).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin)).toBe(false);
+});
+
+test("when the codec cannot load, a full-screen error says so instead of a blank page", async () => {
+  phone = await launchPhone(server.url);
+  const { page } = phone;
+  await page.route(/\.wasm$/, (route) => (route.request().url().includes("zxing") ? route.continue() : route.fulfill({ status: 404, body: "gone" })));
+  await page.goto("/");
+  const error = page.getByRole("alert");
+  await expect(error).toContainText("Tarnel could not start: the audio codec failed to load.");
+  await expect(error.locator("pre")).not.toBeEmpty();
+  await expect(page.getByLabel("Server URL")).toHaveCount(0);
+  await page.screenshot({ path: resolve(screenshots, "codec_error.png") });
+});
+
+test("the service worker caches the shell: the app starts offline; server replies are not cached", async () => {
+  const user = await registerUser(server.url, "Sam");
+  await createGroup(server.url, user, "Offline club");
+  phone = await launchPhone(server.url);
+  const { page, context } = phone;
+  await signIn(page, server.url, user);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain("/");
+  expect(cached.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+  expect(cached.some((u) => /^\/assets\/.*\.wasm$/.test(u))).toBe(true);
+  expect(cached.filter((u) => u.startsWith("/api/"))).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The restored session shows the groups screen; the list cannot be loaded offline.
+  await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
+  await expect(page.getByText("No groups yet.")).toBeVisible();
+  await context.setOffline(false);
+  const cachedAfter = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cachedAfter.filter((u) => u.startsWith("/api/"))).toEqual([]);
+});
