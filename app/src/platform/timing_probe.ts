@@ -10,68 +10,9 @@ import { PttSocket } from "../ws/ptt_socket";
 import type { Frame } from "../ws/channel";
 import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";
 import type { Platform } from "./platform";
+import type { DecodeMark, EncodeMark, ProbeLog, TimingProbes } from "./timing_marks";
 import { isWorkletMark, type WorkletMark } from "./worklet_probe";
 import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "./worklet_names";
-
-export interface WorkletOnset {
-  /** Worklet Date.now() when the quantum holding the click's first loud sample entered (capture) or left (player). */
-  at: number;
-  /** Page time at which the mark arrived. */
-  arrived: number;
-  /** Index of that sample since the worklet started (capture; the player counts played quanta only). */
-  sample: number;
-  rateHz: number;
-}
-
-export interface BatchMark {
-  /** Worklet Date.now() right after the batch was posted. */
-  at: number;
-  arrived: number;
-  index: number;
-}
-
-export interface EncodeMark {
-  start: number;
-  end: number;
-  /** Offset of a click's first loud sample in the frame, or -1. */
-  onset: number;
-  seq: number;
-  sentAt: number;
-}
-
-export interface ReceiveMark {
-  stream: number;
-  seq: number;
-  at: number;
-}
-
-export interface DecodeMark {
-  /** Seq of the packet being decoded (the last one the socket received). */
-  seq: number;
-  start: number;
-  end: number;
-  /** Offset of a click's first loud sample in the decoded PCM. */
-  onset: number;
-  fedAt: number;
-}
-
-export interface ProbeLog {
-  captureOnsets: WorkletOnset[];
-  batches: BatchMark[];
-  encodes: EncodeMark[];
-  received: ReceiveMark[];
-  /** Only decodes whose output holds a click onset. */
-  decodes: DecodeMark[];
-  playOnsets: WorkletOnset[];
-}
-
-export interface TimingProbes {
-  readonly log: ProbeLog;
-  reset(): void;
-  now(): number;
-  /** Date.now() minus page time, to the fraction of a millisecond (sampled for a few ms). */
-  dateOffset(): number;
-}
 
 declare global {
   interface Window {
