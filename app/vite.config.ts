@@ -61,6 +61,13 @@ export default defineConfig({
     // The codec's and the scanner's .wasm are fetched and compiled asynchronously: never inline them.
     assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element class; @ionic/react imports all of
+        // them. Declaring them free of side effects lets the build drop the components the app never uses.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   worker: { format: "es" },
   server: {
