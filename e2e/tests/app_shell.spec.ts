@@ -94,7 +94,7 @@ test("when the codec cannot load, a full-screen error says so instead of a blank
   await expect(error).toContainText("Tarnel could not start: the audio codec failed to load.");
   await expect(error.locator("pre")).not.toBeEmpty();
   await expect(page.getByLabel("Server URL")).toHaveCount(0);
-  await page.screenshot({ path: resolve(screenshots, "codec_error.png") });
+  await page.screenshot({ path: resolve(screenshots, "codec_error.png"), animations: "disabled" });
 });
 
 test("the service worker caches the shell: the app starts offline; server replies are not cached", async () => {

@@ -60,7 +60,7 @@ test("an empty list shows the placeholder, and pulling it down loads groups made
   await expect(page.getByText("Create one or scan a QR invite.")).toBeVisible();
   const icon = page.locator(".groups-empty-icon");
   expect(await icon.evaluate((el) => el.getBoundingClientRect().height)).toBe(72);
-  await page.screenshot({ path: resolve(screenshots, "groups_empty.png") });
+  await page.screenshot({ path: resolve(screenshots, "groups_empty.png"), animations: "disabled" });
 
   await createGroup(server.url, user, "Made elsewhere");
   const refreshed = page.waitForResponse((r) => r.request().method() === "GET" && new URL(r.url()).pathname === "/api/v1/groups");
@@ -109,7 +109,7 @@ test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", asy
   expect([...serverOrder].sort()).toEqual([...names].sort());
   await expect(page.locator(".groups-list ion-item h2")).toHaveText(serverOrder);
   await expect(row(page, names[2]).locator(".item-detail-icon")).toBeVisible();
-  await page.screenshot({ path: resolve(screenshots, "groups_list.png") });
+  await page.screenshot({ path: resolve(screenshots, "groups_list.png"), animations: "disabled" });
 });
 
 test("a group without a name shows '?' in its avatar", async () => {
@@ -134,7 +134,7 @@ test("create: blank creates nothing, the name is trimmed, the group opens and ba
   const dialog = page.getByRole("alertdialog", { name: "New group" });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel("Group name")).toBeFocused();
-  await page.screenshot({ path: resolve(screenshots, "groups_dialog.png") });
+  await page.screenshot({ path: resolve(screenshots, "groups_dialog.png"), animations: "disabled" });
   await page.keyboard.type("   ");
   await dialog.getByRole("button", { name: "Create" }).click();
   await expect(dialog).toBeHidden();
@@ -190,7 +190,7 @@ test("a failed creation shows the server's error in a snack bar and opens nothin
   await page.keyboard.type("One more");
   await page.getByRole("alertdialog", { name: "New group" }).getByRole("button", { name: "Create" }).click();
   await expect(page.getByRole("status")).toHaveText("Too many groups");
-  await page.screenshot({ path: resolve(screenshots, "groups_snackbar.png") });
+  await page.screenshot({ path: resolve(screenshots, "groups_snackbar.png"), animations: "disabled" });
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
 });
 
@@ -201,7 +201,7 @@ test("the menu shows the display name disabled; sign out returns to the sign-in 
   const name = page.getByRole("menuitem", { name: "Lena Lark" });
   await expect(name).toBeVisible();
   await expect(name).toBeDisabled();
-  await page.screenshot({ path: resolve(screenshots, "groups_menu.png") });
+  await page.screenshot({ path: resolve(screenshots, "groups_menu.png"), animations: "disabled" });
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);

@@ -67,7 +67,7 @@ test("the form starts from the default server, shows no app bar and validates on
   await expect(page.getByLabel("Server URL")).toHaveAttribute("type", "url");
   await expect(page.getByLabel("Password")).toHaveAttribute("type", "password");
   await expect(page.getByLabel("Display name (optional)")).toHaveCount(0);
-  await page.screenshot({ path: resolve(screenshots, "login.png") });
+  await page.screenshot({ path: resolve(screenshots, "login.png"), animations: "disabled" });
 
   // Typing never validates.
   await fill(page, { server: "ftp://x", username: "ab", password: "123" });
@@ -78,7 +78,7 @@ test("the form starts from the default server, shows no app bar and validates on
   await expect(page.getByText("Enter the server URL")).toBeVisible();
   await expect(page.getByText("At least 3 characters")).toBeVisible();
   await expect(page.getByText("At least 6 characters")).toBeVisible();
-  await page.screenshot({ path: resolve(screenshots, "login_errors.png") });
+  await page.screenshot({ path: resolve(screenshots, "login_errors.png"), animations: "disabled" });
 });
 
 test("validation table: what fails, what passes and what is sent", async () => {
@@ -123,7 +123,7 @@ test("a wrong password shows the server's error text above the buttons and keeps
   await expect(error).toHaveCSS("color", "rgb(255, 180, 171)");
   await expect(page.getByLabel("Username")).toHaveValue(alice.username);
   await expect(page.getByLabel("Password")).toHaveValue("not-the-password");
-  await page.screenshot({ path: resolve(screenshots, "login_failed.png") });
+  await page.screenshot({ path: resolve(screenshots, "login_failed.png"), animations: "disabled" });
 
   // The error survives a mode switch and is cleared by the next attempt.
   await page.getByRole("button", { name: "New here? Create an account" }).click();
@@ -141,7 +141,7 @@ test("creating an account with a blank display name sends the trimmed user name 
   await page.getByRole("button", { name: "New here? Create an account" }).click();
   await expect(page.getByRole("button", { name: "Create account" })).toBeVisible();
   await fill(page, { server: `  ${server.url}//  `.trimStart(), username: `  ${username}  `, password: "secret1", displayName: "   " });
-  await page.screenshot({ path: resolve(screenshots, "login_create.png") });
+  await page.screenshot({ path: resolve(screenshots, "login_create.png"), animations: "disabled" });
   await page.getByRole("button", { name: "Create account" }).click();
   await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
   expect(sent).toEqual([{ path: "/api/v1/auth/register", body: { username, password: "secret1", display_name: username } }]);
@@ -194,7 +194,7 @@ test("while an attempt runs both buttons are disabled and the primary one shows 
   await expect(spinner).toHaveAttribute("width", "20");
   await expect(spinner).toHaveAttribute("height", "20");
   await expect(page.locator(".login-submit")).not.toContainText("Sign in");
-  await page.screenshot({ path: resolve(screenshots, "login_busy.png") });
+  await page.screenshot({ path: resolve(screenshots, "login_busy.png"), animations: "disabled" });
 
   // Presses during the attempt do nothing.
   await submit.click({ force: true });
