@@ -6,6 +6,7 @@ import { fanoutBench } from "./fanout";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
+import { ensureBenchTools } from "./setup";
 import { printTable, type Row } from "./table";
 
 type Section = () => Promise<{ rows: Row[]; details: Record<string, unknown> }>;
@@ -16,6 +17,8 @@ const sections: Record<string, Section> = {
   fanout: () => fanoutBench(),
   weight: weightBench,
 };
+
+ensureBenchTools();
 
 const only = process.argv.slice(2);
 const rows: Row[] = [];

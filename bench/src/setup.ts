@@ -1,0 +1,73 @@
+// What the bench needs from the machine: a C compiler and libopus's headers (native codec anchor,
+// Opus look-ahead query), espeak-ng and sox (speech fixture), Debian's chromium (browser
+// sections) and a production build of the client that is not older than its sources (weight).
+// Missing Debian packages are installed with apt-get when running as root; never a browser download.
+import { execFileSync, execSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { REPO_ROOT } from "./paths";
+
+interface Requirement {
+  what: string;
+  present(): boolean;
+  packages: string[];
+}
+
+function onPath(cmd: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const REQUIREMENTS: Requirement[] = [
+  { what: "gcc", present: () => onPath("gcc") && existsSync("/usr/include/stdio.h"), packages: ["gcc", "libc6-dev"] },
+  { what: "libopus headers (/usr/include/opus/opus.h)", present: () => existsSync("/usr/include/opus/opus.h"), packages: ["libopus-dev"] },
+  { what: "espeak-ng", present: () => onPath("espeak-ng"), packages: ["espeak-ng"] },
+  { what: "sox", present: () => onPath("sox"), packages: ["sox"] },
+  {
+    what: "chromium",
+    present: () => (process.env.CHROMIUM_PATH ? existsSync(process.env.CHROMIUM_PATH) : onPath("chromium") || onPath("chromium-browser")),
+    packages: ["chromium"],
+  },
+];
+
+function aptInstall(packages: string[]): void {
+  const list = packages.join(" ");
+  console.error(`bench: installing ${list} (apt-get)...`);
+  const install = `DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${list}`;
+  execSync(`${install} || (apt-get update -qq && ${install})`, { stdio: ["ignore", "inherit", "inherit"], shell: "/bin/bash" });
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestMtime(join(path, name))));
+}
+
+/** Builds app/dist (npm run build -w app) when it is missing or older than the client's sources. */
+function ensureClientBuild(): void {
+  const app = join(REPO_ROOT, "app");
+  const built = join(app, "dist", "index.html");
+  const sources = Math.max(...["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newestMtime(join(app, p))));
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.error("bench: building the client (npm run build -w app)...");
+  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: REPO_ROOT, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/** Installs what is missing when root; otherwise says what to install. Sections that lack a tool fail on their own. */
+export function ensureBenchTools(): void {
+  const missing = REQUIREMENTS.filter((r) => !r.present());
+  if (missing.length > 0) {
+    const packages = missing.flatMap((r) => r.packages);
+    if (process.getuid?.() === 0) {
+      aptInstall(packages);
+    } else {
+      console.error(`bench: missing ${missing.map((r) => r.what).join(", ")}; install them with: sudo apt-get install ${packages.join(" ")}`);
+    }
+  }
+  ensureClientBuild();
+}
