@@ -105,6 +105,15 @@ describe("restoreSession", () => {
     expect(Object.fromEntries(stores.secureStore.values)).toEqual(options.secure ?? {});
   });
 
+  it("stays signed out when the secure store cannot give the token back", async () => {
+    const { app, stores, announced } = setup(stored());
+    stores.secureStore.failOn.add("get kv_token");
+    await app.restoreSession();
+    expect(app.signedIn).toBe(false);
+    expect(app.serverUrl).toBe(server.origin);
+    expect(announced()).toBe(0);
+  });
+
   it("restores the stored session, opens the socket before the refresh, and announces after it", async () => {
     server.reply(GROUPS);
     const { app, log, sockets, announced } = setup(stored());
@@ -139,10 +148,10 @@ describe("restoreSession", () => {
     expect(announced()).toBe(1);
   });
 
-  it("an error of the stores reaches the caller", async () => {
+  it("an error of the preference store reaches the caller", async () => {
     const { app, stores } = setup(stored());
-    stores.secureStore.failOn.add("get kv_token");
-    expect(await failure(app.restoreSession())).toEqual(new Error("store: get kv_token failed"));
+    stores.preferences.failOn.add("get kv_user");
+    expect(await failure(app.restoreSession())).toEqual(new Error("store: get kv_user failed"));
     expect(app.signedIn).toBe(false);
   });
 });

@@ -66,7 +66,7 @@ export class AppState extends Observable {
   async restoreSession(): Promise<void> {
     const server = await this.preferences.get(KEY_SERVER);
     if (server !== null) this.serverUrl = server;
-    const token = await this.secureStore.get(KEY_TOKEN);
+    const token = await this.storedToken();
     const userText = await this.preferences.get(KEY_USER);
     if (token === null || userText === null) return;
     // An unreadable stored user counts as no stored session: start-up must still reach a screen.
@@ -81,6 +81,19 @@ export class AppState extends Observable {
       // An unreachable server does not undo the restored session; groups stay empty.
     }
     this.announce();
+  }
+
+  /**
+   * The stored token, or null when the secure store cannot give it back (a key lost
+   * with the browser's site data, a damaged entry): the user signs in again rather
+   * than facing an app that cannot start.
+   */
+  private async storedToken(): Promise<string | null> {
+    try {
+      return await this.secureStore.get(KEY_TOKEN);
+    } catch {
+      return null;
+    }
   }
 
   async signIn(serverUrl: string, username: string, password: string, displayName: string | null): Promise<void> {
