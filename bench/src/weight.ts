@@ -88,11 +88,18 @@ export async function weightBench(): Promise<{ rows: Row[]; details: Record<stri
     const assets = readdirSync(join(DIST, "assets"));
     const before: Record<Kind, number> = { js: 0, css: 0, wasm: 0, other: 0 };
     const later: Record<Kind, number> = { js: 0, css: 0, wasm: 0, other: 0 };
+    // The codec comes in two builds; a browser loads one of them and never the other.
+    const isCodec = (name: string) => name.endsWith(".wasm") && /^(opus|simd)/.test(name);
+    let codecGz = NaN;
     for (const name of assets) {
       const size = gz(readFileSync(join(DIST, "assets", name)));
-      (loaded.has(`/assets/${name}`) ? before : later)[kindOf(name)] += size;
+      const early = loaded.has(`/assets/${name}`);
+      if (isCodec(name)) {
+        if (early) codecGz = size;
+        else continue;
+      }
+      (early ? before : later)[kindOf(name)] += size;
     }
-    const codecGz = assets.filter((a) => a.endsWith(".wasm") && a.startsWith("opus")).map((a) => gz(readFileSync(join(DIST, "assets", a))))[0] ?? NaN;
 
     // Time to the first screen with a restored session, CPU throttled.
     const startTimes: number[] = [];
@@ -120,11 +127,11 @@ export async function weightBench(): Promise<{ rows: Row[]; details: Record<stri
 
     const kb = (n: number) => n / 1024;
     const rows: Row[] = [
-      row("weight", "JS before first screen (gzip)", kb(before.js), "KiB", "libopus wasm (gzip)", kb(codecGz)),
-      row("weight", "CSS before first screen (gzip)", kb(before.css), "KiB", "libopus wasm (gzip)", kb(codecGz)),
-      row("weight", "WebAssembly before first screen (gzip)", kb(before.wasm), "KiB", "libopus wasm (gzip)", kb(codecGz)),
-      row("weight", "loaded later: JS (gzip)", kb(later.js), "KiB", "libopus wasm (gzip)", kb(codecGz)),
-      row("weight", "loaded later: WebAssembly, e.g. QR scanner (gzip)", kb(later.wasm), "KiB", "libopus wasm (gzip)", kb(codecGz)),
+      row("weight", "JS before first screen (gzip)", kb(before.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "CSS before first screen (gzip)", kb(before.css), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "WebAssembly before first screen (gzip)", kb(before.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "loaded later: JS (gzip)", kb(later.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "loaded later: WebAssembly, e.g. QR scanner (gzip)", kb(later.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
       row("start", `first screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`, median(startTimes), "ms", "static text page, same throttle", median(trivialTimes)),
     ];
     return { rows, details: { loadedBeforeFirstScreen: [...loaded.keys()], before, later, startTimes, trivialTimes } };
