@@ -40,7 +40,8 @@ test.beforeAll(async () => {
   mic = await writeMicFixture();
   // Switches on the output tap in the test page's player.
   process.env.VITE_TARNEL_TEST_HOOKS = "1";
-  server = await createServer({ root: APP_ROOT, configFile: false, logLevel: "warn", server: { host: "127.0.0.1", port: 0 } });
+  // No file watching or hot reload: a file written elsewhere during the run must not reload the page.
+  server = await createServer({ root: APP_ROOT, configFile: false, logLevel: "warn", server: { host: "127.0.0.1", port: 0, hmr: false, watch: null } });
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("the test page server has no port");
