@@ -2,11 +2,10 @@ import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { MemoryPreferenceStore } from "../src/platform/preferences.memory";
+import { MemoryPreferenceStore, MemorySecureStore } from "../src/platform/key_value.memory";
 import { NativePreferenceStore } from "../src/platform/preferences.native";
 import type { PreferenceStore } from "../src/platform/preferences";
 import { WebPreferenceStore } from "../src/platform/preferences.web";
-import { MemorySecureStore } from "../src/platform/secure_store.memory";
 import { NativeSecureStore } from "../src/platform/secure_store.native";
 import { WebSecureStore } from "../src/platform/secure_store.web";
 

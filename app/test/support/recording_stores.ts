@@ -1,5 +1,4 @@
-import { MemoryPreferenceStore } from "../../src/platform/preferences.memory";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory";
+import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/key_value.memory";
 
 export type StoreOp = "get" | "set" | "remove";
 

@@ -1,7 +1,8 @@
 import type { PreferenceStore } from "./preferences";
+import type { SecureStore } from "./secure_store";
 
-/** Preferences held in memory, for tests and for runs without persistence. */
-export class MemoryPreferenceStore implements PreferenceStore {
+/** Strings by key held in memory: preferences or credentials for tests and for runs without persistence. */
+export class MemoryKeyValueStore implements PreferenceStore, SecureStore {
   readonly values = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {
@@ -20,3 +21,5 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.values.delete(key);
   }
 }
+
+export { MemoryKeyValueStore as MemoryPreferenceStore, MemoryKeyValueStore as MemorySecureStore };
