@@ -1,4 +1,4 @@
-import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/key_value.memory";
+import { MemoryKeyValueStore } from "../../src/platform/key_value.memory";
 
 export type StoreOp = "get" | "set" | "remove";
 
@@ -8,72 +8,50 @@ export type StoreOp = "get" | "set" | "remove";
  * be told to fail a given operation.
  */
 export class RecordingStores {
-  readonly preferences: RecordingPreferences;
-  readonly secureStore: RecordingSecure;
+  readonly preferences: RecordingStore;
+  readonly secureStore: RecordingStore;
 
   constructor(
     readonly log: string[] = [],
     preferences: Record<string, string> = {},
     secure: Record<string, string> = {},
   ) {
-    this.preferences = new RecordingPreferences(log, preferences);
-    this.secureStore = new RecordingSecure(log, secure);
+    this.preferences = new RecordingStore("prefs", log, preferences);
+    this.secureStore = new RecordingStore("secure", log, secure);
   }
 }
 
-interface Failing {
+/** A store in memory that logs its changes as "<prefix> set <key>" and "<prefix> remove <key>". */
+export class RecordingStore extends MemoryKeyValueStore {
   /** "set kv_user" makes that operation fail once it is called. */
-  failOn: Set<string>;
-}
-
-function check(self: Failing, op: StoreOp, key: string): void {
-  if (self.failOn.has(`${op} ${key}`)) throw new Error(`store: ${op} ${key} failed`);
-}
-
-export class RecordingPreferences extends MemoryPreferenceStore implements Failing {
   readonly failOn = new Set<string>();
+
   constructor(
+    private readonly prefix: string,
     private readonly log: string[],
     initial: Record<string, string>,
   ) {
     super(initial);
   }
-  override async get(key: string) {
-    check(this, "get", key);
-    return super.get(key);
-  }
-  override async set(key: string, value: string) {
-    check(this, "set", key);
-    this.log.push(`prefs set ${key}`);
-    return super.set(key, value);
-  }
-  override async remove(key: string) {
-    check(this, "remove", key);
-    this.log.push(`prefs remove ${key}`);
-    return super.remove(key);
-  }
-}
 
-export class RecordingSecure extends MemorySecureStore implements Failing {
-  readonly failOn = new Set<string>();
-  constructor(
-    private readonly log: string[],
-    initial: Record<string, string>,
-  ) {
-    super(initial);
-  }
   override async get(key: string) {
-    check(this, "get", key);
+    this.check("get", key);
     return super.get(key);
   }
+
   override async set(key: string, value: string) {
-    check(this, "set", key);
-    this.log.push(`secure set ${key}`);
+    this.check("set", key);
+    this.log.push(`${this.prefix} set ${key}`);
     return super.set(key, value);
   }
+
   override async remove(key: string) {
-    check(this, "remove", key);
-    this.log.push(`secure remove ${key}`);
+    this.check("remove", key);
+    this.log.push(`${this.prefix} remove ${key}`);
     return super.remove(key);
+  }
+
+  private check(op: StoreOp, key: string): void {
+    if (this.failOn.has(`${op} ${key}`)) throw new Error(`store: ${op} ${key} failed`);
   }
 }
