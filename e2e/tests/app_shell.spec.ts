@@ -1,33 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { launchPhone, type Phone } from "../support/chromium";
 import { signIn } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, registerUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-const screenshots = resolve(repo, "e2e/screenshots");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let phone: Phone | null = null;
-
-test.beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const { server, launch } = screenSuite();
 
 test("title, locale and the dark orange Material 3 scheme", async () => {
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
@@ -70,7 +50,7 @@ test("title, locale and the dark orange Material 3 scheme", async () => {
 test("a stored session starts straight on the groups screen, never showing the sign-in form", async () => {
   const user = await registerUser(server.url, "Rita");
   await createGroup(server.url, user, "Restored crew");
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, user);
   await page.addInitScript(() => {
@@ -86,7 +66,7 @@ test("a stored session starts straight on the groups screen, never showing the s
 });
 
 test("when the codec cannot load, a full-screen error says so instead of a blank page", async () => {
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await page.route(/\.wasm$/, (route) => (route.request().url().includes("zxing") ? route.continue() : route.fulfill({ status: 404, body: "gone" })));
   await page.goto("/");
@@ -100,7 +80,7 @@ test("when the codec cannot load, a full-screen error says so instead of a blank
 test("the service worker caches the shell: the app starts offline; server replies are not cached", async () => {
   const user = await registerUser(server.url, "Sam");
   await createGroup(server.url, user, "Offline club");
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page, context } = phone;
   await signIn(page, server.url, user);
   await page.evaluate(async () => {

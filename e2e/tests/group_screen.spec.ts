@@ -1,34 +1,23 @@
 import { expect, test } from "@playwright/test";
 import { chromium } from "@playwright/test";
 import { resolve } from "node:path";
-import { chromiumPath, launchPhone, type Phone } from "../support/chromium";
+import { chromiumPath } from "../support/chromium";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-const screenshots = resolve(repo, "e2e/screenshots");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { server, launch, closeAfterTest } = screenSuite();
 let alice: ApiUser & { password: string };
 let bob: ApiUser & { password: string };
-let phone: Phone | null = null;
 const clients: WireClient[] = [];
 
 test.beforeAll(async () => {
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
   alice = await registerUser(server.url, "Alice");
   bob = await registerUser(server.url, "Bob");
 });
 
-test.afterAll(async () => {
-  await server?.stop();
-});
-
 test.afterEach(async () => {
   for (const c of clients.splice(0)) c.close();
-  await phone?.close();
-  phone = null;
 });
 
 async function connect(user: ApiUser): Promise<WireClient> {
@@ -45,7 +34,7 @@ test("title counts, bubbles on their sides, newest lowest, a live message added 
   const bobWire = await connect(bob);
   await bobWire.sendText(group.id, "Hello from Bob");
 
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
@@ -93,7 +82,7 @@ test("title counts, bubbles on their sides, newest lowest, a live message added 
 
 test("banner and status line: another member talking, nobody, the user on air", async () => {
   const group = await groupWith(server.url, alice, `Radio ${Date.now()}`, [bob]);
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
@@ -138,7 +127,7 @@ test("banner and status line: another member talking, nobody, the user on air", 
 
 test("members sheet: heading, owner mark, presence dots and texts that follow presence live", async () => {
   const group = await groupWith(server.url, alice, `Sheet ${Date.now()}`, [bob]);
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
@@ -180,7 +169,7 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--use-fake-device-for-media-stream", "--disable-gpu"] });
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 412, height: 915 }, hasTouch: true, locale: "en-US" });
   const page = await context.newPage();
-  phone = { browser, context, page, close: () => browser.close() };
+  closeAfterTest({ browser, context, page, close: () => browser.close() });
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
   await recordSnackbars(page);

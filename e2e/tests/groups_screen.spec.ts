@@ -1,33 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { launchPhone, type Phone } from "../support/chromium";
 import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, createInvite, groupWith, registerUser, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-const screenshots = resolve(repo, "e2e/screenshots");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let phone: Phone | null = null;
-
-test.beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const { server, launch } = screenSuite();
 
 async function signedInPhone(user: ApiUser & { password: string }): Promise<Page> {
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   await signIn(phone.page, server.url, user);
   return phone.page;
 }
@@ -114,7 +94,7 @@ test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", asy
 
 test("a group without a name shows '?' in its avatar", async () => {
   const user = await registerUser(server.url, "Hana");
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const page = phone.page;
   // The server refuses empty names, so the list is answered here.
   await page.route("**/api/v1/groups", (route) =>
@@ -246,7 +226,7 @@ test("an invitation link opened signed out joins after the sign-in and lands in 
   const invite = await createInvite(server.url, owner, group.id);
   const link = new URL(invite.url);
 
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const page = phone.page;
   await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
   await expect(page.getByLabel("Server URL")).toBeVisible();

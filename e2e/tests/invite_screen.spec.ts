@@ -1,37 +1,22 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
-import { launchPhone, type Phone } from "../support/chromium";
 import { openGroup, signIn } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, registerUser, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-const screenshots = resolve(repo, "e2e/screenshots");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { server, launch } = screenSuite();
 let alice: ApiUser & { password: string };
-let phone: Phone | null = null;
 
 test.beforeAll(async () => {
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
   alice = await registerUser(server.url, "Alice");
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await phone?.close();
-  phone = null;
 });
 
 const INVITES = "**/api/v1/groups/*/invites";
 
 async function openInvite(name: string, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   await createGroup(server.url, alice, name);
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
   await prepare?.(page);

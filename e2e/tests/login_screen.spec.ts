@@ -1,30 +1,13 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
-import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { launchPhone, type Phone } from "../support/chromium";
-import { startTestServer } from "../support/server";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { registerUser, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-const screenshots = resolve(repo, "e2e/screenshots");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { server, launch } = screenSuite();
 let alice: ApiUser & { password: string };
-let phone: Phone | null = null;
 
 test.beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
   alice = await registerUser(server.url, "Alice");
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await phone?.close();
-  phone = null;
 });
 
 /** Every request to the accounts routes, in order, with its JSON body. */
@@ -45,7 +28,7 @@ async function fill(page: Page, fields: { server?: string; username?: string; pa
 }
 
 async function openLogin(): Promise<Page> {
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   await phone.page.goto("/");
   await expect(phone.page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   return phone.page;

@@ -1,13 +1,10 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { resolve } from "node:path";
 import { launchPhone, type Phone } from "../support/chromium";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { screenSuite } from "../support/screen_suite";
 import { groupWith, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
-
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { server } = screenSuite();
 let alice: ApiUser & { password: string };
 let bob: ApiUser & { password: string };
 let phone: Phone;
@@ -19,7 +16,6 @@ let bobWire: WireClient;
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
   alice = await registerUser(server.url, "Alice");
   bob = await registerUser(server.url, "Bob");
   group = await groupWith(server.url, alice, "Button test", [bob]);
@@ -35,7 +31,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   bobWire?.close();
   await phone?.close();
-  await server?.stop();
 });
 
 type Point = { x: number; y: number; id: number };

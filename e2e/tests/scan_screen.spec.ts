@@ -1,33 +1,19 @@
 import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
-import { launchPhone, type Phone } from "../support/chromium";
 import { writeQrY4m } from "../support/qr_y4m";
 import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
-import { startTestServer } from "../support/server";
+import { repo, screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, createInvite, registerUser, type ApiUser } from "../support/tarnel_api";
 
-const repo = resolve(import.meta.dirname, "../..");
 const fixtures = resolve(repo, "e2e/.fixtures");
-const screenshots = resolve(repo, "e2e/screenshots");
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const { server, launch } = screenSuite();
 let owner: ApiUser & { password: string };
 let joiner: ApiUser & { password: string };
-let phone: Phone | null = null;
 
 test.beforeAll(async () => {
-  server = await startTestServer({ staticDir: resolve(repo, "app/dist") });
   owner = await registerUser(server.url, "Olga");
   joiner = await registerUser(server.url, "Jonas");
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test.afterEach(async () => {
-  await phone?.close();
-  phone = null;
 });
 
 test("scanning an invitation joins the group; back leads to the groups list, which shows it", async () => {
@@ -37,7 +23,7 @@ test("scanning an invitation joins the group; back leads to the groups list, whi
   const video = resolve(fixtures, `invite-${process.pid}-${Date.now()}.y4m`);
   writeQrY4m(video, invite.url);
 
-  phone = await launchPhone(server.url, { videoFile: video });
+  const phone = await launch({ videoFile: video });
   const { page } = phone;
   await signIn(page, server.url, joiner);
   await expect(page.getByText(name, { exact: true })).toHaveCount(0);
@@ -58,7 +44,7 @@ test("scanning an invitation joins the group; back leads to the groups list, whi
 test("a refused code shows the server's error, stays on the camera and is tried again after a pause", async () => {
   const video = resolve(fixtures, `bogus-${process.pid}-${Date.now()}.y4m`);
   writeQrY4m(video, "https://example.invalid/join?token=not-a-real-token");
-  phone = await launchPhone(server.url, { videoFile: video });
+  const phone = await launch({ videoFile: video });
   const { page } = phone;
   await signIn(page, server.url, joiner);
   await recordSnackbars(page);
@@ -74,7 +60,7 @@ test("a refused code shows the server's error, stays on the camera and is tried 
 });
 
 test("a refused camera shows the scanner's error view", async () => {
-  phone = await launchPhone(server.url);
+  const phone = await launch();
   const { page } = phone;
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
