@@ -5,6 +5,7 @@ import { EventStream } from "../ws/event_stream";
 import { AudioPacket, PttEvent, type PttEventFields } from "../ws/ptt_event";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import { PttSocket } from "../ws/ptt_socket";
+import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
 import { GroupState } from "./group_state";
@@ -500,10 +501,34 @@ describe("talking", () => {
     await settle();
     expect(socket.startStream).toHaveBeenCalledOnce();
     grant.resolve(5);
-    expect([await first, await second]).toEqual([false, true]);
+    // The first press learns the outcome of the press that overtook it: on air.
+    expect([await first, await second]).toEqual([true, true]);
     await lift;
     expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
     expect(state.myStreamId).toBe(41);
+  });
+
+  it("keeps a second press held at the button while the first press's start is still being given back", async () => {
+    const { state, socket, audio, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const onStart = () => state.startTalking();
+    const onStop = () => state.stopTalking();
+    const first = button.down(false, onStart);
+    await settle();
+    const lift = button.up(onStop);
+    const second = button.down(false, onStart);
+    grant.resolve(5);
+    await Promise.all([first, lift, second]);
+    expect([state.myStreamId, button.pressed]).toEqual([41, true]);
+    // The finger still on the button is lifted: the microphone closes and the stream ends.
+    await button.up(onStop);
+    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 2]);
   });
 
   it("closes a microphone that opens after the release and sends none of its packets", async () => {

@@ -170,14 +170,25 @@ export class GroupState extends Observable {
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && this.starting.attempt === this.attempt) return this.starting.result;
     const attempt = ++this.attempt;
-    const result = this.start(attempt, this.settled);
-    const entry = { attempt, result };
+    const work = this.start(attempt, this.settled);
+    this.track(work);
+    const entry: { attempt: number; result: Promise<boolean> } = { attempt, result: work.then((onAir) => this.outcome(entry, onAir)) };
     this.starting = entry;
-    this.track(result);
-    void result.then(() => {
-      if (this.starting === entry) this.starting = null;
-    });
-    return result;
+    return entry.result;
+  }
+
+  /**
+   * What a press learns from its start. A start released and then overtaken by a new press yields
+   * that later press's result: the button clears its held press on a false, and a false here would
+   * end the new press too, so its lift would never stop the transmission.
+   */
+  private outcome(entry: { result: Promise<boolean> }, onAir: boolean): boolean | Promise<boolean> {
+    const latest = this.starting;
+    if (latest === entry) {
+      this.starting = null;
+      return onAir;
+    }
+    return latest !== null ? latest.result : onAir;
   }
 
   private async start(attempt: number, earlier: Promise<void>): Promise<boolean> {
