@@ -86,6 +86,21 @@ describe("PttPress", () => {
     expect(press.pressed).toBe(false);
   });
 
+  it("a start from before a lift that fails after a new press leaves the new press held; its lift stops", async () => {
+    const { log, press, starts, onStart, onStop } = setup();
+    const first = press.down(false, onStart);
+    await press.up(onStop);
+    const second = press.down(false, onStart);
+    starts[0](false); // the first start, backed out because it was released
+    await first;
+    expect(press.pressed).toBe(true);
+    starts[1](true);
+    await second;
+    await press.up(onStop);
+    expect(log).toEqual(["medium", "start", "light", "stop", "medium", "start", "vibrate", "light", "stop"]);
+    expect(press.pressed).toBe(false);
+  });
+
   it("a rejecting haptic does not disturb the press", async () => {
     const press = new PttPress({ medium: () => Promise.reject(new Error("x")), light: () => Promise.reject(new Error("x")), vibrate: () => Promise.reject(new Error("x")) });
     let stops = 0;

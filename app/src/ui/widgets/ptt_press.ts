@@ -7,16 +7,19 @@ import type { Haptics } from "../../platform/haptics";
 export class PttPress {
   /** A press of the button is being held. */
   pressed = false;
+  // Counts presses, so a start that ends after its own press was lifted leaves a newer press alone.
+  private presses = 0;
 
   constructor(private readonly haptics: Haptics) {}
 
   async down(busy: boolean, onStart: () => Promise<boolean>): Promise<void> {
     if (busy || this.pressed) return;
     this.pressed = true;
+    const press = ++this.presses;
     this.feel(this.haptics.medium());
     const started = await onStart();
     if (started !== true) {
-      this.pressed = false;
+      if (press === this.presses) this.pressed = false;
       this.feel(this.haptics.vibrate());
     }
   }
