@@ -339,6 +339,29 @@ describe("dispose", () => {
     expect(log).toEqual(["start_stream", "stop_stream 5"]);
     expect(await state.startTalking()).toBe(false);
   });
+
+  it.each([
+    ["the microphone is opening", "open", ["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]],
+    ["the capture is stopping", "stop", ["start_stream g1", "startCapture", "stopCapture", "stopCapture", "stop_stream 41"]],
+  ])("closes the microphone and ends the stream when disposed while %s", async (_, at, expected) => {
+    const { state, audio, log } = await loaded();
+    const opened = deferred<boolean>();
+    const stopped = deferred<void>();
+    if (at === "open") audio.startCapture.mockImplementationOnce(() => (log.push("startCapture"), opened.promise));
+    const talking = state.startTalking();
+    await settle();
+    if (at === "stop") {
+      audio.stopCapture.mockImplementationOnce(() => (log.push("stopCapture"), stopped.promise));
+      void state.stopTalking();
+      await settle();
+    }
+    state.dispose();
+    opened.resolve(true);
+    stopped.resolve();
+    await talking;
+    await settle();
+    expect([log, state.myStreamId]).toEqual([expected, null]);
+  });
 });
 
 describe("talking", () => {
@@ -529,6 +552,26 @@ describe("talking", () => {
     await button.up(onStop);
     expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
     expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 2]);
+  });
+
+  it("leaves nothing open after two quick presses and lifts before the server answers", async () => {
+    const { state, socket, audio, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const onStart = () => state.startTalking();
+    const onStop = () => state.stopTalking();
+    const presses = [button.down(false, onStart)];
+    await settle();
+    presses.push(button.up(onStop), button.down(false, onStart), button.up(onStop));
+    grant.resolve(5);
+    await Promise.all(presses);
+    await settle();
+    expect(log).toEqual(["start_stream", "stopCapture", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length]).toEqual([null, false, 0]);
   });
 
   it("closes a microphone that opens after the release and sends none of its packets", async () => {
