@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import net from "node:net";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
 import { resolveLimits } from "../src/realtime/limits.js";
@@ -51,6 +52,25 @@ describe("handshake", () => {
     });
     expect(status).toBe(404);
     expect(h.realtime.isOnline(alice.id)).toBe(false);
+  });
+
+  it("answers an upgrade whose target is not a URL with 400 and keeps serving", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    const reply = await new Promise<string>((resolve, reject) => {
+      const raw = net.connect(h.port, "127.0.0.1", () =>
+        raw.write(
+          "GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+      );
+      let text = "";
+      raw.on("data", (chunk) => (text += chunk.toString("latin1")));
+      raw.on("close", () => resolve(text));
+      raw.on("error", reject);
+    });
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    await h.connect(alice);
   });
 });
 

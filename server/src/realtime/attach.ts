@@ -94,10 +94,11 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? "/", "http://localhost");
-    if (closing || url.pathname !== WS_PATH) {
+    const url = requestUrl(request);
+    if (closing || url === undefined || url.pathname !== WS_PATH) {
+      const status = closing ? "503 Service Unavailable" : url === undefined ? "400 Bad Request" : "404 Not Found";
       socket.on("error", () => socket.destroy());
-      socket.end(`HTTP/1.1 ${closing ? "503 Service Unavailable" : "404 Not Found"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     const token = url.searchParams.get("token") ?? "";
@@ -128,6 +129,15 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The request's target, or undefined when it is not a URL (the HTTP parser lets "//[" through; URL throws on it). */
+function requestUrl(request: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://localhost");
+  } catch {
+    return undefined;
+  }
 }
 
 function closeSocket(socket: WebSocket): Promise<void> {
