@@ -47,6 +47,7 @@ describe("_send: the reply", () => {
     ["400 with an array", json(400, '["error"]'), "HTTP 400"],
     ["400 with a JSON string", json(400, '"bad"'), "HTTP 400"],
     ["422 with error as an object", json(422, '{"error":{"text":"x"}}'), "HTTP 422"],
+    ["409 with a repeated error key", json(409, '{"error":"first","error":"Username already taken"}'), "Username already taken"],
     ["500 with an empty body", { status: 500 }, "HTTP 500"],
     ["503 with truncated JSON", json(503, '{"error":"overl'), "HTTP 503"],
     ["502 with an HTML page", { status: 502, headers: { "Content-Type": "text/html" }, body: "<html><body>Bad Gateway</body></html>" }, "HTTP 502"],
@@ -69,6 +70,7 @@ describe("_send: the reply", () => {
     ["200 with an array", json(200, "[1,true,null]"), [1, true, null]],
     ["200 with a big integer", json(200, "9007199254740993"), 9007199254740993n],
     ["399 counts as success", json(399, "[]"), []],
+    ["200 with a repeated key: the last one counts", json(200, '{"id":"a","n":1,"id":"b"}'), { id: "b", n: 1 }],
   ];
 
   it.each(successes)("%s", async (_name, reply, value) => {

@@ -38,9 +38,13 @@ function parseNumber(text: string): number | bigint | JsonNonInteger {
   return isSafeNumber(text) ? Number(text) : BigInt(text);
 }
 
-/** Parses JSON text, keeping how each number was written. Throws SyntaxError on malformed text. */
+/**
+ * Parses JSON text, keeping how each number was written. Throws SyntaxError on
+ * malformed text. A key repeated in one object is valid JSON: as with the
+ * platform's own parser, its last value counts.
+ */
 export function readJson(text: string): JsonValue {
-  return parse(text, undefined, parseNumber) as JsonValue;
+  return parse(text, undefined, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Compact JSON text: no white space, members in insertion order. */
