@@ -72,6 +72,15 @@ describe("records built from JSON", () => {
   it.each(rejected)("rejects: %s", (_name, fromJson, text) => {
     expect(() => fromJson(parse(text))).toThrow(TypeError);
   });
+
+  it.each([
+    [User.fromJson, '{"username":"a"}', 'User: "user_id" is required'],
+    [Group.fromJson, '{"id":"g","name":"n","member_count":1.5}', 'Group: "member_count" must be an integer'],
+    [StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":[]}', 'StreamInfo: "sender" must be an object'],
+    [Member.fromJson, '{"user_id":"u","username":"a","online":"yes"}', 'Member: "online" must be a boolean'],
+  ] as [FromJson, string, string][])("names the key and the type it wants: %#", (fromJson, text, message) => {
+    expect(() => fromJson(parse(text))).toThrow(new TypeError(message));
+  });
 });
 
 describe("Message", () => {

@@ -18,6 +18,8 @@ function isKind(value: JsonValue, kind: Kind): boolean {
   }
 }
 
+const ARTICLE: Record<Kind, string> = { string: "a", integer: "an", boolean: "a", object: "an" };
+
 function absent(value: JsonValue | undefined): value is null | undefined {
   return value === undefined || value === null;
 }
@@ -25,7 +27,7 @@ function absent(value: JsonValue | undefined): value is null | undefined {
 function checked(record: string, json: JsonObject, key: string, kind: Kind): JsonValue {
   const value = json[key];
   if (absent(value)) throw new TypeError(`${record}: "${key}" is required`);
-  if (!isKind(value, kind)) throw new TypeError(`${record}: "${key}" must be ${kind === "integer" ? "an integer" : `a ${kind}`}`);
+  if (!isKind(value, kind)) throw new TypeError(`${record}: "${key}" must be ${ARTICLE[kind]} ${kind}`);
   return value;
 }
 
