@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Recording } from "../src/realtime/recording.js";
 import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
 
 const G = "group-1";
@@ -293,5 +294,17 @@ describe("server-side ends of a stream", () => {
     expect(await a.closed).toMatchObject({ code: 1001 });
     expect(b.frames.some(isEvent("on_stream_stop"))).toBe(true);
     expect(harness.store.messages).toHaveLength(1);
+  });
+});
+
+describe("Recording", () => {
+  it("keeps its own copy of each packet, not a view of the receive buffer the frame arrived in", () => {
+    // ws hands a small frame over as a view into the whole socket read, which may hold other, large frames.
+    const chunk = Buffer.alloc(64 * 1024);
+    audioFrame(1, 0, [7, 8, 9]).copy(chunk, 100);
+    const recording = new Recording(10);
+    recording.add(chunk.subarray(100, 112));
+    chunk.fill(0xff);
+    expect(recording.framed()).toEqual(Buffer.from(framed([7, 8, 9])));
   });
 });

@@ -2,30 +2,34 @@
 const HEADER_BYTES = 9;
 
 export class Recording {
-  private readonly frames: Buffer[] = [];
+  private readonly packets: Buffer[] = [];
   private framedBytes = 0;
 
   constructor(private readonly maxPackets: number) {}
 
   get packetCount(): number {
-    return this.frames.length;
+    return this.packets.length;
   }
 
-  /** Keeps a received audio frame (header included, it is skipped when framing); packets past the cap are not kept. */
+  /**
+   * Keeps a copy of a received audio frame's Opus bytes (the header is dropped); packets past the cap are not kept.
+   * A copy, because ws hands a frame over as a view into the whole socket read: keeping the view would keep
+   * up to 64 KB alive for a packet of a few bytes.
+   */
   add(frame: Buffer): void {
-    if (this.frames.length >= this.maxPackets || frame.length - HEADER_BYTES > 0xffff) return;
-    this.frames.push(frame);
-    this.framedBytes += 2 + frame.length - HEADER_BYTES;
+    const length = frame.length - HEADER_BYTES;
+    if (this.packets.length >= this.maxPackets || length > 0xffff) return;
+    this.packets.push(Buffer.from(frame.subarray(HEADER_BYTES)));
+    this.framedBytes += 2 + length;
   }
 
   /** The stored form: for each packet a 2-byte big-endian length, then the Opus bytes. */
   framed(): Buffer {
     const out = Buffer.allocUnsafe(this.framedBytes);
     let at = 0;
-    for (const frame of this.frames) {
-      const length = frame.length - HEADER_BYTES;
-      at = out.writeUInt16BE(length, at);
-      at += frame.copy(out, at, HEADER_BYTES);
+    for (const packet of this.packets) {
+      at = out.writeUInt16BE(packet.length, at);
+      at += packet.copy(out, at);
     }
     return out;
   }
