@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Group } from "../src/api/models";
 import { OpusDecoder } from "../src/audio/opus";
 import { GroupState } from "../src/state/group_state";
+import { PttPress } from "../src/ui/widgets/ptt_press";
 import { registerAccount, shareGroup, signInPhone, startReferenceServer, tone, until, waitForReady, type Phone, type ReferenceServer } from "./support/session_harness";
 
 const FRAMES = 50;
@@ -165,6 +166,21 @@ describe("a group session between two users", () => {
     await until(() => b.history.at(-1)?.text === "after dispose", "the text at bob");
     expect([a.changeCount, a.myStreamId, alice.recorder.recording]).toEqual([changes, null, false]);
     expect(a.history.at(-1)?.text).not.toBe("after dispose");
+  });
+
+  it("a press, a lift and a second press before any answer leave the second press holding the stream until its lift", async () => {
+    const a = await open(alice, crew);
+    const b = await open(bob, crew);
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const onStart = () => a.startTalking();
+    const onStop = () => a.stopTalking();
+    await Promise.all([button.down(false, onStart), button.up(onStop), button.down(false, onStart)]);
+    await until(() => b.currentStream !== null, "bob to see the second press's stream");
+    expect([a.isTalking, button.pressed, alice.recorder.recording]).toEqual([true, true, true]);
+
+    await button.up(onStop);
+    await until(() => b.currentStream === null, "the stream to end at the server");
+    expect([a.myStreamId, alice.recorder.recording]).toEqual([null, false]);
   });
 
   it("clears the stream on air when the connection drops but stays on air itself", async () => {

@@ -538,7 +538,8 @@ describe("talking", () => {
       log.push("start_stream");
       return grant.promise;
     });
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const felt: string[] = [];
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => void felt.push("vibrate") });
     const onStart = () => state.startTalking();
     const onStop = () => state.stopTalking();
     const first = button.down(false, onStart);
@@ -547,7 +548,8 @@ describe("talking", () => {
     const second = button.down(false, onStart);
     grant.resolve(5);
     await Promise.all([first, lift, second]);
-    expect([state.myStreamId, button.pressed]).toEqual([41, true]);
+    // On air and held: no press is told that starting failed.
+    expect([state.myStreamId, button.pressed, felt]).toEqual([41, true, []]);
     // The finger still on the button is lifted: the microphone closes and the stream ends.
     await button.up(onStop);
     expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
