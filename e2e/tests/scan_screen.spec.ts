@@ -71,3 +71,34 @@ test("a refused camera shows the scanner's error view", async () => {
   await expect(page.getByText("Scan invite QR")).toBeVisible();
   await page.screenshot({ path: resolve(screenshots, "scan_screen_error.png"), animations: "disabled" });
 });
+
+test("a camera refused at first and allowed on return to the app replaces the error view with the preview", async () => {
+  const phone = await launch();
+  const { page } = phone;
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    let refused = false;
+    devices.getUserMedia = (constraints) => {
+      if (constraints?.video && !refused) {
+        refused = true;
+        return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+      }
+      return real(constraints);
+    };
+  });
+  await signIn(page, server.url, joiner);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  await expect(page.getByRole("alert")).toContainText("Camera permission denied");
+
+  // Away to the system settings and back, the permission now granted.
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  await setVisibility("hidden");
+  await setVisibility("visible");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect.poll(() => page.locator(".scanner-preview video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+});

@@ -11,6 +11,8 @@ export interface ScannerOptions {
   fit?: "cover" | "contain";
   /** The camera could not be started (no camera, permission refused, ...). */
   onError?(error: unknown): void;
+  /** The camera is running and codes are being read; after an earlier `onError`, too (say, on return from granting the permission). */
+  onStarted?(): void;
 }
 
 /**

@@ -95,6 +95,8 @@ export class WebBarcodeScanner implements BarcodeScanner {
         stream = media;
         video.srcObject = media;
         await video.play().catch(() => undefined);
+        if (gen !== generation) return;
+        options.onStarted?.();
         void scanLoop(gen, detector);
       } catch (error) {
         if (gen === generation && !closed) options.onError?.(error);

@@ -35,7 +35,11 @@ export function ScannerView({ onDetect }: { onDetect: DetectHandler }) {
   useEffect(() => {
     const container = host.current;
     if (!container) return;
-    return scanner.start(container, (capture) => handler.current(capture), { fit: "cover", onError: (e) => setError(cameraErrorText(e)) });
+    return scanner.start(container, (capture) => handler.current(capture), {
+      fit: "cover",
+      onError: (e) => setError(cameraErrorText(e)),
+      onStarted: () => setError(null),
+    });
   }, [scanner]);
 
   return (
