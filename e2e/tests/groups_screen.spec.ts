@@ -219,6 +219,43 @@ test("back closes the top overlay first, then the top screen; at the home it sta
   await expect(page.getByLabel("Server URL")).toBeVisible();
 });
 
+test("at the home, back closes the open menu or dialog and stays in the app", async () => {
+  const owner = await registerUser(server.url, "Mona");
+  await createGroup(server.url, owner, "Home base");
+  const page = await signedInPhone(owner);
+  const created = recordCreations(page);
+
+  await page.getByRole("button", { name: "Show menu" }).click();
+  const signOut = page.getByRole("menuitem", { name: "Sign out" });
+  await expect(signOut).toBeVisible();
+  await page.goBack();
+  await expect(signOut).toBeHidden();
+  await expect(row(page, "Home base")).toBeVisible();
+
+  await page.getByRole("button", { name: "New group" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "New group" });
+  await expect(dialog.getByLabel("Group name")).toBeFocused();
+  await page.keyboard.type("Not this one");
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(row(page, "Home base")).toBeVisible();
+  expect(created).toEqual([]);
+
+  // A dialog closed by its own button leaves no history entry behind: back from a screen
+  // opened afterwards lands on the list, and one more back leaves the app.
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(dialog.getByLabel("Group name")).toBeFocused();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  await row(page, "Home base").click();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
+  await page.goBack();
+  await expect(row(page, "Home base")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
 test("an invitation link opened signed out joins after the sign-in and lands in the group", async () => {
   const owner = await registerUser(server.url, "Nia");
   const guest = await registerUser(server.url, "Oli");

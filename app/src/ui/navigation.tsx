@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { dismissTopOverlay } from "./overlays";
+import { dismissOverlay, dismissTopOverlay, watchOverlays, type OverlayElement } from "./overlays";
 
 export interface Navigation {
   /** Opens a screen on top of the current one. */
@@ -64,17 +64,34 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * Keeps one browser history entry per pushed screen, so the browser's back closes the top
- * overlay or screen. History moves asynchronously: while a traversal that we started is under
- * way nothing else is changed, and when it lands the history is brought level with the stack.
+ * Keeps one browser history entry per pushed screen and per open overlay, so the browser's back
+ * closes the top overlay, then the top screen. History moves asynchronously: while a traversal
+ * that we started is under way nothing else is changed, and when it lands the history is
+ * brought level with the stack.
  */
 class HistorySync {
   private historyDepth = depthOf(window.history.state);
   private traversing = false;
+  /** Set while a back press is being turned into closed overlays and screens. */
+  private goingBack = false;
   private stack: ScreenStack | null = null;
+  /** The open overlays that own a history entry, bottom first. */
+  private overlays: OverlayElement[] = [];
 
   constructor() {
     window.addEventListener("popstate", (event) => this.onPopState(event.state));
+    watchOverlays(
+      (overlay) => {
+        if (!this.overlays.includes(overlay)) this.overlays.push(overlay);
+        this.sync();
+      },
+      (overlay) => {
+        const at = this.overlays.indexOf(overlay);
+        if (at < 0) return;
+        this.overlays.splice(at, 1);
+        this.sync();
+      },
+    );
   }
 
   attach(stack: ScreenStack): () => void {
@@ -88,18 +105,21 @@ class HistorySync {
   }
 
   private get wanted(): number {
-    return this.stack?.depth ?? 0;
+    // An overlay taken out of the document without being dismissed gives its entry up.
+    this.overlays = this.overlays.filter((overlay) => overlay.isConnected);
+    return (this.stack?.depth ?? 0) + this.overlays.length;
   }
 
   private sync(): void {
-    if (this.traversing) return;
-    while (this.historyDepth < this.wanted) {
+    if (this.traversing || this.goingBack) return;
+    const wanted = this.wanted;
+    while (this.historyDepth < wanted) {
       this.historyDepth++;
       window.history.pushState({ ...(window.history.state as object | null), tarnelDepth: this.historyDepth }, "");
     }
-    if (this.historyDepth > this.wanted) {
+    if (this.historyDepth > wanted) {
       this.traversing = true;
-      window.history.go(this.wanted - this.historyDepth);
+      window.history.go(wanted - this.historyDepth);
     }
   }
 
@@ -111,16 +131,25 @@ class HistorySync {
       this.sync();
       return;
     }
-    // The user went back (or forward) in the browser.
-    const wasDepth = this.historyDepth;
+    // The user went back (or forward) in the browser: each step back closes the top overlay,
+    // or else the top screen.
+    let steps = this.historyDepth - depth;
     this.historyDepth = depth;
-    if (depth < wasDepth && depth < this.wanted) {
-      if (dismissTopOverlay()) {
-        this.sync();
-        return;
+    this.goingBack = true;
+    while (steps > 0 && depth < this.wanted) {
+      steps--;
+      const overlay = this.overlays.pop();
+      if (overlay) {
+        if (dismissOverlay(overlay)) continue;
+        // It cannot be closed by back: it keeps its entry.
+        this.overlays.push(overlay);
+        break;
       }
-      this.stack?.truncate(depth);
+      // An overlay opened before we listened, or a side menu: its entry is put back.
+      if (dismissTopOverlay()) break;
+      this.stack?.truncate((this.stack?.depth ?? 1) - 1);
     }
+    this.goingBack = false;
     this.sync();
   }
 }
