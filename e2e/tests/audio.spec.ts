@@ -13,6 +13,9 @@ interface AudioTestPage {
   packetTimes(): number[];
   stopCapture(): Promise<void>;
   recording(): Promise<boolean>;
+  stopWhileOpening(stage: "microphone" | "worklet"): Promise<boolean>;
+  unreleased(): { liveTracks: number; openContexts: number };
+  startPlayback(rateHz: number): Promise<void>;
   decodedCapture(): number[];
   playPcm(rateHz: number, samples: number[], itemSamples: number): Promise<void>;
   feedPcm(samples: number[]): void;
@@ -142,4 +145,40 @@ test("a captured message replayed as stored data plays exactly its decoding", as
   const start = firstLoud(tapped, 1) - k;
   expect(start).toBeGreaterThanOrEqual(0);
   expect(tapped.slice(start, start + reference.length)).toEqual(reference);
+});
+
+test("press and release many times: each release stops the microphone track and closes the capture context", async () => {
+  const before = await page.evaluate(() => window.audioTest.unreleased());
+  expect(before.liveTracks).toBe(0);
+  for (let cycle = 0; cycle < 20; cycle++) {
+    expect(await page.evaluate(() => window.audioTest.startCapture())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.audioTest.packetCount()), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect((await page.evaluate(() => window.audioTest.unreleased())).liveTracks).toBe(1);
+    await page.evaluate(() => window.audioTest.stopCapture());
+    expect(await page.evaluate(() => window.audioTest.unreleased())).toEqual(before);
+  }
+});
+
+for (const stage of ["microphone", "worklet"] as const) {
+  test(`a release while the capture's ${stage} is still opening leaves nothing open, and the next capture works`, async () => {
+    const before = await page.evaluate(() => window.audioTest.unreleased());
+    await page.evaluate((s) => window.audioTest.stopWhileOpening(s), stage);
+    await expect.poll(() => page.evaluate(() => window.audioTest.unreleased()), { timeout: 10_000 }).toEqual(before);
+    expect(await page.evaluate(() => window.audioTest.recording())).toBe(false);
+    expect(await page.evaluate(() => window.audioTest.packetCount())).toBe(0);
+    // The group session follows a start it has given up on with its own stop.
+    await page.evaluate(() => window.audioTest.stopCapture());
+
+    expect(await page.evaluate(() => window.audioTest.startCapture())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.audioTest.packetCount()), { timeout: 20_000 }).toBeGreaterThan(5);
+    await page.evaluate(() => window.audioTest.stopCapture());
+    expect(await page.evaluate(() => window.audioTest.unreleased())).toEqual(before);
+  });
+}
+
+test("the player keeps one audio context, replaced on each change of rate", async () => {
+  for (const rateHz of [16000, 48000, 24000, 24000, 16000]) {
+    await page.evaluate((rate) => window.audioTest.startPlayback(rate), rateHz);
+    expect((await page.evaluate(() => window.audioTest.unreleased())).openContexts).toBe(1);
+  }
 });

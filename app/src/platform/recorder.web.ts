@@ -10,6 +10,18 @@ interface Capture {
   listeners: Set<(chunk: Uint8Array) => void>;
 }
 
+interface Opening {
+  stopped: boolean;
+}
+
+/** What startStream yields when stop() came first: a stream that never delivers. */
+const SILENT_STREAM: ChunkStream = { listen: () => ({ cancel: async () => {} }) };
+
+function release(media: MediaStream | null, context: AudioContext | null): void {
+  media?.getTracks().forEach((t) => t.stop());
+  void context?.close().catch(() => {});
+}
+
 function mediaDevices(): MediaDevices {
   const devices = globalThis.navigator?.mediaDevices;
   if (!devices?.getUserMedia) throw new Error("Microphone capture is not available here (it needs a secure https page)");
@@ -26,6 +38,8 @@ function isRefusal(error: unknown): boolean {
  */
 export class WebAudioRecorder implements AudioRecorder {
   private capture: Capture | null = null;
+  /** The startStream in progress, if any. */
+  private opening: Opening | null = null;
 
   /**
    * Yes when the microphone is already granted. Otherwise asks now, through a short
@@ -52,19 +66,42 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async startStream(config: RecorderConfig): Promise<ChunkStream> {
     if (config.encoder !== "pcm16bits") throw new Error(`Unsupported recorder encoding ${String(config.encoder)}`);
-    if (this.capture) await this.stop();
-    const media = await mediaDevices().getUserMedia({
-      audio: {
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-        autoGainControl: config.autoGain,
-        channelCount: config.numChannels,
-      },
-    });
+    await this.stop();
+    const opening: Opening = { stopped: false };
+    this.opening = opening;
+    try {
+      return await this.open(config, opening);
+    } finally {
+      if (this.opening === opening) this.opening = null;
+    }
+  }
+
+  /**
+   * Opens the microphone and the capture graph. A stop() that arrives meanwhile wins: what was
+   * opened is released at the next step and the stream returned never delivers.
+   */
+  private async open(config: RecorderConfig, opening: Opening): Promise<ChunkStream> {
+    let media: MediaStream | null = null;
     let context: AudioContext | null = null;
     try {
+      media = await mediaDevices().getUserMedia({
+        audio: {
+          echoCancellation: config.echoCancel,
+          noiseSuppression: config.noiseSuppress,
+          autoGainControl: config.autoGain,
+          channelCount: config.numChannels,
+        },
+      });
+      if (opening.stopped) {
+        release(media, null);
+        return SILENT_STREAM;
+      }
       context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
       await context.audioWorklet.addModule(captureWorkletUrl);
+      if (opening.stopped) {
+        release(media, context);
+        return SILENT_STREAM;
+      }
       const source = context.createMediaStreamSource(media);
       const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
         numberOfInputs: 1,
@@ -96,18 +133,25 @@ export class WebAudioRecorder implements AudioRecorder {
         },
       };
     } catch (error) {
-      media.getTracks().forEach((t) => t.stop());
-      void context?.close().catch(() => {});
+      release(media, context);
+      // Once stopped, a failure to open no longer matters to anyone.
+      if (opening.stopped) return SILENT_STREAM;
       throw error;
     }
   }
 
+  /** True from the start of startStream, while the microphone is still opening, until stop. */
   async isRecording(): Promise<boolean> {
-    return this.capture !== null;
+    return this.capture !== null || this.opening !== null;
   }
 
-  /** Stops the microphone track (the system's microphone indicator goes off) and closes the context. */
+  /**
+   * Stops the microphone track (the system's microphone indicator goes off) and closes the
+   * context. A capture still opening is abandoned without waiting for the device.
+   */
   async stop(): Promise<void> {
+    if (this.opening) this.opening.stopped = true;
+    this.opening = null;
     const capture = this.capture;
     this.capture = null;
     if (!capture) return;

@@ -6,6 +6,45 @@ import { instantiateOpusForWeb } from "../../src/platform/opus_loader.web";
 import { WebStreamPlayer } from "../../src/platform/player.web";
 import { WebAudioRecorder } from "../../src/platform/recorder.web";
 
+type OpeningStage = "microphone" | "worklet";
+
+/** Every microphone track and audio context the page opens, to check that they are released. */
+const opened = { tracks: [] as MediaStreamTrack[], contexts: [] as AudioContext[] };
+/** When set, the next capture that reaches `stage` waits there until `held` resolves. */
+let hold: { stage: OpeningStage; reached: () => void; held: Promise<void> } | null = null;
+
+async function holdAt(stage: OpeningStage): Promise<void> {
+  const current = hold;
+  if (current?.stage !== stage) return;
+  hold = null;
+  current.reached();
+  await current.held;
+}
+
+const devices = navigator.mediaDevices;
+const realGetUserMedia = devices.getUserMedia.bind(devices);
+devices.getUserMedia = async (constraints) => {
+  const media = await realGetUserMedia(constraints);
+  opened.tracks.push(...media.getTracks());
+  // Only the capture's own request asks for settings; a bare { audio: true } is a permission probe.
+  if (typeof constraints?.audio === "object") await holdAt("microphone");
+  return media;
+};
+
+const realAddModule = AudioWorklet.prototype.addModule;
+AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+  await realAddModule.call(this, url, options);
+  await holdAt("worklet");
+};
+
+const NativeAudioContext = globalThis.AudioContext;
+globalThis.AudioContext = class CountedAudioContext extends NativeAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    opened.contexts.push(this);
+  }
+};
+
 const player = new WebStreamPlayer({ tap: true });
 const engine = new AudioEngine(new WebAudioRecorder(), player);
 const packets: Uint8Array[] = [];
@@ -32,6 +71,27 @@ const audioTest = {
   packetTimes: () => [...packetTimes],
   stopCapture: () => engine.stopCapture(),
   recording: () => engine.recorder.isRecording(),
+
+  /** Starts a capture and stops it while it waits at `stage`; yields what startCapture yielded. */
+  async stopWhileOpening(stage: OpeningStage): Promise<boolean> {
+    let reached!: () => void;
+    let release!: () => void;
+    const atStage = new Promise<void>((r) => (reached = r));
+    hold = { stage, reached, held: new Promise<void>((r) => (release = r)) };
+    const started = audioTest.startCapture();
+    await atStage;
+    await engine.stopCapture();
+    release();
+    return started;
+  },
+
+  /** Microphone tracks still live and audio contexts not closed, of all the page has opened. */
+  unreleased: () => ({
+    liveTracks: opened.tracks.filter((t) => t.readyState === "live").length,
+    openContexts: opened.contexts.filter((c) => c.state !== "closed").length,
+  }),
+
+  startPlayback: (rateHz: number) => engine.startPlayback(rateHz),
 
   /** The captured packets decoded at 16 kHz, one after another. */
   decodedCapture(): number[] {
