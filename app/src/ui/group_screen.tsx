@@ -123,7 +123,7 @@ export function GroupScreen({ group }: { group: Group }) {
               onIonInput={(e) => setText(String(e.detail.value ?? ""))}
               onKeyDown={onKeyDown}
             />
-            <IonButton fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
+            <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
