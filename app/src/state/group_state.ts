@@ -179,8 +179,9 @@ export class GroupState extends Observable {
 
   /**
    * What a press learns from its start. A start released and then overtaken by a new press yields
-   * that later press's result: the button clears its held press on a false, and a false here would
-   * end the new press too, so its lift would never stop the transmission.
+   * that later press's result: the user is on air (or not) as that press decided, and a false here
+   * would tell a button still held that starting failed, which ends its press, so its lift would
+   * never stop the transmission.
    */
   private outcome(entry: { result: Promise<boolean> }, onAir: boolean): boolean | Promise<boolean> {
     const latest = this.starting;
