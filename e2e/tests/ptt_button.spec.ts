@@ -187,6 +187,20 @@ test("Space does nothing while another screen covers the group screen", async ()
   expect(aliceStreamEvents().slice(before)).toEqual([]);
 });
 
+test("Space does nothing while the members sheet covers the button", async () => {
+  await page.getByRole("button", { name: "Members" }).click();
+  await expect(page.locator(".members-sheet").getByRole("heading", { name: "Members" })).toBeVisible();
+  const before = aliceStreamEvents().length;
+  await page.keyboard.down(" ");
+  await page.keyboard.up(" ");
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".members-sheet")).toBeHidden();
+  await expectOffAir();
+  await bobWire.sendText(group.id, "after the sheet");
+  await expect(page.getByText("after the sheet")).toBeVisible();
+  expect(aliceStreamEvents().slice(before)).toEqual([]);
+});
+
 test("closing the group screen while on air ends the transmission", async () => {
   const before = aliceStreamEvents().length;
   await page.locator(".group-body").click({ position: { x: 5, y: 5 } });

@@ -25,10 +25,20 @@ function isTyping(event: KeyboardEvent): boolean {
 
 const isSpace = (event: KeyboardEvent): boolean => event.code === "Space" || event.key === " ";
 
+/** A sheet, dialog or menu presented over the screen; closed ones keep the class "overlay-hidden". */
+const OVERLAY = ["ion-modal", "ion-alert", "ion-action-sheet", "ion-popover", "ion-loading", "ion-picker"].map((tag) => `${tag}:not(.overlay-hidden)`).join(", ");
+
+function isUncovered(button: HTMLElement | null): boolean {
+  if (button === null) return false;
+  const visible = button.checkVisibility?.() ?? button.offsetParent !== null;
+  return visible && document.querySelector(OVERLAY) === null;
+}
+
 /**
  * The round hold-to-talk control. It reacts to raw pointer events: a press begins at first contact
  * and the pointer stays with the button until it is lifted, wherever it has moved. On a keyboard,
- * holding Space does the same. Its look follows `talking` and `busy` alone.
+ * holding Space does the same while the button is on screen and nothing covers it. Its look
+ * follows `talking` and `busy` alone.
  */
 export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
   const { haptics } = usePlatform();
@@ -58,9 +68,8 @@ export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
 
   useEffect(() => {
     let spaceHeld = false;
-    const shown = () => buttonRef.current?.checkVisibility?.() ?? buttonRef.current?.offsetParent != null;
     const onKeyDown = (e: KeyboardEvent) => {
-      if (!isSpace(e) || e.defaultPrevented || isTyping(e) || !shown()) return;
+      if (!isSpace(e) || e.defaultPrevented || isTyping(e) || !isUncovered(buttonRef.current)) return;
       e.preventDefault();
       if (e.repeat || spaceHeld) return;
       spaceHeld = true;
