@@ -31,7 +31,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,
   maxStreamMs: 120_000,
-  maxBufferedBytes: 256 * 1024,
+  // About 4 s of one talker's packets: a listener further behind than that skips ahead instead.
+  maxBufferedBytes: 16 * 1024,
   maxTextChars: 2000,
   pingIntervalMs: 30_000,
 });
