@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
-import { signIn } from "../support/screens_flow";
+import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, registerUser } from "../support/tarnel_api";
 
@@ -112,4 +112,39 @@ test("the service worker caches the shell: the app starts offline; server replie
     return urls;
   });
   expect(cachedAfter.filter((u) => u.startsWith("/api/"))).toEqual([]);
+});
+
+test("snack bars are queued: the second waits until the first has gone, then shows alone", async () => {
+  const user = await registerUser(server.url, "Tess");
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, user);
+  await recordSnackbars(page);
+  // Both creations are refused together, so the second snack bar is asked for while the first shows.
+  const refusals = ["First refusal", "Second refusal"];
+  let secondAsked!: () => void;
+  const bothAsked = new Promise<void>((resolve) => (secondAsked = resolve));
+  let asked = 0;
+  await page.route("**/api/v1/groups", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    const error = refusals[asked++];
+    if (asked === 2) secondAsked();
+    await bothAsked;
+    await route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error }) });
+  });
+  const dialog = page.getByRole("alertdialog", { name: "New group" });
+  for (const name of ["One", "Two"]) {
+    await page.getByRole("button", { name: "New group" }).click();
+    await expect(dialog.getByLabel("Group name")).toBeFocused();
+    await page.keyboard.type(name);
+    await page.keyboard.press("Enter");
+    await expect(dialog).toBeHidden();
+  }
+  const status = page.getByRole("status");
+  await expect(status).toHaveText("First refusal");
+  expect(await snackbarsSeen(page)).toEqual(["First refusal"]);
+  await expect(status).toHaveText("Second refusal");
+  expect(await snackbarsSeen(page)).toEqual(["First refusal", "Second refusal"]);
+  await expect(page.locator(".tarnel-snackbar")).toHaveCount(1);
+  await expect(status).toBeEmpty();
 });
