@@ -193,3 +193,22 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   expect((await snackbarsSeen(page)).filter((t) => t === "Microphone permission denied")).toHaveLength(1);
   await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
 });
+
+test("while the history loads: the progress indicator and 0 online · 0 members", async () => {
+  const group = await groupWith(server.url, alice, `Slow ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**/api/v1/groups/${group.id}/messages*`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByText(group.name, { exact: true }).click();
+  await expect(page.locator(".history-loading ion-spinner")).toBeVisible();
+  await expect(page.getByText("0 online · 0 members")).toBeVisible();
+  release();
+  await expect(page.locator(".history-loading")).toHaveCount(0);
+  await expect(page.getByText("1 online · 2 members")).toBeVisible();
+});
