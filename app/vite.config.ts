@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { shellPrecache } from "./build/shell_precache";
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -23,7 +23,7 @@ const PRECACHE_PLACEHOLDER = "self.__TARNEL_PRECACHE__ = [];";
 
 /**
  * Fills the service worker (public/sw.js) with the list of built files and a version derived from
- * them, so every build that changes the app installs a fresh cache.
+ * their contents, so every build that changes the app installs a fresh cache.
  */
 function serviceWorkerPrecache(): Plugin {
   let files: string[] = [];
@@ -40,12 +40,10 @@ function serviceWorkerPrecache(): Plugin {
     writeBundle() {
       const swPath = `${outDir}/sw.js`;
       if (!existsSync(swPath)) return;
-      const publicFiles = readdirSync(`${appDir}public`);
-      const precache = ["/", ...[...files, ...publicFiles].filter((f) => f !== "index.html" && f !== "sw.js").map((f) => `/${f}`)];
-      const version = createHash("sha256").update(precache.join("\n")).digest("hex").slice(0, 16);
+      const precache = shellPrecache(outDir, files, readdirSync(`${appDir}public`));
       const source = readFileSync(swPath, "utf8");
       if (!source.includes(PRECACHE_PLACEHOLDER)) throw new Error("sw.js lacks its precache placeholder");
-      writeFileSync(swPath, source.replace(PRECACHE_PLACEHOLDER, `self.__TARNEL_PRECACHE__ = ${JSON.stringify({ version, files: precache })};`));
+      writeFileSync(swPath, source.replace(PRECACHE_PLACEHOLDER, `self.__TARNEL_PRECACHE__ = ${JSON.stringify(precache)};`));
     },
   };
 }
