@@ -26,9 +26,13 @@ export interface ChunkStream {
 export interface AudioRecorder {
   /** Whether the app may use the microphone (may ask the user). */
   hasPermission(): Promise<boolean>;
-  /** Starts capturing; resolves once capture runs. */
+  /**
+   * Starts capturing; resolves once capture runs. A stop() that comes while it is still
+   * starting wins: it then resolves with a stream that delivers nothing.
+   */
   startStream(config: RecorderConfig): Promise<ChunkStream>;
+  /** True from startStream (while it is still starting, too) until stop. */
   isRecording(): Promise<boolean>;
-  /** Stops capturing and releases the microphone. */
+  /** Stops capturing and releases the microphone, also while a start is still in progress. */
   stop(): Promise<void>;
 }
