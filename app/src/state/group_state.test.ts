@@ -276,6 +276,26 @@ describe("events", () => {
     expect([state.members.length, announced()]).toEqual([3, 2]);
   });
 
+  it("keeps presence heard while a member list was on its way over that older list", async () => {
+    const { state, api } = await loaded();
+    const reload = deferred<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    state._onEvent(ev("ready"));
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    reload.resolve([member(ME, true), member(BOB, false), member(CAROL, false)]);
+    await settle();
+    expect(state.members.map((m) => [m.userId, m.online])).toEqual([
+      ["u1", true],
+      ["u2", true],
+      ["u3", false],
+    ]);
+    // A list requested after that presence is taken as it comes.
+    api.members.mockResolvedValueOnce([member(ME, true), member(BOB, false)]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.members.map((m) => m.online)).toEqual([true, false]);
+  });
+
   it("reloads the members on ready and announces only when the reload succeeds", async () => {
     const { state, api, announced } = await loaded();
     api.members.mockRejectedValueOnce(new ApiException("offline"));

@@ -36,6 +36,10 @@ export class GroupState extends Observable {
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
+  // Presence heard on the socket, numbered in arrival order, so that a member list
+  // requested before a presence change cannot undo it when its reply comes in later.
+  private presenceCount = 0;
+  private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
 
   constructor(
     readonly app: AppState,
@@ -58,7 +62,7 @@ export class GroupState extends Observable {
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.history = [...loaded].reverse();
-      this.members = await this.requireApi().members(this.group.id);
+      this.members = await this.loadMembers(this.requireApi());
     } catch (error) {
       this.flash = "Failed to load history: " + String(error);
     }
@@ -115,6 +119,7 @@ export class GroupState extends Observable {
       case "on_presence": {
         const who = event.presence;
         if (!ours || who === null) return;
+        this.heardPresence.set(who.id, { online: event.online, at: ++this.presenceCount });
         let matched = false;
         this.members = this.members.map((member) => {
           if (member.userId !== who.id) return member;
@@ -139,11 +144,21 @@ export class GroupState extends Observable {
     try {
       const api = this.app.api;
       if (api === null) return;
-      this.members = await api.members(this.group.id);
+      this.members = await this.loadMembers(api);
     } catch {
       return;
     }
     this._notify();
+  }
+
+  /** The server's member list, with any presence heard while it was on its way laid over it. */
+  private async loadMembers(api: { members(groupId: string): Promise<Member[]> }): Promise<Member[]> {
+    const since = this.presenceCount;
+    const members = await api.members(this.group.id);
+    return members.map((member) => {
+      const heard = this.heardPresence.get(member.userId);
+      return heard !== undefined && heard.at > since && heard.online !== member.online ? member.withOnline(heard.online) : member;
+    });
   }
 
   _notify(): void {
