@@ -40,6 +40,28 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** Keeps the promise `make` gives, unless it fails: a failure is not kept, so a later call tries again. */
+class KeptUnlessFailed<T> {
+  private pending: Promise<T> | null = null;
+
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this.pending === null) {
+      const pending = this.make();
+      this.pending = pending;
+      pending.catch(() => {
+        if (this.pending === pending) this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+
+  forget(): void {
+    this.pending = null;
+  }
+}
+
 /**
  * Credentials for the browser: each value is encrypted with AES-GCM under a
  * non-extractable key that lives in IndexedDB, so neither the key material nor
@@ -49,8 +71,8 @@ function committed(transaction: IDBTransaction): Promise<void> {
  * rather than falling back to storing in clear.
  */
 export class WebSecureStore implements SecureStore {
-  private db: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  private readonly db = new KeptUnlessFailed(() => this.openDatabase());
+  private readonly key = new KeptUnlessFailed(() => this.loadOrCreateKey());
 
   constructor(
     private readonly indexedDb: IDBFactory | undefined = globalThis.indexedDB,
@@ -112,15 +134,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.db === null) {
-      const opening = this.openDatabase();
-      this.db = opening;
-      // A failed open is not kept, so a later call tries again.
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
-    }
-    return this.db;
+    return this.db.get();
   }
 
   private async openDatabase(): Promise<IDBDatabase> {
@@ -139,20 +153,13 @@ export class WebSecureStore implements SecureStore {
     // Let another page upgrade the database; the next operation opens it again.
     db.onversionchange = () => {
       db.close();
-      this.db = null;
+      this.db.forget();
     };
     return db;
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    if (this.key === null) {
-      const loading = this.loadOrCreateKey();
-      this.key = loading;
-      loading.catch(() => {
-        if (this.key === loading) this.key = null;
-      });
-    }
-    return this.key;
+    return this.key.get();
   }
 
   /** The stored key; a new one is kept only if no other page stored one meanwhile. */
