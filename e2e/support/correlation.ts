@@ -6,8 +6,9 @@ export interface Match {
   correlation: number;
   /**
    * The same measured per window of the reference, energy-weighted, each window aligned within
-   * ±`searchMs` of the previous window's lag: what was heard, tolerating the short gaps that a
-   * late packet or a busy audio thread put into the timing of the sound.
+   * ±80 ms of the previous window's lag: what was heard, tolerating the short gaps that a
+   * late packet or a busy audio thread put into the timing of the sound (the player waits for
+   * 50 ms of audio again after running dry, so one such gap shifts the sound by that much or more).
    */
   windowed: number;
 }
@@ -95,6 +96,6 @@ export function matchHeard(reference: Int16Array, heard: Int16Array, rateHz: num
   return {
     lag,
     correlation: normalisedAt(reference, heard, lag),
-    windowed: windowedCorrelation(reference, heard, lag, Math.round(0.2 * rateHz), Math.round(0.03 * rateHz)),
+    windowed: windowedCorrelation(reference, heard, lag, Math.round(0.2 * rateHz), Math.round(0.08 * rateHz)),
   };
 }
