@@ -190,6 +190,11 @@ describe("a group session between two users", () => {
     await until(() => b.currentStream !== null && a.currentStream !== null, "both to see the stream");
     const mine = a.myStreamId;
     const reloads = vi.spyOn(bob.app.api!, "members");
+    // A dropped connection: the stop the server announces while shutting down never reaches Alice.
+    const handle = a._onEvent.bind(a);
+    a._onEvent = (event) => {
+      if (event.event !== "on_stream_stop") handle(event);
+    };
 
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");

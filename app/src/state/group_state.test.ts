@@ -276,6 +276,30 @@ describe("events", () => {
     expect([state.members.length, announced()]).toEqual([3, 2]);
   });
 
+  it("closes the microphone when the server ends the user's own stream while the button is held", async () => {
+    const { state, socket, audio, log } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    audio.onPacket!(new Uint8Array([1]));
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
+    expect([state.myStreamId, state.isTalking, state.takeFlash()]).toEqual([null, false, "Transmission ended by the server"]);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledTimes(1);
+    audio.onPacket!(new Uint8Array([2]));
+    expect(socket.packets.map(([id, seq]) => [id, seq])).toEqual([[41, 0]]);
+    expect(state.history.at(-1)?.id).toBe("v");
+    // The lift that follows has no stream left to stop.
+    await state.stopTalking();
+    expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
+  });
+
+  it("takes its own stream's stop after a release as the end of a finished transmission, with no notice", async () => {
+    const { state } = await loaded();
+    await state.startTalking();
+    await state.stopTalking();
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
+    expect([state.myStreamId, state.takeFlash()]).toEqual([null, null]);
+  });
+
   it("keeps presence heard while a member list was on its way over that older list", async () => {
     const { state, api } = await loaded();
     const reload = deferred<Member[]>();

@@ -109,6 +109,7 @@ export class GroupState extends Observable {
         this.currentStream = null;
         this.app.audio.stopPlayback();
         if (event.message !== null) this.history = [...this.history, event.message];
+        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
         this._notify();
         return;
       case "on_text":
@@ -258,6 +259,18 @@ export class GroupState extends Observable {
       this._notify();
       return false;
     }
+  }
+
+  /**
+   * The server ended the user's own stream (its length limit, or silence) while the button is
+   * still held: nothing sent from now on would be heard, so the microphone closes and the
+   * screen stops showing the user on air. The later release finds nothing left to stop.
+   */
+  private endedByServer(): void {
+    this.attempt++;
+    this.myStreamId = null;
+    this.flash = "Transmission ended by the server";
+    this.track(this.app.audio.stopCapture().catch(() => undefined));
   }
 
   /** Takes the user off the air; the capture stops before "stop_stream" goes out. */
