@@ -333,6 +333,17 @@ describe("events", () => {
     expect([state.members.length, announced()]).toEqual([1, 1]);
   });
 
+  it("is offline from a disconnection until the next ready, announcing each change once", async () => {
+    const { state, announced } = await loaded();
+    expect(state.offline).toBe(false);
+    state._onEvent(ev("disconnected"));
+    expect([state.offline, announced()]).toEqual([true, 1]);
+    state._onEvent(ev("ready"));
+    expect([state.offline, announced()]).toEqual([false, 2]);
+    state._onEvent(ev("ready"));
+    expect(announced()).toBe(2);
+  });
+
   it("clears the stream on air on disconnection but keeps the user's own stream id", async () => {
     const { state, announced } = await loaded();
     state.currentStream = stream(7, BOB);

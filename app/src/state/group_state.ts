@@ -24,6 +24,8 @@ export class GroupState extends Observable {
   currentStream: StreamInfo | null = null;
   myStreamId: number | null = null;
   loading = true;
+  /** The session's socket has no working connection: it lost it and is reconnecting. */
+  offline = false;
   flash: string | null = null;
   subscription: { cancel(): void } | null = null;
   packetSeq = 0;
@@ -58,7 +60,10 @@ export class GroupState extends Observable {
 
   async init(): Promise<void> {
     const socket = this.app.socket;
-    if (socket !== null && !this.disposed) this.subscription = socket.events.listen((event) => this._onEvent(event));
+    if (socket !== null && !this.disposed) {
+      this.subscription = socket.events.listen((event) => this._onEvent(event));
+      this.offline = socket.ready === false;
+    }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.history = [...loaded].reverse();
@@ -133,9 +138,14 @@ export class GroupState extends Observable {
       }
       case "ready":
         void this._reloadMembers();
+        if (this.offline) {
+          this.offline = false;
+          this._notify();
+        }
         return;
       case "disconnected":
         this.currentStream = null;
+        this.offline = true;
         this._notify();
         return;
     }
