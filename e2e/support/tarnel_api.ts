@@ -59,6 +59,8 @@ export async function groupWith(baseUrl: string, owner: ApiUser, name: string, o
 
 // One CELT frame of silence: a valid Opus packet that keeps a stream alive at the server.
 const SILENT_OPUS = Uint8Array.from([0xf8, 0xff, 0xfe]);
+/** The server keeps a stream as a voice message from 15 packets (0.3 s) on; a shorter one counts as an accidental tap. */
+export const PACKETS_KEPT = 15;
 
 /** One member's socket session. */
 export class WireClient {
@@ -66,6 +68,7 @@ export class WireClient {
   private readonly pending = new Map<number, (reply: Record<string, unknown>) => void>();
   readonly events: Record<string, unknown>[] = [];
   private keepAlive: ReturnType<typeof setInterval> | null = null;
+  private packetsSent = 0;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
@@ -112,25 +115,28 @@ export class WireClient {
   async startTalking(groupId: string): Promise<number> {
     const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     const streamId = Number(reply.stream_id);
-    let n = 0;
-    const sendSilence = () => {
-      const frame = new Uint8Array(9 + SILENT_OPUS.length);
-      const view = new DataView(frame.buffer);
-      frame[0] = 1;
-      view.setUint32(1, streamId);
-      view.setUint32(5, n++);
-      frame.set(SILENT_OPUS, 9);
-      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
-    };
-    sendSilence();
-    this.keepAlive = setInterval(sendSilence, 100);
+    this.packetsSent = 0;
+    this.sendSilence(streamId);
+    this.keepAlive = setInterval(() => this.sendSilence(streamId), 100);
     return streamId;
   }
 
+  /** Tops the stream up to the packets the server keeps as a voice message, then stops it. */
   async stopTalking(streamId: number): Promise<void> {
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = null;
+    while (this.packetsSent < PACKETS_KEPT) this.sendSilence(streamId);
     await this.command("stop_stream", { stream_id: streamId });
+  }
+
+  private sendSilence(streamId: number): void {
+    const frame = new Uint8Array(9 + SILENT_OPUS.length);
+    const view = new DataView(frame.buffer);
+    frame[0] = 1;
+    view.setUint32(1, streamId);
+    view.setUint32(5, this.packetsSent++);
+    frame.set(SILENT_OPUS, 9);
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
   }
 
   close(): void {

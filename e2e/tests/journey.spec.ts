@@ -9,6 +9,7 @@ import { matchHeard, type Match } from "../support/correlation";
 import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { writeQrFixture, writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { startTestServer, type TestServer } from "../support/server";
+import { PACKETS_KEPT } from "../support/tarnel_api";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const TEST_BUILD = join(REPO, "app", "dist-test");
@@ -476,13 +477,19 @@ test.describe.serial("two phones, one group, real voice", () => {
     const bSentBefore = (await counts(pageB)).sent;
     const commandsBefore = gate.commandsSent.length;
 
+    // A holds each press long enough to be kept as a voice message, so the history grows.
+    const aHeldLongEnough = async (since: number) =>
+      expect.poll(async () => (await counts(a.page)).sent - since).toBeGreaterThanOrEqual(PACKETS_KEPT);
+
     // B presses while A is on air: nothing happens.
+    let aSentBefore = (await counts(a.page)).sent;
     await pressPtt(a.page);
     await expect(banner(pageB)).toHaveText(`${ANNA.displayName} is talking`);
     await expect(pttButton(pageB)).toHaveAttribute("data-busy", "true");
     await pressPtt(pageB);
     await expect(status(pageB)).toHaveText(`${ANNA.displayName} is talking`);
     await releasePtt(pageB);
+    await aHeldLongEnough(aSentBefore);
     await releasePtt(a.page);
     for (const page of [a.page, pageB]) await expect(status(page)).toHaveText("Hold to talk");
     expect(gate.commandsSent.slice(commandsBefore).filter((c) => c === "start_stream"), "B asked for no stream").toEqual([]);
@@ -490,6 +497,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     // Both press at once: B presses before it learns that A got the floor, so B's request
     // reaches the server second. Holding the server's frames to B back makes that order certain.
     gate.hold();
+    aSentBefore = (await counts(a.page)).sent;
     await pressPtt(a.page);
     await expect(banner(a.page)).toHaveText("You are on air");
     await pressPtt(pageB);
@@ -500,6 +508,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(status(pageB)).toHaveText(`${ANNA.displayName} is talking`);
     await expect(status(a.page)).toHaveText("On air — release to send");
     await releasePtt(pageB);
+    await aHeldLongEnough(aSentBefore);
     await releasePtt(a.page);
     for (const page of [a.page, pageB]) await expect(status(page)).toHaveText("Hold to talk");
 

@@ -41,7 +41,14 @@ describe("realtime channel on the full server", () => {
   }
 
   beforeEach(async () => {
-    server = await startServer({ host: "127.0.0.1", port: 0, dataDir: ":memory:", scryptCost: { N: 1024, r: 8, p: 1 } });
+    // The stream below is three packets long: short streams are kept here.
+    server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: ":memory:",
+      scryptCost: { N: 1024, r: 8, p: 1 },
+      realtimeLimits: { minRecordingPackets: 1 },
+    });
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.socket.terminate();

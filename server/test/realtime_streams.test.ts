@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { Recording } from "../src/realtime/recording.js";
 import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
 
@@ -190,6 +191,41 @@ describe("a stream from start to stop", () => {
     const frame = audioFrame(1, 0, [9, 9]);
     a.sendAudio(frame);
     expect(await d.untilBinary()).toEqual(frame);
+  });
+});
+
+describe("a stream too short to keep", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  const minimum = DEFAULT_LIMITS.minRecordingPackets;
+  it.each([
+    { packets: minimum - 1, kept: false },
+    { packets: minimum, kept: true },
+  ])("with $packets packets is relayed, and kept as a voice message: $kept", async ({ packets, kept }) => {
+    h = await startHarness({ limits: { minRecordingPackets: minimum } });
+    const alice = h.user("alice");
+    const bob = h.user("bob");
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    await a.startStream(G);
+    const sent = Array.from({ length: packets }, (_, i) => audioFrame(1, i, [0xf8, i]));
+    for (const frame of sent) a.sendAudio(frame);
+    for (const frame of sent) expect(await b.untilBinary()).toEqual(frame);
+
+    expect(await a.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 2, success: true });
+    const event = await b.until(isEvent("on_stream_stop"));
+    expect(event).toMatchObject({ event: "on_stream_stop", group_id: G, stream: { stream_id: 1 } });
+    if (kept) {
+      const message = event.message as { id: string; duration_ms: number };
+      expect(message.duration_ms).toBe(packets * 20);
+      expect(h.store.messages.map((m) => m.id)).toEqual([message.id]);
+      expect(h.store.voice.get(message.id)).toEqual(framed(...Array.from({ length: packets }, (_, i) => [0xf8, i])));
+    } else {
+      expect(event).not.toHaveProperty("message");
+      expect(h.store.messages).toEqual([]);
+      expect(h.store.voice.size).toBe(0);
+    }
   });
 });
 

@@ -76,7 +76,8 @@ export async function startHarness(options: { limits?: Partial<RealtimeLimits>; 
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
     auth: { userIdForToken: (token) => tokens.get(token) },
-    limits: { pingIntervalMs: 0, ...options.limits },
+    // Most tests send a handful of packets and expect them kept as a voice message.
+    limits: { pingIntervalMs: 0, minRecordingPackets: 1, ...options.limits },
     now: options.now,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -42,7 +42,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, clock:
     scryptCost: { N: 1024, r: 8, p: 1 },
     loginRateLimit: { max: 1000, windowMs: 60_000 },
     registerRateLimit: { max: 1000, windowMs: 60_000 },
-    realtimeLimits: { pingIntervalMs: 0 },
+    realtimeLimits: { pingIntervalMs: 0, minRecordingPackets: 1 },
     ...overrides,
   };
   const server = await startServer(config);

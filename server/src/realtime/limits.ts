@@ -15,6 +15,8 @@ export interface RealtimeLimits {
   silenceMs: number;
   /** A stream is stopped once it has been on air this long. */
   maxStreamMs: number;
+  /** A stream that ends with fewer packets than this is relayed but not kept as a voice message. */
+  minRecordingPackets: number;
   /** Audio is not relayed to a socket that already has more than this queued. */
   maxBufferedBytes: number;
   /** Longest text message, in characters (code points), after trimming. */
@@ -31,6 +33,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,
   maxStreamMs: 120_000,
+  // 0.3 s of 20 ms packets: an accidental tap on the talk button carries no speech and leaves no "0:00" message.
+  minRecordingPackets: 15,
   // About 4 s of one talker's packets: a listener further behind than that skips ahead instead.
   maxBufferedBytes: 16 * 1024,
   maxTextChars: 2000,

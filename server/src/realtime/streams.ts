@@ -37,7 +37,7 @@ export type StartResult = { stream: LiveStream; isNew: boolean } | { error: stri
 
 export interface EndedStream {
   stream: LiveStream;
-  /** The stored voice message; absent when no packet arrived or when storing failed. */
+  /** The stored voice message; absent when too few packets arrived to keep one, or when storing failed. */
   message?: MessageRow;
   saveFailed: boolean;
 }
@@ -114,7 +114,7 @@ export class Streams {
     this.byId.delete(stream.id);
     if (this.byGroup.get(stream.groupId) === stream) this.byGroup.delete(stream.groupId);
     const packets = stream.recording.packetCount;
-    if (packets === 0) return { stream, saveFailed: false };
+    if (packets === 0 || packets < this.limits.minRecordingPackets) return { stream, saveFailed: false };
     const sender = stream.connection.user;
     const message: MessageRow = {
       id: randomUUID(),
