@@ -296,3 +296,19 @@ test("an invitation link opened while signed in joins at once; a refused one sho
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
   await expect(row(page, "Night owls")).toBeVisible();
 });
+
+test("scrolled to the end, the last group clears the New group button", async () => {
+  const user = await registerUser(server.url, "Lu");
+  for (let i = 1; i <= 14; i++) await createGroup(server.url, user, `Crew ${String(i).padStart(2, "0")}`);
+  const page = await signedInPhone(user);
+  const last = row(page, "Crew 14");
+  await expect(last).toBeAttached();
+  const scroller = await page.locator("ion-content").first().evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+  await expect(last).toBeInViewport();
+  const lastBox = (await last.boundingBox())!;
+  const fabBox = (await page.getByRole("button", { name: "New group" }).boundingBox())!;
+  expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(fabBox.y);
+  await page.screenshot({ path: resolve(screenshots, "groups_scrolled_to_end.png"), animations: "disabled" });
+});
