@@ -212,3 +212,17 @@ test("while the history loads: the progress indicator and 0 online · 0 members"
   await expect(page.locator(".history-loading")).toHaveCount(0);
   await expect(page.getByText("1 online · 2 members")).toBeVisible();
 });
+
+test("the message field stops at the server's 2000 characters", async () => {
+  const group = await groupWith(server.url, alice, `Wordy ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const field = page.getByPlaceholder("Message…");
+  await expect(field).toHaveAttribute("maxlength", "2000");
+  await field.fill("x".repeat(1999));
+  await field.press("End");
+  await page.keyboard.type("yz");
+  await expect(field).toHaveValue(`${"x".repeat(1999)}y`);
+});

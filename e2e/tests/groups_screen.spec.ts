@@ -312,3 +312,18 @@ test("scrolled to the end, the last group clears the New group button", async ()
   expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(fabBox.y);
   await page.screenshot({ path: resolve(screenshots, "groups_scrolled_to_end.png"), animations: "disabled" });
 });
+
+test("the group name field stops at the server's 64 characters", async () => {
+  const user = await registerUser(server.url, "Mo");
+  const page = await signedInPhone(user);
+  const created = recordCreations(page);
+  await page.getByRole("button", { name: "New group" }).click();
+  const field = page.getByRole("alertdialog", { name: "New group" }).getByLabel("Group name");
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute("maxlength", "64");
+  await page.keyboard.type("n".repeat(70));
+  await expect(field).toHaveValue("n".repeat(64));
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".group-title-name")).toHaveText("n".repeat(64));
+  expect(created).toEqual(["n".repeat(64)]);
+});

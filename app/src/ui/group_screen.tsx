@@ -15,6 +15,8 @@ import { PttButton } from "./widgets/ptt_button";
 import "./group_screen.css";
 
 const FLASH_MS = 2000;
+/** The server refuses longer texts; the field stops there, so nothing typed is lost to a refusal. */
+const MESSAGE_MAX = 2000;
 
 /** The screen of one talk group: history, who is on air, text input and the push-to-talk button. */
 export function GroupScreen({ group }: { group: Group }) {
@@ -119,6 +121,7 @@ export function GroupScreen({ group }: { group: Group }) {
               placeholder="Message…"
               enterkeyhint="send"
               fill="outline"
+              maxlength={MESSAGE_MAX}
               value={text}
               onIonInput={(e) => setText(String(e.detail.value ?? ""))}
               onKeyDown={onKeyDown}

@@ -35,6 +35,8 @@ defineAlert();
 const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
+/** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
+const GROUP_NAME_MAX = 64;
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
 export function GroupsScreen() {
@@ -69,7 +71,7 @@ export function GroupsScreen() {
     const alert = await alertController.create({
       header: "New group",
       cssClass: "tarnel-dialog",
-      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done" } }],
+      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
         { text: "Create", role: CREATE },
