@@ -26,6 +26,21 @@ async function openInvite(name: string, prepare?: (page: Page) => Promise<void>)
   return page;
 }
 
+/** The rendered shape of a button: the corner radius and height of its native element. */
+function buttonShape(page: Page, name: string): Promise<{ radius: string; height: number }> {
+  return page.getByRole("button", { name, exact: true }).evaluate((el) => {
+    const native = el.closest("ion-button")?.shadowRoot?.querySelector(".button-native") ?? el;
+    return { radius: getComputedStyle(native).borderTopLeftRadius, height: native.getBoundingClientRect().height };
+  });
+}
+
+/** The shape the sign-in screen gives its buttons, the one every screen's buttons share. */
+async function signInButtonShape(): Promise<{ radius: string; height: number }> {
+  const phone = await launch();
+  await phone.page.goto("/");
+  return buttonShape(phone.page, "Sign in");
+}
+
 /** The SVG the QR renderer makes for `payload` at level L: the screen must show exactly this symbol. */
 async function expectedSymbol(page: Page, payload: string): Promise<string> {
   const svg = await QRCode.toString(payload, { type: "svg", errorCorrectionLevel: "L", margin: 0, color: { dark: "#000000ff", light: "#ffffffff" } });
@@ -58,6 +73,8 @@ test("shows the invitation URL as a QR code and copies it", async () => {
   await expect(page.getByText("Scan this code in the app to join")).toBeVisible();
   await expect(page.getByText("Valid for 24 hours")).toBeVisible();
   await page.screenshot({ path: resolve(screenshots, "invite_qr_screen.png"), animations: "disabled" });
+
+  expect(await buttonShape(page, "Copy invite link")).toEqual(await signInButtonShape());
 
   await page.getByRole("button", { name: "Copy invite link" }).click();
   await expect(page.locator(".tarnel-snackbar", { hasText: "Copied" })).toBeVisible();
@@ -99,6 +116,7 @@ test("a failed request shows its error and Retry, which shows the spinner again 
   const retry = page.getByRole("button", { name: "Retry" });
   await expect(retry).toBeVisible();
   await expect(page.locator(".invite-error")).not.toBeEmpty();
+  expect(await buttonShape(page, "Retry")).toEqual(await signInButtonShape());
   await page.screenshot({ path: resolve(screenshots, "invite_qr_screen_error.png"), animations: "disabled" });
   await retry.click();
   await expect(page.locator(".invite-body ion-spinner")).toBeVisible();

@@ -95,7 +95,9 @@ export function InviteQrScreen({ group }: { group: Group }) {
         <p className="invite-error" role="alert">
           {error}
         </p>
-        <IonButton onClick={() => void _create()}>Retry</IonButton>
+        <IonButton className="tarnel-filled" onClick={() => void _create()}>
+          Retry
+        </IonButton>
       </>
     );
   } else if (invite === null) {
@@ -107,7 +109,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
         <QrCard payload={payload} />
         <p className="invite-hint">Scan this code in the app to join</p>
         <p className="invite-validity">Valid for 24 hours</p>
-        <IonButton fill="outline" onClick={() => void copy(payload)}>
+        <IonButton className="tarnel-outlined" fill="outline" onClick={() => void copy(payload)}>
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           Copy invite link
         </IonButton>
