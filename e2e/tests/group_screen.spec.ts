@@ -226,3 +226,39 @@ test("the message field stops at the server's 2000 characters", async () => {
   await page.keyboard.type("yz");
   await expect(field).toHaveValue(`${"x".repeat(1999)}y`);
 });
+
+test("a voice replay shows as playing and ignores taps until it has been heard", async () => {
+  const group = await groupWith(server.url, alice, `Replay ${Date.now()}`, [bob]);
+  const bobWire = await connect(bob);
+  await bobWire.stopTalking(await bobWire.startTalking(group.id));
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const button = page.locator(".bubble-row.theirs .bubble-play");
+  // The button's label sits on the native button inside it.
+  const labelled = (name: string) => page.getByRole("button", { name, exact: true });
+  await expect(labelled("Play voice message")).toBeVisible();
+
+  let fetches = 0;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/v1/voice/*", async (route) => {
+    fetches++;
+    await held;
+    await route.continue();
+  });
+  await button.dblclick();
+  await button.click();
+  await expect(labelled("Playing voice message")).toBeVisible();
+  await expect(button.locator("ion-icon")).toHaveAttribute("data-icon", /volume/);
+  await page.screenshot({ path: resolve(screenshots, "group_screen_replaying.png"), animations: "disabled" });
+
+  // The timing (queued plus the message's duration) is pinned in voice_replays.test.ts.
+  release();
+  await expect(labelled("Play voice message")).toBeVisible();
+  expect(fetches).toBe(1);
+
+  await button.click();
+  await expect.poll(() => fetches).toBe(2);
+});

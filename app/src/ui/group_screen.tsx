@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Group } from "../api/models";
+import type { Group, Message } from "../api/models";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { InviteQrScreen } from "./invite_qr_screen";
@@ -9,6 +9,7 @@ import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
 import { useSnackbar } from "./snackbar";
+import { VoiceReplays } from "./voice_replays";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
@@ -53,9 +54,12 @@ export function GroupScreen({ group }: { group: Group }) {
     }
   };
 
-  const playVoice = async (message: Parameters<GroupState["playVoice"]>[0]) => {
+  const [playingIds, setPlayingIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [replays] = useState(() => new VoiceReplays((m) => state.playVoice(m), setPlayingIds));
+
+  const playVoice = async (message: Message) => {
     try {
-      await state.playVoice(message);
+      await replays.replay(message);
     } catch (error) {
       if (mounted()) snackbar.show(String(error));
     }
@@ -110,7 +114,7 @@ export function GroupScreen({ group }: { group: Group }) {
                 .slice()
                 .reverse()
                 .map((m) => (
-                  <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} onPlay={() => void playVoice(m)} />
+                  <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
                 ))}
             </div>
           )}
