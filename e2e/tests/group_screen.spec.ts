@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
 import { resolve } from "node:path";
 import { chromiumPath } from "../support/chromium";
@@ -211,6 +211,84 @@ test("while the history loads: the progress indicator and 0 online · 0 members"
   release();
   await expect(page.locator(".history-loading")).toHaveCount(0);
   await expect(page.getByText("1 online · 2 members")).toBeVisible();
+});
+
+/** How far the history is scrolled up from its newest message (the list is laid out bottom-up). */
+const scrolledUp = (page: Page) => page.locator(".history").evaluate((el) => Math.abs(el.scrollTop));
+
+test("history follows the newest message: others' messages while scrolled up raise a chip, the user's own scroll down", async () => {
+  const group = await groupWith(server.url, alice, `Long talk ${Date.now()}`, [bob]);
+  const bobWire = await connect(bob);
+  // Tall ones, so that a few fill several screens (the server limits commands per second).
+  const filler = Array.from({ length: 8 }, (_, line) => `line ${line + 2}`).join("\n");
+  for (let i = 1; i <= 10; i++) await bobWire.sendText(group.id, `Older ${i}\n${filler}`);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const chip = page.getByRole("button", { name: "New messages" });
+  await expect(page.getByText("Older 10")).toBeInViewport();
+
+  // At the bottom a new message stays in view and no chip shows.
+  await bobWire.sendText(group.id, "While at the bottom");
+  await expect(page.getByText("While at the bottom")).toBeInViewport();
+  await expect(chip).toHaveCount(0);
+
+  // Scrolled up: the list stays put and the chip offers the way down.
+  await page.locator(".history").evaluate((el) => el.scrollBy({ top: -1200 }));
+  await expect.poll(() => scrolledUp(page)).toBeGreaterThan(200);
+  await bobWire.sendText(group.id, "While reading old ones");
+  await expect(chip).toBeVisible();
+  await expect(page.getByText("While reading old ones")).not.toBeInViewport();
+  const chipBox = (await chip.boundingBox())!;
+  const inputBox = (await page.locator(".input-row").boundingBox())!;
+  expect(chipBox.y + chipBox.height).toBeLessThanOrEqual(inputBox.y);
+  await page.screenshot({ path: resolve(screenshots, "group_screen_new_messages.png"), animations: "disabled" });
+  await chip.click();
+  await expect(page.getByText("While reading old ones")).toBeInViewport();
+  await expect(chip).toHaveCount(0);
+  await expect.poll(() => scrolledUp(page)).toBeLessThanOrEqual(1);
+
+  // Scrolling down by hand to the bottom takes the chip away too.
+  await page.locator(".history").evaluate((el) => el.scrollBy({ top: -1200 }));
+  await expect.poll(() => scrolledUp(page)).toBeGreaterThan(200);
+  await bobWire.sendText(group.id, "Another one");
+  await expect(chip).toBeVisible();
+  await page.locator(".history").evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(chip).toHaveCount(0);
+
+  // The user's own message brings the list down even when scrolled up.
+  await page.locator(".history").evaluate((el) => el.scrollBy({ top: -1200 }));
+  await expect.poll(() => scrolledUp(page)).toBeGreaterThan(200);
+  const field = page.getByPlaceholder("Message…");
+  await field.fill("My own, sent while scrolled up");
+  await field.press("Enter");
+  await expect(page.locator(".bubble-row.mine", { hasText: "My own, sent while scrolled up" })).toBeInViewport();
+  await expect(chip).toHaveCount(0);
+});
+
+test("an empty history shows a quiet hint until the first message arrives", async () => {
+  const group = await groupWith(server.url, alice, `Quiet ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const hint = page.locator(".history-empty");
+  await expect(hint).toContainText("No messages yet");
+  await expect(hint).toContainText("Hold the button to talk, or type a message.");
+  // Measured together, so the screen's slide-in moves both alike.
+  const offCentre = await page.locator(".history").evaluate((list) => {
+    const l = list.getBoundingClientRect();
+    const h = list.querySelector(".history-empty")!.getBoundingClientRect();
+    return [h.x + h.width / 2 - (l.x + l.width / 2), h.y + h.height / 2 - (l.y + l.height / 2)].map(Math.abs);
+  });
+  expect(Math.max(...offCentre)).toBeLessThanOrEqual(1);
+  await page.screenshot({ path: resolve(screenshots, "group_screen_empty.png"), animations: "disabled" });
+
+  const bobWire = await connect(bob);
+  await bobWire.sendText(group.id, "First!");
+  await expect(page.getByText("First!")).toBeVisible();
+  await expect(hint).toHaveCount(0);
 });
 
 test("the message field stops at the server's 2000 characters", async () => {

@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
-import { people, qrCode, send } from "ionicons/icons";
+import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Group, Message } from "../api/models";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
+import { useHistoryFollow } from "./history_follow";
 import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
@@ -74,6 +75,7 @@ export function GroupScreen({ group }: { group: Group }) {
 
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
+  const follow = useHistoryFollow(state.history, state.loading, myId);
   const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
   const status = talker != null ? `${talker} is talking` : state.myStreamId === null ? "Hold to talk" : "On air — release to send";
 
@@ -108,14 +110,29 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonSpinner name="circular" aria-label="Loading" />
             </div>
           ) : (
-            <div className="history" role="log" aria-label="Messages">
-              {/* column-reverse: the first child is the lowest, so the newest message comes first */}
-              {state.history
-                .slice()
-                .reverse()
-                .map((m) => (
-                  <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
-                ))}
+            <div className="history-pane">
+              <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
+                {state.history.length === 0 && (
+                  <div className="history-empty">
+                    <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
+                    <p>No messages yet</p>
+                    <p>Hold the button to talk, or type a message.</p>
+                  </div>
+                )}
+                {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                {state.history
+                  .slice()
+                  .reverse()
+                  .map((m) => (
+                    <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
+                  ))}
+              </div>
+              {follow.unseen && (
+                <button type="button" className="history-new-chip" onClick={follow.scrollToNewest}>
+                  <IonIcon icon={arrowDown} aria-hidden="true" />
+                  New messages
+                </button>
+              )}
             </div>
           )}
           <div className="input-row">
