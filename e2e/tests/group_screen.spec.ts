@@ -340,3 +340,32 @@ test("a voice replay shows as playing and ignores taps until it has been heard",
   await button.click();
   await expect.poll(() => fetches).toBe(2);
 });
+
+test("a lost connection shows the offline strip until the app has reconnected", async () => {
+  const group = await groupWith(server.url, alice, `Cavers ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  // Every connection of the page passes through here, so the test can cut the current one.
+  let current: { close(): Promise<void> } | null = null;
+  let refuse = false;
+  await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+    if (refuse) return void ws.close();
+    ws.connectToServer();
+    current = ws;
+  });
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const strip = page.getByText("No connection — reconnecting…");
+  await expect(page.getByText("1 online · 2 members")).toBeVisible();
+  await expect(strip).toHaveCount(0);
+
+  refuse = true;
+  await current!.close();
+  await expect(strip).toBeVisible();
+  await expect(page.locator(".offline-banner")).toHaveCSS("opacity", "1");
+  await page.screenshot({ path: `${screenshots}/group_screen_offline.png` });
+  // The socket keeps retrying by itself; the strip goes with the server's "ready".
+  refuse = false;
+  await expect(strip).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText("1 online · 2 members")).toBeVisible();
+});

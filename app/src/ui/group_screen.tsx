@@ -11,6 +11,7 @@ import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
+import { _OfflineBanner } from "./offline_banner";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
@@ -104,6 +105,7 @@ export function GroupScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="group-body">
+          <_OfflineBanner state={state} />
           <_TalkingBanner state={state} />
           {state.loading ? (
             <div className="history-loading">
