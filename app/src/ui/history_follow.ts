@@ -20,8 +20,9 @@ export interface HistoryFollow {
  */
 export function useHistoryFollow(history: readonly Message[], loading: boolean, myId: string | undefined): HistoryFollow {
   const listRef = useRef<HTMLDivElement | null>(null);
-  // Updated by scroll events only, so it still tells where the user was before a new message was laid out.
-  const nearBottom = useRef(true);
+  // Where the list stands before this render's messages are laid out: while rendering, the page still
+  // shows the previous ones. (Scroll events come a frame late, so they cannot tell this reliably.)
+  const offsetBefore = listRef.current === null ? 0 : Math.abs(listRef.current.scrollTop);
   // undefined until the loaded history has been shown; null for an empty one.
   const lastShown = useRef<string | null | undefined>(undefined);
   const [unseen, setUnseen] = useState(false);
@@ -34,21 +35,19 @@ export function useHistoryFollow(history: readonly Message[], loading: boolean, 
     if (before === undefined || newest === undefined || newest.id === before) return;
     const list = listRef.current;
     if (list === null) return;
-    if (newest.senderId === myId || nearBottom.current) {
+    if (newest.senderId === myId || offsetBefore <= NEAR_BOTTOM_PX) {
       list.scrollTop = 0;
-      nearBottom.current = true;
       setUnseen(false);
     } else {
       setUnseen(true);
     }
-  }, [history, loading, myId]);
+  }, [history, loading, myId, offsetBefore]);
 
   const onScroll = useCallback(() => {
     const list = listRef.current;
     if (list === null) return;
     // Chromium reports the offset from the bottom of a column-reverse list as a negative scrollTop.
-    nearBottom.current = Math.abs(list.scrollTop) <= NEAR_BOTTOM_PX;
-    if (nearBottom.current) setUnseen(false);
+    if (Math.abs(list.scrollTop) <= NEAR_BOTTOM_PX) setUnseen(false);
   }, []);
 
   const scrollToNewest = useCallback(() => {
