@@ -13,6 +13,7 @@ import type { WebSocketLike } from "../src/ws/web_socket";
 import { PttSocket } from "../src/ws/ptt_socket";
 import { fakeSocketFactory } from "./support/fake_socket";
 import { RecordingStores } from "./support/recording_stores";
+import { failure } from "./support/failure";
 
 // The server is loaded at run time so that the app's type check does not take in
 // the server's sources (they are checked under the server's own settings).
@@ -71,15 +72,6 @@ function device(stores = new RecordingStores()) {
 function newUsername(): string {
   userCount++;
   return `user${userCount}_${process.pid}`;
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("start-up", () => {

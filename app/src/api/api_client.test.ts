@@ -3,6 +3,7 @@ import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scr
 import { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
 import { Group, Invite, Member, User } from "./models";
+import { failure } from "../../test/support/failure";
 
 let server: ScriptedServer;
 
@@ -17,15 +18,6 @@ beforeEach(() => {
 });
 
 const client = (token: string | null = null) => new ApiClient(server.origin, token);
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("ApiException", () => {
   it("converts to its message alone", () => {

@@ -5,6 +5,7 @@ import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scr
 import { ApiException } from "../api/api_exception";
 import { Group, User } from "../api/models";
 import { AppState, DEFAULT_SERVER_URL, type AppStateDeps } from "./app_state";
+import { failure } from "../../test/support/failure";
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -54,15 +55,6 @@ function setup(options: Setup = {}) {
     log.push("announce");
   });
   return { app, log, stores, sockets, announced: () => announcements };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 const stored = () => ({

@@ -4,6 +4,7 @@ import type { PttEvent } from "./ptt_event";
 import { PttReplyException } from "./ptt_reply_exception";
 import { PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
+import { failure } from "../../test/support/failure";
 
 const USER = { id: "u1", username: "ann", display_name: "Ann" };
 const STREAM_A = { stream_id: 9, group_id: "A", sample_rate_hz: 16000, sender: USER };
@@ -39,13 +40,6 @@ function answerWith(reply: Record<string, unknown>): void {
     const { seq } = JSON.parse(data) as { seq: number };
     conn.send(JSON.stringify({ seq, ...reply }));
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => expect.fail("expected the command to fail"),
-    (e: unknown) => e,
-  );
 }
 
 async function untilEnded(count: number): Promise<void> {
