@@ -130,7 +130,7 @@ export function GroupScreen({ group }: { group: Group }) {
                   ))}
               </div>
               {follow.unseen && (
-                <button type="button" className="history-new-chip" onClick={follow.scrollToNewest}>
+                <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
                   <IonIcon icon={arrowDown} aria-hidden="true" />
                   New messages
                 </button>

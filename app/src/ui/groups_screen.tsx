@@ -160,7 +160,7 @@ export function GroupsScreen() {
             ))}
           </IonList>
         )}
-        <button type="button" slot="fixed" className="tarnel-extended-fab" onClick={() => void _createGroup()}>
+        <button type="button" slot="fixed" className="tarnel-extended-fab tarnel-tonal-raised" onClick={() => void _createGroup()}>
           <IonIcon icon={add} aria-hidden="true" />
           New group
         </button>
