@@ -1,7 +1,7 @@
 // Composition of the server: store, token checks, REST routes, the real-time
 // channel and the static client on one HTTP server.
 import type { AddressInfo } from "node:net";
-import Fastify from "fastify";
+import Fastify, { type FastifyBaseLogger } from "fastify";
 import { SessionTokens } from "./auth/tokens.js";
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
 import { authRoutes } from "./http/auth.js";
@@ -28,6 +28,8 @@ export interface RunningServer {
   publicUrl: string;
   port: number;
   store: Store;
+  /** The server's log (silent unless the config names a level). */
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -73,7 +75,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await installStaticClient(app, config.staticDir);
 
     await app.ready();
-    realtime = attachRealtime(app.server, { store, auth: tokens, now, limits: config.realtimeLimits });
+    realtime = attachRealtime(app.server, {
+      store,
+      auth: tokens,
+      now,
+      limits: config.realtimeLimits,
+      log: app.log.child({ module: "realtime" }),
+      packetProbeFile: config.packetProbeFile,
+    });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await realtime?.close();
@@ -92,6 +101,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     port,
     publicUrl,
     store,
+    log: app.log,
     close() {
       closing ??= (async () => {
         await realtime?.close();

@@ -27,18 +27,25 @@ export interface ServerConfig {
   registerRateLimit?: RateLimit;
   bodyLimitBytes?: number;
   scryptCost?: ScryptCost;
-  /** Request logging (with tokens and passwords redacted); off unless asked for. */
+  /**
+   * The log's level (pino's names; "silent" or unset here: no log). It covers requests, with tokens and
+   * passwords redacted, and failures of the real-time channel. From the environment it defaults to "error".
+   */
   logLevel?: string;
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy?: boolean;
   realtimeLimits?: Partial<RealtimeLimits>;
+  /** The latency benchmark's per-packet timing file (see realtime/packet_probe.ts). */
+  packetProbeFile?: string;
 }
 
 export const DEFAULT_LOGIN_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_REGISTER_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+/** Failures are logged even when LOG_LEVEL is not set. */
+export const DEFAULT_LOG_LEVEL = "error";
 
 type Env = Record<string, string | undefined>;
 
@@ -75,7 +82,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
       windowMs: integer(env, "REGISTER_RATE_LIMIT_WINDOW_MS", DEFAULT_REGISTER_RATE_LIMIT.windowMs, 1),
     },
     bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT_BYTES, 1024),
-    logLevel: text(env, "LOG_LEVEL"),
+    logLevel: text(env, "LOG_LEVEL") ?? DEFAULT_LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    packetProbeFile: text(env, "TARNEL_BENCH_PROBES"),
   };
 }

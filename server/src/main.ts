@@ -1,4 +1,6 @@
-// Runs the server with settings from the environment (see config.ts).
+// Runs the server with settings from the environment (see config.ts). The two
+// lines printed once it listens are its output rather than log lines, so they
+// appear at any LOG_LEVEL; the browser tests and the benchmarks wait for the first.
 import { startServer } from "./app.js";
 import { configFromEnv } from "./config.js";
 
@@ -12,7 +14,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(`Error while stopping on ${signal}:`, err);
+        server.log.error({ err }, `stopping on ${signal} failed`);
         process.exit(1);
       },
     );

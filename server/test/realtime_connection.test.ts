@@ -3,7 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
 import { resolveLimits } from "../src/realtime/limits.js";
-import { isEvent, startHarness, TestClient, type Harness } from "./realtime_support.js";
+import { isEvent, MemoryLog, startHarness, TestClient, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
 
@@ -177,14 +177,12 @@ describe("send_text", () => {
   it("refuses when the message cannot be stored, and announces nothing", async () => {
     const { clients } = await threeMembers();
     h.store.failWrites = true;
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await clients[0].command("send_text", { group_id: G, text: "hi" })).toMatchObject({
       success: false,
       error: "The message could not be saved",
     });
     expect(await clients[1].drain()).toEqual([]);
-    expect(logged).toHaveBeenCalled();
-    logged.mockRestore();
+    expect(h.log.errors).toEqual([{ message: "storing a text message failed", err: new Error("disk full") }]);
   });
 });
 
@@ -284,9 +282,9 @@ describe("Connection.sendAudio", () => {
   it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
     const sent: unknown[] = [];
     const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, on() {}, send: (data: unknown) => sent.push(data) };
-    const limits = resolveLimits({ maxBufferedBytes: 1000 });
+    const context = { limits: resolveLimits({ maxBufferedBytes: 1000 }), now: Date.now, log: new MemoryLog() };
     const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
-    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, limits, Date.now, handlers);
+    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, context, handlers);
     const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
     connection.sendAudio(frame);
     socket.bufferedAmount = 1001;

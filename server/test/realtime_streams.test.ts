@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { Recording } from "../src/realtime/recording.js";
@@ -312,12 +315,10 @@ describe("server-side ends of a stream", () => {
     a.sendAudio(audioFrame(1, 0, [1]));
     await b.untilBinary();
     harness.store.failWrites = true;
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: false, error: "The voice message could not be saved" });
     expect(await b.until(isEvent("on_stream_stop"))).not.toHaveProperty("message");
     expect(await b.startStream(G)).toMatchObject({ success: true });
-    expect(logged).toHaveBeenCalled();
-    logged.mockRestore();
+    expect(harness.log.errors).toEqual([{ message: "storing a voice message failed", err: new Error("disk full") }]);
   });
 
   it("on close stores the stream on air and closes every connection as going away", async () => {
@@ -330,6 +331,35 @@ describe("server-side ends of a stream", () => {
     expect(await a.closed).toMatchObject({ code: 1001 });
     expect(b.frames.some(isEvent("on_stream_stop"))).toBe(true);
     expect(harness.store.messages).toHaveLength(1);
+  });
+});
+
+describe("the latency benchmark's packet probe", () => {
+  it("writes one line per relayed packet and none for a dropped one", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-probe-"));
+    const file = path.join(dir, "packets.jsonl");
+    const h = await startHarness({ packetProbeFile: file });
+    try {
+      const alice = h.user("alice");
+      const bob = h.user("bob");
+      h.group(G, alice, bob);
+      const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+      await a.startStream(G);
+      a.sendAudio(audioFrame(1, 41, [1]));
+      a.sendAudio(audioFrame(1, 42, [2], 2)); // not an audio packet
+      b.sendAudio(audioFrame(1, 43, [3])); // not bob's stream
+      a.sendAudio(audioFrame(1, 0xfffffffe, [4]));
+      await Promise.all([a.drain(), b.drain()]);
+    } finally {
+      await h.close();
+    }
+    const lines = fs.readFileSync(file, "utf8").trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    fs.rmSync(dir, { recursive: true });
+    expect(lines.map(({ stream, seq }) => ({ stream, seq }))).toEqual([
+      { stream: 1, seq: 41 },
+      { stream: 1, seq: 0xfffffffe },
+    ]);
+    for (const line of lines) expect(Object.keys(line)).toEqual(["stream", "seq", "received", "relayed"]);
   });
 });
 

@@ -1,10 +1,13 @@
 // Test-only: an in-memory store, a real HTTP server with the realtime endpoint
-// on 127.0.0.1, and a `ws` client that keeps every frame it receives in order.
+// on 127.0.0.1, a log that keeps what it is given, and a `ws` client that keeps
+// every frame it receives in order.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
 import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
+import type { RealtimeLog } from "../src/realtime/log_failure.js";
+import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
 import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
 
 type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage";
@@ -48,6 +51,20 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
   }
 }
 
+export interface LoggedError {
+  message: string;
+  err: unknown;
+}
+
+/** Keeps every error logged to it, for tests to check. */
+export class MemoryLog implements RealtimeLog {
+  readonly errors: LoggedError[] = [];
+
+  error(details: { err: unknown }, message: string): void {
+    this.errors.push({ message, err: details.err });
+  }
+}
+
 export interface TestUser {
   id: string;
   username: string;
@@ -57,6 +74,7 @@ export interface TestUser {
 
 export interface Harness {
   store: MemoryStore;
+  log: MemoryLog;
   realtime: Realtime;
   port: number;
   wsUrl(token: string, path?: string): string;
@@ -66,8 +84,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { limits?: Partial<RealtimeLimits>; now?: () => number } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  limits?: Partial<RealtimeLimits>;
+  now?: () => number;
+  packetProbeFile?: string;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const store = new MemoryStore();
+  const log = new MemoryLog();
   const tokens = new Map<string, string>();
   const server = http.createServer((_req, res) => {
     res.statusCode = 404;
@@ -79,6 +104,8 @@ export async function startHarness(options: { limits?: Partial<RealtimeLimits>; 
     // Most tests send a handful of packets and expect them kept as a voice message.
     limits: { pingIntervalMs: 0, minRecordingPackets: 1, ...options.limits },
     now: options.now,
+    log,
+    packetProbeFile: options.packetProbeFile,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
@@ -86,6 +113,7 @@ export async function startHarness(options: { limits?: Partial<RealtimeLimits>; 
   const wsUrl = (token: string, path = "/api/v1/ws") => `ws://127.0.0.1:${port}${path}?token=${encodeURIComponent(token)}`;
   return {
     store,
+    log,
     realtime,
     port,
     wsUrl,
@@ -222,8 +250,13 @@ export class TestClient {
     return this.frames.findIndex(match);
   }
 
-  startStream(groupId: string, sampleRateHz = 16000) {
-    return this.command("start_stream", { group_id: groupId, sample_rate_hz: sampleRateHz, frames_per_packet: 1, frame_size_ms: 20 });
+  startStream(groupId: string, sampleRateHz = STREAM_SAMPLE_RATE_HZ) {
+    return this.command("start_stream", {
+      group_id: groupId,
+      sample_rate_hz: sampleRateHz,
+      frames_per_packet: STREAM_FRAMES_PER_PACKET,
+      frame_size_ms: STREAM_FRAME_SIZE_MS,
+    });
   }
 
   sendAudio(frame: Buffer): void {

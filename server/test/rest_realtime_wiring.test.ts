@@ -1,6 +1,8 @@
-// The REST server and the real-time channel share one HTTP server, one store
-// and one token check: a connected user shows as online in the member list.
-import { afterEach, describe, expect, it } from "vitest";
+// The REST server and the real-time channel share one HTTP server, one store,
+// one token check and one log: a connected user shows as online in the member
+// list, and a failure of the channel is logged at the server's level.
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { call, createGroup, inviteAndJoin, signUp, startTestApp, type TestApp } from "./rest_support.js";
 
@@ -21,6 +23,19 @@ function connect(url: string, token: string): Promise<WebSocket> {
     });
     socket.on("close", (code) => reject(new Error(`closed with ${code}`)));
     socket.on("error", reject);
+  });
+}
+
+function command(socket: WebSocket, seq: number, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
+      const value = isBinary ? undefined : (JSON.parse(data.toString()) as Record<string, unknown>);
+      if (value?.seq !== seq || value.event !== undefined) return;
+      socket.off("message", onMessage);
+      resolve(value);
+    };
+    socket.on("message", onMessage);
+    socket.send(JSON.stringify({ ...args, seq }));
   });
 }
 
@@ -59,5 +74,34 @@ describe("REST and the real-time channel together", () => {
     await app.close();
     app = undefined;
     await closed;
+  });
+
+  it.each([
+    ["error", true],
+    ["fatal", false],
+  ])("at log level %s, logs a failed send_text: %s", async (logLevel, logged) => {
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    app = await startTestApp({ logLevel, logStream: log });
+    const alice = await signUp(app.url, "alice");
+    const group = await createGroup(app.url, alice.token, "Logged");
+    const socket = await connect(app.url, alice.token);
+    vi.spyOn(app.server.store, "addMessage").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+
+    expect(await command(socket, 1, { command: "send_text", group_id: group.id, text: "hi" })).toMatchObject({ success: false });
+    const lines = text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { level: number; module?: string; msg: string; err?: { message: string } });
+    const failures = lines.filter((line) => line.module === "realtime");
+    if (logged) {
+      expect(failures).toMatchObject([{ level: 50, msg: "storing a text message failed", err: { message: "disk full" } }]);
+    } else {
+      expect(failures).toEqual([]);
+    }
+    expect(text).not.toContain(alice.token);
   });
 });

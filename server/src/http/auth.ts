@@ -2,16 +2,11 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import { userJson } from "../wire.js";
+import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "../limits.js";
+import { userJson } from "../record_json.js";
 import { HttpError } from "./http_error.js";
 import { limitPer } from "./rate_limit.js";
 import type { RouteDeps } from "./route_deps.js";
-
-export const USERNAME_MIN = 3;
-export const USERNAME_MAX = 32;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 1024;
-export const DISPLAY_NAME_MAX = 64;
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
@@ -24,7 +19,7 @@ interface Credentials {
 const credentialProperties = {
   // Generous raw bounds; the real rules apply after trimming, below.
   username: { type: "string", maxLength: 256 },
-  password: { type: "string", maxLength: PASSWORD_MAX },
+  password: { type: "string", maxLength: PASSWORD_MAX_CHARS },
 };
 
 const registerSchema = {
@@ -45,19 +40,21 @@ export function normaliseUsername(raw: string): string {
 }
 
 function checkUsername(username: string): void {
-  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
-    throw new HttpError(400, `Username must be ${USERNAME_MIN} to ${USERNAME_MAX} characters long`);
+  if (username.length < USERNAME_MIN_CHARS || username.length > USERNAME_MAX_CHARS) {
+    throw new HttpError(400, `Username must be ${USERNAME_MIN_CHARS} to ${USERNAME_MAX_CHARS} characters long`);
   }
   if (CONTROL_CHARACTERS.test(username)) throw new HttpError(400, "Username must not contain control characters");
 }
 
 function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN} characters long`);
+  if (password.length < PASSWORD_MIN_CHARS) throw new HttpError(400, `Password must be at least ${PASSWORD_MIN_CHARS} characters long`);
 }
 
 function displayNameOf(raw: string | null | undefined, username: string): string {
   const name = (raw ?? "").trim().normalize("NFC");
-  if (name.length > DISPLAY_NAME_MAX) throw new HttpError(400, `Display name must be at most ${DISPLAY_NAME_MAX} characters long`);
+  if (name.length > DISPLAY_NAME_MAX_CHARS) {
+    throw new HttpError(400, `Display name must be at most ${DISPLAY_NAME_MAX_CHARS} characters long`);
+  }
   if (CONTROL_CHARACTERS.test(name)) throw new HttpError(400, "Display name must not contain control characters");
   return name === "" ? username : name;
 }

@@ -1,14 +1,11 @@
 // Groups of the signed-in user: listing, creating, members and history.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { groupJson, memberJson, messageJson } from "../wire.js";
+import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX } from "../limits.js";
+import { groupJson, memberJson, messageJson } from "../record_json.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";
-
-export const GROUP_NAME_MAX = 64;
-export const HISTORY_LIMIT_MAX = 200;
-export const HISTORY_LIMIT_DEFAULT = 50;
 
 export const groupParams = {
   type: "object",
@@ -28,7 +25,7 @@ const messagesSchema = {
   params: groupParams,
   querystring: {
     type: "object",
-    properties: { limit: { type: "integer", minimum: 1, maximum: HISTORY_LIMIT_MAX, default: HISTORY_LIMIT_DEFAULT } },
+    properties: { limit: { type: "integer", minimum: 1, maximum: HISTORY_PAGE_MAX, default: HISTORY_PAGE_LIMIT } },
   },
 };
 
@@ -42,8 +39,8 @@ export function groupRoutes(deps: RouteDeps) {
 
     app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {
       const name = request.body.name.trim().normalize("NFC");
-      if (name.length === 0 || name.length > GROUP_NAME_MAX) {
-        throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX} characters long`);
+      if (name.length === 0 || name.length > GROUP_NAME_MAX_CHARS) {
+        throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
       }
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
       store.createGroup(group);

@@ -2,18 +2,16 @@
 // stored only as its hash; it admits any number of people until it expires.
 import type { FastifyInstance } from "fastify";
 import { hashToken, newToken } from "../auth/tokens.js";
+import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC } from "../limits.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
 import type { RouteDeps } from "./route_deps.js";
-
-export const INVITE_DEFAULT_SEC = 86_400;
-export const INVITE_MAX_SEC = 7 * 86_400;
 
 const createSchema = {
   params: groupParams,
   body: {
     type: "object",
-    properties: { expires_in_sec: { type: "integer", minimum: 1, maximum: INVITE_MAX_SEC } },
+    properties: { expires_in_sec: { type: "integer", minimum: 1, maximum: INVITE_MAX_LIFETIME_SEC } },
   },
 };
 
@@ -30,7 +28,7 @@ export function inviteRoutes(deps: RouteDeps) {
         const group = memberGroup(store, request.params.id, request.userId);
         const token = newToken();
         const createdAt = now();
-        const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_DEFAULT_SEC) * 1000;
+        const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
         store.createInvite({ tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
         return reply.code(201).send({ token, url, expires_at: expiresAt });

@@ -1,7 +1,7 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
 import { hashToken } from "../auth/tokens.js";
-import { groupJson } from "../wire.js";
+import { groupJson } from "../record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";

@@ -6,10 +6,13 @@ import type WebSocket from "ws";
 import type { Store } from "../store/store.js";
 import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
+import type { RealtimeContext } from "./context.js";
 import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
-import { logFailure } from "./log_failure.js";
+import { logFailure, type RealtimeLog } from "./log_failure.js";
+import { openPacketProbe } from "./packet_probe.js";
 import { announcePresence } from "./presence.js";
+import { readyEvent } from "./protocol.js";
 import { Streams } from "./streams.js";
 
 export const WS_PATH = "/api/v1/ws";
@@ -19,6 +22,9 @@ export interface RealtimeDeps {
   auth: { userIdForToken(token: string): string | undefined };
   now?: () => number;
   limits?: Partial<RealtimeLimits>;
+  log: RealtimeLog;
+  /** The latency benchmark's per-packet timing file (see packet_probe.ts); none by default. */
+  packetProbeFile?: string;
 }
 
 export interface Realtime {
@@ -33,18 +39,19 @@ const INTERNAL_ERROR = 1011;
 const CLOSE_GRACE_MS = 1000;
 
 export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Realtime {
-  const { store, auth } = deps;
-  const now = deps.now ?? Date.now;
-  const limits = resolveLimits(deps.limits);
+  const { store, auth, log } = deps;
+  const context: RealtimeContext = { limits: resolveLimits(deps.limits), now: deps.now ?? Date.now, log };
+  const { limits } = context;
+  const probe = deps.packetProbeFile === undefined ? undefined : openPacketProbe(deps.packetProbeFile);
   const hub = new Hub(store);
-  const streams = new Streams(hub, store, limits, now);
-  const commands = new Commands(store, hub, streams, limits, now);
+  const streams = new Streams(hub, store, context, probe);
+  const commands = new Commands(store, hub, streams, context);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
   let closing = false;
 
   // The caller's join has already succeeded; telling the others is best effort.
   hub.onMemberJoined((groupId, userId) =>
-    logFailure("announcing a join", () => {
+    logFailure(log, "announcing a join", () => {
       streams.memberJoined(groupId, userId);
       const user = store.userById(userId);
       if (user !== undefined && hub.isOnline(userId)) announcePresence(hub, user, true, [groupId]);
@@ -56,7 +63,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     onAudio: (connection, frame) => streams.onAudio(connection, frame),
     onClose: (connection) => {
       const wasLast = hub.remove(connection);
-      logFailure("ending the streams of a closed connection", () => streams.connectionClosed(connection));
+      logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
       if (wasLast && !closing) {
         announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
       }
@@ -76,8 +83,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     let user: ConnectedUser | undefined;
     try {
       user = authenticate(token);
-    } catch (error) {
-      console.error("realtime: token lookup failed", error);
+    } catch (err) {
+      log.error({ err }, "token lookup failed");
       socket.close(INTERNAL_ERROR, "Server error");
       return;
     }
@@ -86,11 +93,11 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       socket.close(POLICY_VIOLATION, "Invalid or missing token");
       return;
     }
-    const connection = new Connection(socket, user, limits, now, handlers);
+    const connection = new Connection(socket, user, context, handlers);
     const first = hub.add(connection);
-    connection.sendJson({ event: "ready" });
+    connection.sendJson(readyEvent());
     const online = user;
-    if (first) logFailure("announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
+    if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -127,6 +134,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       const sockets = [...wss.clients];
       await Promise.all(sockets.map((socket) => closeSocket(socket)));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Every socket is gone, so no packet is on its way to the probe.
+      probe?.close();
     },
   };
 }

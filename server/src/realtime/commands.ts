@@ -2,24 +2,18 @@
 // Every command is answered, the reply going out before the events it causes.
 import { randomUUID } from "node:crypto";
 import type { MessageRow, Store } from "../store/store.js";
-import { messageJson } from "../wire.js";
 import type { Command, Connection } from "./connection.js";
+import type { RealtimeContext } from "./context.js";
 import type { Hub } from "./hub.js";
-import type { RealtimeLimits } from "./limits.js";
-import type { StreamFormat, Streams } from "./streams.js";
-
-/** The rates libopus encodes and decodes. */
-const OPUS_RATES: readonly number[] = [8000, 12000, 16000, 24000, 48000];
-const FRAMES_PER_PACKET = 1;
-const FRAME_SIZE_MS = 20;
+import { streamFormatOf, textEvent } from "./protocol.js";
+import type { Streams } from "./streams.js";
 
 export class Commands {
   constructor(
     private readonly store: Store,
     private readonly hub: Hub,
     private readonly streams: Streams,
-    private readonly limits: RealtimeLimits,
-    private readonly now: () => number,
+    private readonly context: RealtimeContext,
   ) {}
 
   handle(connection: Connection, command: Command): void {
@@ -38,7 +32,7 @@ export class Commands {
   private startStream(connection: Connection, { seq, body }: Command): void {
     const groupId = this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
-    const format = streamFormat(body);
+    const format = streamFormatOf(body);
     if ("error" in format) return connection.refuse(seq, format.error);
     const result = this.streams.start(connection, groupId, format);
     if ("error" in result) return connection.refuse(seq, result.error);
@@ -62,9 +56,8 @@ export class Commands {
     if (typeof body.text !== "string") return connection.refuse(seq, "text must be a string");
     const text = body.text.trim();
     if (text === "") return connection.refuse(seq, "Text is empty");
-    if (codePoints(text) > this.limits.maxTextChars) {
-      return connection.refuse(seq, `Text is too long (at most ${this.limits.maxTextChars} characters)`);
-    }
+    const { maxTextChars } = this.context.limits;
+    if (codePoints(text) > maxTextChars) return connection.refuse(seq, `Text is too long (at most ${maxTextChars} characters)`);
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),
@@ -75,16 +68,16 @@ export class Commands {
       text,
       durationMs: 0,
       sampleRate: 0,
-      createdAt: this.now(),
+      createdAt: this.context.now(),
     };
     try {
       this.store.addMessage(message);
-    } catch (error) {
-      console.error("realtime: storing a text message failed", error);
+    } catch (err) {
+      this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
     }
     connection.reply(seq);
-    this.hub.sendToGroup(groupId, JSON.stringify({ event: "on_text", group_id: groupId, message: messageJson(message) }));
+    this.hub.sendToGroup(groupId, textEvent(message));
   }
 
   /** The command's "group_id" when the connection's user is a member of it. */
@@ -94,16 +87,6 @@ export class Commands {
     if (!this.store.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
     return groupId;
   }
-}
-
-function streamFormat(body: Record<string, unknown>): StreamFormat | { error: string } {
-  const { sample_rate_hz: rate, frames_per_packet: frames, frame_size_ms: frameMs } = body;
-  if (typeof rate !== "number" || !OPUS_RATES.includes(rate)) {
-    return { error: `sample_rate_hz must be one of ${OPUS_RATES.join(", ")}` };
-  }
-  if (frames !== FRAMES_PER_PACKET) return { error: `frames_per_packet must be ${FRAMES_PER_PACKET}` };
-  if (frameMs !== FRAME_SIZE_MS) return { error: `frame_size_ms must be ${FRAME_SIZE_MS}` };
-  return { sampleRateHz: rate, framesPerPacket: frames, frameSizeMs: frameMs };
 }
 
 function codePoints(text: string): number {

@@ -1,9 +1,10 @@
 // One client socket: frames in and out, JSON parsing, the command allowance.
 import WebSocket from "ws";
 import type { RawData } from "ws";
-import { RateCounter } from "./rate_counter.js";
-import type { RealtimeLimits } from "./limits.js";
+import type { RealtimeContext } from "./context.js";
 import { logFailure } from "./log_failure.js";
+import { commandRefusal, commandReply } from "./protocol.js";
+import { RateCounter } from "./rate_counter.js";
 
 export interface ConnectedUser {
   readonly id: string;
@@ -34,11 +35,10 @@ export class Connection {
   constructor(
     private readonly socket: WebSocket,
     readonly user: ConnectedUser,
-    private readonly limits: RealtimeLimits,
-    private readonly now: () => number,
+    private readonly context: RealtimeContext,
     private readonly handlers: ConnectionHandlers,
   ) {
-    this.commandRate = new RateCounter(limits.commandsPerSecond);
+    this.commandRate = new RateCounter(context.limits.commandsPerSecond);
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("pong", () => {
       this.alive = true;
@@ -46,7 +46,7 @@ export class Connection {
     socket.on("close", () => {
       if (this.closed) return;
       this.closed = true;
-      logFailure("closing a connection", () => handlers.onClose(this));
+      logFailure(context.log, "closing a connection", () => handlers.onClose(this));
     });
   }
 
@@ -68,17 +68,17 @@ export class Connection {
   }
 
   reply(seq: number, results: object = {}): void {
-    this.sendJson({ seq, success: true, ...results });
+    this.sendJson(commandReply(seq, results));
   }
 
   refuse(seq: number, error: string): void {
-    this.sendJson({ seq, success: false, error });
+    this.sendJson(commandRefusal(seq, error));
   }
 
   /** Relays an audio frame unless this socket is backed up; a listener that lags loses packets instead of queueing them. */
   sendAudio(frame: Buffer): void {
     const socket = this.socket;
-    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.limits.maxBufferedBytes) return;
+    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.context.limits.maxBufferedBytes) return;
     socket.send(frame, BINARY);
   }
 
@@ -106,11 +106,11 @@ export class Connection {
     // The server uses the default binary type, so every frame arrives as one Buffer.
     const frame = data as Buffer;
     // A fault in one frame's handling must not take the connection (or the process) down.
-    logFailure("handling a frame", () => {
-      if (frame.length <= this.limits.maxFrameBytes) {
+    logFailure(this.context.log, "handling a frame", () => {
+      if (frame.length <= this.context.limits.maxFrameBytes) {
         if (isBinary) this.handlers.onAudio(this, frame);
         else this.onTextFrame(frame.toString("utf8"));
-      } else if (!isBinary && this.commandRate.allow(this.now())) {
+      } else if (!isBinary && this.commandRate.allow(this.context.now())) {
         // Too large to be a command, but answered when it names its "seq", so the sender is not left waiting.
         const seq = parseObject(frame.toString("utf8"))?.seq;
         if (Number.isSafeInteger(seq)) this.refuse(seq as number, "Frame too large");
@@ -128,7 +128,7 @@ export class Connection {
       this.refuse(seq, "Missing command");
       return;
     }
-    if (!this.commandRate.allow(this.now())) {
+    if (!this.commandRate.allow(this.context.now())) {
       this.refuse(seq, "Too many commands, slow down");
       return;
     }

@@ -3,6 +3,7 @@
 // loop walks plain arrays and allocates nothing per packet.
 import type { Store } from "../store/store.js";
 import type { Connection } from "./connection.js";
+import type { ServerEvent } from "./protocol.js";
 
 type MemberJoinedListener = (groupId: string, userId: string) => void;
 
@@ -52,15 +53,16 @@ export class Hub {
     return this.store.members(groupId).map((m) => m.userId);
   }
 
-  /** Sends one serialised event to every online connection of the group's current members (but `exceptUserId`). */
-  sendToGroup(groupId: string, text: string, exceptUserId?: string): void {
+  /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
+  sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
+    const text = JSON.stringify(event);
     for (const userId of this.memberIds(groupId)) {
-      if (userId !== exceptUserId) this.sendToUser(userId, text);
+      if (userId !== exceptUserId) this.sendTextToUser(userId, text);
     }
   }
 
-  sendToUser(userId: string, text: string): void {
-    for (const connection of this.connectionsOf(userId)) connection.sendText(text);
+  sendToUser(userId: string, event: ServerEvent): void {
+    this.sendTextToUser(userId, JSON.stringify(event));
   }
 
   /** Forwards an audio frame to every connection of the given users except the one it came from. */
@@ -85,5 +87,9 @@ export class Hub {
 
   onMemberJoined(listener: MemberJoinedListener): void {
     this.joinListeners.push(listener);
+  }
+
+  private sendTextToUser(userId: string, text: string): void {
+    for (const connection of this.connectionsOf(userId)) connection.sendText(text);
   }
 }

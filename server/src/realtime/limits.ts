@@ -1,4 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
+import { TEXT_MAX_CHARS } from "../limits.js";
 
 export interface RealtimeLimits {
   /** A frame larger than this is dropped, the connection stays open. */
@@ -37,7 +38,7 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   minRecordingPackets: 15,
   // About 4 s of one talker's packets: a listener further behind than that skips ahead instead.
   maxBufferedBytes: 16 * 1024,
-  maxTextChars: 2000,
+  maxTextChars: TEXT_MAX_CHARS,
   pingIntervalMs: 30_000,
 });
 

@@ -1,26 +1,28 @@
-// Opt-in per-packet timing for the latency benchmark. With TARNEL_BENCH_PROBES set to a file
-// path, every relayed audio packet appends one JSON line: stream id, seq, the moment the frame
-// reached the stream handler and the moment the relay loop returned, both in milliseconds on
-// performance.timeOrigin + performance.now(). Unset (the default), the probe is null and the
-// relay path only tests that.
+// Opt-in per-packet timing for the latency benchmark (the server is started with
+// TARNEL_BENCH_PROBES naming a file, see config.ts). Every relayed audio packet
+// appends one JSON line: stream id, seq, the moment the frame reached the stream
+// handler and the moment the relay loop returned, both in milliseconds on
+// performance.timeOrigin + performance.now(). Without a file there is no probe,
+// and the relay path only tests for one.
 import { closeSync, openSync, writeSync } from "node:fs";
+import { audioSeq, audioStreamId } from "./protocol.js";
 
 export interface PacketProbe {
   now(): number;
-  relayed(frame: Buffer, receivedAt: number): void;
+  relayed(packet: Buffer, receivedAt: number): void;
+  close(): void;
 }
 
-function fileProbe(path: string): PacketProbe {
+export function openPacketProbe(path: string): PacketProbe {
   const fd = openSync(path, "a");
-  process.once("exit", () => closeSync(fd));
+  const now = () => performance.timeOrigin + performance.now();
   return {
-    now: () => performance.timeOrigin + performance.now(),
-    relayed(frame, receivedAt) {
-      const relayedAt = performance.timeOrigin + performance.now();
+    now,
+    relayed(packet, receivedAt) {
+      const relayedAt = now();
       // Written after the relay returned, so the line never delays the packet it describes.
-      writeSync(fd, `{"stream":${frame.readUInt32BE(1)},"seq":${frame.readUInt32BE(5)},"received":${receivedAt},"relayed":${relayedAt}}\n`);
+      writeSync(fd, `{"stream":${audioStreamId(packet)},"seq":${audioSeq(packet)},"received":${receivedAt},"relayed":${relayedAt}}\n`);
     },
+    close: () => closeSync(fd),
   };
 }
-
-export const packetProbe: PacketProbe | null = process.env.TARNEL_BENCH_PROBES ? fileProbe(process.env.TARNEL_BENCH_PROBES) : null;

@@ -1,5 +1,5 @@
 // The packets of one stream, kept for its voice message.
-const HEADER_BYTES = 9;
+import { opusBytes, opusLength } from "./protocol.js";
 
 export class Recording {
   private readonly packets: Buffer[] = [];
@@ -12,14 +12,14 @@ export class Recording {
   }
 
   /**
-   * Keeps a copy of a received audio frame's Opus bytes (the header is dropped); packets past the cap are not kept.
+   * Keeps a copy of a received audio packet's Opus bytes (the header is dropped); packets past the cap are not kept.
    * A copy, because ws hands a frame over as a view into the whole socket read: keeping the view would keep
    * up to 64 KB alive for a packet of a few bytes.
    */
-  add(frame: Buffer): void {
-    const length = frame.length - HEADER_BYTES;
+  add(packet: Buffer): void {
+    const length = opusLength(packet);
     if (this.packets.length >= this.maxPackets || length > 0xffff) return;
-    this.packets.push(Buffer.from(frame.subarray(HEADER_BYTES)));
+    this.packets.push(Buffer.from(opusBytes(packet)));
     this.framedBytes += 2 + length;
   }
 

@@ -2,20 +2,23 @@
 // its silence and length limits, and its recording as a voice message.
 import { randomUUID } from "node:crypto";
 import type { MessageRow, Store } from "../store/store.js";
-import { messageJson, userJson } from "../wire.js";
 import type { Connection } from "./connection.js";
+import type { RealtimeContext } from "./context.js";
 import type { Hub } from "./hub.js";
-import type { RealtimeLimits } from "./limits.js";
 import { logFailure } from "./log_failure.js";
-import { packetProbe } from "./packet_probe.js";
+import type { PacketProbe } from "./packet_probe.js";
+import {
+  audioStreamId,
+  isAudioPacket,
+  opusLength,
+  streamJson,
+  streamStartEvent,
+  streamStopEvent,
+  type StreamFormat,
+  type StreamJson,
+} from "./protocol.js";
 import { RateCounter } from "./rate_counter.js";
 import { Recording } from "./recording.js";
-
-export interface StreamFormat {
-  sampleRateHz: number;
-  framesPerPacket: number;
-  frameSizeMs: number;
-}
 
 export interface LiveStream {
   readonly id: number;
@@ -24,7 +27,7 @@ export interface LiveStream {
   /** The talker's connection: only its packets are relayed. */
   readonly connection: Connection;
   /** The stream object of the events, built once. */
-  readonly json: object;
+  readonly json: StreamJson;
   /** Member ids of the group, read at the start and extended by joins: the relay reads no database. */
   memberIds: readonly string[];
   readonly recording: Recording;
@@ -45,8 +48,6 @@ export interface EndedStream {
 export type StopResult = { ended: EndedStream } | { error: string };
 
 const MAX_STREAM_ID = 0xffffffff;
-const HEADER_BYTES = 9;
-const AUDIO_PACKET = 1;
 
 export class Streams {
   private readonly byId = new Map<number, LiveStream>();
@@ -56,8 +57,9 @@ export class Streams {
   constructor(
     private readonly hub: Hub,
     private readonly store: Store,
-    private readonly limits: RealtimeLimits,
-    private readonly now: () => number,
+    private readonly context: RealtimeContext,
+    /** Set only by the latency benchmark. */
+    private readonly probe: PacketProbe | undefined,
   ) {}
 
   /**
@@ -70,25 +72,19 @@ export class Streams {
       if (current.connection === connection) return { stream: current, isNew: false };
       return { error: `${current.connection.user.displayName} is talking` };
     }
+    const { limits, log } = this.context;
     const id = this.nextId();
     const stream: LiveStream = {
       id,
       groupId,
       format,
       connection,
-      json: {
-        stream_id: id,
-        group_id: groupId,
-        sample_rate_hz: format.sampleRateHz,
-        frames_per_packet: format.framesPerPacket,
-        frame_size_ms: format.frameSizeMs,
-        sender: userJson(connection.user),
-      },
+      json: streamJson(id, groupId, format, connection.user),
       memberIds: this.hub.memberIds(groupId),
-      recording: new Recording(Math.ceil(this.limits.maxStreamMs / format.frameSizeMs)),
-      packetRate: new RateCounter(this.limits.packetsPerSecond),
-      silenceTimer: setTimeout(() => logFailure("ending a silent stream", () => this.endAndAnnounce(stream)), this.limits.silenceMs),
-      lengthTimer: setTimeout(() => logFailure("ending a long stream", () => this.endAndAnnounce(stream)), this.limits.maxStreamMs),
+      recording: new Recording(Math.ceil(limits.maxStreamMs / format.frameSizeMs)),
+      packetRate: new RateCounter(limits.packetsPerSecond),
+      silenceTimer: setTimeout(() => logFailure(log, "ending a silent stream", () => this.endAndAnnounce(stream)), limits.silenceMs),
+      lengthTimer: setTimeout(() => logFailure(log, "ending a long stream", () => this.endAndAnnounce(stream)), limits.maxStreamMs),
     };
     this.byId.set(id, stream);
     this.byGroup.set(groupId, stream);
@@ -96,7 +92,7 @@ export class Streams {
   }
 
   announceStart(stream: LiveStream): void {
-    this.hub.sendToGroup(stream.groupId, JSON.stringify({ event: "on_stream_start", group_id: stream.groupId, stream: stream.json }));
+    this.hub.sendToGroup(stream.groupId, streamStartEvent(stream.groupId, stream.json));
   }
 
   /** Ends a stream at its owner's request (any connection of the talking user). */
@@ -114,7 +110,7 @@ export class Streams {
     this.byId.delete(stream.id);
     if (this.byGroup.get(stream.groupId) === stream) this.byGroup.delete(stream.groupId);
     const packets = stream.recording.packetCount;
-    if (packets === 0 || packets < this.limits.minRecordingPackets) return { stream, saveFailed: false };
+    if (packets === 0 || packets < this.context.limits.minRecordingPackets) return { stream, saveFailed: false };
     const sender = stream.connection.user;
     const message: MessageRow = {
       id: randomUUID(),
@@ -125,36 +121,34 @@ export class Streams {
       text: "",
       durationMs: packets * stream.format.frameSizeMs,
       sampleRate: stream.format.sampleRateHz,
-      createdAt: this.now(),
+      createdAt: this.context.now(),
     };
     try {
       this.store.addMessage(message, stream.recording.framed());
       return { stream, message, saveFailed: false };
-    } catch (error) {
-      console.error("realtime: storing a voice message failed", error);
+    } catch (err) {
+      this.context.log.error({ err }, "storing a voice message failed");
       return { stream, saveFailed: true };
     }
   }
 
   announceStop(ended: EndedStream): void {
     const { stream, message } = ended;
-    const event: Record<string, unknown> = { event: "on_stream_stop", group_id: stream.groupId, stream: stream.json };
-    if (message !== undefined) event.message = messageJson(message);
-    this.hub.sendToGroup(stream.groupId, JSON.stringify(event));
+    this.hub.sendToGroup(stream.groupId, streamStopEvent(stream.groupId, stream.json, message));
   }
 
   /** A binary frame from a client: relayed and recorded when it is a well-formed packet of a stream this connection holds. */
   onAudio(connection: Connection, frame: Buffer): void {
-    const receivedAt = packetProbe?.now() ?? 0;
-    if (frame.length <= HEADER_BYTES || frame[0] !== AUDIO_PACKET) return;
-    if (frame.length - HEADER_BYTES > this.limits.maxOpusPacketBytes) return;
-    const stream = this.byId.get(frame.readUInt32BE(1));
+    const probe = this.probe;
+    const receivedAt = probe?.now() ?? 0;
+    if (!isAudioPacket(frame) || opusLength(frame) > this.context.limits.maxOpusPacketBytes) return;
+    const stream = this.byId.get(audioStreamId(frame));
     if (stream === undefined || stream.connection !== connection) return;
-    if (!stream.packetRate.allow(this.now())) return;
+    if (!stream.packetRate.allow(this.context.now())) return;
     stream.silenceTimer.refresh();
     stream.recording.add(frame);
     this.hub.relay(stream.memberIds, frame, connection);
-    packetProbe?.relayed(frame, receivedAt);
+    probe?.relayed(frame, receivedAt);
   }
 
   /** The talker's connection is gone: its streams end as if stopped. */
@@ -169,7 +163,7 @@ export class Streams {
     const stream = this.byGroup.get(groupId);
     if (stream === undefined || stream.memberIds.includes(userId)) return;
     stream.memberIds = [...stream.memberIds, userId];
-    this.hub.sendToUser(userId, JSON.stringify({ event: "on_stream_start", group_id: groupId, stream: stream.json }));
+    this.hub.sendToUser(userId, streamStartEvent(groupId, stream.json));
   }
 
   endAll(): void {

@@ -1,4 +1,5 @@
-// The JSON forms the client reads. Keys are lower snake case on the wire.
+// Stored records in the JSON form the client reads, in REST replies and inside
+// real-time events alike. Keys are lower snake case on the wire.
 import type { GroupWithCount, MemberRow, MessageRow, UserRow } from "./store/store.js";
 
 export interface UserJson {

@@ -1,0 +1,26 @@
+// Bounds on what users send, checked by the routes and by the real-time commands.
+// The client stops input at the same ones (app/src/api/server_limits.ts);
+// test/server_limits.test.ts checks that the two agree.
+
+/** Group names, after trimming. */
+export const GROUP_NAME_MAX_CHARS = 64;
+
+/** Text messages, in characters (code points), after trimming. */
+export const TEXT_MAX_CHARS = 2000;
+
+/** Messages in one page of a group's history when the request names no limit. */
+export const HISTORY_PAGE_LIMIT = 50;
+/** The largest page a request may ask for. */
+export const HISTORY_PAGE_MAX = 200;
+
+/** How long an invitation admits people when the request names no lifetime. */
+export const INVITE_LIFETIME_SEC = 86_400;
+/** The longest lifetime a request may ask for. */
+export const INVITE_MAX_LIFETIME_SEC = 7 * 86_400;
+
+/** Accounts: user names are compared after trimming; an empty display name falls back to the user name. */
+export const USERNAME_MIN_CHARS = 3;
+export const USERNAME_MAX_CHARS = 32;
+export const PASSWORD_MIN_CHARS = 6;
+export const PASSWORD_MAX_CHARS = 1024;
+export const DISPLAY_NAME_MAX_CHARS = 64;
