@@ -3,6 +3,12 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/** Test and bench instrumentation: production code loads it only with a dynamic import behind a build flag. */
+const DIAGNOSTICS = {
+  group: ["**/diagnostics/*", "!**/diagnostics/build_flags"],
+  message: "Load diagnostics/ only through a dynamic import behind a flag of diagnostics/build_flags.",
+};
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "app/android/**", "bench/results/**", "bench/.build/**", "e2e/.fixtures/**", "e2e/test-results/**", "coverage/**"],
@@ -24,12 +30,36 @@ export default tseslint.config(
     },
   },
   {
+    files: ["app/src/**"],
+    ignores: ["app/src/diagnostics/**", "**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [DIAGNOSTICS] }],
+    },
+  },
+  {
     // Core layers take their platform pieces as parameters.
     files: ["app/src/api/**", "app/src/ws/**", "app/src/state/**", "app/src/audio/**"],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-globals": ["error", "window", "document", "localStorage", "navigator", "indexedDB"],
-      "no-restricted-imports": ["error", { patterns: ["react", "react-dom", "@ionic/*", "../ui/*"] }],
+      "no-restricted-imports": ["error", { patterns: [{ group: ["react", "react-dom", "@ionic/*", "../ui/*"] }, DIAGNOSTICS] }],
+    },
+  },
+  {
+    // The bottom layer: what it needs from above (the stream format, for one) is passed in.
+    files: ["app/src/platform/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/audio/*", "**/ws/*", "**/state/*", "**/ui/*", "**/diagnostics/*"],
+              message: "platform/ imports nothing from the layers above it: pass what it needs in.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

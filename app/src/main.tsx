@@ -12,6 +12,7 @@ import { App as CapApp } from "@capacitor/app";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
+import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
 import { PttSocket } from "./ws/ptt_socket";
 import { createPlatform } from "./platform/platform";
 import { AppState } from "./state/app_state";
@@ -21,13 +22,12 @@ import { renderStartupError } from "./ui/startup_error";
 import { TarnelApp } from "./ui/tarnel_app";
 import { applyTheme } from "./ui/theme";
 
-const TEST_HOOKS = import.meta.env.VITE_TARNEL_TEST_HOOKS === "1";
-
 async function start(root: HTMLElement): Promise<void> {
   // 1. The toolkit's binding and the platform services.
   applyTheme(document.documentElement);
   setupIonicReact({ mode: "md" });
-  const platform = await createPlatform({ tapPlayerOutput: TEST_HOOKS });
+  const outputTap = await createOutputTap();
+  const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined });
   captureJoinLinkFromLocation();
 
   // 2. The codec, before anything that could make an encoder or decoder.
@@ -47,10 +47,8 @@ async function start(root: HTMLElement): Promise<void> {
   });
   await app.restoreSession();
 
-  if (import.meta.env.VITE_TARNEL_TEST_HOOKS === "1") {
-    const { installTestHooks } = await import("./test_hooks");
-    installTestHooks(app, platform);
-  }
+  (await loadTestHooks())?.installTestHooks(app, platform, outputTap);
+  (await loadTimingProbes())?.installTimingProbes(platform);
 
   let onRootBack: (() => void) | undefined;
   if (platform.native) {

@@ -2,7 +2,7 @@ import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { MemoryPreferenceStore, MemorySecureStore } from "../src/platform/key_value.memory";
+import { MemoryPreferenceStore, MemorySecureStore } from "./fakes/memory_key_value_store";
 import { NativePreferenceStore } from "../src/platform/preferences.native";
 import type { PreferenceStore } from "../src/platform/preferences";
 import { WebPreferenceStore } from "../src/platform/preferences.web";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import type { ProbeLog, TimingProbes } from "../../app/src/platform/timing_marks";
+import type { ProbeLog, TimingProbes } from "../../app/src/diagnostics/timing_marks";
 import { launchPhone, type Phone } from "../../e2e/support/chromium";
 import { wavBytes } from "../../e2e/support/fixtures_audio";
 import { followClicks, STAGES, type ClickPath, type PacketLine, type PageClock, type Stage } from "./latency_stages";

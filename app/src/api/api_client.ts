@@ -2,6 +2,7 @@ import { ApiException } from "./api_exception";
 import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "./json";
 import { Group, Invite, Member, Message, User } from "./models";
 import { encodeQuery } from "./query_encoding";
+import { HISTORY_PAGE_LIMIT } from "./server_limits";
 
 const utf8Encoder = new TextEncoder();
 
@@ -116,7 +117,7 @@ export class ApiClient {
   }
 
   async messages(groupId: string): Promise<Message[]> {
-    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, { limit: "50" });
+    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, { limit: String(HISTORY_PAGE_LIMIT) });
     return listOf("messages", reply, Message.fromJson);
   }
 

@@ -1,11 +1,6 @@
-/** A failure reported by the server's REST interface; its text form is the message alone. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ApiException";
-  }
+import { TextError } from "./text_error";
 
-  override toString(): string {
-    return this.message;
-  }
+/** A failure reported by the server's REST interface. */
+export class ApiException extends TextError {
+  override readonly name = "ApiException";
 }

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeRecorder } from "../../test/fakes/fake_recorder";
 import { RecordingPlayer } from "../../test/fakes/recording_player";
-import { AudioEngine, CAPTURE_CONFIG, FRAME_BYTES } from "./audio_engine";
+import { STREAM_FRAME_BYTES } from "../ws/protocol/stream_format";
+import { AudioEngine, CAPTURE_CONFIG } from "./audio_engine";
 import { writeFramedOpus } from "./framed_opus";
 import { OpusDecoder, OpusEncoder, OpusError } from "./opus";
 import { instantiateOpusForNode } from "./opus_node";
@@ -30,7 +31,7 @@ function atOddOffset(bytes: Uint8Array): Uint8Array {
 function encodeDirectly(bytes: Uint8Array, frames: number): Uint8Array[] {
   const aligned = bytes.slice();
   const encoder = new OpusEncoder();
-  const packets = Array.from({ length: frames }, (_, i) => encoder.encode(new Int16Array(aligned.buffer, i * FRAME_BYTES, 320)));
+  const packets = Array.from({ length: frames }, (_, i) => encoder.encode(new Int16Array(aligned.buffer, i * STREAM_FRAME_BYTES, 320)));
   encoder.destroy();
   return packets;
 }
@@ -66,14 +67,12 @@ describe("capture", () => {
         op: "startStream",
         config: {
           encoder: "pcm16bits",
-          bitRate: 128000,
           sampleRate: 16000,
           numChannels: 1,
+          frameSamples: 320,
           autoGain: false,
           echoCancel: false,
           noiseSuppress: false,
-          androidUseLegacy: false,
-          androidMuteAudio: false,
         },
       },
     ]);
@@ -215,7 +214,7 @@ describe("playback", () => {
     await engine.startPlayback(16000);
     const first = engine.decoder!;
     await engine.startPlayback(16000);
-    expect(player.calls).toEqual([{ op: "open" }, { op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 16000, bufferSize: 8192 } }]);
+    expect(player.calls).toEqual([{ op: "open" }, { op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 16000 } }]);
     expect(engine.decoder).not.toBe(first);
     expect(first.destroyed).toBe(true);
     expect([engine.playerOpen, engine.streaming, engine.streamRateHz]).toEqual([true, true, 16000]);
@@ -225,7 +224,7 @@ describe("playback", () => {
     await engine.startPlayback(16000);
     await engine.startPlayback(48000);
     expect(player.ops).toEqual(["open", "startStream", "stop", "startStream"]);
-    expect(player.calls[3]).toEqual({ op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 48000, bufferSize: 8192 } });
+    expect(player.calls[3]).toEqual({ op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 48000 } });
     expect(engine.streamRateHz).toBe(48000);
     engine.feedOpus(tonePackets(1)[0]);
     expect(player.fed.map((p) => p.length)).toEqual([960]);
@@ -293,7 +292,7 @@ describe("playback", () => {
 
   it("prepares the player for empty stored data and drops the decoder", async () => {
     await engine.playFramedOpus(new Uint8Array(0), 48000);
-    expect(player.calls).toEqual([{ op: "open" }, { op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 48000, bufferSize: 8192 } }]);
+    expect(player.calls).toEqual([{ op: "open" }, { op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 48000 } }]);
     expect(player.fed).toEqual([]);
     expect(engine.decoder).toBeNull();
   });

@@ -1,31 +1,23 @@
 import type { AudioRecorder, RecorderConfig, Subscription } from "../platform/recorder";
 import type { PlayerStreamConfig, StreamPlayer } from "../platform/player";
+import { STREAM_FRAME_BYTES, STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../ws/protocol/stream_format";
 import { ByteBuffer } from "./byte_buffer";
 import { readFramedOpus } from "./framed_opus";
-import { FRAME_SAMPLES, isOpusLoaded, loadOpus, OpusDecoder, OpusEncoder, type OpusInstantiate } from "./opus";
+import { isOpusLoaded, loadOpus, OpusDecoder, OpusEncoder, type OpusInstantiate } from "./opus";
 
-/** One captured frame: 320 samples of 16-bit PCM = 640 bytes = 20 ms at 16 kHz. */
-export const FRAME_BYTES = FRAME_SAMPLES * 2;
-
+/** The microphone as the stream wants it: one frame of mono 16-bit PCM per chunk, unprocessed. */
 export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
   encoder: "pcm16bits",
-  bitRate: 128000,
-  sampleRate: 16000,
+  sampleRate: STREAM_SAMPLE_RATE_HZ,
   numChannels: 1,
+  frameSamples: STREAM_FRAME_SAMPLES,
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
-  androidUseLegacy: false,
-  androidMuteAudio: false,
 });
-
-export const PLAYER_BUFFER_SIZE = 8192;
 
 /** Microphone to Opus packets, and Opus packets to the stream player. */
 export class AudioEngine {
-  /** Set once libopus is bound; the binding is made once per process. */
-  static opusLoaded = false;
-
   readonly recorder: AudioRecorder;
   /** Present exactly while a capture runs. */
   captureSubscription: Subscription | null = null;
@@ -48,12 +40,9 @@ export class AudioEngine {
    * later calls return at once.
    */
   static async ensureOpusLoaded(instantiate?: OpusInstantiate): Promise<void> {
-    if (AudioEngine.opusLoaded) return;
-    if (!isOpusLoaded()) {
-      if (!instantiate) throw new Error("The Opus codec is not loaded: pass the platform's loader to the first ensureOpusLoaded()");
-      await loadOpus(instantiate);
-    }
-    AudioEngine.opusLoaded = true;
+    if (isOpusLoaded()) return;
+    if (!instantiate) throw new Error("The Opus codec is not loaded: pass the platform's loader to the first ensureOpusLoaded()");
+    await loadOpus(instantiate);
   }
 
   /** Starts capture; yields false when microphone permission is missing. */
@@ -72,16 +61,16 @@ export class AudioEngine {
   /** Appends a chunk and encodes every whole frame from the start of the accumulated bytes. */
   _cutFrames(chunk: Uint8Array, onPacket: (opus: Uint8Array) => void): void {
     this.pcmBuffer.append(chunk);
-    if (this.pcmBuffer.length < FRAME_BYTES) return;
+    if (this.pcmBuffer.length < STREAM_FRAME_BYTES) return;
     const taken = this.pcmBuffer.takeAll();
     const n = taken.length;
     let offset = 0;
-    while (n - offset >= FRAME_BYTES) {
+    while (n - offset >= STREAM_FRAME_BYTES) {
       const encoder = this.encoder;
       if (!encoder) return;
-      const frame = new Int16Array(taken.buffer, taken.byteOffset + offset, FRAME_SAMPLES);
+      const frame = new Int16Array(taken.buffer, taken.byteOffset + offset, STREAM_FRAME_SAMPLES);
       onPacket(encoder.encode(frame));
-      offset += FRAME_BYTES;
+      offset += STREAM_FRAME_BYTES;
     }
     if (offset < n) this.pcmBuffer.append(taken.subarray(offset));
   }
@@ -109,7 +98,7 @@ export class AudioEngine {
     // A player left stopped by a failed restart is started again even at the same rate.
     if (!this.streaming || this.streamRateHz !== rateHz || !this.player.acceptingInput) {
       if (this.streaming) await this.player.stop();
-      const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz, bufferSize: PLAYER_BUFFER_SIZE };
+      const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
       await this.player.startStream(config);
       this.streaming = true;
       this.streamRateHz = rateHz;

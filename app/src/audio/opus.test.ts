@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { loadOpus, opusMemoryBytes, OpusDecoder, OpusEncoder, OpusError, FRAME_SAMPLES } from "./opus";
+import { STREAM_FRAME_SAMPLES } from "../ws/protocol/stream_format";
+import { loadOpus, opusMemoryBytes, OpusDecoder, OpusEncoder, OpusError } from "./opus";
 import { instantiateOpusForNode } from "./opus_node";
 
 beforeAll(() => loadOpus(instantiateOpusForNode));
@@ -30,8 +31,8 @@ function roundTrip(input: Int16Array, decodeRateHz: number): Int16Array {
   const encoder = new OpusEncoder();
   const decoder = new OpusDecoder(decodeRateHz);
   const parts: Int16Array[] = [];
-  for (let i = 0; i + FRAME_SAMPLES <= input.length; i += FRAME_SAMPLES) {
-    parts.push(decoder.decode(encoder.encode(input.subarray(i, i + FRAME_SAMPLES))));
+  for (let i = 0; i + STREAM_FRAME_SAMPLES <= input.length; i += STREAM_FRAME_SAMPLES) {
+    parts.push(decoder.decode(encoder.encode(input.subarray(i, i + STREAM_FRAME_SAMPLES))));
   }
   encoder.destroy();
   decoder.destroy();

@@ -1,3 +1,4 @@
+import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../ws/protocol/stream_format";
 import { OpusError } from "./opus_error";
 
 export { OpusError };
@@ -37,9 +38,6 @@ const REQUIRED_EXPORTS = [
 export const OPUS_APPLICATION_VOIP = 2048;
 /** libopus OPUS_BAD_ARG. */
 const OPUS_BAD_ARG = -1;
-/** Capture format: 16 kHz mono, 20 ms frames. */
-export const ENCODER_RATE_HZ = 16000;
-export const FRAME_SAMPLES = 320;
 /** Largest packet libopus can produce for one frame. */
 export const MAX_PACKET_BYTES = 3825;
 
@@ -166,11 +164,11 @@ export class OpusEncoder {
     try {
       const state = lib.malloc(exports.opus_encoder_get_size(1));
       ptrs.push(state);
-      const pcm = lib.malloc(FRAME_SAMPLES * 2);
+      const pcm = lib.malloc(STREAM_FRAME_SAMPLES * 2);
       ptrs.push(pcm);
       const out = lib.malloc(MAX_PACKET_BYTES);
       ptrs.push(out);
-      const rc = exports.opus_encoder_init(state, ENCODER_RATE_HZ, 1, OPUS_APPLICATION_VOIP);
+      const rc = exports.opus_encoder_init(state, STREAM_SAMPLE_RATE_HZ, 1, OPUS_APPLICATION_VOIP);
       if (rc !== 0) throw lib.error(rc);
       this.state = state;
       this.pcm = pcm;
@@ -184,10 +182,10 @@ export class OpusEncoder {
   /** Encodes one frame of 320 samples into a new packet. */
   encode(frame: Int16Array): Uint8Array {
     if (this.state === 0) throw new Error("OpusEncoder used after destroy()");
-    if (frame.length !== FRAME_SAMPLES) throw new RangeError(`a frame has ${FRAME_SAMPLES} samples, got ${frame.length}`);
+    if (frame.length !== STREAM_FRAME_SAMPLES) throw new RangeError(`a frame has ${STREAM_FRAME_SAMPLES} samples, got ${frame.length}`);
     const lib = this.lib;
-    lib.heap16(this.pcm, FRAME_SAMPLES).set(frame);
-    const n = lib.exports.opus_encode(this.state, this.pcm, FRAME_SAMPLES, this.out, MAX_PACKET_BYTES);
+    lib.heap16(this.pcm, STREAM_FRAME_SAMPLES).set(frame);
+    const n = lib.exports.opus_encode(this.state, this.pcm, STREAM_FRAME_SAMPLES, this.out, MAX_PACKET_BYTES);
     if (n < 0) throw lib.error(n);
     return lib.heap().slice(this.out, this.out + n);
   }

@@ -18,7 +18,7 @@ describe("loading libopus", () => {
 
   it("fails clearly when the first ensureOpusLoaded has no loader", async () => {
     await expect(AudioEngine.ensureOpusLoaded()).rejects.toThrow(/not loaded/);
-    expect(AudioEngine.opusLoaded).toBe(false);
+    expect(isOpusLoaded()).toBe(false);
   });
 
   it("lets a failed load be retried", async () => {
@@ -28,7 +28,7 @@ describe("loading libopus", () => {
 
   it("instantiates once, however often and however concurrently it is asked", async () => {
     await Promise.all([AudioEngine.ensureOpusLoaded(counting), loadOpus(counting)]);
-    expect(AudioEngine.opusLoaded).toBe(true);
+    expect(isOpusLoaded()).toBe(true);
     await AudioEngine.ensureOpusLoaded(counting);
     await AudioEngine.ensureOpusLoaded();
     await loadOpus(counting);

@@ -1,3 +1,4 @@
+import type { PlayerOutputTap } from "../platform/player.web";
 import tapWorkletUrl from "./tap_worklet.ts?worker&url";
 import { TAP_PROCESSOR } from "./worklet_names";
 
@@ -12,7 +13,7 @@ export interface TapChunk {
  * Test-only: records, bit for bit, what a stream player sends to the speaker. The player puts
  * one tap node between itself and the destination of each context it makes.
  */
-export class OutputTap {
+export class OutputTap implements PlayerOutputTap {
   readonly chunks: TapChunk[] = [];
 
   /** A pass-through node for `context` whose input is recorded. */

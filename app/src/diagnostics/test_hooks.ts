@@ -1,8 +1,8 @@
-// Built only when VITE_TARNEL_TEST_HOOKS=1: lets browser tests look inside the running app.
-import type { OutputTap } from "./platform/output_tap.web";
-import type { Platform } from "./platform/platform";
-import type { AppState } from "./state/app_state";
-import { PttSocket } from "./ws/ptt_socket";
+// Test builds only: lets browser tests look inside the running app through `window.__tarnelTest`.
+import type { Platform } from "../platform/platform";
+import type { AppState } from "../state/app_state";
+import { PttSocket } from "../ws/ptt_socket";
+import type { OutputTap } from "./output_tap.web";
 
 export interface TarnelTestHooks {
   app: AppState;
@@ -12,7 +12,7 @@ export interface TarnelTestHooks {
   readonly feedOpusCount: number;
   /** How many audio packets this page handed to its sockets for sending. */
   readonly sentAudioCount: number;
-  /** What the stream player sent to the speaker, once a stream has started; null before. */
+  /** What the stream player sent to the speaker (nothing until a stream starts); null when the build does not tap it. */
   readonly tap: OutputTap | null;
 }
 
@@ -22,7 +22,7 @@ declare global {
   }
 }
 
-export function installTestHooks(app: AppState, platform: Platform): void {
+export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null): void {
   let feedOpusCount = 0;
   const audio = app.audio as { feedOpus?: (packet: Uint8Array) => void };
   const feedOpus = audio.feedOpus;
@@ -49,9 +49,6 @@ export function installTestHooks(app: AppState, platform: Platform): void {
     get sentAudioCount() {
       return sentAudioCount;
     },
-    get tap() {
-      return (platform.player as { tap?: OutputTap | null }).tap ?? null;
-    },
+    tap,
   };
-  if (import.meta.env.VITE_TARNEL_BENCH_PROBES === "1") void import("./platform/timing_probe").then((m) => m.installTimingProbes(platform));
 }

@@ -7,7 +7,7 @@ export interface WorkletOnset {
   at: number;
   /** Page time at which the mark arrived. */
   arrived: number;
-  /** Index of that sample since the worklet started (capture; the player counts played quanta only). */
+  /** Index of that sample since the worklet started. */
   sample: number;
   rateHz: number;
 }

@@ -1,18 +1,21 @@
-// Bench builds only (VITE_TARNEL_BENCH_PROBES=1): timestamps along the path of each click of the
-// latency benchmark's test signal, read by the bench through `window.__tarnelProbes`.
+// Bench builds only: timestamps along the path of each click of the latency benchmark's test
+// signal, read by the bench through `window.__tarnelProbes`.
 //
 // Page times are performance.timeOrigin + performance.now() in ms. Worklet marks carry the
 // worklet's Date.now() (whole ms; worklets have no performance clock) and the page time at which
-// the page received them. The probes wrap the codec, the socket and the player from outside, so
-// the production modules carry no probe code besides the worklets' marks.
+// the page received them. The probes wrap the codec, the socket, the player and the worklets from
+// outside, so the production modules carry no probe code.
 import { OpusDecoder, OpusEncoder } from "../audio/opus";
-import { PttSocket } from "../ws/ptt_socket";
+import type { Platform } from "../platform/platform";
+import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "../platform/worklet_names";
+import { decodeAudioFrame } from "../ws/protocol/audio_frame";
+import { STREAM_SAMPLE_RATE_HZ } from "../ws/protocol/stream_format";
 import type { Frame } from "../ws/channel";
+import { PttSocket } from "../ws/ptt_socket";
 import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";
-import type { Platform } from "./platform";
+import probeWorkletUrl from "./probe_worklet.ts?worker&url";
 import type { DecodeMark, EncodeMark, ProbeLog, TimingProbes } from "./timing_marks";
 import { isWorkletMark, type WorkletMark } from "./worklet_probe";
-import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "./worklet_names";
 
 declare global {
   interface Window {
@@ -33,7 +36,7 @@ function detectors<K extends object>(): (key: K) => OnsetDetector {
   return (key) => {
     let detector = map.get(key);
     if (!detector) {
-      detector = new OnsetDetector(ONSET_THRESHOLD * INT16_FULL_SCALE, Math.round(16000 * ONSET_GAP_SECONDS));
+      detector = new OnsetDetector(ONSET_THRESHOLD * INT16_FULL_SCALE, Math.round(STREAM_SAMPLE_RATE_HZ * ONSET_GAP_SECONDS));
       map.set(key, detector);
     }
     return detector;
@@ -77,10 +80,10 @@ export function installTimingProbes(platform: Platform): void {
   let lastReceivedSeq = -1;
   const onFrame = PttSocket.prototype._onFrame;
   PttSocket.prototype._onFrame = function (this: PttSocket, frame: Frame) {
-    if (typeof frame !== "string" && frame.length > 9 && frame[0] === 1) {
-      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-      lastReceivedSeq = view.getUint32(5, false);
-      log.received.push({ stream: view.getUint32(1, false), seq: lastReceivedSeq, at: now() });
+    const audio = typeof frame === "string" ? null : decodeAudioFrame(frame);
+    if (audio) {
+      lastReceivedSeq = audio.seq;
+      log.received.push({ stream: audio.streamId, seq: audio.seq, at: now() });
     }
     onFrame.call(this, frame);
   };
@@ -129,6 +132,17 @@ export function installTimingProbes(platform: Platform): void {
     }
   }
   (globalThis as { AudioWorkletNode: typeof AudioWorkletNode }).AudioWorkletNode = ProbedWorkletNode;
+
+  // The worklet side: the probe module goes into each audio context ahead of the app's modules.
+  const addModule = AudioWorklet.prototype.addModule;
+  const probed = new WeakSet<AudioWorklet>();
+  AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+    if (!probed.has(this)) {
+      probed.add(this);
+      await addModule.call(this, probeWorkletUrl);
+    }
+    return addModule.call(this, url, options);
+  };
 
   window.__tarnelProbes = {
     get log() {

@@ -1,6 +1,6 @@
-// Bench builds only (VITE_TARNEL_BENCH_PROBES=1): timing marks posted from inside the capture and
-// player worklets, read by timing_probe.ts on the page. Worklets have no performance clock, so the
-// marks carry Date.now(), in whole milliseconds.
+// Bench builds only: timing marks posted from inside the capture and player worklets (see
+// probe_worklet.ts), read by timing_probe.ts on the page. Worklets have no performance clock, so
+// the marks carry Date.now(), in whole milliseconds.
 
 import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";
 

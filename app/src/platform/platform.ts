@@ -16,11 +16,10 @@ import { WebBarcodeScanner } from "./scanner.web";
 import type { SecureStore } from "./secure_store";
 import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
+import type { InstantiateOpus } from "./opus_loader";
 import { instantiateOpusForWeb } from "./opus_loader.web";
-import { WebStreamPlayer } from "./player.web";
+import { WebStreamPlayer, type PlayerOutputTap } from "./player.web";
 import { WebAudioRecorder } from "./recorder.web";
-
-export type InstantiateOpus = (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>;
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -36,8 +35,8 @@ export interface Platform {
 }
 
 export interface PlatformOptions {
-  /** Test builds only: the web player copies its output to a tap that tests can read. */
-  tapPlayerOutput?: boolean;
+  /** Test builds only: the web player copies its output to this tap, which the tests read. */
+  playerOutputTap?: PlayerOutputTap;
 }
 
 /** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
@@ -49,7 +48,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
     // The Android app records and plays inside its WebView, like the browser.
     recorder: new WebAudioRecorder(),
-    player: new WebStreamPlayer({ tap: options.tapPlayerOutput === true }),
+    player: new WebStreamPlayer({ outputTap: options.playerOutputTap }),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),

@@ -3,7 +3,6 @@ export interface PlayerStreamConfig {
   codec: "pcm16";
   numChannels: number;
   sampleRate: number;
-  bufferSize: number;
 }
 
 /** The platform stream audio player: plays queued 16-bit PCM items in order. */

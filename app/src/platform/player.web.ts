@@ -1,14 +1,15 @@
-import type { OutputTap } from "./output_tap.web";
 import type { PlayerStreamConfig, StreamPlayer } from "./player";
 import playerWorkletUrl from "./player_worklet.ts?worker&url";
 import { PLAYER_PROCESSOR } from "./worklet_names";
 
+/** A pass-through stage between the player and the speaker, one node per context (the tests record the output with one). */
+export interface PlayerOutputTap {
+  attach(context: AudioContext): Promise<AudioNode>;
+}
+
 export interface WebStreamPlayerOptions {
-  /**
-   * Test builds only (VITE_TARNEL_TEST_HOOKS=1): record the output through an OutputTap,
-   * available as `tap` once a stream has started. Ignored in other builds.
-   */
-  tap?: boolean;
+  /** Put between the player and the speaker in every context the player makes. */
+  outputTap?: PlayerOutputTap;
 }
 
 interface Stream {
@@ -22,8 +23,6 @@ interface Stream {
  */
 export class WebStreamPlayer implements StreamPlayer {
   acceptingInput = false;
-  /** The output recorder, in test builds constructed with `{ tap: true }`. */
-  tap: OutputTap | null = null;
   private stream: Stream | null = null;
   /** Operations run one after another, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -42,7 +41,7 @@ export class WebStreamPlayer implements StreamPlayer {
       try {
         await context.audioWorklet.addModule(playerWorkletUrl);
         const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
-        const tapNode = await this.tapNode(context);
+        const tapNode = await this.options.outputTap?.attach(context);
         if (tapNode) {
           node.connect(tapNode);
           tapNode.connect(context.destination);
@@ -71,15 +70,6 @@ export class WebStreamPlayer implements StreamPlayer {
     // Transfer rather than copy, unless the view shares its buffer with other data.
     const item = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
     stream.node.port.postMessage(item, [item.buffer]);
-  }
-
-  private async tapNode(context: AudioContext): Promise<AudioWorkletNode | null> {
-    if (!(import.meta.env.VITE_TARNEL_TEST_HOOKS === "1" && this.options.tap)) return null;
-    if (!this.tap) {
-      const { OutputTap } = await import("./output_tap.web");
-      this.tap = new OutputTap();
-    }
-    return this.tap.attach(context);
   }
 
   private async release(): Promise<void> {

@@ -3,7 +3,6 @@
 // 50 ms are queued, or 50 ms have passed since audio came back, so network jitter does not
 // turn into clicks while the queue stays short.
 
-import { WorkletProbe } from "./worklet_probe";
 import { PLAYER_PROCESSOR } from "./worklet_names";
 
 declare class AudioWorkletProcessor {
@@ -20,7 +19,6 @@ class PlayerProcessor extends AudioWorkletProcessor {
   private priming = true;
   private waited = 0;
   private readonly startSamples = Math.round(sampleRate * 0.05);
-  private readonly probe = import.meta.env.VITE_TARNEL_BENCH_PROBES === "1" ? new WorkletProbe(this.port) : null;
 
   constructor() {
     super();
@@ -64,8 +62,6 @@ class PlayerProcessor extends AudioWorkletProcessor {
       this.queue.splice(0, this.head);
       this.head = 0;
     }
-    // Quanta left silent while priming cannot hold a click, so only played ones are scanned.
-    if (import.meta.env.VITE_TARNEL_BENCH_PROBES === "1") this.probe?.quantum(out);
     return true;
   }
 }

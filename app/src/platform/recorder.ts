@@ -2,14 +2,13 @@
 export interface RecorderConfig {
   /** Always "pcm16bits": raw signed 16-bit little-endian PCM. */
   encoder: "pcm16bits";
-  bitRate: number;
   sampleRate: number;
   numChannels: number;
+  /** Samples to gather into each delivered chunk: one frame of the stream. */
+  frameSamples: number;
   autoGain: boolean;
   echoCancel: boolean;
   noiseSuppress: boolean;
-  androidUseLegacy: boolean;
-  androidMuteAudio: boolean;
 }
 
 export interface Subscription {

@@ -1,4 +1,5 @@
 import type { AudioRecorder, ChunkStream, RecorderConfig, Subscription } from "./recorder";
+import type { CaptureProcessorOptions } from "./capture_worklet";
 import captureWorkletUrl from "./capture_worklet.ts?worker&url";
 import { CAPTURE_PROCESSOR } from "./worklet_names";
 
@@ -33,8 +34,9 @@ function isRefusal(error: unknown): boolean {
 }
 
 /**
- * The microphone through getUserMedia and an AudioWorklet: 16-bit PCM chunks at the context's
- * rate (the browser resamples the device). Used in the browser and inside the native WebView.
+ * The microphone through getUserMedia and an AudioWorklet: chunks of `frameSamples` 16-bit PCM
+ * samples at the context's rate (the browser resamples the device). Used in the browser and inside
+ * the native WebView.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private capture: Capture | null = null;
@@ -66,6 +68,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async startStream(config: RecorderConfig): Promise<ChunkStream> {
     if (config.encoder !== "pcm16bits") throw new Error(`Unsupported recorder encoding ${String(config.encoder)}`);
+    if (!Number.isInteger(config.frameSamples) || config.frameSamples <= 0) throw new RangeError(`Frames need a whole number of samples, got ${config.frameSamples}`);
     await this.stop();
     const opening: Opening = { stopped: false };
     this.opening = opening;
@@ -110,6 +113,7 @@ export class WebAudioRecorder implements AudioRecorder {
         channelCount: 1,
         channelCountMode: "explicit",
         channelInterpretation: "speakers",
+        processorOptions: { frameSamples: config.frameSamples } satisfies CaptureProcessorOptions,
       });
       const listeners = new Set<(chunk: Uint8Array) => void>();
       node.port.onmessage = (event: MessageEvent<Int16Array>) => {

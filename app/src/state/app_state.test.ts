@@ -4,6 +4,7 @@ import { RecordingStores } from "../../test/support/recording_stores";
 import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scripted_server";
 import { ApiException } from "../api/api_exception";
 import { Group, User } from "../api/models";
+import { NotSignedInError } from "./not_signed_in_error";
 import { AppState, DEFAULT_SERVER_URL, type AppStateDeps } from "./app_state";
 import { failure } from "../../test/support/failure";
 
@@ -347,7 +348,8 @@ describe("operations that need a session", () => {
   it.each(operations)("%s fails at once without one", async (_name, operation) => {
     const { app, log, announced } = setup();
     const result = operation(app);
-    expect(await failure(result)).toEqual(new Error("not signed in"));
+    const error = await failure(result);
+    expect([error instanceof NotSignedInError, String(error)]).toEqual([true, "not signed in"]);
     expect(log).toEqual([]);
     expect(announced()).toBe(0);
     expect(app.groups).toEqual([]);

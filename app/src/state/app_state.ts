@@ -5,6 +5,7 @@ import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../ws/ptt_socket";
+import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 
 /** Filled into the sign-in form on first use. */
@@ -147,7 +148,7 @@ export class AppState extends Observable {
     this.requireApi();
     if (this.socket !== null) this.socket.close();
     const socket = this.createSocket(() => {
-      if (this.api === null) throw new Error("not signed in");
+      if (this.api === null) throw new NotSignedInError();
       return this.api.wsUrl();
     });
     socket.connect();
@@ -155,7 +156,7 @@ export class AppState extends Observable {
   }
 
   private requireApi(): ApiClient {
-    if (this.api === null) throw new Error("not signed in");
+    if (this.api === null) throw new NotSignedInError();
     return this.api;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { ApiException } from "../api/api_exception";
 import { EventStream } from "../ws/event_stream";
-import { AudioPacket, PttEvent, type PttEventFields } from "../ws/ptt_event";
+import { AudioPacket, type PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import { PttSocket } from "../ws/ptt_socket";
 import { PttPress } from "../ui/widgets/ptt_press";
@@ -20,7 +20,34 @@ function message(id: string, kind = "text", sampleRate = 16000): Message {
 }
 const member = (u: User, online = false) => new Member(u.id, u.username, u.displayName, "member", online);
 const stream = (id: number, sender: User, groupId = GROUP.id, rate = 16000) => new StreamInfo(id, groupId, rate, sender);
-const ev = (name: string, fields: PttEventFields = {}) => new PttEvent(name, fields);
+interface EventFields {
+  groupId?: string;
+  stream?: StreamInfo | null;
+  message?: Message | null;
+  presence?: User;
+  online?: boolean;
+  audio?: AudioPacket;
+}
+/** The event the socket would deliver for `name`, with the given fields. */
+function ev(name: string, f: EventFields = {}): PttEvent {
+  const groupId = f.groupId ?? "";
+  switch (name) {
+    case "ready":
+    case "disconnected":
+      return { event: name };
+    case "audio":
+      return { event: name, audio: f.audio! };
+    case "on_stream_start":
+    case "on_stream_stop":
+      return { event: name, groupId, stream: f.stream ?? null, message: f.message ?? null };
+    case "on_text":
+      return { event: name, groupId, message: f.message! };
+    case "on_presence":
+      return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
+    default:
+      return { event: "other", name };
+  }
+}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -103,6 +130,16 @@ function setup(options: { socket?: boolean } = {}) {
   return { state, app, socket, audio, api, log, announced: () => announced };
 }
 
+/** A loaded state hearing Bob's stream 7, with the announcement count and the audio calls reset. */
+async function listening() {
+  const s = await loaded();
+  s.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+  await settle();
+  s.audio.startPlayback.mockClear();
+  const base = s.announced();
+  return { ...s, announced: () => s.announced() - base };
+}
+
 /** A state that is loaded and idle, with the announcement count reset. */
 async function loaded(options: { socket?: boolean } = {}) {
   const s = setup(options);
@@ -144,7 +181,7 @@ describe("init", () => {
   it("loads without a socket and subscribes to nothing", async () => {
     const { state } = setup({ socket: false });
     await state.init();
-    expect([state.subscription, state.history.length, state.loading]).toEqual([null, 3, false]);
+    expect([state.history.length, state.loading, state.offline]).toEqual([3, false, false]);
   });
 
   it("announces nothing for a load or a reload that ends after dispose", async () => {
@@ -162,8 +199,7 @@ describe("init", () => {
 
 describe("events", () => {
   it("ignores every group event of another group", async () => {
-    const { state, audio, api, announced } = await loaded();
-    state.currentStream = stream(7, BOB);
+    const { state, audio, api, announced } = await listening();
     const before = { history: state.history, members: state.members, current: state.currentStream };
     for (const groupId of ["g2", "G1", ""]) {
       state._onEvent(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
@@ -204,8 +240,7 @@ describe("events", () => {
   });
 
   it("clears the stream on air, without announcing, for a start that carries no stream", async () => {
-    const { state, announced } = await loaded();
-    state.currentStream = stream(7, BOB);
+    const { state, announced } = await listening();
     state._onEvent(ev("on_stream_start", { groupId: "g1" }));
     expect([state.currentStream, announced()]).toEqual([null, 0]);
   });
@@ -224,8 +259,7 @@ describe("events", () => {
     ["a different stream", { stream: stream(99, CAROL) }],
     ["no stream", {}],
   ])("clears the stream on air when %s stops", async (_, fields) => {
-    const { state, audio, announced } = await loaded();
-    state.currentStream = stream(7, BOB);
+    const { state, audio, announced } = await listening();
     state._onEvent(ev("on_stream_stop", { groupId: "g1", ...fields }));
     expect([state.currentStream, state.history.length, audio.stopPlayback.mock.calls.length, announced()]).toEqual([null, 3, 1, 1]);
   });
@@ -345,11 +379,11 @@ describe("events", () => {
   });
 
   it("clears the stream on air on disconnection but keeps the user's own stream id", async () => {
-    const { state, announced } = await loaded();
-    state.currentStream = stream(7, BOB);
-    state.myStreamId = 12;
+    const { state } = await listening();
+    expect(await state.startTalking()).toBe(true);
+    const base = state.changeCount;
     state._onEvent(ev("disconnected"));
-    expect([state.currentStream, state.myStreamId, announced()]).toEqual([null, 12, 1]);
+    expect([state.currentStream, state.myStreamId, state.changeCount - base]).toEqual([null, 41, 1]);
   });
 
   it("ignores group status and unknown events", async () => {
@@ -360,8 +394,9 @@ describe("events", () => {
   });
 
   it("hands out a notice once", async () => {
-    const { state } = await loaded();
-    state.flash = "Microphone permission denied";
+    const { state, audio } = await loaded();
+    audio.startCapture.mockResolvedValueOnce(false);
+    expect(await state.startTalking()).toBe(false);
     expect([state.takeFlash(), state.takeFlash()]).toEqual(["Microphone permission denied", null]);
   });
 });
@@ -420,6 +455,45 @@ describe("dispose", () => {
 });
 
 describe("talking", () => {
+  it("walks its phases from the press to the stream's release", async () => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    const mic = deferred<boolean>();
+    const closed = deferred<void>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    audio.startCapture.mockReturnValueOnce(mic.promise);
+    audio.stopCapture.mockReturnValueOnce(closed.promise);
+    const phases: string[] = [state.talkPhase];
+    const talking = state.startTalking();
+    phases.push(state.talkPhase);
+    grant.resolve(40);
+    await settle();
+    phases.push(state.talkPhase);
+    mic.resolve(true);
+    await talking;
+    phases.push(state.talkPhase);
+    const stopped = state.stopTalking();
+    phases.push(state.talkPhase);
+    closed.resolve();
+    await stopped;
+    phases.push(state.talkPhase);
+    expect(phases).toEqual(["idle", "requesting", "opening", "on_air", "stopping", "idle"]);
+  });
+
+  it("is idle again when the floor is refused or the press is released before the grant", async () => {
+    const { state, socket } = await loaded();
+    socket.startStream.mockRejectedValueOnce(new PttReplyException("Bob is talking"));
+    expect(await state.startTalking()).toBe(false);
+    expect(state.talkPhase).toBe("idle");
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await state.stopTalking();
+    expect(state.talkPhase).toBe("idle");
+    grant.resolve(42);
+    expect([await talking, state.talkPhase, state.isTalking]).toEqual([false, "idle", false]);
+  });
+
   it("asks for the stream before opening the microphone, then numbers packets from 0 on the current socket", async () => {
     const { state, socket, audio, app, log, announced } = await loaded();
     const grant = deferred<number>();

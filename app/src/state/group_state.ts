@@ -1,9 +1,11 @@
-import { ApiException } from "../api/api_exception";
-import type { Group, Member, Message, StreamInfo } from "../api/models";
-import type { PttEvent } from "../ws/ptt_event";
+import type { Group, Member, Message, StreamInfo, User } from "../api/models";
+import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
+import { errorText } from "./error_text";
+import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
+import { Transmission, type TalkPhase } from "./transmission";
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -19,22 +21,22 @@ function inBackground(task: () => Promise<unknown>): void {
  * the user's own transmission and a one-shot notice for the screen.
  */
 export class GroupState extends Observable {
-  history: Message[] = [];
-  members: Member[] = [];
-  currentStream: StreamInfo | null = null;
-  myStreamId: number | null = null;
-  loading = true;
-  /** The session's socket has no working connection: it lost it and is reconnecting. */
-  offline = false;
-  flash: string | null = null;
-  subscription: { cancel(): void } | null = null;
-  packetSeq = 0;
-  disposed = false;
+  private historyList: Message[] = [];
+  private memberList: Member[] = [];
+  private onAir: StreamInfo | null = null;
+  private isLoading = true;
+  private isOffline = false;
+  private notice: string | null = null;
+  private isDisposed = false;
+  private subscription: { cancel(): void } | null = null;
 
-  // Every press and every release takes a new number; a start that finds the number
-  // changed when it resumes was released (or replaced) meanwhile and backs out.
-  private attempt = 0;
-  private starting: { attempt: number; result: Promise<boolean> } | null = null;
+  // The user's own transmission. `latest` is the most recent press (cancelled by its release,
+  // by a newer press, by the server ending the stream, or by dispose); `holder` is the press
+  // that holds a granted stream, from the grant to the stream's release; `starting` is the
+  // press whose start has not yet told it the outcome.
+  private latest: Transmission | null = null;
+  private holder: Transmission | null = null;
+  private starting: Transmission | null = null;
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
@@ -50,39 +52,77 @@ export class GroupState extends Observable {
     super();
   }
 
+  /** Oldest first. */
+  get history(): readonly Message[] {
+    return this.historyList;
+  }
+  get members(): readonly Member[] {
+    return this.memberList;
+  }
+  /** The stream on air in this group, the user's own included. */
+  get currentStream(): StreamInfo | null {
+    return this.onAir;
+  }
+  get loading(): boolean {
+    return this.isLoading;
+  }
+  /** The session's socket has no working connection: it lost it and is reconnecting. */
+  get offline(): boolean {
+    return this.isOffline;
+  }
+  /** The notice waiting for the screen, if any (see takeFlash). */
+  get flash(): string | null {
+    return this.notice;
+  }
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  /** The stream the server granted the user, from the grant until it is given back. */
+  get myStreamId(): number | null {
+    return this.holder?.streamId ?? null;
+  }
+
+  /** The user holds a granted stream (the microphone opening, on air, or closing). */
   get isTalking(): boolean {
-    return this.myStreamId !== null;
+    return this.holder !== null;
+  }
+
+  get talkPhase(): TalkPhase {
+    if (this.holder !== null) return this.holder.phase;
+    if (this.starting !== null && !this.starting.cancelled) return "requesting";
+    return "idle";
   }
 
   get someoneElseTalking(): boolean {
-    return this.currentStream !== null && this.currentStream.sender.id !== this.app.user?.id;
+    return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
   }
 
   async init(): Promise<void> {
     const socket = this.app.socket;
     if (socket !== null && !this.disposed) {
       this.subscription = socket.events.listen((event) => this._onEvent(event));
-      this.offline = socket.ready === false;
+      this.isOffline = socket.ready === false;
     }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
-      this.history = [...loaded].reverse();
-      this.members = await this.loadMembers(this.requireApi());
+      this.historyList = [...loaded].reverse();
+      this.memberList = await this.loadMembers(this.requireApi());
     } catch (error) {
-      this.flash = "Failed to load history: " + String(error);
+      this.notice = "Failed to load history: " + errorText(error);
     }
-    this.loading = false;
+    this.isLoading = false;
     this._notify();
   }
 
   takeFlash(): string | null {
-    const flash = this.flash;
-    this.flash = null;
+    const flash = this.notice;
+    this.notice = null;
     return flash;
   }
 
   _onEvent(event: PttEvent): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     try {
       this.handleEvent(event);
     } catch {
@@ -91,71 +131,73 @@ export class GroupState extends Observable {
   }
 
   private handleEvent(event: PttEvent): void {
-    const ours = event.groupId === this.group.id;
     switch (event.event) {
       case "audio": {
-        const stream = this.currentStream;
-        if (stream === null || event.audio === null) return;
-        if (event.audio.streamId !== stream.streamId || this.isMine(stream)) return;
+        const stream = this.onAir;
+        if (stream === null || event.audio.streamId !== stream.streamId || this.isMine(stream)) return;
         this.app.audio.feedOpus(event.audio.payload);
         return;
       }
       case "on_stream_start": {
-        if (!ours) return;
+        if (event.groupId !== this.group.id) return;
         const stream = event.stream;
-        this.currentStream = stream;
+        this.onAir = stream;
         if (stream === null) return;
         if (!this.isMine(stream)) inBackground(() => this.app.audio.startPlayback(stream.sampleRateHz));
         this._notify();
         return;
       }
       case "on_stream_stop":
-        if (!ours) return;
-        this.currentStream = null;
+        if (event.groupId !== this.group.id) return;
+        this.onAir = null;
         this.app.audio.stopPlayback();
-        if (event.message !== null) this.history = [...this.history, event.message];
+        if (event.message !== null) this.historyList = [...this.historyList, event.message];
         if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
         this._notify();
         return;
       case "on_text":
-        if (!ours || event.message === null) return;
-        this.history = [...this.history, event.message];
+        if (event.groupId !== this.group.id) return;
+        this.historyList = [...this.historyList, event.message];
         this._notify();
         return;
-      case "on_presence": {
-        const who = event.presence;
-        if (!ours || who === null) return;
-        this.heardPresence.set(who.id, { online: event.online, at: ++this.presenceCount });
-        let matched = false;
-        this.members = this.members.map((member) => {
-          if (member.userId !== who.id) return member;
-          matched = true;
-          return member.withOnline(event.online);
-        });
-        if (!matched) void this._reloadMembers();
-        this._notify();
+      case "on_presence":
+        if (event.groupId !== this.group.id) return;
+        this.onPresence(event.presence, event.online);
         return;
-      }
       case "ready":
         void this._reloadMembers();
-        if (this.offline) {
-          this.offline = false;
+        if (this.isOffline) {
+          this.isOffline = false;
           this._notify();
         }
         return;
       case "disconnected":
-        this.currentStream = null;
-        this.offline = true;
+        this.onAir = null;
+        this.isOffline = true;
         this._notify();
         return;
+      case "other":
+        return;
     }
+  }
+
+  private onPresence(who: User, online: boolean): void {
+    this.heardPresence.set(who.id, { online, at: ++this.presenceCount });
+    let matched = false;
+    this.memberList = this.memberList.map((member) => {
+      if (member.userId !== who.id) return member;
+      matched = true;
+      return member.withOnline(online);
+    });
+    if (!matched) void this._reloadMembers();
+    this._notify();
   }
 
   async _reloadMembers(): Promise<void> {
     try {
       const api = this.app.api;
       if (api === null) return;
-      this.members = await this.loadMembers(api);
+      this.memberList = await this.loadMembers(api);
     } catch {
       return;
     }
@@ -173,34 +215,36 @@ export class GroupState extends Observable {
   }
 
   _notify(): void {
-    if (!this.disposed) this.announce();
+    if (!this.isDisposed) this.announce();
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.isDisposed) return;
+    this.isDisposed = true;
     this.subscription?.cancel();
     this.subscription = null;
-    if (this.myStreamId !== null) {
+    if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
       // A start still waiting for the server releases its stream when the id arrives.
-      this.attempt++;
+      this.latest?.cancel();
     }
     this.removeAllListeners();
   }
 
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
-    if (this.disposed) return Promise.resolve(false);
+    if (this.isDisposed) return Promise.resolve(false);
     // A second press while the first is still being handled joins it.
-    if (this.starting !== null && this.starting.attempt === this.attempt) return this.starting.result;
-    const attempt = ++this.attempt;
-    const work = this.start(attempt, this.settled);
+    if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
+    this.latest?.cancel();
+    const talk = new Transmission();
+    this.latest = talk;
+    const work = this.start(talk, this.settled);
     this.track(work);
-    const entry: { attempt: number; result: Promise<boolean> } = { attempt, result: work.then((onAir) => this.outcome(entry, onAir)) };
-    this.starting = entry;
-    return entry.result;
+    talk.result = work.then((onAir) => this.outcome(talk, onAir));
+    this.starting = talk;
+    return talk.result;
   }
 
   /**
@@ -209,63 +253,66 @@ export class GroupState extends Observable {
    * would tell a button still held that starting failed, which ends its press, so its lift would
    * never stop the transmission.
    */
-  private outcome(entry: { result: Promise<boolean> }, onAir: boolean): boolean | Promise<boolean> {
+  private outcome(talk: Transmission, onAir: boolean): boolean | Promise<boolean> {
     const latest = this.starting;
-    if (latest === entry) {
+    if (latest === talk) {
       this.starting = null;
       return onAir;
     }
     return latest !== null ? latest.result : onAir;
   }
 
-  private async start(attempt: number, earlier: Promise<void>): Promise<boolean> {
+  private async start(talk: Transmission, earlier: Promise<void>): Promise<boolean> {
     try {
       await earlier;
-      if (attempt !== this.attempt) return false;
-      if (this.myStreamId !== null) return true;
+      if (talk.cancelled) return false;
+      // Pressed again while still on air: the transmission goes on.
+      if (this.holder !== null) return true;
 
       const streamId = await this.requireSocket().startStream(this.group.id);
-      if (attempt !== this.attempt) {
+      if (talk.cancelled) {
         // Released while the server was deciding: give the stream back and never open the microphone.
         await this.releaseStream(streamId);
         return false;
       }
-      this.myStreamId = streamId;
-      this.packetSeq = 0;
+      talk.grant(streamId);
+      this.holder = talk;
 
       let capturing: boolean;
       try {
         capturing = await this.app.audio.startCapture((packet) => {
           // Packets of a transmission that has ended (or was superseded) are not sent.
-          if (this.myStreamId !== streamId) return;
-          const seq = this.packetSeq++;
+          if (this.holder !== talk) return;
+          // Numbered even when there is no socket to send it on, so the listener can tell the gap.
+          const seq = talk.nextSeq();
           this.app.socket?.sendAudio(streamId, seq, packet);
         });
       } catch (error) {
-        if (attempt === this.attempt && this.myStreamId === streamId) {
+        if (!talk.cancelled && this.holder === talk) {
           // No microphone, so do not stay on air: release the granted stream now.
-          this.myStreamId = null;
+          this.releaseHold();
           await this.releaseStream(streamId);
         }
         throw error;
       }
 
-      if (attempt !== this.attempt) {
+      if (talk.cancelled) {
         // Released while the microphone opened; that release stops the stream.
         if (capturing) await this.app.audio.stopCapture().catch(() => undefined);
         return false;
       }
       if (!capturing) {
-        this.myStreamId = null;
+        this.releaseHold();
         await this.requireSocket().stopStream(streamId);
-        this.flash = "Microphone permission denied";
+        this.notice = "Microphone permission denied";
         this._notify();
         return false;
       }
+      talk.onAir();
       this._notify();
       return true;
     } catch (error) {
-      this.flash = error instanceof PttReplyException ? error.message : "Could not start talking: " + String(error);
+      this.notice = error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error);
       this._notify();
       return false;
     }
@@ -277,26 +324,35 @@ export class GroupState extends Observable {
    * screen stops showing the user on air. The later release finds nothing left to stop.
    */
   private endedByServer(): void {
-    this.attempt++;
-    this.myStreamId = null;
-    this.flash = "Transmission ended by the server";
+    this.latest?.cancel();
+    this.releaseHold();
+    this.notice = "Transmission ended by the server";
     this.track(this.app.audio.stopCapture().catch(() => undefined));
   }
 
   /** Takes the user off the air; the capture stops before "stop_stream" goes out. */
   stopTalking(): Promise<void> {
-    this.attempt++;
+    this.latest?.cancel();
     const result = this.stop();
     this.track(result);
     return result;
   }
 
   private async stop(): Promise<void> {
+    this.holder?.stopping();
     await this.app.audio.stopCapture();
-    const streamId = this.myStreamId;
-    this.myStreamId = null;
+    const streamId = this.releaseHold();
     if (streamId !== null) await this.releaseStream(streamId);
     this._notify();
+  }
+
+  /** The user no longer holds a stream; yields the one that was held. */
+  private releaseHold(): number | null {
+    const holder = this.holder;
+    this.holder = null;
+    const streamId = holder?.streamId ?? null;
+    holder?.end();
+    return streamId;
   }
 
   private track(work: Promise<unknown>): void {
@@ -328,7 +384,7 @@ export class GroupState extends Observable {
 
   private requireApi() {
     const api = this.app.api;
-    if (api === null) throw new ApiException("not signed in");
+    if (api === null) throw new NotSignedInError();
     return api;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstGrapheme, formatDuration, hhmm } from "./format";
+import { firstGrapheme, formatDuration, hhmm, validityText } from "./format";
 
 describe("formatDuration", () => {
   it.each([
@@ -35,4 +35,18 @@ describe("firstGrapheme", () => {
     ["🇫🇷 Paris", "🇫🇷"],
     [" bob", " "],
   ])("%j -> %j", (name, text) => expect(firstGrapheme(name)).toBe(text));
+});
+
+describe("validityText", () => {
+  it.each([
+    [86400, "Valid for 24 hours"],
+    [3600, "Valid for 1 hour"],
+    [7200, "Valid for 2 hours"],
+    [172800, "Valid for 2 days"],
+    [604800, "Valid for 1 week"],
+    [90, "Valid for 90 seconds"],
+    [1800, "Valid for 30 minutes"],
+  ])("%i s reads %s", (seconds, text) => {
+    expect(validityText(seconds)).toBe(text);
+  });
 });

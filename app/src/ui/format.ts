@@ -19,3 +19,18 @@ export function formatDuration(ms: number): string {
   const seconds = Math.round(Math.abs(ms) / 1000);
   return `${sign}${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
 }
+
+/** How long an invitation stays valid, in the largest whole unit: "Valid for 24 hours", "Valid for 7 days". */
+export function validityText(seconds: number): string {
+  const units: [number, string][] = [
+    [86400 * 7, "week"],
+    [86400, "day"],
+    [3600, "hour"],
+    [60, "minute"],
+    [1, "second"],
+  ];
+  // Hours read better than "1 day" for the usual one-day lifetime.
+  const pick = seconds === 86400 ? units[2] : units.find(([size]) => seconds >= size && seconds % size === 0) ?? units[4];
+  const count = Math.floor(seconds / pick[0]);
+  return `Valid for ${count} ${pick[1]}${count === 1 ? "" : "s"}`;
+}

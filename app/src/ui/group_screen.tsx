@@ -2,6 +2,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpi
 import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Group, Message } from "../api/models";
+import { TEXT_MAX_CHARS } from "../api/server_limits";
+import { errorText } from "../state/error_text";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -19,7 +21,6 @@ import "./group_screen.css";
 
 const FLASH_MS = 2000;
 /** The server refuses longer texts; the field stops there, so nothing typed is lost to a refusal. */
-const MESSAGE_MAX = 2000;
 
 /** The screen of one talk group: history, who is on air, text input and the push-to-talk button. */
 export function GroupScreen({ group }: { group: Group }) {
@@ -52,7 +53,7 @@ export function GroupScreen({ group }: { group: Group }) {
     try {
       await state.sendText(typed);
     } catch (error) {
-      if (mounted()) snackbar.show(String(error));
+      if (mounted()) snackbar.show(errorText(error));
     }
   };
 
@@ -63,7 +64,7 @@ export function GroupScreen({ group }: { group: Group }) {
     try {
       await replays.replay(message);
     } catch (error) {
-      if (mounted()) snackbar.show(String(error));
+      if (mounted()) snackbar.show(errorText(error));
     }
   };
 
@@ -78,7 +79,7 @@ export function GroupScreen({ group }: { group: Group }) {
   const myId = app.user?.id;
   const follow = useHistoryFollow(state.history, state.loading, myId);
   const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : state.myStreamId === null ? "Hold to talk" : "On air — release to send";
+  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
 
   return (
     <>
@@ -144,7 +145,7 @@ export function GroupScreen({ group }: { group: Group }) {
               placeholder="Message…"
               enterkeyhint="send"
               fill="outline"
-              maxlength={MESSAGE_MAX}
+              maxlength={TEXT_MAX_CHARS}
               value={text}
               onIonInput={(e) => setText(String(e.detail.value ?? ""))}
               onKeyDown={onKeyDown}
@@ -153,7 +154,7 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.myStreamId !== null} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
           <div className="ptt-status">{status}</div>
         </div>
       </IonContent>

@@ -19,6 +19,8 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useState } from "react";
 import type { Group } from "../api/models";
+import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
+import { errorText } from "../state/error_text";
 import { useAppState, useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 import { GroupScreen } from "./group_screen";
@@ -36,7 +38,6 @@ const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
-const GROUP_NAME_MAX = 64;
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
 export function GroupsScreen() {
@@ -61,7 +62,7 @@ export function GroupsScreen() {
     setMenuEvent(null);
     if (value === LOGOUT) {
       app.signOut().catch((error: unknown) => {
-        if (mounted()) snackbar.show(String(error));
+        if (mounted()) snackbar.show(errorText(error));
       });
     }
   };
@@ -71,7 +72,7 @@ export function GroupsScreen() {
     const alert = await alertController.create({
       header: "New group",
       cssClass: "tarnel-dialog",
-      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX } }],
+      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX_CHARS } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
         { text: "Create", role: CREATE },
@@ -103,7 +104,7 @@ export function GroupsScreen() {
       const group = await app.createGroup(name);
       if (mounted()) openGroup(group);
     } catch (error) {
-      if (mounted()) snackbar.show(String(error));
+      if (mounted()) snackbar.show(errorText(error));
     }
   };
 

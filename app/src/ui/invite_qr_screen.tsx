@@ -3,13 +3,14 @@ import { copyOutline } from "ionicons/icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import type { Group, Invite } from "../api/models";
+import { INVITE_LIFETIME_SEC } from "../api/server_limits";
+import { errorText } from "../state/error_text";
 import { useAppState, usePlatform } from "./app_context";
+import { validityText } from "./format";
 import { BackButton } from "./navigation";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 import "./invite_qr_screen.css";
-
-const EXPIRES_IN_SEC = 86400;
 
 /** The text the QR code holds and the copy action copies. */
 function payloadOf(invite: Invite): string {
@@ -68,10 +69,10 @@ export function InviteQrScreen({ group }: { group: Group }) {
     try {
       const api = app.api;
       if (api === null) throw new Error("Not signed in");
-      const created = await api.createInvite(group.id, EXPIRES_IN_SEC);
+      const created = await api.createInvite(group.id, INVITE_LIFETIME_SEC);
       if (mounted()) setInvite(created);
     } catch (e) {
-      if (mounted()) setError(String(e));
+      if (mounted()) setError(errorText(e));
     }
   }, [app, group.id, mounted]);
 
@@ -84,7 +85,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
       await clipboard.writeText(payload);
       if (mounted()) snackbar.show("Copied", 4000);
     } catch (e) {
-      if (mounted()) snackbar.show(`Could not copy: ${String(e)}`);
+      if (mounted()) snackbar.show(`Could not copy: ${errorText(e)}`);
     }
   };
 
@@ -108,7 +109,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
       <>
         <QrCard payload={payload} />
         <p className="invite-hint">Scan this code in the app to join</p>
-        <p className="invite-validity">Valid for 24 hours</p>
+        <p className="invite-validity">{validityText(INVITE_LIFETIME_SEC)}</p>
         <IonButton className="tarnel-outlined" fill="outline" onClick={() => void copy(payload)}>
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           Copy invite link

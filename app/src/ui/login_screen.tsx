@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonInput } from "@ionic/react";
 import { useState } from "react";
+import { errorText } from "../state/error_text";
 import { useAppState } from "./app_context";
 import { AntennaIcon, ProgressRing } from "./shell_icons";
 import { useMounted } from "./use_mounted";
@@ -47,7 +48,7 @@ export function LoginScreen() {
     try {
       await app.signIn(server, name, password, shownName);
     } catch (e) {
-      if (mounted()) setError(String(e));
+      if (mounted()) setError(errorText(e));
     } finally {
       if (mounted()) setBusy(false);
     }

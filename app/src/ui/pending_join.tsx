@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { errorText } from "../state/error_text";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";
@@ -24,7 +25,7 @@ export function PendingJoin() {
           navigation.push(() => <GroupScreen group={group} />);
         },
         (error: unknown) => {
-          if (mounted()) snackbar.show(String(error));
+          if (mounted()) snackbar.show(errorText(error));
         },
       );
     };

@@ -1,5 +1,6 @@
 import type { Group } from "../api/models";
 import type { DetectedCode } from "../platform/scanner";
+import { errorText } from "../state/error_text";
 import { _extractToken } from "./extract_token";
 
 export interface ScanHandlerDeps {
@@ -33,7 +34,7 @@ export class ScanHandler {
       if (isShown()) onJoined(group);
     } catch (error) {
       if (!isShown()) return;
-      onFailed(String(error));
+      onFailed(errorText(error));
       setTimeout(() => {
         this._handling = false;
       }, PAUSE_AFTER_FAILURE_MS);

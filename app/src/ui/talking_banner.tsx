@@ -6,7 +6,7 @@ import { soundWave } from "./icons";
 export function _TalkingBanner({ state }: { state: GroupState }) {
   const stream = state.currentStream;
   if (stream === null) return null;
-  const text = state.myStreamId !== null ? "You are on air" : `${stream.sender.displayName} is talking`;
+  const text = state.isTalking ? "You are on air" : `${stream.sender.displayName} is talking`;
   return (
     <div className="talking-banner" role="status">
       <IonIcon icon={soundWave} aria-hidden="true" />

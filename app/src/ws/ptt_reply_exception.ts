@@ -1,11 +1,6 @@
-/** A socket command that failed: rejected by the server, unanswered, or not sent. */
-export class PttReplyException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PttReplyException";
-  }
+import { TextError } from "../api/text_error";
 
-  override toString(): string {
-    return this.message;
-  }
+/** A socket command that failed: rejected by the server, unanswered, or not sent. */
+export class PttReplyException extends TextError {
+  override readonly name = "PttReplyException";
 }

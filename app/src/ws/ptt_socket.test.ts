@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
-import type { PttEvent } from "./ptt_event";
+import { eventName, type PttEvent } from "./protocol/events";
 import { PttReplyException } from "./ptt_reply_exception";
 import { PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
@@ -16,7 +16,19 @@ let factory: CountingFactory;
 let socket: PttSocket | null = null;
 let events: PttEvent[] = [];
 
-const names = (): string[] => events.map((e) => e.event);
+const names = (): string[] => events.map(eventName);
+
+/** Every field an event may carry, with the value it has when the event does not set it. */
+function fieldsOf(e: PttEvent) {
+  return {
+    groupId: "groupId" in e ? e.groupId : "",
+    stream: "stream" in e ? e.stream : null,
+    message: "message" in e ? e.message : null,
+    presence: "presence" in e ? e.presence : null,
+    online: "online" in e ? e.online : false,
+    audio: "audio" in e ? e.audio : null,
+  };
+}
 
 function open(urlProvider: () => string = () => peer.url): PttSocket {
   const s = new PttSocket(urlProvider, factory.create);
@@ -217,7 +229,7 @@ describe("reconnection", () => {
     vi.advanceTimersByTime(2000);
     await until(() => expect(names()).toContain("sentinel"));
     expect(names()).toEqual(["ready", "disconnected", "sentinel"]);
-    const disconnected = events[1];
+    const disconnected = fieldsOf(events[1]);
     expect([disconnected.groupId, disconnected.online, disconnected.stream, disconnected.audio]).toEqual(["", false, null, null]);
   });
 
@@ -278,11 +290,11 @@ describe("received frames", () => {
       Uint8Array.of(2, 0, 0, 0, 1, 0, 0, 0, 0, 5),
     ]);
     expect(names()).toEqual(["audio", "audio", "sentinel"]);
-    expect(events.slice(0, 2).map((e) => [e.audio?.streamId, [...(e.audio?.payload ?? [])], e.groupId, e.online])).toEqual([
+    expect(events.slice(0, 2).map(fieldsOf).map((e) => [e.audio?.streamId, [...(e.audio?.payload ?? [])], e.groupId, e.online])).toEqual([
       [258, [0x10], "", false],
       [4294967295, [1, 2, 3], "", false],
     ]);
-    expect(events[0].audio?.payload).toBeInstanceOf(Uint8Array);
+    expect(fieldsOf(events[0]).audio?.payload).toBeInstanceOf(Uint8Array);
   });
 
   it("drops text frames it cannot understand, keeps the connection and handles later frames", async () => {
@@ -350,9 +362,9 @@ describe("received frames", () => {
     const s = open();
     await serverSends(await peer.connection(0), [frame]);
     expect(names()).toEqual([want.event, "sentinel"]);
-    const e = events[0];
+    const e = fieldsOf(events[0]);
     expect({
-      event: e.event,
+      event: eventName(events[0]),
       groupId: e.groupId,
       streamId: e.stream?.streamId ?? null,
       sender: e.stream?.sender.id ?? null,
@@ -362,5 +374,13 @@ describe("received frames", () => {
       audio: e.audio,
     }).toEqual({ groupId: "", streamId: null, sender: null, messageId: null, presenceId: null, online: false, audio: null, ...want });
     expect(s.ready).toBe(want.event === "ready");
+  });
+
+  it("never takes a server event named like one of its own for a disconnection or a packet", async () => {
+    const s = open();
+    await serverSends(await peer.connection(0), ['{"event":"ready"}', '{"event":"disconnected"}', '{"event":"audio","stream_id":1}']);
+    expect(events.map((e) => e.event)).toEqual(["ready", "other", "other", "other"]);
+    expect(names()).toEqual(["ready", "disconnected", "audio", "sentinel"]);
+    expect(s.ready).toBe(true);
   });
 });

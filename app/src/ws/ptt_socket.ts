@@ -1,19 +1,15 @@
-import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "../api/json";
-import { Message, StreamInfo, User } from "../api/models";
-import { decodeAudioFrame, encodeAudioFrame } from "./audio_frame";
+import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject } from "../api/json";
 import { Channel, type Frame } from "./channel";
 import { EventStream } from "./event_stream";
-import { AudioPacket, PttEvent } from "./ptt_event";
+import { decodeAudioFrame, encodeAudioFrame } from "./protocol/audio_frame";
+import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, type PttEvent } from "./protocol/events";
+import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "./protocol/stream_format";
 import { PttReplyException } from "./ptt_reply_exception";
 import type { WebSocketFactory } from "./web_socket";
 
 const COMMAND_TIMEOUT_MS = 10_000;
 const MIN_RECONNECT_DELAY_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 15_000;
-
-export const STREAM_SAMPLE_RATE_HZ = 16000;
-export const STREAM_FRAMES_PER_PACKET = 1;
-export const STREAM_FRAME_SIZE_MS = 20;
 
 /** A command waiting for its reply. */
 export interface PendingReply {
@@ -128,7 +124,7 @@ export class PttSocket {
   _onDisconnected(): void {
     if (this.ready) {
       this.ready = false;
-      if (!this.events.isClosed) this.events.add(new PttEvent("disconnected"));
+      if (!this.events.isClosed) this.events.add(disconnectedEvent);
     }
     const waiting = [...this.pending.values()];
     this.pending.clear();
@@ -145,7 +141,7 @@ export class PttSocket {
     if (typeof frame !== "string") {
       const packet = decodeAudioFrame(frame);
       if (packet !== null) {
-        this.events.add(new PttEvent("audio", { audio: new AudioPacket(packet.streamId, packet.payload) }));
+        this.events.add(audioEvent(new AudioPacket(packet.streamId, packet.payload)));
       }
       return;
     }
@@ -171,71 +167,12 @@ export class PttSocket {
 
   /** Builds the event that the object names and delivers it; throws TypeError for a member of the wrong kind. */
   _dispatchEvent(object: JsonObject): void {
-    const name = object.event;
-    if (typeof name !== "string") throw new TypeError('"event" must be a string');
-    let event: PttEvent;
-    switch (name) {
-      case "ready":
-        this.ready = true;
-        event = new PttEvent(name);
-        break;
-      case "on_stream_start":
-      case "on_stream_stop": {
-        const stream = optional(object, "stream", StreamInfo.fromJson);
-        const message = optional(object, "message", Message.fromJson);
-        const groupId = stream?.groupId ?? optionalString(object, "group_id") ?? "";
-        event = new PttEvent(name, { groupId, stream, message });
-        break;
-      }
-      case "on_text":
-        event = new PttEvent(name, {
-          groupId: optionalString(object, "group_id") ?? "",
-          message: Message.fromJson(required(object, "message")),
-        });
-        break;
-      case "on_presence":
-        event = new PttEvent(name, {
-          groupId: optionalString(object, "group_id") ?? "",
-          presence: User.fromJson(required(object, "presence")),
-          online: optionalBoolean(object, "online") ?? false,
-        });
-        break;
-      default:
-        event = new PttEvent(name);
-    }
+    const event = readServerEvent(object);
+    if (event.event === "ready") this.ready = true;
     this.events.add(event);
   }
 }
 
 function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
-}
-
-/** The member, or undefined when it is missing or null. */
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  const value = has(object, key) ? object[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-function optional<R>(object: JsonObject, key: string, fromJson: (json: unknown) => R): R | null {
-  const value = member(object, key);
-  return value === undefined ? null : fromJson(value);
-}
-
-function required(object: JsonObject, key: string): JsonObject {
-  const value = member(object, key);
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
-  return value;
-}
-
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = member(object, key);
-  if (value !== undefined && typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
-  return value;
-}
-
-function optionalBoolean(object: JsonObject, key: string): boolean | undefined {
-  const value = member(object, key);
-  if (value !== undefined && typeof value !== "boolean") throw new TypeError(`"${key}" must be a boolean`);
-  return value;
 }

@@ -1,7 +1,7 @@
-import type { PreferenceStore } from "./preferences";
-import type { SecureStore } from "./secure_store";
+import type { PreferenceStore } from "../../src/platform/preferences";
+import type { SecureStore } from "../../src/platform/secure_store";
 
-/** Strings by key held in memory: preferences or credentials for tests and for runs without persistence. */
+/** Strings by key held in memory: preferences or credentials for tests. */
 export class MemoryKeyValueStore implements PreferenceStore, SecureStore {
   readonly values = new Map<string, string>();
 

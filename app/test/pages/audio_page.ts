@@ -2,6 +2,7 @@
 import { AudioEngine } from "../../src/audio/audio_engine";
 import { writeFramedOpus } from "../../src/audio/framed_opus";
 import { OpusDecoder } from "../../src/audio/opus";
+import { createOutputTap } from "../../src/diagnostics/build_flags";
 import { instantiateOpusForWeb } from "../../src/platform/opus_loader.web";
 import { WebStreamPlayer } from "../../src/platform/player.web";
 import { WebAudioRecorder } from "../../src/platform/recorder.web";
@@ -45,7 +46,8 @@ globalThis.AudioContext = class CountedAudioContext extends NativeAudioContext {
   }
 };
 
-const player = new WebStreamPlayer({ tap: true });
+const tap = await createOutputTap();
+const player = new WebStreamPlayer({ outputTap: tap ?? undefined });
 const engine = new AudioEngine(new WebAudioRecorder(), player);
 const packets: Uint8Array[] = [];
 const packetTimes: number[] = [];
@@ -103,9 +105,9 @@ const audioTest = {
 
   /** Feeds PCM straight to the player, in items of `itemSamples`. */
   async playPcm(rateHz: number, samples: number[], itemSamples: number): Promise<void> {
-    player.tap?.reset();
+    tap?.reset();
     await player.open();
-    await player.startStream({ codec: "pcm16", numChannels: 1, sampleRate: rateHz, bufferSize: 8192 });
+    await player.startStream({ codec: "pcm16", numChannels: 1, sampleRate: rateHz });
     for (let i = 0; i < samples.length; i += itemSamples) player.feed(Int16Array.from(samples.slice(i, i + itemSamples)));
   },
 
@@ -116,7 +118,7 @@ const audioTest = {
 
   /** Replays the captured packets as a stored message; returns what a reference decoder makes of them. */
   async replayCapture(rateHz: number): Promise<number[]> {
-    player.tap?.reset();
+    tap?.reset();
     await engine.playFramedOpus(writeFramedOpus(packets), rateHz);
     const decoder = new OpusDecoder(rateHz);
     const pcm = join(packets.map((p) => decoder.decode(p)));
@@ -124,8 +126,8 @@ const audioTest = {
     return Array.from(pcm);
   },
 
-  tapSamples: (): number[] => Array.from(player.tap?.tapSamples() ?? []),
-  tapLength: (): number => player.tap?.chunks.reduce((n, c) => n + c.samples.length, 0) ?? 0,
+  tapSamples: (): number[] => Array.from(tap?.tapSamples() ?? []),
+  tapLength: (): number => tap?.chunks.reduce((n, c) => n + c.samples.length, 0) ?? 0,
 };
 
 declare global {

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from "../../src/platform/key_value.memory";
+import { MemoryKeyValueStore } from "../fakes/memory_key_value_store";
 
 export type StoreOp = "get" | "set" | "remove";
 

@@ -12,7 +12,7 @@ import { ApiClient } from "../../src/api/api_client";
 import type { Group, User } from "../../src/api/models";
 import { AudioEngine } from "../../src/audio/audio_engine";
 import { instantiateOpusForNode } from "../../src/audio/opus_node";
-import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/key_value.memory";
+import { MemoryPreferenceStore, MemorySecureStore } from "../fakes/memory_key_value_store";
 import { AppState } from "../../src/state/app_state";
 import { PttSocket } from "../../src/ws/ptt_socket";
 import { FakeRecorder } from "../fakes/fake_recorder";

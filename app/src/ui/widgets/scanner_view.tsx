@@ -1,3 +1,4 @@
+import { errorText } from "../../state/error_text";
 import { IonIcon } from "@ionic/react";
 import { videocamOff } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -18,7 +19,7 @@ export function cameraErrorText(error: unknown): string {
     case "AbortError":
       return "The camera is in use by another app or could not be started.";
     default:
-      return `The camera could not be started: ${String(error)}`;
+      return `The camera could not be started: ${errorText(error)}`;
   }
 }
 
