@@ -2,7 +2,8 @@
 // fake microphone plays a train of clicks while A holds the push-to-talk button; each click is
 // timed from the moment its first loud sample enters A's capture worklet to the moment it leaves
 // B's stream player, with the stages in between, against the floor of the design.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +27,9 @@ const AMPLITUDE = 0.6;
 const LEAD_S = 1;
 /** Silence after the last click (the fake microphone repeats a file's last block unless it ends in silence). */
 const TAIL_S = 1;
-const TRANSMISSIONS = 2;
+/** Transmissions on an idle machine, then with every core kept busy by other processes. */
+const IDLE_TRANSMISSIONS = 3;
+const LOADED_TRANSMISSIONS = 2;
 const FRAME_MS = 20;
 const RENDER_QUANTUM_FRAMES = 128;
 /** Documented libopus look-ahead for 20 ms frames outside the restricted low-delay mode: 2.5 ms + 4 ms delay compensation. */
@@ -42,6 +45,8 @@ interface TestApp {
   createGroup(name: string): Promise<{ id: string }>;
   joinWithToken(token: string): Promise<unknown>;
 }
+
+type Load = "idle" | "loaded";
 
 const benchNow = () => performance.timeOrigin + performance.now();
 
@@ -131,14 +136,22 @@ function readPacketLines(file: string): PacketLine[] {
     .map((l) => JSON.parse(l) as PacketLine);
 }
 
+/** One busy loop per core, until stopped: the machine under load. */
+function loadEveryCore(): { stop(): void } {
+  const hogs: ChildProcess[] = Array.from({ length: availableParallelism() }, () => spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }));
+  return { stop: () => hogs.forEach((h) => h.kill("SIGKILL")) };
+}
+
 /** One transmission: A holds the button until B has played every click (or time runs out). */
-async function transmit(a: Page, b: Page): Promise<{ talker: ProbeLog; listener: ProbeLog }> {
+async function transmit(a: Page, b: Page): Promise<{ talker: ProbeLog; listener: ProbeLog; heldMs: number }> {
   await resetProbes(a);
   await resetProbes(b);
   const box = await pttButton(a).boundingBox();
   if (!box) throw new Error("the push-to-talk button is not on screen");
   await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await a.mouse.down();
+  const pressed = Date.now();
+  let heldMs = 0;
   try {
     const trainMs = 1000 * (LEAD_S + (CLICKS - 1) * SPACING_S);
     await b
@@ -148,9 +161,10 @@ async function transmit(a: Page, b: Page): Promise<{ talker: ProbeLog; listener:
     await b.waitForTimeout(300);
   } finally {
     await a.mouse.up();
+    heldMs = Date.now() - pressed;
   }
   await a.locator('.ptt-button[data-talking="false"]').waitFor({ timeout: 10_000 });
-  return { talker: await probeLog(a), listener: await probeLog(b) };
+  return { talker: await probeLog(a), listener: await probeLog(b), heldMs };
 }
 
 function summary(values: number[]): { p50: number; p95: number; max: number; min: number } {
@@ -190,18 +204,34 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
     await openGroup(a, "Latency");
     await a.locator(".group-title-counts", { hasText: "2 online" }).waitFor();
 
-    const clicks: ClickPath[] = [];
+    const clicks: Record<Load, ClickPath[]> = { idle: [], loaded: [] };
+    const underruns: Record<Load, { count: number; minutes: number }> = { idle: { count: 0, minutes: 0 }, loaded: { count: 0, minutes: 0 } };
     const runs: Record<string, unknown>[] = [];
-    for (let t = 0; t < TRANSMISSIONS; t++) {
+    const plan: Load[] = [...Array<Load>(IDLE_TRANSMISSIONS).fill("idle"), ...Array<Load>(LOADED_TRANSMISSIONS).fill("loaded")];
+    for (const load of plan) {
       const clockA = await calibrate(a);
       const clockB = await calibrate(b);
-      const { talker, listener } = await transmit(a, b);
+      const hogs = load === "loaded" ? loadEveryCore() : null;
+      let result: Awaited<ReturnType<typeof transmit>>;
+      try {
+        result = await transmit(a, b);
+      } finally {
+        hogs?.stop();
+      }
+      const { talker, listener, heldMs } = result;
       const matched = followClicks(talker, clockA, listener, clockB, readPacketLines(packetFile));
-      clicks.push(...matched.clicks);
+      clicks[load].push(...matched.clicks);
+      underruns[load].count += listener.underruns.length;
+      underruns[load].minutes += heldMs / 60_000;
       const hops = summary(matched.hopsMs);
       runs.push({
+        load,
         clockA,
         clockB,
+        heldMs,
+        underruns: listener.underruns.length,
+        underrunsMsAfterFirstPacket: listener.underruns.map((u) => Math.round(u.arrived - (listener.received[0]?.at ?? NaN))),
+        firstArrivalsMs: listener.received.slice(0, 10).map((r) => Math.round(r.at - listener.received[0].at)),
         captureOnsets: talker.captureOnsets.length,
         playOnsets: listener.playOnsets.length,
         followed: matched.clicks.length,
@@ -213,21 +243,30 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
         carriers: matched.clicks.map((c) => c.carrierSeq - c.captureSeq),
       });
     }
-    if (clicks.length === 0) throw new Error(`no click was followed from A's microphone to B's player: ${JSON.stringify(runs)}`);
+    if (clicks.idle.length === 0) throw new Error(`no click was followed from A's microphone to B's player: ${JSON.stringify(runs)}`);
 
     const quantumMs = (1000 * RENDER_QUANTUM_FRAMES) / RATE_HZ;
     const floorTerms = { frame: FRAME_MS, lookahead: lookahead.ms, quantum: quantumMs };
     const floor = floorTerms.frame + floorTerms.lookahead + floorTerms.quantum;
-    const total = summary(clicks.map((c) => c.total));
+    const total = summary(clicks.idle.map((c) => c.total));
+    const loaded = summary(clicks.loaded.map((c) => c.total));
     const floorName = "floor (frame + look-ahead + quantum)";
-    const n = clicks.length;
+    const n = clicks.idle.length;
+    const m = clicks.loaded.length;
+    const perMinute = (load: Load) => underruns[load].count / underruns[load].minutes;
+    const packetsName = "packets a minute";
+    const packetsPerMinute = 60_000 / FRAME_MS;
     const rows: Row[] = [
       row("latency", "floor term: 20 ms frame accumulation", floorTerms.frame, "ms", floorName, floor),
       row("latency", `floor term: Opus look-ahead, 16 kHz VOIP`, floorTerms.lookahead, "ms", floorName, floor),
       row("latency", `floor term: render quantum, ${RENDER_QUANTUM_FRAMES} frames at ${RATE_HZ / 1000} kHz`, floorTerms.quantum, "ms", floorName, floor),
-      row("latency", `mouth-to-ear p50 (${n} clicks)`, total.p50, "ms", floorName, floor),
-      row("latency", `mouth-to-ear p95 (${n} clicks)`, total.p95, "ms", floorName, floor),
-      row("latency", `mouth-to-ear max (${n} clicks)`, total.max, "ms", floorName, floor),
+      row("latency", `mouth-to-ear p50, idle (${n} clicks)`, total.p50, "ms", floorName, floor),
+      row("latency", `mouth-to-ear p95, idle (${n} clicks)`, total.p95, "ms", floorName, floor),
+      row("latency", `mouth-to-ear max, idle (${n} clicks)`, total.max, "ms", floorName, floor),
+      row("latency", `mouth-to-ear p50, every core busy (${m} clicks)`, loaded.p50, "ms", floorName, floor),
+      row("latency", `mouth-to-ear p95, every core busy (${m} clicks)`, loaded.p95, "ms", floorName, floor),
+      row("latency", `player underruns a minute, idle (${underruns.idle.count} in ${underruns.idle.minutes.toFixed(2)} min)`, perMinute("idle"), "/min", packetsName, packetsPerMinute),
+      row("latency", `player underruns a minute, every core busy (${underruns.loaded.count} in ${underruns.loaded.minutes.toFixed(2)} min)`, perMinute("loaded"), "/min", packetsName, packetsPerMinute),
     ];
     const stageAnchor: Partial<Record<Stage, [string, number]>> = {
       "frame accumulation": ["floor: 20 ms frame", floorTerms.frame],
@@ -236,7 +275,7 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
     };
     const stages: Record<string, unknown> = {};
     for (const stage of STAGES) {
-      const s = summary(clicks.map((c) => c.stages[stage]));
+      const s = summary(clicks.idle.map((c) => c.stages[stage]));
       stages[stage] = s;
       const [anchor, value] = stageAnchor[stage] ?? [floorName, floor];
       rows.push(row("latency", `stage p50: ${stage}`, s.p50, "ms", anchor, value));
@@ -247,8 +286,10 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
         measured: "first loud sample of a click entering A's capture worklet (quantum arrival) to the same click leaving B's stream player (quantum handed to the audio graph); output device latency not included",
         floor: { ...floorTerms, total: floor, lookaheadSource: lookahead.source },
         total,
+        loaded,
+        underruns,
         stages,
-        serverToListenerSocket: summary(clicks.map((c) => c.serverToListenerSocket)),
+        serverToListenerSocket: summary(clicks.idle.map((c) => c.serverToListenerSocket)),
         runs,
         clicks,
       },

@@ -8,7 +8,7 @@ export interface Match {
    * The same measured per window of the reference, energy-weighted, each window aligned within
    * ±80 ms of the previous window's lag: what was heard, tolerating the short gaps that a
    * late packet or a busy audio thread put into the timing of the sound (the player waits for
-   * 50 ms of audio again after running dry, so one such gap shifts the sound by that much or more).
+   * its start level of audio again after running dry, so one such gap shifts the sound by that much or more).
    */
   windowed: number;
 }

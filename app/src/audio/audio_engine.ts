@@ -113,8 +113,9 @@ export class AudioEngine {
     if (this.player.acceptingInput) this.player.feed(pcm);
   }
 
-  /** Drops the decoder; PCM already queued plays out. */
+  /** Drops the decoder; PCM already queued plays out, as the end of its stream. */
   stopPlayback(): void {
+    if (this.decoder !== null && this.streaming) this.player.endOfStream();
     this.decoder?.destroy();
     this.decoder = null;
   }

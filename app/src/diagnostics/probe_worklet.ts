@@ -38,7 +38,7 @@ function probedCapture(Base: ProcessorClass): ProcessorClass {
   };
 }
 
-/** Marks the first sample of a click as its quantum leaves the player. */
+/** Marks the first sample of a click as its quantum leaves the player, and each time its queue runs dry. */
 function probedPlayer(Base: ProcessorClass): ProcessorClass {
   return class extends Base {
     private readonly probe = new WorkletProbe(this.port);
@@ -46,6 +46,8 @@ function probedPlayer(Base: ProcessorClass): ProcessorClass {
     override process(inputs: Float32Array[][], outputs: Float32Array[][], parameters: Record<string, Float32Array>): boolean {
       const keepAlive = super.process(inputs, outputs, parameters);
       this.probe.quantum(outputs[0][0]);
+      const playout = (this as { playout?: { stats(): { underruns: number } } }).playout;
+      if (playout) this.probe.underruns(playout.stats().underruns);
       return keepAlive;
     }
   };

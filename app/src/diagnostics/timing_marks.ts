@@ -44,6 +44,12 @@ export interface DecodeMark {
   fedAt: number;
 }
 
+export interface UnderrunMark {
+  /** Worklet Date.now() after the quantum in which the player's queue ran dry mid-stream. */
+  at: number;
+  arrived: number;
+}
+
 export interface ProbeLog {
   captureOnsets: WorkletOnset[];
   batches: BatchMark[];
@@ -52,6 +58,7 @@ export interface ProbeLog {
   /** Only decodes whose output holds a click onset. */
   decodes: DecodeMark[];
   playOnsets: WorkletOnset[];
+  underruns: UnderrunMark[];
 }
 
 export interface TimingProbes {

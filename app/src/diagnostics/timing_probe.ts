@@ -27,7 +27,7 @@ const now = () => performance.timeOrigin + performance.now();
 const INT16_FULL_SCALE = 32768;
 
 function emptyLog(): ProbeLog {
-  return { captureOnsets: [], batches: [], encodes: [], received: [], decodes: [], playOnsets: [] };
+  return { captureOnsets: [], batches: [], encodes: [], received: [], decodes: [], playOnsets: [], underruns: [] };
 }
 
 /** One detector per encoder or decoder instance: each starts with a fresh stream. */
@@ -113,6 +113,7 @@ export function installTimingProbes(platform: Platform): void {
 
   const onMark = (kind: "capture" | "player", mark: WorkletMark, arrived: number) => {
     if (mark.tarnelProbe === "batch") log.batches.push({ at: mark.at, arrived, index: mark.index });
+    else if (mark.tarnelProbe === "underrun") log.underruns.push({ at: mark.at, arrived });
     else (kind === "capture" ? log.captureOnsets : log.playOnsets).push({ at: mark.at, arrived, sample: mark.sample, rateHz: mark.rateHz });
   };
   // The recorder and the player create their nodes with the global constructor: this subclass

@@ -8,7 +8,8 @@ declare const sampleRate: number;
 
 export type WorkletMark =
   | { tarnelProbe: "onset"; at: number; sample: number; rateHz: number }
-  | { tarnelProbe: "batch"; at: number; index: number };
+  | { tarnelProbe: "batch"; at: number; index: number }
+  | { tarnelProbe: "underrun"; at: number; total: number };
 
 export function isWorkletMark(data: unknown): data is WorkletMark {
   return typeof data === "object" && data !== null && "tarnelProbe" in data;
@@ -17,6 +18,7 @@ export function isWorkletMark(data: unknown): data is WorkletMark {
 export class WorkletProbe {
   private readonly detector = new OnsetDetector(ONSET_THRESHOLD, Math.round(sampleRate * ONSET_GAP_SECONDS));
   private batches = 0;
+  private underrunsSeen = 0;
 
   constructor(private readonly port: MessagePort) {}
 
@@ -31,6 +33,12 @@ export class WorkletProbe {
   /** Call right after a capture batch was posted. */
   batch(): void {
     this.post({ tarnelProbe: "batch", at: Date.now(), index: this.batches++ });
+  }
+
+  /** Call after each quantum of the player with its running count of underruns. */
+  underruns(total: number): void {
+    if (total > this.underrunsSeen) this.post({ tarnelProbe: "underrun", at: Date.now(), total });
+    this.underrunsSeen = total;
   }
 
   private post(mark: WorkletMark): void {

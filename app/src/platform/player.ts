@@ -14,4 +14,9 @@ export interface StreamPlayer {
   readonly acceptingInput: boolean;
   /** Queues one item of PCM (native byte order, mono). The bytes are not copied. */
   feed(pcm: Int16Array): void;
+  /**
+   * The stream being fed has ended: what is queued plays out, and the silence after it is the
+   * end of the stream, not a gap to make up for. The next item fed begins a new stream.
+   */
+  endOfStream(): void;
 }

@@ -1,6 +1,6 @@
 import type { PlayerStreamConfig, StreamPlayer } from "./player";
 import playerWorkletUrl from "./player_worklet.ts?worker&url";
-import { PLAYER_PROCESSOR } from "./worklet_names";
+import { END_OF_STREAM, PLAYER_PROCESSOR } from "./worklet_names";
 
 /** A pass-through stage between the player and the speaker, one node per context (the tests record the output with one). */
 export interface PlayerOutputTap {
@@ -19,7 +19,7 @@ interface Stream {
 
 /**
  * Stream player on an AudioWorklet: one AudioContext at the stream's rate, PCM items posted
- * (transferred) to the worklet, which plays them in order with a short start buffer.
+ * (transferred) to the worklet, which plays them in order through its playout queue.
  */
 export class WebStreamPlayer implements StreamPlayer {
   acceptingInput = false;
@@ -70,6 +70,10 @@ export class WebStreamPlayer implements StreamPlayer {
     // Transfer rather than copy, unless the view shares its buffer with other data.
     const item = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
     stream.node.port.postMessage(item, [item.buffer]);
+  }
+
+  endOfStream(): void {
+    if (this.stream && this.acceptingInput) this.stream.node.port.postMessage(END_OF_STREAM);
   }
 
   private async release(): Promise<void> {

@@ -8,6 +8,8 @@ export class RecordingPlayer implements StreamPlayer {
   readonly calls: PlayerCall[] = [];
   /** Items fed while accepting input, in order. */
   readonly fed: Int16Array[] = [];
+  /** How many times the end of a stream was signalled. */
+  endsOfStream = 0;
   /** Makes the next call of that operation reject with the error. */
   readonly failNext: { open?: Error; startStream?: Error; stop?: Error } = {};
   /** When set, each operation waits for it before completing (to hold a call in flight). */
@@ -36,6 +38,10 @@ export class RecordingPlayer implements StreamPlayer {
   feed(pcm: Int16Array): void {
     if (!this.acceptingInput) throw new Error("fed while not accepting input");
     this.fed.push(pcm);
+  }
+
+  endOfStream(): void {
+    this.endsOfStream++;
   }
 
   get ops(): string[] {

@@ -1,0 +1,292 @@
+// The stream player's queue: received PCM waits here until the audio graph pulls it, one render
+// quantum at a time. It keeps the wait short: playback starts once about 30 ms are queued, and
+// afterwards the queue is held at the smallest level that the recent arrival jitter allows. The
+// lowest level seen over the last two seconds is the cushion that was never needed; whatever
+// exceeds the wanted cushion is played out faster by skipping quiet samples, so a stall that piled
+// up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
+// Each time the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while
+// playback runs smoothly.
+
+/** Where playback stands. */
+export type PlayoutPhase =
+  /** Nothing to play; waiting for the first audio. */
+  | "idle"
+  /** Audio came: waiting until the start level is queued (or until more audio is overdue). */
+  | "priming"
+  | "playing"
+  /** Ran dry mid-stream: silence until audio comes back, or the stream counts as ended. */
+  | "starved";
+
+export interface PlayoutTuning {
+  /** Level at which a stream starts playing. */
+  startMs: number;
+  /** Level that must always be left after a quantum, at best. */
+  cushionMs: number;
+  /** Cushion ceiling, however jittery the arrivals. */
+  maxCushionMs: number;
+  /** Added to the cushion at each underrun. */
+  underrunStepMs: number;
+  /** Taken off the cushion after each smooth sub-window, down to `cushionMs`. */
+  decayMsPerWindow: number;
+  /** Span of one sub-window of the level watch; four make the window. */
+  subWindowMs: number;
+  /** Excess under which nothing is skipped. */
+  hysteresisMs: number;
+  /** Quiet samples that must follow a skipped run, so the start of a word is never touched. */
+  guardMs: number;
+  /** Dry for this long, the stream has ended (no underrun counted). */
+  endedAfterMs: number;
+}
+
+export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
+  startMs: 30,
+  cushionMs: 15,
+  maxCushionMs: 120,
+  underrunStepMs: 10,
+  decayMsPerWindow: 1,
+  subWindowMs: 500,
+  hysteresisMs: 4,
+  guardMs: 3,
+  endedAfterMs: 1000,
+});
+
+const SUB_WINDOWS = 4;
+const FULL_SCALE = 32768;
+/** Quiet means below twice the noise floor, clamped to about -48 and -30 dBFS. */
+const MIN_QUIET = FULL_SCALE / 256;
+const MAX_QUIET = FULL_SCALE / 32;
+
+export interface PlayoutStats {
+  phase: PlayoutPhase;
+  queuedSamples: number;
+  /** Times the queue ran dry mid-stream. */
+  underruns: number;
+  /** Quiet samples skipped to catch up. */
+  skippedSamples: number;
+  /** Wanted cushion now, in samples. */
+  cushionSamples: number;
+}
+
+export class PlayoutQueue {
+  private buffer = new Int16Array(1 << 14);
+  private read = 0;
+  private count = 0;
+
+  private state: PlayoutPhase = "idle";
+  /** The stream fed so far has ended: running dry is its end, not an underrun. */
+  private ended = false;
+  private waited = 0;
+  private lastItem = 0;
+  private lastOut = 0;
+
+  private readonly start: number;
+  private readonly baseCushion: number;
+  private readonly maxCushion: number;
+  private readonly step: number;
+  private readonly decay: number;
+  private readonly subWindow: number;
+  private readonly hysteresis: number;
+  private readonly guard: number;
+  private readonly endedAfter: number;
+  private cushion: number;
+
+  // The level watch: the lowest level after a quantum, per sub-window, the last four of them.
+  private readonly subMins: number[] = [];
+  private subMin = Infinity;
+  private subPlayed = 0;
+  private skipBudget = 0;
+  // The noise floor: the quietest quantum's peak, per sub-window.
+  private readonly subFloors: number[] = [];
+  private subFloor = Infinity;
+  private quiet = MIN_QUIET;
+
+  private underrunCount = 0;
+  private skipped = 0;
+
+  constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING) {
+    const samples = (ms: number) => Math.round((sampleRate * ms) / 1000);
+    this.start = samples(tuning.startMs);
+    this.baseCushion = samples(tuning.cushionMs);
+    this.maxCushion = samples(tuning.maxCushionMs);
+    this.step = samples(tuning.underrunStepMs);
+    this.decay = (sampleRate * tuning.decayMsPerWindow) / 1000;
+    this.subWindow = samples(tuning.subWindowMs);
+    this.hysteresis = samples(tuning.hysteresisMs);
+    this.guard = Math.max(1, samples(tuning.guardMs));
+    this.endedAfter = samples(tuning.endedAfterMs);
+    this.cushion = this.baseCushion;
+  }
+
+  get phase(): PlayoutPhase {
+    return this.state;
+  }
+
+  stats(): PlayoutStats {
+    return {
+      phase: this.state,
+      queuedSamples: this.count,
+      underruns: this.underrunCount,
+      skippedSamples: this.skipped,
+      cushionSamples: Math.round(this.cushion),
+    };
+  }
+
+  /** Queues one item of PCM; the samples are copied. */
+  push(pcm: Int16Array): void {
+    if (pcm.length === 0) return;
+    this.reserve(pcm.length);
+    const mask = this.buffer.length - 1;
+    const write = (this.read + this.count) & mask;
+    const first = Math.min(pcm.length, this.buffer.length - write);
+    this.buffer.set(pcm.subarray(0, first), write);
+    if (first < pcm.length) this.buffer.set(pcm.subarray(first), 0);
+    this.count += pcm.length;
+    this.lastItem = pcm.length;
+    this.ended = false;
+
+    if (this.state === "idle") {
+      this.prime();
+    } else if (this.state === "starved") {
+      if (this.waited < this.endedAfter) this.underrun();
+      this.prime();
+    }
+  }
+
+  /** No more audio of the current stream: when what is queued has played, the stream is over. */
+  endOfStream(): void {
+    this.ended = true;
+    if (this.state === "starved") this.end();
+  }
+
+  /** Fills one quantum of output (floats in -1..1); silence where there is nothing to play. */
+  render(out: Float32Array): void {
+    out.fill(0);
+    switch (this.state) {
+      case "idle":
+        return;
+      case "starved":
+        this.waited += out.length;
+        if (this.waited >= this.endedAfter) this.end();
+        return;
+      case "priming":
+        this.waited += out.length;
+        // Short of the level, it starts anyway once the next item is overdue, or when none will come.
+        if (!this.ended && this.count < this.primeLevel() && this.waited < this.primeLevel() + this.lastItem) return;
+        this.state = "playing";
+        this.restartWatch();
+        break;
+      case "playing":
+        break;
+    }
+    this.skipQuiet();
+    const played = this.copyOut(out);
+    if (played < out.length) {
+      if (this.ended) return this.end();
+      this.state = "starved";
+      this.waited = out.length - played;
+      return;
+    }
+    this.watch(out);
+  }
+
+  /** What a start (or a restart after running dry) waits for: the cushion plus one item, at least the start level. */
+  private primeLevel(): number {
+    return Math.max(this.start, Math.round(this.cushion) + this.lastItem);
+  }
+
+  private prime(): void {
+    this.state = "priming";
+    this.waited = 0;
+  }
+
+  private underrun(): void {
+    this.underrunCount++;
+    this.cushion = Math.min(this.maxCushion, this.cushion + this.step);
+  }
+
+  /** The stream ended: the next audio starts afresh. */
+  private end(): void {
+    this.state = "idle";
+    this.ended = false;
+    this.skipBudget = 0;
+  }
+
+  private restartWatch(): void {
+    this.subMins.length = 0;
+    this.subMin = Infinity;
+    this.subPlayed = 0;
+    this.skipBudget = 0;
+  }
+
+  private copyOut(out: Float32Array): number {
+    const n = Math.min(out.length, this.count);
+    const mask = this.buffer.length - 1;
+    let r = this.read;
+    for (let i = 0; i < n; i++) {
+      out[i] = this.buffer[r] / FULL_SCALE;
+      r = (r + 1) & mask;
+    }
+    if (n > 0) this.lastOut = this.buffer[(r - 1) & mask];
+    this.read = r;
+    this.count -= n;
+    return n;
+  }
+
+  /** After a full quantum: the level and the noise floor, sub-window by sub-window. */
+  private watch(out: Float32Array): void {
+    this.subMin = Math.min(this.subMin, this.count);
+    let peak = 0;
+    for (let i = 0; i < out.length; i++) {
+      const a = Math.abs(out[i]);
+      if (a > peak) peak = a;
+    }
+    this.subFloor = Math.min(this.subFloor, peak * FULL_SCALE);
+    this.subPlayed += out.length;
+    if (this.subPlayed < this.subWindow) return;
+
+    this.subMins.push(this.subMin);
+    if (this.subMins.length > SUB_WINDOWS) this.subMins.shift();
+    this.subFloors.push(this.subFloor);
+    if (this.subFloors.length > SUB_WINDOWS) this.subFloors.shift();
+    this.subMin = Infinity;
+    this.subFloor = Infinity;
+    this.subPlayed = 0;
+
+    this.cushion = Math.max(this.baseCushion, this.cushion - this.decay);
+    this.quiet = Math.min(MAX_QUIET, Math.max(MIN_QUIET, 2 * Math.min(...this.subFloors)));
+    // Act only on a whole window of smooth playback.
+    if (this.subMins.length < SUB_WINDOWS) return;
+    const excess = Math.min(...this.subMins) - Math.round(this.cushion);
+    this.skipBudget = excess > this.hysteresis ? excess : 0;
+  }
+
+  /** Skips quiet samples at the head, up to the budget, leaving a guard of quiet before anything louder. */
+  private skipQuiet(): void {
+    if (this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
+    const mask = this.buffer.length - 1;
+    const limit = Math.min(this.count, this.skipBudget + this.guard);
+    let run = 0;
+    while (run < limit && Math.abs(this.buffer[(this.read + run) & mask]) < this.quiet) run++;
+    const skip = Math.min(this.skipBudget, run - this.guard);
+    if (skip <= 0) return;
+    this.read = (this.read + skip) & mask;
+    this.count -= skip;
+    this.skipBudget -= skip;
+    this.skipped += skip;
+    // The levels watched so far were that much higher than they are now.
+    for (let i = 0; i < this.subMins.length; i++) this.subMins[i] = Math.max(0, this.subMins[i] - skip);
+    this.subMin = Math.max(0, this.subMin - skip);
+  }
+
+  /** Grows the ring (a power of two) so that `more` samples fit; nothing queued is ever dropped. */
+  private reserve(more: number): void {
+    if (this.count + more <= this.buffer.length) return;
+    let size = this.buffer.length;
+    while (size < this.count + more) size *= 2;
+    const grown = new Int16Array(size);
+    const mask = this.buffer.length - 1;
+    for (let i = 0; i < this.count; i++) grown[i] = this.buffer[(this.read + i) & mask];
+    this.buffer = grown;
+    this.read = 0;
+  }
+}
