@@ -1,10 +1,12 @@
 // What the bench needs from the machine: a C compiler and libopus's headers (native codec anchor,
 // Opus look-ahead query), espeak-ng and sox (speech fixture), Debian's chromium (browser
 // sections) and a production build of the client that is not older than its sources (weight).
-// Missing Debian packages are installed with apt-get when running as root; never a browser download.
-import { execFileSync, execSync } from "node:child_process";
+// Missing Debian packages are installed with apt-get when running as root (waiting for the package
+// manager's lock while another install holds it); never a browser download.
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { aptInstall } from "../../scripts/apt_install.mjs";
 import { REPO_ROOT } from "./paths";
 
 interface Requirement {
@@ -33,13 +35,6 @@ const REQUIREMENTS: Requirement[] = [
     packages: ["chromium"],
   },
 ];
-
-function aptInstall(packages: string[]): void {
-  const list = packages.join(" ");
-  console.error(`bench: installing ${list} (apt-get)...`);
-  const install = `DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${list}`;
-  execSync(`${install} || (apt-get update -qq && ${install})`, { stdio: ["ignore", "inherit", "inherit"], shell: "/bin/bash" });
-}
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -1,6 +1,7 @@
 // Makes sure a chromium binary exists: Debian's package, installed through
 // apt-get when missing and running as root. Never downloads a browser build.
 import { execSync } from "node:child_process";
+import { aptInstall } from "../../scripts/apt_install.mjs";
 
 function which(cmd) {
   try {
@@ -16,12 +17,8 @@ if (!configured && !which("chromium") && !which("chromium-browser")) {
     console.error("chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
     process.exit(1);
   }
-  console.log("Installing Debian's chromium (apt-get)...");
-  execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium", { stdio: "inherit", shell: "/bin/bash" });
+  aptInstall(["chromium"]);
 }
 for (const tool of ["espeak-ng", "sox"]) {
-  if (!which(tool) && process.getuid?.() === 0) {
-    console.log(`Installing ${tool} (apt-get)...`);
-    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${tool} || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${tool})`, { stdio: "inherit", shell: "/bin/bash" });
-  }
+  if (!which(tool) && process.getuid?.() === 0) aptInstall([tool]);
 }
