@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
+import { historyBench } from "./history";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
@@ -15,6 +16,7 @@ const sections: Record<string, Section> = {
   codec: codecBench,
   latency: latencyBench,
   fanout: () => fanoutBench(),
+  history: historyBench,
   weight: weightBench,
 };
 

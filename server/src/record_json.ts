@@ -26,6 +26,24 @@ export function memberJson(member: MemberRow, online: boolean) {
   };
 }
 
+/** The JSON schema of `messageJson`'s output: replies that carry messages are serialised by it. */
+export const MESSAGE_JSON_SCHEMA = {
+  type: "object",
+  required: ["id", "group_id", "sender_id", "sender_name", "kind", "text", "duration_ms", "sample_rate", "created_at"],
+  properties: {
+    id: { type: "string" },
+    group_id: { type: "string" },
+    sender_id: { type: "string" },
+    sender_name: { type: "string" },
+    kind: { type: "string", enum: ["text", "voice"] },
+    text: { type: "string" },
+    duration_ms: { type: "integer" },
+    sample_rate: { type: "integer" },
+    created_at: { type: "integer" },
+  },
+  additionalProperties: false,
+} as const;
+
 export function messageJson(message: MessageRow) {
   return {
     id: message.id,

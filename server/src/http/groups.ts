@@ -2,10 +2,12 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX } from "../limits.js";
-import { groupJson, memberJson, messageJson } from "../record_json.js";
+import { groupJson, memberJson, MESSAGE_JSON_SCHEMA } from "../record_json.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export const groupParams = {
   type: "object",
@@ -27,6 +29,8 @@ const messagesSchema = {
     type: "object",
     properties: { limit: { type: "integer", minimum: 1, maximum: HISTORY_PAGE_MAX, default: HISTORY_PAGE_LIMIT } },
   },
+  // The page comes from the store as JSON text already (no object per row); the schema states its shape.
+  response: { 200: { type: "array", items: MESSAGE_JSON_SCHEMA } },
 };
 
 export function groupRoutes(deps: RouteDeps) {
@@ -55,9 +59,9 @@ export function groupRoutes(deps: RouteDeps) {
     app.get<{ Params: { id: string }; Querystring: { limit: number } }>(
       "/api/v1/groups/:id/messages",
       { schema: messagesSchema },
-      async (request) => {
+      async (request, reply) => {
         memberGroup(store, request.params.id, request.userId);
-        return store.latestMessages(request.params.id, request.query.limit).map(messageJson);
+        return reply.type(JSON_TYPE).send(store.latestMessagesJson(request.params.id, request.query.limit));
       },
     );
   };

@@ -6,6 +6,7 @@ import { applyMigrations, MIGRATIONS } from "./migrations.js";
 import { openDatabase } from "./sql_database.js";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store.js";
 import type { MessageRow } from "./store.js";
+import { messageJson } from "../record_json.js";
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-store-"));
 const user = (id: string) => ({ id, username: id, displayName: id.toUpperCase(), passwordHash: "h", createdAt: 1 });
@@ -99,5 +100,18 @@ describe("SqliteStore", () => {
     store.createUser(user("alice"));
     expect(store.userByUsername("ALICE")?.id).toBe("alice");
     expect(() => store.createUser({ ...user("x"), username: "Alice" })).toThrow(/UNIQUE/);
+  });
+
+  it("writes a history page as exactly the JSON that the message records serialise to, newest first", () => {
+    const store = new SqliteStore(":memory:");
+    store.createUser(user("u1"));
+    store.createGroup({ id: "g1", name: "G", ownerId: "u1", createdAt: 1 });
+    const texts = ['quote " and back\\slash', "tab\tnew\nline\u0001\u001f", "caf\u00e9 \u{1F4E1} \u2028 <b>&amp;</b>", ""];
+    const rows = texts.map((text, i) => ({ ...message(`m${i}`, "g1", i === 3 ? "voice" : "text"), text, durationMs: i * 700, createdAt: 10 + i }));
+    rows.forEach((row) => store.addMessage(row));
+    const newestFirst = [...rows].reverse();
+    expect(store.latestMessagesJson("g1", 10)).toBe(JSON.stringify(newestFirst.map(messageJson)));
+    expect(store.latestMessagesJson("g1", 2)).toBe(JSON.stringify(newestFirst.slice(0, 2).map(messageJson)));
+    expect(store.latestMessagesJson("nowhere", 10)).toBe("[]");
   });
 });

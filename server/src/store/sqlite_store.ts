@@ -12,6 +12,9 @@ const USER_COLUMNS = "id, username, display_name AS displayName, password_hash A
 const GROUP_COLUMNS = "g.id, g.name, g.owner_id AS ownerId, g.created_at AS createdAt";
 const MESSAGE_COLUMNS = `id, group_id AS groupId, sender_id AS senderId, sender_name AS senderName, kind, text,
   duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt`;
+/** One message in the JSON form of record_json.ts's messageJson, keys in the same order. */
+const MESSAGE_JSON = `json_object('id', id, 'group_id', group_id, 'sender_id', sender_id, 'sender_name', sender_name,
+  'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate, 'created_at', created_at)`;
 const MEMBER_COUNT = "(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS memberCount";
 
 export class SqliteStore implements Store {
@@ -115,8 +118,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  latestMessages(groupId: string, limit: number): MessageRow[] {
-    return this.sql.latestMessages.all<MessageRow>(groupId, limit);
+  latestMessagesJson(groupId: string, limit: number): string {
+    return `[${this.sql.latestMessagesJson.column<string>(groupId, limit).join(",")}]`;
   }
 
   messageById(id: string): MessageRow | undefined {
@@ -172,9 +175,7 @@ function prepareStatements(db: SqlDatabase) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertVoice: db.prepare("INSERT INTO voice_data (message_id, data) VALUES (?, ?)"),
-    latestMessages: db.prepare(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`,
-    ),
+    latestMessagesJson: db.prepare(`SELECT ${MESSAGE_JSON} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`),
     messageById: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`),
     voiceData: db.prepare("SELECT data FROM voice_data WHERE message_id = ?"),
   };

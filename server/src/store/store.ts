@@ -75,8 +75,12 @@ export interface Store {
 
   /** Stores a message, and for a voice message its framed Opus bytes, in one transaction. */
   addMessage(message: MessageRow, voice?: Uint8Array): void;
-  /** Newest first, at most `limit`. */
-  latestMessages(groupId: string, limit: number): MessageRow[];
+  /**
+   * The latest `limit` messages, newest first, as the JSON text of an array of the client's
+   * message records (`messageJson` of record_json.ts), written by the database itself: a history
+   * reply makes no object per row.
+   */
+  latestMessagesJson(groupId: string, limit: number): string;
   messageById(id: string): MessageRow | undefined;
   voiceData(messageId: string): Uint8Array | undefined;
 
