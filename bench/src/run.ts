@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
 import { historyBench } from "./history";
+import { reconnectStormBench } from "./reconnect_storm";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
@@ -17,6 +18,7 @@ const sections: Record<string, Section> = {
   latency: latencyBench,
   fanout: () => fanoutBench(),
   history: historyBench,
+  storm: reconnectStormBench,
   weight: weightBench,
 };
 

@@ -284,7 +284,8 @@ describe("Connection.sendAudio", () => {
     const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, on() {}, send: (data: unknown) => sent.push(data) };
     const context = { limits: resolveLimits({ maxBufferedBytes: 1000 }), now: Date.now, log: new MemoryLog() };
     const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
-    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, context, handlers);
+    const transport = { cork() {}, uncork() {}, write() {} };
+    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, context, handlers, transport);
     const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
     connection.sendAudio(frame);
     socket.bufferedAmount = 1001;

@@ -48,6 +48,7 @@ export function groupRoutes(deps: RouteDeps) {
       }
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
       store.createGroup(group);
+      deps.memberJoined?.(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
     });
 

@@ -11,7 +11,7 @@ export interface RouteDeps {
   /** The origin for links handed out, known once the server listens. */
   publicUrl: () => string;
   isOnline: (userId: string) => boolean;
-  /** Tells the real-time channel about a new member, so a stream on air reaches them too. */
+  /** Tells the real-time channel about a new member (a join, or a new group's owner): its member lists, and a stream on air. */
   memberJoined?: (groupId: string, userId: string) => void;
   scryptCost?: ScryptCost;
   loginRateLimit: RateLimit;

@@ -65,8 +65,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       const wasLast = hub.remove(connection);
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
       if (wasLast && !closing) {
-        announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
+        announcePresence(hub, connection.user, false, hub.groupIdsOf(connection.userId));
       }
+      if (wasLast) hub.forgetGroupsOf(connection.userId);
     },
   };
 
@@ -77,7 +78,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
   }
 
-  function onSocket(socket: WebSocket, token: string): void {
+  function onSocket(socket: WebSocket, token: string, transport: Duplex): void {
     // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
     socket.on("error", () => {});
     let user: ConnectedUser | undefined;
@@ -93,11 +94,11 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       socket.close(POLICY_VIOLATION, "Invalid or missing token");
       return;
     }
-    const connection = new Connection(socket, user, context, handlers);
+    const connection = new Connection(socket, user, context, handlers, transport);
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
     const online = user;
-    if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
+    if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, hub.groupIdsOf(online.id)));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -109,7 +110,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       return;
     }
     const token = url.searchParams.get("token") ?? "";
-    wss.handleUpgrade(request, socket, head, (ws) => onSocket(ws, token));
+    wss.handleUpgrade(request, socket, head, (ws) => onSocket(ws, token, socket));
   }
   httpServer.on("upgrade", onUpgrade);
 
@@ -131,6 +132,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       if (pinger !== undefined) clearInterval(pinger);
       // Streams still on air are stored as voice messages before the sockets go.
       streams.endAll();
+      hub.flushGathered();
       const sockets = [...wss.clients];
       await Promise.all(sockets.map((socket) => closeSocket(socket)));
       await new Promise<void>((resolve) => wss.close(() => resolve()));

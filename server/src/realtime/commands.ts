@@ -84,7 +84,7 @@ export class Commands {
   private memberGroup(connection: Connection, body: Record<string, unknown>): string | { error: string } {
     const groupId = body.group_id;
     if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
-    if (!this.store.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
+    if (!this.hub.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
     return groupId;
   }
 }

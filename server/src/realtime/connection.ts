@@ -19,6 +19,13 @@ export interface Command {
   readonly body: Record<string, unknown>;
 }
 
+/** The TCP socket under a WebSocket, as far as a connection writes to it. */
+export interface Transport {
+  cork(): void;
+  uncork(): void;
+  write(chunk: Buffer): unknown;
+}
+
 export interface ConnectionHandlers {
   onCommand(connection: Connection, command: Command): void;
   onAudio(connection: Connection, frame: Buffer): void;
@@ -31,12 +38,15 @@ export class Connection {
   private readonly commandRate: RateCounter;
   private alive = true;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
     readonly user: ConnectedUser,
     private readonly context: RealtimeContext,
     private readonly handlers: ConnectionHandlers,
+    /** The TCP socket under the WebSocket, on which frames are gathered (see sendGathered). */
+    private readonly transport: Transport,
   ) {
     this.commandRate = new RateCounter(context.limits.commandsPerSecond);
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
@@ -62,9 +72,37 @@ export class Connection {
     this.sendText(JSON.stringify(value));
   }
 
-  /** Sends an already serialised JSON text, so a fan-out serialises once. */
+  /** Sends an already serialised JSON text (so a fan-out serialises once), now: anything gathered goes out first. */
   sendText(text: string): void {
-    if (this.isOpen) this.socket.send(text);
+    if (!this.isOpen) return;
+    this.socket.send(text);
+    this.flush();
+  }
+
+  /**
+   * Sends a whole text frame (see text_frame.ts) that may wait a moment: frames gathered this way
+   * leave together, in one write, at the next flush (or before anything sent at once). True when
+   * this call began a gathering, which its caller must flush.
+   */
+  sendGathered(frame: Buffer): boolean {
+    if (!this.isOpen) return false;
+    const transport = this.transport;
+    const began = !this.corked;
+    if (began) {
+      this.corked = true;
+      transport.cork();
+    }
+    // Straight onto the socket under the WebSocket: `ws` writes its own frames there too, whole
+    // and in order (nothing is compressed), so the frames stay in sequence.
+    transport.write(frame);
+    return began;
+  }
+
+  /** Lets gathered frames go, in the order they were sent. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.transport.uncork();
   }
 
   reply(seq: number, results: object = {}): void {
@@ -80,6 +118,7 @@ export class Connection {
     const socket = this.socket;
     if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.context.limits.maxBufferedBytes) return;
     socket.send(frame, BINARY);
+    this.flush();
   }
 
   close(code: number, reason: string): void {

@@ -3,7 +3,7 @@ import type { ConnectedUser } from "./connection.js";
 import type { Hub } from "./hub.js";
 import { presenceEvent } from "./protocol.js";
 
-/** One event per group, to the group's other online members. */
+/** One event per group, to the group's other online members; it may wait a moment to leave with others (Hub.gatherToGroup). */
 export function announcePresence(hub: Hub, user: ConnectedUser, online: boolean, groupIds: readonly string[]): void {
-  for (const groupId of groupIds) hub.sendToGroup(groupId, presenceEvent(groupId, user, online), user.id);
+  for (const groupId of groupIds) hub.gatherToGroup(groupId, presenceEvent(groupId, user, online), user.id);
 }

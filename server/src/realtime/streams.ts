@@ -28,7 +28,7 @@ export interface LiveStream {
   readonly connection: Connection;
   /** The stream object of the events, built once. */
   readonly json: StreamJson;
-  /** Member ids of the group, read at the start and extended by joins: the relay reads no database. */
+  /** Member ids of the group, taken at the start and extended by joins: the relay reads no database. */
   memberIds: readonly string[];
   readonly recording: Recording;
   readonly packetRate: RateCounter;
