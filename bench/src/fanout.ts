@@ -1,15 +1,13 @@
 // Relay fan-out: one talker at 50 packets/s to N listeners in one group,
 // through the reference server and through a bare `ws` broadcast server.
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { SqliteStore } from "../../server/src/store/sqlite_store";
-import { hashToken, newToken } from "../../server/src/auth/tokens";
 import { cpuSeconds, rssBytes, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
+import { seedGroups } from "./seed";
 import { percentile, row, type Row } from "./table";
 
 const PACKETS = 250; // 5 s at 50 packets/s
@@ -35,35 +33,14 @@ interface RunResult {
   memoryPerConnectionBytes: number;
 }
 
-function seedGroup(dataDir: string, listeners: number): { talkerToken: string; listenerTokens: string[] } {
-  const store = new SqliteStore(dataDir);
-  const now = Date.now();
-  const makeUser = (name: string) => {
-    const id = randomUUID();
-    store.createUser({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
-    const token = newToken();
-    store.createSession(hashToken(token), id, now);
-    return { id, token };
-  };
-  const talker = makeUser("talker");
-  const groupId = randomUUID();
-  store.createGroup({ id: groupId, name: "Bench", ownerId: talker.id, createdAt: now });
-  const listenerTokens: string[] = [];
-  for (let i = 0; i < listeners; i++) {
-    const user = makeUser(`listener${i}`);
-    store.addMember(groupId, user.id, "member", now);
-    listenerTokens.push(user.token);
-  }
-  store.close();
-  seededGroupId = groupId;
-  return { talkerToken: talker.token, listenerTokens };
-}
-let seededGroupId = "";
-
 async function referenceTarget(listeners: number): Promise<Target & { cleanup(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
-  const { talkerToken, listenerTokens } = seedGroup(dataDir, listeners);
-  const groupId = seededGroupId;
+  // The group's owner talks; everyone else listens.
+  const seeded = seedGroups(dataDir, 1, listeners + 1);
+  const [groupId] = seeded.groupIds;
+  const [talker, ...others] = seeded.users;
+  const talkerToken = talker.token;
+  const listenerTokens = others.map((u) => u.token);
   const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
     cwd: REPO_ROOT,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") },
