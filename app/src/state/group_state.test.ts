@@ -131,7 +131,7 @@ function setup(options: { socket?: boolean } = {}) {
   const preferences = new MemoryKeyValueStore();
   let clientIds = 0;
   const app: { socket: FakeSocket | null; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
-  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}` });
+  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
   app.offlineCache = new OfflineCache(preferences);
   void (app.outbox as Outbox).open(ME.id);
   const state = new GroupState(app as unknown as AppState, GROUP);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { PttSocket } from "../ws/ptt_socket";
-import { NO_ANSWER_RETRY_MS, Outbox } from "./outbox";
+import { NO_ANSWER_RETRY_MS, Outbox, SEND_SPACING_MS } from "./outbox";
 
 /** Lets every queued continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -13,7 +13,7 @@ function setup(preferences = new MemoryKeyValueStore()) {
     sendText: vi.fn(async (_g: string, _t: string, _c?: string): Promise<object> => ({ success: true })),
   };
   let ids = 0;
-  const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => `c${++ids}` });
+  const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => `c${++ids}`, spacing: () => Promise.resolve() });
   return { outbox, socket, preferences };
 }
 
@@ -85,6 +85,22 @@ describe("Outbox", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(socket.sendText.mock.calls).toEqual([["g1", "hello?", "c1"], ["g1", "hello?", "c1"]]);
     expect(outbox.entries).toEqual([]);
+  });
+
+  it("spaces out the sends of a backlog, so the server's command rate is never reached", async () => {
+    vi.useFakeTimers();
+    const socket = { ready: false, sendText: vi.fn(async (): Promise<object> => ({ success: true })) };
+    const outbox = new Outbox({ preferences: new MemoryKeyValueStore(), socket: () => socket as unknown as PttSocket });
+    await outbox.open("u1");
+    for (const text of ["1", "2", "3"]) await outbox.add("g1", text);
+    socket.ready = true;
+    outbox.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sendText).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SEND_SPACING_MS);
+    expect(socket.sendText).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(SEND_SPACING_MS);
+    expect(socket.sendText.mock.calls.map((c) => (c as unknown[])[1])).toEqual(["1", "2", "3"]);
   });
 
   it("hands the stored message of the reply to its listeners", async () => {

@@ -23,6 +23,11 @@ export interface OutboxEntry {
 
 /** A send that got no answer is tried again after this long, if the connection still stands. */
 export const NO_ANSWER_RETRY_MS = 5000;
+/**
+ * Texts that waited are sent at most this often: a long backlog stays well inside the server's
+ * command rate (20 a second), which would refuse the rest.
+ */
+export const SEND_SPACING_MS = 100;
 
 const outboxKey = (userId: string) => `kv_outbox_${userId}`;
 
@@ -71,7 +76,11 @@ export interface OutboxDeps {
   socket: () => PttSocket | null;
   /** A fresh client id; random by default. */
   newClientId?: () => string;
+  /** Waits between two sends of a backlog; SEND_SPACING_MS by default. */
+  spacing?: () => Promise<void>;
 }
+
+const spaced = () => new Promise<void>((resolve) => setTimeout(resolve, SEND_SPACING_MS));
 
 /**
  * The texts the user sent that the server has not stored yet, kept in the preference store per
@@ -169,9 +178,10 @@ export class Outbox extends Observable {
 
   private async sendAll(): Promise<void> {
     this.stopRetry();
-    for (;;) {
+    for (let tried = 0; ; tried++) {
+      if (tried > 0 && this.waiting() !== undefined) await (this.deps.spacing ?? spaced)();
       const socket = this.deps.socket();
-      const next = this.list.find((e) => e.refusal === null);
+      const next = this.waiting();
       if (socket === null || socket.ready !== true || next === undefined) return;
       try {
         const reply = await socket.sendText(next.groupId, next.text, next.clientId);
@@ -187,6 +197,10 @@ export class Outbox extends Observable {
         this.replace(next.clientId, (e) => ({ ...e, refusal: errorText(error) }));
       }
     }
+  }
+
+  private waiting(): OutboxEntry | undefined {
+    return this.list.find((e) => e.refusal === null);
   }
 
   private stopRetry(): void {
