@@ -159,8 +159,8 @@ describe("send_text", () => {
     const [a, b] = clients;
     const first = await a.command("send_text", { group_id: G, text: "once", client_id: "c-1" });
     const announced = await b.until(isEvent("on_text"));
-    expect(first.message).toEqual({ ...announced.message, client_id: "c-1" });
-    expect(first.message).toMatchObject({ sender_id: alice.id, text: "once" });
+    expect(first.message).toEqual(announced.message);
+    expect(first.message).toMatchObject({ sender_id: alice.id, text: "once", client_id: "c-1" });
 
     const repeat = await a.command("send_text", { group_id: G, text: "once", client_id: "c-1" });
     expect(repeat).toEqual({ seq: repeat.seq, success: true, message: first.message });

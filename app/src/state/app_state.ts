@@ -94,8 +94,9 @@ export class AppState extends Observable {
     this.user = user;
     this.api = this.newClient(this.serverUrl, token);
     this.groups = (await this.offlineCache.groups(user.id)) ?? [];
-    await this.outbox.open(user.id);
     this._openSocket();
+    // Sent over this session's socket only: opened after it.
+    await this.outbox.open(user.id);
     try {
       await this.refreshGroups();
     } catch {
@@ -129,8 +130,8 @@ export class AppState extends Observable {
     await this.preferences.set(KEY_SERVER, url);
     await this.secureStore.set(KEY_TOKEN, token);
     await this.preferences.set(KEY_USER, writeJson(user.toJson()));
-    await this.outbox.open(user.id);
     this._openSocket();
+    await this.outbox.open(user.id);
     await this.refreshGroups();
     this.announce();
   }
