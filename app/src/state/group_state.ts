@@ -3,6 +3,7 @@ import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
+import { GroupKeeping } from "./group_keeping";
 import { mergeHistory, withMessage } from "./history_merge";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
@@ -34,7 +35,8 @@ export class GroupState extends Observable {
   private notice: string | null = null;
   private isDisposed = false;
   private subscription: { cancel(): void } | null = null;
-  private stopWatchingOutbox: (() => void)[] = [];
+  private readonly keeping: GroupKeeping;
+  private stopWatchingOutbox: (() => void) | null = null;
   // The history may lack what happened while the connection was down: fetched again on "ready".
   private historyStale = false;
 
@@ -58,6 +60,7 @@ export class GroupState extends Observable {
     readonly group: Group,
   ) {
     super();
+    this.keeping = new GroupKeeping(app, group.id);
   }
 
   /** Oldest first. */
@@ -117,17 +120,22 @@ export class GroupState extends Observable {
       this.subscription = socket.events.listen((event) => this._onEvent(event));
       this.isOffline = socket.ready === false;
     }
-    if (!this.disposed) this.watchOutbox();
+    if (!this.disposed) {
+      this.stopWatchingOutbox = this.keeping.watch(
+        () => this._notify(),
+        (message) => this.addMessage(message),
+      );
+    }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
-      this.settleOutbox(this.historyList);
+      this.keeping.settle(this.historyList);
       this.memberList = await this.loadMembers(this.requireApi());
-      this.remember();
+      this.keeping.remember(this.historyList, this.memberList);
     } catch (error) {
       // Offline: what the device kept of the group, fetched again once connected.
       this.historyStale = true;
-      const kept = await this.keptHistory();
+      const kept = await this.keeping.kept();
       if (kept !== null && this.historyList.length === 0) {
         this.historyList = kept.messages;
         this.memberList = kept.members;
@@ -139,38 +147,12 @@ export class GroupState extends Observable {
     this._notify();
   }
 
-  private watchOutbox(): void {
-    const outbox = this.app.outbox;
-    this.stopWatchingOutbox = [
-      outbox.addListener(() => this._notify()),
-      outbox.onDelivered((groupId, message) => {
-        if (groupId === this.group.id && !this.isDisposed) this.addMessage(message);
-      }),
-    ];
-  }
-
-  /** Own texts the history shows as stored are no longer waiting to be sent. */
-  private settleOutbox(messages: readonly Message[]): void {
-    const myId = this.app.user?.id;
-    for (const m of messages) if (m.clientId !== "" && m.senderId === myId) this.app.outbox.remove(m.clientId);
-  }
-
+  /** Adds a message the server stored, unless it is shown already. */
   private addMessage(message: Message): void {
     this.historyList = withMessage(this.historyList, message) as Message[];
-    this.settleOutbox([message]);
-    this.remember();
+    this.keeping.settle([message]);
+    this.keeping.remember(this.historyList, this.memberList);
     this._notify();
-  }
-
-  /** Keeps the group's history and members on the device for reading while offline. */
-  private remember(): void {
-    const user = this.app.user;
-    if (user !== null) void this.app.offlineCache.saveGroup(user.id, this.group.id, this.historyList, this.memberList);
-  }
-
-  private async keptHistory() {
-    const user = this.app.user;
-    return user === null ? null : this.app.offlineCache.group(user.id, this.group.id);
   }
 
   /** After a reconnection: the newest history and the members again, merged with what is shown. */
@@ -181,13 +163,13 @@ export class GroupState extends Observable {
       const page = [...(await api.messages(this.group.id))].reverse();
       this.historyList = mergeHistory(this.historyList, page);
       this.historyStale = false;
-      this.settleOutbox(page);
+      this.keeping.settle(page);
       this.memberList = await this.loadMembers(api);
     } catch {
       // Still stale: the next reconnection tries again.
       return;
     }
-    this.remember();
+    this.keeping.remember(this.historyList, this.memberList);
     this._notify();
   }
 
@@ -300,7 +282,8 @@ export class GroupState extends Observable {
     this.isDisposed = true;
     this.subscription?.cancel();
     this.subscription = null;
-    for (const stop of this.stopWatchingOutbox.splice(0)) stop();
+    this.stopWatchingOutbox?.();
+    this.stopWatchingOutbox = null;
     if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
