@@ -793,12 +793,18 @@ describe("voice and text", () => {
     expect(preferences.values.has("kv_outbox_u1")).toBe(false);
   });
 
-  it("keeps a refused text with the reason; retry sends it again, delete forgets it", async () => {
-    const { state, socket } = await loaded();
-    socket.ready = true;
-    socket.sendText.mockRejectedValueOnce(new PttReplyException("Not a member of this group"));
-    await state.sendText("one");
+  /** A loaded, connected state whose first text is answered with `error`. */
+  async function sentAndFailed(error: Error, text: string) {
+    const s = await loaded();
+    s.socket.ready = true;
+    s.socket.sendText.mockRejectedValueOnce(error);
+    await s.state.sendText(text);
     await settle();
+    return s;
+  }
+
+  it("keeps a refused text with the reason; retry sends it again, delete forgets it", async () => {
+    const { state, socket } = await sentAndFailed(new PttReplyException("Not a member of this group"), "one");
     const [refused] = state.outgoing;
     expect(refused).toMatchObject({ text: "one", refusal: "Not a member of this group" });
 
@@ -812,11 +818,7 @@ describe("voice and text", () => {
   });
 
   it("keeps a text that could not get through waiting, not refused", async () => {
-    const { state, socket } = await loaded();
-    socket.ready = true;
-    socket.sendText.mockRejectedValueOnce(new PttReplyException("connection lost"));
-    await state.sendText("lost");
-    await settle();
+    const { state } = await sentAndFailed(new PttReplyException("connection lost"), "lost");
     expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["lost", null]]);
   });
 });
