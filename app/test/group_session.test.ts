@@ -171,10 +171,10 @@ describe("a group session between two users", () => {
   it("a press, a lift and a second press before any answer leave the second press holding the stream until its lift", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
     const onStart = () => a.startTalking();
     const onStop = () => a.stopTalking();
-    await Promise.all([button.down(false, onStart), button.up(onStop), button.down(false, onStart)]);
+    await Promise.all([button.down(onStart), button.up(onStop), button.down(onStart)]);
     await until(() => b.currentStream !== null, "bob to see the second press's stream");
     expect([a.isTalking, button.pressed, alice.recorder.recording]).toEqual([true, true, true]);
 

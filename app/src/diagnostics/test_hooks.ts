@@ -14,6 +14,8 @@ export interface TarnelTestHooks {
   readonly sentAudioCount: number;
   /** What the stream player sent to the speaker (nothing until a stream starts); null when the build does not tap it. */
   readonly tap: OutputTap | null;
+  /** What the talk tones sent to the speaker, the same way. */
+  readonly toneTap: OutputTap | null;
 }
 
 declare global {
@@ -22,7 +24,7 @@ declare global {
   }
 }
 
-export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null): void {
+export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null, toneTap: OutputTap | null = null): void {
   let feedOpusCount = 0;
   const audio = app.audio as { feedOpus?: (packet: Uint8Array) => void };
   const feedOpus = audio.feedOpus;
@@ -50,5 +52,6 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
       return sentAudioCount;
     },
     tap,
+    toneTap,
   };
 }

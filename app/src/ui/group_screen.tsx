@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group, Message } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -11,12 +12,14 @@ import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
 const FLASH_MS = 2000;
@@ -28,16 +31,23 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -78,8 +88,6 @@ export function GroupScreen({ group }: { group: Group }) {
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
   const follow = useHistoryFollow(state.history, state.loading, myId);
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
 
   return (
     <>
@@ -154,8 +162,10 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status" role="status" data-state={look.kind}>
+            {look.status}
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
