@@ -26,6 +26,7 @@ import { firstGrapheme } from "./format";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
 import { ScanScreen } from "./scan_screen";
+import { SettingsScreen } from "./settings_screen";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
@@ -37,6 +38,7 @@ defineAlert();
 const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
+const SETTINGS = "settings";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
@@ -60,6 +62,7 @@ export function GroupsScreen() {
 
   const onMenuSelected = (value: string) => {
     setMenuEvent(null);
+    if (value === SETTINGS) navigation.push(() => <SettingsScreen />);
     if (value === LOGOUT) {
       app.signOut().catch((error: unknown) => {
         if (mounted()) snackbar.show(errorText(error));
@@ -131,6 +134,9 @@ export function GroupsScreen() {
           <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
             {app.user?.displayName ?? ""}
           </div>
+          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(SETTINGS)}>
+            Settings
+          </button>
           <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(LOGOUT)}>
             Sign out
           </button>
