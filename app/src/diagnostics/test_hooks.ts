@@ -12,6 +12,8 @@ export interface TarnelTestHooks {
   readonly feedOpusCount: number;
   /** How many audio packets this page handed to its sockets for sending. */
   readonly sentAudioCount: number;
+  /** How many packets the capture made; those made while the talk-permit tone sounded are not sent. */
+  readonly capturedCount: number;
   /** What the stream player sent to the speaker (nothing until a stream starts); null when the build does not tap it. */
   readonly tap: OutputTap | null;
   /** What the talk tones sent to the speaker, the same way. */
@@ -34,6 +36,13 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
       feedOpus.call(app.audio, packet);
     };
   }
+  let capturedCount = 0;
+  const startCapture = app.audio.startCapture.bind(app.audio);
+  app.audio.startCapture = (onPacket) =>
+    startCapture((packet) => {
+      capturedCount++;
+      onPacket(packet);
+    });
   // On the prototype: sign-in, restore and sign-out replace the session's socket.
   let sentAudioCount = 0;
   const sendAudio = PttSocket.prototype.sendAudio;
@@ -50,6 +59,9 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
     },
     get sentAudioCount() {
       return sentAudioCount;
+    },
+    get capturedCount() {
+      return capturedCount;
     },
     tap,
     toneTap,

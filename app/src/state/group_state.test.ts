@@ -594,8 +594,12 @@ describe("talking", () => {
   ])("refuses with %s as the reason and never opens the microphone", async (_, error, reason) => {
     const { state, socket, audio, announced } = await loaded();
     socket.startStream.mockRejectedValueOnce(error);
+    const phases: string[] = [];
+    state.addListener(() => phases.push(state.talkPhase));
     expect(await state.startTalking()).toBe(false);
     expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", reason], null, null, 0, 2]);
+    // The refusal is announced with the press already over.
+    expect(phases).toEqual(["requesting", "idle"]);
   });
 
   it("reports not connected when there is no socket at all", async () => {

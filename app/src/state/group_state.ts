@@ -347,18 +347,23 @@ export class GroupState extends Observable {
       if (!capturing) {
         this.releaseHold();
         await this.requireSocket().stopStream(streamId);
-        this.tell("refused", "Microphone permission denied");
-        this._notify();
+        this.refuse(talk, "Microphone permission denied");
         return false;
       }
       talk.onAir();
       this._notify();
       return true;
     } catch (error) {
-      this.tell("refused", error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error));
-      this._notify();
+      this.refuse(talk, error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error));
       return false;
     }
+  }
+
+  /** The start of `talk` failed: the screen sees the press over, with its reason, in one announcement. */
+  private refuse(talk: Transmission, reason: string): void {
+    if (this.starting === talk) this.starting = null;
+    this.tell("refused", reason);
+    this._notify();
   }
 
   /** The talk-permit cue, if any: settles once heard, never fails, and never waits for long. */
