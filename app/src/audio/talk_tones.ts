@@ -13,9 +13,10 @@ export interface ToneStep {
 
 /** Rising for a grant, falling for an end, low and repeated for a refusal, low and falling for a cut. */
 export const TONE_STEPS: Readonly<Record<TalkTone, readonly ToneStep[]>> = Object.freeze({
+  // Short, as the microphone's first words wait for it to end.
   permit: [
-    { hz: 1200, ms: 25 },
-    { hz: 1800, ms: 35 },
+    { hz: 1200, ms: 20 },
+    { hz: 1800, ms: 25 },
   ],
   end: [
     { hz: 1500, ms: 40 },

@@ -13,9 +13,9 @@ function setup(values: Partial<SettingsValues>) {
 
 describe("TalkFeedback", () => {
   it.each([
-    [{}, ["play 960 at 16000", "medium", "light", "success"]],
+    [{}, ["play 720 at 16000", "medium", "light", "success"]],
     [{ talkTones: false }, ["medium", "light", "success"]],
-    [{ vibration: false }, ["play 960 at 16000"]],
+    [{ vibration: false }, ["play 720 at 16000"]],
   ])("with %o plays and vibrates what the settings allow", async (values, expected) => {
     const { log, feedback } = setup(values);
     await feedback.tone("permit");
