@@ -183,7 +183,7 @@ describe("a group session between two users", () => {
     expect([a.myStreamId, alice.recorder.recording]).toEqual([null, false]);
   });
 
-  it("clears the stream on air when the connection drops but stays on air itself", async () => {
+  it("clears the stream on air when the connection drops and cuts its own transmission, which the server has ended", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
     expect(await a.startTalking()).toBe(true);
@@ -198,11 +198,12 @@ describe("a group session between two users", () => {
 
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");
-    expect([a.myStreamId, a.isTalking]).toEqual([mine, true]);
+    expect(mine).not.toBeNull();
+    expect([a.myStreamId, a.isTalking, a.talkOutcome?.kind, a.talkOutcome?.reason]).toEqual([null, false, "cut", "Connection lost"]);
 
     await waitForReady(alice);
     await waitForReady(bob);
-    await a.stopTalking(); // the server no longer knows the stream: refused, and off the air anyway
+    await a.stopTalking(); // the later release finds nothing left to stop
     expect(a.myStreamId).toBeNull();
     // "ready" on the new connection reloads the members.
     await until(() => reloads.mock.calls.some(([id]) => id === crew.id), "bob's members reloaded");
