@@ -163,7 +163,7 @@ export function GroupScreen({ group }: { group: Group }) {
             </IonButton>
           </div>
           <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status" role="status" data-state={look.kind}>
+          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
             {look.status}
           </div>
         </div>
