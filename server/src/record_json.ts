@@ -40,6 +40,7 @@ export const MESSAGE_JSON_SCHEMA = {
     duration_ms: { type: "integer" },
     sample_rate: { type: "integer" },
     created_at: { type: "integer" },
+    client_id: { type: "string" },
   },
   additionalProperties: false,
 } as const;
@@ -55,5 +56,6 @@ export function messageJson(message: MessageRow) {
     duration_ms: message.durationMs,
     sample_rate: message.sampleRate,
     created_at: message.createdAt,
+    ...(message.clientId === undefined ? {} : { client_id: message.clientId }),
   };
 }

@@ -171,7 +171,7 @@ export class PlayoutQueue {
       case "priming":
         this.waited += out.length;
         // Short of the level, it starts anyway once the next item is overdue, or when none will come.
-        if (!this.ended && this.count < this.primeLevel() && this.waited < this.primeLevel() + this.lastItem) return;
+        if (!this.ended && this.count < this.primeLevel() && this.waited < this.primeLevel() + this.itemGuess()) return;
         this.state = "playing";
         this.restartWatch();
         break;
@@ -191,7 +191,12 @@ export class PlayoutQueue {
 
   /** What a start (or a restart after running dry) waits for: the cushion plus one item, at least the start level. */
   private primeLevel(): number {
-    return Math.max(this.start, Math.round(this.cushion) + this.lastItem);
+    return Math.max(this.start, Math.round(this.cushion) + this.itemGuess());
+  }
+
+  /** The size of the next item, as far as it matters here: the last one's, at most the start level. */
+  private itemGuess(): number {
+    return Math.min(this.lastItem, this.start);
   }
 
   private prime(): void {

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group, Message } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -11,12 +12,15 @@ import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
+import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
 const FLASH_MS = 2000;
@@ -28,16 +32,23 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -77,9 +88,10 @@ export function GroupScreen({ group }: { group: Group }) {
 
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
-  const follow = useHistoryFollow(state.history, state.loading, myId);
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
+  const outgoing = state.outgoing;
+  // The user's own texts on their way count as the newest messages: the list follows them too.
+  const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
+  const follow = useHistoryFollow(shown, state.loading, myId);
 
   return (
     <>
@@ -90,7 +102,8 @@ export function GroupScreen({ group }: { group: Group }) {
             <div className="group-title">
               <div className="group-title-name">{group.name}</div>
               <div className="group-title-counts">
-                {online} online · {state.members.length} members
+                {/* Presence heard before the connection went is not current: only the count is shown. */}
+                {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
               </div>
             </div>
           </IonTitle>
@@ -106,7 +119,7 @@ export function GroupScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="group-body">
-          <_OfflineBanner state={state} />
+          <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
           <_TalkingBanner state={state} />
           {state.loading ? (
             <div className="history-loading">
@@ -115,7 +128,7 @@ export function GroupScreen({ group }: { group: Group }) {
           ) : (
             <div className="history-pane">
               <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
-                {state.history.length === 0 && (
+                {state.history.length === 0 && outgoing.length === 0 && (
                   <div className="history-empty">
                     <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
                     <p>No messages yet</p>
@@ -123,6 +136,12 @@ export function GroupScreen({ group }: { group: Group }) {
                   </div>
                 )}
                 {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                {outgoing
+                  .slice()
+                  .reverse()
+                  .map((e) => (
+                    <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
+                  ))}
                 {state.history
                   .slice()
                   .reverse()
@@ -154,8 +173,10 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+            {look.status}
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
