@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { shellPrecache } from "./build/shell_precache";
+import { buildTimeTheme } from "./build/theme_plugin";
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -51,7 +52,7 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   base: "/",
-  plugins: [react(), thirdPartyNotices(), serviceWorkerPrecache()],
+  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

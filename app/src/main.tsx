@@ -37,22 +37,19 @@ async function start(root: HTMLElement): Promise<void> {
   const feedback = new TalkFeedback(platform.tones, platform.haptics, () => settings.values);
   captureJoinLinkFromLocation();
 
-  // 2. The codec, before anything that could make an encoder or decoder.
-  try {
-    await AudioEngine.ensureOpusLoaded(platform.instantiateOpus);
-  } catch (error) {
-    renderStartupError(root, "Tarnel could not start: the audio codec failed to load.", error);
-    return;
-  }
+  // 2. The codec loads beside the first screen: the engine waits for it before it makes an encoder
+  // or a decoder (a press that comes first waits), and tries again if this load fails.
+  AudioEngine.ensureOpusLoaded(platform.instantiateOpus).catch(() => undefined);
 
-  // 3. The session state, 4. its stored session.
+  // 3. The session state, 4. its stored session: the first screen shows the list kept from the
+  // last run and does not wait for the server's.
   const app = new AppState({
     preferences: platform.preferences,
     secureStore: platform.secureStore,
     audio: new AudioEngine(platform.recorder, platform.player),
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
   });
-  await app.restoreSession();
+  await app.restoreStoredSession();
 
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
   (await loadTimingProbes())?.installTimingProbes(platform);

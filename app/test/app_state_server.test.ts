@@ -141,7 +141,7 @@ describe("a session with the server", () => {
     expect(second.app.user).toEqual(first.app.user);
     expect(second.app.groups).toEqual([group]);
     expect(second.announced()).toBe(2);
-    expect(second.log).toEqual(["socket1 connect", `prefs set ${own("kv_groups")}`, "announce", "announce"]);
+    expect(second.log).toEqual(["socket1 connect", "announce", `prefs set ${own("kv_groups")}`, "announce"]);
 
     second.log.length = 0;
     await second.app.signOut();

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
-import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
+import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, registerUser } from "../support/tarnel_api";
 
@@ -66,15 +66,20 @@ test("a stored session starts straight on the groups screen, never showing the s
   expect(await page.evaluate(() => (window as unknown as { __sawLogin?: boolean }).__sawLogin)).toBe(false);
 });
 
-test("when the codec cannot load, a full-screen error says so instead of a blank page", async () => {
+test("when the codec cannot load, the first screen comes all the same, and a press says what is wrong", async () => {
+  const user = await registerUser(server.url, "Cody");
+  await createGroup(server.url, user, "No codec");
   const phone = await launch();
   const { page } = phone;
   await page.route(/\.wasm$/, (route) => (route.request().url().includes("zxing") ? route.continue() : route.fulfill({ status: 404, body: "gone" })));
-  await page.goto("/");
-  const error = page.getByRole("alert");
-  await expect(error).toContainText("Tarnel could not start: the audio codec failed to load.");
-  await expect(error.locator("pre")).not.toBeEmpty();
-  await expect(page.getByLabel("Server URL")).toHaveCount(0);
+  await signIn(page, server.url, user);
+  await openGroup(page, "No codec");
+  await recordSnackbars(page);
+  const box = (await page.getByRole("button", { name: "Push to talk" }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => snackbarsSeen(page)).toContainEqual(expect.stringContaining("Could not load the Opus codec: HTTP 404"));
+  await page.mouse.up();
   await page.screenshot({ path: resolve(screenshots, "codec_error.png"), animations: "disabled" });
 });
 

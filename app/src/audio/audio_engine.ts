@@ -35,19 +35,28 @@ export class AudioEngine {
     this.player = player;
   }
 
+  /** The platform's loader given to the first ensureOpusLoaded, kept to try again after a failure. */
+  private static opusLoader: OpusInstantiate | undefined;
+
   /**
    * Binds libopus once. The first call needs the platform's loader (the browser's or Node's);
-   * later calls return at once.
+   * later calls share that load, or return at once once it is done. Start-up starts it without
+   * waiting, beside the first screen; whatever needs the codec waits for it here, and a load that
+   * failed is tried again.
    */
   static async ensureOpusLoaded(instantiate?: OpusInstantiate): Promise<void> {
     if (isOpusLoaded()) return;
-    if (!instantiate) throw new Error("The Opus codec is not loaded: pass the platform's loader to the first ensureOpusLoaded()");
-    await loadOpus(instantiate);
+    AudioEngine.opusLoader ??= instantiate;
+    const loader = instantiate ?? AudioEngine.opusLoader;
+    if (!loader) throw new Error("The Opus codec is not loaded: pass the platform's loader to the first ensureOpusLoaded()");
+    await loadOpus(loader);
   }
 
   /** Starts capture; yields false when microphone permission is missing. */
   async startCapture(onPacket: (opus: Uint8Array) => void): Promise<boolean> {
     if (this.captureSubscription) return true;
+    // A press that comes before the codec has loaded waits for it.
+    if (!isOpusLoaded()) await AudioEngine.ensureOpusLoaded();
     if (!(await this.recorder.hasPermission())) return false;
     const encoder = new OpusEncoder();
     this.encoder?.destroy();
@@ -88,6 +97,7 @@ export class AudioEngine {
 
   /** A fresh decoder at `rateHz`, and the player streaming at that rate. */
   async startPlayback(rateHz: number): Promise<void> {
+    if (!isOpusLoaded()) await AudioEngine.ensureOpusLoaded();
     if (!this.playerOpen) {
       await this.player.open();
       this.playerOpen = true;

@@ -107,7 +107,7 @@ describe("restoreSession", () => {
     expect(announced()).toBe(0);
   });
 
-  it("restores the stored session, opens the socket before the refresh, and announces after it", async () => {
+  it("restores the stored session, opens the socket before the refresh, and announces before the refresh and after it", async () => {
     server.reply(GROUPS);
     const { app, log, sockets, announced } = setup(stored());
     await app.restoreSession();
@@ -115,7 +115,7 @@ describe("restoreSession", () => {
     expect(app.user).toEqual(new User("u1", "ann", "Ann"));
     expect(app.api).toMatchObject({ baseUrl: server.origin, token: "tok-1" });
     expect(app.groups).toEqual([new Group("g1", "One", 2), new Group("g2", "Two", 0)]);
-    expect(log).toEqual(["socket1 connect", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce", "announce"]);
+    expect(log).toEqual(["socket1 connect", "announce", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
     expect(announced()).toBe(2);
     expect(app.socket).toBe(sockets.sockets[0]);
     expect(sockets.sockets[0].urlProvider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok-1`);
@@ -462,6 +462,23 @@ describe("offline and reconnection", () => {
     await settle();
     expect([app.groups.map((g) => g.id), app.groupsCurrent, app.connection.online]).toEqual([["g1", "g2"], true, true]);
     expect(log.filter((l) => l.startsWith("prefs set"))).toEqual(["prefs set kv_groups_u1"]);
+  });
+
+  it("shows the list kept on the device before the server has answered for a fresh one", async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const fetchImpl: typeof fetch = async (input, init) => {
+      await answered;
+      return fetch(input, init);
+    };
+    const kept = '[{"id":"g0","name":"Kept","member_count":3}]';
+    server.reply(GROUPS);
+    const { app, announced } = setup({ ...stored(), preferences: { ...stored().preferences, kv_groups_u1: kept }, fetchImpl });
+    const { refreshed } = await app.restoreStoredSession();
+    expect([app.signedIn, app.groups, announced()]).toEqual([true, [new Group("g0", "Kept", 3)], 1]);
+    answer();
+    await refreshed;
+    expect([app.groups.map((g) => g.id), announced()]).toEqual([["g1", "g2"], 2]);
   });
 
   it("fetches the list again after every reconnection, and not on a ready with no loss before it", async () => {

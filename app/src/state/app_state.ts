@@ -83,26 +83,36 @@ export class AppState extends Observable {
   }
 
   async restoreSession(): Promise<void> {
+    await (await this.restoreStoredSession()).refreshed;
+  }
+
+  /**
+   * The first half of restoreSession, all that the first screen waits for: the stored session and
+   * the group list kept from the last run, announced at once. The fresh list from the server
+   * follows (`refreshed`, which never fails: an unreachable server does not undo the restored
+   * session) and is announced when it comes.
+   */
+  async restoreStoredSession(): Promise<{ refreshed: Promise<void> }> {
+    const none = { refreshed: Promise.resolve() };
     const server = await this.preferences.get(KEY_SERVER);
     if (server !== null) this.serverUrl = server;
     const token = await this.storedToken();
     const userText = await this.preferences.get(KEY_USER);
-    if (token === null || userText === null) return;
+    if (token === null || userText === null) return none;
     // An unreadable stored user counts as no stored session: start-up must still reach a screen.
     const user = storedUser(userText);
-    if (user === null) return;
+    if (user === null) return none;
     this.user = user;
     this.api = this.newClient(this.serverUrl, token);
     this.groups = (await this.offlineCache.groups(user.id)) ?? [];
     this._openSocket();
     // Sent over this session's socket only: opened after it.
     await this.outbox.open(user.id);
-    try {
-      await this.refreshGroups();
-    } catch {
-      // An unreachable server does not undo the restored session; groups stay empty.
-    }
     this.announce();
+    const refreshed = this.refreshGroups().catch(() => {
+      // The list kept from the last run stays (or none).
+    });
+    return { refreshed };
   }
 
   /**

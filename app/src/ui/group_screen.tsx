@@ -8,7 +8,7 @@ import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
-import { InviteQrScreen } from "./invite_qr_screen";
+import { InviteQrScreen } from "./lazy_screens";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";

@@ -7,40 +7,46 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { add, ellipsisVertical, people } from "ionicons/icons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
 import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
+import { createAlert } from "./alert_dialog";
 import { useAppState, useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
-import { GroupScreen } from "./group_screen";
+import type { GroupsMenuChoice } from "./groups_menu";
+import { GroupScreen, ScanScreen, SettingsScreen } from "./lazy_screens";
+import { onDemand } from "./on_demand";
 import { useNavigation } from "./navigation";
 import { _OfflineBanner } from "./offline_banner";
-import { ScanScreen } from "./scan_screen";
-import { SettingsScreen } from "./settings_screen";
 import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 import "./groups_screen.css";
 
-// The create dialog is made through the controller, so its field can be focused once it is shown.
-defineAlert();
+/** Runs `task` once the page has nothing else to do; yields the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
+
+/** The overflow menu, fetched the first time it opens. */
+const GroupsMenu = onDemand(() => import("./groups_menu").then((m) => m.GroupsMenu));
 
 const CREATE = "create";
 const SUBMIT = "submit";
-const LOGOUT = "logout";
-const SETTINGS = "settings";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
@@ -53,6 +59,9 @@ export function GroupsScreen() {
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
+  // The group screen is what comes next: its code is fetched once this screen is up and idle.
+  useEffect(() => whenIdle(() => GroupScreen.preload()), []);
+
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -64,10 +73,10 @@ export function GroupsScreen() {
       .finally(() => event.detail.complete());
   };
 
-  const onMenuSelected = (value: string) => {
+  const onMenuSelected = (choice: GroupsMenuChoice) => {
     setMenuEvent(null);
-    if (value === SETTINGS) navigation.push(() => <SettingsScreen />);
-    if (value === LOGOUT) {
+    if (choice === "settings") navigation.push(() => <SettingsScreen />);
+    if (choice === "logout") {
       void confirmSignOut(app.outbox.entries.length).then((go) => {
         if (!go) return;
         app.signOut().catch((error: unknown) => {
@@ -79,7 +88,8 @@ export function GroupsScreen() {
 
   /** The dialog's result: the typed name, or null when it was closed without one. */
   const askGroupName = async (): Promise<string | null> => {
-    const alert = await alertController.create({
+    // Made through the controller, so its field can be focused once it is shown.
+    const alert = await createAlert({
       header: "New group",
       cssClass: "tarnel-dialog",
       inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX_CHARS } }],
@@ -136,19 +146,7 @@ export function GroupsScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover className="tarnel-menu" isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} alignment="end">
-        <div className="tarnel-menu-list" role="menu">
-          <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
-            {app.user?.displayName ?? ""}
-          </div>
-          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(SETTINGS)}>
-            Settings
-          </button>
-          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(LOGOUT)}>
-            Sign out
-          </button>
-        </div>
-      </IonPopover>
+      {menuEvent !== null && <GroupsMenu event={menuEvent} userName={app.user?.displayName ?? ""} onSelect={onMenuSelected} onClose={() => setMenuEvent(null)} />}
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

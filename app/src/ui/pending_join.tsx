@@ -3,7 +3,7 @@ import { errorText } from "../state/error_text";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";
-import { GroupScreen } from "./group_screen";
+import { GroupScreen } from "./lazy_screens";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 

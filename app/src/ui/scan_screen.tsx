@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { useRef } from "react";
 import { useAppState } from "./app_context";
-import { GroupScreen } from "./group_screen";
+import { GroupScreen } from "./lazy_screens";
 import { BackButton, useNavigation } from "./navigation";
 import { ScanHandler } from "./scan_handler";
 import { useSnackbar } from "./snackbar";

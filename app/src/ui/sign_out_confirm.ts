@@ -1,14 +1,11 @@
-import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-
-defineAlert();
+import { createAlert } from "./alert_dialog";
 
 const SIGN_OUT = "sign-out";
 
 /** Asks before a sign-out would throw away texts that have not been sent; true to go on. */
 export async function confirmSignOut(unsent: number): Promise<boolean> {
   if (unsent === 0) return true;
-  const alert = await alertController.create({
+  const alert = await createAlert({
     header: "Unsent messages",
     message: `${unsent === 1 ? "1 message has" : `${unsent} messages have`} not been sent. Signing out deletes ${unsent === 1 ? "it" : "them"}.`,
     cssClass: "tarnel-dialog",

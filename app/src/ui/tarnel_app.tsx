@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "./groups_screen";
-import { LoginScreen } from "./login_screen";
+import { LoginScreen } from "./lazy_screens";
 import { NavigationHost } from "./navigation";
 import { PendingJoin } from "./pending_join";
 import { SnackbarProvider } from "./snackbar";

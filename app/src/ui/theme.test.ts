@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { colorScheme, darkScheme, lightScheme, themeVariables } from "./theme";
+import { colorScheme, darkScheme, lightScheme, themeStylesheet, themeVariables } from "./theme";
 
 describe("darkScheme", () => {
   it("generates the dark tonal-spot roles of the orange seed", () => {
@@ -78,5 +78,16 @@ describe.each(["light", "dark"] as const)("the %s theme", (mode) => {
     ["the offline word on the page", () => contrast(v["--md-offline"], scheme.surface), 4.5],
   ])("reads %s", (_, ratio, least) => {
     expect(ratio()).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe("themeStylesheet", () => {
+  it("holds every variable of both schemes, each on its own data-theme rule", () => {
+    const css = themeStylesheet();
+    for (const mode of ["dark", "light"] as const) {
+      const rule = new RegExp(`html\\[data-theme="${mode}"\\]\\{([^}]*)\\}`).exec(css)?.[1] ?? "";
+      const declared = Object.fromEntries(rule.split(";").map((d) => d.split(":") as [string, string]));
+      expect(declared).toEqual({ "color-scheme": mode, ...themeVariables(colorScheme(mode), mode) });
+    }
   });
 });

@@ -166,9 +166,16 @@ export function themeVariables(scheme: ColorScheme, mode: ThemeMode = "dark"): R
   return vars;
 }
 
-/** Puts the variables of the scheme of `mode` on an element (the document root in the app). */
-export function applyTheme(element: HTMLElement, mode: ThemeMode = "dark", seed: number = SEED_COLOR): void {
-  for (const [name, value] of Object.entries(themeVariables(colorScheme(mode, seed), mode))) element.style.setProperty(name, value);
-  element.style.colorScheme = mode;
-  element.dataset.theme = mode;
+export const THEME_MODES: readonly ThemeMode[] = ["dark", "light"];
+
+/**
+ * The style sheet of both schemes: the variables of each on `html[data-theme="<mode>"]`, which
+ * outranks the toolkit's own `:root` defaults. The build puts it into the page (see
+ * app/build/theme_plugin.ts), so the app computes no colour at start.
+ */
+export function themeStylesheet(seed: number = SEED_COLOR): string {
+  return THEME_MODES.map((mode) => {
+    const vars = Object.entries(themeVariables(colorScheme(mode, seed), mode)).map(([name, value]) => `${name}:${value}`);
+    return `html[data-theme="${mode}"]{color-scheme:${mode};${vars.join(";")}}`;
+  }).join("\n");
 }

@@ -1,5 +1,7 @@
+import { THEME_SURFACES } from "virtual:tarnel-theme";
 import type { Settings, ThemeChoice } from "../state/settings";
-import { applyTheme, colorScheme, type ThemeMode } from "./theme";
+// Only the type: the schemes' colours are put into the page by the build (app/build/theme_plugin.ts).
+import type { ThemeMode } from "./theme";
 
 const SYSTEM_DARK = "(prefers-color-scheme: dark)";
 
@@ -20,9 +22,9 @@ export function followTheme(settings: Settings, root: HTMLElement = document.doc
     const mode = themeModeOf(settings.values.theme, query === null ? null : query.matches);
     if (mode === shown) return;
     shown = mode;
-    applyTheme(root, mode);
+    root.dataset.theme = mode;
     // The browser's and the system's bars take the page's surface colour.
-    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", colorScheme(mode).surface);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", THEME_SURFACES[mode]);
   };
   apply();
   const stopSettings = settings.addListener(apply);

@@ -1,0 +1,22 @@
+import { IonPopover } from "@ionic/react";
+
+export type GroupsMenuChoice = "settings" | "logout";
+
+/** The groups screen's overflow menu, opened at the event of the tap on its button. */
+export function GroupsMenu({ event, userName, onSelect, onClose }: { event: Event; userName: string; onSelect(choice: GroupsMenuChoice): void; onClose(): void }) {
+  return (
+    <IonPopover className="tarnel-menu" isOpen event={event} onDidDismiss={onClose} alignment="end">
+      <div className="tarnel-menu-list" role="menu">
+        <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
+          {userName}
+        </div>
+        <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onSelect("settings")}>
+          Settings
+        </button>
+        <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onSelect("logout")}>
+          Sign out
+        </button>
+      </div>
+    </IonPopover>
+  );
+}
