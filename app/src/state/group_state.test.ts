@@ -434,7 +434,7 @@ describe("dispose", () => {
     expect(audio.stopCapture).toHaveBeenCalledOnce();
   });
 
-  it("gives back a stream that is granted after dispose and never opens the microphone", async () => {
+  it("gives back a stream that is granted after dispose and closes the microphone it opened at the press", async () => {
     const { state, socket, log } = await loaded();
     const grant = deferred<number>();
     socket.startStream.mockImplementationOnce(() => {
@@ -446,7 +446,7 @@ describe("dispose", () => {
     state.dispose();
     grant.resolve(5);
     expect(await talking).toBe(false);
-    expect(log).toEqual(["start_stream", "stop_stream 5"]);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stop_stream 5"]);
     expect(await state.startTalking()).toBe(false);
   });
 
@@ -514,34 +514,50 @@ describe("talking", () => {
     expect([await talking, state.talkPhase, state.isTalking]).toEqual([false, "idle", false]);
   });
 
-  it("asks for the stream before opening the microphone, then numbers packets from 0 on the current socket", async () => {
+  it("opens the microphone at the press beside the request, sends what it heard before the grant right after it, then numbers packets from 0 on the current socket", async () => {
     const { state, socket, audio, app, log, announced } = await loaded();
     const grant = deferred<number>();
     socket.startStream.mockReturnValueOnce(grant.promise);
     const talking = state.startTalking();
     await settle();
-    expect(audio.startCapture).not.toHaveBeenCalled();
+    expect(audio.startCapture).toHaveBeenCalledOnce();
     expect([state.myStreamId, state.talkPhase, announced()]).toEqual([null, "requesting", 1]);
+    audio.onPacket!(new Uint8Array([1]));
+    audio.onPacket!(new Uint8Array([2]));
+    expect(socket.packets).toEqual([]);
     grant.resolve(40);
     expect(await talking).toBe(true);
     expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 2]);
+    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]]]);
 
-    audio.onPacket!(new Uint8Array([1]));
-    audio.onPacket!(new Uint8Array([2]));
+    audio.onPacket!(new Uint8Array([3]));
     const replacement = new FakeSocket(log);
     app.socket = replacement;
-    audio.onPacket!(new Uint8Array([3]));
+    audio.onPacket!(new Uint8Array([4]));
     app.socket = null;
-    audio.onPacket!(new Uint8Array([4])); // lost: no socket
+    audio.onPacket!(new Uint8Array([5])); // lost: no socket
     app.socket = socket;
-    audio.onPacket!(new Uint8Array([5]));
-    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 4, [5]]]);
-    expect(replacement.packets).toEqual([[40, 2, [3]]]);
+    audio.onPacket!(new Uint8Array([6]));
+    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 2, [3]], [40, 5, [6]]]);
+    expect(replacement.packets).toEqual([[40, 3, [4]]]);
 
     await state.stopTalking();
     expect(await state.startTalking()).toBe(true);
-    audio.onPacket!(new Uint8Array([6]));
-    expect(socket.packets.at(-1)).toEqual([41, 0, [6]]);
+    audio.onPacket!(new Uint8Array([7]));
+    expect(socket.packets.at(-1)).toEqual([41, 0, [7]]);
+  });
+
+  it("throws away what the microphone heard when the request is refused, and closes it", async () => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await settle();
+    audio.onPacket!(new Uint8Array([1]));
+    grant.reject(new PttReplyException("Bob is talking"));
+    expect(await talking).toBe(false);
+    audio.onPacket!(new Uint8Array([2]));
+    expect([socket.packets, audio.stopCapture.mock.calls.length, told(state)]).toEqual([[], 1, ["refused", "Bob is talking"]]);
   });
 
   it("yields true without a command while already on air", async () => {
@@ -601,13 +617,20 @@ describe("talking", () => {
     ["a lost connection", new PttReplyException("connection lost"), "connection lost"],
     ["no connection yet", new PttReplyException("not connected"), "not connected"],
     ["another error", new TypeError("bad reply"), "Could not start talking: TypeError: bad reply"],
-  ])("refuses with %s as the reason and never opens the microphone", async (_, error, reason) => {
+  ])("refuses with %s as the reason and closes the microphone it opened at the press", async (_, error, reason) => {
     const { state, socket, audio, announced } = await loaded();
     socket.startStream.mockRejectedValueOnce(error);
     const phases: string[] = [];
     state.addListener(() => phases.push(state.talkPhase));
     expect(await state.startTalking()).toBe(false);
-    expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", reason], null, null, 0, 2]);
+    expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length, announced()]).toEqual([
+      ["refused", reason],
+      null,
+      null,
+      1,
+      1,
+      2,
+    ]);
     // The refusal is announced with the press already over.
     expect(phases).toEqual(["requesting", "idle"]);
   });
@@ -667,8 +690,9 @@ describe("talking", () => {
     await state.stopTalking();
     grant.resolve(5);
     expect(await talking).toBe(false);
-    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5"]);
-    expect([state.myStreamId, state.flash]).toEqual([null, null]);
+    // The microphone opened at the press closes at the release, and nothing it heard is sent.
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, state.flash, socket.packets]).toEqual([null, null, []]);
     // A fresh press starts afresh.
     expect(await state.startTalking()).toBe(true);
     expect(state.myStreamId).toBe(41);
@@ -691,7 +715,7 @@ describe("talking", () => {
     // The first press learns the outcome of the press that overtook it: on air.
     expect([await first, await second]).toEqual([true, true]);
     await lift;
-    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
     expect(state.myStreamId).toBe(41);
   });
 
@@ -716,8 +740,8 @@ describe("talking", () => {
     expect([state.myStreamId, button.pressed, felt]).toEqual([41, true, []]);
     // The finger still on the button is lifted: the microphone closes and the stream ends.
     await button.up(onStop);
-    expect(log).toEqual(["start_stream", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
-    expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 2]);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 3]);
   });
 
   it("leaves nothing open after two quick presses and lifts before the server answers", async () => {
@@ -736,8 +760,8 @@ describe("talking", () => {
     grant.resolve(5);
     await Promise.all(presses);
     await settle();
-    expect(log).toEqual(["start_stream", "stopCapture", "stopCapture", "stop_stream 5"]);
-    expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length]).toEqual([null, false, 0]);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length, socket.packets]).toEqual([null, false, 1, []]);
   });
 
   it("closes a microphone that opens after the release and sends none of its packets", async () => {
@@ -768,7 +792,7 @@ describe("talking", () => {
 });
 
 describe("floor feedback", () => {
-  it("sounds the permit while the microphone opens and sends nothing it heard before the permit was heard", async () => {
+  it("sounds the permit while the microphone opens, and keeps what the microphone heard meanwhile", async () => {
     const log: string[] = [];
     const heard = deferred<void>();
     const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
@@ -780,7 +804,7 @@ describe("floor feedback", () => {
     heard.resolve();
     expect(await talking).toBe(true);
     s.audio.onPacket!(new Uint8Array([2]));
-    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
+    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [1]], [41, 1, [2]]]]);
   });
 
   it("does not wait for a permit tone that never ends", async () => {
@@ -1012,7 +1036,7 @@ describe("talking over the session socket", () => {
     expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
     await answer(connection);
     expect(await talking).toBe(false);
-    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([["refused", reason], null, 0]);
+    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length]).toEqual([["refused", reason], null, 1, 1]);
   });
 
   it("says No connection before the socket has a connection, and sends nothing", async () => {

@@ -8,6 +8,7 @@ import { GroupKeeping } from "./group_keeping";
 import { mergeHistory, withMessage } from "./history_merge";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
+import { PreRoll } from "./pre_roll";
 import type { OutboxEntry } from "./outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
@@ -378,26 +379,51 @@ export class GroupState extends Observable {
       // Pressed again while still on air: the transmission goes on.
       if (this.holder !== null) return true;
 
-      const streamId = await this.requireSocket().startStream(this.group.id);
+      // The microphone opens at the press, beside the floor request: what it hears before the grant
+      // waits in the pre-roll and goes out right after it, so the first word is not lost. A refused
+      // or released request throws it away and closes the microphone.
+      const socket = this.requireSocket();
+      const preRoll = new PreRoll();
+      let granted: number | null = null;
+      const request = socket.startStream(this.group.id);
+      const capture = this.app.audio.startCapture((packet) => {
+        if (granted === null) return preRoll.keep(packet);
+        // Packets of a transmission that has ended (or was superseded) are not sent.
+        if (this.holder !== talk) return;
+        // Numbered even when there is no socket to send it on, so the listener can tell the gap.
+        const seq = talk.nextSeq();
+        this.app.socket?.sendAudio(granted, seq, packet);
+      });
+      const closeMicrophone = async () => {
+        preRoll.discard();
+        if (await capture.catch(() => false)) await this.app.audio.stopCapture().catch(() => undefined);
+      };
+
+      let streamId: number;
+      try {
+        streamId = await request;
+      } catch (error) {
+        await closeMicrophone();
+        throw error;
+      }
       if (talk.cancelled) {
-        // Released while the server was deciding: give the stream back and never open the microphone.
+        // Released while the server was deciding: nothing heard goes out, and the stream is given back.
+        await closeMicrophone();
         await this.releaseStream(streamId);
         return false;
       }
       talk.grant(streamId, this.now());
       this.holder = talk;
+      granted = streamId;
+      preRoll.flush((packet) => {
+        const seq = talk.nextSeq();
+        this.app.socket?.sendAudio(streamId, seq, packet);
+      });
       const permit = this.permit();
 
       let capturing: boolean;
       try {
-        capturing = await this.app.audio.startCapture((packet) => {
-          // Packets of a transmission that has ended (or was superseded) are not sent, nor
-          // what the microphone heard while the permit tone sounded.
-          if (this.holder !== talk || talk.phase === "opening") return;
-          // Numbered even when there is no socket to send it on, so the listener can tell the gap.
-          const seq = talk.nextSeq();
-          this.app.socket?.sendAudio(streamId, seq, packet);
-        });
+        capturing = await capture;
       } catch (error) {
         if (!talk.cancelled && this.holder === talk) {
           // No microphone, so do not stay on air: release the granted stream now.
@@ -415,7 +441,7 @@ export class GroupState extends Observable {
       }
       if (!capturing) {
         this.releaseHold();
-        await this.requireSocket().stopStream(streamId);
+        await socket.stopStream(streamId);
         this.refuse(talk, "Microphone permission denied");
         return false;
       }
