@@ -91,7 +91,7 @@ describe("a group session between two users", () => {
     await until(() => a.history.at(-1)?.id === voice.id, "the voice message at alice");
 
     // Alice never plays her own stream.
-    expect([alice.player.calls, a.someoneElseTalking, a.currentStream]).toEqual([[], false, null]);
+    expect([alice.player.fed, a.someoneElseTalking, a.currentStream]).toEqual([[], false, null]);
 
     const live = bob.player.fed.length;
     await b.playVoice(voice);

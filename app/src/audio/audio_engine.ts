@@ -52,6 +52,43 @@ export class AudioEngine {
     await loadOpus(loader);
   }
 
+  /**
+   * Makes a press and a stream quick while a group is open: the capture graph ready (the
+   * microphone itself stays closed until a capture starts), the codec loaded and the player
+   * streaming at the capture rate. Failures are left for the capture or playback that follows.
+   */
+  async prepare(): Promise<void> {
+    await Promise.allSettled([this.recorder.prepareGraph({ ...CAPTURE_CONFIG }), this.preparePlayer(STREAM_SAMPLE_RATE_HZ)]);
+  }
+
+  /** The group closed: the capture graph goes (a capture still running keeps it until it stops). */
+  async release(): Promise<void> {
+    await this.recorder.releaseGraph();
+  }
+
+  /** The player open and streaming at `rateHz`, without a decoder yet. */
+  private async preparePlayer(rateHz: number): Promise<void> {
+    await this.openPlayer();
+    await this.streamAt(rateHz);
+  }
+
+  private async openPlayer(): Promise<void> {
+    if (this.playerOpen) return;
+    await this.player.open();
+    this.playerOpen = true;
+  }
+
+  /** Starts the player at `rateHz` unless it streams at that rate already (nothing queued is flushed then). */
+  private async streamAt(rateHz: number): Promise<void> {
+    // A player left stopped by a failed restart is started again even at the same rate.
+    if (this.streaming && this.streamRateHz === rateHz && this.player.acceptingInput) return;
+    if (this.streaming) await this.player.stop();
+    const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
+    await this.player.startStream(config);
+    this.streaming = true;
+    this.streamRateHz = rateHz;
+  }
+
   /** Starts capture; yields false when microphone permission is missing. */
   async startCapture(onPacket: (opus: Uint8Array) => void): Promise<boolean> {
     if (this.captureSubscription) return true;
@@ -98,21 +135,12 @@ export class AudioEngine {
   /** A fresh decoder at `rateHz`, and the player streaming at that rate. */
   async startPlayback(rateHz: number): Promise<void> {
     if (!isOpusLoaded()) await AudioEngine.ensureOpusLoaded();
-    if (!this.playerOpen) {
-      await this.player.open();
-      this.playerOpen = true;
-    }
+    // No wait when the player is open, so the decoder is replaced before anything else can run.
+    if (!this.playerOpen) await this.openPlayer();
     const decoder = new OpusDecoder(rateHz);
     this.decoder?.destroy();
     this.decoder = decoder;
-    // A player left stopped by a failed restart is started again even at the same rate.
-    if (!this.streaming || this.streamRateHz !== rateHz || !this.player.acceptingInput) {
-      if (this.streaming) await this.player.stop();
-      const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
-      await this.player.startStream(config);
-      this.streaming = true;
-      this.streamRateHz = rateHz;
-    }
+    await this.streamAt(rateHz);
   }
 
   /** Decodes one packet and queues its PCM; ignored unless playback is prepared. */

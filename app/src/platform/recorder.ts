@@ -34,4 +34,12 @@ export interface AudioRecorder {
   isRecording(): Promise<boolean>;
   /** Stops capturing and releases the microphone, also while a start is still in progress. */
   stop(): Promise<void>;
+  /**
+   * Makes the capture graph ready without touching the microphone (the frame size and rate of
+   * `config`), so a later startStream only opens the microphone. Kept across captures until
+   * releaseGraph.
+   */
+  prepareGraph(config: RecorderConfig): Promise<void>;
+  /** Lets the graph made by prepareGraph go; a capture running on it goes on until stop. */
+  releaseGraph(): Promise<void>;
 }

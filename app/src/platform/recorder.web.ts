@@ -15,12 +15,18 @@ interface Opening {
   stopped: boolean;
 }
 
+/** An audio context at the capture rate with the capture module loaded, kept ready (suspended) between captures. */
+interface Graph {
+  sampleRate: number;
+  context: AudioContext;
+  ready: Promise<void>;
+}
+
 /** What startStream yields when stop() came first: a stream that never delivers. */
 const SILENT_STREAM: ChunkStream = { listen: () => ({ cancel: async () => {} }) };
 
-function release(media: MediaStream | null, context: AudioContext | null): void {
+function stopTracks(media: MediaStream | null): void {
   media?.getTracks().forEach((t) => t.stop());
-  void context?.close().catch(() => {});
 }
 
 function mediaDevices(): MediaDevices {
@@ -42,6 +48,60 @@ export class WebAudioRecorder implements AudioRecorder {
   private capture: Capture | null = null;
   /** The startStream in progress, if any. */
   private opening: Opening | null = null;
+  /** The prepared graph, while a screen that may capture is open. */
+  private graph: Graph | null = null;
+
+  async prepareGraph(config: RecorderConfig): Promise<void> {
+    if (this.graph?.sampleRate === config.sampleRate) return this.graph.ready;
+    await this.releaseGraph();
+    const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+    const ready = context.audioWorklet.addModule(captureWorkletUrl).then(() => context.suspend().catch(() => undefined));
+    const graph: Graph = { sampleRate: config.sampleRate, context, ready };
+    this.graph = graph;
+    try {
+      await ready;
+    } catch (error) {
+      if (this.graph === graph) this.graph = null;
+      void context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async releaseGraph(): Promise<void> {
+    const graph = this.graph;
+    this.graph = null;
+    // A capture still running on it closes the context when it stops.
+    if (graph === null || this.capture?.context === graph.context) return;
+    await graph.context.close().catch(() => {});
+  }
+
+  /** The prepared graph's context when it suits `config` (resumed), else a new one with the module loaded. */
+  private async contextFor(config: RecorderConfig): Promise<AudioContext> {
+    const graph = this.graph;
+    if (graph !== null && graph.sampleRate === config.sampleRate) {
+      try {
+        await graph.ready;
+        if (graph.context.state !== "closed") return graph.context;
+      } catch {
+        // Made afresh below.
+      }
+    }
+    const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+    try {
+      await context.audioWorklet.addModule(captureWorkletUrl);
+    } catch (error) {
+      void context.close().catch(() => {});
+      throw error;
+    }
+    return context;
+  }
+
+  /** The graph is kept for the next capture when it is the prepared one; otherwise it closes. */
+  private closeContext(context: AudioContext | null): void {
+    if (context === null) return;
+    if (context === this.graph?.context) void context.suspend().catch(() => {});
+    else void context.close().catch(() => {});
+  }
 
   /**
    * Yes when the microphone is already granted. Otherwise asks now, through a short
@@ -96,13 +156,13 @@ export class WebAudioRecorder implements AudioRecorder {
         },
       });
       if (opening.stopped) {
-        release(media, null);
+        stopTracks(media);
         return SILENT_STREAM;
       }
-      context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
-      await context.audioWorklet.addModule(captureWorkletUrl);
+      context = await this.contextFor(config);
       if (opening.stopped) {
-        release(media, context);
+        stopTracks(media);
+        this.closeContext(context);
         return SILENT_STREAM;
       }
       const source = context.createMediaStreamSource(media);
@@ -137,7 +197,8 @@ export class WebAudioRecorder implements AudioRecorder {
         },
       };
     } catch (error) {
-      release(media, context);
+      stopTracks(media);
+      this.closeContext(context);
       // Once stopped, a failure to open no longer matters to anyone.
       if (opening.stopped) return SILENT_STREAM;
       throw error;
@@ -164,6 +225,7 @@ export class WebAudioRecorder implements AudioRecorder {
     capture.source.disconnect();
     capture.node.disconnect();
     capture.media.getTracks().forEach((t) => t.stop());
-    await capture.context.close().catch(() => {});
+    if (capture.context === this.graph?.context) await capture.context.suspend().catch(() => {});
+    else await capture.context.close().catch(() => {});
   }
 }

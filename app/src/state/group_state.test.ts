@@ -116,6 +116,8 @@ class FakeAudio {
   feedOpus = vi.fn((_p: Uint8Array): void => {});
   stopPlayback = vi.fn((): void => {});
   playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
+  prepare = vi.fn(async (): Promise<void> => {});
+  release = vi.fn(async (): Promise<void> => {});
 }
 
 class FakeApi {
@@ -418,6 +420,16 @@ describe("events", () => {
     api.messages.mockRejectedValueOnce(new ApiException("gone"));
     await state.init();
     expect([state.takeFlash(), state.takeFlash()]).toEqual(["Failed to load history: gone", null]);
+  });
+});
+
+describe("audio readiness", () => {
+  it("makes the audio ready when the group opens, and lets it go when it closes", async () => {
+    const { state, audio } = setup();
+    await state.init();
+    expect([audio.prepare.mock.calls.length, audio.release.mock.calls.length]).toEqual([1, 0]);
+    state.dispose();
+    expect([audio.prepare.mock.calls.length, audio.release.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

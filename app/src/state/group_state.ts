@@ -147,6 +147,8 @@ export class GroupState extends Observable {
   }
 
   async init(): Promise<void> {
+    // While the group is open a press only has to open the microphone, and a stream plays at once.
+    if (!this.disposed) inBackground(() => this.app.audio.prepare());
     const socket = this.app.socket;
     if (socket !== null && !this.disposed) {
       this.subscription = socket.events.listen((event) => this._onEvent(event));
@@ -326,6 +328,7 @@ export class GroupState extends Observable {
       // A start still waiting for the server releases its stream when the id arrives.
       this.latest?.cancel();
     }
+    inBackground(() => this.app.audio.release());
     this.removeAllListeners();
   }
 

@@ -1,6 +1,12 @@
 import type { AudioRecorder, ChunkStream, RecorderConfig, Subscription } from "../../src/platform/recorder";
 
-export type RecorderCall = { op: "hasPermission" } | { op: "startStream"; config: RecorderConfig } | { op: "isRecording" } | { op: "stop" };
+export type RecorderCall =
+  | { op: "hasPermission" }
+  | { op: "startStream"; config: RecorderConfig }
+  | { op: "isRecording" }
+  | { op: "stop" }
+  | { op: "prepareGraph"; config: RecorderConfig }
+  | { op: "releaseGraph" };
 
 /** An in-memory recorder: the test decides the permission answer and feeds chunks itself. */
 export class FakeRecorder implements AudioRecorder {
@@ -12,6 +18,19 @@ export class FakeRecorder implements AudioRecorder {
   private listeners = new Set<(chunk: Uint8Array) => void>();
   /** Every listener ever subscribed, cancelled ones included. */
   private everSubscribed: ((chunk: Uint8Array) => void)[] = [];
+
+  /** The capture graph is ready (between prepareGraph and releaseGraph). */
+  graphReady = false;
+
+  async prepareGraph(config: RecorderConfig): Promise<void> {
+    this.calls.push({ op: "prepareGraph", config });
+    this.graphReady = true;
+  }
+
+  async releaseGraph(): Promise<void> {
+    this.calls.push({ op: "releaseGraph" });
+    this.graphReady = false;
+  }
 
   async hasPermission(): Promise<boolean> {
     this.calls.push({ op: "hasPermission" });
