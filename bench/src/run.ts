@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { accessBench } from "./access";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
+import { firstWordsBench } from "./first_words";
 import { historyBench } from "./history";
 import { reconnectStormBench } from "./reconnect_storm";
 import { latencyBench } from "./latency";
@@ -19,6 +20,7 @@ const sections: Record<string, Section> = {
   latency: latencyBench,
   access: accessBench,
   fanout: () => fanoutBench(),
+  "first-words": firstWordsBench,
   history: historyBench,
   storm: reconnectStormBench,
   weight: weightBench,
