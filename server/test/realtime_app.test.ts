@@ -47,6 +47,7 @@ describe("realtime channel on the full server", () => {
       port: 0,
       dataDir: ":memory:",
       scryptCost: { N: 1024, r: 8, p: 1 },
+      hashQueue: { concurrency: 2, maxWaiting: 100, perAddress: 100 },
       realtimeLimits: { minRecordingPackets: 1 },
     });
   });
@@ -77,7 +78,7 @@ describe("realtime channel on the full server", () => {
       error: "Alice is talking",
     });
 
-    const packets = [Buffer.from([0xf8, 0xff, 0xfe]), Buffer.alloc(120, 7), Buffer.from([0x08])];
+    const packets = [Buffer.from([0xf8, 0xff, 0xfe]), Buffer.concat([Buffer.from([0xf8]), Buffer.alloc(119, 7)]), Buffer.from([0x08])];
     packets.forEach((p, i) => a.sendAudio(audioFrame(stream_id as number, i, p)));
     for (const listener of [b, c]) {
       for (let i = 0; i < packets.length; i++) expect((await listener.untilBinary()).subarray(9)).toEqual(packets[i]);

@@ -3,6 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
 import { resolveLimits } from "../src/realtime/limits.js";
+import { CLOSE_TOO_FAR_BEHIND } from "../src/realtime/protocol.js";
 import { isEvent, MemoryLog, startHarness, TestClient, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
@@ -278,13 +279,56 @@ describe("keep-alive", () => {
   });
 });
 
+function fakeConnection(limits: Parameters<typeof resolveLimits>[0]) {
+  let time = 0;
+  const sent: unknown[] = [];
+  const closes: [number, string][] = [];
+  const socket = {
+    readyState: WebSocket.OPEN as number,
+    bufferedAmount: 0,
+    terminated: false,
+    on() {},
+    send: (data: unknown) => sent.push(data),
+    close: (code: number, reason: string) => closes.push([code, reason]),
+    terminate() {
+      this.terminated = true;
+    },
+  };
+  const context = { limits: resolveLimits(limits), now: () => time, log: new MemoryLog() };
+  const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
+  const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers);
+  return { connection, socket, sent, closes, advance: (ms: number) => void (time += ms) };
+}
+
+describe("Connection.sendText", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["stays over the limit for the grace time", [2000, 2000], [0, 5000], true],
+    ["goes far over the limit at once", [5000], [0], true],
+    ["catches up within the grace time", [2000, 500, 2000], [0, 3000, 3000], false],
+  ])("closes a socket that %s: %s", (_name, backlog, waits, closed) => {
+    vi.useFakeTimers();
+    const f = fakeConnection({ maxEventBufferedBytes: 1000, eventBacklogGraceMs: 5000 });
+    backlog.forEach((queued, i) => {
+      f.advance(waits[i]);
+      f.socket.bufferedAmount = queued;
+      f.connection.sendText("{}");
+    });
+    expect(f.closes).toEqual(closed ? [[CLOSE_TOO_FAR_BEHIND, "Too far behind; reconnect to catch up"]] : []);
+    if (closed) {
+      // Nothing more is queued for it, and it is dropped if it does not finish closing.
+      f.connection.sendText("{}");
+      expect(f.sent).toHaveLength(backlog.length);
+      vi.advanceTimersByTime(1000);
+      expect(f.socket.terminated).toBe(true);
+    }
+  });
+});
+
 describe("Connection.sendAudio", () => {
   it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
-    const sent: unknown[] = [];
-    const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, on() {}, send: (data: unknown) => sent.push(data) };
-    const context = { limits: resolveLimits({ maxBufferedBytes: 1000 }), now: Date.now, log: new MemoryLog() };
-    const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
-    const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, context, handlers);
+    const { connection, socket, sent } = fakeConnection({ maxBufferedBytes: 1000 });
     const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
     connection.sendAudio(frame);
     socket.bufferedAmount = 1001;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
+import { opusBytes } from "../src/realtime/protocol.js";
 import { Recording } from "../src/realtime/recording.js";
 import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
 
@@ -47,7 +48,7 @@ describe("a stream from start to stop", () => {
     // The talker gets its reply before the event.
     expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 1)).toBeLessThan(a.indexOf(isEvent("on_stream_start")));
 
-    const packets = [[0xf8, 1, 2], [0xf8, 3], Array.from({ length: 300 }, (_, i) => i & 0xff)];
+    const packets = [[0xf8, 1, 2], [0xf8, 3], [0xf8, ...Array.from({ length: 299 }, (_, i) => i & 0xff)]];
     const sent = packets.map((p, i) => audioFrame(1, i, p));
     for (const frame of sent) a.sendAudio(frame);
     for (const listener of [b, c]) {
@@ -100,9 +101,9 @@ describe("a stream from start to stop", () => {
     expect(await b.startStream(G)).toEqual({ seq: 1, success: false, error: "Alice A. is talking" });
     // The talker asking again gets its own stream back, without a second announcement.
     expect(await a.startStream(G)).toEqual({ seq: 2, success: true, stream_id: 1 });
-    // Another connection of the same user is a second talker like any other.
+    // Another connection of the same user is refused too.
     const a2 = await h.connect(alice);
-    expect(await a2.startStream(G)).toMatchObject({ success: false, error: "Alice A. is talking" });
+    expect(await a2.startStream(G)).toMatchObject({ success: false, error: "You are already talking in this group from another session" });
 
     await a.command("stop_stream", { stream_id: 1 });
     expect(await b.startStream(G)).toMatchObject({ success: true, stream_id: 2 });
@@ -169,8 +170,8 @@ describe("a stream from start to stop", () => {
 
   it("stops the stream of a talker whose connection goes away", async () => {
     await a.startStream(G);
-    a.sendAudio(audioFrame(1, 0, [5]));
-    a.sendAudio(audioFrame(1, 1, [6]));
+    a.sendAudio(audioFrame(1, 0, [0xf8, 5]));
+    a.sendAudio(audioFrame(1, 1, [0xf8, 6]));
     await b.untilBinary();
     await b.untilBinary();
     a.socket.terminate();
@@ -191,7 +192,7 @@ describe("a stream from start to stop", () => {
     expect(await b.until((f) => isEvent("on_presence", G)(f) && (f.kind === "json" && (f.value.presence as { id: string }).id) === dave.id)).toMatchObject({
       online: true,
     });
-    const frame = audioFrame(1, 0, [9, 9]);
+    const frame = audioFrame(1, 0, [0xf8, 9]);
     a.sendAudio(frame);
     expect(await d.untilBinary()).toEqual(frame);
   });
@@ -258,7 +259,7 @@ describe("server-side ends of a stream", () => {
       const { a, b } = await talkerAndListener({ limits: { silenceMs: 5000 } });
       await a.startStream(G);
       vi.advanceTimersByTime(4000);
-      a.sendAudio(audioFrame(1, 0, [1, 2]));
+      a.sendAudio(audioFrame(1, 0, [0xf8, 2]));
       await a.drain();
       vi.advanceTimersByTime(4999);
       expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
@@ -281,7 +282,7 @@ describe("server-side ends of a stream", () => {
       const { a, b, harness } = await talkerAndListener({ limits: { maxStreamMs: 100, silenceMs: 60 } });
       await a.startStream(G);
       for (let i = 0; i < 8; i++) {
-        a.sendAudio(audioFrame(1, i, [i + 1]));
+        a.sendAudio(audioFrame(1, i, [0xf8, i + 1]));
         await a.drain();
         vi.advanceTimersByTime(i < 7 ? 12 : 0);
       }
@@ -290,7 +291,7 @@ describe("server-side ends of a stream", () => {
       const event = await b.until(isEvent("on_stream_stop"));
       const message = event.message as { id: string; duration_ms: number };
       expect(message.duration_ms).toBe(100);
-      expect(harness.store.voice.get(message.id)).toEqual(framed([1], [2], [3], [4], [5]));
+      expect(harness.store.voice.get(message.id)).toEqual(framed(...[1, 2, 3, 4, 5].map((i) => [0xf8, i])));
     });
   });
 
@@ -298,11 +299,11 @@ describe("server-side ends of a stream", () => {
     let now = 10_000;
     const { a, b } = await talkerAndListener({ limits: { packetsPerSecond: 3 }, now: () => now });
     await a.startStream(G);
-    for (let i = 0; i < 5; i++) a.sendAudio(audioFrame(1, i, [i]));
+    for (let i = 0; i < 5; i++) a.sendAudio(audioFrame(1, i, [0xf8, i]));
     await a.drain();
     expect((await b.drain()).filter(isBinary)).toHaveLength(3);
     now += 1000;
-    a.sendAudio(audioFrame(1, 5, [5]));
+    a.sendAudio(audioFrame(1, 5, [0xf8, 5]));
     await a.drain();
     expect((await b.drain()).filter(isBinary)).toHaveLength(1);
     await a.command("stop_stream", { stream_id: 1 });
@@ -310,7 +311,8 @@ describe("server-side ends of a stream", () => {
   });
 
   it("ends the stream without a message when the voice message cannot be stored, and says so to the talker", async () => {
-    const { a, b, harness } = await talkerAndListener({});
+    // No periodic write comes between the failure and the stop.
+    const { a, b, harness } = await talkerAndListener({ limits: { recordingFlushMs: 60_000 } });
     await a.startStream(G);
     a.sendAudio(audioFrame(1, 0, [1]));
     await b.untilBinary();
@@ -348,7 +350,7 @@ describe("the latency benchmark's packet probe", () => {
       a.sendAudio(audioFrame(1, 41, [1]));
       a.sendAudio(audioFrame(1, 42, [2], 2)); // not an audio packet
       b.sendAudio(audioFrame(1, 43, [3])); // not bob's stream
-      a.sendAudio(audioFrame(1, 0xfffffffe, [4]));
+      a.sendAudio(audioFrame(1, 0xfffffffe, [0xf8, 4]));
       await Promise.all([a.drain(), b.drain()]);
     } finally {
       await h.close();
@@ -368,9 +370,11 @@ describe("Recording", () => {
     // ws hands a small frame over as a view into the whole socket read, which may hold other, large frames.
     const chunk = Buffer.alloc(64 * 1024);
     audioFrame(1, 0, [7, 8, 9]).copy(chunk, 100);
-    const recording = new Recording(10);
-    recording.add(chunk.subarray(100, 112));
+    const row = { messageId: "m", groupId: "g", senderId: "u", senderName: "U", sampleRate: 16000, frameMs: 20, startedAt: 0 };
+    const recording = new Recording(row, 10);
+    recording.add(opusBytes(chunk.subarray(100, 112)));
     chunk.fill(0xff);
-    expect(recording.framed()).toEqual(Buffer.from(framed([7, 8, 9])));
+    expect(recording.takeChunk(5)).toEqual({ recording: row, index: 0, framed: Buffer.from(framed([7, 8, 9])), packets: 1, at: 5 });
+    expect(recording.takeChunk(6)).toBeUndefined();
   });
 });

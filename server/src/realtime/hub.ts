@@ -50,19 +50,27 @@ export class Hub {
 
   /** The group's member ids, read from the store now (so members who joined since are included). */
   memberIds(groupId: string): string[] {
-    return this.store.members(groupId).map((m) => m.userId);
+    return this.store.memberIds(groupId);
   }
 
   /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
   sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    const text = JSON.stringify(event);
+    let text: string | undefined;
     for (const userId of this.memberIds(groupId)) {
-      if (userId !== exceptUserId) this.sendTextToUser(userId, text);
+      if (userId === exceptUserId || !this.byUser.has(userId)) continue;
+      text ??= JSON.stringify(event);
+      this.sendTextToUser(userId, text);
     }
   }
 
   sendToUser(userId: string, event: ServerEvent): void {
-    this.sendTextToUser(userId, JSON.stringify(event));
+    if (this.byUser.has(userId)) this.sendTextToUser(userId, JSON.stringify(event));
+  }
+
+  /** Closes the connections of ended sessions: one session's, or every one of a user. */
+  closeSessions(ended: { sessionId: string } | { userId: string }, code: number, reason: string): void {
+    const connections = "userId" in ended ? this.connectionsOf(ended.userId) : this.allConnections().filter((c) => c.sessionId === ended.sessionId);
+    for (const connection of connections) connection.close(code, reason);
   }
 
   /** Forwards an audio frame to every connection of the given users except the one it came from. */
@@ -89,7 +97,7 @@ export class Hub {
     this.joinListeners.push(listener);
   }
 
-  private sendTextToUser(userId: string, text: string): void {
+  sendTextToUser(userId: string, text: string): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
   }
 }

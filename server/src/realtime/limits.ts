@@ -24,6 +24,22 @@ export interface RealtimeLimits {
   maxTextChars: number;
   /** Interval of the keep-alive ping; a socket that missed the previous pong is dropped. 0 turns it off. */
   pingIntervalMs: number;
+  /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
+  maxSessionsPerUser: number;
+  /**
+   * Events queued for a socket beyond this mean it is not reading: a socket that stays over it for
+   * `eventBacklogGraceMs`, or goes over four times it, is closed with CLOSE_TOO_FAR_BEHIND.
+   */
+  maxEventBufferedBytes: number;
+  eventBacklogGraceMs: number;
+  /** Packets of the streams on air are written to the store together, this often. */
+  recordingFlushMs: number;
+  /**
+   * A talker whose stream the server ended (its length limit, or the group's owner) waits this long
+   * before taking the floor again, when someone else asked for it within `floorWaitMemoryMs`.
+   */
+  floorCooldownMs: number;
+  floorWaitMemoryMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
@@ -40,6 +56,14 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxBufferedBytes: 16 * 1024,
   maxTextChars: TEXT_MAX_CHARS,
   pingIntervalMs: 30_000,
+  maxSessionsPerUser: 8,
+  // Some 8 of the largest text events, beyond what the kernel already holds for the socket.
+  maxEventBufferedBytes: 64 * 1024,
+  eventBacklogGraceMs: 10_000,
+  // At most this much of a transmission is lost when the process dies.
+  recordingFlushMs: 250,
+  floorCooldownMs: 5_000,
+  floorWaitMemoryMs: 30_000,
 });
 
 export function resolveLimits(overrides: Partial<RealtimeLimits> = {}): RealtimeLimits {

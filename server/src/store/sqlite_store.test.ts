@@ -30,11 +30,12 @@ describe("SqliteStore", () => {
   it("applies a later migration on top, and rolls back one that fails", () => {
     const db = openDatabase(":memory:");
     applyMigrations(db);
-    const broken = [...MIGRATIONS, { version: 2, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
+    const next = MIGRATIONS.length + 1;
+    const broken = [...MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
     expect(() => applyMigrations(db, broken)).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
-    applyMigrations(db, [...MIGRATIONS, { version: 2, name: "extra", sql: "CREATE TABLE extra (a)" }]);
-    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: 2 });
+    applyMigrations(db, [...MIGRATIONS, { version: next, name: "extra", sql: "CREATE TABLE extra (a)" }]);
+    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: next });
   });
 
   it("keeps a group and its owner's membership together, and adds a member only once", () => {
@@ -49,7 +50,7 @@ describe("SqliteStore", () => {
     expect(store.addMember("g1", "u2", "member", 2)).toBe(true);
     expect(store.addMember("g1", "u2", "member", 3)).toBe(false);
     expect(store.addMember("g1", "u1", "member", 3)).toBe(false);
-    expect(store.members("g1").map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+    expect(store.members("g1", { limit: 10 })!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
     expect(store.groupWithCount("g1")?.memberCount).toBe(2);
     expect(store.groupIdsOfUser("u2")).toEqual(["g1"]);
   });
