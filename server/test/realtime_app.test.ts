@@ -70,6 +70,8 @@ describe("realtime channel on the full server", () => {
     expect(members.map((m) => [m.username, m.online]).sort()).toEqual([["alice", true], ["bob", true], ["carol", true]]);
 
     const { stream_id } = await a.command("start_stream", { group_id: group.id, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    // Random, not a count of the streams the server has carried.
+    expect(stream_id).not.toBe(1);
     for (const client of [a, b, c]) {
       expect(await client.until(isEvent("on_stream_start", group.id))).toMatchObject({ stream: { stream_id, sender: alice.user } });
     }

@@ -3,7 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
 import { resolveLimits } from "../src/realtime/limits.js";
-import { CLOSE_TOO_FAR_BEHIND } from "../src/realtime/protocol.js";
+import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { isEvent, MemoryLog, startHarness, TestClient, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
@@ -20,6 +20,20 @@ describe("handshake", () => {
     const client = await TestClient.open(h.wsUrl(token));
     expect(await client.closed).toEqual({ code: 1008, reason: "Invalid or missing token" });
     expect(client.frames).toEqual([]);
+  });
+
+  it("closes a session beyond the user's cap with its own code and a reason, and takes one again once another closes", async () => {
+    h = await startHarness({ limits: { maxSessionsPerUser: 2 } });
+    const alice = h.user("alice");
+    const first = await h.connect(alice);
+    await h.connect(alice);
+    const third = await TestClient.open(h.wsUrl(alice.token));
+    expect(await third.closed).toEqual({ code: CLOSE_TOO_MANY_SESSIONS, reason: "Too many sessions for this user (at most 2)" });
+    expect(third.frames).toEqual([]);
+    first.close();
+    await first.closed;
+    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
+    await h.connect(alice);
   });
 
   it("closes a connection without a token query with 1008", async () => {
@@ -161,6 +175,9 @@ describe("send_text", () => {
     ["2001 characters", "x".repeat(2001), "Text is too long (at most 2000 characters)"],
     ["a number", 5, "text must be a string"],
     ["no text", undefined, "text must be a string"],
+    ["a NUL", "a\u0000b", "Text must not contain control or text-direction characters"],
+    ["a right-to-left override", "abc\u202Edef", "Text must not contain control or text-direction characters"],
+    ["an unpaired surrogate", "a\udc00", "Text must be valid Unicode text"],
   ])("refuses %s and sends nothing", async (_, text, error) => {
     const { clients } = await threeMembers();
     const [a, b] = clients;

@@ -198,6 +198,89 @@ describe("a stream from start to stop", () => {
   });
 });
 
+describe("the floor's rules", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it("lets a user talk in one group at a time", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    h.group(G, alice);
+    h.group("group-2", alice);
+    const a = await h.connect(alice);
+    expect(await a.startStream(G)).toMatchObject({ success: true });
+    expect(await a.startStream("group-2")).toMatchObject({ success: false, error: "You are already talking in another group" });
+    const a2 = await h.connect(alice);
+    expect(await a2.startStream("group-2")).toMatchObject({ success: false, error: "You are already talking in another group" });
+  });
+
+  it("lets the group's owner end anyone's stream, and the talker then lets those waiting go first", async () => {
+    let now = 1_000_000;
+    h = await startHarness({ now: () => now, limits: { floorCooldownMs: 5000 } });
+    const [owner, bob, carol] = [h.user("owner"), h.user("bob"), h.user("carol")];
+    h.group(G, owner, bob, carol);
+    const [o, b, c] = await Promise.all([h.connect(owner), h.connect(bob), h.connect(carol)]);
+    const { stream_id } = await b.startStream(G);
+    expect(await c.startStream(G)).toMatchObject({ success: false, error: "BOB is talking" });
+    expect(await c.command("stop_stream", { stream_id })).toMatchObject({ success: false, error: "Not your stream" });
+
+    expect(await o.command("stop_stream", { stream_id })).toMatchObject({ success: true });
+    for (const client of [o, b, c]) expect(await client.until(isEvent("on_stream_stop"))).toMatchObject({ stream: { stream_id }, reason: "ended_by_owner" });
+    // Carol asked for the floor while Bob held it: Bob waits his turn.
+    expect(await b.startStream(G)).toMatchObject({ success: false, error: "Others are waiting to talk; try again in 5 seconds" });
+    now += 4001;
+    expect(await b.startStream(G)).toMatchObject({ success: false, error: "Others are waiting to talk; try again in 1 seconds" });
+    now += 1000;
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+  });
+
+  it("does not hold back a talker whom nobody is waiting for", async () => {
+    h = await startHarness();
+    const [owner, bob] = [h.user("owner"), h.user("bob")];
+    h.group(G, owner, bob);
+    const [o, b] = await Promise.all([h.connect(owner), h.connect(bob)]);
+    const { stream_id } = await b.startStream(G);
+    await o.command("stop_stream", { stream_id });
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+  });
+
+  it("drops, counts and logs packets that are not well-formed Opus of the announced frame size", async () => {
+    h = await startHarness();
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    await a.startStream(G);
+    const good = audioFrame(1, 0, [0xf8, 1]);
+    a.sendAudio(audioFrame(1, 1, [0x02])); // code 2 without its frame length
+    a.sendAudio(audioFrame(1, 2, [0xfb, 0])); // code 3 with no frames
+    a.sendAudio(audioFrame(1, 3, [0x00, 1])); // well-formed, but 10 ms in a 20 ms stream
+    a.sendAudio(good);
+    await a.drain();
+    expect((await b.drain()).filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
+    await a.command("stop_stream", { stream_id: 1 });
+    expect(await b.until(isEvent("on_stream_stop"))).toMatchObject({ message: { duration_ms: 20 } });
+    expect(h.realtime.streams.malformedPackets).toBe(3);
+    expect(h.log.warnings).toEqual([{ message: "malformed audio packets dropped", details: { streamId: 1, groupId: G, malformedPackets: 3 } }]);
+  });
+
+  it("writes the recording to the store while the stream is on air", async () => {
+    h = await startHarness({ limits: { recordingFlushMs: 10 } });
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    await a.startStream(G);
+    for (let i = 0; i < 3; i++) a.sendAudio(audioFrame(1, i, [0xf8, i]));
+    await a.drain();
+    await vi.waitFor(() => expect([...h.store.recordings.values()].map((r) => r.packets)).toEqual([3]));
+    expect(h.store.messages).toEqual([]);
+    a.sendAudio(audioFrame(1, 3, [0xf8, 3]));
+    await a.command("stop_stream", { stream_id: 1 });
+    const message = (await b.until(isEvent("on_stream_stop"))).message as { id: string };
+    expect(h.store.voice.get(message.id)).toEqual(framed(...[0, 1, 2, 3].map((i) => [0xf8, i])));
+    expect(h.store.recordings.size).toBe(0);
+  });
+});
+
 describe("a stream too short to keep", () => {
   let h: Harness;
   afterEach(() => h.close());
@@ -289,6 +372,7 @@ describe("server-side ends of a stream", () => {
       expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
       vi.advanceTimersByTime(100 - 7 * 12);
       const event = await b.until(isEvent("on_stream_stop"));
+      expect(event.reason).toBe("length_limit");
       const message = event.message as { id: string; duration_ms: number };
       expect(message.duration_ms).toBe(100);
       expect(harness.store.voice.get(message.id)).toEqual(framed(...[1, 2, 3, 4, 5].map((i) => [0xf8, i])));

@@ -10,8 +10,8 @@ function decodedName(name: string): string {
   try {
     return decodeURIComponent(name.replace(/\+/g, " "));
   } catch {
-    // Broken percent-encoding: judged on the name as written, with its escapes removed.
-    return name.replace(/%[0-9a-f]{0,2}/gi, "");
+    // Broken percent-encoding somewhere: each well-formed escape is still read.
+    return name.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { MessageRow, Store } from "../store/store.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { messageTextProblem } from "../text_rules.js";
 import type { Hub } from "./hub.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
 import type { Streams } from "./streams.js";
@@ -58,6 +59,8 @@ export class Commands {
     if (text === "") return connection.refuse(seq, "Text is empty");
     const { maxTextChars } = this.context.limits;
     if (codePoints(text) > maxTextChars) return connection.refuse(seq, `Text is too long (at most ${maxTextChars} characters)`);
+    const problem = messageTextProblem(text);
+    if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),
