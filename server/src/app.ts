@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger } from "fastify";
 import { HashQueue } from "./auth/hash_queue.js";
 import { SessionTokens } from "./auth/tokens.js";
 import {
+  DEFAULT_API_RATE_LIMIT,
   DEFAULT_BODY_LIMIT_BYTES,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
@@ -22,7 +23,7 @@ import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
-import { installRateLimit } from "./http/rate_limit.js";
+import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
 import { installStaticClient } from "./http/static_client.js";
@@ -96,6 +97,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     installErrorReplies(app);
     await installSecurity(app);
     await installRateLimit(app);
+    installApiRateLimit(app, config.apiRateLimit ?? DEFAULT_API_RATE_LIMIT);
 
     const deps: RouteDeps = {
       store,

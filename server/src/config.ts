@@ -29,6 +29,8 @@ export interface ServerConfig {
   /** Sign-in attempts per client address, whatever the user names. */
   loginAddressRateLimit?: RateLimit;
   registerRateLimit?: RateLimit;
+  /** Requests to the API per client address, of any kind. */
+  apiRateLimit?: RateLimit;
   bodyLimitBytes?: number;
   /** A request (headers and body) must have arrived within this time, its headers within the second. */
   requestTimeoutMs?: number;
@@ -57,6 +59,7 @@ export interface ServerConfig {
 export const DEFAULT_LOGIN_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_REGISTER_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_LOGIN_ADDRESS_RATE_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
+export const DEFAULT_API_RATE_LIMIT: RateLimit = { max: 300, windowMs: 10_000 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
@@ -102,6 +105,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     registerRateLimit: {
       max: integer(env, "REGISTER_RATE_LIMIT_MAX", DEFAULT_REGISTER_RATE_LIMIT.max, 1),
       windowMs: integer(env, "REGISTER_RATE_LIMIT_WINDOW_MS", DEFAULT_REGISTER_RATE_LIMIT.windowMs, 1),
+    },
+    apiRateLimit: {
+      max: integer(env, "API_RATE_LIMIT_MAX", DEFAULT_API_RATE_LIMIT.max, 1),
+      windowMs: integer(env, "API_RATE_LIMIT_WINDOW_MS", DEFAULT_API_RATE_LIMIT.windowMs, 1),
     },
     bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT_BYTES, 1024),
     requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", DEFAULT_REQUEST_TIMEOUT_MS, 1000),

@@ -186,6 +186,22 @@ describe("send_text", () => {
     expect(await b.drain()).toEqual([]);
   });
 
+  it("takes at most a few texts per second in one group, from all its members together", async () => {
+    let now = 1_700_000_000_000;
+    h = await startHarness({ now: () => now, limits: { groupTextsPerSecond: 3 } });
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    h.group("group-2", alice);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    const send = async (client: TestClient, groupId = G) => (await client.command("send_text", { group_id: groupId, text: "hi" })).error ?? "ok";
+    expect([await send(a), await send(b), await send(a), await send(b)]).toEqual(["ok", "ok", "ok", "This group is busy; wait a moment before sending"]);
+    // Another group has its own allowance, and a new second a new one.
+    expect(await send(a, "group-2")).toBe("ok");
+    now += 1000;
+    expect(await send(b)).toBe("ok");
+    expect(h.store.messages).toHaveLength(5);
+  });
+
   it("counts characters, not UTF-16 units, against the limit", async () => {
     const { clients } = await threeMembers();
     expect(await clients[0].command("send_text", { group_id: G, text: "😀".repeat(2000) })).toMatchObject({ success: true });

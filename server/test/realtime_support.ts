@@ -14,7 +14,6 @@ type UsedByRealtime =
   | "userById"
   | "groupById"
   | "memberIds"
-  | "groupMatesOf"
   | "isMember"
   | "groupIdsOfUser"
   | "addMessage"
@@ -46,14 +45,6 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
 
   memberIds(groupId: string): string[] {
     return (this.groups.get(groupId) ?? []).map((m) => m.userId);
-  }
-
-  groupMatesOf(userId: string): { groupId: string; userId: string }[] {
-    return this.groupIdsOfUser(userId).flatMap((groupId) =>
-      this.memberIds(groupId)
-        .filter((id) => id !== userId)
-        .map((id) => ({ groupId, userId: id })),
-    );
   }
 
   appendRecordings(chunks: readonly RecordingChunk[]): void {

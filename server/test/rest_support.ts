@@ -43,6 +43,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, clock:
     loginRateLimit: { max: 1000, windowMs: 60_000 },
     registerRateLimit: { max: 1000, windowMs: 60_000 },
     loginAddressRateLimit: { max: 1000, windowMs: 60_000 },
+    apiRateLimit: { max: 100_000, windowMs: 10_000 },
     // Tests sign up several users at once from one address.
     hashQueue: { concurrency: 2, maxWaiting: 100, perAddress: 100 },
     realtimeLimits: { pingIntervalMs: 0, minRecordingPackets: 1 },

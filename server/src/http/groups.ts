@@ -64,6 +64,8 @@ export function groupRoutes(deps: RouteDeps) {
       checkRoomForGroup(store, request.userId);
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
       store.createGroup(group);
+      // The real-time channel keeps the groups of online users: the owner now has one more.
+      deps.memberJoined?.(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
     });
 

@@ -13,6 +13,7 @@ import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { announcePresence, announcePresenceEverywhere } from "./presence.js";
 import { CLOSE_INVALID_TOKEN, CLOSE_SESSION_ENDED, CLOSE_TOO_MANY_SESSIONS, readyEvent } from "./protocol.js";
+import { KeyedWindowCounter } from "./rate_counter.js";
 import { finishInterruptedRecordings } from "./recording_writer.js";
 import { Streams } from "./streams.js";
 
@@ -57,6 +58,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const commands = new Commands(store, hub, streams, context);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
   let closing = false;
+  const sessionOpens = new KeyedWindowCounter(limits.sessionOpensPerMinute, 60_000);
 
   // The caller's join has already succeeded; telling the others is best effort.
   hub.onMemberJoined((groupId, userId) =>
@@ -73,7 +75,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     onClose: (connection) => {
       const wasLast = hub.remove(connection);
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
-      if (wasLast && !closing) announcePresenceEverywhere(hub, store, connection.user, false);
+      if (wasLast && !closing) announcePresenceEverywhere(hub, connection.user, false);
     },
   };
 
@@ -106,10 +108,14 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       socket.close(CLOSE_TOO_MANY_SESSIONS, `Too many sessions for this user (at most ${limits.maxSessionsPerUser})`);
       return;
     }
+    if (!sessionOpens.allow(user.id, context.now())) {
+      socket.close(CLOSE_TOO_MANY_SESSIONS, "Too many new sessions for this user; try again in a minute");
+      return;
+    }
     const connection = new Connection(socket, user, sessionId, context, handlers);
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
-    if (first) logFailure(log, "announcing presence", () => announcePresenceEverywhere(hub, store, user, true));
+    if (first) logFailure(log, "announcing presence", () => announcePresenceEverywhere(hub, user, true));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -7,9 +7,12 @@ import type { RealtimeContext } from "./context.js";
 import { messageTextProblem } from "../text_rules.js";
 import type { Hub } from "./hub.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
+import { RateCounter } from "./rate_counter.js";
 import type { Streams } from "./streams.js";
 
 export class Commands {
+  private readonly groupTextRates = new Map<string, RateCounter>();
+
   constructor(
     private readonly store: Store,
     private readonly hub: Hub,
@@ -61,6 +64,9 @@ export class Commands {
     if (codePoints(text) > maxTextChars) return connection.refuse(seq, `Text is too long (at most ${maxTextChars} characters)`);
     const problem = messageTextProblem(text);
     if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
+    let rate = this.groupTextRates.get(groupId);
+    if (rate === undefined) this.groupTextRates.set(groupId, (rate = new RateCounter(this.context.limits.groupTextsPerSecond)));
+    if (!rate.allow(this.context.now())) return connection.refuse(seq, "This group is busy; wait a moment before sending");
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),

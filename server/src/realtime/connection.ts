@@ -26,6 +26,7 @@ export interface ConnectionHandlers {
 }
 
 const BINARY = { binary: true } as const;
+const TEXT = { binary: false } as const;
 /** A connection closed for lagging is dropped this long after, if its close handshake has not finished. */
 const LAGGING_CLOSE_GRACE_MS = 1000;
 
@@ -70,12 +71,12 @@ export class Connection {
   }
 
   /**
-   * Sends an already serialised JSON text, so a fan-out serialises once. Events are never skipped (the
-   * client's state would go wrong without telling); a socket that does not take them in is closed instead.
+   * Sends a JSON text frame; given as bytes, a fan-out encodes it once for all its sockets. Events are never
+   * skipped (the client's state would go wrong without telling); a socket that does not take them in is closed instead.
    */
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (!this.isOpen || this.droppedForLag) return;
-    this.socket.send(text);
+    this.socket.send(text, TEXT);
     this.checkBacklog();
   }
 
@@ -95,6 +96,7 @@ export class Connection {
   private dropForLag(): void {
     if (this.droppedForLag) return;
     this.droppedForLag = true;
+    this.context.log.warn({ userId: this.userId, queuedBytes: this.socket.bufferedAmount }, "connection too far behind, closed");
     this.socket.close(CLOSE_TOO_FAR_BEHIND, "Too far behind; reconnect to catch up");
     // A socket that does not read will not read the close frame either.
     setTimeout(() => this.socket.terminate(), LAGGING_CLOSE_GRACE_MS).unref();

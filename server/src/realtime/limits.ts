@@ -8,6 +8,11 @@ export interface RealtimeLimits {
   maxPayloadBytes: number;
   /** Commands accepted per connection per second; further ones are refused. */
   commandsPerSecond: number;
+  /**
+   * Texts one group takes per second, from all its members together; further ones are refused. Every text
+   * goes to every member, so this bounds what one sender can make the server write.
+   */
+  groupTextsPerSecond: number;
   /** Audio packets accepted per stream per second; further ones are dropped. */
   packetsPerSecond: number;
   /** Largest Opus payload of one audio packet (one 20 ms frame needs at most 1275 bytes). */
@@ -26,6 +31,8 @@ export interface RealtimeLimits {
   pingIntervalMs: number;
   /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
   maxSessionsPerUser: number;
+  /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
+  sessionOpensPerMinute: number;
   /**
    * Events queued for a socket beyond this mean it is not reading: a socket that stays over it for
    * `eventBacklogGraceMs`, or goes over four times it, is closed with CLOSE_TOO_FAR_BEHIND.
@@ -46,6 +53,7 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxFrameBytes: 64 * 1024,
   maxPayloadBytes: 1024 * 1024,
   commandsPerSecond: 20,
+  groupTextsPerSecond: 5,
   packetsPerSecond: 100,
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,
@@ -57,6 +65,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxTextChars: TEXT_MAX_CHARS,
   pingIntervalMs: 30_000,
   maxSessionsPerUser: 8,
+  // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
+  sessionOpensPerMinute: 30,
   // Some 8 of the largest text events, beyond what the kernel already holds for the socket.
   maxEventBufferedBytes: 64 * 1024,
   eventBacklogGraceMs: 10_000,

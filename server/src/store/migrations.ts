@@ -83,6 +83,9 @@ export const MIGRATIONS: readonly Migration[] = [
 
       ALTER TABLE messages ADD COLUMN cut INTEGER NOT NULL DEFAULT 0;
 
+      -- Pages of members in their order (the owner first, then by the time of joining) without sorting the group.
+      CREATE INDEX group_members_in_order ON group_members(group_id, role DESC, joined_at, user_id);
+
       CREATE TABLE recordings (
         message_id TEXT PRIMARY KEY,
         group_id TEXT NOT NULL REFERENCES talk_groups(id) ON DELETE CASCADE,

@@ -123,8 +123,6 @@ describe("SqliteStore", () => {
     expect(ids(store.members("g1", { limit: 2, after: "u4" }))).toEqual(["u2", "u3"]);
     expect(store.members("g1", { limit: 2, after: "nobody" })).toBeUndefined();
     expect(store.memberIds("g1").sort()).toEqual(["u1", "u2", "u3", "u4"]);
-    expect(store.groupMatesOf("u4")).toEqual(expect.arrayContaining([{ groupId: "g1", userId: "u1" }, { groupId: "g1", userId: "u3" }]));
-    expect(store.groupMatesOf("u4")).toHaveLength(3);
   });
 
   it("reads history before a message, newest first", () => {

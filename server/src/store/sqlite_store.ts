@@ -26,8 +26,9 @@ const MESSAGE_COLUMNS = `id, group_id AS groupId, sender_id AS senderId, sender_
 const INVITE_COLUMNS = `id, token_hash AS tokenHash, group_id AS groupId, created_by AS createdBy, created_at AS createdAt,
   expires_at AS expiresAt, revoked_at AS revokedAt`;
 const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt";
-// The owner first, then by the time of joining; user names are unique, so the order is total.
-const MEMBER_RANK = "(CASE WHEN m.role = 'owner' THEN 0 ELSE 1 END)";
+// The owner first ("owner" sorts after "member"), then by the time of joining, then by id: the order of
+// the index group_members_in_order, so a page is read from the index rather than by sorting the group.
+const MEMBER_ORDER = "m.role DESC, m.joined_at, m.user_id";
 
 type StoredMessage = Omit<MessageRow, "cut"> & { cut: number };
 
@@ -132,15 +133,11 @@ export class SqliteStore implements Store {
     if (page.after === undefined) return this.sql.members.all<MemberRow>(groupId, page.limit);
     const after = this.sql.member.get<MemberRow>(groupId, page.after);
     if (after === undefined) return undefined;
-    return this.sql.membersAfter.all<MemberRow>(groupId, after.role === "owner" ? 0 : 1, after.joinedAt, after.username, page.limit);
+    return this.sql.membersAfter.all<MemberRow>(groupId, after.role, after.role, after.joinedAt, after.joinedAt, after.userId, page.limit);
   }
 
   memberIds(groupId: string): string[] {
     return this.sql.memberIds.all<{ userId: string }>(groupId).map((r) => r.userId);
-  }
-
-  groupMatesOf(userId: string): { groupId: string; userId: string }[] {
-    return this.sql.groupMatesOf.all<{ groupId: string; userId: string }>(userId);
   }
 
   isMember(groupId: string, userId: string): boolean {
@@ -284,40 +281,38 @@ function prepareStatements(db: SqlDatabase) {
     insertGroup: db.prepare("INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)"),
     groupById: db.prepare(`SELECT ${GROUP_COLUMNS} FROM talk_groups g WHERE g.id = ?`),
     groupWithCount: db.prepare(`SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`),
+    // The member counts are taken for the page's rows only.
     groupsOfUser: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}
-       FROM group_members m JOIN talk_groups g ON g.id = m.group_id
-       WHERE m.user_id = ?
-       ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?`,
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
+         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+         WHERE m.user_id = ?
+         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
+       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
     ),
     groupOfUser: db.prepare(
       `SELECT ${GROUP_COLUMNS} FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = ? AND m.user_id = ?`,
     ),
     groupsOfUserAfter: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}
-       FROM group_members m JOIN talk_groups g ON g.id = m.group_id
-       WHERE m.user_id = ?
-         AND (g.name > ? COLLATE NOCASE OR (g.name = ? COLLATE NOCASE AND (g.created_at > ? OR (g.created_at = ? AND g.id > ?))))
-       ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?`,
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
+         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+         WHERE m.user_id = ?
+           AND (g.name > ? COLLATE NOCASE OR (g.name = ? COLLATE NOCASE AND (g.created_at > ? OR (g.created_at = ? AND g.id > ?))))
+         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
+       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
     ),
     groupCountOfUser: db.prepare("SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?"),
     members: db.prepare(
       `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ?
-       ORDER BY ${MEMBER_RANK}, m.joined_at, u.username LIMIT ?`,
+       ORDER BY ${MEMBER_ORDER} LIMIT ?`,
     ),
     member: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.user_id = ?`),
     membersAfter: db.prepare(
       `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
-       WHERE m.group_id = ? AND (${MEMBER_RANK}, m.joined_at, u.username) > (?, ?, ?)
-       ORDER BY ${MEMBER_RANK}, m.joined_at, u.username LIMIT ?`,
+       WHERE m.group_id = ? AND (m.role < ? OR (m.role = ? AND (m.joined_at > ? OR (m.joined_at = ? AND m.user_id > ?))))
+       ORDER BY ${MEMBER_ORDER} LIMIT ?`,
     ),
     memberIds: db.prepare("SELECT user_id AS userId FROM group_members WHERE group_id = ?"),
-    groupMatesOf: db.prepare(
-      `SELECT b.group_id AS groupId, b.user_id AS userId
-       FROM group_members a JOIN group_members b ON b.group_id = a.group_id
-       WHERE a.user_id = ? AND b.user_id <> a.user_id`,
-    ),
     isMember: db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?"),
     insertMember: db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)"),
     groupIdsOfUser: db.prepare("SELECT group_id AS groupId FROM group_members WHERE user_id = ? ORDER BY group_id"),

@@ -114,8 +114,6 @@ export interface Store {
   members(groupId: string, page: PageRequest): MemberRow[] | undefined;
   /** Every member's user id, in no particular order. */
   memberIds(groupId: string): string[];
-  /** Each (group, other member) pair for the groups the user belongs to. */
-  groupMatesOf(userId: string): { groupId: string; userId: string }[];
   isMember(groupId: string, userId: string): boolean;
   /** Adds a member; a second call for the same pair changes nothing. Returns true when added. */
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): boolean;
