@@ -59,7 +59,7 @@ export interface ServerConfig {
 export const DEFAULT_LOGIN_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_REGISTER_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_LOGIN_ADDRESS_RATE_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
-export const DEFAULT_API_RATE_LIMIT: RateLimit = { max: 300, windowMs: 10_000 };
+export const DEFAULT_API_RATE_LIMIT: RateLimit = { max: 200, windowMs: 10_000 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;

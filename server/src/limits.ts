@@ -27,7 +27,7 @@ export const DISPLAY_NAME_MAX_CHARS = 64;
 
 /** Entries in one page of groups or members when the request names no limit, and the largest page a request may ask for. */
 export const LIST_PAGE_LIMIT = 100;
-export const LIST_PAGE_MAX = 500;
+export const LIST_PAGE_MAX = 200;
 
 /** Groups one user may belong to (created or joined), and members one group may have. */
 export const MAX_GROUPS_PER_USER = 1000;

@@ -87,7 +87,7 @@ const cases: Case[] = [
     error: /^Group name must (not contain control or text-direction characters|be valid Unicode text)$/,
   })),
   { name: "groups: limit 0", ...withToken("GET", () => "/api/v1/groups?limit=0"), status: 400 },
-  { name: "groups: limit 501", ...withToken("GET", () => "/api/v1/groups?limit=501"), status: 400, error: '"limit" must be at most 500' },
+  { name: "groups: limit 201", ...withToken("GET", () => "/api/v1/groups?limit=201"), status: 400, error: '"limit" must be at most 200' },
   { name: "groups: unknown cursor", ...withToken("GET", () => "/api/v1/groups?cursor=nope"), status: 400, error: '"cursor" does not name an entry of this list' },
   { name: "members: unknown cursor", ...withToken("GET", () => `/api/v1/groups/${groupId}/members?cursor=nope`), status: 400 },
   { name: "members: empty cursor", ...withToken("GET", () => `/api/v1/groups/${groupId}/members?cursor=`), status: 400 },

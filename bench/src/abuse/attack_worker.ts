@@ -246,7 +246,7 @@ const attacks: Record<string, () => Promise<void>> = {
         while (!stopped) await pages("/api/v1/groups", 100);
       })(),
       (async () => {
-        while (!stopped) await pages(`/api/v1/groups/${bigGroupId}/members`, 500);
+        while (!stopped) await pages(`/api/v1/groups/${bigGroupId}/members`, 200);
       })(),
       (async () => {
         while (!stopped) {

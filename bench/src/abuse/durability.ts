@@ -28,6 +28,7 @@ function open(base: string, token: string): Promise<Session> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${base.replace("http", "ws")}/api/v1/ws?token=${token}`);
     let seq = 0;
+    // Replies still awaited when the server dies are answered as failures.
     const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -42,10 +43,17 @@ function open(base: string, token: string): Promise<Session> {
               ws.send(JSON.stringify({ ...body, seq: mine }), (err) => err && fail(err));
             }),
         });
-      } else if (typeof frame.seq === "number") waiting.get(frame.seq)?.(frame);
+      } else if (typeof frame.seq === "number") {
+        waiting.get(frame.seq)?.(frame);
+        waiting.delete(frame.seq);
+      }
     });
     ws.on("error", reject);
-    ws.on("close", () => reject(new Error("closed")));
+    ws.on("close", () => {
+      for (const done of waiting.values()) done({ success: false });
+      waiting.clear();
+      reject(new Error("closed"));
+    });
   });
 }
 
@@ -85,9 +93,13 @@ export async function durabilityRun(): Promise<{ rounds: DurabilityRound[]; tabl
           try {
             const reply = await w.command({ command: "send_text", group_id: groupId, text });
             if (reply.success === true) acknowledged.push(text);
+            else if (w.ws.readyState !== WebSocket.OPEN) return;
+            // Within what one group takes per second.
+            else await sleep(50);
           } catch {
             return;
           }
+          await sleep(200);
         }
       })().catch(() => undefined);
       const start = await t.command({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: PACKET_MS });
