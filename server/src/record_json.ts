@@ -39,6 +39,7 @@ export function messageJson(message: MessageRow) {
     created_at: message.createdAt,
     // Only on a voice message whose recording a server crash ended.
     ...(message.cut ? { cut: true } : {}),
+    ...(message.clientId === undefined ? {} : { client_id: message.clientId }),
   };
 }
 

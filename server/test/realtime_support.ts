@@ -17,6 +17,7 @@ type UsedByRealtime =
   | "isMember"
   | "groupIdsOfUser"
   | "addMessage"
+  | "addMessageOnce"
   | "appendRecordings"
   | "finishRecording"
   | "discardRecording"
@@ -105,6 +106,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (this.failWrites) throw new Error("disk full");
     this.messages.push({ ...message });
     if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+  }
+
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean } {
+    const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
+    if (earlier !== undefined) return { message: { ...earlier }, added: false };
+    this.addMessage(message);
+    return { message, added: true };
   }
 
   addMember(groupId: string, user: UserRow): void {

@@ -9,10 +9,12 @@ export interface RealtimeLimits {
   /** Commands accepted per connection per second; further ones are refused. */
   commandsPerSecond: number;
   /**
-   * Texts one group takes per second, from all its members together; further ones are refused. Every text
-   * goes to every member, so this bounds what one sender can make the server write.
+   * Texts one group takes per second, from all its members together, after a burst of `groupTextBurst`
+   * (a backlog sent on reconnecting); further ones are refused. Every text goes to every member, so this
+   * bounds what one sender can make the server write.
    */
   groupTextsPerSecond: number;
+  groupTextBurst: number;
   /** Audio packets accepted per stream per second; further ones are dropped. */
   packetsPerSecond: number;
   /** Largest Opus payload of one audio packet (one 20 ms frame needs at most 1275 bytes). */
@@ -54,6 +56,7 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxPayloadBytes: 1024 * 1024,
   commandsPerSecond: 20,
   groupTextsPerSecond: 5,
+  groupTextBurst: 20,
   packetsPerSecond: 100,
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,

@@ -69,6 +69,16 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: "client ids of text messages",
+    // A client names each text it sends, so that a text sent again after a lost reply is
+    // recognised and stored once. Null for voice messages and for clients that name none.
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
+  {
+    version: 3,
     name: "session use, revocable invitations, recordings kept as they arrive",
     sql: `
       ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;

@@ -22,7 +22,7 @@ export const DATABASE_FILE = "tarnel.sqlite";
 const USER_COLUMNS = "id, username, display_name AS displayName, password_hash AS passwordHash, created_at AS createdAt";
 const GROUP_COLUMNS = "g.id, g.name, g.owner_id AS ownerId, g.created_at AS createdAt";
 const MESSAGE_COLUMNS = `id, group_id AS groupId, sender_id AS senderId, sender_name AS senderName, kind, text,
-  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt, cut`;
+  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt, cut, client_id AS clientId`;
 const INVITE_COLUMNS = `id, token_hash AS tokenHash, group_id AS groupId, created_by AS createdBy, created_at AS createdAt,
   expires_at AS expiresAt, revoked_at AS revokedAt`;
 const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt";
@@ -30,11 +30,12 @@ const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displ
 // the index group_members_in_order, so a page is read from the index rather than by sorting the group.
 const MEMBER_ORDER = "m.role DESC, m.joined_at, m.user_id";
 
-type StoredMessage = Omit<MessageRow, "cut"> & { cut: number };
+/** A message as its row reads: `cut` a number, no client id NULL. */
+type StoredMessage = Omit<MessageRow, "cut" | "clientId"> & { cut: number; clientId: string | null };
 
-/** `cut` is only present on a message that was cut. */
-function messageRow({ cut, ...row }: StoredMessage): MessageRow {
-  return cut ? { ...row, cut: true } : row;
+/** `cut` is only present on a message that was cut, `clientId` only when the client gave one. */
+function messageRow({ cut, clientId, ...row }: StoredMessage): MessageRow {
+  return { ...row, ...(cut ? { cut: true } : {}), ...(clientId === null ? {} : { clientId }) };
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
@@ -185,11 +186,22 @@ export class SqliteStore implements Store {
         message.sampleRate,
         message.createdAt,
         message.cut ? 1 : 0,
+        message.clientId ?? null,
       );
       if (voice !== undefined) this.sql.insertVoice.run(message.id, voice);
     });
   }
 
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean } {
+    return this.db.transaction(() => {
+      if (message.clientId !== undefined) {
+        const earlier = this.sql.messageByClientId.get<StoredMessage>(message.senderId, message.clientId);
+        if (earlier !== undefined) return { message: messageRow(earlier), added: false };
+      }
+      this.addMessage(message);
+      return { message, added: true };
+    });
+  }
   latestMessages(groupId: string, limit: number, beforeId?: string): MessageRow[] | undefined {
     if (beforeId === undefined) return this.sql.latestMessages.all<StoredMessage>(groupId, limit).map(messageRow);
     const before = this.sql.messagePlace.get<{ createdAt: number; seq: number }>(beforeId, groupId);
@@ -326,9 +338,10 @@ function prepareStatements(db: SqlDatabase) {
     ),
     revokeInvite: db.prepare("UPDATE invites SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
     insertMessage: db.prepare(
-      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, cut)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, cut, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    messageByClientId: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`),
     insertVoice: db.prepare("INSERT INTO voice_data (message_id, data) VALUES (?, ?)"),
     latestMessages: db.prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`,

@@ -40,6 +40,8 @@ export interface MessageRow {
   createdAt: number;
   /** A voice message whose recording was ended by a server crash rather than by its stream ending. */
   cut?: boolean;
+  /** The sender's own name for a text, when its client gave one: unique per sender. */
+  clientId?: string;
 }
 
 export interface InviteRow {
@@ -129,6 +131,11 @@ export interface Store {
 
   /** Stores a message, and for a voice message its framed Opus bytes, in one transaction. */
   addMessage(message: MessageRow, voice?: Uint8Array): void;
+  /**
+   * Stores the message unless its sender already stored one under the same client id; yields
+   * the stored message (the earlier one for a repeat) and whether this call added it.
+   */
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean };
   /** Newest first, at most `limit`; with `beforeId`, only entries older than that message. Undefined when `beforeId` names no message of the group. */
   latestMessages(groupId: string, limit: number, beforeId?: string): MessageRow[] | undefined;
   messageById(id: string): MessageRow | undefined;
