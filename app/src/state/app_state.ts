@@ -40,6 +40,18 @@ function normaliseServerUrl(url: string): string {
   return url.trim().replace(/\/+$/, "");
 }
 
+/** How long sign-out waits for the server to end the session before it signs out here regardless. */
+export const SERVER_SIGN_OUT_WAIT_MS = 3000;
+
+/** The task's outcome, or a rejection once `ms` have passed without one. */
+function withinTime<T>(task: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
+  });
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
+}
+
 /** The session-wide state: the server client, the signed-in user, the groups and the session's socket. */
 export class AppState extends Observable {
   api: ApiClient | null = null;
@@ -136,7 +148,13 @@ export class AppState extends Observable {
     this.announce();
   }
 
+  /**
+   * Ends the session on the server first (so its token opens nothing any more), then here. Signing out here
+   * does not depend on the server: without an answer within a few seconds, or with a failure, it goes on.
+   */
   async signOut(): Promise<void> {
+    const api = this.api;
+    if (api !== null && api.token !== null) await withinTime(api.logout(), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
     await this.secureStore.remove(KEY_TOKEN);
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();

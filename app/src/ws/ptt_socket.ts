@@ -8,6 +8,12 @@ import { CONNECTION_LOST, NO_ANSWER, NOT_CONNECTED, PttReplyException } from "./
 import type { WebSocketFactory } from "./web_socket";
 
 const COMMAND_TIMEOUT_MS = 10_000;
+/**
+ * The largest text frame taken in, in UTF-16 units: the server's largest event (a text of 2000
+ * characters) is far below. A larger one is not parsed; the connection is dropped and made again,
+ * which fetches what the session needs afresh.
+ */
+export const MAX_TEXT_FRAME_CHARS = 256 * 1024;
 const MIN_RECONNECT_DELAY_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 15_000;
 
@@ -153,6 +159,10 @@ export class PttSocket {
       if (packet !== null) {
         this.events.add(audioEvent(new AudioPacket(packet.streamId, packet.payload)));
       }
+      return;
+    }
+    if (frame.length > MAX_TEXT_FRAME_CHARS) {
+      this.channel?.close();
       return;
     }
     // A frame that cannot be understood is dropped; the connection stays.
