@@ -36,6 +36,19 @@ describe("handshake", () => {
     await h.connect(alice);
   });
 
+  it("closes a session beyond the user's new sessions per minute, and takes one again a minute later", async () => {
+    let now = 1_000_000;
+    h = await startHarness({ now: () => now, limits: { sessionOpensPerMinute: 2 } });
+    const alice = h.user("alice");
+    for (let i = 0; i < 2; i++) (await h.connect(alice)).close();
+    const third = await TestClient.open(h.wsUrl(alice.token));
+    expect(await third.closed).toEqual({ code: CLOSE_TOO_MANY_SESSIONS, reason: "Too many new sessions for this user; try again in a minute" });
+    // Another user is not affected.
+    await h.connect(h.user("bob"));
+    now += 60_000;
+    await h.connect(alice);
+  });
+
   it("closes a connection without a token query with 1008", async () => {
     h = await startHarness();
     const client = await TestClient.open(`ws://127.0.0.1:${h.port}/api/v1/ws`);

@@ -42,6 +42,28 @@ describe("connections per address", () => {
   });
 });
 
+describe("connections in all", () => {
+  it("drops connections beyond the process-wide cap at once", async () => {
+    app = await startTestApp({ maxConnections: 1 });
+    const held = await openSocket(app.server.port);
+    const second = await openSocket(app.server.port);
+    expect(await received(second)).toBe("");
+    held.destroy();
+  });
+});
+
+describe("API requests per address", () => {
+  it("answers 429 beyond the address's allowance, for any route of the API, and not for the web page", async () => {
+    app = await startTestApp({ apiRateLimit: { max: 3, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) expect((await call(app.url, "GET", "/api/v1/groups")).status).toBe(401);
+    const limited = await call(app.url, "GET", "/api/v1/groups");
+    expect([limited.status, limited.json]).toEqual([429, { error: expect.stringMatching(/^Too many requests; try again in \d+ seconds$/) }]);
+    expect(limited.headers.get("retry-after")).toMatch(/^\d+$/);
+    expect((await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "x", password: "y" } })).status).toBe(429);
+    expect((await call(app.url, "GET", "/")).status).toBe(200);
+  });
+});
+
 describe("slow requests", () => {
   it("cuts off a request whose body does not arrive within the request time-out", async () => {
     app = await startTestApp({ requestTimeoutMs: 1000, headersTimeoutMs: 1000 });
