@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group, Message } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -11,6 +12,7 @@ import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
@@ -18,6 +20,7 @@ import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
 /** Scrolled to within this much of the top, the history asks for its page before. */
@@ -32,16 +35,23 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -94,8 +104,6 @@ export function GroupScreen({ group }: { group: Group }) {
       void state.loadOlder();
     }
   };
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
 
   return (
     <>
@@ -183,8 +191,10 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+            {look.status}
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
