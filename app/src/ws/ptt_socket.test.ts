@@ -215,6 +215,22 @@ describe("reconnection", () => {
     expect(s.reconnectDelayMs).toBe(4000);
   });
 
+  it.each([
+    [4001, ["ready", "disconnected", "session_ended"], 1],
+    [1008, ["ready", "disconnected", "session_ended"], 1],
+    [4003, ["ready", "disconnected", "ready"], 2],
+  ])("after the server closes with %i: %j, %i connection(s)", async (code, expected, connections) => {
+    peer.onConnection = (conn, index) => {
+      conn.send('{"event":"ready"}');
+      if (index === 0) conn.close(code, "bye");
+    };
+    const s = open();
+    await untilEnded(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => expect(names()).toEqual(expected));
+    expect([factory.urls.length, s.closed]).toEqual([connections, code !== 4003]);
+  });
+
   it("delivers one disconnected after ready, none for a connection lost before ready", async () => {
     peer.onConnection = (conn, index) => {
       if (index === 1) conn.send('{"event":"ready"}');

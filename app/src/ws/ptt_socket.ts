@@ -2,7 +2,8 @@ import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject } fro
 import { Channel, type Frame } from "./channel";
 import { EventStream } from "./event_stream";
 import { decodeAudioFrame, encodeAudioFrame } from "./protocol/audio_frame";
-import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, type PttEvent } from "./protocol/events";
+import { endsSession } from "./protocol/close_codes";
+import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, sessionEndedEvent, type PttEvent } from "./protocol/events";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "./protocol/stream_format";
 import { CONNECTION_LOST, NO_ANSWER, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
 import type { WebSocketFactory } from "./web_socket";
@@ -55,7 +56,7 @@ export class PttSocket {
           this.reconnectDelayMs = MIN_RECONNECT_DELAY_MS;
           this._onFrame(frame);
         },
-        onEnd: () => this._onDisconnected(),
+        onEnd: (closeCode) => this._onDisconnected(closeCode),
       });
     } catch {
       // A URL the WebSocket refuses is a failed attempt like any other.
@@ -137,7 +138,7 @@ export class PttSocket {
     this.channel?.write(encodeAudioFrame(streamId, seq, opus));
   }
 
-  _onDisconnected(): void {
+  _onDisconnected(closeCode?: number): void {
     if (this.ready) {
       this.ready = false;
       if (!this.events.isClosed) this.events.add(disconnectedEvent);
@@ -146,6 +147,12 @@ export class PttSocket {
     this.pending.clear();
     for (const entry of waiting) entry.fail(new PttReplyException(CONNECTION_LOST));
     if (this.closed) return;
+    if (endsSession(closeCode)) {
+      // The token is no good any more: trying again would only be refused again.
+      this.closed = true;
+      if (!this.events.isClosed) this.events.add(sessionEndedEvent);
+      return;
+    }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnectDelayMs = Math.min(MAX_RECONNECT_DELAY_MS, Math.max(MIN_RECONNECT_DELAY_MS, this.reconnectDelayMs * 2));
