@@ -1,39 +1,45 @@
 // Who is online, and the fan-out of frames to the members of a group.
 // Connections are kept per user in arrays, replaced on change, so the audio
-// loop walks plain arrays and allocates nothing per packet. Group membership
-// comes from memory too (membership.ts).
+// loop walks plain arrays and allocates nothing per packet. The groups of each
+// online user, and the member ids of groups that events went to, are kept in
+// memory (joins keep both current), so neither an event nor a user coming and
+// going reads the whole of a large group or of a user's many groups.
 import type { Store } from "../store/store.js";
 import type { Connection } from "./connection.js";
-import { Membership } from "./membership.js";
 import type { ServerEvent } from "./protocol.js";
-import { textFrame } from "./text_frame.js";
 
 type MemberJoinedListener = (groupId: string, userId: string) => void;
 
 const NONE: readonly Connection[] = Object.freeze([]);
-
 /**
  * How long a gathered event may wait. A reconnect storm tells every online member of a group of
  * each member who comes online: gathered, a listener gets the arrivals of this span in one write
  * instead of one system call each.
  */
 export const GATHER_MS = 50;
+/** Member lists kept; beyond this many groups the cache starts again. */
+const MEMBER_CACHE_GROUPS = 1000;
+
+/** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
+export function encodeEvent(event: ServerEvent): Buffer {
+  return Buffer.from(JSON.stringify(event), "utf8");
+}
 
 export class Hub {
   private readonly byUser = new Map<string, readonly Connection[]>();
+  private readonly groupsOfOnline = new Map<string, Set<string>>();
+  private readonly memberCache = new Map<string, readonly string[]>();
   private readonly joinListeners: MemberJoinedListener[] = [];
-  private readonly membership: Membership;
   private gathered: Connection[] = [];
   private flushTimer: NodeJS.Timeout | undefined;
 
-  constructor(store: Pick<Store, "members" | "groupIdsOfUser">) {
-    this.membership = new Membership(store);
-  }
+  constructor(private readonly store: Pick<Store, "memberIds" | "groupIdsOfUser">) {}
 
   /** Registers a connection; true when it is the user's first one (the user came online). */
   add(connection: Connection): boolean {
     const current = this.byUser.get(connection.userId) ?? NONE;
     if (current.includes(connection)) return false;
+    if (current.length === 0) this.groupsOfOnline.set(connection.userId, new Set(this.store.groupIdsOfUser(connection.userId)));
     this.byUser.set(connection.userId, [...current, connection]);
     return current.length === 0;
   }
@@ -48,12 +54,25 @@ export class Hub {
       return false;
     }
     this.byUser.delete(connection.userId);
+    this.groupsOfOnline.delete(connection.userId);
     return true;
   }
 
-  /** Forgets the groups of a user who has gone offline (read again when they are back). */
-  forgetGroupsOf(userId: string): void {
-    if (!this.byUser.has(userId)) this.membership.forgetUser(userId);
+  /** For each group the user shares with someone online, those online members (the user left out). */
+  onlineMatesOf(userId: string): Map<string, string[]> {
+    const mates = new Map<string, string[]>();
+    const mine = this.groupsOfOnline.get(userId) ?? new Set(this.store.groupIdsOfUser(userId));
+    for (const [other, theirs] of this.groupsOfOnline) {
+      if (other === userId) continue;
+      const [smaller, larger] = mine.size <= theirs.size ? [mine, theirs] : [theirs, mine];
+      for (const groupId of smaller) {
+        if (!larger.has(groupId)) continue;
+        const ids = mates.get(groupId);
+        if (ids === undefined) mates.set(groupId, [other]);
+        else ids.push(other);
+      }
+    }
+    return mates;
   }
 
   isOnline(userId: string): boolean {
@@ -68,53 +87,35 @@ export class Hub {
     return [...this.byUser.values()].flat();
   }
 
-  /** The group's member ids, with every join this instance was told of. */
+  /** The group's member ids (joins since they were read are included). */
   memberIds(groupId: string): readonly string[] {
-    return this.membership.membersOf(groupId);
-  }
-
-  groupIdsOf(userId: string): readonly string[] {
-    return this.membership.groupsOf(userId);
-  }
-
-  isMember(groupId: string, userId: string): boolean {
-    return this.membership.isMember(groupId, userId);
+    let ids = this.memberCache.get(groupId);
+    if (ids === undefined) {
+      if (this.memberCache.size >= MEMBER_CACHE_GROUPS) this.memberCache.clear();
+      ids = this.store.memberIds(groupId);
+      this.memberCache.set(groupId, ids);
+    }
+    return ids;
   }
 
   /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
   sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    const text = JSON.stringify(event);
+    let text: Buffer | undefined;
     for (const userId of this.memberIds(groupId)) {
-      if (userId !== exceptUserId) this.sendTextToUser(userId, text);
+      if (userId === exceptUserId || !this.byUser.has(userId)) continue;
+      text ??= encodeEvent(event);
+      this.sendTextToUser(userId, text);
     }
-  }
-
-  /** As sendToGroup, for an event that may wait up to GATHER_MS (presence): each connection's waiting events leave in one write. */
-  gatherToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    // Framed once, not once per listener.
-    const frame = textFrame(JSON.stringify(event));
-    const members = this.memberIds(groupId);
-    for (let i = 0; i < members.length; i++) {
-      const connections = this.byUser.get(members[i]);
-      if (connections === undefined || members[i] === exceptUserId) continue;
-      for (let j = 0; j < connections.length; j++) {
-        if (connections[j].sendGathered(frame)) this.gathered.push(connections[j]);
-      }
-    }
-    if (this.gathered.length > 0 && this.flushTimer === undefined) this.flushTimer = setTimeout(() => this.flushGathered(), GATHER_MS);
-  }
-
-  /** Sends every gathered event now. */
-  flushGathered(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const gathered = this.gathered;
-    this.gathered = [];
-    for (const connection of gathered) connection.flush();
   }
 
   sendToUser(userId: string, event: ServerEvent): void {
-    this.sendTextToUser(userId, JSON.stringify(event));
+    if (this.byUser.has(userId)) this.sendTextToUser(userId, encodeEvent(event));
+  }
+
+  /** Closes the connections of ended sessions: one session's, or every one of a user. */
+  closeSessions(ended: { sessionId: string } | { userId: string }, code: number, reason: string): void {
+    const connections = "userId" in ended ? this.connectionsOf(ended.userId) : this.allConnections().filter((c) => c.sessionId === ended.sessionId);
+    for (const connection of connections) connection.close(code, reason);
   }
 
   /** Forwards an audio frame to every connection of the given users except the one it came from. */
@@ -130,12 +131,14 @@ export class Hub {
   }
 
   /**
-   * To be called after a user was added to a group (by the join route, and for the owner of a
-   * new group), so the members held in memory include them and a stream already on air in that
-   * group reaches the new member too.
+   * To be called after a user was added to a group (for instance by the join route),
+   * so a stream already on air in that group reaches the new member too.
    */
   memberJoined(groupId: string, userId: string): void {
-    this.membership.added(groupId, userId);
+    const cached = this.memberCache.get(groupId);
+    // Replaced, not changed: a stream on air holds the list it started with.
+    if (cached !== undefined && !cached.includes(userId)) this.memberCache.set(groupId, [...cached, userId]);
+    this.groupsOfOnline.get(userId)?.add(groupId);
     for (const listener of this.joinListeners) listener(groupId, userId);
   }
 
@@ -143,7 +146,26 @@ export class Hub {
     this.joinListeners.push(listener);
   }
 
-  private sendTextToUser(userId: string, text: string): void {
+  sendTextToUser(userId: string, text: Buffer): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
+  }
+
+  /** As sendTextToUser, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: each connection's waiting frames leave in one write. */
+  gatherToUser(userId: string, frame: Buffer): void {
+    const connections = this.byUser.get(userId);
+    if (connections === undefined) return;
+    for (let i = 0; i < connections.length; i++) {
+      if (connections[i].sendGathered(frame)) this.gathered.push(connections[i]);
+    }
+    if (this.gathered.length > 0 && this.flushTimer === undefined) this.flushTimer = setTimeout(() => this.flushGathered(), GATHER_MS);
+  }
+
+  /** Sends every gathered frame now. */
+  flushGathered(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const gathered = this.gathered;
+    this.gathered = [];
+    for (const connection of gathered) connection.flush();
   }
 }

@@ -4,27 +4,54 @@ import fs from "node:fs";
 import path from "node:path";
 import { applyMigrations } from "./migrations.js";
 import { openDatabase, type SqlDatabase } from "./sql_database.js";
-import type { GroupRow, GroupWithCount, InviteRow, MemberRow, MessageRow, Store, UserRow } from "./store.js";
+import type {
+  GroupRow,
+  GroupWithCount,
+  InviteRow,
+  MemberRow,
+  MessageRow,
+  PageRequest,
+  RecordingChunk,
+  SessionRow,
+  Store,
+  UserRow,
+} from "./store.js";
 
 export const DATABASE_FILE = "tarnel.sqlite";
 
 const USER_COLUMNS = "id, username, display_name AS displayName, password_hash AS passwordHash, created_at AS createdAt";
 const GROUP_COLUMNS = "g.id, g.name, g.owner_id AS ownerId, g.created_at AS createdAt";
 const MESSAGE_COLUMNS = `id, group_id AS groupId, sender_id AS senderId, sender_name AS senderName, kind, text,
-  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt, client_id AS clientId`;
-/** One message in the JSON form of record_json.ts's messageJson, keys in the same order ("client_id" only when there is one). */
-const MESSAGE_JSON_FIELDS = `'id', id, 'group_id', group_id, 'sender_id', sender_id, 'sender_name', sender_name,
-  'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate, 'created_at', created_at`;
-const MESSAGE_JSON = `CASE WHEN client_id IS NULL THEN json_object(${MESSAGE_JSON_FIELDS})
-  ELSE json_object(${MESSAGE_JSON_FIELDS}, 'client_id', client_id) END`;
-const MEMBER_COUNT = "(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS memberCount";
+  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt, cut, client_id AS clientId`;
+/** One message in the JSON form of record_json.ts's messageJson, keys in the same order ("cut" and "client_id" only when set). */
+const MESSAGE_JSON = `json_patch(json_object('id', id, 'group_id', group_id, 'sender_id', sender_id, 'sender_name', sender_name,
+  'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate, 'created_at', created_at),
+  json_object('cut', CASE WHEN cut THEN json('true') END, 'client_id', client_id))`;
+const INVITE_COLUMNS = `id, token_hash AS tokenHash, group_id AS groupId, created_by AS createdBy, created_at AS createdAt,
+  expires_at AS expiresAt, revoked_at AS revokedAt`;
+const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt";
+// The owner first ("owner" sorts after "member"), then by the time of joining, then by id: the order of
+// the index group_members_in_order, so a page is read from the index rather than by sorting the group.
+const MEMBER_ORDER = "m.role DESC, m.joined_at, m.user_id";
 
-/** A message as its row reads: no client id is NULL. */
-type StoredMessage = Omit<MessageRow, "clientId"> & { clientId: string | null };
+/** A message as its row reads: `cut` a number, no client id NULL. */
+type StoredMessage = Omit<MessageRow, "cut" | "clientId"> & { cut: number; clientId: string | null };
 
-function messageRow({ clientId, ...row }: StoredMessage): MessageRow {
-  return clientId === null ? row : { ...row, clientId };
+/** `cut` is only present on a message that was cut, `clientId` only when the client gave one. */
+function messageRow({ cut, clientId, ...row }: StoredMessage): MessageRow {
+  return { ...row, ...(cut ? { cut: true } : {}), ...(clientId === null ? {} : { clientId }) };
 }
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+const MEMBER_COUNT = "(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS memberCount";
 
 export class SqliteStore implements Store {
   private readonly db: SqlDatabase;
@@ -57,12 +84,27 @@ export class SqliteStore implements Store {
   }
 
   createSession(tokenHash: string, userId: string, createdAt: number): void {
-    this.sql.insertSession.run(tokenHash, userId, createdAt);
+    this.sql.insertSession.run(tokenHash, userId, createdAt, createdAt);
   }
 
-  userIdBySession(tokenHash: string): string | undefined {
-    const row = this.sql.userIdBySession.get<{ userId: string }>(tokenHash);
-    return row?.userId;
+  sessionByTokenHash(tokenHash: string): SessionRow | undefined {
+    return this.sql.sessionByTokenHash.get<SessionRow>(tokenHash);
+  }
+
+  touchSession(tokenHash: string, usedAt: number): void {
+    this.sql.touchSession.run(usedAt, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  deleteSessionsOfUser(userId: string): void {
+    this.sql.deleteSessionsOfUser.run(userId);
+  }
+
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): number {
+    return this.sql.deleteExpiredSessions.run(idleBefore, createdBefore).changes;
   }
 
   createGroup(group: GroupRow): void {
@@ -80,14 +122,27 @@ export class SqliteStore implements Store {
     return this.sql.groupWithCount.get<GroupWithCount>(id);
   }
 
-  /** Ordered by name (ignoring ASCII case), then by age. */
-  groupsOfUser(userId: string): GroupWithCount[] {
-    return this.sql.groupsOfUser.all<GroupWithCount>(userId);
+  groupsOfUser(userId: string, page: PageRequest): GroupWithCount[] | undefined {
+    if (page.after === undefined) return this.sql.groupsOfUser.all<GroupWithCount>(userId, page.limit);
+    const after = this.sql.groupOfUser.get<GroupRow>(page.after, userId);
+    if (after === undefined) return undefined;
+    const { name, createdAt, id } = after;
+    return this.sql.groupsOfUserAfter.all<GroupWithCount>(userId, name, name, createdAt, createdAt, id, page.limit);
   }
 
-  /** The owner first, then by the time of joining. */
-  members(groupId: string): MemberRow[] {
-    return this.sql.members.all<MemberRow>(groupId);
+  groupCountOfUser(userId: string): number {
+    return this.sql.groupCountOfUser.get<{ n: number }>(userId)?.n ?? 0;
+  }
+
+  members(groupId: string, page: PageRequest): MemberRow[] | undefined {
+    if (page.after === undefined) return this.sql.members.all<MemberRow>(groupId, page.limit);
+    const after = this.sql.member.get<MemberRow>(groupId, page.after);
+    if (after === undefined) return undefined;
+    return this.sql.membersAfter.all<MemberRow>(groupId, after.role, after.role, after.joinedAt, after.joinedAt, after.userId, page.limit);
+  }
+
+  memberIds(groupId: string): string[] {
+    return this.sql.memberIds.all<{ userId: string }>(groupId).map((r) => r.userId);
   }
 
   isMember(groupId: string, userId: string): boolean {
@@ -103,11 +158,23 @@ export class SqliteStore implements Store {
   }
 
   createInvite(invite: InviteRow): void {
-    this.sql.insertInvite.run(invite.tokenHash, invite.groupId, invite.createdBy, invite.createdAt, invite.expiresAt);
+    this.sql.insertInvite.run(invite.id, invite.tokenHash, invite.groupId, invite.createdBy, invite.createdAt, invite.expiresAt);
   }
 
   inviteByTokenHash(tokenHash: string): InviteRow | undefined {
     return this.sql.inviteByTokenHash.get<InviteRow>(tokenHash);
+  }
+
+  inviteById(id: string): InviteRow | undefined {
+    return this.sql.inviteById.get<InviteRow>(id);
+  }
+
+  openInvites(groupId: string, now: number): InviteRow[] {
+    return this.sql.openInvites.all<InviteRow>(groupId, now);
+  }
+
+  revokeInvite(id: string, revokedAt: number): void {
+    this.sql.revokeInvite.run(revokedAt, id);
   }
 
   addMessage(message: MessageRow, voice?: Uint8Array): void {
@@ -122,6 +189,7 @@ export class SqliteStore implements Store {
         message.durationMs,
         message.sampleRate,
         message.createdAt,
+        message.cut ? 1 : 0,
         message.clientId ?? null,
       );
       if (voice !== undefined) this.sql.insertVoice.run(message.id, voice);
@@ -138,9 +206,16 @@ export class SqliteStore implements Store {
       return { message, added: true };
     });
   }
-
-  latestMessagesJson(groupId: string, limit: number): string {
-    return `[${this.sql.latestMessagesJson.column<string>(groupId, limit).join(",")}]`;
+  latestMessagesJson(groupId: string, limit: number, beforeId?: string): string | undefined {
+    let page: string[];
+    if (beforeId === undefined) {
+      page = this.sql.latestMessages.column<string>(groupId, limit);
+    } else {
+      const before = this.sql.messagePlace.get<{ createdAt: number; seq: number }>(beforeId, groupId);
+      if (before === undefined) return undefined;
+      page = this.sql.messagesBefore.column<string>(groupId, before.createdAt, before.seq, limit);
+    }
+    return `[${page.join(",")}]`;
   }
 
   messageById(id: string): MessageRow | undefined {
@@ -148,9 +223,58 @@ export class SqliteStore implements Store {
     return row === undefined ? undefined : messageRow(row);
   }
 
+  /** Older voice messages are one row; recorded ones are the chunks written while they were on air. */
   voiceData(messageId: string): Uint8Array | undefined {
     const row = this.sql.voiceData.get<{ data: Uint8Array }>(messageId);
-    return row?.data;
+    if (row !== undefined) return row.data;
+    const chunks = this.sql.recordingChunks.all<{ data: Uint8Array }>(messageId);
+    if (chunks.length === 0 || this.sql.recordingOf.get(messageId) !== undefined) return undefined;
+    return concat(chunks.map((c) => c.data));
+  }
+
+  appendRecordings(chunks: readonly RecordingChunk[]): void {
+    this.db.transaction(() => {
+      for (const { recording: r, index, framed, packets, at } of chunks) {
+        this.sql.insertRecording.run(r.messageId, r.groupId, r.senderId, r.senderName, r.sampleRate, r.frameMs, r.startedAt, at);
+        this.sql.insertRecordingChunk.run(r.messageId, index, framed);
+        this.sql.countRecordingPackets.run(packets, at, r.messageId);
+      }
+    });
+  }
+
+  finishRecording(messageId: string, createdAt: number, cut: boolean): MessageRow | undefined {
+    return this.db.transaction(() => {
+      const r = this.sql.recordingOf.get<{ groupId: string; senderId: string; senderName: string; sampleRate: number; frameMs: number; packets: number }>(
+        messageId,
+      );
+      if (r === undefined) return undefined;
+      const message: MessageRow = {
+        id: messageId,
+        groupId: r.groupId,
+        senderId: r.senderId,
+        senderName: r.senderName,
+        kind: "voice",
+        text: "",
+        durationMs: r.packets * r.frameMs,
+        sampleRate: r.sampleRate,
+        createdAt,
+        ...(cut ? { cut: true } : {}),
+      };
+      this.addMessage(message);
+      this.sql.deleteRecording.run(messageId);
+      return message;
+    });
+  }
+
+  discardRecording(messageId: string): void {
+    this.db.transaction(() => {
+      this.sql.deleteRecording.run(messageId);
+      this.sql.deleteRecordingChunks.run(messageId);
+    });
+  }
+
+  unfinishedRecordings(): { messageId: string; updatedAt: number }[] {
+    return this.sql.unfinishedRecordings.all<{ messageId: string; updatedAt: number }>();
   }
 
   transaction<T>(fn: () => T): T {
@@ -167,39 +291,88 @@ function prepareStatements(db: SqlDatabase) {
     insertUser: db.prepare("INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)"),
     userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByUsername: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
-    insertSession: db.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)"),
-    userIdBySession: db.prepare("SELECT user_id AS userId FROM sessions WHERE token_hash = ?"),
+    insertSession: db.prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)"),
+    sessionByTokenHash: db.prepare(
+      "SELECT user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?",
+    ),
+    touchSession: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteSessionsOfUser: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
+    deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?"),
     insertGroup: db.prepare("INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)"),
     groupById: db.prepare(`SELECT ${GROUP_COLUMNS} FROM talk_groups g WHERE g.id = ?`),
     groupWithCount: db.prepare(`SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`),
+    // The member counts are taken for the page's rows only.
     groupsOfUser: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}
-       FROM group_members m JOIN talk_groups g ON g.id = m.group_id
-       WHERE m.user_id = ?
-       ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
+         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+         WHERE m.user_id = ?
+         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
+       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
     ),
+    groupOfUser: db.prepare(
+      `SELECT ${GROUP_COLUMNS} FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = ? AND m.user_id = ?`,
+    ),
+    groupsOfUserAfter: db.prepare(
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
+         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+         WHERE m.user_id = ?
+           AND (g.name > ? COLLATE NOCASE OR (g.name = ? COLLATE NOCASE AND (g.created_at > ? OR (g.created_at = ? AND g.id > ?))))
+         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
+       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
+    ),
+    groupCountOfUser: db.prepare("SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?"),
     members: db.prepare(
-      `SELECT m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt
-       FROM group_members m JOIN users u ON u.id = m.user_id
+      `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ?
-       ORDER BY m.role = 'owner' DESC, m.joined_at, u.username`,
+       ORDER BY ${MEMBER_ORDER} LIMIT ?`,
     ),
+    member: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.user_id = ?`),
+    membersAfter: db.prepare(
+      `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
+       WHERE m.group_id = ? AND (m.role < ? OR (m.role = ? AND (m.joined_at > ? OR (m.joined_at = ? AND m.user_id > ?))))
+       ORDER BY ${MEMBER_ORDER} LIMIT ?`,
+    ),
+    memberIds: db.prepare("SELECT user_id AS userId FROM group_members WHERE group_id = ?"),
     isMember: db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?"),
     insertMember: db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)"),
     groupIdsOfUser: db.prepare("SELECT group_id AS groupId FROM group_members WHERE user_id = ? ORDER BY group_id"),
-    insertInvite: db.prepare("INSERT INTO invites (token_hash, group_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)"),
-    inviteByTokenHash: db.prepare(
-      `SELECT token_hash AS tokenHash, group_id AS groupId, created_by AS createdBy, created_at AS createdAt, expires_at AS expiresAt
-       FROM invites WHERE token_hash = ?`,
+    insertInvite: db.prepare(
+      "INSERT INTO invites (id, token_hash, group_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
     ),
+    inviteByTokenHash: db.prepare(`SELECT ${INVITE_COLUMNS} FROM invites WHERE token_hash = ?`),
+    inviteById: db.prepare(`SELECT ${INVITE_COLUMNS} FROM invites WHERE id = ?`),
+    openInvites: db.prepare(
+      `SELECT ${INVITE_COLUMNS} FROM invites WHERE group_id = ? AND expires_at > ? AND revoked_at IS NULL ORDER BY created_at DESC, id`,
+    ),
+    revokeInvite: db.prepare("UPDATE invites SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
     insertMessage: db.prepare(
-      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, cut, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     messageByClientId: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`),
     insertVoice: db.prepare("INSERT INTO voice_data (message_id, data) VALUES (?, ?)"),
-    latestMessagesJson: db.prepare(`SELECT ${MESSAGE_JSON} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`),
+    latestMessages: db.prepare(`SELECT ${MESSAGE_JSON} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`),
+    messagePlace: db.prepare("SELECT created_at AS createdAt, seq FROM messages WHERE id = ? AND group_id = ?"),
+    messagesBefore: db.prepare(
+      `SELECT ${MESSAGE_JSON} FROM messages WHERE group_id = ? AND (created_at, seq) < (?, ?)
+       ORDER BY created_at DESC, seq DESC LIMIT ?`,
+    ),
     messageById: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`),
     voiceData: db.prepare("SELECT data FROM voice_data WHERE message_id = ?"),
+    insertRecording: db.prepare(
+      `INSERT OR IGNORE INTO recordings (message_id, group_id, sender_id, sender_name, sample_rate, frame_ms, started_at, updated_at, packets)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    ),
+    insertRecordingChunk: db.prepare("INSERT INTO recording_chunks (message_id, chunk, data) VALUES (?, ?, ?)"),
+    countRecordingPackets: db.prepare("UPDATE recordings SET packets = packets + ?, updated_at = ? WHERE message_id = ?"),
+    recordingOf: db.prepare(
+      `SELECT group_id AS groupId, sender_id AS senderId, sender_name AS senderName, sample_rate AS sampleRate,
+         frame_ms AS frameMs, packets FROM recordings WHERE message_id = ?`,
+    ),
+    recordingChunks: db.prepare("SELECT data FROM recording_chunks WHERE message_id = ? ORDER BY chunk"),
+    deleteRecording: db.prepare("DELETE FROM recordings WHERE message_id = ?"),
+    deleteRecordingChunks: db.prepare("DELETE FROM recording_chunks WHERE message_id = ?"),
+    unfinishedRecordings: db.prepare("SELECT message_id AS messageId, updated_at AS updatedAt FROM recordings ORDER BY started_at"),
   };
 }
