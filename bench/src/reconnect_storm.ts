@@ -79,7 +79,8 @@ export async function reconnectStormBench(): Promise<{ rows: Row[]; details: Rec
     const seeded = seedGroups(dataDir, GROUPS, CLIENTS / GROUPS);
     const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
       cwd: REPO_ROOT,
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") },
+      // Every client comes from 127.0.0.1: the per-address cap is lifted above their number.
+      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), MAX_CONNECTIONS_PER_ADDRESS: String(2 * CLIENTS) },
       ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
     });
     children.push(server);
@@ -90,7 +91,7 @@ export async function reconnectStormBench(): Promise<{ rows: Row[]; details: Rec
     const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_relay.ts")], { cwd: REPO_ROOT, ready: /anchor relay listening on (\d+)/ });
     children.push(anchor);
     const bare = await storm(anchor, Array.from({ length: CLIENTS }, () => `ws://127.0.0.1:${anchor.match[1]}/`), false);
-    if (ours.failures + bare.failures > 0 && process.env.X) {
+    if (ours.failures + bare.failures > 0) {
       throw new Error(`connections failed: ${ours.failures} to the reference server, ${bare.failures} to bare ws (${[...ours.firstErrors, ...bare.firstErrors].join("; ")})`);
     }
 

@@ -74,11 +74,10 @@ test("when the codec cannot load, the first screen comes all the same, and a pre
   await page.route(/\.wasm$/, (route) => (route.request().url().includes("zxing") ? route.continue() : route.fulfill({ status: 404, body: "gone" })));
   await signIn(page, server.url, user);
   await openGroup(page, "No codec");
-  await recordSnackbars(page);
   const box = (await page.getByRole("button", { name: "Push to talk" }).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect.poll(() => snackbarsSeen(page)).toContainEqual(expect.stringContaining("Could not load the Opus codec: HTTP 404"));
+  await expect(page.getByText(/Could not load the Opus codec: HTTP 404/).first()).toBeVisible();
   await page.mouse.up();
   await page.screenshot({ path: resolve(screenshots, "codec_error.png"), animations: "disabled" });
 });

@@ -141,6 +141,7 @@ export class AudioEngine {
     this.decoder?.destroy();
     this.decoder = decoder;
     await this.streamAt(rateHz);
+    this.player.beginStream("live");
   }
 
   /** Decodes one packet and queues its PCM; ignored unless playback is prepared. */
@@ -161,6 +162,7 @@ export class AudioEngine {
   /** Queues a whole stored voice message; completes when queued, not when heard. */
   async playFramedOpus(bytes: Uint8Array, rateHz: number): Promise<void> {
     await this.startPlayback(rateHz);
+    this.player.beginStream("replay");
     for (const packet of readFramedOpus(bytes)) this.feedOpus(packet);
     this.stopPlayback();
   }

@@ -19,4 +19,9 @@ export interface StreamPlayer {
    * end of the stream, not a gap to make up for. The next item fed begins a new stream.
    */
   endOfStream(): void;
+  /**
+   * What the items fed from now on are: a live stream (kept at a low delay, quiet stretches
+   * shortened to catch up) or a stored replay (every sample played as it was).
+   */
+  beginStream(kind: "live" | "replay"): void;
 }

@@ -1,6 +1,6 @@
 import type { PlayerStreamConfig, StreamPlayer } from "./player";
 import playerWorkletUrl from "./player_worklet.ts?worker&url";
-import { END_OF_STREAM, PLAYER_PROCESSOR } from "./worklet_names";
+import { END_OF_STREAM, LIVE_STREAM, PLAYER_PROCESSOR, STORED_REPLAY } from "./worklet_names";
 
 /** A pass-through stage between the player and the speaker, one node per context (the tests record the output with one). */
 export interface PlayerOutputTap {
@@ -70,6 +70,10 @@ export class WebStreamPlayer implements StreamPlayer {
     // Transfer rather than copy, unless the view shares its buffer with other data.
     const item = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
     stream.node.port.postMessage(item, [item.buffer]);
+  }
+
+  beginStream(kind: "live" | "replay"): void {
+    if (this.stream && this.acceptingInput) this.stream.node.port.postMessage(kind === "live" ? LIVE_STREAM : STORED_REPLAY);
   }
 
   endOfStream(): void {

@@ -2,7 +2,7 @@
 // (s / 32768), through the playout queue that keeps the delay low (see playout_queue.ts).
 
 import { PlayoutQueue } from "./playout_queue";
-import { END_OF_STREAM, PLAYER_PROCESSOR } from "./worklet_names";
+import { END_OF_STREAM, LIVE_STREAM, PLAYER_PROCESSOR, STORED_REPLAY } from "./worklet_names";
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -15,9 +15,11 @@ class PlayerProcessor extends AudioWorkletProcessor {
 
   constructor() {
     super();
-    this.port.onmessage = (event: MessageEvent<Int16Array | typeof END_OF_STREAM>) => {
-      if (event.data === END_OF_STREAM) this.playout.endOfStream();
-      else this.playout.push(event.data);
+    this.port.onmessage = (event: MessageEvent<Int16Array | typeof END_OF_STREAM | typeof LIVE_STREAM | typeof STORED_REPLAY>) => {
+      const data = event.data;
+      if (data === END_OF_STREAM) this.playout.endOfStream();
+      else if (data === LIVE_STREAM || data === STORED_REPLAY) this.playout.catchUp = data === LIVE_STREAM;
+      else this.playout.push(data);
     };
   }
 

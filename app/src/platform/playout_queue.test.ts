@@ -97,6 +97,19 @@ describe("PlayoutQueue", () => {
     expect(queue.stats().skippedSamples).toBeGreaterThan(ms(150));
   });
 
+  it("plays a stored replay sample for sample, however much of it is queued", () => {
+    const queue = new PlayoutQueue(RATE);
+    queue.catchUp = false;
+    const items = Array.from({ length: 200 }, (_, i) => packet(i % 10 < 5));
+    for (const item of items) queue.push(item);
+    const run = play(queue, Math.ceil((items.length * PACKET) / QUANTUM) + 8, () => []);
+    expect(queue.stats().skippedSamples).toBe(0);
+    const start = run.out.findIndex((v) => v !== 0);
+    const played = run.out.slice(start, start + items.length * PACKET);
+    const fed = items.flatMap((p) => [...p]);
+    expect(played).toEqual(fed);
+  });
+
   it("never skips speech: a backlog of continuous speech plays out in full", () => {
     const queue = new PlayoutQueue(RATE);
     const count = 200;

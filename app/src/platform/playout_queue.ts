@@ -72,6 +72,8 @@ export class PlayoutQueue {
   private read = 0;
   private count = 0;
 
+  /** A live stream catches up over quiet stretches; a stored replay plays every sample as it was. */
+  catchUp = true;
   private state: PlayoutPhase = "idle";
   /** The stream fed so far has ended: running dry is its end, not an underrun. */
   private ended = false;
@@ -267,7 +269,7 @@ export class PlayoutQueue {
 
   /** Skips quiet samples at the head, up to the budget, leaving a guard of quiet before anything louder. */
   private skipQuiet(): void {
-    if (this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
+    if (!this.catchUp || this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
     const mask = this.buffer.length - 1;
     const limit = Math.min(this.count, this.skipBudget + this.guard);
     let run = 0;

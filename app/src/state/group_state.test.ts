@@ -892,7 +892,7 @@ describe("talking", () => {
 });
 
 describe("floor feedback", () => {
-  it("sounds the permit while the microphone opens, and keeps what the microphone heard meanwhile", async () => {
+  it("sounds the permit at the grant, sends what was heard before the grant and nothing heard while the permit sounded", async () => {
     const log: string[] = [];
     const heard = deferred<void>();
     const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
@@ -904,7 +904,7 @@ describe("floor feedback", () => {
     heard.resolve();
     expect(await talking).toBe(true);
     s.audio.onPacket!(new Uint8Array([2]));
-    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [1]], [41, 1, [2]]]]);
+    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
   });
 
   it("does not wait for a permit tone that never ends", async () => {

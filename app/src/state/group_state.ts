@@ -465,16 +465,17 @@ export class GroupState extends Observable {
       if (this.holder !== null) return true;
 
       // The microphone opens at the press, beside the floor request: what it hears before the grant
-      // waits in the pre-roll and goes out right after it, so the first word is not lost. A refused
-      // or released request throws it away and closes the microphone.
+      // waits in the pre-roll and goes out right after it, so a word said at the press is not lost.
+      // A refused or released request throws it away and closes the microphone.
       const socket = this.requireSocket();
       const preRoll = new PreRoll();
       let granted: number | null = null;
       const request = socket.startStream(this.group.id);
       const capture = this.app.audio.startCapture((packet) => {
         if (granted === null) return preRoll.keep(packet);
-        // Packets of a transmission that has ended (or was superseded) are not sent.
-        if (this.holder !== talk) return;
+        // Packets of a transmission that has ended (or was superseded) are not sent, nor what the
+        // microphone heard while the permit tone sounded from the speaker.
+        if (this.holder !== talk || talk.phase === "opening") return;
         // Numbered even when there is no socket to send it on, so the listener can tell the gap.
         const seq = talk.nextSeq();
         this.app.socket?.sendAudio(granted, seq, packet);

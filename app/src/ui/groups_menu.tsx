@@ -2,10 +2,10 @@ import { IonPopover } from "@ionic/react";
 
 export type GroupsMenuChoice = "settings" | "logout";
 
-/** The groups screen's overflow menu, opened at the event of the tap on its button. */
-export function GroupsMenu({ event, userName, onSelect, onClose }: { event: Event; userName: string; onSelect(choice: GroupsMenuChoice): void; onClose(): void }) {
+/** The groups screen's overflow menu, shown at the event of the tap on its button while there is one. */
+export function GroupsMenu({ event, userName, onSelect, onClose }: { event: Event | null; userName: string; onSelect(choice: GroupsMenuChoice): void; onClose(): void }) {
   return (
-    <IonPopover className="tarnel-menu" isOpen event={event} onDidDismiss={onClose} alignment="end">
+    <IonPopover className="tarnel-menu" isOpen={event !== null} event={event ?? undefined} onDidDismiss={onClose} alignment="end">
       <div className="tarnel-menu-list" role="menu">
         <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
           {userName}

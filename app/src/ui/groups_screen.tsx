@@ -58,6 +58,7 @@ export function GroupsScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [menuWanted, setMenuWanted] = useState(false);
 
   // The group screen is what comes next: its code is fetched once this screen is up and idle.
   useEffect(() => whenIdle(() => GroupScreen.preload()), []);
@@ -140,13 +141,17 @@ export function GroupsScreen() {
                 <QrScanIcon />
               </span>
             </IonButton>
-            <IonButton aria-label="Show menu" title="Show menu" aria-haspopup="menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+            <IonButton aria-label="Show menu" title="Show menu" aria-haspopup="menu" onClick={(e) => {
+                setMenuWanted(true);
+                setMenuEvent(e.nativeEvent);
+              }}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {menuEvent !== null && <GroupsMenu event={menuEvent} userName={app.user?.displayName ?? ""} onSelect={onMenuSelected} onClose={() => setMenuEvent(null)} />}
+      {/* Fetched at the first opening, then kept: closing animates as the toolkit's overlays do. */}
+      {menuWanted && <GroupsMenu event={menuEvent} userName={app.user?.displayName ?? ""} onSelect={onMenuSelected} onClose={() => setMenuEvent(null)} />}
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

@@ -40,6 +40,13 @@ export class RecordingPlayer implements StreamPlayer {
     this.fed.push(pcm);
   }
 
+  /** The kind of the stream being fed, as last begun. */
+  kind: "live" | "replay" | null = null;
+
+  beginStream(kind: "live" | "replay"): void {
+    this.kind = kind;
+  }
+
   endOfStream(): void {
     this.endsOfStream++;
   }
