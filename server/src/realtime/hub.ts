@@ -28,6 +28,8 @@ export function encodeEvent(event: ServerEvent): Buffer {
 export class Hub {
   private readonly byUser = new Map<string, readonly Connection[]>();
   private readonly groupsOfOnline = new Map<string, Set<string>>();
+  /** The other way round: the online members of each group with someone online. */
+  private readonly onlineInGroup = new Map<string, Set<string>>();
   private readonly memberCache = new Map<string, readonly string[]>();
   private readonly joinListeners: MemberJoinedListener[] = [];
   private gathered: Connection[] = [];
@@ -39,7 +41,11 @@ export class Hub {
   add(connection: Connection): boolean {
     const current = this.byUser.get(connection.userId) ?? NONE;
     if (current.includes(connection)) return false;
-    if (current.length === 0) this.groupsOfOnline.set(connection.userId, new Set(this.store.groupIdsOfUser(connection.userId)));
+    if (current.length === 0) {
+      const groups = new Set(this.store.groupIdsOfUser(connection.userId));
+      this.groupsOfOnline.set(connection.userId, groups);
+      for (const groupId of groups) this.markOnline(groupId, connection.userId);
+    }
     this.byUser.set(connection.userId, [...current, connection]);
     return current.length === 0;
   }
@@ -54,6 +60,11 @@ export class Hub {
       return false;
     }
     this.byUser.delete(connection.userId);
+    for (const groupId of this.groupsOfOnline.get(connection.userId) ?? []) {
+      const online = this.onlineInGroup.get(groupId);
+      online?.delete(connection.userId);
+      if (online?.size === 0) this.onlineInGroup.delete(groupId);
+    }
     this.groupsOfOnline.delete(connection.userId);
     return true;
   }
@@ -62,17 +73,21 @@ export class Hub {
   onlineMatesOf(userId: string): Map<string, string[]> {
     const mates = new Map<string, string[]>();
     const mine = this.groupsOfOnline.get(userId) ?? new Set(this.store.groupIdsOfUser(userId));
-    for (const [other, theirs] of this.groupsOfOnline) {
-      if (other === userId) continue;
-      const [smaller, larger] = mine.size <= theirs.size ? [mine, theirs] : [theirs, mine];
-      for (const groupId of smaller) {
-        if (!larger.has(groupId)) continue;
-        const ids = mates.get(groupId);
-        if (ids === undefined) mates.set(groupId, [other]);
-        else ids.push(other);
-      }
+    // From the online members of each of the user's groups: a connect costs what its events cost.
+    for (const groupId of mine) {
+      const online = this.onlineInGroup.get(groupId);
+      if (online === undefined) continue;
+      const others: string[] = [];
+      for (const other of online) if (other !== userId) others.push(other);
+      if (others.length > 0) mates.set(groupId, others);
     }
     return mates;
+  }
+
+  private markOnline(groupId: string, userId: string): void {
+    let online = this.onlineInGroup.get(groupId);
+    if (online === undefined) this.onlineInGroup.set(groupId, (online = new Set()));
+    online.add(userId);
   }
 
   isOnline(userId: string): boolean {
@@ -138,7 +153,11 @@ export class Hub {
     const cached = this.memberCache.get(groupId);
     // Replaced, not changed: a stream on air holds the list it started with.
     if (cached !== undefined && !cached.includes(userId)) this.memberCache.set(groupId, [...cached, userId]);
-    this.groupsOfOnline.get(userId)?.add(groupId);
+    const groups = this.groupsOfOnline.get(userId);
+    if (groups !== undefined) {
+      groups.add(groupId);
+      this.markOnline(groupId, userId);
+    }
     for (const listener of this.joinListeners) listener(groupId, userId);
   }
 
