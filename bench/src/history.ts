@@ -63,7 +63,8 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
     const { groupId, token } = seedHistory(dataDir);
     const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
       cwd: REPO_ROOT,
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") },
+      // All the load comes from 127.0.0.1: the per-address API limit is lifted out of its way.
+      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), API_RATE_LIMIT_MAX: "100000000" },
       ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
     });
     children.push(server);

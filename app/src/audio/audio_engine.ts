@@ -16,6 +16,15 @@ export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
   noiseSuppress: false,
 });
 
+/** Takes each encoded frame, with the loudness of the frame it came from (RMS, 0..1 of full scale). */
+export type PacketListener = (opus: Uint8Array, level: number) => void;
+
+function rms(frame: Int16Array): number {
+  let sum = 0;
+  for (let i = 0; i < frame.length; i++) sum += frame[i] * frame[i];
+  return Math.sqrt(sum / frame.length) / 32768;
+}
+
 /** Microphone to Opus packets, and Opus packets to the stream player. */
 export class AudioEngine {
   readonly recorder: AudioRecorder;
@@ -90,7 +99,7 @@ export class AudioEngine {
   }
 
   /** Starts capture; yields false when microphone permission is missing. */
-  async startCapture(onPacket: (opus: Uint8Array) => void): Promise<boolean> {
+  async startCapture(onPacket: PacketListener): Promise<boolean> {
     if (this.captureSubscription) return true;
     // A press that comes before the codec has loaded waits for it.
     if (!isOpusLoaded()) await AudioEngine.ensureOpusLoaded();
@@ -105,7 +114,7 @@ export class AudioEngine {
   }
 
   /** Appends a chunk and encodes every whole frame from the start of the accumulated bytes. */
-  _cutFrames(chunk: Uint8Array, onPacket: (opus: Uint8Array) => void): void {
+  _cutFrames(chunk: Uint8Array, onPacket: PacketListener): void {
     this.pcmBuffer.append(chunk);
     if (this.pcmBuffer.length < STREAM_FRAME_BYTES) return;
     const taken = this.pcmBuffer.takeAll();
@@ -115,7 +124,7 @@ export class AudioEngine {
       const encoder = this.encoder;
       if (!encoder) return;
       const frame = new Int16Array(taken.buffer, taken.byteOffset + offset, STREAM_FRAME_SAMPLES);
-      onPacket(encoder.encode(frame));
+      onPacket(encoder.encode(frame), rms(frame));
       offset += STREAM_FRAME_BYTES;
     }
     if (offset < n) this.pcmBuffer.append(taken.subarray(offset));

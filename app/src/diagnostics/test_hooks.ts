@@ -39,9 +39,9 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
   let capturedCount = 0;
   const startCapture = app.audio.startCapture.bind(app.audio);
   app.audio.startCapture = (onPacket) =>
-    startCapture((packet) => {
+    startCapture((packet, level) => {
       capturedCount++;
-      onPacket(packet);
+      onPacket(packet, level);
     });
   // On the prototype: sign-in, restore and sign-out replace the session's socket.
   let sentAudioCount = 0;

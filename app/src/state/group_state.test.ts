@@ -102,9 +102,9 @@ class FakeSocket {
 }
 
 class FakeAudio {
-  onPacket: ((p: Uint8Array) => void) | null = null;
+  onPacket: ((p: Uint8Array, level?: number) => void) | null = null;
   constructor(private readonly log: string[]) {}
-  startCapture = vi.fn(async (onPacket: (p: Uint8Array) => void): Promise<boolean> => {
+  startCapture = vi.fn(async (onPacket: (p: Uint8Array, level?: number) => void): Promise<boolean> => {
     this.log.push("startCapture");
     this.onPacket = onPacket;
     return true;
@@ -905,6 +905,23 @@ describe("floor feedback", () => {
     expect(await talking).toBe(true);
     s.audio.onPacket!(new Uint8Array([2]));
     expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
+  });
+
+  it("goes on sending through the permit tone when the user was already speaking before the grant", async () => {
+    const heard = deferred<void>();
+    const grant = deferred<number>();
+    const s = setup({ talkPermit: () => heard.promise });
+    await s.state.init();
+    s.socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = s.state.startTalking();
+    await settle();
+    s.audio.onPacket!(new Uint8Array([1]), 0.2); // a word at the press
+    grant.resolve(41);
+    await settle();
+    s.audio.onPacket!(new Uint8Array([2]), 0.2); // while the tone sounds
+    heard.resolve();
+    expect(await talking).toBe(true);
+    expect(s.socket.packets).toEqual([[41, 0, [1]], [41, 1, [2]]]);
   });
 
   it("does not wait for a permit tone that never ends", async () => {

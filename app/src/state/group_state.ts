@@ -471,11 +471,13 @@ export class GroupState extends Observable {
       const preRoll = new PreRoll();
       let granted: number | null = null;
       const request = socket.startStream(this.group.id);
-      const capture = this.app.audio.startCapture((packet) => {
-        if (granted === null) return preRoll.keep(packet);
-        // Packets of a transmission that has ended (or was superseded) are not sent, nor what the
-        // microphone heard while the permit tone sounded from the speaker.
-        if (this.holder !== talk || talk.phase === "opening") return;
+      let speaking = false;
+      const capture = this.app.audio.startCapture((packet, level) => {
+        if (granted === null) return preRoll.keep(packet, level);
+        // Packets of a transmission that has ended (or was superseded) are not sent. Nor is what the
+        // microphone heard while the permit tone sounded from the speaker, unless the user was
+        // already speaking before the grant: their words go on through the tone.
+        if (this.holder !== talk || (talk.phase === "opening" && !speaking)) return;
         // Numbered even when there is no socket to send it on, so the listener can tell the gap.
         const seq = talk.nextSeq();
         this.app.socket?.sendAudio(granted, seq, packet);
@@ -501,6 +503,7 @@ export class GroupState extends Observable {
       talk.grant(streamId, this.now());
       this.holder = talk;
       granted = streamId;
+      speaking = preRoll.heardSpeech;
       preRoll.flush((packet) => {
         const seq = talk.nextSeq();
         this.app.socket?.sendAudio(streamId, seq, packet);
