@@ -70,7 +70,8 @@ function stats(values: number[]): { p50: number; p95: number } {
   return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
-async function setTalkTones(page: Page, on: boolean): Promise<void> {
+/** From a group screen: the settings' talk tones on or off, and back to the groups screen. */
+export async function setTalkTones(page: Page, on: boolean): Promise<void> {
   await page.getByRole("button", { name: "Back" }).last().click();
   await page.getByRole("button", { name: "Show menu" }).click();
   await page.getByRole("menuitem", { name: "Settings" }).click();

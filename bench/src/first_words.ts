@@ -11,6 +11,7 @@ import type { Page } from "@playwright/test";
 import { launchPhone, type Phone } from "../../e2e/support/chromium";
 import { matchHeard } from "../../e2e/support/correlation";
 import { writeSpeechFixture } from "../../e2e/support/fixtures";
+import { setTalkTones } from "./access";
 import { buildClient, CLIENT_DIR, signUp } from "./latency";
 import { REPO_ROOT } from "./paths";
 import { spawnUntil } from "./processes";
@@ -34,6 +35,7 @@ const ANCHOR = "3GPP MCPTT access time";
 const GROUP = "First words";
 
 interface Press {
+  tones: boolean;
   first: boolean;
   grantMs: number;
   firstPacketMs: number;
@@ -123,7 +125,7 @@ async function openGroup(page: Page): Promise<void> {
   await page.locator('.ptt-button[data-state="ready"]').waitFor();
 }
 
-async function press(talker: Page, listener: Page, first: boolean, speech: Int16Array, rateHz: number): Promise<Press> {
+async function press(talker: Page, listener: Page, tones: boolean, first: boolean, speech: Int16Array, rateHz: number): Promise<Press> {
   await listener.evaluate(() => {
     const m = (window as BenchWindow).__listener!;
     m.heardAt = 0;
@@ -148,6 +150,7 @@ async function press(talker: Page, listener: Page, first: boolean, speech: Int16
   const heard = Int16Array.from(l.samples.slice(0, reference.length + 3 * slack));
   const match = matchHeard(reference, heard, rateHz);
   return {
+    tones,
     first,
     grantMs: t.grant - t.down,
     firstPacketMs: t.packet - t.down,
@@ -191,35 +194,41 @@ export async function firstWordsBench(): Promise<{ rows: Row[]; details: Record<
     await markListener(b);
 
     const presses: Press[] = [];
-    for (let s = 0; s < SESSIONS; s++) {
-      await openGroup(a);
-      await markTalker(a);
-      for (let i = 0; i < PRESSES_PER_SESSION; i++) presses.push(await press(a, b, i === 0, speech.samples, speech.rateHz));
-    }
-
     const rows: Row[] = [];
-    for (const first of [true, false]) {
-      const some = presses.filter((p) => p.first === first);
-      const label = first ? `first press of a group, ${some.length} presses` : `later presses, ${some.length}`;
-      const packet = stats(some.map((p) => p.firstPacketMs));
-      const heard = stats(some.map((p) => p.firstHeardMs));
-      const afterGrant = stats(some.map((p) => p.grantToHeardMs));
+    // With the permit tone (the default), then without: what the microphone hears while the tone
+    // sounds is left out unless the user spoke before the grant.
+    for (const tones of [true, false]) {
+      if (!tones) await setTalkTones(a, false);
+      for (let s = 0; s < SESSIONS; s++) {
+        await openGroup(a);
+        await markTalker(a);
+        for (let i = 0; i < PRESSES_PER_SESSION; i++) presses.push(await press(a, b, tones, i === 0, speech.samples, speech.rateHz));
+      }
+      const tone = tones ? "permit tone on" : "tones off";
+      for (const first of [true, false]) {
+        const some = presses.filter((p) => p.tones === tones && p.first === first);
+        const label = `${tone}, ${first ? "first press of a group" : "later presses"}`;
+        const packet = stats(some.map((p) => p.firstPacketMs));
+        const heard = stats(some.map((p) => p.firstHeardMs));
+        const afterGrant = stats(some.map((p) => p.grantToHeardMs));
+        rows.push(
+          row("first words", `press → first packet sent p50 (${label}, ${some.length} presses)`, packet.p50, "ms", ANCHOR, ANCHOR_MS),
+          row("first words", `  p95`, packet.p95, "ms", ANCHOR, ANCHOR_MS),
+          row("first words", `press → first sample heard p50 (${label})`, heard.p50, "ms", ANCHOR, ANCHOR_MS),
+          row("first words", `  p95`, heard.p95, "ms", ANCHOR, ANCHOR_MS),
+          row("first words", `grant → first sample heard p50 (${label}; goal ≤ 100)`, afterGrant.p50, "ms", ANCHOR, ANCHOR_MS),
+          row("first words", `  p95`, afterGrant.p95, "ms", ANCHOR, ANCHOR_MS),
+        );
+      }
+      const these = presses.filter((p) => p.tones === tones);
+      const correlations = stats(these.map((p) => p.correlation));
+      const lags = stats(these.map((p) => Math.abs(p.lagMs)));
       rows.push(
-        row("first words", `press → first packet sent p50 (${label})`, packet.p50, "ms", ANCHOR, ANCHOR_MS),
-        row("first words", `press → first packet sent p95 (${first ? "first" : "later"})`, packet.p95, "ms", ANCHOR, ANCHOR_MS),
-        row("first words", `press → first sample heard p50 (${first ? "first" : "later"})`, heard.p50, "ms", ANCHOR, ANCHOR_MS),
-        row("first words", `press → first sample heard p95 (${first ? "first" : "later"})`, heard.p95, "ms", ANCHOR, ANCHOR_MS),
-        row("first words", `grant → first sample heard p50 (${first ? "first" : "later"}; goal ≤ 100)`, afterGrant.p50, "ms", ANCHOR, ANCHOR_MS),
-        row("first words", `grant → first sample heard p95 (${first ? "first" : "later"})`, afterGrant.p95, "ms", ANCHOR, ANCHOR_MS),
+        row("first words", `first ${MATCH_MS} ms heard vs the microphone file, windowed correlation p50 (${tone})`, correlations.p50, "", "identical", 1),
+        row("first words", `  worst press`, correlations.min, "", "identical", 1),
+        row("first words", `|offset| of the file's start in what was heard, p95 (${tone}; 0: heard from its first sample)`, lags.p95, "ms", ANCHOR, ANCHOR_MS),
       );
     }
-    const correlations = stats(presses.map((p) => p.correlation));
-    const lags = stats(presses.map((p) => Math.abs(p.lagMs)));
-    rows.push(
-      row("first words", `first ${MATCH_MS} ms heard vs the microphone file: windowed correlation p50 (all ${presses.length} presses)`, correlations.p50, "", "identical", 1),
-      row("first words", `first ${MATCH_MS} ms heard vs the microphone file: correlation, worst press`, correlations.min, "", "identical", 1),
-      row("first words", `|offset| of the file's start in what was heard, p95 (0: heard from its first sample)`, lags.p95, "ms", ANCHOR, ANCHOR_MS),
-    );
     return { rows, details: { measured: "pointer down on A → grant, first sendAudio (A's clock), first audible sample at B's output tap (B's clock, the same machine clock); the first 300 ms heard matched with the microphone file's", presses } };
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);
