@@ -9,6 +9,9 @@ import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
 import { GroupState } from "./group_state";
+import { writeFramedOpus } from "../audio/framed_opus";
+import { loadOpus, OpusEncoder } from "../audio/opus";
+import { instantiateOpusForNode } from "../audio/opus_node";
 
 const ME = new User("u1", "alice", "Alice");
 const BOB = new User("u2", "bob", "Bob");
@@ -110,6 +113,12 @@ class FakeAudio {
   feedOpus = vi.fn((_p: Uint8Array): void => {});
   stopPlayback = vi.fn((): void => {});
   playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
+  playPcm = vi.fn(async (_pcm: Int16Array, _rate: number): Promise<void> => {
+    this.log.push("playPcm");
+  });
+  flushPlayback = vi.fn(async (): Promise<void> => {
+    this.log.push("flushPlayback");
+  });
 }
 
 class FakeApi {
@@ -745,6 +754,34 @@ describe("voice and text", () => {
     api.voiceData.mockRejectedValueOnce(new ApiException("gone"));
     await expect(state.playVoice(message("v1", "voice"))).rejects.toThrow("gone");
     expect(audio.playFramedOpus).not.toHaveBeenCalled();
+  });
+
+  it("a live stream starting pauses the replay and starts its playback once the replay is silenced; the user's own talk pauses it too", async () => {
+    await loadOpus(instantiateOpusForNode);
+    const { state, api, audio, log } = await loaded();
+    const encoder = new OpusEncoder();
+    const seconds = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
+    encoder.destroy();
+    api.voiceData.mockResolvedValue(writeFramedOpus(seconds));
+    audio.startPlayback.mockImplementation(async () => {
+      log.push("startPlayback");
+    });
+    const m = message("v1", "voice");
+    await state.voice.play(m);
+    expect(state.voice.view(m)).toMatchObject({ status: "playing", durationMs: 1000 });
+
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await settle();
+    expect(state.voice.view(m).status).toBe("paused");
+    expect(log).toEqual(["playPcm", "flushPlayback", "startPlayback"]);
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("paused");
+
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("playing");
+    await state.startTalking();
+    expect(state.voice.view(m).status).toBe("paused");
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { errorText } from "./error_text";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import { Transmission, type TalkPhase } from "./transmission";
+import { VoicePlayer } from "./voice_player";
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -45,11 +46,19 @@ export class GroupState extends Observable {
   private presenceCount = 0;
   private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
 
+  /** Replays of the group's voice messages, one at a time. */
+  readonly voice: VoicePlayer;
+
   constructor(
     readonly app: AppState,
     readonly group: Group,
   ) {
     super();
+    this.voice = new VoicePlayer({
+      download: (message) => this.requireApi().voiceData(message.id),
+      audio: app.audio,
+      isLiveOnAir: () => this.someoneElseTalking,
+    });
   }
 
   /** Oldest first. */
@@ -143,7 +152,12 @@ export class GroupState extends Observable {
         const stream = event.stream;
         this.onAir = stream;
         if (stream === null) return;
-        if (!this.isMine(stream)) inBackground(() => this.app.audio.startPlayback(stream.sampleRateHz));
+        if (!this.isMine(stream)) {
+          const play = () => this.app.audio.startPlayback(stream.sampleRateHz);
+          // Live voice comes first: a replay pauses, and the stream starts once its audio is silenced.
+          if (this.voice.busy) inBackground(() => this.voice.pauseForLive().then(play));
+          else inBackground(play);
+        }
         this._notify();
         return;
       }
@@ -221,6 +235,7 @@ export class GroupState extends Observable {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.voice.dispose();
     this.subscription?.cancel();
     this.subscription = null;
     if (this.holder !== null) {
@@ -235,6 +250,8 @@ export class GroupState extends Observable {
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
+    // The replay's sound would go out with the user's voice.
+    this.voice.pause();
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
     this.latest?.cancel();

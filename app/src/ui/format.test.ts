@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstGrapheme, formatDuration, hhmm, validityText } from "./format";
+import { dayLabel, firstGrapheme, formatDuration, hhmm, validityText } from "./format";
 
 describe("formatDuration", () => {
   it.each([
@@ -49,4 +49,15 @@ describe("validityText", () => {
   ])("%i s reads %s", (seconds, text) => {
     expect(validityText(seconds)).toBe(text);
   });
+});
+
+describe("dayLabel", () => {
+  const now = new Date(2026, 2, 4, 0, 30);
+  it.each([
+    ["earlier the same day", new Date(2026, 2, 4, 0, 1), "en-US", "Today"],
+    ["late the day before, a few minutes ago", new Date(2026, 2, 3, 23, 59), "en-US", "Yesterday"],
+    ["two days before, this year", new Date(2026, 2, 2, 12, 0), "en-US", "Monday, March 2"],
+    ["the same date in German", new Date(2026, 2, 2, 12, 0), "de-DE", "Montag, 2. März"],
+    ["last year, with the year", new Date(2025, 11, 31, 12, 0), "en-US", "December 31, 2025"],
+  ])("%s", (_name, date, locale, label) => expect(dayLabel(date, now, locale)).toBe(label));
 });

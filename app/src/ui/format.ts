@@ -34,3 +34,33 @@ export function validityText(seconds: number): string {
   const count = Math.floor(seconds / pick[0]);
   return `Valid for ${count} ${pick[1]}${count === 1 ? "" : "s"}`;
 }
+
+/** Midnight of the local day of `date`. */
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Calendar days from `from` to `to`, in local time; daylight-saving changes do not count. */
+function daysBetween(from: Date, to: Date): number {
+  const a = startOfDay(from);
+  const b = startOfDay(to);
+  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
+}
+
+/** True when both dates fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return daysBetween(a, b) === 0;
+}
+
+/**
+ * The heading of a day in the history: "Today", "Yesterday", otherwise the date in the user's
+ * language ("Monday, March 3"; the year too when it is not this year's).
+ */
+export function dayLabel(date: Date, now: Date, locale?: string): string {
+  const days = daysBetween(date, now);
+  if (days === 0) return "Today";
+  if (days === 1) return "Yesterday";
+  const options: Intl.DateTimeFormatOptions =
+    date.getFullYear() === now.getFullYear() ? { weekday: "long", month: "long", day: "numeric" } : { year: "numeric", month: "long", day: "numeric" };
+  return date.toLocaleDateString(locale, options);
+}

@@ -1,18 +1,19 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Group, Message } from "../api/models";
+import type { Group } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
+import { historyRows } from "./history_rows";
 import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
 import { useSnackbar } from "./snackbar";
-import { VoiceReplays } from "./voice_replays";
+import { SNACKBAR_ANCHOR_ATTR } from "./snackbar_placement";
 import { _OfflineBanner } from "./offline_banner";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
@@ -57,15 +58,8 @@ export function GroupScreen({ group }: { group: Group }) {
     }
   };
 
-  const [playingIds, setPlayingIds] = useState<ReadonlySet<string>>(() => new Set());
-  const [replays] = useState(() => new VoiceReplays((m) => state.playVoice(m), setPlayingIds));
-
-  const playVoice = async (message: Message) => {
-    try {
-      await replays.replay(message);
-    } catch (error) {
-      if (mounted()) snackbar.show(errorText(error));
-    }
+  const onVoiceError = (error: unknown) => {
+    if (mounted()) snackbar.show(errorText(error));
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
@@ -87,12 +81,15 @@ export function GroupScreen({ group }: { group: Group }) {
         <IonToolbar>
           <BackButton />
           <IonTitle>
-            <div className="group-title">
-              <div className="group-title-name">{group.name}</div>
-              <div className="group-title-counts">
+            {/* A long name is cut short here; the members sheet it opens shows it whole. */}
+            <button type="button" className="group-title" title={group.name} aria-label={`${group.name}, group details`} onClick={() => setMembersOpen(true)}>
+              <span className="group-title-name" dir="auto">
+                {group.name}
+              </span>
+              <span className="group-title-counts">
                 {online} online · {state.members.length} members
-              </div>
-            </div>
+              </span>
+            </button>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group} />)}>
@@ -108,54 +105,68 @@ export function GroupScreen({ group }: { group: Group }) {
         <div className="group-body">
           <_OfflineBanner state={state} />
           <_TalkingBanner state={state} />
-          {state.loading ? (
-            <div className="history-loading">
-              <IonSpinner name="circular" aria-label="Loading" />
-            </div>
-          ) : (
-            <div className="history-pane">
-              <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
-                {state.history.length === 0 && (
-                  <div className="history-empty">
-                    <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
-                    <p>No messages yet</p>
-                    <p>Hold the button to talk, or type a message.</p>
-                  </div>
-                )}
-                {/* column-reverse: the first child is the lowest, so the newest message comes first */}
-                {state.history
-                  .slice()
-                  .reverse()
-                  .map((m) => (
-                    <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
-                  ))}
+          <div className="group-conversation">
+            {state.loading ? (
+              <div className="history-loading">
+                <IonSpinner name="circular" aria-label="Loading" />
               </div>
-              {follow.unseen && (
-                <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
-                  <IonIcon icon={arrowDown} aria-hidden="true" />
-                  New messages
-                </button>
-              )}
+            ) : (
+              <div className="history-pane">
+                <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
+                  {state.history.length === 0 && (
+                    <div className="history-empty">
+                      <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
+                      <p>No messages yet</p>
+                      <p>Hold the button to talk, or type a message.</p>
+                    </div>
+                  )}
+                  {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                  {historyRows(state.history, new Date()).map((row) =>
+                    row.kind === "day" ? (
+                      <div key={row.key} className="history-day" role="separator" aria-label={row.label}>
+                        <span>{row.label}</span>
+                      </div>
+                    ) : (
+                      <_MessageBubble
+                        key={row.message.id}
+                        message={row.message}
+                        mine={row.message.senderId === myId}
+                        voice={state.voice}
+                        liveOnAir={state.someoneElseTalking}
+                        onVoiceError={onVoiceError}
+                      />
+                    ),
+                  )}
+                </div>
+                {follow.unseen && (
+                  <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
+                    <IonIcon icon={arrowDown} aria-hidden="true" />
+                    New messages
+                  </button>
+                )}
+              </div>
+            )}
+            <div className="input-row">
+              <IonInput
+                className="message-input"
+                aria-label="Message"
+                placeholder="Message…"
+                enterkeyhint="send"
+                fill="outline"
+                maxlength={TEXT_MAX_CHARS}
+                value={text}
+                onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+                onKeyDown={onKeyDown}
+              />
+              <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
+                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+              </IonButton>
             </div>
-          )}
-          <div className="input-row">
-            <IonInput
-              className="message-input"
-              aria-label="Message"
-              placeholder="Message…"
-              enterkeyhint="send"
-              fill="outline"
-              maxlength={TEXT_MAX_CHARS}
-              value={text}
-              onIonInput={(e) => setText(String(e.detail.value ?? ""))}
-              onKeyDown={onKeyDown}
-            />
-            <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
-              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-            </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <div className="group-talk" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
+            <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+            <div className="ptt-status">{status}</div>
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />

@@ -27,6 +27,7 @@ import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
 import { ScanScreen } from "./scan_screen";
 import { QrScanIcon } from "./shell_icons";
+import { useSingleFlight } from "./single_flight";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
 import "./groups_screen.css";
@@ -96,7 +97,8 @@ export function GroupsScreen() {
     return (role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null;
   };
 
-  const _createGroup = async () => {
+  // A quick double tap opens one dialog.
+  const _createGroup = useSingleFlight(async () => {
     const result = await askGroupName();
     const name = result?.trim() ?? "";
     if (name === "") return;
@@ -106,7 +108,7 @@ export function GroupsScreen() {
     } catch (error) {
       if (mounted()) snackbar.show(errorText(error));
     }
-  };
+  });
 
   const groups = app.groups;
   return (

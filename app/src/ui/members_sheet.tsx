@@ -1,10 +1,10 @@
 import { IonModal } from "@ionic/react";
 import type { Member } from "../api/models";
 import type { GroupState } from "../state/group_state";
-import { useObserved } from "./app_context";
+import { useAppState, useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 
-function MemberRow({ member }: { member: Member }) {
+function MemberRow({ member, isYou }: { member: Member; isYou: boolean }) {
   const presence = member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
@@ -13,7 +13,10 @@ function MemberRow({ member }: { member: Member }) {
         <span className="presence-dot" data-presence={presence} />
       </div>
       <div className="member-names">
-        <div className="member-title">{member.displayName}</div>
+        <div className="member-title">
+          <span dir="auto">{member.displayName}</span>
+          {isYou && <span className="member-you"> (you)</span>}
+        </div>
         <div className="member-subtitle">
           @{member.username}
           {member.role === "owner" ? " · owner" : ""}
@@ -26,12 +29,16 @@ function MemberRow({ member }: { member: Member }) {
 
 function MemberList({ state }: { state: GroupState }) {
   useObserved(state);
+  const myId = useAppState().user?.id;
   return (
     <div className="members-sheet">
+      <p className="members-group-name" dir="auto">
+        {state.group.name}
+      </p>
       <h2>Members</h2>
       <ul>
         {state.members.map((m) => (
-          <MemberRow key={m.userId} member={m} />
+          <MemberRow key={m.userId} member={m} isYou={m.userId === myId} />
         ))}
       </ul>
     </div>
