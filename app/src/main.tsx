@@ -48,6 +48,7 @@ async function start(root: HTMLElement): Promise<void> {
     secureStore: platform.secureStore,
     audio: new AudioEngine(platform.recorder, platform.player),
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
+    pageOrigin: platform.pageOrigin,
   });
   await app.restoreSession();
 

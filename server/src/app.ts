@@ -7,6 +7,7 @@ import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RA
 import { authRoutes } from "./http/auth.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { groupRoutes } from "./http/groups.js";
+import { invitePreviewRoutes } from "./http/invite_preview.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
@@ -14,6 +15,7 @@ import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
+import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
@@ -71,6 +73,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await app.register(groupRoutes(deps));
     await app.register(inviteRoutes(deps));
     await app.register(joinRoutes(deps));
+    await app.register(invitePreviewRoutes(deps));
+    await app.register(serverInfoRoutes());
     await app.register(voiceRoutes(deps));
     await installStaticClient(app, config.staticDir);
 

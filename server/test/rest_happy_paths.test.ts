@@ -180,6 +180,30 @@ describe("invitations and joining", () => {
   });
 });
 
+describe("invitation preview and server info", () => {
+  it("names the group of a valid invitation without a session, and nothing else; unknown and expired ones are refused", async () => {
+    const alice = await signUp(app.url, "alice");
+    const group = await createGroup(app.url, alice.token, "Night shift");
+    const invite = await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: { expires_in_sec: 60 } });
+    const token = (invite.json as { token: string }).token;
+
+    const preview = await call(app.url, "POST", "/api/v1/join/preview", { body: { token } });
+    expect([preview.status, preview.json]).toEqual([200, { group_name: "Night shift" }]);
+    const unknown = await call(app.url, "POST", "/api/v1/join/preview", { body: { token: "x".repeat(43) } });
+    expect(unknown.status).toBe(404);
+    const blank = await call(app.url, "POST", "/api/v1/join/preview", { body: {} });
+    expect(blank.status).toBe(400);
+    app.clock.advance(60_000);
+    const expired = await call(app.url, "POST", "/api/v1/join/preview", { body: { token } });
+    expect([expired.status, expired.json]).toEqual([410, { error: "This invitation has expired" }]);
+  });
+
+  it("says at /api/v1/info that it is a Tarnel server, to anyone", async () => {
+    const info = await call(app.url, "GET", "/api/v1/info");
+    expect([info.status, info.json]).toEqual([200, { server: "tarnel", api: 1 }]);
+  });
+});
+
 describe("voice download", () => {
   it("gives the stored framed Opus bytes unchanged as octet-stream", async () => {
     const alice = await signUp(app.url, "alice");

@@ -92,6 +92,26 @@ export class ApiClient {
     return sessionFrom(await this._send("POST", "/api/v1/auth/register", body));
   }
 
+  /** The name of the group an invitation token leads to; needs no session. */
+  async invitePreview(token: string): Promise<string> {
+    const reply = requireReplyObject("invitePreview", await this._send("POST", "/api/v1/join/preview", { token }));
+    const name = reply["group_name"];
+    if (typeof name !== "string") throw new TypeError('invitePreview: "group_name" must be a string');
+    return name;
+  }
+
+  /** Whether the base URL is a Tarnel server (it answers "/api/v1/info" as one); false for anything else, within `timeoutMs`. */
+  async isTarnelServer(timeoutMs: number): Promise<boolean> {
+    try {
+      const response = await this.fetchImpl(this._uri("/api/v1/info"), { method: "GET", redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+      if (response.status >= 400) return false;
+      const reply = readJson(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
+      return isJsonObject(reply) && reply["server"] === "tarnel";
+    } catch {
+      return false;
+    }
+  }
+
   async groups(): Promise<Group[]> {
     return listOf("groups", await this._send("GET", "/api/v1/groups"), Group.fromJson);
   }

@@ -18,6 +18,7 @@ import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
 import type { InstantiateOpus } from "./opus_loader";
 import { instantiateOpusForWeb } from "./opus_loader.web";
+import { webPageOrigin } from "./page_origin.web";
 import { WebStreamPlayer, type PlayerOutputTap } from "./player.web";
 import { WebAudioRecorder } from "./recorder.web";
 
@@ -32,6 +33,8 @@ export interface Platform {
   clipboard: Clipboard;
   scanner: BarcodeScanner;
   instantiateOpus: InstantiateOpus;
+  /** Where the web app was loaded from; null in the native app, whose pages come from inside it. */
+  pageOrigin: string | null;
 }
 
 export interface PlatformOptions {
@@ -53,5 +56,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     instantiateOpus: instantiateOpusForWeb,
+    pageOrigin: native ? null : webPageOrigin(),
   };
 }
