@@ -132,12 +132,12 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
 
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const sheet = page.locator(".members-sheet");
   await expect(sheet.getByRole("heading", { name: "Members" })).toBeVisible();
   const aliceRow = sheet.locator(`[data-user-id="${alice.id}"]`);
   const bobRow = sheet.locator(`[data-user-id="${bob.id}"]`);
-  await expect(aliceRow.locator(".member-title")).toHaveText("Alice");
+  await expect(aliceRow.locator(".member-title")).toHaveText("Alice (you)");
   await expect(aliceRow.locator(".member-subtitle")).toHaveText(`@${alice.username} · owner`);
   await expect(bobRow.locator(".member-subtitle")).toHaveText(`@${bob.username}`);
   await expect(aliceRow.locator(".member-avatar")).toContainText("A");

@@ -198,7 +198,7 @@ test("back closes the top overlay first, then the top screen; at the home it sta
   const page = await signedInPhone(owner);
   await row(page, "Stacked").click();
   await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const sheet = page.locator("ion-modal.members-modal");
   await expect(sheet).toBeVisible();
 

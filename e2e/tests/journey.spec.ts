@@ -399,7 +399,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await expect(pttButton(page)).toBeVisible();
     await expect(countsLine(page)).toHaveText("2 online · 2 members");
-    await page.getByRole("button", { name: "Members" }).click();
+    await page.getByRole("button", { name: "Members", exact: true }).click();
     const ben = page.locator(".member-row", { hasText: BEN.displayName });
     await expect(ben).toBeVisible();
     await expect(ben.locator(".member-presence")).toHaveText("online");

@@ -82,7 +82,7 @@ export function GroupScreen({ group }: { group: Group }) {
           <BackButton />
           <IonTitle>
             {/* A long name is cut short here; the members sheet it opens shows it whole. */}
-            <button type="button" className="group-title" title={group.name} aria-label={`${group.name}, group details`} onClick={() => setMembersOpen(true)}>
+            <button type="button" className="group-title" title={group.name} onClick={() => setMembersOpen(true)}>
               <span className="group-title-name" dir="auto">
                 {group.name}
               </span>

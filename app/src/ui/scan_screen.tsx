@@ -7,6 +7,7 @@ import { GroupScreen } from "./group_screen";
 import { BackButton, useNavigation } from "./navigation";
 import { ScanHandler } from "./scan_handler";
 import { useSnackbar } from "./snackbar";
+import { SNACKBAR_ANCHOR_ATTR } from "./snackbar_placement";
 import { useMounted } from "./use_mounted";
 import { ScannerView } from "./widgets/scanner_view";
 import "./scan_screen.css";
@@ -85,7 +86,7 @@ export function ScanScreen() {
             <div className="scan-guide" aria-hidden="true" />
             <p className="scan-instruction">Point the camera at the invitation QR code on the other phone</p>
           </div>
-          <div className="scan-paste">
+          <div className="scan-paste" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
             <IonInput
               className="tarnel-field scan-paste-input"
               label="Paste link or code"
