@@ -327,3 +327,26 @@ test("the group name field stops at the server's 64 characters", async () => {
   await expect(page.locator(".group-title-name")).toHaveText("n".repeat(64));
   expect(created).toEqual(["n".repeat(64)]);
 });
+
+test("a quick double tap on New group opens one dialog", async () => {
+  const user = await registerUser(server.url, "Nell");
+  const page = await signedInPhone(user);
+  await page.getByRole("button", { name: "New group" }).dblclick();
+  await expect(page.getByRole("alertdialog", { name: "New group" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  await page.getByRole("alertdialog", { name: "New group" }).getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+});
+
+test("bundled Roboto draws the list, the sheet and the snack bars, with no font installed on the machine", async () => {
+  const user = await registerUser(server.url, "Ola");
+  const page = await signedInPhone(user);
+  await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Roboto")))).toBe(true);
+  const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
+  expect(new Set(faces)).toEqual(new Set(["400", "500"]));
+  const family = await page.locator(".tarnel-snackbar-host").evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family.startsWith("Roboto")).toBe(true);
+});

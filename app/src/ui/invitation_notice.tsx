@@ -35,7 +35,7 @@ export function InvitationNotice({ pending }: { pending: PendingJoin }) {
   }, [app, pending]);
 
   return (
-    <div className="login-invitation" role="status">
+    <div className="login-invitation" aria-live="polite">
       <IonIcon icon={mailOpenOutline} aria-hidden="true" />
       <p dir="auto">{text ?? "Loading the invitation…"}</p>
     </div>

@@ -52,15 +52,12 @@ export function ScanScreen() {
     );
   };
 
-  const submitPasted = async () => {
-    if (await scan.onText(pasted)) {
-      if (mounted()) setPasted("");
-    }
-  };
+  // The field keeps what was pasted: after a refusal it can be corrected rather than pasted again.
+  const submitPasted = () => void scan.onText(pasted);
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
     if (e.key === "Enter" && !e.nativeEvent.isComposing) {
       e.preventDefault();
-      void submitPasted();
+      submitPasted();
     }
   };
 
@@ -72,7 +69,7 @@ export function ScanScreen() {
           <IonTitle>Scan invite QR</IonTitle>
           {torch !== null && (
             <IonButtons slot="end">
-              <IonButton aria-label="Torch" title={torchOn ? "Turn the torch off" : "Turn the torch on"} aria-pressed={torchOn} onClick={toggleTorch}>
+              <IonButton aria-label="Torch" title={torchOn ? "Turn the torch off" : "Turn the torch on"} aria-pressed={torchOn ? "true" : "false"} onClick={toggleTorch}>
                 <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -101,7 +98,7 @@ export function ScanScreen() {
               onIonInput={(e) => setPasted(String(e.detail.value ?? ""))}
               onKeyDown={onKeyDown}
             />
-            <IonButton className="tarnel-filled scan-paste-join" disabled={pasted.trim() === ""} onClick={() => void submitPasted()}>
+            <IonButton className="tarnel-filled scan-paste-join" disabled={pasted.trim() === ""} onClick={submitPasted}>
               Join
             </IonButton>
           </div>
