@@ -422,6 +422,7 @@ test("voice replays: one at a time, pause and resume where it was, seeking on th
 
 test("a snack bar sits above the talk button, upright and on its side", async () => {
   const group = await groupWith(server.url, alice, `Snacks ${Date.now()}`, [bob]);
+  await (await connect(bob)).sendVoice(group.id, await tonePackets(1, () => 1));
   for (const viewport of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
     const phone = await launch({ viewport });
     const { page } = phone;
@@ -429,8 +430,6 @@ test("a snack bar sits above the talk button, upright and on its side", async ()
     await openGroup(page, group.name);
     // The snack bar of a failed playback: the voice download is refused.
     await page.route("**/api/v1/voice/**", (route) => route.fulfill({ status: 500, body: "" }));
-    const bobWire = await connect(bob);
-    await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
     await page.getByRole("button", { name: "Play voice message" }).click();
     const snack = page.locator(".tarnel-snackbar", { hasText: "voice download failed" });
     await expect(snack).toBeVisible();

@@ -345,7 +345,7 @@ test("bundled Roboto draws the list, the sheet and the snack bars, with no font 
   const user = await registerUser(server.url, "Ola");
   const page = await signedInPhone(user);
   await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Roboto")))).toBe(true);
-  const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
+  const faces = await page.evaluate(() => Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
   expect(new Set(faces)).toEqual(new Set(["400", "500"]));
   const family = await page.locator(".tarnel-snackbar-host").evaluate((el) => getComputedStyle(el).fontFamily);
   expect(family.startsWith("Roboto")).toBe(true);

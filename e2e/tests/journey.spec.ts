@@ -429,9 +429,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(newestBubble(pageB)).toHaveClass(/\btheirs\b/);
     await expect(newestBubble(pageB).locator(".bubble-sender")).toHaveText(ANNA.displayName);
 
-    const before = { fed: (await counts(pageB)).fed, tap: await tapLength(pageB) };
+    const before = { tap: await tapLength(pageB) };
     await newestBubble(pageB).getByRole("button", { name: "Play voice message" }).click();
-    await expect.poll(async () => (await counts(pageB)).fed - before.fed).toBe(firstVoice.sent);
+    // The replay plays the message decoded once, so it is judged by what reached the speaker.
+    await expect(newestBubble(pageB).locator(".voice-player")).toHaveAttribute("data-status", "playing");
     await waitPlayedOut(pageB, before.tap, firstVoice.sent);
     const heard = await tapSince(pageB, before.tap);
     const match = matchHeard(speech.samples.subarray(0, firstVoice.sent * FRAME_SAMPLES), heard.samples, heard.rateHz);

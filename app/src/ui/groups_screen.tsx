@@ -97,17 +97,20 @@ export function GroupsScreen() {
     return (role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null;
   };
 
-  // A quick double tap opens one dialog.
-  const _createGroup = useSingleFlight(async () => {
-    const result = await askGroupName();
-    const name = result?.trim() ?? "";
-    if (name === "") return;
+  const createNamed = async (name: string) => {
     try {
       const group = await app.createGroup(name);
       if (mounted()) openGroup(group);
     } catch (error) {
       if (mounted()) snackbar.show(errorText(error));
     }
+  };
+
+  // A quick double tap opens one dialog; the creation itself runs beside the next dialog.
+  const _createGroup = useSingleFlight(async () => {
+    const result = await askGroupName();
+    const name = result?.trim() ?? "";
+    if (name !== "") void createNamed(name);
   });
 
   const groups = app.groups;
