@@ -336,7 +336,7 @@ describe("list operations", () => {
 describe("single operations", () => {
   it("createGroup posts the name as received and returns the group", async () => {
     server.reply(json(201, '{"id":"g9","name":" Crew ","owner_id":"u1","member_count":1}'));
-    expect(await client("t").createGroup(" Crew ")).toEqual(new Group("g9", " Crew ", 1));
+    expect(await client("t").createGroup(" Crew ")).toEqual(new Group("g9", " Crew ", 1, "u1"));
     expect([server.last.method, server.last.url]).toEqual(["POST", "/api/v1/groups"]);
     expect(server.last.body.toString("utf8")).toBe('{"name":" Crew "}');
   });

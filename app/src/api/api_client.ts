@@ -151,6 +151,26 @@ export class ApiClient {
     return Group.fromJson(requireReplyObject("join", await this._send("POST", "/api/v1/join", { token })));
   }
 
+  /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
+  async markRead(groupId: string, messageId: string): Promise<void> {
+    await this._send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
+  }
+
+  /** The owner renames the group; returns it with the new name. */
+  async renameGroup(groupId: string, name: string): Promise<Group> {
+    return Group.fromJson(requireReplyObject("renameGroup", await this._send("PATCH", `/api/v1/groups/${groupId}`, { name })));
+  }
+
+  /** The owner deletes the group with its history. */
+  async deleteGroup(groupId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}`, {});
+  }
+
+  /** The owner removes a member; a member removing themself leaves the group. */
+  async removeMember(groupId: string, userId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
+  }
+
   /** The stored audio of a voice message, as raw bytes. */
   async voiceData(messageId: string): Promise<Uint8Array> {
     const headers: Record<string, string> = {};

@@ -30,6 +30,9 @@ interface EventFields {
   presence?: User;
   online?: boolean;
   audio?: AudioPacket;
+  name?: string;
+  userId?: string;
+  removed?: boolean;
 }
 /** The event the socket would deliver for `name`, with the given fields. */
 function ev(name: string, f: EventFields = {}): PttEvent {
@@ -47,6 +50,12 @@ function ev(name: string, f: EventFields = {}): PttEvent {
       return { event: name, groupId, message: f.message! };
     case "on_presence":
       return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
+    case "on_group_renamed":
+      return { event: name, groupId, name: f.name! };
+    case "on_group_deleted":
+      return { event: name, groupId };
+    case "on_member_left":
+      return { event: name, groupId, userId: f.userId!, removed: f.removed ?? false };
     default:
       return { event: "other", name };
   }
@@ -125,6 +134,7 @@ class FakeApi {
   messages = vi.fn(async (_g: string): Promise<Message[]> => [message("c"), message("b"), message("a")]);
   members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
+  markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
 }
 
 function setup(options: { socket?: boolean } = {}) {
@@ -885,5 +895,38 @@ describe("talking over the session socket", () => {
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
     expect([await talking, state.flash, state.myStreamId]).toEqual([false, "Microphone permission denied", null]);
+  });
+});
+
+describe("the group changing under the open screen", () => {
+  it("a rename shows the new name; another member leaving drops them; the user removed, or the group deleted, closes it", async () => {
+    const { state } = await loaded();
+    state._onEvent(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
+    state._onEvent(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
+    expect(state.name).toBe("Renamed");
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
+    expect(state.members.map((m) => m.userId)).toEqual([ME.id]);
+    expect(state.closedReason).toBeNull();
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
+    expect(state.closedReason).toBe("You were removed from Renamed");
+
+    const other = await loaded();
+    other.state._onEvent(ev("on_group_deleted", { groupId: "g1" }));
+    expect(other.state.closedReason).toBe("Crew was deleted by its owner");
+  });
+
+  it("marks the newest message read: once loaded, as messages arrive, and what is left when the screen closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, api } = await loaded();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"]]);
+      state._onEvent(ev("on_text", { groupId: "g1", message: message("d") }));
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,12 @@
 import type { Group, Member, Message, StreamInfo, User } from "../api/models";
-import type { PttEvent } from "../ws/protocol/events";
+import type { GroupDeletedEvent, GroupRenamedEvent, MemberLeftEvent, PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import { Transmission, type TalkPhase } from "./transmission";
+import { ReadMarker } from "./read_marker";
 import { VoicePlayer } from "./voice_player";
 
 /** Runs a background task whose failure nobody waits for. */
@@ -48,6 +49,9 @@ export class GroupState extends Observable {
 
   /** Replays of the group's voice messages, one at a time. */
   readonly voice: VoicePlayer;
+  private readonly reads: ReadMarker;
+  private shownName: string;
+  private closing: string | null = null;
 
   constructor(
     readonly app: AppState,
@@ -59,6 +63,18 @@ export class GroupState extends Observable {
       audio: app.audio,
       isLiveOnAir: () => this.someoneElseTalking,
     });
+    this.reads = new ReadMarker(() => this.app.api, group.id);
+    this.shownName = group.name;
+  }
+
+  /** The group's name, as renamed while the screen is open. */
+  get name(): string {
+    return this.shownName;
+  }
+
+  /** Why the group is no longer the user's (deleted, or the user removed): the screen closes with it. */
+  get closedReason(): string | null {
+    return this.closing;
   }
 
   /** Oldest first. */
@@ -116,6 +132,7 @@ export class GroupState extends Observable {
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
+      this.markNewestRead();
       this.memberList = await this.loadMembers(this.requireApi());
     } catch (error) {
       this.notice = "Failed to load history: " + errorText(error);
@@ -165,14 +182,20 @@ export class GroupState extends Observable {
         if (event.groupId !== this.group.id) return;
         this.onAir = null;
         this.app.audio.stopPlayback();
-        if (event.message !== null) this.historyList = [...this.historyList, event.message];
+        if (event.message !== null) this.appendMessage(event.message);
         if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
         this._notify();
         return;
       case "on_text":
         if (event.groupId !== this.group.id) return;
-        this.historyList = [...this.historyList, event.message];
+        this.appendMessage(event.message);
         this._notify();
+        return;
+      case "on_group_renamed":
+      case "on_group_deleted":
+      case "on_member_left":
+        if (event.groupId !== this.group.id) return;
+        this.onGroupChange(event);
         return;
       case "on_presence":
         if (event.groupId !== this.group.id) return;
@@ -193,6 +216,29 @@ export class GroupState extends Observable {
       case "other":
         return;
     }
+  }
+
+  private appendMessage(message: Message): void {
+    this.historyList = [...this.historyList, message];
+    this.markNewestRead();
+  }
+
+  private markNewestRead(): void {
+    const newest = this.historyList.at(-1);
+    if (newest !== undefined) this.reads.seen(newest.id);
+  }
+
+  private onGroupChange(event: GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent): void {
+    if (event.event === "on_group_renamed") {
+      this.shownName = event.name;
+    } else if (event.event === "on_group_deleted") {
+      this.closing = `${this.shownName} was deleted by its owner`;
+    } else if (event.userId === this.app.user?.id) {
+      if (event.removed) this.closing = `You were removed from ${this.shownName}`;
+    } else {
+      this.memberList = this.memberList.filter((m) => m.userId !== event.userId);
+    }
+    this._notify();
   }
 
   private onPresence(who: User, online: boolean): void {
@@ -236,6 +282,8 @@ export class GroupState extends Observable {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.voice.dispose();
+    // The groups list shows the read position the server now holds.
+    inBackground(() => this.reads.flush().then(() => (this.app.api !== null ? this.app.refreshGroups() : undefined)));
     this.subscription?.cancel();
     this.subscription = null;
     if (this.holder !== null) {
