@@ -57,6 +57,14 @@ export class Group {
   withName(name: string): Group {
     return new Group(this.id, name, this.memberCount, this.ownerId, this.lastMessage, this.unreadCount);
   }
+
+  /** The JSON form fromJson reads back: kept on the device for reading while offline. */
+  toJson(): Record<string, string | number | Record<string, string | number>> {
+    const json: Record<string, string | number | Record<string, string | number>> = { id: this.id, name: this.name, member_count: this.memberCount, unread_count: this.unreadCount };
+    if (this.ownerId !== "") json.owner_id = this.ownerId;
+    if (this.lastMessage !== null) json.last_message = this.lastMessage.toJson();
+    return json;
+  }
 }
 
 export class Member {
@@ -83,6 +91,12 @@ export class Member {
     return new Member(userId, username, displayName, role, online, lastSeenAt === null ? null : dateFromMillis(lastSeenAt));
   }
 
+  /** The JSON form fromJson reads back. */
+  toJson(): { user_id: string; username: string; display_name: string; role: string; online: boolean; last_seen_at?: number } {
+    const json = { user_id: this.userId, username: this.username, display_name: this.displayName, role: this.role, online: this.online };
+    return this.lastSeen === null ? json : { ...json, last_seen_at: this.lastSeen.getTime() };
+  }
+
   /** A copy with another presence; going offline now makes now the last seen time. */
   withOnline(online: boolean, now: Date = new Date()): Member {
     const lastSeen = online ? this.lastSeen : this.online ? now : this.lastSeen;
@@ -101,6 +115,8 @@ export class Message {
     readonly durationMs: number,
     readonly sampleRate: number,
     readonly createdAt: Date,
+    /** The sender's client's own id for a text it sent, or "" when it gave none. */
+    readonly clientId: string = "",
   ) {
     Object.freeze(this);
   }
@@ -120,7 +136,24 @@ export class Message {
     const durationMs = j.intOr("duration_ms", 0);
     const sampleRate = j.intOr("sample_rate", STREAM_SAMPLE_RATE_HZ);
     const createdAt = dateFromMillis(j.intOr("created_at", 0));
-    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt);
+    const clientId = j.strOr("client_id", "");
+    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt, clientId);
+  }
+
+  /** The JSON form fromJson reads back. */
+  toJson(): Record<string, string | number> {
+    const json: Record<string, string | number> = {
+      id: this.id,
+      sender_id: this.senderId,
+      sender_name: this.senderName,
+      kind: this.kind,
+      text: this.text,
+      duration_ms: this.durationMs,
+      sample_rate: this.sampleRate,
+      created_at: this.createdAt.getTime(),
+    };
+    if (this.clientId !== "") json.client_id = this.clientId;
+    return json;
   }
 }
 

@@ -4,8 +4,9 @@ import type { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 
-function MemberRow({ member, isYou }: { member: Member; isYou: boolean }) {
-  const presence = member.online ? "online" : "offline";
+/** While offline nobody's presence is known: rows show neither online nor offline. */
+function MemberRow({ member, known, isYou }: { member: Member; known: boolean; isYou: boolean }) {
+  const presence = !known ? "unknown" : member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
       <div className="member-avatar" aria-hidden="true">
@@ -22,7 +23,7 @@ function MemberRow({ member, isYou }: { member: Member; isYou: boolean }) {
           {member.role === "owner" ? " · owner" : ""}
         </div>
       </div>
-      <div className="member-presence">{presence}</div>
+      <div className="member-presence">{known ? presence : ""}</div>
     </li>
   );
 }
@@ -36,9 +37,10 @@ function MemberList({ state }: { state: GroupState }) {
         {state.group.name}
       </p>
       <h2>Members</h2>
+      {state.offline && <p className="members-offline-note">Who is online shows again once connected.</p>}
       <ul>
         {state.members.map((m) => (
-          <MemberRow key={m.userId} member={m} isYou={m.userId === myId} />
+          <MemberRow key={m.userId} member={m} known={!state.offline} isYou={m.userId === myId} />
         ))}
       </ul>
     </div>
