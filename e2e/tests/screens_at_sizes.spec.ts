@@ -111,7 +111,8 @@ for (const size of SIZES) {
       // A readable column, centred.
       expect(historyBox.width).toBeLessThanOrEqual(760);
       expect(inputBox.width).toBeLessThanOrEqual(760);
-      expect(Math.abs(historyBox.x - (size.viewport.width - historyBox.x - historyBox.width))).toBeLessThan(2);
+      const column = (await page.locator(".group-conversation").boundingBox())!;
+      expect(Math.abs(column.x - (size.viewport.width - column.x - column.width))).toBeLessThan(2);
     }
     await expectAccessible(page, "group screen");
     await shot(page, `sizes_${size.name}_group`);

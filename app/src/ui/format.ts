@@ -64,3 +64,20 @@ export function dayLabel(date: Date, now: Date, locale?: string): string {
     date.getFullYear() === now.getFullYear() ? { weekday: "long", month: "long", day: "numeric" } : { year: "numeric", month: "long", day: "numeric" };
   return date.toLocaleDateString(locale, options);
 }
+
+/** When an offline member was last connected: "Last seen today at 14:05", "Last seen yesterday at 09:10", else the date. */
+export function lastSeenText(seen: Date, now: Date, locale?: string): string {
+  const day = dayLabel(seen, now, locale);
+  if (day === "Today") return `Last seen today at ${hhmm(seen)}`;
+  if (day === "Yesterday") return `Last seen yesterday at ${hhmm(seen)}`;
+  return `Last seen ${day}`;
+}
+
+/** The time of a group's last message in the groups list: "14:05" today, "Yesterday", else a short date. */
+export function listTime(date: Date, now: Date, locale?: string): string {
+  const day = dayLabel(date, now, locale);
+  if (day === "Today") return hhmm(date);
+  if (day === "Yesterday") return day;
+  const options: Intl.DateTimeFormatOptions = date.getFullYear() === now.getFullYear() ? { month: "short", day: "numeric" } : { year: "numeric", month: "short", day: "numeric" };
+  return date.toLocaleDateString(locale, options);
+}

@@ -4,12 +4,13 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { GroupManagement } from "../state/group_management";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
 import { InviteQrScreen } from "./invite_qr_screen";
-import { MembersSheet } from "./members_sheet";
+import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
 import { useSnackbar } from "./snackbar";
@@ -59,6 +60,50 @@ export function GroupScreen({ group }: { group: Group }) {
     }
   };
 
+  // The group deleted by its owner, or the user removed from it, on another phone: the screen closes.
+  const closedReason = state.closedReason;
+  useEffect(() => {
+    if (closedReason === null) return;
+    snackbar.show(closedReason);
+    setMembersOpen(false);
+    navigation.pop();
+  }, [closedReason, snackbar, navigation]);
+
+  const [management] = useState(() => new GroupManagement(app));
+  const managed = async (work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (error) {
+      if (mounted()) snackbar.show(errorText(error));
+    }
+  };
+  const leaveScreen = (notice: string) => {
+    if (!mounted()) return;
+    setMembersOpen(false);
+    snackbar.show(notice);
+    navigation.pop();
+  };
+  const actions: MembersSheetActions = {
+    rename: (name) => managed(async () => void (await management.rename(group.id, name))),
+    remove: (member) =>
+      managed(async () => {
+        await management.removeMember(group.id, member.userId);
+        if (mounted()) snackbar.show(`${member.displayName} was removed`);
+      }),
+    leave: () =>
+      managed(async () => {
+        const name = state.name;
+        await management.leave(group.id);
+        leaveScreen(`You left ${name}`);
+      }),
+    deleteGroup: () =>
+      managed(async () => {
+        const name = state.name;
+        await management.delete(group.id);
+        leaveScreen(`${name} was deleted`);
+      }),
+  };
+
   const onVoiceError = (error: unknown) => {
     if (mounted()) snackbar.show(errorText(error));
   };
@@ -97,7 +142,7 @@ export function GroupScreen({ group }: { group: Group }) {
             </button>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group} />)}>
+            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}>
               <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
@@ -180,7 +225,7 @@ export function GroupScreen({ group }: { group: Group }) {
           </div>
         </div>
       </IonContent>
-      <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
+      <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} actions={actions} />
     </>
   );
 }
