@@ -22,7 +22,7 @@ async function call<T>(baseUrl: string, method: string, path: string, token: str
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
+  return (text === "" ? null : JSON.parse(text)) as T;
 }
 
 let counter = 0;
@@ -51,6 +51,16 @@ export function joinGroup(baseUrl: string, user: ApiUser, token: string): Promis
 }
 
 /** A group owned by `owner` with every one of `others` joined. */
+/** Moves the user's read position in the group up to the message. */
+export function markRead(baseUrl: string, user: ApiUser, groupId: string, messageId: string): Promise<null> {
+  return call(baseUrl, "POST", `/api/v1/groups/${groupId}/read`, user.token, { message_id: messageId });
+}
+
+/** The owner removes a member; a member naming themself leaves. */
+export function removeMember(baseUrl: string, user: ApiUser, groupId: string, userId: string): Promise<null> {
+  return call(baseUrl, "DELETE", `/api/v1/groups/${groupId}/members/${userId}`, user.token, {});
+}
+
 export async function groupWith(baseUrl: string, owner: ApiUser, name: string, others: ApiUser[]): Promise<ApiGroup> {
   const group = await createGroup(baseUrl, owner, name);
   for (const user of others) await joinGroup(baseUrl, user, (await createInvite(baseUrl, owner, group.id)).token);

@@ -2,26 +2,16 @@
 // of someone who opened an invitation link before signing in. It needs no session, and says
 // nothing more than the name: not the members, not the history, not who invited.
 import type { FastifyInstance } from "fastify";
-import { hashToken } from "../auth/tokens.js";
 import { HttpError } from "./http_error.js";
+import { tokenBodySchema, validInvite } from "./invitation_token.js";
 import type { RouteDeps } from "./route_deps.js";
-
-const previewSchema = {
-  body: {
-    type: "object",
-    required: ["token"],
-    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
-  },
-};
 
 export function invitePreviewRoutes(deps: RouteDeps) {
   const { store, now } = deps;
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: { token: string } }>("/api/v1/join/preview", { schema: previewSchema }, async (request) => {
-      const invite = store.inviteByTokenHash(hashToken(request.body.token.trim()));
-      if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
-      if (now() >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
+    app.post<{ Body: { token: string } }>("/api/v1/join/preview", { schema: tokenBodySchema }, async (request) => {
+      const invite = validInvite(store, request.body.token, now());
       const group = store.groupById(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
       return { group_name: group.name };

@@ -1,18 +1,10 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
-import { hashToken } from "../auth/tokens.js";
 import { groupJson } from "../record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
+import { tokenBodySchema, validInvite } from "./invitation_token.js";
 import type { RouteDeps } from "./route_deps.js";
-
-const joinSchema = {
-  body: {
-    type: "object",
-    required: ["token"],
-    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
-  },
-};
 
 export function joinRoutes(deps: RouteDeps) {
   const { store, now } = deps;
@@ -20,11 +12,9 @@ export function joinRoutes(deps: RouteDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.post<{ Body: { token: string } }>("/api/v1/join", { schema: joinSchema }, async (request) => {
-      const invite = store.inviteByTokenHash(hashToken(request.body.token.trim()));
-      if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
+    app.post<{ Body: { token: string } }>("/api/v1/join", { schema: tokenBodySchema }, async (request) => {
       const time = now();
-      if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
+      const invite = validInvite(store, request.body.token, time);
       // A second join with the same or another invitation changes nothing.
       if (store.addMember(invite.groupId, request.userId, "member", time)) deps.memberJoined?.(invite.groupId, request.userId);
       const group = store.groupWithCount(invite.groupId);
