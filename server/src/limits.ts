@@ -21,6 +21,12 @@ export const INVITE_LIFETIME_SEC = 86_400;
 /** The longest lifetime a request may ask for. */
 export const INVITE_MAX_LIFETIME_SEC = 7 * 86_400;
 
+/** A stream is stopped once it has been on air this long. */
+export const STREAM_MAX_MS = 120_000;
+
+/** A stream that ends with fewer packets than this (0.3 s of 20 ms packets) is relayed but not kept as a voice message. */
+export const VOICE_MESSAGE_MIN_PACKETS = 15;
+
 /** Accounts: user names are compared after trimming; an empty display name falls back to the user name. */
 export const USERNAME_MIN_CHARS = 3;
 export const USERNAME_MAX_CHARS = 32;

@@ -5,6 +5,7 @@ import type { Group } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
 import { GroupManagement } from "../state/group_management";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -13,6 +14,7 @@ import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { SNACKBAR_ANCHOR_ATTR } from "./snackbar_placement";
 import { _OfflineBanner } from "./offline_banner";
@@ -20,6 +22,7 @@ import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
 const FLASH_MS = 2000;
@@ -31,16 +34,23 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -121,8 +131,6 @@ export function GroupScreen({ group }: { group: Group }) {
   // The user's own texts on their way count as the newest messages: the list follows them too.
   const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
   const follow = useHistoryFollow(shown, state.loading, myId);
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
 
   return (
     <>
@@ -220,8 +228,10 @@ export function GroupScreen({ group }: { group: Group }) {
             </div>
           </div>
           <div className="group-talk" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
-            <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-            <div className="ptt-status">{status}</div>
+            <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+            <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+              {look.status}
+            </div>
           </div>
         </div>
       </IonContent>
