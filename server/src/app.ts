@@ -6,6 +6,7 @@ import { SessionTokens } from "./auth/tokens.js";
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
 import { authRoutes } from "./http/auth.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
+import { groupAdminRoutes } from "./http/group_admin.js";
 import { groupRoutes } from "./http/groups.js";
 import { invitePreviewRoutes } from "./http/invite_preview.js";
 import { inviteRoutes } from "./http/invites.js";
@@ -65,12 +66,18 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       publicUrl: () => publicUrl ?? "",
       isOnline: (userId) => realtime?.isOnline(userId) ?? false,
       memberJoined: (groupId, userId) => realtime?.hub.memberJoined(groupId, userId),
+      groupChanges: {
+        renamed: (groupId, name) => realtime?.groupChanges.renamed(groupId, name),
+        deleted: (groupId, memberIds) => realtime?.groupChanges.deleted(groupId, memberIds),
+        memberLeft: (groupId, userId, removed) => realtime?.groupChanges.memberLeft(groupId, userId, removed),
+      },
       scryptCost: config.scryptCost,
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
     };
     await app.register(authRoutes(deps));
     await app.register(groupRoutes(deps));
+    await app.register(groupAdminRoutes(deps));
     await app.register(inviteRoutes(deps));
     await app.register(joinRoutes(deps));
     await app.register(invitePreviewRoutes(deps));

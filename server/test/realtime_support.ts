@@ -10,7 +10,7 @@ import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
 import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce";
+type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce" | "setLastSeen";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -48,6 +48,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (earlier !== undefined) return { message: { ...earlier }, added: false };
     this.addMessage(message);
     return { message, added: true };
+  }
+
+  /** When each user's last connection closed. */
+  readonly lastSeen = new Map<string, number>();
+
+  setLastSeen(userId: string, at: number): void {
+    this.lastSeen.set(userId, at);
   }
 
   addMember(groupId: string, user: UserRow): void {

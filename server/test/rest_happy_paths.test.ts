@@ -66,7 +66,7 @@ describe("accounts", () => {
 });
 
 describe("groups, members and history", () => {
-  it("creates groups, lists the caller's own by name with member counts, and shows members with roles", async () => {
+  it("creates groups, lists the caller's own (no activity yet: by name) with member counts, and shows members with roles", async () => {
     const alice = await signUp(app.url, "alice", "Alice");
     const bob = await signUp(app.url, "bob", "Bob");
     const zulu = await createGroup(app.url, alice.token, "  zulu team ");
@@ -80,8 +80,8 @@ describe("groups, members and history", () => {
     const list = await call(app.url, "GET", "/api/v1/groups", { token: alice.token });
     expect(list.status).toBe(200);
     expect(list.json).toEqual([
-      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1 },
-      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2 },
+      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1, last_message: null, unread_count: 0 },
+      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2, last_message: null, unread_count: 0 },
     ]);
 
     const members = await call(app.url, "GET", `/api/v1/groups/${zulu.id}/members`, { token: bob.token });

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX } from "../limits.js";
-import { groupJson, memberJson, messageJson } from "../record_json.js";
+import { groupJson, groupListingJson, memberJson, messageJson } from "../record_json.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";
@@ -35,7 +35,7 @@ export function groupRoutes(deps: RouteDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.get("/api/v1/groups", async (request) => store.groupsOfUser(request.userId).map(groupJson));
+    app.get("/api/v1/groups", async (request) => store.groupsOfUser(request.userId).map(groupListingJson));
 
     app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {
       const name = request.body.name.trim().normalize("NFC");

@@ -2,6 +2,7 @@
 import type { ScryptCost } from "../auth/passwords.js";
 import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
+import type { GroupChanges } from "../realtime/group_changes.js";
 import type { Store } from "../store/store.js";
 
 export interface RouteDeps {
@@ -13,6 +14,8 @@ export interface RouteDeps {
   isOnline: (userId: string) => boolean;
   /** Tells the real-time channel about a new member, so a stream on air reaches them too. */
   memberJoined?: (groupId: string, userId: string) => void;
+  /** Tells the group's open sockets of a rename, a deletion, a member leaving. */
+  groupChanges?: GroupChanges;
   scryptCost?: ScryptCost;
   loginRateLimit: RateLimit;
   registerRateLimit: RateLimit;

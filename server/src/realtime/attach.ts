@@ -7,6 +7,7 @@ import type { Store } from "../store/store.js";
 import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { groupChanges, type GroupChanges } from "./group_changes.js";
 import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
@@ -31,6 +32,7 @@ export interface Realtime {
   close(): Promise<void>;
   isOnline(userId: string): boolean;
   hub: Hub;
+  groupChanges: GroupChanges;
 }
 
 const POLICY_VIOLATION = 1008;
@@ -65,6 +67,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       const wasLast = hub.remove(connection);
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
       if (wasLast && !closing) {
+        logFailure(log, "recording when a user was last seen", () => store.setLastSeen(connection.userId, context.now()));
         announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
       }
     },
@@ -123,6 +126,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   return {
     hub,
+    groupChanges: groupChanges(hub),
     isOnline: (userId) => hub.isOnline(userId),
     async close() {
       if (closing) return;

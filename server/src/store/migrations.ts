@@ -77,6 +77,17 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: "read positions and last seen",
+    // How far each member has read in each group (a message's seq: later entries by others are
+    // unread), kept per user so it follows them across devices; and when each user's last
+    // connection closed.
+    sql: `
+      ALTER TABLE group_members ADD COLUMN read_seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
+    `,
+  },
 ];
 
 export function applyMigrations(db: SqlDatabase, migrations: readonly Migration[] = MIGRATIONS, now: () => number = Date.now): void {

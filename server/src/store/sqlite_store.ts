@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { applyMigrations } from "./migrations.js";
 import { openDatabase, type SqlDatabase } from "./sql_database.js";
-import type { GroupRow, GroupWithCount, InviteRow, MemberRow, MessageRow, Store, UserRow } from "./store.js";
+import type { GroupListing, GroupRow, GroupWithCount, InviteRow, MemberRow, MessageRow, Store, UserRow } from "./store.js";
 
 export const DATABASE_FILE = "tarnel.sqlite";
 
@@ -63,7 +63,7 @@ export class SqliteStore implements Store {
   createGroup(group: GroupRow): void {
     this.db.transaction(() => {
       this.sql.insertGroup.run(group.id, group.name, group.ownerId, group.createdAt);
-      this.sql.insertMember.run(group.id, group.ownerId, "owner", group.createdAt);
+      this.sql.insertMember.run(group.id, group.ownerId, "owner", group.createdAt, group.id);
     });
   }
 
@@ -75,9 +75,36 @@ export class SqliteStore implements Store {
     return this.sql.groupWithCount.get<GroupWithCount>(id);
   }
 
-  /** Ordered by name (ignoring ASCII case), then by age. */
-  groupsOfUser(userId: string): GroupWithCount[] {
-    return this.sql.groupsOfUser.all<GroupWithCount>(userId);
+  /** The latest activity first (the last message, else the user's joining), then by name (ignoring ASCII case). */
+  groupsOfUser(userId: string): GroupListing[] {
+    return this.sql.groupsOfUser.all<GroupWithCount & { unreadCount: number; lastSeq: number | null }>(userId).map(({ lastSeq, ...group }) => {
+      const last = lastSeq === null ? undefined : this.sql.messageBySeq.get<StoredMessage>(lastSeq);
+      return { ...group, lastMessage: last === undefined ? null : messageRow(last) };
+    });
+  }
+
+  renameGroup(id: string, name: string): void {
+    this.sql.renameGroup.run(name, id);
+  }
+
+  deleteGroup(id: string): void {
+    // Members, messages (and their voice data) and invitations go with it (ON DELETE CASCADE).
+    this.db.transaction(() => this.sql.deleteGroup.run(id));
+  }
+
+  removeMember(groupId: string, userId: string): boolean {
+    return this.sql.deleteMember.run(groupId, userId).changes > 0;
+  }
+
+  markRead(groupId: string, userId: string, messageId: string): boolean {
+    const row = this.sql.seqOfMessage.get<{ seq: number }>(messageId, groupId);
+    if (row === undefined) return false;
+    this.sql.advanceRead.run(row.seq, groupId, userId);
+    return true;
+  }
+
+  setLastSeen(userId: string, at: number): void {
+    this.sql.setLastSeen.run(at, userId);
   }
 
   /** The owner first, then by the time of joining. */
@@ -90,7 +117,7 @@ export class SqliteStore implements Store {
   }
 
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): boolean {
-    return this.sql.insertMember.run(groupId, userId, role, joinedAt).changes > 0;
+    return this.sql.insertMember.run(groupId, userId, role, joinedAt, groupId).changes > 0;
   }
 
   groupIdsOfUser(userId: string): string[] {
@@ -168,19 +195,32 @@ function prepareStatements(db: SqlDatabase) {
     groupById: db.prepare(`SELECT ${GROUP_COLUMNS} FROM talk_groups g WHERE g.id = ?`),
     groupWithCount: db.prepare(`SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`),
     groupsOfUser: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT},
+         (SELECT COUNT(*) FROM messages x WHERE x.group_id = g.id AND x.seq > m.read_seq AND x.sender_id <> m.user_id) AS unreadCount,
+         (SELECT x.seq FROM messages x WHERE x.group_id = g.id ORDER BY x.created_at DESC, x.seq DESC LIMIT 1) AS lastSeq
        FROM group_members m JOIN talk_groups g ON g.id = m.group_id
        WHERE m.user_id = ?
-       ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
+       ORDER BY COALESCE((SELECT MAX(x.created_at) FROM messages x WHERE x.group_id = g.id), m.joined_at) DESC,
+         g.name COLLATE NOCASE, g.created_at, g.id`,
     ),
+    messageBySeq: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE seq = ?`),
+    renameGroup: db.prepare("UPDATE talk_groups SET name = ? WHERE id = ?"),
+    deleteGroup: db.prepare("DELETE FROM talk_groups WHERE id = ?"),
+    deleteMember: db.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?"),
+    seqOfMessage: db.prepare("SELECT seq FROM messages WHERE id = ? AND group_id = ?"),
+    advanceRead: db.prepare("UPDATE group_members SET read_seq = MAX(read_seq, ?) WHERE group_id = ? AND user_id = ?"),
+    setLastSeen: db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?"),
     members: db.prepare(
-      `SELECT m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt
+      `SELECT m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt, u.last_seen_at AS lastSeenAt
        FROM group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ?
        ORDER BY m.role = 'owner' DESC, m.joined_at, u.username`,
     ),
     isMember: db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?"),
-    insertMember: db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)"),
+    insertMember: db.prepare(
+      `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at, read_seq)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE group_id = ?))`,
+    ),
     groupIdsOfUser: db.prepare("SELECT group_id AS groupId FROM group_members WHERE user_id = ? ORDER BY group_id"),
     insertInvite: db.prepare("INSERT INTO invites (token_hash, group_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)"),
     inviteByTokenHash: db.prepare(
