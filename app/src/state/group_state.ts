@@ -320,7 +320,9 @@ export class GroupState extends Observable {
     if (event.event === "on_group_renamed") {
       this.shownName = event.name;
     } else if (event.event === "on_group_deleted") {
-      this.closing = `${this.shownName} was deleted by its owner`;
+      // The owner's own deletion may be heard before its reply: said the way the owner would.
+      const mine = this.memberList.some((m) => m.userId === this.app.user?.id && m.role === "owner");
+      this.closing = mine ? `${this.shownName} was deleted` : `${this.shownName} was deleted by its owner`;
     } else if (event.userId === this.app.user?.id) {
       if (event.removed) this.closing = `You were removed from ${this.shownName}`;
     } else {
