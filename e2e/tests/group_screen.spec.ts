@@ -255,11 +255,13 @@ test("history follows the newest message: others' messages while scrolled up rai
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
   const chip = page.getByRole("button", { name: "New messages" });
-  await expect(page.getByText("Older 10")).toBeInViewport();
+  // The history, not the groups list below the screen, whose rows show the last message too.
+  const history = page.getByRole("log", { name: "Messages" });
+  await expect(history.getByText("Older 10")).toBeInViewport();
 
   // At the bottom a new message stays in view and no chip shows.
   await bobWire.sendText(group.id, "While at the bottom");
-  await expect(page.getByText("While at the bottom")).toBeInViewport();
+  await expect(history.getByText("While at the bottom")).toBeInViewport();
   await expect(chip).toHaveCount(0);
 
   // Scrolled up: the list stays put and the chip offers the way down.
@@ -267,13 +269,13 @@ test("history follows the newest message: others' messages while scrolled up rai
   await expect.poll(() => scrolledUp(page)).toBeGreaterThan(200);
   await bobWire.sendText(group.id, "While reading old ones");
   await expect(chip).toBeVisible();
-  await expect(page.getByText("While reading old ones")).not.toBeInViewport();
+  await expect(history.getByText("While reading old ones")).not.toBeInViewport();
   const chipBox = (await chip.boundingBox())!;
   const inputBox = (await page.locator(".input-row").boundingBox())!;
   expect(chipBox.y + chipBox.height).toBeLessThanOrEqual(inputBox.y);
   await page.screenshot({ path: resolve(screenshots, "group_screen_new_messages.png"), animations: "disabled" });
   await chip.click();
-  await expect(page.getByText("While reading old ones")).toBeInViewport();
+  await expect(history.getByText("While reading old ones")).toBeInViewport();
   await expect(chip).toHaveCount(0);
   await expect.poll(() => scrolledUp(page)).toBeLessThanOrEqual(1);
 

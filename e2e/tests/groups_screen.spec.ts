@@ -301,7 +301,8 @@ test("scrolled to the end, the last group clears the New group button", async ()
   const user = await registerUser(server.url, "Lu");
   for (let i = 1; i <= 14; i++) await createGroup(server.url, user, `Crew ${String(i).padStart(2, "0")}`);
   const page = await signedInPhone(user);
-  const last = row(page, "Crew 14");
+  // No messages yet: the newest group first, so the first made is the last row.
+  const last = row(page, "Crew 01");
   await expect(last).toBeAttached();
   const scroller = await page.locator("ion-content").first().evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
