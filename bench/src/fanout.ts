@@ -66,7 +66,8 @@ async function referenceTarget(listeners: number): Promise<Target & { cleanup():
   const groupId = seededGroupId;
   const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") },
+    // Every listener comes from 127.0.0.1: the per-address cap would refuse most of them.
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), MAX_CONNECTIONS_PER_ADDRESS: "5000" },
     ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
   });
   const base = `ws://127.0.0.1:${child.match[1]}/api/v1/ws?token=`;

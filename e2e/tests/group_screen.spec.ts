@@ -95,7 +95,8 @@ test("banner and status line: another member talking, nobody, the user on air", 
 
   const bobWire = await connect(bob);
   const stream = await bobWire.startTalking(group.id);
-  await expect(banner).toHaveText("Bob is talking");
+  // Alice owns the group: the banner also offers to end Bob's transmission (see below).
+  await expect(banner.locator("span")).toHaveText("Bob is talking");
   await expect(page.locator(".ptt-status")).toHaveText("Bob is talking");
   await expect(ptt).toHaveAttribute("aria-disabled", "true");
   await expect(ptt.locator("ion-icon")).toHaveAttribute("data-icon", "ear");
@@ -295,6 +296,65 @@ test("history follows the newest message: others' messages while scrolled up rai
   await field.press("Enter");
   await expect(page.locator(".bubble-row.mine", { hasText: "My own, sent while scrolled up" })).toBeInViewport();
   await expect(chip).toHaveCount(0);
+});
+
+test("scrolled to the top, the history reads its older page and keeps what the user reads in place", async () => {
+  const group = await groupWith(server.url, alice, `Archive ${Date.now()}`, [bob]);
+  const bobWire = await connect(bob);
+  // One more than the first page; paced to what one group takes per second (a burst of 20, then 5 a second).
+  for (let i = 1; i <= 51; i++) {
+    await bobWire.sendText(group.id, `Archived ${i}`);
+    if (i > 15) await new Promise((r) => setTimeout(r, 220));
+  }
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  await expect(page.locator(".bubble-row")).toHaveCount(50);
+  await expect(page.getByText("Archived 1", { exact: true })).toHaveCount(0);
+
+  const history = page.locator(".history");
+  await history.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.getByText("Archived 1", { exact: true })).toBeAttached();
+  await expect(page.locator(".bubble-row")).toHaveCount(51);
+  // The message that was at the top is still on screen: the older one came in above it.
+  await expect(page.getByText("Archived 2", { exact: true })).toBeInViewport();
+  // Nothing older: scrolling up again asks for nothing more and shows no spinner.
+  await history.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.locator(".history-older")).toHaveCount(0);
+});
+
+test("the group's owner ends another member's transmission from the banner or the members sheet", async () => {
+  const group = await groupWith(server.url, alice, `Floor ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const bobWire = await connect(bob);
+  const banner = page.locator(".talking-banner");
+
+  await bobWire.startTalking(group.id);
+  await expect(banner).toContainText("Bob is talking");
+  await banner.getByRole("button", { name: "End" }).click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(() => bobWire.events.filter((e) => e.event === "on_stream_stop").map((e) => e.reason)).toEqual(["ended_by_owner"]);
+
+  await bobWire.startTalking(group.id);
+  await expect(banner).toContainText("Bob is talking");
+  await page.getByRole("button", { name: "Members" }).click();
+  const bobRow = page.locator(`.members-sheet [data-user-id="${bob.id}"]`);
+  await bobRow.getByRole("button", { name: "End transmission" }).click();
+  await expect(bobRow.locator(".member-presence")).toHaveText("online");
+  await expect.poll(() => bobWire.events.filter((e) => e.event === "on_stream_stop").length).toBe(2);
+
+  // A member who is not the owner sees no way to end it.
+  const bobPhone = await launch();
+  await signIn(bobPhone.page, server.url, bob);
+  await openGroup(bobPhone.page, group.name);
+  const aliceWire = await connect(alice);
+  await aliceWire.startTalking(group.id);
+  await expect(bobPhone.page.locator(".talking-banner")).toContainText("Alice is talking");
+  await expect(bobPhone.page.locator(".talking-banner").getByRole("button", { name: "End" })).toHaveCount(0);
 });
 
 test("an empty history shows a quiet hint until the first message arrives", async () => {

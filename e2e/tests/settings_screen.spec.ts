@@ -97,7 +97,8 @@ for (const mode of ["light", "dark"] as const) {
       await expect(page.locator(".bubble-row.mine", { hasText: "Mine, with its time" })).toBeVisible();
       await expectAccessible(page, "the group screen");
       const stream = await bobWire.startTalking(group.id);
-      await expect(page.locator(".talking-banner")).toHaveText("Bob is talking");
+      // The owner's banner also holds the button that ends Bob's transmission: checked with the rest.
+      await expect(page.locator(".talking-banner span")).toHaveText("Bob is talking");
       await expectAccessible(page, "the group screen while Bob talks");
       await bobWire.stopTalking(stream);
       await page.getByRole("button", { name: "Members", exact: true }).click();

@@ -2,9 +2,21 @@
 // channel and the static client on one HTTP server.
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyBaseLogger } from "fastify";
+import { HashQueue } from "./auth/hash_queue.js";
 import { SessionTokens } from "./auth/tokens.js";
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
+import {
+  DEFAULT_API_RATE_LIMIT,
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
+  DEFAULT_LOGIN_RATE_LIMIT,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REGISTER_RATE_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ServerConfig,
+} from "./config.js";
 import { authRoutes } from "./http/auth.js";
+import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { groupAdminRoutes } from "./http/group_admin.js";
 import { groupRoutes } from "./http/groups.js";
@@ -13,7 +25,7 @@ import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
-import { installRateLimit } from "./http/rate_limit.js";
+import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
 import { serverInfoRoutes } from "./http/server_info.js";
@@ -36,12 +48,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Ended sessions' rows are removed this often. */
+const SESSION_PRUNE_INTERVAL_MS = 3_600_000;
+/** How often Node looks for requests past their time-out. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+/** An idle kept-alive connection is closed after this long. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const now = config.now ?? Date.now;
   const store = new SqliteStore(config.dataDir);
-  const tokens = new SessionTokens(store, now);
+  const tokens = new SessionTokens(store, now, config.sessionLifetime);
   let realtime: Realtime | undefined;
   let publicUrl = config.publicUrl;
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
@@ -49,7 +69,29 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: true,
     frameworkErrors,
+    // A client that sends its request slowly (a byte every few seconds) is cut off instead of holding the connection.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
   });
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy: the proxy is the place for this cap.
+    perAddress: config.trustProxy ? 0 : (config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    total: config.maxConnections ?? defaultMaxConnections(),
+  });
+  const pruneSessions = () => {
+    try {
+      tokens.pruneEnded();
+    } catch (err) {
+      app.log.error({ err }, "removing ended sessions failed");
+    }
+  };
+  pruneSessions();
+  const pruner = setInterval(pruneSessions, SESSION_PRUNE_INTERVAL_MS);
+  pruner.unref();
 
   try {
     // Only JSON bodies are accepted; anything else is answered with 415.
@@ -58,6 +100,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     installErrorReplies(app);
     await installSecurity(app);
     await installRateLimit(app);
+    installApiRateLimit(app, config.apiRateLimit ?? DEFAULT_API_RATE_LIMIT);
 
     const deps: RouteDeps = {
       store,
@@ -71,8 +114,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         deleted: (groupId, memberIds) => realtime?.groupChanges.deleted(groupId, memberIds),
         memberLeft: (groupId, userId, removed) => realtime?.groupChanges.memberLeft(groupId, userId, removed),
       },
+      sessionsEnded: (ended) => realtime?.endSessions(ended),
       scryptCost: config.scryptCost,
+      hashQueue: new HashQueue(config.hashQueue),
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+      loginAddressRateLimit: config.loginAddressRateLimit ?? DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
       registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
     };
     await app.register(authRoutes(deps));
@@ -96,6 +142,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
+    clearInterval(pruner);
     await realtime?.close();
     await app.close();
     store.close();
@@ -115,6 +162,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     log: app.log,
     close() {
       closing ??= (async () => {
+        clearInterval(pruner);
         await realtime?.close();
         await app.close();
         store.close();

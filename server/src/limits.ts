@@ -33,3 +33,14 @@ export const USERNAME_MAX_CHARS = 32;
 export const PASSWORD_MIN_CHARS = 6;
 export const PASSWORD_MAX_CHARS = 1024;
 export const DISPLAY_NAME_MAX_CHARS = 64;
+
+/** Entries in one page of groups or members when the request names no limit, and the largest page a request may ask for. */
+export const LIST_PAGE_LIMIT = 100;
+export const LIST_PAGE_MAX = 200;
+
+/** Groups one user may belong to (created or joined), and members one group may have. */
+export const MAX_GROUPS_PER_USER = 1000;
+export const MAX_MEMBERS_PER_GROUP = 5000;
+
+/** Invitations of one group that may be open (not expired, not withdrawn) at a time. */
+export const MAX_OPEN_INVITES_PER_GROUP = 100;

@@ -8,9 +8,22 @@ import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
-import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
+import type { GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce" | "setLastSeen";
+type UsedByRealtime =
+  | "userById"
+  | "groupById"
+  | "memberIds"
+  | "isMember"
+  | "groupIdsOfUser"
+  | "addMessage"
+  | "addMessageOnce"
+  | "appendRecordings"
+  | "finishRecording"
+  | "discardRecording"
+  | "unfinishedRecordings"
+  | "transaction"
+  | "setLastSeen";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -18,6 +31,8 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
   readonly groups = new Map<string, MemberRow[]>();
   readonly messages: MessageRow[] = [];
   readonly voice = new Map<string, Uint8Array>();
+  /** Recordings in progress, with the chunks written so far. */
+  readonly recordings = new Map<string, { row: RecordingRow; chunks: Uint8Array[]; packets: number; updatedAt: number }>();
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
 
@@ -25,8 +40,59 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     return this.users.get(id);
   }
 
-  members(groupId: string): MemberRow[] {
-    return [...(this.groups.get(groupId) ?? [])];
+  groupById(id: string): GroupRow | undefined {
+    const owner = this.groups.get(id)?.find((m) => m.role === "owner");
+    return owner === undefined ? undefined : { id, name: id, ownerId: owner.userId, createdAt: 0 };
+  }
+
+  memberIds(groupId: string): string[] {
+    return (this.groups.get(groupId) ?? []).map((m) => m.userId);
+  }
+
+  appendRecordings(chunks: readonly RecordingChunk[]): void {
+    if (this.failWrites) throw new Error("disk full");
+    for (const { recording, framed, packets, at } of chunks) {
+      const entry = this.recordings.get(recording.messageId) ?? { row: recording, chunks: [], packets: 0, updatedAt: at };
+      entry.chunks.push(Uint8Array.from(framed));
+      entry.packets += packets;
+      entry.updatedAt = at;
+      this.recordings.set(recording.messageId, entry);
+    }
+  }
+
+  finishRecording(messageId: string, createdAt: number, cut: boolean): MessageRow | undefined {
+    if (this.failWrites) throw new Error("disk full");
+    const entry = this.recordings.get(messageId);
+    if (entry === undefined) return undefined;
+    const { row } = entry;
+    const message: MessageRow = {
+      id: messageId,
+      groupId: row.groupId,
+      senderId: row.senderId,
+      senderName: row.senderName,
+      kind: "voice",
+      text: "",
+      durationMs: entry.packets * row.frameMs,
+      sampleRate: row.sampleRate,
+      createdAt,
+      ...(cut ? { cut: true } : {}),
+    };
+    this.messages.push(message);
+    this.voice.set(messageId, Uint8Array.from(Buffer.concat(entry.chunks)));
+    this.recordings.delete(messageId);
+    return message;
+  }
+
+  discardRecording(messageId: string): void {
+    this.recordings.delete(messageId);
+  }
+
+  unfinishedRecordings(): { messageId: string; updatedAt: number }[] {
+    return [...this.recordings.values()].map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt }));
+  }
+
+  transaction<T>(fn: () => T): T {
+    return fn();
   }
 
   isMember(groupId: string, userId: string): boolean {
@@ -73,9 +139,14 @@ export interface LoggedError {
 /** Keeps every error logged to it, for tests to check. */
 export class MemoryLog implements RealtimeLog {
   readonly errors: LoggedError[] = [];
+  readonly warnings: { message: string; details: object }[] = [];
 
   error(details: { err: unknown }, message: string): void {
     this.errors.push({ message, err: details.err });
+  }
+
+  warn(details: object, message: string): void {
+    this.warnings.push({ message, details });
   }
 }
 
@@ -114,12 +185,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
-    auth: { userIdForToken: (token) => tokens.get(token) },
+    auth: {
+      sessionForToken: (token: string) => {
+        const userId = tokens.get(token);
+        return userId === undefined ? undefined : { userId, sessionId: `session-${token}` };
+      },
+    },
     // Most tests send a handful of packets and expect them kept as a voice message.
     limits: { pingIntervalMs: 0, minRecordingPackets: 1, ...options.limits },
     now: options.now,
     log,
     packetProbeFile: options.packetProbeFile,
+    // Numbered from 1, so tests can name the streams they start.
+    newStreamId: (() => {
+      let last = 0;
+      return () => ++last;
+    })(),
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;

@@ -343,6 +343,23 @@ describe("events", () => {
     expect([state.members.length, announced()]).toEqual([3, 2]);
   });
 
+  it("asks for the member list once for a burst of presence events, and once more after it, not once per event", async () => {
+    const { state, api } = await loaded();
+    api.members.mockClear();
+    const first = deferred<Member[]>();
+    api.members.mockReturnValueOnce(first.promise);
+    const strangers = Array.from({ length: 200 }, (_, i) => new User(`x${i}`, `x${i}`, `X${i}`));
+    for (const who of strangers) state._onEvent(ev("on_presence", { groupId: "g1", presence: who, online: true }));
+    expect(api.members).toHaveBeenCalledTimes(1);
+    first.resolve([member(ME), member(BOB)]);
+    await settle();
+    // Those that came while the first was on its way: one more request, with everyone in it.
+    expect(api.members).toHaveBeenCalledTimes(2);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.members).toHaveBeenCalledTimes(3);
+  });
+
   it("closes the microphone when the server ends the user's own stream while the button is held", async () => {
     const { state, socket, audio, log } = await loaded();
     expect(await state.startTalking()).toBe(true);
@@ -437,6 +454,77 @@ describe("events", () => {
     api.messages.mockRejectedValueOnce(new ApiException("gone"));
     await state.init();
     expect([state.takeFlash(), state.takeFlash()]).toEqual(["Failed to load history: gone", null]);
+  });
+});
+
+describe("older history", () => {
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => message(`m${from - i}`));
+
+  it("reads the page before the oldest message shown, puts it in front, and stops at a short page", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    expect([state.history[0].id, state.hasOlder]).toEqual(["m51", true]);
+    api.messages.mockResolvedValueOnce(page(50, 50));
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenLastCalledWith("g1", "m51");
+    expect(state.history.map((m) => m.id).slice(0, 2)).toEqual(["m1", "m2"]);
+    expect(state.history).toHaveLength(100);
+    api.messages.mockResolvedValueOnce(page(0, 0));
+    await state.loadOlder();
+    expect(state.hasOlder).toBe(false);
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenCalledTimes(3);
+  });
+
+  it("asks once while a page is on its way, and tells of a failure", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    const older = deferred<Message[]>();
+    api.messages.mockReturnValueOnce(older.promise);
+    const first = state.loadOlder();
+    expect(state.loadingOlder).toBe(true);
+    await state.loadOlder();
+    older.reject(new ApiException("boom"));
+    await first;
+    expect(api.messages).toHaveBeenCalledTimes(2);
+    expect([state.loadingOlder, state.takeFlash(), state.hasOlder]).toEqual([false, "Failed to load older messages: boom", true]);
+  });
+
+  it("has nothing older when the first page is short", async () => {
+    const { state } = await loaded();
+    expect(state.hasOlder).toBe(false);
+  });
+});
+
+describe("ending someone's transmission", () => {
+  it("lets the group's owner end the stream on air, and nobody else", async () => {
+    const { state, api, socket } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    expect(state.canEndTransmission).toBe(false);
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    expect(state.canEndTransmission).toBe(true);
+    await state.endTransmission();
+    expect(socket.stopStream).toHaveBeenCalledWith(7);
+
+    const other = setup();
+    await other.state.init();
+    other.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
+    expect(other.state.canEndTransmission).toBe(false);
+    await other.state.endTransmission();
+    expect(other.socket.stopStream).not.toHaveBeenCalled();
+  });
+
+  it("tells why when the server refuses", async () => {
+    const { state, api, socket } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    socket.stopStream.mockRejectedValueOnce(new PttReplyException("No such stream"));
+    await state.endTransmission();
+    expect(state.takeFlash()).toBe("Could not end the transmission: No such stream");
   });
 });
 

@@ -11,6 +11,7 @@ import { Observable } from "./observable";
 import type { OutboxEntry } from "./outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
+import { HISTORY_PAGE_LIMIT } from "../api/server_limits";
 import { ReadMarker } from "./read_marker";
 import { VoicePlayer } from "./voice_player";
 
@@ -75,6 +76,13 @@ export class GroupState extends Observable {
   // requested before a presence change cannot undo it when its reply comes in later.
   private presenceCount = 0;
   private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
+  // One member list request at a time: asks that come while it is on its way (a burst of presence
+  // events, say) make one more request after it, however many they are.
+  private membersReload: Promise<void> | null = null;
+  private membersReloadAgain = false;
+  // Older history, read a page at a time when the user scrolls to the top.
+  private olderLoading = false;
+  private olderExhausted = false;
 
   /** Replays of the group's voice messages, one at a time. */
   readonly voice: VoicePlayer;
@@ -170,6 +178,27 @@ export class GroupState extends Observable {
     return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
   }
 
+  /** The user owns the group, so may end anyone's transmission in it. */
+  get isOwner(): boolean {
+    const me = this.app.user?.id;
+    return me !== undefined && this.memberList.some((m) => m.userId === me && m.role === "owner");
+  }
+
+  /** Someone else is on air and the user may end their transmission. */
+  get canEndTransmission(): boolean {
+    return this.someoneElseTalking && this.isOwner;
+  }
+
+  /** A page of older history is on its way. */
+  get loadingOlder(): boolean {
+    return this.olderLoading;
+  }
+
+  /** The server may have history older than what is shown. */
+  get hasOlder(): boolean {
+    return !this.olderExhausted;
+  }
+
   async init(): Promise<void> {
     const socket = this.app.socket;
     if (socket !== null && !this.disposed) {
@@ -185,6 +214,7 @@ export class GroupState extends Observable {
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
+      if (loaded.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
       this.keeping.settle(this.historyList);
       this.markNewestRead();
       this.memberList = await this.loadMembers(this.requireApi());
@@ -343,7 +373,27 @@ export class GroupState extends Observable {
     this._notify();
   }
 
-  async _reloadMembers(): Promise<void> {
+  /** Reloads the member list; see `membersReload`. */
+  _reloadMembers(): Promise<void> {
+    if (this.membersReload !== null) {
+      this.membersReloadAgain = true;
+      return this.membersReload;
+    }
+    const reload = (async () => {
+      try {
+        do {
+          this.membersReloadAgain = false;
+          await this.reloadMembersOnce();
+        } while (this.membersReloadAgain && !this.isDisposed);
+      } finally {
+        this.membersReload = null;
+      }
+    })();
+    this.membersReload = reload;
+    return reload;
+  }
+
+  private async reloadMembersOnce(): Promise<void> {
     try {
       const api = this.app.api;
       if (api === null) return;
@@ -352,6 +402,38 @@ export class GroupState extends Observable {
       return;
     }
     this._notify();
+  }
+
+  /** Reads the page of history before the oldest message shown, and puts it in front. */
+  async loadOlder(): Promise<void> {
+    const oldest = this.historyList.at(0);
+    const api = this.app.api;
+    if (this.olderLoading || this.olderExhausted || this.isLoading || this.isDisposed || oldest === undefined || api === null) return;
+    this.olderLoading = true;
+    this._notify();
+    try {
+      const page = await api.messages(this.group.id, oldest.id);
+      if (page.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
+      const shown = new Set(this.historyList.map((m) => m.id));
+      this.historyList = [...[...page].reverse().filter((m) => !shown.has(m.id)), ...this.historyList];
+    } catch (error) {
+      this.notice = "Failed to load older messages: " + errorText(error);
+    } finally {
+      this.olderLoading = false;
+      this._notify();
+    }
+  }
+
+  /** Ends the transmission on air in the group: the owner's right, for anyone's. */
+  async endTransmission(): Promise<void> {
+    const stream = this.onAir;
+    if (stream === null || !this.canEndTransmission) return;
+    try {
+      await this.requireSocket().stopStream(stream.streamId);
+    } catch (error) {
+      this.notice = "Could not end the transmission: " + errorText(error);
+      this._notify();
+    }
   }
 
   /** The server's member list, with any presence heard while it was on its way laid over it. */

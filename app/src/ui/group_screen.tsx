@@ -25,6 +25,9 @@ import { PttButton } from "./widgets/ptt_button";
 import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
+/** Scrolled to within this much of the top, the history asks for its page before. */
+const OLDER_WITHIN_PX = 200;
+
 const FLASH_MS = 2000;
 /** The server refuses longer texts; the field stops there, so nothing typed is lost to a refusal. */
 
@@ -131,6 +134,15 @@ export function GroupScreen({ group }: { group: Group }) {
   // The user's own texts on their way count as the newest messages: the list follows them too.
   const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
   const follow = useHistoryFollow(shown, state.loading, myId);
+  const onHistoryScroll = () => {
+    follow.onScroll();
+    // Near the top (the far end of the bottom-up list): the page before comes in. A column-reverse
+    // list keeps its distance from the bottom, so what the user reads stays where it is.
+    const list = follow.listRef.current;
+    if (list !== null && state.hasOlder && !state.loadingOlder && Math.abs(list.scrollTop) + list.clientHeight >= list.scrollHeight - OLDER_WITHIN_PX) {
+      void state.loadOlder();
+    }
+  };
 
   return (
     <>
@@ -170,7 +182,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </div>
             ) : (
               <div className="history-pane">
-                <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
+                <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
                   {state.history.length === 0 && outgoing.length === 0 && (
                     <div className="history-empty">
                       <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
@@ -200,6 +212,12 @@ export function GroupScreen({ group }: { group: Group }) {
                         onVoiceError={onVoiceError}
                       />
                     ),
+                  )}
+                  {/* the last child is the highest: older messages come in above */}
+                  {state.loadingOlder && (
+                    <div className="history-older">
+                      <IonSpinner name="circular" aria-label="Loading older messages" />
+                    </div>
                   )}
                 </div>
                 {follow.unseen && (

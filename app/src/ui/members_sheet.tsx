@@ -23,10 +23,12 @@ interface RowProps {
   isYou: boolean;
   /** The owner may remove this member. */
   onRemove: (() => void) | null;
+  /** The owner ends this member's transmission (they are on air). */
+  onEnd?: () => void;
   now: Date;
 }
 
-function MemberRow({ member, known, isYou, onRemove, now }: RowProps) {
+function MemberRow({ member, known, isYou, onRemove, onEnd, now }: RowProps) {
   const presence = !known ? "unknown" : member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
@@ -45,7 +47,13 @@ function MemberRow({ member, known, isYou, onRemove, now }: RowProps) {
         </div>
         {known && !member.online && member.lastSeen !== null && <div className="member-last-seen">{lastSeenText(member.lastSeen, now)}</div>}
       </div>
-      <div className="member-presence">{known ? presence : ""}</div>
+      {onEnd !== undefined ? (
+        <button type="button" className="member-end" onClick={onEnd}>
+          End transmission
+        </button>
+      ) : (
+        <div className="member-presence">{known ? presence : ""}</div>
+      )}
       {onRemove !== null && (
         <IonButton className="member-remove" fill="clear" aria-label={`Remove ${member.displayName}`} title={`Remove ${member.displayName}`} onClick={onRemove}>
           <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
@@ -110,6 +118,8 @@ function MemberList({ state, actions }: { state: GroupState; actions: MembersShe
             isYou={m.userId === myId}
             onRemove={iOwn && m.userId !== myId ? () => void remove(m) : null}
             now={now}
+            // The owner may end the transmission of the member on air.
+            onEnd={state.canEndTransmission && state.currentStream?.sender.id === m.userId ? () => void state.endTransmission() : undefined}
           />
         ))}
       </ul>

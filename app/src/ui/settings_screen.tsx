@@ -42,10 +42,10 @@ export function SettingsScreen() {
     });
   };
 
-  const signOut = () => {
+  const signOut = (everywhere: boolean) => {
     void confirmSignOut(app.outbox.entries.length).then((go) => {
       if (!go) return;
-      app.signOut().catch((error: unknown) => {
+      app.signOut({ everywhere }).catch((error: unknown) => {
         if (mounted()) snackbar.show(errorText(error));
       });
     });
@@ -110,8 +110,11 @@ export function SettingsScreen() {
               </IonLabel>
             </IonItem>
             <div className="settings-sign-out">
-              <IonButton className="tarnel-outlined" fill="outline" onClick={signOut}>
+              <IonButton className="tarnel-outlined" fill="outline" onClick={() => signOut(false)}>
                 Sign out
+              </IonButton>
+              <IonButton fill="clear" onClick={() => signOut(true)}>
+                Sign out everywhere
               </IonButton>
             </div>
           </section>

@@ -53,7 +53,7 @@ export function groupAdminRoutes(deps: RouteDeps) {
 
     app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: groupParams } }, async (request, reply) => {
       ownedGroup(request.params.id, request.userId);
-      const memberIds = store.members(request.params.id).map((m) => m.userId);
+      const memberIds = store.memberIds(request.params.id);
       store.deleteGroup(request.params.id);
       deps.groupChanges?.deleted(request.params.id, memberIds);
       return reply.code(204).send();

@@ -1,7 +1,9 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
+import { MAX_MEMBERS_PER_GROUP } from "../limits.js";
 import { groupJson } from "../record_json.js";
 import { requireUser } from "./authenticate.js";
+import { checkRoomForGroup } from "./groups.js";
 import { HttpError } from "./http_error.js";
 import { tokenBodySchema, validInvite } from "./invitation_token.js";
 import type { RouteDeps } from "./route_deps.js";
@@ -15,11 +17,14 @@ export function joinRoutes(deps: RouteDeps) {
     app.post<{ Body: { token: string } }>("/api/v1/join", { schema: tokenBodySchema }, async (request) => {
       const time = now();
       const invite = validInvite(store, request.body.token, time);
-      // A second join with the same or another invitation changes nothing.
-      if (store.addMember(invite.groupId, request.userId, "member", time)) deps.memberJoined?.(invite.groupId, request.userId);
       const group = store.groupWithCount(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
-      return groupJson(group);
+      // A second join with the same or another invitation changes nothing.
+      if (store.isMember(group.id, request.userId)) return groupJson(group);
+      if (group.memberCount >= MAX_MEMBERS_PER_GROUP) throw new HttpError(409, `This group is full (at most ${MAX_MEMBERS_PER_GROUP} members)`);
+      checkRoomForGroup(store, request.userId);
+      if (store.addMember(group.id, request.userId, "member", time)) deps.memberJoined?.(group.id, request.userId);
+      return groupJson({ ...group, memberCount: group.memberCount + 1 });
     });
   };
 }

@@ -1,4 +1,5 @@
 // What the route modules are given by the composition in app.ts.
+import type { HashQueue } from "../auth/hash_queue.js";
 import type { ScryptCost } from "../auth/passwords.js";
 import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
@@ -16,7 +17,11 @@ export interface RouteDeps {
   memberJoined?: (groupId: string, userId: string) => void;
   /** Tells the group's open sockets of a rename, a deletion, a member leaving. */
   groupChanges?: GroupChanges;
+  /** Tells the real-time channel that sessions ended, so their sockets close. */
+  sessionsEnded?: (ended: { sessionId: string } | { userId: string }) => void;
   scryptCost?: ScryptCost;
+  hashQueue: HashQueue;
   loginRateLimit: RateLimit;
+  loginAddressRateLimit: RateLimit;
   registerRateLimit: RateLimit;
 }

@@ -12,30 +12,36 @@ import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
-import { announcePresence } from "./presence.js";
-import { readyEvent } from "./protocol.js";
+import { announcePresence, announcePresenceEverywhere } from "./presence.js";
+import { CLOSE_INVALID_TOKEN, CLOSE_SESSION_ENDED, CLOSE_TOO_MANY_SESSIONS, readyEvent } from "./protocol.js";
+import { KeyedWindowCounter } from "./rate_counter.js";
+import { finishInterruptedRecordings } from "./recording_writer.js";
 import { Streams } from "./streams.js";
 
 export const WS_PATH = "/api/v1/ws";
 
 export interface RealtimeDeps {
   store: Store;
-  auth: { userIdForToken(token: string): string | undefined };
+  auth: { sessionForToken(token: string): { userId: string; sessionId: string } | undefined };
   now?: () => number;
   limits?: Partial<RealtimeLimits>;
   log: RealtimeLog;
   /** The latency benchmark's per-packet timing file (see packet_probe.ts); none by default. */
   packetProbeFile?: string;
+  /** Stream ids are random; tests may number them instead. */
+  newStreamId?: () => number;
 }
 
 export interface Realtime {
   close(): Promise<void>;
   isOnline(userId: string): boolean;
+  /** Closes the sockets of sessions that were signed out. */
+  endSessions(ended: { sessionId: string } | { userId: string }): void;
   hub: Hub;
   groupChanges: GroupChanges;
+  streams: Streams;
 }
 
-const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;
 const CLOSE_GRACE_MS = 1000;
@@ -45,11 +51,16 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const context: RealtimeContext = { limits: resolveLimits(deps.limits), now: deps.now ?? Date.now, log };
   const { limits } = context;
   const probe = deps.packetProbeFile === undefined ? undefined : openPacketProbe(deps.packetProbeFile);
+  logFailure(log, "finishing interrupted recordings", () => {
+    const finished = finishInterruptedRecordings(store);
+    if (finished.length > 0) log.warn({ messageIds: finished.map((m) => m.id) }, "recordings cut by a stop of the server kept as voice messages");
+  });
   const hub = new Hub(store);
-  const streams = new Streams(hub, store, context, probe);
+  const streams = new Streams(hub, store, context, probe, deps.newStreamId);
   const commands = new Commands(store, hub, streams, context);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
   let closing = false;
+  const sessionOpens = new KeyedWindowCounter(limits.sessionOpensPerMinute, 60_000);
 
   // The caller's join has already succeeded; telling the others is best effort.
   hub.onMemberJoined((groupId, userId) =>
@@ -68,39 +79,48 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
       if (wasLast && !closing) {
         logFailure(log, "recording when a user was last seen", () => store.setLastSeen(connection.userId, context.now()));
-        announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
+        announcePresenceEverywhere(hub, connection.user, false);
       }
     },
   };
 
-  function authenticate(token: string): ConnectedUser | undefined {
+  function authenticate(token: string): { user: ConnectedUser; sessionId: string } | undefined {
     if (token === "") return undefined;
-    const userId = auth.userIdForToken(token);
-    const row = userId === undefined ? undefined : store.userById(userId);
-    return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
+    const session = auth.sessionForToken(token);
+    const row = session === undefined ? undefined : store.userById(session.userId);
+    if (session === undefined || row === undefined) return undefined;
+    return { user: { id: row.id, username: row.username, displayName: row.displayName }, sessionId: session.sessionId };
   }
 
   function onSocket(socket: WebSocket, token: string): void {
     // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
     socket.on("error", () => {});
-    let user: ConnectedUser | undefined;
+    let session: { user: ConnectedUser; sessionId: string } | undefined;
     try {
-      user = authenticate(token);
+      session = authenticate(token);
     } catch (err) {
       log.error({ err }, "token lookup failed");
       socket.close(INTERNAL_ERROR, "Server error");
       return;
     }
-    if (user === undefined) {
-      // Accepted first so that a browser client sees the reason; no "ready" is sent.
-      socket.close(POLICY_VIOLATION, "Invalid or missing token");
+    // Refusals are accepted first so that a browser client sees the reason; no "ready" is sent.
+    if (session === undefined) {
+      socket.close(CLOSE_INVALID_TOKEN, "Invalid or missing token");
       return;
     }
-    const connection = new Connection(socket, user, context, handlers);
+    const { user, sessionId } = session;
+    if (hub.connectionsOf(user.id).length >= limits.maxSessionsPerUser) {
+      socket.close(CLOSE_TOO_MANY_SESSIONS, `Too many sessions for this user (at most ${limits.maxSessionsPerUser})`);
+      return;
+    }
+    if (!sessionOpens.allow(user.id, context.now())) {
+      socket.close(CLOSE_TOO_MANY_SESSIONS, "Too many new sessions for this user; try again in a minute");
+      return;
+    }
+    const connection = new Connection(socket, user, sessionId, context, handlers);
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
-    const online = user;
-    if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
+    if (first) logFailure(log, "announcing presence", () => announcePresenceEverywhere(hub, user, true));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -127,7 +147,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   return {
     hub,
     groupChanges: groupChanges(hub),
+    streams,
     isOnline: (userId) => hub.isOnline(userId),
+    endSessions: (ended) => hub.closeSessions(ended, CLOSE_SESSION_ENDED, "Signed out"),
     async close() {
       if (closing) return;
       closing = true;

@@ -7,13 +7,17 @@ import { randomUUID } from "node:crypto";
 import type { MessageRow, Store } from "../store/store.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { messageTextProblem } from "../text_rules.js";
 import type { Hub } from "./hub.js";
 import { messageJson } from "../record_json.js";
 import { CLIENT_ID_MAX_CHARS } from "../limits.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
+import { TokenBucket } from "./rate_counter.js";
 import type { Streams } from "./streams.js";
 
 export class Commands {
+  private readonly groupTextRates = new Map<string, TokenBucket>();
+
   constructor(
     private readonly store: Store,
     private readonly hub: Hub,
@@ -67,6 +71,14 @@ export class Commands {
     if (clientId !== undefined && (typeof clientId !== "string" || clientId === "" || clientId.length > CLIENT_ID_MAX_CHARS)) {
       return connection.refuse(seq, `client_id must be a non-empty string of at most ${CLIENT_ID_MAX_CHARS} characters`);
     }
+    const problem = messageTextProblem(text);
+    if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
+    let rate = this.groupTextRates.get(groupId);
+    if (rate === undefined) {
+      const { groupTextBurst, groupTextsPerSecond } = this.context.limits;
+      this.groupTextRates.set(groupId, (rate = new TokenBucket(groupTextBurst, groupTextsPerSecond)));
+    }
+    if (!rate.allow(this.context.now())) return connection.refuse(seq, "This group is busy; wait a moment before sending");
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),

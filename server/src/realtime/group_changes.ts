@@ -15,10 +15,13 @@ export function groupChanges(hub: Hub): GroupChanges {
   return {
     renamed: (groupId, name) => hub.sendToGroup(groupId, groupRenamedEvent(groupId, name)),
     deleted: (groupId, memberIds) => {
+      hub.groupDeleted(groupId, memberIds);
       const event = groupDeletedEvent(groupId);
       for (const userId of memberIds) hub.sendToUser(userId, event);
     },
     memberLeft: (groupId, userId, removed) => {
+      // First out of the group's fan-out, so nothing of the group reaches them after this event.
+      hub.memberLeft(groupId, userId);
       const event = memberLeftEvent(groupId, userId, removed);
       hub.sendToGroup(groupId, event);
       hub.sendToUser(userId, event);

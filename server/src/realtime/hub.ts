@@ -1,6 +1,9 @@
 // Who is online, and the fan-out of frames to the members of a group.
 // Connections are kept per user in arrays, replaced on change, so the audio
-// loop walks plain arrays and allocates nothing per packet.
+// loop walks plain arrays and allocates nothing per packet. The groups of each
+// online user, and the member ids of groups that events went to, are kept in
+// memory (joins keep both current), so neither an event nor a user coming and
+// going reads the whole of a large group or of a user's many groups.
 import type { Store } from "../store/store.js";
 import type { Connection } from "./connection.js";
 import type { ServerEvent } from "./protocol.js";
@@ -8,17 +11,27 @@ import type { ServerEvent } from "./protocol.js";
 type MemberJoinedListener = (groupId: string, userId: string) => void;
 
 const NONE: readonly Connection[] = Object.freeze([]);
+/** Member lists kept; beyond this many groups the cache starts again. */
+const MEMBER_CACHE_GROUPS = 1000;
+
+/** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
+export function encodeEvent(event: ServerEvent): Buffer {
+  return Buffer.from(JSON.stringify(event), "utf8");
+}
 
 export class Hub {
   private readonly byUser = new Map<string, readonly Connection[]>();
+  private readonly groupsOfOnline = new Map<string, Set<string>>();
+  private readonly memberCache = new Map<string, readonly string[]>();
   private readonly joinListeners: MemberJoinedListener[] = [];
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Pick<Store, "memberIds" | "groupIdsOfUser">) {}
 
   /** Registers a connection; true when it is the user's first one (the user came online). */
   add(connection: Connection): boolean {
     const current = this.byUser.get(connection.userId) ?? NONE;
     if (current.includes(connection)) return false;
+    if (current.length === 0) this.groupsOfOnline.set(connection.userId, new Set(this.store.groupIdsOfUser(connection.userId)));
     this.byUser.set(connection.userId, [...current, connection]);
     return current.length === 0;
   }
@@ -33,7 +46,25 @@ export class Hub {
       return false;
     }
     this.byUser.delete(connection.userId);
+    this.groupsOfOnline.delete(connection.userId);
     return true;
+  }
+
+  /** For each group the user shares with someone online, those online members (the user left out). */
+  onlineMatesOf(userId: string): Map<string, string[]> {
+    const mates = new Map<string, string[]>();
+    const mine = this.groupsOfOnline.get(userId) ?? new Set(this.store.groupIdsOfUser(userId));
+    for (const [other, theirs] of this.groupsOfOnline) {
+      if (other === userId) continue;
+      const [smaller, larger] = mine.size <= theirs.size ? [mine, theirs] : [theirs, mine];
+      for (const groupId of smaller) {
+        if (!larger.has(groupId)) continue;
+        const ids = mates.get(groupId);
+        if (ids === undefined) mates.set(groupId, [other]);
+        else ids.push(other);
+      }
+    }
+    return mates;
   }
 
   isOnline(userId: string): boolean {
@@ -48,21 +79,35 @@ export class Hub {
     return [...this.byUser.values()].flat();
   }
 
-  /** The group's member ids, read from the store now (so members who joined since are included). */
-  memberIds(groupId: string): string[] {
-    return this.store.members(groupId).map((m) => m.userId);
+  /** The group's member ids (joins since they were read are included). */
+  memberIds(groupId: string): readonly string[] {
+    let ids = this.memberCache.get(groupId);
+    if (ids === undefined) {
+      if (this.memberCache.size >= MEMBER_CACHE_GROUPS) this.memberCache.clear();
+      ids = this.store.memberIds(groupId);
+      this.memberCache.set(groupId, ids);
+    }
+    return ids;
   }
 
   /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
   sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    const text = JSON.stringify(event);
+    let text: Buffer | undefined;
     for (const userId of this.memberIds(groupId)) {
-      if (userId !== exceptUserId) this.sendTextToUser(userId, text);
+      if (userId === exceptUserId || !this.byUser.has(userId)) continue;
+      text ??= encodeEvent(event);
+      this.sendTextToUser(userId, text);
     }
   }
 
   sendToUser(userId: string, event: ServerEvent): void {
-    this.sendTextToUser(userId, JSON.stringify(event));
+    if (this.byUser.has(userId)) this.sendTextToUser(userId, encodeEvent(event));
+  }
+
+  /** Closes the connections of ended sessions: one session's, or every one of a user. */
+  closeSessions(ended: { sessionId: string } | { userId: string }, code: number, reason: string): void {
+    const connections = "userId" in ended ? this.connectionsOf(ended.userId) : this.allConnections().filter((c) => c.sessionId === ended.sessionId);
+    for (const connection of connections) connection.close(code, reason);
   }
 
   /** Forwards an audio frame to every connection of the given users except the one it came from. */
@@ -82,14 +127,31 @@ export class Hub {
    * so a stream already on air in that group reaches the new member too.
    */
   memberJoined(groupId: string, userId: string): void {
+    const cached = this.memberCache.get(groupId);
+    // Replaced, not changed: a stream on air holds the list it started with.
+    if (cached !== undefined && !cached.includes(userId)) this.memberCache.set(groupId, [...cached, userId]);
+    this.groupsOfOnline.get(userId)?.add(groupId);
     for (const listener of this.joinListeners) listener(groupId, userId);
+  }
+
+  /** After a member left the group or was removed: its events and audio no longer reach them. */
+  memberLeft(groupId: string, userId: string): void {
+    const cached = this.memberCache.get(groupId);
+    if (cached !== undefined) this.memberCache.set(groupId, cached.filter((id) => id !== userId));
+    this.groupsOfOnline.get(userId)?.delete(groupId);
+  }
+
+  /** After the group was deleted, with the members it had. */
+  groupDeleted(groupId: string, memberIds: readonly string[]): void {
+    this.memberCache.delete(groupId);
+    for (const userId of memberIds) this.groupsOfOnline.get(userId)?.delete(groupId);
   }
 
   onMemberJoined(listener: MemberJoinedListener): void {
     this.joinListeners.push(listener);
   }
 
-  private sendTextToUser(userId: string, text: string): void {
+  sendTextToUser(userId: string, text: Buffer): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
   }
 }

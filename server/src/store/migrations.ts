@@ -79,12 +79,57 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
-    name: "read positions and last seen",
+    name: "session use, revocable invitations, recordings kept as they arrive",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+      CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+
+      ALTER TABLE invites ADD COLUMN id TEXT;
+      UPDATE invites SET id = lower(hex(randomblob(16)));
+      CREATE UNIQUE INDEX invites_by_id ON invites(id);
+      CREATE INDEX invites_by_group ON invites(group_id, expires_at);
+      ALTER TABLE invites ADD COLUMN revoked_at INTEGER;
+
+      ALTER TABLE messages ADD COLUMN cut INTEGER NOT NULL DEFAULT 0;
+
+      -- Pages of members in their order (the owner first, then by the time of joining) without sorting the group.
+      CREATE INDEX group_members_in_order ON group_members(group_id, role DESC, joined_at, user_id);
+
+      CREATE TABLE recordings (
+        message_id TEXT PRIMARY KEY,
+        group_id TEXT NOT NULL REFERENCES talk_groups(id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        sender_name TEXT NOT NULL,
+        sample_rate INTEGER NOT NULL,
+        frame_ms INTEGER NOT NULL,
+        started_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        packets INTEGER NOT NULL
+      );
+      -- The bytes of a voice message recorded on air, kept after its recording row becomes a message.
+      CREATE TABLE recording_chunks (
+        message_id TEXT NOT NULL,
+        chunk INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (message_id, chunk)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 4,
+    name: "read positions, last seen and activity order",
     // How far each member has read in each group (a message's seq: later entries by others are
-    // unread), kept per user so it follows them across devices; and when each user's last
-    // connection closed.
+    // unread), kept per user so it follows them across devices; when each user's last connection
+    // closed; and each membership's latest activity (its joining, then every message of the group),
+    // by which the user's groups are listed and paged.
     sql: `
       ALTER TABLE group_members ADD COLUMN read_seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE group_members ADD COLUMN activity_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE group_members SET
+        read_seq = COALESCE((SELECT MAX(seq) FROM messages x WHERE x.group_id = group_members.group_id), 0),
+        activity_at = MAX(joined_at, COALESCE((SELECT MAX(created_at) FROM messages x WHERE x.group_id = group_members.group_id), 0));
+      CREATE INDEX group_members_by_activity ON group_members(user_id, activity_at DESC);
       ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
     `,
   },

@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { applyMigrations, MIGRATIONS } from "./migrations.js";
 import { openDatabase } from "./sql_database.js";
+import { finishInterruptedRecordings } from "../realtime/recording_writer.js";
 import { DATABASE_FILE, SqliteStore } from "./sqlite_store.js";
 import type { MessageRow } from "./store.js";
 
@@ -50,7 +51,7 @@ describe("SqliteStore", () => {
     expect(store.addMember("g1", "u2", "member", 2)).toBe(true);
     expect(store.addMember("g1", "u2", "member", 3)).toBe(false);
     expect(store.addMember("g1", "u1", "member", 3)).toBe(false);
-    expect(store.members("g1").map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+    expect(store.members("g1", { limit: 10 })!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
     expect(store.groupWithCount("g1")?.memberCount).toBe(2);
     expect(store.groupIdsOfUser("u2")).toEqual(["g1"]);
   });
@@ -84,7 +85,7 @@ describe("SqliteStore", () => {
     // Without a client id nothing is matched: the same text twice is two messages.
     expect(store.addMessageOnce(message("m4", "g1")).added).toBe(true);
     expect(store.addMessageOnce(message("m5", "g1")).added).toBe(true);
-    expect(store.latestMessages("g1", 10).map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+    expect(store.latestMessages("g1", 10)!.map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
     store.close();
   });
 
@@ -120,5 +121,88 @@ describe("SqliteStore", () => {
     store.createUser(user("alice"));
     expect(store.userByUsername("ALICE")?.id).toBe("alice");
     expect(() => store.createUser({ ...user("x"), username: "Alice" })).toThrow(/UNIQUE/);
+  });
+
+  it("pages groups by latest activity, then name, and members owner first, from the key of the last entry", () => {
+    const store = new SqliteStore(":memory:");
+    for (const id of ["u1", "u2", "u3", "u4"]) store.createUser(user(id));
+    for (const [id, name] of [["g1", "bravo"], ["g2", "Alpha"], ["g3", "charlie"], ["g4", "alpha"]]) {
+      store.createGroup({ id, name, ownerId: "u1", createdAt: 1 });
+    }
+    const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
+    expect(names(store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
+    expect(names(store.groupsOfUser("u1", { limit: 2, after: "g4" }))).toEqual(["bravo", "charlie"]);
+    expect(names(store.groupsOfUser("u1", { limit: 2, after: "g3" }))).toEqual([]);
+    // A message makes its group the latest, and the pages follow.
+    store.addMessage({ ...message("m1", "g3"), createdAt: 10 });
+    expect(names(store.groupsOfUser("u1", { limit: 2 }))).toEqual(["charlie", "Alpha"]);
+    expect(names(store.groupsOfUser("u1", { limit: 2, after: "g2" }))).toEqual(["alpha", "bravo"]);
+    expect(store.groupsOfUser("u1", { limit: 1 })?.[0]).toMatchObject({ lastMessage: { id: "m1" }, unreadCount: 0 });
+    // A group of someone else is no cursor for this user.
+    expect(store.groupsOfUser("u2", { limit: 2, after: "g1" })).toBeUndefined();
+    expect(store.groupCountOfUser("u1")).toBe(4);
+
+    for (const [id, at] of [["u3", 5], ["u2", 5], ["u4", 3]] as const) store.addMember("g1", id, "member", at);
+    const ids = (rows: { userId: string }[] | undefined) => rows?.map((m) => m.userId);
+    expect(ids(store.members("g1", { limit: 2 }))).toEqual(["u1", "u4"]);
+    expect(ids(store.members("g1", { limit: 2, after: "u4" }))).toEqual(["u2", "u3"]);
+    expect(store.members("g1", { limit: 2, after: "nobody" })).toBeUndefined();
+    expect(store.memberIds("g1").sort()).toEqual(["u1", "u2", "u3", "u4"]);
+  });
+
+  it("reads history before a message, newest first", () => {
+    const store = new SqliteStore(":memory:");
+    store.createUser(user("u1"));
+    store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+    store.createGroup({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+    for (const id of ["m1", "m2", "m3", "m4"]) store.addMessage(message(id, "g1"));
+    store.addMessage(message("other", "g2"));
+    const ids = (rows: MessageRow[] | undefined) => rows?.map((m) => m.id);
+    expect(ids(store.latestMessages("g1", 2))).toEqual(["m4", "m3"]);
+    expect(ids(store.latestMessages("g1", 2, "m3"))).toEqual(["m2", "m1"]);
+    expect(ids(store.latestMessages("g1", 2, "m1"))).toEqual([]);
+    expect(store.latestMessages("g1", 2, "other")).toBeUndefined();
+  });
+
+  it("keeps a recording's chunks as they are written, and makes a crash's leftover a cut voice message", () => {
+    const dataDir = dir();
+    let store = new SqliteStore(dataDir);
+    store.createUser(user("u1"));
+    store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+    const recording = { messageId: "r1", groupId: "g1", senderId: "u1", senderName: "U1", sampleRate: 16000, frameMs: 20, startedAt: 10 };
+    store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
+    store.appendRecordings([{ recording, index: 1, framed: Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8]), packets: 2, at: 60 }]);
+    // Not a message while it is on air.
+    expect(store.messageById("r1")).toBeUndefined();
+    expect(store.voiceData("r1")).toBeUndefined();
+    store.close();
+
+    store = new SqliteStore(dataDir);
+    expect(finishInterruptedRecordings(store).map((m) => [m.id, m.durationMs, m.createdAt, m.cut])).toEqual([["r1", 60, 60, true]]);
+    expect(store.messageById("r1")).toMatchObject({ kind: "voice", durationMs: 60, cut: true });
+    expect(store.voiceData("r1")).toEqual(Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8, 0, 1, 0xf8]));
+    expect(store.unfinishedRecordings()).toEqual([]);
+
+    store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 70 }]);
+    store.discardRecording("r2");
+    expect(store.finishRecording("r2", 80, false)).toBeUndefined();
+    expect(store.voiceData("r2")).toBeUndefined();
+    store.close();
+  });
+
+  it("ends sessions by token, by user and by age", () => {
+    const store = new SqliteStore(":memory:");
+    store.createUser(user("u1"));
+    store.createSession("h1", "u1", 100);
+    store.createSession("h2", "u1", 100);
+    store.createSession("h3", "u1", 300);
+    store.touchSession("h2", 500);
+    store.touchSession("h3", 450);
+    expect(store.sessionByTokenHash("h2")).toEqual({ userId: "u1", createdAt: 100, lastUsedAt: 500 });
+    // Unused since before 400 (h1), or created before 200 (h1, h2).
+    expect(store.deleteExpiredSessions(400, 200)).toBe(2);
+    expect(store.sessionByTokenHash("h3")).toBeDefined();
+    store.deleteSessionsOfUser("u1");
+    expect(store.sessionByTokenHash("h3")).toBeUndefined();
   });
 });
