@@ -341,7 +341,7 @@ test("the group's owner ends another member's transmission from the banner or th
 
   await bobWire.startTalking(group.id);
   await expect(banner).toContainText("Bob is talking");
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const bobRow = page.locator(`.members-sheet [data-user-id="${bob.id}"]`);
   await bobRow.getByRole("button", { name: "End transmission" }).click();
   await expect(bobRow.locator(".member-presence")).toHaveText("online");
@@ -502,7 +502,7 @@ test("voice replays: one at a time, pause and resume where it was, seeking on th
   await older.getByRole("button", { name: "Play voice message" }).click();
   await expect(older).toHaveAttribute("data-status", "playing");
   const stream = await bobWire.startTalking(group.id);
-  await expect(page.locator(".talking-banner")).toHaveText("Bob is talking");
+  await expect(page.locator(".talking-banner")).toContainText("Bob is talking");
   await expect(older).toHaveAttribute("data-status", "paused");
   await expect(older.getByRole("button", { name: "Play voice message" })).toBeDisabled();
   await bobWire.stopTalking(stream);
