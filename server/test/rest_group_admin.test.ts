@@ -139,8 +139,9 @@ describe("read positions and the groups list", () => {
     text(early.id, "e3", ben.user.id, now + 4);
 
     const listed = await list(ann.token);
+    // Ann's own e2 counts as having read e1.
     expect(listed.map((g) => [g.name, g.last_message?.id ?? null, g.unread_count])).toEqual([
-      ["Early", "e3", 2],
+      ["Early", "e3", 1],
       ["Late", "l1", 1],
       ["Empty", null, 0],
     ]);
@@ -152,9 +153,9 @@ describe("read positions and the groups list", () => {
     await call(app.url, "POST", `/api/v1/groups/${early.id}/read`, { token: ann.token, body: { message_id: "e1" } });
     const again = (await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "ann", password: "secret-ann" } })).json as { token: string };
     expect((await list(again.token)).map((g) => g.unread_count)).toEqual([0, 1, 0]);
-    // Ben's position is his own.
+    // Ben's position is his own: his e3 came after Ann's e2.
     expect((await list(ben.token)).map((g) => [g.name, g.unread_count])).toEqual([
-      ["Early", 1],
+      ["Early", 0],
       ["Late", 0],
     ]);
 

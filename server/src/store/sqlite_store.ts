@@ -233,6 +233,8 @@ export class SqliteStore implements Store {
       );
       if (voice !== undefined) this.sql.insertVoice.run(message.id, voice);
       this.sql.touchActivity.run(message.createdAt, message.groupId);
+      // Whoever speaks has read what came before.
+      this.sql.readOwnMessage.run(message.id, message.groupId, message.senderId);
     });
   }
 
@@ -363,6 +365,9 @@ function prepareStatements(db: SqlDatabase) {
     deleteMember: db.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?"),
     seqOfMessage: db.prepare("SELECT seq FROM messages WHERE id = ? AND group_id = ?"),
     advanceRead: db.prepare("UPDATE group_members SET read_seq = MAX(read_seq, ?) WHERE group_id = ? AND user_id = ?"),
+    readOwnMessage: db.prepare(
+      `UPDATE group_members SET read_seq = MAX(read_seq, (SELECT seq FROM messages WHERE id = ?)) WHERE group_id = ? AND user_id = ?`,
+    ),
     touchActivity: db.prepare("UPDATE group_members SET activity_at = MAX(activity_at, ?) WHERE group_id = ?"),
     setLastSeen: db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?"),
     groupCountOfUser: db.prepare("SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?"),
