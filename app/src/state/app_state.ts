@@ -5,6 +5,8 @@ import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../ws/ptt_socket";
+import { Listening } from "./listening";
+import type { LiveStreams } from "./live_streams";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 
@@ -45,11 +47,14 @@ export class AppState extends Observable {
   serverUrl: string = DEFAULT_SERVER_URL;
   socket: PttSocket | null = null;
   readonly audio: AudioEngine;
+  /** The session's live listening: what is on air in each group, and which stream plays. */
+  readonly listening: Listening;
 
   private readonly preferences: PreferenceStore;
   private readonly secureStore: SecureStore;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
 
   constructor(deps: AppStateDeps) {
     super();
@@ -58,6 +63,22 @@ export class AppState extends Observable {
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
+    this.listening = new Listening(deps.audio, () => this.user?.id ?? null);
+    this.onSocketChange((socket) => this.listening.attach(socket));
+  }
+
+  /** What is on air in each of the user's groups. */
+  get live(): LiveStreams {
+    return this.listening.live;
+  }
+
+  /**
+   * Calls `listener` with each socket the session opens, before it has received anything, and
+   * with null when the session ends. Returns the function that stops it.
+   */
+  onSocketChange(listener: (socket: PttSocket | null) => void): () => void {
+    this.socketListeners.add(listener);
+    return () => this.socketListeners.delete(listener);
   }
 
   get signedIn(): boolean {
@@ -119,6 +140,7 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();
     this.socket = null;
+    this.socketChanged();
     this.api = null;
     this.user = null;
     this.groups = [];
@@ -151,8 +173,13 @@ export class AppState extends Observable {
       if (this.api === null) throw new NotSignedInError();
       return this.api.wsUrl();
     });
-    socket.connect();
     this.socket = socket;
+    this.socketChanged();
+    socket.connect();
+  }
+
+  private socketChanged(): void {
+    for (const listener of [...this.socketListeners]) listener(this.socket);
   }
 
   private requireApi(): ApiClient {

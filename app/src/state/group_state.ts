@@ -3,6 +3,8 @@ import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
+import { HeardPresence } from "./heard_presence";
+import type { ListeningFocus } from "./listening";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import { Transmission, type TalkPhase } from "./transmission";
@@ -23,12 +25,17 @@ function inBackground(task: () => Promise<unknown>): void {
 export class GroupState extends Observable {
   private historyList: Message[] = [];
   private memberList: Member[] = [];
-  private onAir: StreamInfo | null = null;
   private isLoading = true;
   private isOffline = false;
   private notice: string | null = null;
   private isDisposed = false;
   private subscription: { cancel(): void } | null = null;
+  // Playback of the group's stream is the session's (AppState.listening): this state only holds
+  // the focus while the group is open and shown, and follows what is on air.
+  private focus: ListeningFocus | null = null;
+  private shown = true;
+  private stopFollowingLive: (() => void) | null = null;
+  private lastOnAir: StreamInfo | null = null;
 
   // The user's own transmission. `latest` is the most recent press (cancelled by its release,
   // by a newer press, by the server ending the stream, or by dispose); `holder` is the press
@@ -40,10 +47,7 @@ export class GroupState extends Observable {
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
-  // Presence heard on the socket, numbered in arrival order, so that a member list
-  // requested before a presence change cannot undo it when its reply comes in later.
-  private presenceCount = 0;
-  private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
+  private readonly heardPresence = new HeardPresence();
 
   constructor(
     readonly app: AppState,
@@ -59,9 +63,9 @@ export class GroupState extends Observable {
   get members(): readonly Member[] {
     return this.memberList;
   }
-  /** The stream on air in this group, the user's own included. */
+  /** The stream on air in this group, the user's own included (known at once when opened mid-stream). */
   get currentStream(): StreamInfo | null {
-    return this.onAir;
+    return this.app.live.streamIn(this.group.id);
   }
   get loading(): boolean {
     return this.isLoading;
@@ -95,7 +99,8 @@ export class GroupState extends Observable {
   }
 
   get someoneElseTalking(): boolean {
-    return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
+    const stream = this.currentStream;
+    return stream !== null && stream.sender.id !== this.app.user?.id;
   }
 
   async init(): Promise<void> {
@@ -103,6 +108,11 @@ export class GroupState extends Observable {
     if (socket !== null && !this.disposed) {
       this.subscription = socket.events.listen((event) => this._onEvent(event));
       this.isOffline = socket.ready === false;
+    }
+    if (!this.disposed) {
+      this.lastOnAir = this.currentStream;
+      this.stopFollowingLive = this.app.live.addListener(() => this.onLiveChange());
+      this.setShown(this.shown);
     }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
@@ -132,29 +142,19 @@ export class GroupState extends Observable {
 
   private handleEvent(event: PttEvent): void {
     switch (event.event) {
-      case "audio": {
-        const stream = this.onAir;
-        if (stream === null || event.audio.streamId !== stream.streamId || this.isMine(stream)) return;
-        this.app.audio.feedOpus(event.audio.payload);
+      case "audio":
+      case "on_stream_start":
+        // What is on air, and its sound, are the session's: see onLiveChange.
         return;
-      }
-      case "on_stream_start": {
+      case "on_stream_stop": {
         if (event.groupId !== this.group.id) return;
-        const stream = event.stream;
-        this.onAir = stream;
-        if (stream === null) return;
-        if (!this.isMine(stream)) inBackground(() => this.app.audio.startPlayback(stream.sampleRateHz));
-        this._notify();
-        return;
-      }
-      case "on_stream_stop":
-        if (event.groupId !== this.group.id) return;
-        this.onAir = null;
-        this.app.audio.stopPlayback();
+        // The stream leaving the air is announced as the session's live state changes.
+        const endsMine = event.stream !== null && event.stream.streamId === this.myStreamId;
         if (event.message !== null) this.historyList = [...this.historyList, event.message];
-        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
-        this._notify();
+        if (endsMine) this.endedByServer();
+        if (event.message !== null || endsMine) this._notify();
         return;
+      }
       case "on_text":
         if (event.groupId !== this.group.id) return;
         this.historyList = [...this.historyList, event.message];
@@ -172,7 +172,6 @@ export class GroupState extends Observable {
         }
         return;
       case "disconnected":
-        this.onAir = null;
         this.isOffline = true;
         this._notify();
         return;
@@ -182,7 +181,7 @@ export class GroupState extends Observable {
   }
 
   private onPresence(who: User, online: boolean): void {
-    this.heardPresence.set(who.id, { online, at: ++this.presenceCount });
+    this.heardPresence.record(who.id, online);
     let matched = false;
     this.memberList = this.memberList.map((member) => {
       if (member.userId !== who.id) return member;
@@ -206,11 +205,11 @@ export class GroupState extends Observable {
 
   /** The server's member list, with any presence heard while it was on its way laid over it. */
   private async loadMembers(api: { members(groupId: string): Promise<Member[]> }): Promise<Member[]> {
-    const since = this.presenceCount;
+    const mark = this.heardPresence.mark;
     const members = await api.members(this.group.id);
     return members.map((member) => {
-      const heard = this.heardPresence.get(member.userId);
-      return heard !== undefined && heard.at > since && heard.online !== member.online ? member.withOnline(heard.online) : member;
+      const online = this.heardPresence.online(member.userId, member.online, mark);
+      return online !== member.online ? member.withOnline(online) : member;
     });
   }
 
@@ -218,11 +217,35 @@ export class GroupState extends Observable {
     if (!this.isDisposed) this.announce();
   }
 
+  /**
+   * Whether the group's screen is the one shown (not covered by a screen opened over it). While
+   * it is, after `init` and until `dispose`, the group's stream is the one the session plays.
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (this.isDisposed || this.stopFollowingLive === null) return;
+    if (shown) this.focus ??= this.app.listening.focus(this.group.id);
+    else {
+      this.focus?.release();
+      this.focus = null;
+    }
+  }
+
+  private onLiveChange(): void {
+    const stream = this.currentStream;
+    if (stream === this.lastOnAir) return;
+    this.lastOnAir = stream;
+    this._notify();
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopFollowingLive?.();
+    this.focus?.release();
+    this.focus = null;
     if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
@@ -376,10 +399,6 @@ export class GroupState extends Observable {
     const trimmed = text.trim();
     if (trimmed === "") return;
     await this.requireSocket().sendText(this.group.id, trimmed);
-  }
-
-  private isMine(stream: StreamInfo): boolean {
-    return stream.sender.id === this.app.user?.id;
   }
 
   private requireApi() {

@@ -1,7 +1,10 @@
+import { EventStream } from "../../src/ws/event_stream";
+import type { PttEvent } from "../../src/ws/protocol/events";
 import type { PttSocket } from "../../src/ws/ptt_socket";
 
 /** Stands in for the session socket: records connect and close into a shared log. */
 export class FakeSocket {
+  readonly events = new EventStream<PttEvent>();
   connects = 0;
   closes = 0;
 
@@ -18,6 +21,7 @@ export class FakeSocket {
 
   close(): void {
     this.closes++;
+    this.events.close();
     this.log.push(`${this.name} close`);
   }
 }
