@@ -97,6 +97,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
     const online = user;
+    // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
+    logFailure(log, "announcing streams on air", () => streams.announceOnAirTo(connection, store.groupIdsOfUser(online.id)));
     if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
   }
 
