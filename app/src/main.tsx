@@ -14,8 +14,11 @@ import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
 import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
 import { PttSocket } from "./ws/ptt_socket";
+import { createAppVisibility } from "./platform/app_visibility";
 import { createPlatform } from "./platform/platform";
 import { AppState } from "./state/app_state";
+import { BackgroundListening } from "./state/background_listening";
+import { Notifier } from "./state/notifier";
 import { AppStateProvider } from "./ui/app_context";
 import { captureJoinLinkFromLocation, offerJoinLink } from "./ui/join_link";
 import { renderStartupError } from "./ui/startup_error";
@@ -46,6 +49,12 @@ async function start(root: HTMLElement): Promise<void> {
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
   });
   await app.restoreSession();
+
+  // Hearing the team from anywhere: notices while in the background, and (Android) a foreground
+  // service that keeps the app running with the screen off.
+  const visibility = createAppVisibility();
+  new Notifier({ session: app, notifications: platform.notifications, appHidden: () => visibility.hidden }).start();
+  new BackgroundListening(app, platform.foregroundService, visibility).start();
 
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap);
   (await loadTimingProbes())?.installTimingProbes(platform);

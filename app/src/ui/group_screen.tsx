@@ -10,7 +10,8 @@ import { useHistoryFollow } from "./history_follow";
 import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
-import { BackButton, useNavigation } from "./navigation";
+import { BackButton, useNavigation, useScreenShown } from "./navigation";
+import { OtherGroupBanner } from "./other_group_banner";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
@@ -38,6 +39,11 @@ export function GroupScreen({ group }: { group: Group }) {
     return () => state.dispose();
   }, [state]);
   useObserved(state);
+
+  // While another screen covers this one, the group gives up its hold on what plays.
+  const shown = useScreenShown();
+  useLayoutEffect(() => state.setShown(shown), [state, shown]);
+  const openOther = (other: Group) => navigation.replace(() => <GroupScreen group={other} />);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -108,6 +114,7 @@ export function GroupScreen({ group }: { group: Group }) {
         <div className="group-body">
           <_OfflineBanner state={state} />
           <_TalkingBanner state={state} />
+          <OtherGroupBanner group={group} onOpen={openOther} />
           {state.loading ? (
             <div className="history-loading">
               <IonSpinner name="circular" aria-label="Loading" />

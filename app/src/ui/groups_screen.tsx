@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonPopover,
   IonRefresher,
@@ -17,14 +15,16 @@ import {
 import { alertController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { add, ellipsisVertical, people } from "ionicons/icons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { GroupRosters } from "../state/group_rosters";
 import { useAppState, useObserved } from "./app_context";
-import { firstGrapheme } from "./format";
+import { GroupRow } from "./group_row";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
+import { NotificationOffer } from "./notification_offer";
 import { ScanScreen } from "./scan_screen";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
@@ -47,6 +47,12 @@ export function GroupsScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // Member and online counts of every row, kept current while the list exists.
+  const [rosters] = useState(() => new GroupRosters(app));
+  useEffect(() => {
+    rosters.start();
+    return () => rosters.dispose();
+  }, [rosters]);
 
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
@@ -140,6 +146,7 @@ export function GroupsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
+        <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
             <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
@@ -149,15 +156,7 @@ export function GroupsScreen() {
         ) : (
           <IonList className="groups-list" aria-label="Groups">
             {groups.map((group) => (
-              <IonItem key={group.id} button detail lines="full" onClick={() => openGroup(group)}>
-                <div slot="start" className="tarnel-avatar" aria-hidden="true">
-                  {firstGrapheme(group.name)}
-                </div>
-                <IonLabel>
-                  <h2>{group.name}</h2>
-                  <p>{`${group.memberCount} members`}</p>
-                </IonLabel>
-              </IonItem>
+              <GroupRow key={group.id} group={group} rosters={rosters} onOpen={openGroup} />
             ))}
           </IonList>
         )}
