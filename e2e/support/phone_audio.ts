@@ -10,7 +10,7 @@ export interface PageHooks {
   app: { socket: { ready: boolean } | null };
   readonly feedOpusCount: number;
   readonly sentAudioCount: number;
-  readonly tap: { chunks: { rateHz: number; samples: Float32Array }[] } | null;
+  readonly tap: { chunks: { frame: number; rateHz: number; samples: Float32Array }[] } | null;
 }
 
 export type HookedWindow = Window & { __tarnelTest?: PageHooks };

@@ -66,7 +66,7 @@ const firstGroupFrame = (page: Page) => page.evaluate(() => (window as unknown a
 /** How many times the speaker's audio graph started anew since sample `start` (each stream player start renders from frame 0). */
 function playerRestartsSince(page: Page, start: number): Promise<number> {
   return page.evaluate((from) => {
-    const chunks = (window as HookedWindow & { __tarnelTest: { tap: { chunks: { frame: number; samples: Float32Array }[] } } }).__tarnelTest.tap.chunks;
+    const chunks = (window as HookedWindow).__tarnelTest!.tap?.chunks ?? [];
     let pos = 0;
     let restarts = 0;
     let expected: number | null = null;
