@@ -19,7 +19,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function setup() {
   const calls: string[] = [];
   const audio = {
-    startPlayback: vi.fn(async (rate: number) => void calls.push(`start ${rate}`)),
+    startPlayback: vi.fn(async (rate: number): Promise<void> => void calls.push(`start ${rate}`)),
     feedOpus: vi.fn((p: Uint8Array) => void calls.push(`feed ${p[0]}`)),
     stopPlayback: vi.fn(() => void calls.push("stop")),
   };
@@ -43,12 +43,12 @@ describe("listening anywhere (no group in focus)", () => {
     expect(calls).toEqual(["start 16000", "feed 1", "feed 3"]);
     expect([listening.playing, listening.live.onAir]).toEqual([crew, [crew, other]]);
 
-    // When the first one stops, the one still on air takes over from its next packet.
+    // When the first one stops, the one still on air takes over, from its latest packet kept.
     await emit(stop(crew), packet(7, 4), packet(8, 5));
-    expect(calls.slice(3)).toEqual(["stop", "start 16000", "feed 5"]);
+    expect(calls.slice(3)).toEqual(["stop", "start 16000", "feed 2", "feed 5"]);
     expect(listening.playing).toBe(other);
     await emit(stop(other), packet(8, 6));
-    expect([calls.slice(6), listening.playing]).toEqual([["stop"], null]);
+    expect([calls.slice(7), listening.playing]).toEqual([["stop"], null]);
   });
 
   it("starts each stream at its own rate", async () => {
@@ -121,16 +121,53 @@ describe("a group in focus", () => {
     expect(calls).toEqual(["start 16000", "feed 1", "feed 2", "feed 3"]);
   });
 
-  it("entering a group whose stream is on air plays it from the next packet; leaving hands the choice back", async () => {
+  it("entering a group whose stream is on air plays it from its latest packets at once; leaving hands the choice back", async () => {
     const { listening, calls, emit } = setup();
-    await emit(start(stream(8, "other")), start(stream(7, "crew")), packet(7, 1));
+    await emit(start(stream(8, "other")), start(stream(7, "crew")), ...[1, 2, 3, 4].map((b) => packet(7, b)));
     const focus = listening.focus("crew");
-    await emit(packet(8, 2), packet(7, 3));
-    expect(calls).toEqual(["start 16000", "stop", "start 16000", "feed 3"]);
+    await settle();
+    await emit(packet(8, 5), packet(7, 6));
+    // The last three packets said before the entry start the player, the next ones follow.
+    expect(calls).toEqual(["start 16000", "stop", "start 16000", "feed 2", "feed 3", "feed 4", "feed 6"]);
     // Back on the list, the stream playing goes on.
     focus.release();
-    await emit(packet(7, 4));
-    expect(calls.slice(4)).toEqual(["feed 4"]);
+    await emit(packet(7, 7));
+    expect(calls.slice(7)).toEqual(["feed 7"]);
+  });
+
+  it("feeds packets that come while the playback starts in order once it is ready; a slow start keeps only the latest three", async () => {
+    const { listening, audio, calls, emit } = setup();
+    let ready!: () => void;
+    audio.startPlayback.mockImplementationOnce(() => new Promise<void>((resolve) => (ready = resolve)));
+    await emit(start(stream(7, "crew")), ...[1, 2, 3, 4, 5].map((b) => packet(7, b)));
+    expect(calls).toEqual([]);
+    ready();
+    await emit(packet(7, 6));
+    expect(calls).toEqual(["feed 3", "feed 4", "feed 5", "feed 6"]);
+    expect(listening.playing?.streamId).toBe(7);
+  });
+
+  it("keeps no packets of the user's own stream, nor of a stream that ended", async () => {
+    const { listening, calls, emit } = setup();
+    const mine = stream(9, "base", ME);
+    await emit(start(stream(8, "other")), start(mine), packet(9, 1), start(stream(7, "crew")), packet(7, 2), stop(stream(7, "crew")), start(stream(10, "crew")));
+    calls.length = 0;
+    listening.focus("base");
+    await settle();
+    listening.focus("crew");
+    await emit(packet(10, 3));
+    expect(calls).toEqual(["stop", "start 16000", "feed 3"]);
+  });
+
+  it("gets the audio output going once, at the first ready", async () => {
+    const { listening, audio, socket, emit } = setup();
+    const warmUpPlayback = vi.fn(async () => undefined);
+    Object.assign(audio, { warmUpPlayback });
+    await emit({ event: "ready" }, { event: "ready" });
+    expect(warmUpPlayback).toHaveBeenCalledExactlyOnceWith(16000);
+    listening.attach(socket);
+    await emit({ event: "ready" });
+    expect(warmUpPlayback).toHaveBeenCalledTimes(1);
   });
 
   it("a group with nothing on air silences the stream that played elsewhere", async () => {

@@ -1,6 +1,7 @@
 import type { StreamInfo } from "../api/models";
 import type { EventStream, Subscription } from "../ws/event_stream";
 import type { PttEvent } from "../ws/protocol/events";
+import { STREAM_SAMPLE_RATE_HZ } from "../ws/protocol/stream_format";
 import { LiveStreams } from "./live_streams";
 
 /** The playback half of the audio engine, as live listening uses it. */
@@ -8,7 +9,17 @@ export interface LivePlayback {
   startPlayback(rateHz: number): Promise<void>;
   feedOpus(packet: Uint8Array): void;
   stopPlayback(): void;
+  /** Gets the audio output going before anything is to be heard. */
+  warmUpPlayback?(rateHz: number): Promise<void>;
 }
+
+/**
+ * The latest packets kept of each stream on air that is not playing, so that one taken up in the
+ * middle (a late entry, a switch) starts with them: three packets fill the player's start buffer
+ * at once, instead of waiting 60 ms for the next ones. They are the last 60 ms said, so nothing
+ * is heard later than a stream heard from its start.
+ */
+const KEPT_PACKETS = 3;
 
 /** A group screen's hold on listening: while held, its group is the one that plays. */
 export interface ListeningFocus {
@@ -33,6 +44,11 @@ export class Listening {
   /** Focused groups, latest last: the latest one still held is the one in focus. */
   private focuses: { groupId: string }[] = [];
   private rerouteQueued = false;
+  /** The latest packets of each stream on air that is not playing, by stream id. */
+  private readonly kept = new Map<number, Uint8Array[]>();
+  /** Packets of the playing stream that wait for its playback to be ready, or null once it is. */
+  private waiting: Uint8Array[] | null = null;
+  private warmedUp = false;
 
   constructor(
     private readonly audio: LivePlayback,
@@ -54,6 +70,7 @@ export class Listening {
     this.subscription?.cancel();
     this.subscription = socket === null ? null : socket.events.listen((event) => this.onEvent(event));
     this.live.clear();
+    this.kept.clear();
     this.reroute();
   }
 
@@ -79,11 +96,44 @@ export class Listening {
 
   private onEvent(event: PttEvent): void {
     if (event.event === "audio") {
-      const playing = this.playingStream;
-      if (playing !== null && event.audio.streamId === playing.streamId) this.feed(event.audio.payload);
+      this.onPacket(event.audio.streamId, event.audio.payload);
       return;
     }
-    if (this.live.apply(event)) this.reroute();
+    if (event.event === "ready") this.warmUp();
+    if (this.live.apply(event)) {
+      this.forgetEnded();
+      this.reroute();
+    }
+  }
+
+  private onPacket(streamId: number, payload: Uint8Array): void {
+    const playing = this.playingStream;
+    if (playing !== null && streamId === playing.streamId) {
+      if (this.waiting !== null) this.waiting.push(payload);
+      else this.feed(payload);
+      return;
+    }
+    const stream = this.live.onAir.find((s) => s.streamId === streamId);
+    if (stream === undefined || stream.sender.id === this.myUserId()) return;
+    const kept = this.kept.get(streamId) ?? [];
+    kept.push(payload);
+    if (kept.length > KEPT_PACKETS) kept.shift();
+    this.kept.set(streamId, kept);
+  }
+
+  private forgetEnded(): void {
+    for (const streamId of this.kept.keys()) {
+      if (!this.live.onAir.some((s) => s.streamId === streamId)) this.kept.delete(streamId);
+    }
+  }
+
+  /** Once, when first connected: the audio output is got going, so the first stream is heard from its start. */
+  private warmUp(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    this.audio.warmUpPlayback?.(STREAM_SAMPLE_RATE_HZ).catch(() => {
+      this.warmedUp = false;
+    });
   }
 
   private feed(packet: Uint8Array): void {
@@ -110,10 +160,25 @@ export class Listening {
     if (next === current || (next !== null && current !== null && next.streamId === current.streamId && next.groupId === current.groupId)) return;
     this.playingStream = next;
     if (current !== null) this.audio.stopPlayback();
-    if (next !== null) {
-      // Not waited for: packets that come before the engine is ready are dropped by it.
-      this.audio.startPlayback(next.sampleRateHz).catch(() => undefined);
+    this.waiting = null;
+    if (next === null) return;
+    // Its packets wait, from those kept to those still coming, until the engine is ready.
+    const waiting = this.kept.get(next.streamId) ?? [];
+    this.kept.delete(next.streamId);
+    this.waiting = waiting;
+    const ready = () => {
+      if (this.waiting !== waiting) return;
+      this.waiting = null;
+      // A slow start (the audio output opening) keeps only the latest: what is heard stays live.
+      for (const packet of waiting.slice(-KEPT_PACKETS)) this.feed(packet);
+    };
+    let started: Promise<void>;
+    try {
+      started = this.audio.startPlayback(next.sampleRateHz);
+    } catch (error) {
+      started = Promise.reject(error);
     }
+    started.then(ready, ready);
   }
 
   private choose(): StreamInfo | null {
