@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
+import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
@@ -14,6 +15,7 @@ type Section = () => Promise<{ rows: Row[]; details: Record<string, unknown> }>;
 const sections: Record<string, Section> = {
   codec: codecBench,
   latency: latencyBench,
+  "late-entry": lateEntryBench,
   fanout: () => fanoutBench(),
   weight: weightBench,
 };

@@ -219,11 +219,11 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await releasePtt(a.page);
     await expect(banner(b.page)).toHaveCount(0);
 
-    // B heard the tail of the transmission: the packets from its entry on.
+    // B heard the tail of the transmission: from the last moment before its entry on.
     const sent = (await counts(a.page)).sent - before.a.sent;
     await expect.poll(async () => (await counts(b.page)).fed - entry.fed).toBeGreaterThan(0);
     const late = (await counts(b.page)).fed - entry.fed;
-    expect(late).toBeLessThanOrEqual(sent - LATE_PACKETS);
+    expect(late).toBeLessThan(sent - LATE_PACKETS / 2);
     await waitPlayedOut(b.page, entry.tap, late);
     const heard = await tapSince(b.page, entry.tap);
     // A decoder that joins mid-stream needs a few packets to settle on the sound: those are left out.
