@@ -6,11 +6,11 @@ import { join, resolve } from "node:path";
 import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { launchPhone, type Phone } from "../support/chromium";
 import { matchHeard, type Match } from "../support/correlation";
-import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { writeQrFixture, writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { startTestServer, type TestServer } from "../support/server";
 import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { PACKETS_KEPT } from "../support/tarnel_api";
+import { voiceSuite } from "../support/voice_suite";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const TEST_BUILD = join(REPO, "app", "dist-test");
@@ -198,16 +198,11 @@ test.describe.serial("two phones, one group, real voice", () => {
   let silence: string;
   let a: Phone;
   let b: Phone | null = null;
-  const watched: WatchedPhone[] = [];
   const gate = new SocketGate();
   let benToken = "";
-  const measured: string[] = [];
+  const { measured, watch, atEnd } = voiceSuite();
 
   const startServer = (port?: number, dataDir?: string) => startTestServer({ staticDir: TEST_BUILD, port, dataDir });
-
-  function watch(name: string, phone: Phone): void {
-    watched.push({ name, page: phone.page, log: new ConsoleLog(phone.page) });
-  }
 
   /** One transmission from A, heard by B: the counts agree and B's speaker plays A's microphone. */
   async function talkAndListen(label: string): Promise<{ sent: number; match: Match }> {
@@ -242,21 +237,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     speech = writeSpeechFixture();
     silence = writeSilenceFixture();
     server = await startServer();
+    // The server of the moment: the restart test replaces it.
+    atEnd(() => server?.stop());
     a = await launchPhone(server.url, { audioFile: speech.path });
     watch("phone-a", a);
-  });
-
-  // Playwright wants the fixtures argument destructured, even when none is used.
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    await saveFailureArtifacts(testInfo, watched);
-  });
-
-  test.afterAll(async () => {
-    for (const line of measured) console.log(`measured ${line}`);
-    await b?.close();
-    await a?.close();
-    await server?.stop();
   });
 
   test("A creates an account and the group Crew, and shows an invitation", async () => {

@@ -7,13 +7,13 @@ import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { launchPhone, type Phone } from "../support/chromium";
 import { matchHeard } from "../support/correlation";
-import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenshots } from "../support/screen_suite";
 import { startTestServer, type TestServer } from "../support/server";
 import { groupWith, registerUser, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { voiceSuite } from "../support/voice_suite";
 
 const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test");
 /** About two seconds of talk. */
@@ -119,8 +119,7 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
   let ben: User;
   let crew: ApiGroup;
   let base: ApiGroup;
-  const watched: WatchedPhone[] = [];
-  const measured: string[] = [];
+  const { measured, watch, atEnd } = voiceSuite();
 
   /** A's whole transmission as B's speaker played it since `tapStart`: its correlation with A's microphone. */
   async function heardWhole(label: string, tapStart: number, sent: number): Promise<void> {
@@ -135,28 +134,18 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     expect(existsSync(TEST_BUILD), "the test build exists (npm run build:test -w app)").toBe(true);
     speech = writeSpeechFixture("listening-speech.wav");
     server = await startTestServer({ staticDir: TEST_BUILD });
+    atEnd(() => server.stop());
     anna = await registerUser(server.url, "Anna Avery");
     ben = await registerUser(server.url, "Ben Baker");
     crew = await groupWith(server.url, anna, "Crew", [ben]);
     base = await groupWith(server.url, anna, "Base", [ben]);
     a = await launchPhone(server.url, { audioFile: speech.path });
     b = await launchPhone(server.url, { audioFile: writeSilenceFixture("listening-silence.wav") });
-    for (const [name, phone] of [["phone-a", a], ["phone-b", b]] as const) watched.push({ name, page: phone.page, log: new ConsoleLog(phone.page) });
+    watch("phone-a", a);
+    watch("phone-b", b);
     await signIn(a.page, server.url, anna);
     await signIn(b.page, server.url, ben);
     await openGroup(a.page, crew.name);
-  });
-
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    await saveFailureArtifacts(testInfo, watched);
-  });
-
-  test.afterAll(async () => {
-    for (const line of measured) console.log(`measured ${line}`);
-    await b?.close();
-    await a?.close();
-    await server?.stop();
   });
 
   test("B on the groups list hears A, and A's row shows A talking while A is on air", async () => {
