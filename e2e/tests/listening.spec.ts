@@ -12,7 +12,7 @@ import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapS
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenshots } from "../support/screen_suite";
 import { startTestServer, type TestServer } from "../support/server";
-import { groupWith, registerUser, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { createInvite, groupWith, joinGroup, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
 import { voiceSuite } from "../support/voice_suite";
 
 const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test");
@@ -248,6 +248,22 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await sendText(a.page, "Seen on screen");
     await b.page.waitForTimeout(500);
     expect(await notificationTitles(b.page)).toHaveLength(shown);
+  });
+
+  test("a member who joins, and members coming and going, change A's group row at once", async () => {
+    await a.page.getByRole("button", { name: "Back" }).last().click();
+    const counts = row(a.page, crew.name).locator(".group-row-counts");
+    await expect(counts).toHaveText("2 members · 2 online");
+    const cleo = await registerUser(server.url, "Cleo");
+    const cleoOnline = await WireClient.connect(server.url, cleo);
+    try {
+      await joinGroup(server.url, cleo, (await createInvite(server.url, anna, crew.id)).token);
+      await expect(counts).toHaveText("3 members · 3 online");
+    } finally {
+      cleoOnline.close();
+    }
+    await expect(counts).toHaveText("3 members · 2 online");
+    await openGroup(a.page, crew.name);
   });
 
   test("a tapped notice opens its group (the service worker's new window for it)", async () => {
