@@ -117,6 +117,32 @@ describe("a group session between two users", () => {
     expect(b.history.at(-1)!.senderId).toBe(bob.user.id);
   });
 
+  it("stores a text once when its reply is lost and the phone sends it again after reconnecting", async () => {
+    const a = await open(alice, crew);
+    const b = await open(bob, crew);
+    const socket = alice.socket;
+    // The server stores the text and answers, but the answer never arrives: the connection goes first.
+    const receive = socket._onFrame.bind(socket);
+    let replyLost = false;
+    vi.spyOn(socket, "_onFrame").mockImplementation((frame) => {
+      if (typeof frame === "string" && frame.includes('"client_id"') && !frame.includes('"event"')) {
+        replyLost = true;
+        socket.channel?.close();
+        return;
+      }
+      receive(frame);
+    });
+    await a.sendText("said once");
+    await until(() => replyLost && !socket.ready, "the reply to be dropped with the connection");
+    vi.mocked(socket._onFrame).mockRestore();
+    await waitForReady(alice);
+    await until(() => a.outgoing.length === 0, "the text to be confirmed");
+    for (const state of [a, b]) await until(() => state.history.filter((m) => m.text === "said once").length === 1, "the text shown once");
+    const stored = await alice.app.api!.messages(crew.id);
+    expect(stored.filter((m) => m.text === "said once")).toHaveLength(1);
+    expect(stored.find((m) => m.text === "said once")!.clientId).not.toBe("");
+  });
+
   it("is not touched by another group's streams and texts", async () => {
     const b = await open(bob, crew);
     const witness = await open(bob, other);
@@ -172,10 +198,10 @@ describe("a group session between two users", () => {
   it("a press, a lift and a second press before any answer leave the second press holding the stream until its lift", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
     const onStart = () => a.startTalking();
     const onStop = () => a.stopTalking();
-    await Promise.all([button.down(false, onStart), button.up(onStop), button.down(false, onStart)]);
+    await Promise.all([button.down(onStart), button.up(onStop), button.down(onStart)]);
     await until(() => b.currentStream !== null, "bob to see the second press's stream");
     expect([a.isTalking, button.pressed, alice.recorder.recording]).toEqual([true, true, true]);
 
@@ -184,7 +210,7 @@ describe("a group session between two users", () => {
     expect([a.myStreamId, alice.recorder.recording]).toEqual([null, false]);
   });
 
-  it("clears the stream on air when the connection drops but stays on air itself", async () => {
+  it("clears the stream on air when the connection drops and cuts its own transmission, which the server has ended", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
     expect(await a.startTalking()).toBe(true);
@@ -199,11 +225,12 @@ describe("a group session between two users", () => {
 
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");
-    expect([a.myStreamId, a.isTalking]).toEqual([mine, true]);
+    expect(mine).not.toBeNull();
+    expect([a.myStreamId, a.isTalking, a.talkOutcome?.kind, a.talkOutcome?.reason]).toEqual([null, false, "cut", "Connection lost"]);
 
     await waitForReady(alice);
     await waitForReady(bob);
-    await a.stopTalking(); // the server no longer knows the stream: refused, and off the air anyway
+    await a.stopTalking(); // the later release finds nothing left to stop
     expect(a.myStreamId).toBeNull();
     // "ready" on the new connection reloads the members.
     await until(() => reloads.mock.calls.some(([id]) => id === crew.id), "bob's members reloaded");

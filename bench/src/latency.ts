@@ -70,7 +70,7 @@ function opusLookahead(): { ms: number; source: string } {
   }
 }
 
-async function signUp(page: Page, url: string, username: string): Promise<void> {
+export async function signUp(page: Page, url: string, username: string): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "New here? Create an account" }).click();
   await page.getByLabel("Server URL").fill(url);

@@ -10,16 +10,18 @@ export interface PageHooks {
   app: { socket: { ready: boolean } | null };
   readonly feedOpusCount: number;
   readonly sentAudioCount: number;
+  /** Packets the microphone produced, whether sent or held back (during the permit tone). */
+  readonly capturedCount: number;
   readonly tap: { chunks: { frame: number; rateHz: number; samples: Float32Array }[] } | null;
 }
 
 export type HookedWindow = Window & { __tarnelTest?: PageHooks };
 
-/** Packets the phone has sent, and packets its playback has decoded. */
-export function counts(page: Page): Promise<{ sent: number; fed: number }> {
+/** Packets the phone has sent, packets its playback has decoded, and packets its microphone produced. */
+export function counts(page: Page): Promise<{ sent: number; fed: number; captured: number }> {
   return page.evaluate(() => {
     const hooks = (window as HookedWindow).__tarnelTest!;
-    return { sent: hooks.sentAudioCount, fed: hooks.feedOpusCount };
+    return { sent: hooks.sentAudioCount, fed: hooks.feedOpusCount, captured: hooks.capturedCount };
   });
 }
 

@@ -6,9 +6,10 @@ import { createGroup, registerUser } from "../support/tarnel_api";
 
 const { server, launch } = screenSuite();
 
-test("title, locale and the dark orange Material 3 scheme", async () => {
+test("title, locale and the dark orange Material 3 scheme where the system is dark", async () => {
   const phone = await launch();
   const { page } = phone;
+  await page.emulateMedia({ colorScheme: "dark" });
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   await expect(page).toHaveTitle("Tarnel");
@@ -100,9 +101,10 @@ test("the service worker caches the shell: the app starts offline; server replie
 
   await context.setOffline(true);
   await page.reload();
-  // The restored session shows the groups screen; the list cannot be loaded offline.
+  // The restored session shows the groups screen with the list the phone kept, and says it is offline.
   await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
-  await expect(page.getByText("No groups yet.")).toBeVisible();
+  await expect(page.getByText("Offline club")).toBeVisible();
+  await expect(page.getByText("No connection — reconnecting…")).toBeVisible();
   await context.setOffline(false);
   const cachedAfter = await page.evaluate(async () => {
     const urls: string[] = [];

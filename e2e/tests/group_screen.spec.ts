@@ -149,8 +149,20 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
       const dot = getComputedStyle(el.querySelector(".presence-dot")!);
       return { dot: dot.backgroundColor, width: dot.width, height: dot.height, text: getComputedStyle(el.querySelector(".member-presence")!).color };
     });
-  const green = "rgb(76, 175, 80)";
-  const grey = "rgb(158, 158, 158)";
+  // The theme's own shades of green and grey (each readable on its surfaces).
+  const shade = (name: string) =>
+    page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement("span"));
+      probe.style.color = `var(${variable})`;
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }, name);
+  const [green, grey] = [await shade("--md-online"), await shade("--md-offline")];
+  const [r, g, b] = green.match(/\d+/g)!.map(Number);
+  expect(g, "online is green").toBeGreaterThan(Math.max(r, b) + 40);
+  const greys = grey.match(/\d+/g)!.map(Number);
+  expect(Math.max(...greys) - Math.min(...greys), "offline is grey").toBe(0);
   expect(await look(aliceRow)).toEqual({ dot: green, width: "12px", height: "12px", text: green });
   expect(await look(bobRow)).toEqual({ dot: grey, width: "12px", height: "12px", text: grey });
   await page.screenshot({ path: resolve(screenshots, "members_sheet.png"), animations: "disabled" });
@@ -163,7 +175,7 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   await expect(bobRow.locator(".member-presence")).toHaveText("offline");
 });
 
-test("a flash (microphone refused) is shown once, for about two seconds, however often the screen rebuilds", async () => {
+test("a refused microphone is told in the status line, with the button shaken, and in no snack bar", async () => {
   const group = await groupWith(server.url, alice, `Muted ${Date.now()}`, [bob]);
   // No fake-UI flag and no microphone permission: the capture is refused.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--use-fake-device-for-media-stream", "--disable-gpu"] });
@@ -173,15 +185,31 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
   await recordSnackbars(page);
-  const bobWire = await connect(bob);
 
-  const ptt = page.getByRole("button", { name: "Push to talk" });
+  const ptt = page.getByRole("button", { name: /^Push to talk/ });
   const box = (await ptt.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  const snack = page.locator(".tarnel-snackbar", { hasText: "Microphone permission denied" });
-  await expect(snack).toBeVisible();
+  await expect(page.locator(".ptt-status")).toHaveText("Microphone permission denied");
+  await expect(ptt).toHaveAttribute("data-state", "refused");
   await page.mouse.up();
+  await page.screenshot({ path: resolve(screenshots, "group_screen_refused.png"), animations: "disabled" });
+  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  expect(await snackbarsSeen(page)).toEqual([]);
+});
+
+test("a flash (the history failed to load) is shown once, for about two seconds, however often the screen rebuilds", async () => {
+  const group = await groupWith(server.url, alice, `Flaky ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await recordSnackbars(page);
+  await page.route(`**/api/v1/groups/${group.id}/messages*`, (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"database away"}' }));
+  await openGroup(page, group.name);
+  const bobWire = await connect(bob);
+  const text = "Failed to load history: database away";
+  const snack = page.locator(".tarnel-snackbar", { hasText: text });
+  await expect(snack).toBeVisible();
   await page.screenshot({ path: resolve(screenshots, "group_screen_flash.png"), animations: "disabled" });
 
   // Rebuilds while it shows and after it has gone.
@@ -190,8 +218,7 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   await expect(snack).toHaveCount(0);
   await bobWire.sendText(group.id, "rebuild two");
   await expect(page.getByText("rebuild two")).toBeVisible();
-  expect((await snackbarsSeen(page)).filter((t) => t === "Microphone permission denied")).toHaveLength(1);
-  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  expect((await snackbarsSeen(page)).filter((t) => t === text)).toHaveLength(1);
 });
 
 test("while the history loads: the progress indicator and 0 online · 0 members", async () => {
@@ -355,14 +382,15 @@ test("a lost connection shows the offline strip until the app has reconnected", 
   });
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
-  const strip = page.getByText("No connection — reconnecting…");
+  // The groups screen underneath has its own strip, hidden while the group is open.
+  const strip = page.getByText("No connection — reconnecting…").filter({ visible: true });
   await expect(page.getByText("1 online · 2 members")).toBeVisible();
   await expect(strip).toHaveCount(0);
 
   refuse = true;
   await current!.close();
   await expect(strip).toBeVisible();
-  await expect(page.locator(".offline-banner")).toHaveCSS("opacity", "1");
+  await expect(page.locator(".offline-banner").filter({ visible: true })).toHaveCSS("opacity", "1");
   await page.screenshot({ path: `${screenshots}/group_screen_offline.png` });
   // The socket keeps retrying by itself; the strip goes with the server's "ready".
   refuse = false;

@@ -8,6 +8,9 @@ export const GROUP_NAME_MAX_CHARS = 64;
 /** Text messages, in characters (code points), after trimming. */
 export const TEXT_MAX_CHARS = 2000;
 
+/** A text's "client_id", the sender's own name for it. */
+export const CLIENT_ID_MAX_CHARS = 64;
+
 /** Messages in one page of a group's history when the request names no limit. */
 export const HISTORY_PAGE_LIMIT = 50;
 /** The largest page a request may ask for. */
@@ -17,6 +20,12 @@ export const HISTORY_PAGE_MAX = 200;
 export const INVITE_LIFETIME_SEC = 86_400;
 /** The longest lifetime a request may ask for. */
 export const INVITE_MAX_LIFETIME_SEC = 7 * 86_400;
+
+/** A stream is stopped once it has been on air this long. */
+export const STREAM_MAX_MS = 120_000;
+
+/** A stream that ends with fewer packets than this (0.3 s of 20 ms packets) is relayed but not kept as a voice message. */
+export const VOICE_MESSAGE_MIN_PACKETS = 15;
 
 /** Accounts: user names are compared after trimming; an empty display name falls back to the user name. */
 export const USERNAME_MIN_CHARS = 3;

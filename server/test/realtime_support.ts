@@ -10,7 +10,7 @@ import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
 import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage";
+type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -41,6 +41,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (this.failWrites) throw new Error("disk full");
     this.messages.push({ ...message });
     if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+  }
+
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean } {
+    const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
+    if (earlier !== undefined) return { message: { ...earlier }, added: false };
+    this.addMessage(message);
+    return { message, added: true };
   }
 
   addMember(groupId: string, user: UserRow): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { ApiException } from "../api/api_exception";
+import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
 import { EventStream } from "../ws/event_stream";
 import { AudioPacket, type PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
@@ -8,8 +9,11 @@ import { PttSocket } from "../ws/ptt_socket";
 import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
-import { GroupState } from "./group_state";
 import { Listening } from "./listening";
+import { GroupState, type GroupStateOptions } from "./group_state";
+import { OfflineCache } from "./offline_cache";
+import { Outbox } from "./outbox";
+import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 
 const ME = new User("u1", "alice", "Alice");
 const BOB = new User("u2", "bob", "Bob");
@@ -74,7 +78,9 @@ class FakeSocket {
   readonly packets: [number, number, number[]][] = [];
   startStream = vi.fn((_groupId: string): Promise<number> => Promise.resolve(this.nextId++));
   stopStream = vi.fn((_id: number): Promise<object> => Promise.resolve({ success: true }));
-  sendText = vi.fn((_groupId: string, _text: string): Promise<object> => Promise.resolve({ success: true }));
+  sendText = vi.fn((_groupId: string, _text: string, _clientId?: string): Promise<object> => Promise.resolve({ success: true }));
+  /** Absent from most tests: neither offline nor ready. */
+  ready?: boolean;
   private nextId = 41;
 
   constructor(log: string[]) {
@@ -119,16 +125,23 @@ class FakeApi {
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
 }
 
-function setup(options: { socket?: boolean } = {}) {
+function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const log: string[] = [];
   const socket = new FakeSocket(log);
   const audio = new FakeAudio(log);
   const api = new FakeApi();
+  const preferences = new MemoryKeyValueStore();
+  let clientIds = 0;
+  const app: { socket: FakeSocket | null; listening?: Listening; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+  app.offlineCache = new OfflineCache(preferences);
+  void (app.outbox as Outbox).open(ME.id);
   // The session's live listening, as AppState has it, following the same socket.
   const listening = new Listening(audio, () => ME.id);
   listening.attach(socket);
-  const app = { api, socket: options.socket === false ? null : socket, user: ME, audio, listening, live: listening.live };
-  const state = new GroupState(app as unknown as AppState, GROUP);
+  app.listening = listening;
+  app.live = listening.live;
+  const state = new GroupState(app as unknown as AppState, GROUP, options);
   let announced = 0;
   state.addListener(() => announced++);
   /** Delivers events as the session's socket does, and lets every listener see them. */
@@ -136,7 +149,7 @@ function setup(options: { socket?: boolean } = {}) {
     for (const event of events) socket.events.add(event);
     await settle();
   };
-  return { state, app, socket, audio, api, log, emit, announced: () => announced };
+  return { state, app, socket, audio, api, log, preferences, emit, announced: () => announced };
 }
 
 /** A loaded state with Bob's stream 7 on air, with the announcement count and the audio calls reset. */
@@ -147,6 +160,9 @@ async function listening() {
   const base = s.announced();
   return { ...s, announced: () => s.announced() - base };
 }
+
+/** How the latest press ended, as [kind, reason], or null. */
+const told = (state: GroupState) => (state.talkOutcome === null ? null : [state.talkOutcome.kind, state.talkOutcome.reason]);
 
 /** A state that is loaded and idle, with the announcement count reset. */
 async function loaded(options: { socket?: boolean } = {}) {
@@ -239,17 +255,17 @@ describe("events", () => {
 
   it("holds the session's focus while open and shown, and gives it up when covered or disposed", async () => {
     const { state, app } = setup();
-    expect(app.listening.focusedGroupId).toBeNull();
+    expect(app.listening!.focusedGroupId).toBeNull();
     void state.init();
-    expect(app.listening.focusedGroupId).toBe("g1");
+    expect(app.listening!.focusedGroupId).toBe("g1");
     state.setShown(false);
-    expect(app.listening.focusedGroupId).toBeNull();
+    expect(app.listening!.focusedGroupId).toBeNull();
     state.setShown(true);
-    expect(app.listening.focusedGroupId).toBe("g1");
+    expect(app.listening!.focusedGroupId).toBe("g1");
     state.dispose();
-    expect(app.listening.focusedGroupId).toBeNull();
+    expect(app.listening!.focusedGroupId).toBeNull();
     state.setShown(true);
-    expect(app.listening.focusedGroupId).toBeNull();
+    expect(app.listening!.focusedGroupId).toBeNull();
   });
 
   it("counts its own stream as on air, and not as someone else talking", async () => {
@@ -313,7 +329,7 @@ describe("events", () => {
     expect(await state.startTalking()).toBe(true);
     audio.onPacket!(new Uint8Array([1]));
     state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
-    expect([state.myStreamId, state.isTalking, state.takeFlash()]).toEqual([null, false, "Transmission ended by the server"]);
+    expect([state.myStreamId, state.isTalking, told(state), state.flash]).toEqual([null, false, ["cut", "Transmission ended by the server"], null]);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledTimes(1);
     audio.onPacket!(new Uint8Array([2]));
@@ -325,11 +341,12 @@ describe("events", () => {
   });
 
   it("takes its own stream's stop after a release as the end of a finished transmission, with no notice", async () => {
-    const { state } = await loaded();
+    const { state, audio } = await loaded();
     await state.startTalking();
+    for (let i = 0; i < VOICE_MESSAGE_MIN_PACKETS; i++) audio.onPacket!(new Uint8Array([i]));
     await state.stopTalking();
     state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
-    expect([state.myStreamId, state.takeFlash()]).toEqual([null, null]);
+    expect([state.myStreamId, state.takeFlash(), told(state)]).toEqual([null, null, null]);
   });
 
   it("keeps presence heard while a member list was on its way over that older list", async () => {
@@ -376,11 +393,18 @@ describe("events", () => {
     expect(announced()).toBe(2);
   });
 
-  it("clears the stream on air on disconnection but keeps the user's own stream id", async () => {
-    const { state, emit } = await listening();
+  it("clears the stream on air on disconnection and cuts the user's own transmission, which the server has ended", async () => {
+    const { state, audio, log, emit } = await loaded();
     expect(await state.startTalking()).toBe(true);
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
+    const base = state.changeCount;
     await emit(ev("disconnected"));
-    expect([state.currentStream, state.myStreamId, state.offline]).toEqual([null, 41, true]);
+    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state)]).toEqual([null, null, "idle", ["cut", "Connection lost"]]);
+    expect(state.changeCount).toBeGreaterThan(base);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+    await state.stopTalking();
+    expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
   });
 
   it("ignores group status and unknown events", async () => {
@@ -391,10 +415,10 @@ describe("events", () => {
   });
 
   it("hands out a notice once", async () => {
-    const { state, audio } = await loaded();
-    audio.startCapture.mockResolvedValueOnce(false);
-    expect(await state.startTalking()).toBe(false);
-    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Microphone permission denied", null]);
+    const { state, api } = setup();
+    api.messages.mockRejectedValueOnce(new ApiException("gone"));
+    await state.init();
+    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Failed to load history: gone", null]);
   });
 });
 
@@ -407,7 +431,7 @@ describe("dispose", () => {
     await settle();
     expect(state.history.at(-1)?.id).toBe("c");
     expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
-    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 1]);
+    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 2]);
     expect(audio.stopCapture).toHaveBeenCalledOnce();
   });
 
@@ -498,10 +522,10 @@ describe("talking", () => {
     const talking = state.startTalking();
     await settle();
     expect(audio.startCapture).not.toHaveBeenCalled();
-    expect([state.myStreamId, announced()]).toEqual([null, 0]);
+    expect([state.myStreamId, state.talkPhase, announced()]).toEqual([null, "requesting", 1]);
     grant.resolve(40);
     expect(await talking).toBe(true);
-    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 1]);
+    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 2]);
 
     audio.onPacket!(new Uint8Array([1]));
     audio.onPacket!(new Uint8Array([2]));
@@ -533,7 +557,8 @@ describe("talking", () => {
     await state.startTalking();
     await state.stopTalking();
     expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
-    expect([state.myStreamId, announced()]).toEqual([null, 2]);
+    // Announced: the press, on air, the release, and its end.
+    expect([state.myStreamId, announced()]).toEqual([null, 4]);
     audio.onPacket!(new Uint8Array([9])); // a packet after the end is not sent
   });
 
@@ -551,7 +576,7 @@ describe("talking", () => {
     await state.startTalking();
     fail(socket);
     await state.stopTalking();
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 2]);
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 4]);
   });
 
   it("goes off the air without a socket", async () => {
@@ -562,12 +587,12 @@ describe("talking", () => {
     expect(state.myStreamId).toBeNull();
   });
 
-  it("stays on air, silently, when the capture cannot be stopped", async () => {
-    const { state, audio, socket, announced } = await loaded();
+  it("stays on air when the capture cannot be stopped", async () => {
+    const { state, audio, socket } = await loaded();
     await state.startTalking();
     audio.stopCapture.mockRejectedValueOnce(new Error("device busy"));
     await expect(state.stopTalking()).rejects.toThrow("device busy");
-    expect([state.myStreamId, socket.stopStream.mock.calls.length, announced()]).toEqual([41, 0, 1]);
+    expect([state.myStreamId, state.talkPhase, socket.stopStream.mock.calls.length]).toEqual([41, "on_air", 0]);
   });
 
   it.each([
@@ -577,17 +602,31 @@ describe("talking", () => {
     ["a lost connection", new PttReplyException("connection lost"), "connection lost"],
     ["no connection yet", new PttReplyException("not connected"), "not connected"],
     ["another error", new TypeError("bad reply"), "Could not start talking: TypeError: bad reply"],
-  ])("leaves %s as the notice and never opens the microphone", async (_, error, notice) => {
+  ])("refuses with %s as the reason and never opens the microphone", async (_, error, reason) => {
     const { state, socket, audio, announced } = await loaded();
     socket.startStream.mockRejectedValueOnce(error);
+    const phases: string[] = [];
+    state.addListener(() => phases.push(state.talkPhase));
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([notice, null, 0, 1]);
+    expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", reason], null, null, 0, 2]);
+    // The refusal is announced with the press already over.
+    expect(phases).toEqual(["requesting", "idle"]);
   });
 
   it("reports not connected when there is no socket at all", async () => {
     const { state } = await loaded({ socket: false });
     expect(await state.startTalking()).toBe(false);
-    expect(state.flash).toBe("not connected");
+    expect(told(state)).toEqual(["refused", "not connected"]);
+  });
+
+  it("refuses a press while another member talks without asking the server", async () => {
+    const { state, socket, audio, announced } = await listening();
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), socket.startStream.mock.calls.length, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", "Bob is talking"], 0, 0, 1]);
+    // Each refusal is a new one, for the cues to tell apart.
+    const first = state.talkOutcome!.id;
+    await state.startTalking();
+    expect(state.talkOutcome!.id).toBeGreaterThan(first);
   });
 
   it("gives the stream back when microphone permission is refused", async () => {
@@ -598,7 +637,7 @@ describe("talking", () => {
     });
     expect(await state.startTalking()).toBe(false);
     expect(log).toEqual(["start_stream g1", "startCapture", "stop_stream 41"]);
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Microphone permission denied", 1]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Microphone permission denied"], 2]);
   });
 
   it("reports the failed stop_stream instead when permission is refused", async () => {
@@ -606,7 +645,7 @@ describe("talking", () => {
     audio.startCapture.mockResolvedValueOnce(false);
     socket.stopStream.mockRejectedValueOnce(new PttReplyException("connection lost"));
     expect(await state.startTalking()).toBe(false);
-    expect([state.myStreamId, state.flash]).toEqual([null, "connection lost"]);
+    expect([state.myStreamId, told(state)]).toEqual([null, ["refused", "connection lost"]]);
   });
 
   it("releases the granted stream at once when the capture fails to start", async () => {
@@ -614,7 +653,7 @@ describe("talking", () => {
     audio.startCapture.mockRejectedValueOnce(new Error("microphone in use"));
     expect(await state.startTalking()).toBe(false);
     expect(log).toEqual(["start_stream g1", "stop_stream 41"]);
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Could not start talking: Error: microphone in use", 1]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Could not start talking: Error: microphone in use"], 2]);
   });
 
   it("cancels a start whose release comes while the server is deciding", async () => {
@@ -665,13 +704,13 @@ describe("talking", () => {
       return grant.promise;
     });
     const felt: string[] = [];
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => void felt.push("vibrate") });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => void felt.push("notify") });
     const onStart = () => state.startTalking();
     const onStop = () => state.stopTalking();
-    const first = button.down(false, onStart);
+    const first = button.down(onStart);
     await settle();
     const lift = button.up(onStop);
-    const second = button.down(false, onStart);
+    const second = button.down(onStart);
     grant.resolve(5);
     await Promise.all([first, lift, second]);
     // On air and held: no press is told that starting failed.
@@ -689,12 +728,12 @@ describe("talking", () => {
       log.push("start_stream");
       return grant.promise;
     });
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
     const onStart = () => state.startTalking();
     const onStop = () => state.stopTalking();
-    const presses = [button.down(false, onStart)];
+    const presses = [button.down(onStart)];
     await settle();
-    presses.push(button.up(onStop), button.down(false, onStart), button.up(onStop));
+    presses.push(button.up(onStop), button.down(onStart), button.up(onStop));
     grant.resolve(5);
     await Promise.all(presses);
     await settle();
@@ -729,6 +768,68 @@ describe("talking", () => {
   });
 });
 
+describe("floor feedback", () => {
+  it("sounds the permit while the microphone opens and sends nothing it heard before the permit was heard", async () => {
+    const log: string[] = [];
+    const heard = deferred<void>();
+    const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
+    await s.state.init();
+    const talking = s.state.startTalking();
+    await settle();
+    expect([log, s.audio.startCapture.mock.calls.length, s.state.talkPhase, s.state.talkStartedAt]).toEqual([["permit"], 1, "opening", 1234]);
+    s.audio.onPacket!(new Uint8Array([1])); // picked up while the tone sounds
+    heard.resolve();
+    expect(await talking).toBe(true);
+    s.audio.onPacket!(new Uint8Array([2]));
+    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
+  });
+
+  it("does not wait for a permit tone that never ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup({ talkPermit: () => new Promise<void>(() => undefined) });
+      await s.state.init();
+      const talking = s.state.startTalking();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await talking).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["before the grant", 0, false, ["too_short", "Hold longer to talk"]],
+    ["with fewer packets than the server keeps", VOICE_MESSAGE_MIN_PACKETS - 1, true, ["too_short", "Hold longer to talk"]],
+    ["with as many packets as the server keeps", VOICE_MESSAGE_MIN_PACKETS, true, null],
+  ] as const)("tells a press released %s", async (_, packets, granted, expected) => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    if (!granted) socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    if (granted) await talking;
+    for (let i = 0; i < packets; i++) audio.onPacket!(new Uint8Array([i]));
+    await state.stopTalking();
+    grant.resolve(9);
+    await talking;
+    expect(told(state)).toEqual(expected);
+  });
+
+  it("shows the release as sending until the server has the stop", async () => {
+    const { state, socket } = await loaded();
+    await state.startTalking();
+    const answer = deferred<object>();
+    socket.stopStream.mockReturnValueOnce(answer.promise);
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.talkPhase));
+    const stopped = state.stopTalking();
+    await settle();
+    expect([state.talkPhase, state.isTalking]).toEqual(["stopping", false]);
+    answer.resolve({ success: true });
+    await stopped;
+    expect(seen).toEqual(["stopping", "idle"]);
+  });
+});
+
 describe("voice and text", () => {
   it("downloads a voice message and replays it at its own rate", async () => {
     const { state, api, audio } = await loaded();
@@ -749,19 +850,104 @@ describe("voice and text", () => {
     ["\n\t hi there\n", ["hi there"]],
     ["   ", []],
     ["", []],
-  ])("sends %j as %j", async (text, sent) => {
-    const { state, socket, announced } = await loaded();
+  ])("sends %j as %j, each text under its own client id", async (text, sent) => {
+    const { state, socket } = await loaded();
+    socket.ready = true;
     await state.sendText(text);
-    expect(socket.sendText.mock.calls).toEqual(sent.map((t) => ["g1", t]));
-    expect([state.history.length, announced()]).toEqual([3, 0]);
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual(sent.map((t, i) => ["g1", t, `c${i + 1}`]));
+    expect([state.history.length, state.outgoing]).toEqual([3, []]);
   });
 
-  it("passes a refused text, and a missing socket, to the caller", async () => {
-    const { state, socket, app } = await loaded();
-    socket.sendText.mockRejectedValueOnce(new PttReplyException("not a member"));
-    await expect(state.sendText("hi")).rejects.toThrow("not a member");
-    app.socket = null;
-    await expect(state.sendText("hi")).rejects.toThrow(new PttReplyException("not connected"));
+  it("shows a text sent offline at once as outgoing, sends it on ready and shows it once", async () => {
+    const { state, socket, preferences } = await loaded();
+    socket.ready = false;
+    await state.sendText(" over ");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["over", null]]);
+    expect(socket.sendText).not.toHaveBeenCalled();
+    expect(preferences.values.get("kv_outbox_u1")).toContain('"text":"over"');
+
+    const stored = new Message("m9", ME.id, ME.displayName, "text", "over", 0, 0, new Date(5), "c1");
+    socket.sendText.mockResolvedValueOnce({ success: true, message: stored.toJson() });
+    socket.ready = true;
+    state.app.outbox.flush();
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"]]);
+    // The reply's message, then the server's on_text for it: one bubble, no longer outgoing.
+    socket.events.add(ev("on_text", { groupId: "g1", message: stored }));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "m9"]);
+    expect(state.outgoing).toEqual([]);
+    expect(preferences.values.has("kv_outbox_u1")).toBe(false);
+  });
+
+  /** A loaded, connected state whose first text is answered with `error`. */
+  async function sentAndFailed(error: Error, text: string) {
+    const s = await loaded();
+    s.socket.ready = true;
+    s.socket.sendText.mockRejectedValueOnce(error);
+    await s.state.sendText(text);
+    await settle();
+    return s;
+  }
+
+  it("keeps a refused text with the reason; retry sends it again, delete forgets it", async () => {
+    const { state, socket } = await sentAndFailed(new PttReplyException("Not a member of this group"), "one");
+    const [refused] = state.outgoing;
+    expect(refused).toMatchObject({ text: "one", refusal: "Not a member of this group" });
+
+    socket.sendText.mockRejectedValueOnce(new PttReplyException("Text is too long (at most 2000 characters)"));
+    state.retryText(refused);
+    await settle();
+    expect(socket.sendText.mock.calls.map((c) => c[2])).toEqual(["c1", "c1"]);
+    expect(state.outgoing[0].refusal).toBe("Text is too long (at most 2000 characters)");
+    state.deleteText(state.outgoing[0]);
+    expect(state.outgoing).toEqual([]);
+  });
+
+  it("keeps a text that could not get through waiting, not refused", async () => {
+    const { state } = await sentAndFailed(new PttReplyException("connection lost"), "lost");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["lost", null]]);
+  });
+});
+
+describe("offline and back", () => {
+  it("says No connection at once for a press while offline, and asks the server nothing", async () => {
+    const { state, socket, log } = await loaded();
+    state._onEvent(ev("disconnected"));
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), state.talkPhase, log]).toEqual([["refused", "No connection"], "idle", []]);
+    expect(socket.startStream).not.toHaveBeenCalled();
+  });
+
+  it("fetches history and members again after a reconnection, without repeating what is shown", async () => {
+    const { state, api, announced } = await loaded();
+    state._onEvent(ev("disconnected"));
+    api.messages.mockResolvedValueOnce([message("e"), message("d"), message("c")]);
+    api.members.mockResolvedValueOnce([member(ME, true), member(BOB, true)]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(state.members.map((m) => m.online)).toEqual([true, true]);
+    expect(announced()).toBe(3); // offline, online, caught up
+    // A ready without a loss in between fetches no history.
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the history kept on the device when the server cannot be reached, and fills in once connected", async () => {
+    const first = await loaded();
+    first.state.dispose();
+    const { state, api, preferences } = setup();
+    for (const [key, value] of first.preferences.values) preferences.values.set(key, value);
+    api.messages.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await state.init();
+    expect([state.history.map((m) => m.id), state.members.length, state.flash]).toEqual([["a", "b", "c"], 2, null]);
+    api.messages.mockResolvedValueOnce([message("d"), message("c")]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
   });
 });
 
@@ -808,6 +994,7 @@ describe("talking over the session socket", () => {
     if (connect) {
       socket.connect();
       connection.open();
+      connection.onmessage?.({ data: '{"event":"ready"}' });
     }
     s.app.socket = socket as unknown as FakeSocket;
     await s.state.init();
@@ -819,20 +1006,20 @@ describe("talking over the session socket", () => {
     ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), "command failed"],
     ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), "server did not answer"],
     ["goes away", (c: MemoryWebSocket) => c.end(), "connection lost"],
-  ])("leaves the notice when the server %s", async (_, answer, notice) => {
+  ])("refuses with its reason when the server %s", async (_, answer, reason) => {
     const { state, audio, connection } = await onSocket();
     const talking = state.startTalking();
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
     await answer(connection);
     expect(await talking).toBe(false);
-    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([notice, null, 0]);
+    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([["refused", reason], null, 0]);
   });
 
-  it("reports not connected before the socket has a connection", async () => {
+  it("says No connection before the socket has a connection, and sends nothing", async () => {
     const { state, connection } = await onSocket(false);
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, connection.sent]).toEqual(["not connected", []]);
+    expect([told(state), connection.sent]).toEqual([["refused", "No connection"], []]);
   });
 
   it("sends stop_stream with the granted id when permission is refused", async () => {
@@ -844,6 +1031,6 @@ describe("talking over the session socket", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
-    expect([await talking, state.flash, state.myStreamId]).toEqual([false, "Microphone permission denied", null]);
+    expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
   });
 });

@@ -1,13 +1,34 @@
 import type { Group, Member, Message, StreamInfo, User } from "../api/models";
+import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
 import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
+import { GroupKeeping } from "./group_keeping";
 import { HeardPresence } from "./heard_presence";
+import { mergeHistory, withMessage } from "./history_merge";
 import type { ListeningFocus } from "./listening";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
+import type { OutboxEntry } from "./outbox";
+import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
+
+/** The reason given for a press while the session has no connection. */
+export const NO_CONNECTION_TO_TALK = "No connection";
+
+export interface GroupStateOptions {
+  /**
+   * Played when the floor is granted, while the microphone opens; settles once it has been heard.
+   * What the microphone picks up before then is not sent, so the tone never reaches the listeners.
+   */
+  talkPermit?: () => Promise<void>;
+  /** The clock (ms since the epoch); Date.now by default. */
+  now?: () => number;
+}
+
+/** A talk-permit tone that never settles does not hold the microphone back longer than this. */
+const PERMIT_WAIT_MAX_MS = 500;
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -36,6 +57,10 @@ export class GroupState extends Observable {
   private shown = true;
   private stopFollowingLive: (() => void) | null = null;
   private lastOnAir: StreamInfo | null = null;
+  private readonly keeping: GroupKeeping;
+  private stopWatchingOutbox: (() => void) | null = null;
+  // The history may lack what happened while the connection was down: fetched again on "ready".
+  private historyStale = false;
 
   // The user's own transmission. `latest` is the most recent press (cancelled by its release,
   // by a newer press, by the server ending the stream, or by dispose); `holder` is the press
@@ -44,6 +69,10 @@ export class GroupState extends Observable {
   private latest: Transmission | null = null;
   private holder: Transmission | null = null;
   private starting: Transmission | null = null;
+  // The press whose stream is being given back, from its release until the server has it.
+  private releasing: Transmission | null = null;
+  private lastOutcome: TalkOutcome | null = null;
+  private outcomeCount = 0;
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
@@ -52,8 +81,10 @@ export class GroupState extends Observable {
   constructor(
     readonly app: AppState,
     readonly group: Group,
+    private readonly options: GroupStateOptions = {},
   ) {
     super();
+    this.keeping = new GroupKeeping(app, group.id);
   }
 
   /** Oldest first. */
@@ -82,6 +113,11 @@ export class GroupState extends Observable {
     return this.isDisposed;
   }
 
+  /** The user's texts to this group that the server has not stored yet, oldest first. */
+  get outgoing(): readonly OutboxEntry[] {
+    return this.app.outbox.entriesOf(this.group.id);
+  }
+
   /** The stream the server granted the user, from the grant until it is given back. */
   get myStreamId(): number | null {
     return this.holder?.streamId ?? null;
@@ -95,7 +131,18 @@ export class GroupState extends Observable {
   get talkPhase(): TalkPhase {
     if (this.holder !== null) return this.holder.phase;
     if (this.starting !== null && !this.starting.cancelled) return "requesting";
+    if (this.releasing !== null) return "stopping";
     return "idle";
+  }
+
+  /** When the user's current stream was granted (ms since the epoch), null when the user holds none. */
+  get talkStartedAt(): number | null {
+    return this.holder?.grantedAt ?? null;
+  }
+
+  /** How the latest press ended when it did not end as a sent transmission; null until one has. */
+  get talkOutcome(): TalkOutcome | null {
+    return this.lastOutcome;
   }
 
   get someoneElseTalking(): boolean {
@@ -110,6 +157,10 @@ export class GroupState extends Observable {
       this.isOffline = socket.ready === false;
     }
     if (!this.disposed) {
+      this.stopWatchingOutbox = this.keeping.watch(
+        () => this._notify(),
+        (message) => this.addMessage(message),
+      );
       this.lastOnAir = this.currentStream;
       this.stopFollowingLive = this.app.live.addListener(() => this.onLiveChange());
       this.setShown(this.shown);
@@ -117,11 +168,47 @@ export class GroupState extends Observable {
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
+      this.keeping.settle(this.historyList);
       this.memberList = await this.loadMembers(this.requireApi());
+      this.keeping.remember(this.historyList, this.memberList);
     } catch (error) {
-      this.notice = "Failed to load history: " + errorText(error);
+      // Offline: what the device kept of the group, fetched again once connected.
+      this.historyStale = true;
+      const kept = await this.keeping.kept();
+      if (kept !== null && this.historyList.length === 0) {
+        this.historyList = kept.messages;
+        this.memberList = kept.members;
+      } else {
+        this.notice = "Failed to load history: " + errorText(error);
+      }
     }
     this.isLoading = false;
+    this._notify();
+  }
+
+  /** Adds a message the server stored, unless it is shown already. */
+  private addMessage(message: Message): void {
+    this.historyList = withMessage(this.historyList, message) as Message[];
+    this.keeping.settle([message]);
+    this.keeping.remember(this.historyList, this.memberList);
+    this._notify();
+  }
+
+  /** After a reconnection: the newest history and the members again, merged with what is shown. */
+  private async catchUp(): Promise<void> {
+    const api = this.app.api;
+    if (api === null) return;
+    try {
+      const page = [...(await api.messages(this.group.id))].reverse();
+      this.historyList = mergeHistory(this.historyList, page);
+      this.historyStale = false;
+      this.keeping.settle(page);
+      this.memberList = await this.loadMembers(api);
+    } catch {
+      // Still stale: the next reconnection tries again.
+      return;
+    }
+    this.keeping.remember(this.historyList, this.memberList);
     this._notify();
   }
 
@@ -150,22 +237,22 @@ export class GroupState extends Observable {
         if (event.groupId !== this.group.id) return;
         // The stream leaving the air is announced as the session's live state changes.
         const endsMine = event.stream !== null && event.stream.streamId === this.myStreamId;
-        if (event.message !== null) this.historyList = [...this.historyList, event.message];
-        if (endsMine) this.endedByServer();
-        if (event.message !== null || endsMine) this._notify();
+        if (endsMine) this.cutOff("Transmission ended by the server");
+        if (event.message !== null) this.addMessage(event.message);
+        else if (endsMine) this._notify();
         return;
       }
       case "on_text":
         if (event.groupId !== this.group.id) return;
-        this.historyList = [...this.historyList, event.message];
-        this._notify();
+        this.addMessage(event.message);
         return;
       case "on_presence":
         if (event.groupId !== this.group.id) return;
         this.onPresence(event.presence, event.online);
         return;
       case "ready":
-        void this._reloadMembers();
+        if (this.historyStale && !this.isLoading) void this.catchUp();
+        else void this._reloadMembers();
         if (this.isOffline) {
           this.isOffline = false;
           this._notify();
@@ -173,6 +260,9 @@ export class GroupState extends Observable {
         return;
       case "disconnected":
         this.isOffline = true;
+        this.historyStale = true;
+        // The server ends the streams of a connection that is gone.
+        if (this.holder !== null) this.cutOff("Connection lost");
         this._notify();
         return;
       case "other":
@@ -243,6 +333,8 @@ export class GroupState extends Observable {
     this.isDisposed = true;
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopWatchingOutbox?.();
+    this.stopWatchingOutbox = null;
     this.stopFollowingLive?.();
     this.focus?.release();
     this.focus = null;
@@ -258,8 +350,21 @@ export class GroupState extends Observable {
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
+    if (this.isOffline && this.holder === null) {
+      // Said at once: a request now would only wait out its time-out.
+      this.tell("refused", NO_CONNECTION_TO_TALK);
+      this._notify();
+      return Promise.resolve(false);
+    }
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
+    const onAir = this.currentStream;
+    if (this.holder === null && onAir !== null && this.someoneElseTalking) {
+      // The server would refuse: say so at once, without asking.
+      this.tell("refused", `${onAir.sender.displayName} is talking`);
+      this._notify();
+      return Promise.resolve(false);
+    }
     this.latest?.cancel();
     const talk = new Transmission();
     this.latest = talk;
@@ -267,6 +372,7 @@ export class GroupState extends Observable {
     this.track(work);
     talk.result = work.then((onAir) => this.outcome(talk, onAir));
     this.starting = talk;
+    this._notify();
     return talk.result;
   }
 
@@ -298,14 +404,16 @@ export class GroupState extends Observable {
         await this.releaseStream(streamId);
         return false;
       }
-      talk.grant(streamId);
+      talk.grant(streamId, this.now());
       this.holder = talk;
+      const permit = this.permit();
 
       let capturing: boolean;
       try {
         capturing = await this.app.audio.startCapture((packet) => {
-          // Packets of a transmission that has ended (or was superseded) are not sent.
-          if (this.holder !== talk) return;
+          // Packets of a transmission that has ended (or was superseded) are not sent, nor
+          // what the microphone heard while the permit tone sounded.
+          if (this.holder !== talk || talk.phase === "opening") return;
           // Numbered even when there is no socket to send it on, so the listener can tell the gap.
           const seq = talk.nextSeq();
           this.app.socket?.sendAudio(streamId, seq, packet);
@@ -318,6 +426,7 @@ export class GroupState extends Observable {
         }
         throw error;
       }
+      if (capturing) await permit;
 
       if (talk.cancelled) {
         // Released while the microphone opened; that release stops the stream.
@@ -327,45 +436,93 @@ export class GroupState extends Observable {
       if (!capturing) {
         this.releaseHold();
         await this.requireSocket().stopStream(streamId);
-        this.notice = "Microphone permission denied";
-        this._notify();
+        this.refuse(talk, "Microphone permission denied");
         return false;
       }
       talk.onAir();
       this._notify();
       return true;
     } catch (error) {
-      this.notice = error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error);
-      this._notify();
+      this.refuse(talk, error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error));
       return false;
     }
   }
 
+  /** The start of `talk` failed: the screen sees the press over, with its reason, in one announcement. */
+  private refuse(talk: Transmission, reason: string): void {
+    if (this.starting === talk) this.starting = null;
+    this.tell("refused", reason);
+    this._notify();
+  }
+
+  /** The talk-permit cue, if any: settles once heard, never fails, and never waits for long. */
+  private permit(): Promise<void> {
+    const cue = this.options.talkPermit;
+    if (cue === undefined) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PERMIT_WAIT_MAX_MS)));
+    let heard: Promise<void>;
+    try {
+      heard = cue().catch(() => undefined);
+    } catch {
+      heard = Promise.resolve();
+    }
+    return Promise.race([heard, cap]).finally(() => clearTimeout(timer));
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private tell(kind: TalkOutcomeKind, reason: string): void {
+    this.lastOutcome = Object.freeze({ kind, reason, at: this.now(), id: ++this.outcomeCount });
+  }
+
   /**
-   * The server ended the user's own stream (its length limit, or silence) while the button is
-   * still held: nothing sent from now on would be heard, so the microphone closes and the
-   * screen stops showing the user on air. The later release finds nothing left to stop.
+   * The user's own stream ended under them (the server's length limit or silence, or a lost
+   * connection) while the button may still be held: nothing sent from now on would be heard, so
+   * the microphone closes and the screen stops showing the user on air. The later release finds
+   * nothing left to stop.
    */
-  private endedByServer(): void {
+  private cutOff(reason: string): void {
     this.latest?.cancel();
     this.releaseHold();
-    this.notice = "Transmission ended by the server";
+    this.tell("cut", reason);
     this.track(this.app.audio.stopCapture().catch(() => undefined));
   }
 
   /** Takes the user off the air; the capture stops before "stop_stream" goes out. */
   stopTalking(): Promise<void> {
+    // Released before the grant, or before the server would keep a voice message: say so.
+    const phase = this.talkPhase;
+    const holder = this.holder;
+    const tooShort = phase === "requesting" || phase === "opening" || (holder !== null && holder.packetsSent < VOICE_MESSAGE_MIN_PACKETS);
     this.latest?.cancel();
-    const result = this.stop();
+    const result = this.stop(tooShort);
     this.track(result);
     return result;
   }
 
-  private async stop(): Promise<void> {
-    this.holder?.stopping();
-    await this.app.audio.stopCapture();
-    const streamId = this.releaseHold();
-    if (streamId !== null) await this.releaseStream(streamId);
+  private async stop(tooShort: boolean): Promise<void> {
+    const holder = this.holder;
+    if (holder !== null) {
+      holder.stopping();
+      this.releasing = holder;
+      this._notify();
+    }
+    try {
+      await this.app.audio.stopCapture();
+      const streamId = this.releaseHold();
+      if (streamId !== null) await this.releaseStream(streamId);
+    } catch (error) {
+      // The microphone could not be closed: still on air.
+      if (holder !== null && this.holder === holder) holder.onAir();
+      this._notify();
+      throw error;
+    } finally {
+      if (this.releasing === holder) this.releasing = null;
+    }
+    if (tooShort) this.tell("too_short", TOO_SHORT_TEXT);
     this._notify();
   }
 
@@ -395,10 +552,24 @@ export class GroupState extends Observable {
     await this.app.audio.playFramedOpus(bytes, message.sampleRate);
   }
 
+  /**
+   * Sends a text to the group through the outbox: it shows at once among `outgoing` and goes out
+   * now, or once the connection is back; a refusal is kept there with its reason.
+   */
   async sendText(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
-    await this.requireSocket().sendText(this.group.id, trimmed);
+    await this.app.outbox.add(this.group.id, trimmed);
+  }
+
+  /** Sends a refused text again. */
+  retryText(entry: OutboxEntry): void {
+    this.app.outbox.retry(entry.clientId);
+  }
+
+  /** Gives up a refused text. */
+  deleteText(entry: OutboxEntry): void {
+    this.app.outbox.remove(entry.clientId);
   }
 
   private requireApi() {

@@ -11,16 +11,19 @@ export function memberCountText(count: number): string {
 }
 
 /**
- * One group of the groups list: its name, who is online of how many members, and, while a stream
- * is on air in it, a red talking mark with the talker's name.
+ * One group of the groups list: its name, who is online of how many members (while connected),
+ * and, while a stream is on air in it, a red talking mark with the talker's name.
  */
 export function GroupRow({ group, rosters, onOpen }: { group: Group; rosters: GroupRosters; onOpen: (group: Group) => void }) {
   const app = useAppState();
   useObserved(app.live);
   useObserved(rosters);
+  useObserved(app.connection);
   const stream = app.live.streamIn(group.id);
   const counts = rosters.counts(group);
   const members = memberCountText(counts.members);
+  // Without a connection, who is online is not known.
+  const online = app.connection.online ? counts.online : null;
   const talker = stream === null ? null : stream.sender.id === app.user?.id ? "You are on air" : `${stream.sender.displayName} is talking`;
   return (
     <IonItem button detail lines="full" className={talker !== null ? "group-row on-air" : "group-row"} onClick={() => onOpen(group)}>
@@ -29,7 +32,7 @@ export function GroupRow({ group, rosters, onOpen }: { group: Group; rosters: Gr
       </div>
       <IonLabel>
         <h2>{group.name}</h2>
-        <p className="group-row-counts">{counts.online === null ? members : `${members} · ${counts.online} online`}</p>
+        <p className="group-row-counts">{online === null ? members : `${members} · ${online} online`}</p>
         {talker !== null && (
           <p className="group-row-talking" role="status">
             <IonIcon icon={soundWave} aria-hidden="true" />

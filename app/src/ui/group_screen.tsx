@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group, Message } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -12,12 +13,15 @@ import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation, useScreenShown } from "./navigation";
 import { OtherGroupBanner } from "./other_group_banner";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
+import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
 
 const FLASH_MS = 2000;
@@ -29,20 +33,27 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // While another screen covers this one, the group gives up its hold on what plays.
-  const shown = useScreenShown();
-  useLayoutEffect(() => state.setShown(shown), [state, shown]);
+  const onScreen = useScreenShown();
+  useLayoutEffect(() => state.setShown(onScreen), [state, onScreen]);
   const openOther = (other: Group) => navigation.replace(() => <GroupScreen group={other} />);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
@@ -83,9 +94,10 @@ export function GroupScreen({ group }: { group: Group }) {
 
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
-  const follow = useHistoryFollow(state.history, state.loading, myId);
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
+  const outgoing = state.outgoing;
+  // The user's own texts on their way count as the newest messages: the list follows them too.
+  const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
+  const follow = useHistoryFollow(shown, state.loading, myId);
 
   return (
     <>
@@ -96,7 +108,8 @@ export function GroupScreen({ group }: { group: Group }) {
             <div className="group-title">
               <div className="group-title-name">{group.name}</div>
               <div className="group-title-counts">
-                {online} online · {state.members.length} members
+                {/* Presence heard before the connection went is not current: only the count is shown. */}
+                {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
               </div>
             </div>
           </IonTitle>
@@ -112,7 +125,7 @@ export function GroupScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="group-body">
-          <_OfflineBanner state={state} />
+          <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
           <_TalkingBanner state={state} />
           <OtherGroupBanner group={group} onOpen={openOther} />
           {state.loading ? (
@@ -122,7 +135,7 @@ export function GroupScreen({ group }: { group: Group }) {
           ) : (
             <div className="history-pane">
               <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
-                {state.history.length === 0 && (
+                {state.history.length === 0 && outgoing.length === 0 && (
                   <div className="history-empty">
                     <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
                     <p>No messages yet</p>
@@ -130,6 +143,12 @@ export function GroupScreen({ group }: { group: Group }) {
                   </div>
                 )}
                 {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                {outgoing
+                  .slice()
+                  .reverse()
+                  .map((e) => (
+                    <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
+                  ))}
                 {state.history
                   .slice()
                   .reverse()
@@ -161,8 +180,10 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+            {look.status}
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />

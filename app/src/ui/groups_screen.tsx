@@ -18,14 +18,17 @@ import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
-import { errorText } from "../state/error_text";
+import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
 import { GroupRosters } from "../state/group_rosters";
 import { useAppState, useObserved } from "./app_context";
 import { GroupRow } from "./group_row";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
 import { NotificationOffer } from "./notification_offer";
+import { _OfflineBanner } from "./offline_banner";
 import { ScanScreen } from "./scan_screen";
+import { SettingsScreen } from "./settings_screen";
+import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
@@ -37,12 +40,14 @@ defineAlert();
 const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
+const SETTINGS = "settings";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
 export function GroupsScreen() {
   const app = useAppState();
   useObserved(app);
+  useObserved(app.connection);
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -57,7 +62,8 @@ export function GroupsScreen() {
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    // A failed refresh keeps the list as it was and says nothing.
+    // A failed refresh keeps the list as it was and says nothing; offline, it also tries to connect at once.
+    app.connection.reconnectNow();
     app
       .refreshGroups()
       .catch(() => undefined)
@@ -66,9 +72,13 @@ export function GroupsScreen() {
 
   const onMenuSelected = (value: string) => {
     setMenuEvent(null);
+    if (value === SETTINGS) navigation.push(() => <SettingsScreen />);
     if (value === LOGOUT) {
-      app.signOut().catch((error: unknown) => {
-        if (mounted()) snackbar.show(errorText(error));
+      void confirmSignOut(app.outbox.entries.length).then((go) => {
+        if (!go) return;
+        app.signOut().catch((error: unknown) => {
+          if (mounted()) snackbar.show(errorText(error));
+        });
       });
     }
   };
@@ -137,6 +147,9 @@ export function GroupsScreen() {
           <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
             {app.user?.displayName ?? ""}
           </div>
+          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(SETTINGS)}>
+            Settings
+          </button>
           <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(LOGOUT)}>
             Sign out
           </button>
@@ -146,12 +159,23 @@ export function GroupsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
+        <_OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
         <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
             <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
-            <p>No groups yet.</p>
-            <p>Create one or scan a QR invite.</p>
+            {/* "No groups yet" only when the server said so: a list that could not be asked for is not empty. */}
+            {app.groupsCurrent ? (
+              <>
+                <p>No groups yet.</p>
+                <p>Create one or scan a QR invite.</p>
+              </>
+            ) : (
+              <>
+                <p>{app.connection.online ? "Your groups could not be loaded." : `${NO_CONNECTION_TEXT}.`}</p>
+                <p>{app.connection.online ? "Pull down to try again." : "Your groups show here once connected."}</p>
+              </>
+            )}
           </div>
         ) : (
           <IonList className="groups-list" aria-label="Groups">

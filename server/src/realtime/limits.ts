@@ -1,5 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
-import { TEXT_MAX_CHARS } from "../limits.js";
+import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "../limits.js";
 
 export interface RealtimeLimits {
   /** A frame larger than this is dropped, the connection stays open. */
@@ -33,9 +33,9 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   packetsPerSecond: 100,
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,
-  maxStreamMs: 120_000,
-  // 0.3 s of 20 ms packets: an accidental tap on the talk button carries no speech and leaves no "0:00" message.
-  minRecordingPackets: 15,
+  maxStreamMs: STREAM_MAX_MS,
+  // An accidental tap on the talk button carries no speech and leaves no "0:00" message.
+  minRecordingPackets: VOICE_MESSAGE_MIN_PACKETS,
   // About 4 s of one talker's packets: a listener further behind than that skips ahead instead.
   maxBufferedBytes: 16 * 1024,
   maxTextChars: TEXT_MAX_CHARS,

@@ -30,11 +30,12 @@ describe("SqliteStore", () => {
   it("applies a later migration on top, and rolls back one that fails", () => {
     const db = openDatabase(":memory:");
     applyMigrations(db);
-    const broken = [...MIGRATIONS, { version: 2, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
+    const next = MIGRATIONS.length + 1;
+    const broken = [...MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
     expect(() => applyMigrations(db, broken)).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
-    applyMigrations(db, [...MIGRATIONS, { version: 2, name: "extra", sql: "CREATE TABLE extra (a)" }]);
-    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: 2 });
+    applyMigrations(db, [...MIGRATIONS, { version: next, name: "extra", sql: "CREATE TABLE extra (a)" }]);
+    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: next });
   });
 
   it("keeps a group and its owner's membership together, and adds a member only once", () => {
@@ -65,6 +66,26 @@ describe("SqliteStore", () => {
     expect(() => store.addMessage(message("m2", "nope", "voice"), Uint8Array.from([1]))).toThrow();
     expect(store.messageById("m2")).toBeUndefined();
     expect(store.voiceData("m2")).toBeUndefined();
+  });
+
+  it("stores a text once per sender and client id, also across a restart of the database", () => {
+    const dataDir = dir();
+    let store = new SqliteStore(dataDir);
+    for (const id of ["u1", "u2"]) store.createUser(user(id));
+    store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+    const first = { ...message("m1", "g1"), text: "hi", clientId: "c1" };
+    expect(store.addMessageOnce(first)).toEqual({ message: first, added: true });
+    store.close();
+
+    store = new SqliteStore(dataDir);
+    expect(store.addMessageOnce({ ...first, id: "m2", createdAt: 9 })).toEqual({ message: first, added: false });
+    const otherSender = { ...message("m3", "g1"), senderId: "u2", clientId: "c1" };
+    expect(store.addMessageOnce(otherSender).added).toBe(true);
+    // Without a client id nothing is matched: the same text twice is two messages.
+    expect(store.addMessageOnce(message("m4", "g1")).added).toBe(true);
+    expect(store.addMessageOnce(message("m5", "g1")).added).toBe(true);
+    expect(store.latestMessages("g1", 10).map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+    store.close();
   });
 
   it("rolls back every write of a failed transaction, nested ones included", () => {

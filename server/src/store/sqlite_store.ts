@@ -11,8 +11,15 @@ export const DATABASE_FILE = "tarnel.sqlite";
 const USER_COLUMNS = "id, username, display_name AS displayName, password_hash AS passwordHash, created_at AS createdAt";
 const GROUP_COLUMNS = "g.id, g.name, g.owner_id AS ownerId, g.created_at AS createdAt";
 const MESSAGE_COLUMNS = `id, group_id AS groupId, sender_id AS senderId, sender_name AS senderName, kind, text,
-  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt`;
+  duration_ms AS durationMs, sample_rate AS sampleRate, created_at AS createdAt, client_id AS clientId`;
 const MEMBER_COUNT = "(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS memberCount";
+
+/** A message as its row reads: no client id is NULL. */
+type StoredMessage = Omit<MessageRow, "clientId"> & { clientId: string | null };
+
+function messageRow({ clientId, ...row }: StoredMessage): MessageRow {
+  return clientId === null ? row : { ...row, clientId };
+}
 
 export class SqliteStore implements Store {
   private readonly db: SqlDatabase;
@@ -110,17 +117,30 @@ export class SqliteStore implements Store {
         message.durationMs,
         message.sampleRate,
         message.createdAt,
+        message.clientId ?? null,
       );
       if (voice !== undefined) this.sql.insertVoice.run(message.id, voice);
     });
   }
 
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean } {
+    return this.db.transaction(() => {
+      if (message.clientId !== undefined) {
+        const earlier = this.sql.messageByClientId.get<StoredMessage>(message.senderId, message.clientId);
+        if (earlier !== undefined) return { message: messageRow(earlier), added: false };
+      }
+      this.addMessage(message);
+      return { message, added: true };
+    });
+  }
+
   latestMessages(groupId: string, limit: number): MessageRow[] {
-    return this.sql.latestMessages.all<MessageRow>(groupId, limit);
+    return this.sql.latestMessages.all<StoredMessage>(groupId, limit).map(messageRow);
   }
 
   messageById(id: string): MessageRow | undefined {
-    return this.sql.messageById.get<MessageRow>(id);
+    const row = this.sql.messageById.get<StoredMessage>(id);
+    return row === undefined ? undefined : messageRow(row);
   }
 
   voiceData(messageId: string): Uint8Array | undefined {
@@ -168,9 +188,10 @@ function prepareStatements(db: SqlDatabase) {
        FROM invites WHERE token_hash = ?`,
     ),
     insertMessage: db.prepare(
-      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    messageByClientId: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`),
     insertVoice: db.prepare("INSERT INTO voice_data (message_id, data) VALUES (?, ?)"),
     latestMessages: db.prepare(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`,

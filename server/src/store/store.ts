@@ -38,6 +38,8 @@ export interface MessageRow {
   durationMs: number;
   sampleRate: number;
   createdAt: number;
+  /** The sender's own name for a text, when its client gave one: unique per sender. */
+  clientId?: string;
 }
 
 export interface InviteRow {
@@ -75,6 +77,11 @@ export interface Store {
 
   /** Stores a message, and for a voice message its framed Opus bytes, in one transaction. */
   addMessage(message: MessageRow, voice?: Uint8Array): void;
+  /**
+   * Stores the message unless its sender already stored one under the same client id; yields
+   * the stored message (the earlier one for a repeat) and whether this call added it.
+   */
+  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean };
   /** Newest first, at most `limit`. */
   latestMessages(groupId: string, limit: number): MessageRow[];
   messageById(id: string): MessageRow | undefined;
