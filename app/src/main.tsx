@@ -34,6 +34,8 @@ async function start(root: HTMLElement): Promise<void> {
   const outputTap = await createOutputTap();
   const toneTap = await createOutputTap();
   const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined, toneOutputTap: toneTap ?? undefined });
+  // Bench builds: the probes are in place before any codec or audio context is made.
+  (await loadTimingProbes())?.installTimingProbes(platform);
   const settings = new Settings(platform.preferences);
   await settings.load();
   followTheme(settings);
@@ -55,6 +57,8 @@ async function start(root: HTMLElement): Promise<void> {
     audio: new AudioEngine(platform.recorder, platform.player),
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
   });
+  // Test builds: the hooks count from the restored session's first packet on.
+  (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
   await app.restoreSession();
 
   // Hearing the team from anywhere: notices while in the background (as the settings allow), and
@@ -68,8 +72,6 @@ async function start(root: HTMLElement): Promise<void> {
   }).start();
   new BackgroundListening(app, platform.foregroundService, visibility).start();
 
-  (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
-  (await loadTimingProbes())?.installTimingProbes(platform);
 
   let onRootBack: (() => void) | undefined;
   if (platform.native) {
