@@ -3,6 +3,7 @@ import { notificationsOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { NotificationPrompt } from "../state/notification_prompt";
 import { useObserved, usePlatform } from "./app_context";
+import { useSettings } from "./settings_context";
 
 /**
  * The groups list's one-time offer to turn on notifications, so calls reach the user while the
@@ -14,7 +15,10 @@ export function NotificationOffer() {
   const [prompt] = useState(() => new NotificationPrompt(platform.preferences, platform.notifications));
   useEffect(() => void prompt.load(), [prompt]);
   useObserved(prompt);
-  if (!prompt.shown) return null;
+  const settings = useSettings();
+  useObserved(settings);
+  // Not offered to someone who turned notifications off in the settings.
+  if (!prompt.shown || !settings.values.notifications) return null;
   return (
     <div className="notification-offer" role="region" aria-label="Notifications">
       <div className="notification-offer-text">
