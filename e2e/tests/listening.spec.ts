@@ -20,6 +20,8 @@ const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test
 const TALK_PACKETS = 100;
 /** One second into a transmission. */
 const LATE_PACKETS = 50;
+/** The transmission entered late goes on longer, so that what is heard after the entry is judged on enough speech. */
+const LATE_TALK_PACKETS = 130;
 const MIN_CORRELATION = 0.9;
 /** Packets a fresh decoder takes, joining a stream in the middle, before its sound follows the talker's. */
 const DECODER_SETTLE_PACKETS = 5;
@@ -209,7 +211,7 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await recordFirstGroupFrame(b.page);
     await otherGroupBanner(b.page).click();
     await expect.poll(() => firstGroupFrame(b.page)).toMatchObject({ title: crew.name, banner: `${anna.displayName} is talking`, busy: "true" });
-    await sentAtLeast(a.page, before.a.sent, TALK_PACKETS);
+    await sentAtLeast(a.page, before.a.sent, LATE_TALK_PACKETS);
     await releasePtt(a.page);
     await expect(banner(b.page)).toHaveCount(0);
 
