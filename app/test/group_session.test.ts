@@ -91,8 +91,8 @@ describe("a group session between two users", () => {
     expect(bob.audio.decoder).toBeNull();
     await until(() => a.history.at(-1)?.id === voice.id, "the voice message at alice");
 
-    // Alice never plays her own stream (her player only runs, warmed up for others' streams).
-    expect([alice.player.fed, a.someoneElseTalking, a.currentStream]).toEqual([[], false, null]);
+    // Alice never plays her own stream.
+    expect([alice.player.calls, a.someoneElseTalking, a.currentStream]).toEqual([[], false, null]);
 
     const live = bob.player.fed.length;
     await b.playVoice(voice);

@@ -23,15 +23,11 @@ const ANN = '{"id":"u1","username":"ann","display_name":"Ann"}';
 const SESSION = json(200, `{"token":"tok-1","user":${ANN}}`);
 const GROUPS = json(200, '[{"id":"g1","name":"One","member_count":2},{"id":"g2","name":"Two"}]');
 
-/**
- * Any other access to the audio engine fails the test: AppState only holds it, and its listening
- * only gets the audio output going once connected (nothing is on air in these tests).
- */
+/** Any access to the audio engine fails the test: AppState only holds it. */
 const untouchableAudio = new Proxy(
   {},
   {
     get(_target, property) {
-      if (property === "warmUpPlayback") return async () => undefined;
       throw new Error(`audio engine touched: ${String(property)}`);
     },
   },

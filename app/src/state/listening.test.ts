@@ -159,15 +159,16 @@ describe("a group in focus", () => {
     expect(calls).toEqual(["stop", "start 16000", "feed 3"]);
   });
 
-  it("gets the audio output going once, at the first ready", async () => {
-    const { listening, audio, socket, emit } = setup();
+  it("gets the audio output going once, when someone else first goes on air, even in a group that does not play", async () => {
+    const { listening, audio, emit } = setup();
     const warmUpPlayback = vi.fn(async () => undefined);
     Object.assign(audio, { warmUpPlayback });
-    await emit({ event: "ready" }, { event: "ready" });
+    listening.focus("quiet");
+    await emit({ event: "ready" }, start(stream(9, "crew", ME)));
+    expect(warmUpPlayback).not.toHaveBeenCalled();
+    await emit(start(stream(7, "other")), start(stream(8, "crew")));
     expect(warmUpPlayback).toHaveBeenCalledExactlyOnceWith(16000);
-    listening.attach(socket);
-    await emit({ event: "ready" });
-    expect(warmUpPlayback).toHaveBeenCalledTimes(1);
+    expect(audio.startPlayback).not.toHaveBeenCalled();
   });
 
   it("a group with nothing on air silences the stream that played elsewhere", async () => {

@@ -99,7 +99,9 @@ export class Listening {
       this.onPacket(event.audio.streamId, event.audio.payload);
       return;
     }
-    if (event.event === "ready") this.warmUp();
+    // Someone else on air anywhere: the audio output is got going, so that a late entry into this
+    // stream, or the next stream, plays at once.
+    if (event.event === "on_stream_start" && event.stream !== null && event.stream.sender.id !== this.myUserId()) this.warmUp();
     if (this.live.apply(event)) {
       this.forgetEnded();
       this.reroute();
@@ -127,7 +129,7 @@ export class Listening {
     }
   }
 
-  /** Once, when first connected: the audio output is got going, so the first stream is heard from its start. */
+  /** Once: the audio output stays running from then on, as after any stream played. */
   private warmUp(): void {
     if (this.warmedUp) return;
     this.warmedUp = true;
