@@ -148,10 +148,8 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await signIn(a.page, server.url, anna);
     await signIn(b.page, server.url, ben);
     await openGroup(a.page, crew.name);
-    // The first talk comes from phones that have settled, as on a phone left on the list: B's audio
-    // output (started when B connected) has run for a while, and A's freshly opened group screen
-    // has done its first work, which under load makes A's first packets leave unevenly.
-    await b.page.waitForFunction((samples) => (window as HookedWindow).__tarnelTest!.tap!.chunks.length * 128 >= samples, 2 * 16000, { timeout: 30_000 });
+    // The first talk comes from a settled talker: A's freshly opened group screen has done its first
+    // work, which under load makes A's first packets leave unevenly.
     await a.page.waitForTimeout(1500);
   });
 
