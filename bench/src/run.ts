@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { accessBench } from "./access";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
+import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
@@ -16,6 +17,7 @@ const sections: Record<string, Section> = {
   codec: codecBench,
   latency: latencyBench,
   access: accessBench,
+  "late-entry": lateEntryBench,
   fanout: () => fanoutBench(),
   weight: weightBench,
 };

@@ -72,6 +72,12 @@ const SILENT_OPUS = Uint8Array.from([0xf8, 0xff, 0xfe]);
 /** The server keeps a stream as a voice message from 15 packets (0.3 s) on; a shorter one counts as an accidental tap. */
 export const PACKETS_KEPT = 15;
 
+/** Live voice for `WireClient.startTalking`: one Opus packet per sequence number, sent every `intervalMs`. */
+export interface Voice {
+  intervalMs: number;
+  packet(seq: number): Uint8Array;
+}
+
 /** One member's socket session. */
 export class WireClient {
   private seq = 0;
@@ -121,15 +127,19 @@ export class WireClient {
     return this.command("send_text", { group_id: groupId, text });
   }
 
-  /** Goes on air in the group and keeps the stream alive with silent packets until `stopTalking`. */
-  async startTalking(groupId: string): Promise<number> {
+  /**
+   * Goes on air in the group and keeps sending until `stopTalking`: silent packets that keep the
+   * stream alive, or the packets of `voice` at its pace.
+   */
+  async startTalking(groupId: string, voice?: Voice): Promise<number> {
     const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     const streamId = Number(reply.stream_id);
     // A stream the server ended (its owner, say) is not kept alive any more.
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.packetsSent = 0;
-    this.sendSilence(streamId);
-    this.keepAlive = setInterval(() => this.sendSilence(streamId), 100);
+    const send = voice === undefined ? () => this.sendSilence(streamId) : () => this.sendNext(streamId, voice.packet(this.packetsSent));
+    send();
+    this.keepAlive = setInterval(send, voice?.intervalMs ?? 100);
     return streamId;
   }
 
@@ -164,7 +174,12 @@ export class WireClient {
   }
 
   private sendSilence(streamId: number): void {
-    this.sendPacket(streamId, this.packetsSent++, SILENT_OPUS);
+    this.sendNext(streamId, SILENT_OPUS);
+  }
+
+  /** The stream's next packet, numbered on from the last one sent. */
+  private sendNext(streamId: number, opus: Uint8Array): void {
+    this.sendPacket(streamId, this.packetsSent++, opus);
   }
 
   close(): void {

@@ -69,7 +69,7 @@ test("a failed refresh keeps the list and says nothing", async () => {
   expect(await snackbarsSeen(page)).toEqual([]);
 });
 
-test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", async () => {
+test("rows: grapheme avatars, '1 member' and '<n> members' with who is online, divider, chevron", async () => {
   const owner = await registerUser(server.url, "Finn");
   const friend = await registerUser(server.url, "Gus");
   const names = ["q\u0307uiet room", "👍🏽 fans", "zebra"];
@@ -81,8 +81,8 @@ test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", asy
   await expect(row(page, names[0]).locator(".tarnel-avatar")).toHaveText("Q\u0307");
   await expect(row(page, names[1]).locator(".tarnel-avatar")).toHaveText("👍🏽");
   await expect(row(page, names[2]).locator(".tarnel-avatar")).toHaveText("Z");
-  await expect(row(page, names[0])).toContainText("1 members");
-  await expect(row(page, names[1])).toContainText("2 members");
+  await expect(row(page, names[0]).locator(".group-row-counts")).toHaveText("1 member · 1 online");
+  await expect(row(page, names[1]).locator(".group-row-counts")).toHaveText("2 members · 1 online");
   // The list keeps the server's order.
   const listed = await fetch(`${server.url}/api/v1/groups`, { headers: { Authorization: `Bearer ${owner.token}` } });
   const serverOrder = ((await listed.json()) as { name: string }[]).map((g) => g.name);
@@ -138,7 +138,7 @@ test("create: blank creates nothing, the name is trimmed, the group opens and ba
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(row(page, "Night shift")).toBeVisible();
-  await expect(row(page, "Night shift")).toContainText("1 members");
+  await expect(row(page, "Night shift").locator(".group-row-counts")).toHaveText("1 member · 1 online");
 });
 
 test("create from the keyboard: enter in the field creates the group", async () => {

@@ -220,6 +220,25 @@ describe("playback", () => {
     expect([engine.playerOpen, engine.streaming, engine.streamRateHz]).toEqual([true, true, 16000]);
   });
 
+  it("warms the player up without a decoder; the first stream then starts it no more, also when it comes during the warm-up", async () => {
+    let release!: () => void;
+    player.gate = new Promise((r) => (release = r));
+    const warming = engine.warmUpPlayback(16000);
+    const first = engine.startPlayback(16000);
+    expect(engine.decoder).toBeNull();
+    release();
+    await Promise.all([warming, first]);
+    expect(player.ops).toEqual(["open", "startStream"]);
+    expect(engine.decoder).not.toBeNull();
+  });
+
+  it("a failed warm-up leaves the next stream to start the player", async () => {
+    player.failNext.startStream = new Error("no audio output");
+    await expect(engine.warmUpPlayback(16000)).rejects.toThrow("no audio output");
+    await engine.startPlayback(16000);
+    expect([player.ops, engine.streaming]).toEqual([["open", "startStream", "startStream"], true]);
+  });
+
   it("restarts the player at a new rate", async () => {
     await engine.startPlayback(16000);
     await engine.startPlayback(48000);

@@ -32,6 +32,7 @@ export class AudioEngine {
   playerOpen = false;
   streaming = false;
   streamRateHz = 0;
+  private warmingUp: Promise<void> | null = null;
 
   constructor(recorder: AudioRecorder, player: StreamPlayer) {
     this.recorder = recorder;
@@ -91,21 +92,45 @@ export class AudioEngine {
 
   /** A fresh decoder at `rateHz`, and the player streaming at that rate. */
   async startPlayback(rateHz: number): Promise<void> {
-    if (!this.playerOpen) {
-      await this.player.open();
-      this.playerOpen = true;
-    }
+    // A warm-up under way finishes first, so the player is not started twice over. Otherwise
+    // nothing is awaited before the new decoder is in place: a same-rate stream loses no packet.
+    if (this.warmingUp !== null) await this.warmingUp.catch(() => undefined);
+    if (!this.playerOpen) await this.openPlayer();
     const decoder = new OpusDecoder(rateHz);
     this.decoder?.destroy();
     this.decoder = decoder;
+    await this.streamAt(rateHz);
+  }
+
+  /**
+   * Gets the player streaming at `rateHz` before anything is to be heard, so the first stream
+   * plays from its first packets instead of waiting for the audio output to start.
+   */
+  warmUpPlayback(rateHz: number): Promise<void> {
+    const warmUp = (async () => {
+      await this.openPlayer();
+      await this.streamAt(rateHz);
+    })();
+    this.warmingUp = warmUp;
+    return warmUp.finally(() => {
+      if (this.warmingUp === warmUp) this.warmingUp = null;
+    });
+  }
+
+  private async openPlayer(): Promise<void> {
+    if (this.playerOpen) return;
+    await this.player.open();
+    this.playerOpen = true;
+  }
+
+  private async streamAt(rateHz: number): Promise<void> {
     // A player left stopped by a failed restart is started again even at the same rate.
-    if (!this.streaming || this.streamRateHz !== rateHz || !this.player.acceptingInput) {
-      if (this.streaming) await this.player.stop();
-      const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
-      await this.player.startStream(config);
-      this.streaming = true;
-      this.streamRateHz = rateHz;
-    }
+    if (this.streaming && this.streamRateHz === rateHz && this.player.acceptingInput) return;
+    if (this.streaming) await this.player.stop();
+    const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
+    await this.player.startStream(config);
+    this.streaming = true;
+    this.streamRateHz = rateHz;
   }
 
   /** Decodes one packet and queues its PCM; ignored unless playback is prepared. */

@@ -1,10 +1,18 @@
 import { Capacitor } from "@capacitor/core";
+import { ForegroundService as CapForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import type { Clipboard } from "./clipboard";
 import { NativeClipboard } from "./clipboard.native";
 import { WebClipboard } from "./clipboard.web";
+import type { ForegroundService } from "./foreground_service";
+import { NativeForegroundService } from "./foreground_service.native";
+import { WebForegroundService } from "./foreground_service.web";
 import type { Haptics } from "./haptics";
 import { NativeHaptics } from "./haptics.native";
 import { WebHaptics } from "./haptics.web";
+import type { SystemNotifications } from "./notifications";
+import { NativeNotifications } from "./notifications.native";
+import { WebNotifications } from "./notifications.web";
 import type { StreamPlayer } from "./player";
 import type { PreferenceStore } from "./preferences";
 import { NativePreferenceStore } from "./preferences.native";
@@ -40,6 +48,8 @@ export interface Platform {
   mediaKeys: MediaKeys;
   clipboard: Clipboard;
   scanner: BarcodeScanner;
+  notifications: SystemNotifications;
+  foregroundService: ForegroundService;
   instantiateOpus: InstantiateOpus;
   /** Where the web app was loaded from; null in the native app, whose pages come from inside it. */
   pageOrigin: string | null;
@@ -67,6 +77,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     mediaKeys: native ? new NativeMediaKeys() : new WebMediaKeys(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
+    notifications: native ? new NativeNotifications(LocalNotifications) : new WebNotifications(),
+    foregroundService: native ? new NativeForegroundService(CapForegroundService) : new WebForegroundService(),
     instantiateOpus: instantiateOpusForWeb,
     pageOrigin: native ? null : webPageOrigin(),
   };

@@ -5,6 +5,8 @@ import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../ws/ptt_socket";
+import { Listening } from "./listening";
+import type { LiveStreams } from "./live_streams";
 import { ConnectionState } from "./connection_state";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
@@ -74,6 +76,8 @@ export class AppState extends Observable {
   /** `groups` is the server's answer since the last connection; otherwise it is the last list known, or empty. */
   groupsCurrent = false;
   readonly audio: AudioEngine;
+  /** The session's live listening: what is on air in each group, and which stream plays. */
+  readonly listening: Listening;
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
   readonly offlineCache: OfflineCache;
@@ -83,6 +87,7 @@ export class AppState extends Observable {
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
+  private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
 
   constructor(deps: AppStateDeps) {
     super();
@@ -103,6 +108,22 @@ export class AppState extends Observable {
       onLost: () => (this.groupsCurrent = false),
       onSessionEnded: () => void this.sessionEnded().catch(() => undefined),
     });
+    this.listening = new Listening(deps.audio, () => this.user?.id ?? null);
+    this.onSocketChange((socket) => this.listening.attach(socket));
+  }
+
+  /** What is on air in each of the user's groups. */
+  get live(): LiveStreams {
+    return this.listening.live;
+  }
+
+  /**
+   * Calls `listener` with each socket the session opens, before it has received anything, and
+   * with null when the session ends. Returns the function that stops it.
+   */
+  onSocketChange(listener: (socket: PttSocket | null) => void): () => void {
+    this.socketListeners.add(listener);
+    return () => this.socketListeners.delete(listener);
   }
 
   get signedIn(): boolean {
@@ -180,6 +201,7 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     this.socket?.close();
     this.socket = null;
+    this.socketChanged();
     this.connection.detach();
     this.outbox.close();
     this.groupsCurrent = false;
@@ -205,6 +227,7 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();
     this.socket = null;
+    this.socketChanged();
     this.connection.detach();
     // What the device kept for this user goes with the session; the screen has told of unsent texts.
     await this.outbox.drop();
@@ -250,8 +273,13 @@ export class AppState extends Observable {
       return this.api.wsUrl();
     });
     this.connection.attach(socket);
-    socket.connect();
     this.socket = socket;
+    this.socketChanged();
+    socket.connect();
+  }
+
+  private socketChanged(): void {
+    for (const listener of [...this.socketListeners]) listener(this.socket);
   }
 
   private requireApi(): ApiClient {

@@ -5,7 +5,9 @@ import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
 import { GroupKeeping } from "./group_keeping";
+import { HeardPresence } from "./heard_presence";
 import { mergeHistory, withMessage } from "./history_merge";
+import type { ListeningFocus } from "./listening";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import type { OutboxEntry } from "./outbox";
@@ -47,12 +49,17 @@ function inBackground(task: () => Promise<unknown>): void {
 export class GroupState extends Observable {
   private historyList: Message[] = [];
   private memberList: Member[] = [];
-  private onAir: StreamInfo | null = null;
   private isLoading = true;
   private isOffline = false;
   private notice: string | null = null;
   private isDisposed = false;
   private subscription: { cancel(): void } | null = null;
+  // Playback of the group's stream is the session's (AppState.listening): this state only holds
+  // the focus while the group is open and shown, and follows what is on air.
+  private focus: ListeningFocus | null = null;
+  private shown = true;
+  private stopFollowingLive: (() => void) | null = null;
+  private lastOnAir: StreamInfo | null = null;
   private readonly keeping: GroupKeeping;
   private stopWatchingOutbox: (() => void) | null = null;
   // The history may lack what happened while the connection was down: fetched again on "ready".
@@ -72,10 +79,7 @@ export class GroupState extends Observable {
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
-  // Presence heard on the socket, numbered in arrival order, so that a member list
-  // requested before a presence change cannot undo it when its reply comes in later.
-  private presenceCount = 0;
-  private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
+  private readonly heardPresence = new HeardPresence();
   // One member list request at a time: asks that come while it is on its way (a burst of presence
   // events, say) make one more request after it, however many they are.
   private membersReload: Promise<void> | null = null;
@@ -123,9 +127,9 @@ export class GroupState extends Observable {
   get members(): readonly Member[] {
     return this.memberList;
   }
-  /** The stream on air in this group, the user's own included. */
+  /** The stream on air in this group, the user's own included (known at once when opened mid-stream). */
   get currentStream(): StreamInfo | null {
-    return this.onAir;
+    return this.app.live.streamIn(this.group.id);
   }
   get loading(): boolean {
     return this.isLoading;
@@ -175,7 +179,8 @@ export class GroupState extends Observable {
   }
 
   get someoneElseTalking(): boolean {
-    return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
+    const stream = this.currentStream;
+    return stream !== null && stream.sender.id !== this.app.user?.id;
   }
 
   /** The user owns the group, so may end anyone's transmission in it. */
@@ -210,6 +215,9 @@ export class GroupState extends Observable {
         () => this._notify(),
         (message) => this.addMessage(message),
       );
+      this.lastOnAir = this.currentStream;
+      this.stopFollowingLive = this.app.live.addListener(() => this.onLiveChange());
+      this.setShown(this.shown);
     }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
@@ -278,34 +286,19 @@ export class GroupState extends Observable {
 
   private handleEvent(event: PttEvent): void {
     switch (event.event) {
-      case "audio": {
-        const stream = this.onAir;
-        if (stream === null || event.audio.streamId !== stream.streamId || this.isMine(stream)) return;
-        this.app.audio.feedOpus(event.audio.payload);
+      case "audio":
+      case "on_stream_start":
+        // What is on air, and its sound, are the session's: see onLiveChange.
         return;
-      }
-      case "on_stream_start": {
+      case "on_stream_stop": {
         if (event.groupId !== this.group.id) return;
-        const stream = event.stream;
-        this.onAir = stream;
-        if (stream === null) return;
-        if (!this.isMine(stream)) {
-          const play = () => this.app.audio.startPlayback(stream.sampleRateHz);
-          // Live voice comes first: a replay pauses, and the stream starts once its audio is silenced.
-          if (this.voice.busy) inBackground(() => this.voice.pauseForLive().then(play));
-          else inBackground(play);
-        }
-        this._notify();
-        return;
-      }
-      case "on_stream_stop":
-        if (event.groupId !== this.group.id) return;
-        this.onAir = null;
-        this.app.audio.stopPlayback();
-        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.cutOff("Transmission ended by the server");
+        // The stream leaving the air is announced as the session's live state changes.
+        const endsMine = event.stream !== null && event.stream.streamId === this.myStreamId;
+        if (endsMine) this.cutOff("Transmission ended by the server");
         if (event.message !== null) this.addMessage(event.message);
-        else this._notify();
+        else if (endsMine) this._notify();
         return;
+      }
       case "on_text":
         if (event.groupId !== this.group.id) return;
         this.addMessage(event.message);
@@ -329,7 +322,6 @@ export class GroupState extends Observable {
         }
         return;
       case "disconnected":
-        this.onAir = null;
         this.isOffline = true;
         this.historyStale = true;
         // The server ends the streams of a connection that is gone.
@@ -362,7 +354,7 @@ export class GroupState extends Observable {
   }
 
   private onPresence(who: User, online: boolean): void {
-    this.heardPresence.set(who.id, { online, at: ++this.presenceCount });
+    this.heardPresence.record(who.id, online);
     let matched = false;
     this.memberList = this.memberList.map((member) => {
       if (member.userId !== who.id) return member;
@@ -426,7 +418,7 @@ export class GroupState extends Observable {
 
   /** Ends the transmission on air in the group: the owner's right, for anyone's. */
   async endTransmission(): Promise<void> {
-    const stream = this.onAir;
+    const stream = this.currentStream;
     if (stream === null || !this.canEndTransmission) return;
     try {
       await this.requireSocket().stopStream(stream.streamId);
@@ -438,16 +430,39 @@ export class GroupState extends Observable {
 
   /** The server's member list, with any presence heard while it was on its way laid over it. */
   private async loadMembers(api: { members(groupId: string): Promise<Member[]> }): Promise<Member[]> {
-    const since = this.presenceCount;
+    const mark = this.heardPresence.mark;
     const members = await api.members(this.group.id);
     return members.map((member) => {
-      const heard = this.heardPresence.get(member.userId);
-      return heard !== undefined && heard.at > since && heard.online !== member.online ? member.withOnline(heard.online) : member;
+      const online = this.heardPresence.online(member.userId, member.online, mark);
+      return online !== member.online ? member.withOnline(online) : member;
     });
   }
 
   _notify(): void {
     if (!this.isDisposed) this.announce();
+  }
+
+  /**
+   * Whether the group's screen is the one shown (not covered by a screen opened over it). While
+   * it is, after `init` and until `dispose`, the group's stream is the one the session plays.
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (this.isDisposed || this.stopFollowingLive === null) return;
+    if (shown) this.focus ??= this.app.listening.focus(this.group.id);
+    else {
+      this.focus?.release();
+      this.focus = null;
+    }
+  }
+
+  private onLiveChange(): void {
+    const stream = this.currentStream;
+    if (stream === this.lastOnAir) return;
+    this.lastOnAir = stream;
+    // Live voice comes first: a replay pauses when another member goes on air.
+    if (stream !== null && !this.isMine(stream) && this.voice.busy) inBackground(() => this.voice.pauseForLive());
+    this._notify();
   }
 
   dispose(): void {
@@ -460,6 +475,9 @@ export class GroupState extends Observable {
     this.subscription = null;
     this.stopWatchingOutbox?.();
     this.stopWatchingOutbox = null;
+    this.stopFollowingLive?.();
+    this.focus?.release();
+    this.focus = null;
     if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
@@ -482,9 +500,10 @@ export class GroupState extends Observable {
     }
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
-    if (this.holder === null && this.onAir !== null && this.someoneElseTalking) {
+    const onAir = this.currentStream;
+    if (this.holder === null && onAir !== null && this.someoneElseTalking) {
       // The server would refuse: say so at once, without asking.
-      this.tell("refused", `${this.onAir.sender.displayName} is talking`);
+      this.tell("refused", `${onAir.sender.displayName} is talking`);
       this._notify();
       return Promise.resolve(false);
     }
@@ -693,10 +712,6 @@ export class GroupState extends Observable {
   /** Gives up a refused text. */
   deleteText(entry: OutboxEntry): void {
     this.app.outbox.remove(entry.clientId);
-  }
-
-  private isMine(stream: StreamInfo): boolean {
-    return stream.sender.id === this.app.user?.id;
   }
 
   private requireApi() {

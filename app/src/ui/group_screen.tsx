@@ -13,7 +13,8 @@ import { historyRows } from "./history_rows";
 import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
-import { BackButton, useNavigation } from "./navigation";
+import { BackButton, useNavigation, useScreenShown } from "./navigation";
+import { OtherGroupBanner } from "./other_group_banner";
 import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { SNACKBAR_ANCHOR_ATTR } from "./snackbar_placement";
@@ -54,6 +55,11 @@ export function GroupScreen({ group }: { group: Group }) {
   }, [state, cues]);
   useObserved(state);
   const look = usePttLook(state);
+
+  // While another screen covers this one, the group gives up its hold on what plays.
+  const onScreen = useScreenShown();
+  useLayoutEffect(() => state.setShown(onScreen), [state, onScreen]);
+  const openOther = (other: Group) => navigation.replace(() => <GroupScreen group={other} />);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -175,6 +181,7 @@ export function GroupScreen({ group }: { group: Group }) {
         <div className="group-body">
           <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
           <_TalkingBanner state={state} />
+          <OtherGroupBanner group={group} onOpen={openOther} />
           <div className="group-conversation">
             {state.loading ? (
               <div className="history-loading">

@@ -13,15 +13,17 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { add, ellipsisVertical, people } from "ionicons/icons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
 import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
+import { GroupRosters } from "../state/group_rosters";
 import { useAppState, useObserved } from "./app_context";
 import { askText } from "./dialogs";
 import { GroupRow } from "./group_row";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
+import { NotificationOffer } from "./notification_offer";
 import { _OfflineBanner } from "./offline_banner";
 import { ScanScreen } from "./scan_screen";
 import { SettingsScreen } from "./settings_screen";
@@ -47,6 +49,12 @@ export function GroupsScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // Member and online counts of every row, kept current while the list exists.
+  const [rosters] = useState(() => new GroupRosters(app));
+  useEffect(() => {
+    rosters.start();
+    return () => rosters.dispose();
+  }, [rosters]);
 
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
@@ -125,6 +133,7 @@ export function GroupsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <_OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
+        <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
             <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
@@ -144,7 +153,7 @@ export function GroupsScreen() {
         ) : (
           <IonList className="groups-list" aria-label="Groups">
             {groups.map((group) => (
-              <GroupRow key={group.id} group={group} myId={app.user?.id} now={now} onOpen={() => openGroup(group)} />
+              <GroupRow key={group.id} group={group} rosters={rosters} now={now} onOpen={openGroup} />
             ))}
           </IonList>
         )}

@@ -120,6 +120,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     const connection = new Connection(socket, user, sessionId, context, handlers);
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
+    // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
+    logFailure(log, "announcing streams on air", () => streams.announceOnAirTo(connection, store.groupIdsOfUser(user.id)));
     if (first) logFailure(log, "announcing presence", () => announcePresenceEverywhere(hub, user, true));
   }
 
