@@ -203,7 +203,7 @@ describe("a stream from start to stop", () => {
     // connect() has taken "ready" already: the start comes after it.
     const later = await h.connect(bob);
     expect(await later.until(isEvent("on_stream_start", G))).toMatchObject({ stream: { stream_id: 1, sender: { id: alice.id } } });
-    const frame = audioFrame(1, 0, [7]);
+    const frame = audioFrame(1, 0, [0xf8, 7]);
     a.sendAudio(frame);
     expect(await later.untilBinary()).toEqual(frame);
   });

@@ -501,28 +501,28 @@ describe("older history", () => {
 
 describe("ending someone's transmission", () => {
   it("lets the group's owner end the stream on air, and nobody else", async () => {
-    const { state, api, socket } = setup();
+    const { state, api, socket, emit } = setup();
     api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
     await state.init();
     expect(state.canEndTransmission).toBe(false);
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
     expect(state.canEndTransmission).toBe(true);
     await state.endTransmission();
     expect(socket.stopStream).toHaveBeenCalledWith(7);
 
     const other = setup();
     await other.state.init();
-    other.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
+    await other.emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
     expect(other.state.canEndTransmission).toBe(false);
     await other.state.endTransmission();
     expect(other.socket.stopStream).not.toHaveBeenCalled();
   });
 
   it("tells why when the server refuses", async () => {
-    const { state, api, socket } = setup();
+    const { state, api, socket, emit } = setup();
     api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
     await state.init();
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
     socket.stopStream.mockRejectedValueOnce(new PttReplyException("No such stream"));
     await state.endTransmission();
     expect(state.takeFlash()).toBe("Could not end the transmission: No such stream");
@@ -954,7 +954,7 @@ describe("voice and text", () => {
 
   it("a live stream starting pauses the replay and starts its playback once the replay is silenced; the user's own talk pauses it too", async () => {
     await loadOpus(instantiateOpusForNode);
-    const { state, api, audio, log } = await loaded();
+    const { state, api, audio, log, emit } = await loaded();
     const encoder = new OpusEncoder();
     const seconds = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
     encoder.destroy();
@@ -966,14 +966,13 @@ describe("voice and text", () => {
     await state.voice.play(m);
     expect(state.voice.view(m)).toMatchObject({ status: "playing", durationMs: 1000 });
 
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
-    await settle();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
     expect(state.voice.view(m).status).toBe("paused");
     expect(log).toEqual(["playPcm", "flushPlayback", "startPlayback"]);
     await state.voice.play(m);
     expect(state.voice.view(m).status).toBe("paused");
 
-    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
     await state.voice.play(m);
     expect(state.voice.view(m).status).toBe("playing");
     await state.startTalking();

@@ -59,6 +59,7 @@ export class GroupState extends Observable {
   private focus: ListeningFocus | null = null;
   private shown = true;
   private stopFollowingLive: (() => void) | null = null;
+  private stopYieldingToLive: (() => void) | null = null;
   private lastOnAir: StreamInfo | null = null;
   private readonly keeping: GroupKeeping;
   private stopWatchingOutbox: (() => void) | null = null;
@@ -217,6 +218,8 @@ export class GroupState extends Observable {
       );
       this.lastOnAir = this.currentStream;
       this.stopFollowingLive = this.app.live.addListener(() => this.onLiveChange());
+      // Live voice comes first: a replay falls silent before another member's stream plays.
+      this.stopYieldingToLive = this.app.listening.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null));
       this.setShown(this.shown);
     }
     try {
@@ -460,8 +463,6 @@ export class GroupState extends Observable {
     const stream = this.currentStream;
     if (stream === this.lastOnAir) return;
     this.lastOnAir = stream;
-    // Live voice comes first: a replay pauses when another member goes on air.
-    if (stream !== null && !this.isMine(stream) && this.voice.busy) inBackground(() => this.voice.pauseForLive());
     this._notify();
   }
 
@@ -476,6 +477,7 @@ export class GroupState extends Observable {
     this.stopWatchingOutbox?.();
     this.stopWatchingOutbox = null;
     this.stopFollowingLive?.();
+    this.stopYieldingToLive?.();
     this.focus?.release();
     this.focus = null;
     if (this.holder !== null) {

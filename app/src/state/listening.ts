@@ -49,11 +49,21 @@ export class Listening {
   /** Packets of the playing stream that wait for its playback to be ready, or null once it is. */
   private waiting: Uint8Array[] | null = null;
   private warmedUp = false;
+  private readonly yielders = new Set<() => Promise<void> | null>();
 
   constructor(
     private readonly audio: LivePlayback,
     private readonly myUserId: () => string | null,
   ) {}
+
+  /**
+   * Registers what must fall silent before a live stream plays (a replay of a voice message):
+   * `yielder` returns the wait for that, or null when nothing is sounding. Returns its removal.
+   */
+  beforeLive(yielder: () => Promise<void> | null): () => void {
+    this.yielders.add(yielder);
+    return () => this.yielders.delete(yielder);
+  }
 
   /** The stream whose packets go to the player now. */
   get playing(): StreamInfo | null {
@@ -174,12 +184,21 @@ export class Listening {
       // A slow start (the audio output opening) keeps only the latest: what is heard stays live.
       for (const packet of waiting.slice(-KEPT_PACKETS)) this.feed(packet);
     };
-    let started: Promise<void>;
-    try {
-      started = this.audio.startPlayback(next.sampleRateHz);
-    } catch (error) {
-      started = Promise.reject(error);
-    }
+    const start = (): Promise<void> => {
+      try {
+        return this.audio.startPlayback(next.sampleRateHz);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const silencing = [...this.yielders].map((yielder) => yielder()).filter((wait) => wait !== null);
+    const started =
+      silencing.length === 0
+        ? start()
+        : Promise.allSettled(silencing).then(() => {
+            // Given up meanwhile (stopped, or another stream chosen): nothing to start.
+            if (this.waiting === waiting) return start();
+          });
     started.then(ready, ready);
   }
 
