@@ -3,7 +3,8 @@ import type { CapacitorConfig } from "@capacitor/cli";
 // The Android app: the built web client (dist/) in a WebView. Permissions it declares in
 // android/app/src/main/AndroidManifest.xml after `cap add android`:
 //   RECORD_AUDIO and MODIFY_AUDIO_SETTINGS (push-to-talk), CAMERA (joining by QR),
-//   INTERNET, VIBRATE (haptics).
+//   INTERNET, VIBRATE (haptics), FOREGROUND_SERVICE, FOREGROUND_SERVICE_MEDIA_PLAYBACK and
+//   WAKE_LOCK (listening with the screen off), with the foreground service's entries (README, Android).
 const config: CapacitorConfig = {
   appId: "app.tarnel.client",
   appName: "Tarnel",

@@ -52,3 +52,21 @@ self.addEventListener("fetch", (event) => {
     ),
   );
 });
+
+// A tapped notice opens its group: in the app's window when one is open (brought to the front),
+// otherwise in a new one that starts on that group.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  const groupId = typeof data.groupId === "string" ? data.groupId : "";
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ tarnelOpenGroup: groupId });
+        return open.focus();
+      }
+      return self.clients.openWindow(groupId ? "/?open_group=" + encodeURIComponent(groupId) : "/");
+    }),
+  );
+});

@@ -6,6 +6,10 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/display.css";
+// Roboto ships with the app, so every screen, sheet and snack bar looks the same on any device.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "./ui/design_tokens.css";
 import "./ui/app.css";
 
 import { App as CapApp } from "@capacitor/app";
@@ -14,8 +18,11 @@ import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
 import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
 import { PttSocket } from "./ws/ptt_socket";
+import { createAppVisibility } from "./platform/app_visibility";
 import { createPlatform } from "./platform/platform";
 import { AppState } from "./state/app_state";
+import { BackgroundListening } from "./state/background_listening";
+import { Notifier } from "./state/notifier";
 import { Settings } from "./state/settings";
 import { TalkFeedback } from "./state/talk_feedback";
 import { AppStateProvider } from "./ui/app_context";
@@ -31,6 +38,8 @@ async function start(root: HTMLElement): Promise<void> {
   const outputTap = await createOutputTap();
   const toneTap = await createOutputTap();
   const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined, toneOutputTap: toneTap ?? undefined });
+  // Bench builds: the probes are in place before any codec or audio context is made.
+  (await loadTimingProbes())?.installTimingProbes(platform);
   const settings = new Settings(platform.preferences);
   await settings.load();
   followTheme(settings);
@@ -48,11 +57,23 @@ async function start(root: HTMLElement): Promise<void> {
     secureStore: platform.secureStore,
     audio: new AudioEngine(platform.recorder, platform.player),
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
+    pageOrigin: platform.pageOrigin,
   });
+  // Test builds: the hooks count from the restored session's first packet on.
+  (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
   await app.restoreStoredSession();
 
-  (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
-  (await loadTimingProbes())?.installTimingProbes(platform);
+  // Hearing the team from anywhere: notices while in the background (as the settings allow), and
+  // (Android) a foreground service that keeps the app running with the screen off.
+  const visibility = createAppVisibility();
+  new Notifier({
+    session: app,
+    notifications: platform.notifications,
+    appHidden: () => visibility.hidden,
+    enabled: () => settings.values.notifications,
+  }).start();
+  new BackgroundListening(app, platform.foregroundService, visibility).start();
+
 
   let onRootBack: (() => void) | undefined;
   if (platform.native) {

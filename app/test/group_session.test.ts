@@ -1,4 +1,5 @@
-// Two signed-in users talking and writing in a group through the reference server.
+// Two signed-in users talking and writing in a group through the reference server, and hearing
+// each other from anywhere in the app.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Group } from "../src/api/models";
 import { OpusDecoder } from "../src/audio/opus";
@@ -234,5 +235,54 @@ describe("a group session between two users", () => {
     // "ready" on the new connection reloads the members.
     await until(() => reloads.mock.calls.some(([id]) => id === crew.id), "bob's members reloaded");
     await until(() => b.members.filter((m) => m.online).length === 2, "alice and bob online again");
+  });
+});
+
+/** Alice says `frames` frames of a tone into the group she is on air in. */
+function say(frames: number, from = 0): void {
+  const pcm = tone(from + frames);
+  for (let i = from; i < from + frames; i++) alice.recorder.emit(pcm.subarray(i * 640, (i + 1) * 640));
+}
+
+describe("listening from anywhere in the app", () => {
+  it("plays a member's stream with no group open, and a group opened mid-stream goes on with it", async () => {
+    const talk = await open(alice, crew);
+    const fedBefore = bob.player.fed.length;
+    expect(await talk.startTalking()).toBe(true);
+    await until(() => bob.app.listening.playing?.streamId === talk.myStreamId, "bob to play alice's stream from the list");
+    say(FRAMES / 2);
+    await until(() => bob.player.fed.length - fedBefore === FRAMES / 2, "bob to hear the first half");
+    const playerCalls = bob.player.calls.length;
+
+    // Bob opens Crew: at once he sees Alice on air, and the same playback goes on.
+    const state = new GroupState(bob.app, crew);
+    opened.push(state);
+    void state.init();
+    expect([state.currentStream?.sender.id, state.someoneElseTalking]).toEqual([alice.user.id, true]);
+    say(FRAMES / 2, FRAMES / 2);
+    await until(() => bob.player.fed.length - fedBefore === FRAMES, "bob to hear the second half");
+    expect(bob.player.calls.length).toBe(playerCalls);
+
+    await talk.stopTalking();
+    await until(() => state.currentStream === null && bob.app.listening.playing === null, "the stream to end");
+    state.dispose();
+    talk.dispose();
+  });
+
+  it("a phone that signs in while someone talks hears the rest of the talk", async () => {
+    const talk = await open(alice, crew);
+    expect(await talk.startTalking()).toBe(true);
+    say(5);
+    const late = await signInPhone(server, "bob", null);
+    try {
+      await until(() => late.app.live.streamIn(crew.id)?.streamId === talk.myStreamId, "the late phone to learn of the stream");
+      await until(() => late.app.listening.playing !== null && late.player.acceptingInput, "the late phone to play it");
+      say(5, 5);
+      await until(() => late.player.fed.length >= 5, "the late phone to hear the rest");
+    } finally {
+      await talk.stopTalking();
+      talk.dispose();
+      await late.close();
+    }
   });
 });

@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { launchPhone, type Phone } from "../../e2e/support/chromium";
-import { buildClient, CLIENT_DIR, signUp } from "./latency";
-import { REPO_ROOT } from "./paths";
-import { spawnUntil } from "./processes";
+import { signUp } from "./latency";
+import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
 
 const PRESSES = 20;
@@ -81,18 +80,14 @@ export async function setTalkTones(page: Page, on: boolean): Promise<void> {
 }
 
 export async function accessBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
-  await buildClient();
+  await buildProbedClient();
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-access-"));
-  const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: CLIENT_DIR, REGISTER_RATE_LIMIT_MAX: "1000" },
-    ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-  });
+  const { url, server } = await startProbedServer(dataDir, { REGISTER_RATE_LIMIT_MAX: "1000" });
   let phone: Phone | null = null;
   try {
-    phone = await launchPhone(server.match[1]);
+    phone = await launchPhone(url);
     const page = phone.page;
-    await signUp(page, server.match[1], "presser");
+    await signUp(page, url, "presser");
     await page.evaluate(() => (window as BenchWindow).__tarnelTest!.app.createGroup("Access"));
     await page.goto("/");
     const rows: Row[] = [];

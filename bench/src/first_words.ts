@@ -12,9 +12,8 @@ import { launchPhone, type Phone } from "../../e2e/support/chromium";
 import { matchHeard } from "../../e2e/support/correlation";
 import { writeSpeechFixture } from "../../e2e/support/fixtures";
 import { setTalkTones } from "./access";
-import { buildClient, CLIENT_DIR, signUp } from "./latency";
-import { REPO_ROOT } from "./paths";
-import { spawnUntil } from "./processes";
+import { signUp } from "./latency";
+import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
 
 const SESSIONS = 5;
@@ -168,15 +167,10 @@ function stats(values: number[]): { p50: number; p95: number; min: number } {
 }
 
 export async function firstWordsBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
-  await buildClient();
+  await buildProbedClient();
   const speech = writeSpeechFixture("bench-first-words.wav", "Alpha team, move to the north gate now.");
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-first-words-"));
-  const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: CLIENT_DIR, REGISTER_RATE_LIMIT_MAX: "1000" },
-    ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-  });
-  const url = server.match[1];
+  const { url, server } = await startProbedServer(dataDir, { REGISTER_RATE_LIMIT_MAX: "1000" });
   const phones: Phone[] = [];
   try {
     phones.push(await launchPhone(url, { audioFile: speech.path }));

@@ -8,13 +8,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { build } from "vite";
 import type { ProbeLog, TimingProbes } from "../../app/src/diagnostics/timing_marks";
 import { launchPhone, type Phone } from "../../e2e/support/chromium";
 import { wavBytes } from "../../e2e/support/fixtures_audio";
 import { followClicks, STAGES, type ClickPath, type PacketLine, type PageClock, type Stage } from "./latency_stages";
-import { spawnUntil } from "./processes";
-import { BENCH_BUILD, BENCH_DIR, REPO_ROOT } from "./paths";
+import { BENCH_BUILD, BENCH_DIR } from "./paths";
+import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
 
 const RATE_HZ = 16000;
@@ -35,7 +34,6 @@ const RENDER_QUANTUM_FRAMES = 128;
 /** Documented libopus look-ahead for 20 ms frames outside the restricted low-delay mode: 2.5 ms + 4 ms delay compensation. */
 const DOCUMENTED_LOOKAHEAD_MS = 6.5;
 
-export const CLIENT_DIR = join(BENCH_BUILD, "client");
 const PASSWORD = "bench-password";
 
 type ProbedWindow = Window & { __tarnelProbes?: TimingProbes; __tarnelTest?: { app: TestApp } };
@@ -49,18 +47,6 @@ interface TestApp {
 type Load = "idle" | "loaded";
 
 const benchNow = () => performance.timeOrigin + performance.now();
-
-/** The client with test hooks and timing probes, built from the working tree into bench/.build/client. */
-export async function buildClient(): Promise<void> {
-  const flags = ["VITE_TARNEL_TEST_HOOKS", "VITE_TARNEL_BENCH_PROBES"] as const;
-  const saved = flags.map((f) => process.env[f]);
-  for (const f of flags) process.env[f] = "1";
-  try {
-    await build({ configFile: join(REPO_ROOT, "app", "vite.config.ts"), logLevel: "error", build: { outDir: CLIENT_DIR, emptyOutDir: true } });
-  } finally {
-    flags.forEach((f, i) => (saved[i] === undefined ? delete process.env[f] : (process.env[f] = saved[i])));
-  }
-}
 
 /** The click train as a 16 kHz WAV: 5 ms bursts of a 1 kHz tone, starting at a zero crossing. */
 function writeClickTrain(): string {
@@ -173,17 +159,12 @@ function summary(values: number[]): { p50: number; p95: number; max: number; min
 }
 
 export async function latencyBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
-  await buildClient();
+  await buildProbedClient();
   const wav = writeClickTrain();
   const lookahead = opusLookahead();
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-latency-"));
   const packetFile = join(dataDir, "packets.jsonl");
-  const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: CLIENT_DIR, TARNEL_BENCH_PROBES: packetFile },
-    ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-  });
-  const url = server.match[1];
+  const { url, server } = await startProbedServer(dataDir, { TARNEL_BENCH_PROBES: packetFile });
   const phones: Phone[] = [];
   try {
     phones.push(await launchPhone(url, { audioFile: wav }));

@@ -7,6 +7,7 @@ import { fanoutBench } from "./fanout";
 import { firstWordsBench } from "./first_words";
 import { historyBench } from "./history";
 import { reconnectStormBench } from "./reconnect_storm";
+import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
 import { weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
@@ -19,6 +20,7 @@ const sections: Record<string, Section> = {
   codec: codecBench,
   latency: latencyBench,
   access: accessBench,
+  "late-entry": lateEntryBench,
   fanout: () => fanoutBench(),
   "first-words": firstWordsBench,
   history: historyBench,

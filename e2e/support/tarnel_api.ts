@@ -22,7 +22,7 @@ async function call<T>(baseUrl: string, method: string, path: string, token: str
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
+  return (text === "" ? null : JSON.parse(text)) as T;
 }
 
 let counter = 0;
@@ -51,6 +51,16 @@ export function joinGroup(baseUrl: string, user: ApiUser, token: string): Promis
 }
 
 /** A group owned by `owner` with every one of `others` joined. */
+/** Moves the user's read position in the group up to the message. */
+export function markRead(baseUrl: string, user: ApiUser, groupId: string, messageId: string): Promise<null> {
+  return call(baseUrl, "POST", `/api/v1/groups/${groupId}/read`, user.token, { message_id: messageId });
+}
+
+/** The owner removes a member; a member naming themself leaves. */
+export function removeMember(baseUrl: string, user: ApiUser, groupId: string, userId: string): Promise<null> {
+  return call(baseUrl, "DELETE", `/api/v1/groups/${groupId}/members/${userId}`, user.token, {});
+}
+
 export async function groupWith(baseUrl: string, owner: ApiUser, name: string, others: ApiUser[]): Promise<ApiGroup> {
   const group = await createGroup(baseUrl, owner, name);
   for (const user of others) await joinGroup(baseUrl, user, (await createInvite(baseUrl, owner, group.id)).token);
@@ -61,6 +71,12 @@ export async function groupWith(baseUrl: string, owner: ApiUser, name: string, o
 const SILENT_OPUS = Uint8Array.from([0xf8, 0xff, 0xfe]);
 /** The server keeps a stream as a voice message from 15 packets (0.3 s) on; a shorter one counts as an accidental tap. */
 export const PACKETS_KEPT = 15;
+
+/** Live voice for `WireClient.startTalking`: one Opus packet per sequence number, sent every `intervalMs`. */
+export interface Voice {
+  intervalMs: number;
+  packet(seq: number): Uint8Array;
+}
 
 /** One member's socket session. */
 export class WireClient {
@@ -111,15 +127,19 @@ export class WireClient {
     return this.command("send_text", { group_id: groupId, text });
   }
 
-  /** Goes on air in the group and keeps the stream alive with silent packets until `stopTalking`. */
-  async startTalking(groupId: string): Promise<number> {
+  /**
+   * Goes on air in the group and keeps sending until `stopTalking`: silent packets that keep the
+   * stream alive, or the packets of `voice` at its pace.
+   */
+  async startTalking(groupId: string, voice?: Voice): Promise<number> {
     const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     const streamId = Number(reply.stream_id);
     // A stream the server ended (its owner, say) is not kept alive any more.
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.packetsSent = 0;
-    this.sendSilence(streamId);
-    this.keepAlive = setInterval(() => this.sendSilence(streamId), 100);
+    const send = voice === undefined ? () => this.sendSilence(streamId) : () => this.sendNext(streamId, voice.packet(this.packetsSent));
+    send();
+    this.keepAlive = setInterval(send, voice?.intervalMs ?? 100);
     return streamId;
   }
 
@@ -131,14 +151,35 @@ export class WireClient {
     await this.command("stop_stream", { stream_id: streamId });
   }
 
-  private sendSilence(streamId: number): void {
-    const frame = new Uint8Array(9 + SILENT_OPUS.length);
+  /** Sends a whole recorded message: goes on air, sends `packets` at the rate the server accepts, stops. */
+  async sendVoice(groupId: string, packets: readonly Uint8Array[]): Promise<void> {
+    const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    const streamId = Number(reply.stream_id);
+    // The server takes 100 packets a second per stream: send them as they would be spoken.
+    for (let seq = 0; seq < packets.length; seq += 25) {
+      for (const [i, opus] of packets.slice(seq, seq + 25).entries()) this.sendPacket(streamId, seq + i, opus);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    await this.command("stop_stream", { stream_id: streamId });
+  }
+
+  private sendPacket(streamId: number, seq: number, opus: Uint8Array): void {
+    const frame = new Uint8Array(9 + opus.length);
     const view = new DataView(frame.buffer);
     frame[0] = 1;
     view.setUint32(1, streamId);
-    view.setUint32(5, this.packetsSent++);
-    frame.set(SILENT_OPUS, 9);
+    view.setUint32(5, seq);
+    frame.set(opus, 9);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+  }
+
+  private sendSilence(streamId: number): void {
+    this.sendNext(streamId, SILENT_OPUS);
+  }
+
+  /** The stream's next packet, numbered on from the last one sent. */
+  private sendNext(streamId: number, opus: Uint8Array): void {
+    this.sendPacket(streamId, this.packetsSent++, opus);
   }
 
   close(): void {

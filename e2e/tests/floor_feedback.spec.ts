@@ -161,7 +161,8 @@ test("each state has its own look and name: waiting, on air with its timer, send
   expect(await page.evaluate(() => (window as unknown as { __animated: string[] }).__animated)).toEqual([expect.stringContaining("ptt-button")]);
   await page.mouse.up();
   expect(gate.commandsSent.slice(commands), "a press while Bob talks asks the server nothing").toEqual([]);
-  await expect(page.getByText("Bob is talking")).toHaveCount(2); // the banner and the status line, no third
+  // On the group screen shown (the groups list below marks the talk too): the banner and the status line, no third.
+  await expect(page.locator(".tarnel-page:not([hidden])").getByText("Bob is talking")).toHaveCount(2);
   expect(await snackbarsSeen(page)).toEqual([]);
   await page.screenshot({ path: resolve(screenshots, "ptt_refused.png"), animations: "disabled" });
   await bobWire.stopTalking(stream);

@@ -69,7 +69,7 @@ test("a failed refresh keeps the list and says nothing", async () => {
   expect(await snackbarsSeen(page)).toEqual([]);
 });
 
-test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", async () => {
+test("rows: grapheme avatars, '1 member' and '<n> members' with who is online, divider, chevron", async () => {
   const owner = await registerUser(server.url, "Finn");
   const friend = await registerUser(server.url, "Gus");
   const names = ["q\u0307uiet room", "👍🏽 fans", "zebra"];
@@ -81,8 +81,8 @@ test("rows: grapheme avatars, '<n> members' also for one, divider, chevron", asy
   await expect(row(page, names[0]).locator(".tarnel-avatar")).toHaveText("Q\u0307");
   await expect(row(page, names[1]).locator(".tarnel-avatar")).toHaveText("👍🏽");
   await expect(row(page, names[2]).locator(".tarnel-avatar")).toHaveText("Z");
-  await expect(row(page, names[0])).toContainText("1 members");
-  await expect(row(page, names[1])).toContainText("2 members");
+  await expect(row(page, names[0]).locator(".group-row-counts")).toHaveText("1 member · 1 online");
+  await expect(row(page, names[1]).locator(".group-row-counts")).toHaveText("2 members · 1 online");
   // The list keeps the server's order.
   const listed = await fetch(`${server.url}/api/v1/groups`, { headers: { Authorization: `Bearer ${owner.token}` } });
   const serverOrder = ((await listed.json()) as { name: string }[]).map((g) => g.name);
@@ -138,7 +138,7 @@ test("create: blank creates nothing, the name is trimmed, the group opens and ba
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(row(page, "Night shift")).toBeVisible();
-  await expect(row(page, "Night shift")).toContainText("1 members");
+  await expect(row(page, "Night shift").locator(".group-row-counts")).toHaveText("1 member · 1 online");
 });
 
 test("create from the keyboard: enter in the field creates the group", async () => {
@@ -198,7 +198,7 @@ test("back closes the top overlay first, then the top screen; at the home it sta
   const page = await signedInPhone(owner);
   await row(page, "Stacked").click();
   await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const sheet = page.locator("ion-modal.members-modal");
   await expect(sheet).toBeVisible();
 
@@ -301,7 +301,8 @@ test("scrolled to the end, the last group clears the New group button", async ()
   const user = await registerUser(server.url, "Lu");
   for (let i = 1; i <= 14; i++) await createGroup(server.url, user, `Crew ${String(i).padStart(2, "0")}`);
   const page = await signedInPhone(user);
-  const last = row(page, "Crew 14");
+  // No messages yet: the newest group first, so the first made is the last row.
+  const last = row(page, "Crew 01");
   await expect(last).toBeAttached();
   const scroller = await page.locator("ion-content").first().evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -326,4 +327,27 @@ test("the group name field stops at the server's 64 characters", async () => {
   await page.keyboard.press("Enter");
   await expect(page.locator(".group-title-name")).toHaveText("n".repeat(64));
   expect(created).toEqual(["n".repeat(64)]);
+});
+
+test("a quick double tap on New group opens one dialog", async () => {
+  const user = await registerUser(server.url, "Nell");
+  const page = await signedInPhone(user);
+  await page.getByRole("button", { name: "New group" }).dblclick();
+  await expect(page.getByRole("alertdialog", { name: "New group" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  await page.getByRole("alertdialog", { name: "New group" }).getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+});
+
+test("bundled Roboto draws the list, the sheet and the snack bars, with no font installed on the machine", async () => {
+  const user = await registerUser(server.url, "Ola");
+  const page = await signedInPhone(user);
+  await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Roboto")))).toBe(true);
+  const faces = await page.evaluate(() => Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
+  expect(new Set(faces)).toEqual(new Set(["400", "500"]));
+  const family = await page.locator(".tarnel-snackbar-host").evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family.startsWith("Roboto")).toBe(true);
 });

@@ -6,11 +6,12 @@ import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { launchPhone, type Phone } from "../support/chromium";
 import { matchHeard, type Match } from "../support/correlation";
-import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { writeQrFixture, writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { startTestServer, type TestServer } from "../support/server";
+import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { SocketGate } from "../support/socket_gate";
 import { PACKETS_KEPT } from "../support/tarnel_api";
+import { voiceSuite } from "../support/voice_suite";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const TEST_BUILD = join(REPO, "app", "dist-test");
@@ -18,7 +19,6 @@ const PRODUCTION_BUILD = join(REPO, "app", "dist");
 /** Strings only the test build may contain: the hooks' global and the output tap's worklet. */
 const TEST_ONLY_MARKERS = ["__tarnelTest", "tarnel-output-tap"];
 
-const FRAME_SAMPLES = 320;
 /** About two seconds of talk: packets of 20 ms. */
 const TALK_PACKETS = 100;
 const MIN_CORRELATION = 0.9;
@@ -50,70 +50,12 @@ test("the production build carries no test hooks, the test build does", () => {
 
 // ---- what the test reads inside the pages (test builds only) ----
 
-interface PageHooks {
-  app: { socket: { ready: boolean } | null };
-  readonly feedOpusCount: number;
-  readonly sentAudioCount: number;
-  readonly capturedCount: number;
-  readonly tap: { chunks: { rateHz: number; samples: Float32Array }[] } | null;
-}
-
-type HookedWindow = Window & { __tarnelTest?: PageHooks; __journeySeen?: string[] };
-
-function counts(page: Page): Promise<{ sent: number; fed: number; captured: number }> {
-  return page.evaluate(() => {
-    const hooks = (window as HookedWindow).__tarnelTest!;
-    return { sent: hooks.sentAudioCount, fed: hooks.feedOpusCount, captured: hooks.capturedCount };
-  });
-}
-
-/** Samples the phone's speaker has received so far. */
-function tapLength(page: Page): Promise<number> {
-  return page.evaluate(() => (window as HookedWindow).__tarnelTest!.tap?.chunks.reduce((n, c) => n + c.samples.length, 0) ?? 0);
-}
-
-/** The speaker's samples from `start` on, as 16-bit values, and their rate. */
-async function tapSince(page: Page, start: number): Promise<{ rateHz: number; samples: Int16Array }> {
-  const { rateHz, samples } = await page.evaluate((from) => {
-    const chunks = (window as HookedWindow).__tarnelTest!.tap?.chunks ?? [];
-    const rates = new Set(chunks.map((c) => c.rateHz));
-    if (rates.size > 1) throw new Error(`the speaker ran at several rates: ${[...rates].join(", ")}`);
-    const out: number[] = [];
-    let pos = 0;
-    for (const chunk of chunks) {
-      for (const s of chunk.samples) {
-        if (pos++ >= from) out.push(Math.max(-32768, Math.min(32767, Math.round(s * 32768))));
-      }
-    }
-    return { rateHz: chunks[0]?.rateHz ?? 0, samples: out };
-  }, start);
-  return { rateHz, samples: Int16Array.from(samples) };
-}
-
-/** Waits until the speaker has played `packets` packets after its first sound since `start`, plus a margin. */
-async function waitPlayedOut(page: Page, start: number, packets: number): Promise<void> {
-  await page.waitForFunction(
-    ([from, needed]) => {
-      const chunks = (window as HookedWindow).__tarnelTest!.tap?.chunks ?? [];
-      let pos = 0;
-      let first = -1;
-      for (const chunk of chunks) {
-        for (const s of chunk.samples) {
-          if (first < 0 && pos >= from && Math.abs(s) >= 1 / 256) first = pos;
-          pos++;
-        }
-      }
-      return first >= 0 && pos - first >= needed;
-    },
-    [start, packets * FRAME_SAMPLES + 8000] as const,
-    { timeout: 30_000 },
-  );
-}
+type JourneyWindow = HookedWindow & { __journeySeen?: string[] };
 
 /** Records every text that the banner and the status line show, from now on. */
 async function recordTalkTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as HookedWindow;
+    const w = window as JourneyWindow;
     if (w.__journeySeen) return;
     const seen: string[] = (w.__journeySeen = []);
     const scan = () => {
@@ -127,13 +69,12 @@ async function recordTalkTexts(page: Page): Promise<void> {
   });
 }
 
-const talkTextsSeen = (page: Page) => page.evaluate(() => (window as HookedWindow).__journeySeen ?? []);
+const talkTextsSeen = (page: Page) => page.evaluate(() => (window as JourneyWindow).__journeySeen ?? []);
 
 const socketReady = (page: Page) => page.evaluate(() => (window as HookedWindow).__tarnelTest?.app.socket?.ready === true);
 
 // ---- the screens ----
 
-const pttButton = (page: Page) => page.getByRole("button", { name: "Push to talk" });
 const status = (page: Page) => page.locator(".ptt-status");
 const banner = (page: Page) => page.locator(".talking-banner");
 const countsLine = (page: Page) => page.locator(".group-title-counts");
@@ -142,14 +83,6 @@ const bubbles = (page: Page) => page.locator(".history .bubble-row");
 const newestBubble = (page: Page) => bubbles(page).first();
 const messageIds = (page: Page) => bubbles(page).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-message-id") ?? "").reverse());
 
-async function pressPtt(page: Page): Promise<void> {
-  const box = await pttButton(page).boundingBox();
-  if (!box) throw new Error("the push-to-talk button is not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-}
-
-const releasePtt = (page: Page) => page.mouse.up();
 
 async function openGroup(page: Page, name: string): Promise<void> {
   await page.locator("ion-item", { has: page.getByText(name, { exact: true }) }).click();
@@ -223,16 +156,12 @@ test.describe.serial("two phones, one group, real voice", () => {
   let silence: string;
   let a: Phone;
   let b: Phone | null = null;
-  const watched: WatchedPhone[] = [];
   const gate = new SocketGate();
   let benToken = "";
-  const measured: string[] = [];
+  const { measured, watch, atEnd } = voiceSuite();
 
   const startServer = (port?: number, dataDir?: string) => startTestServer({ staticDir: TEST_BUILD, port, dataDir });
 
-  function watch(name: string, phone: Phone): void {
-    watched.push({ name, page: phone.page, log: new ConsoleLog(phone.page) });
-  }
 
   /** One transmission from A, heard by B: the counts agree and B's speaker plays A's microphone. */
   async function talkAndListen(label: string): Promise<{ sent: number; withheld: number; match: Match }> {
@@ -271,21 +200,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     speech = writeSpeechFixture();
     silence = writeSilenceFixture();
     server = await startServer();
+    // The server of the moment: the restart test replaces it.
+    atEnd(() => server?.stop());
     a = await launchPhone(server.url, { audioFile: speech.path });
     watch("phone-a", a);
-  });
-
-  // Playwright wants the fixtures argument destructured, even when none is used.
-  // eslint-disable-next-line no-empty-pattern
-  test.afterEach(async ({}, testInfo) => {
-    await saveFailureArtifacts(testInfo, watched);
-  });
-
-  test.afterAll(async () => {
-    for (const line of measured) console.log(`measured ${line}`);
-    await b?.close();
-    await a?.close();
-    await server?.stop();
   });
 
   test("A creates an account and the group Crew, and shows an invitation", async () => {
@@ -362,7 +280,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await expect(pttButton(page)).toBeVisible();
     await expect(countsLine(page)).toHaveText("2 online · 2 members");
-    await page.getByRole("button", { name: "Members" }).click();
+    await page.getByRole("button", { name: "Members", exact: true }).click();
     const ben = page.locator(".member-row", { hasText: BEN.displayName });
     await expect(ben).toBeVisible();
     await expect(ben.locator(".member-presence")).toHaveText("online");
@@ -392,9 +310,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(newestBubble(pageB)).toHaveClass(/\btheirs\b/);
     await expect(newestBubble(pageB).locator(".bubble-sender")).toHaveText(ANNA.displayName);
 
-    const before = { fed: (await counts(pageB)).fed, tap: await tapLength(pageB) };
+    const before = { tap: await tapLength(pageB) };
     await newestBubble(pageB).getByRole("button", { name: "Play voice message" }).click();
-    await expect.poll(async () => (await counts(pageB)).fed - before.fed).toBe(firstVoice.sent);
+    // The replay plays the message decoded once, so it is judged by what reached the speaker.
+    await expect(newestBubble(pageB).locator(".voice-player")).toHaveAttribute("data-status", "playing");
     await waitPlayedOut(pageB, before.tap, firstVoice.sent);
     const heard = await tapSince(pageB, before.tap);
     const kept = speech.samples.subarray(firstVoice.withheld * FRAME_SAMPLES, (firstVoice.withheld + firstVoice.sent) * FRAME_SAMPLES);

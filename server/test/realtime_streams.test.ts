@@ -196,6 +196,17 @@ describe("a stream from start to stop", () => {
     a.sendAudio(frame);
     expect(await d.untilBinary()).toEqual(frame);
   });
+
+  it("a member who connects while a stream is on air hears of it after ready, and gets its packets", async () => {
+    await a.startStream(G);
+    await b.until(isEvent("on_stream_start", G));
+    // connect() has taken "ready" already: the start comes after it.
+    const later = await h.connect(bob);
+    expect(await later.until(isEvent("on_stream_start", G))).toMatchObject({ stream: { stream_id: 1, sender: { id: alice.id } } });
+    const frame = audioFrame(1, 0, [0xf8, 7]);
+    a.sendAudio(frame);
+    expect(await later.untilBinary()).toEqual(frame);
+  });
 });
 
 describe("the floor's rules", () => {

@@ -22,7 +22,8 @@ type UsedByRealtime =
   | "finishRecording"
   | "discardRecording"
   | "unfinishedRecordings"
-  | "transaction";
+  | "transaction"
+  | "setLastSeen";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -113,6 +114,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (earlier !== undefined) return { message: { ...earlier }, added: false };
     this.addMessage(message);
     return { message, added: true };
+  }
+
+  /** When each user's last connection closed. */
+  readonly lastSeen = new Map<string, number>();
+
+  setLastSeen(userId: string, at: number): void {
+    this.lastSeen.set(userId, at);
   }
 
   addMember(groupId: string, user: UserRow): void {

@@ -16,6 +16,9 @@ export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
   noiseSuppress: false,
 });
 
+/** Decoded PCM goes to the player in items of this many samples (200 ms at 16 kHz). */
+const PCM_ITEM_SAMPLES = 3200;
+
 /** Takes each encoded frame, with the loudness of the frame it came from (RMS, 0..1 of full scale). */
 export type PacketListener = (opus: Uint8Array, level: number) => void;
 
@@ -38,6 +41,7 @@ export class AudioEngine {
   playerOpen = false;
   streaming = false;
   streamRateHz = 0;
+  private warmingUp: Promise<void> | null = null;
 
   constructor(recorder: AudioRecorder, player: StreamPlayer) {
     this.recorder = recorder;
@@ -62,40 +66,17 @@ export class AudioEngine {
   }
 
   /**
-   * Makes a press and a stream quick while a group is open: the capture graph ready (the
-   * microphone itself stays closed until a capture starts), the codec loaded and the player
-   * streaming at the capture rate. Failures are left for the capture or playback that follows.
+   * Makes a press quick while a group is open: the capture graph ready, the microphone itself
+   * closed until a capture starts (the player is kept ready for the whole session, by its
+   * listening). A failure is left for the capture that follows.
    */
   async prepare(): Promise<void> {
-    await Promise.allSettled([this.recorder.prepareGraph({ ...CAPTURE_CONFIG }), this.preparePlayer(STREAM_SAMPLE_RATE_HZ)]);
+    await this.recorder.prepareGraph({ ...CAPTURE_CONFIG }).catch(() => undefined);
   }
 
   /** The group closed: the capture graph goes (a capture still running keeps it until it stops). */
   async release(): Promise<void> {
     await this.recorder.releaseGraph();
-  }
-
-  /** The player open and streaming at `rateHz`, without a decoder yet. */
-  private async preparePlayer(rateHz: number): Promise<void> {
-    await this.openPlayer();
-    await this.streamAt(rateHz);
-  }
-
-  private async openPlayer(): Promise<void> {
-    if (this.playerOpen) return;
-    await this.player.open();
-    this.playerOpen = true;
-  }
-
-  /** Starts the player at `rateHz` unless it streams at that rate already (nothing queued is flushed then). */
-  private async streamAt(rateHz: number): Promise<void> {
-    // A player left stopped by a failed restart is started again even at the same rate.
-    if (this.streaming && this.streamRateHz === rateHz && this.player.acceptingInput) return;
-    if (this.streaming) await this.player.stop();
-    const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
-    await this.player.startStream(config);
-    this.streaming = true;
-    this.streamRateHz = rateHz;
   }
 
   /** Starts capture; yields false when microphone permission is missing. */
@@ -144,13 +125,46 @@ export class AudioEngine {
   /** A fresh decoder at `rateHz`, and the player streaming at that rate. */
   async startPlayback(rateHz: number): Promise<void> {
     if (!isOpusLoaded()) await AudioEngine.ensureOpusLoaded();
-    // No wait when the player is open, so the decoder is replaced before anything else can run.
+    // A warm-up under way finishes first, so the player is not started twice over. Otherwise
+    // nothing is awaited before the new decoder is in place: a same-rate stream loses no packet.
+    if (this.warmingUp !== null) await this.warmingUp.catch(() => undefined);
     if (!this.playerOpen) await this.openPlayer();
     const decoder = new OpusDecoder(rateHz);
     this.decoder?.destroy();
     this.decoder = decoder;
     await this.streamAt(rateHz);
     this.player.beginStream("live");
+  }
+
+  /**
+   * Gets the player streaming at `rateHz` before anything is to be heard, so the first stream
+   * plays from its first packets instead of waiting for the audio output to start.
+   */
+  warmUpPlayback(rateHz: number): Promise<void> {
+    const warmUp = (async () => {
+      await this.openPlayer();
+      await this.streamAt(rateHz);
+    })();
+    this.warmingUp = warmUp;
+    return warmUp.finally(() => {
+      if (this.warmingUp === warmUp) this.warmingUp = null;
+    });
+  }
+
+  private async openPlayer(): Promise<void> {
+    if (this.playerOpen) return;
+    await this.player.open();
+    this.playerOpen = true;
+  }
+
+  private async streamAt(rateHz: number): Promise<void> {
+    // A player left stopped by a failed restart is started again even at the same rate.
+    if (this.streaming && this.streamRateHz === rateHz && this.player.acceptingInput) return;
+    if (this.streaming) await this.player.stop();
+    const config: PlayerStreamConfig = { codec: "pcm16", numChannels: 1, sampleRate: rateHz };
+    await this.player.startStream(config);
+    this.streaming = true;
+    this.streamRateHz = rateHz;
   }
 
   /** Decodes one packet and queues its PCM; ignored unless playback is prepared. */
@@ -174,5 +188,27 @@ export class AudioEngine {
     this.player.beginStream("replay");
     for (const packet of readFramedOpus(bytes)) this.feedOpus(packet);
     this.stopPlayback();
+  }
+
+  /**
+   * Queues decoded PCM (a replay from some point of a voice message) on the player at `rateHz`;
+   * completes when queued, not when heard. A live stream's decoder is dropped, as a replay does.
+   */
+  async playPcm(pcm: Int16Array, rateHz: number): Promise<void> {
+    await this.startPlayback(rateHz);
+    this.decoder?.destroy();
+    this.decoder = null;
+    this.player.beginStream("replay");
+    for (let at = 0; at < pcm.length && this.player.acceptingInput; at += PCM_ITEM_SAMPLES) {
+      // A copy: the player takes its items' buffers over, and the clip is played again later.
+      this.player.feed(pcm.slice(at, at + PCM_ITEM_SAMPLES));
+    }
+    if (this.player.acceptingInput) this.player.endOfStream();
+  }
+
+  /** Silences what the player still holds (a paused replay); the next startPlayback starts it afresh. */
+  async flushPlayback(): Promise<void> {
+    this.stopPlayback();
+    if (this.streaming && this.player.acceptingInput) await this.player.stop();
   }
 }

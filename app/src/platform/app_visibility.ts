@@ -49,3 +49,31 @@ export function watchAppVisibility(handlers: VisibilityHandlers): () => void {
     removeNative?.();
   };
 }
+
+/** Whether the app is in front, as one watched value. */
+export interface AppVisibility {
+  /** The page is hidden or the app is in the background. */
+  readonly hidden: boolean;
+  /** Calls `listener` at each change; returns the function that stops it. */
+  onChange(listener: (hidden: boolean) => void): () => void;
+}
+
+/** The app's visibility for as long as the page lives. */
+export function createAppVisibility(): AppVisibility {
+  const listeners = new Set<(hidden: boolean) => void>();
+  let hidden = document.visibilityState === "hidden";
+  const changed = (now: boolean) => {
+    hidden = now;
+    for (const listener of [...listeners]) listener(now);
+  };
+  watchAppVisibility({ onHidden: () => changed(true), onVisible: () => changed(false) });
+  return {
+    get hidden() {
+      return hidden;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

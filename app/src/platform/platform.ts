@@ -1,10 +1,18 @@
 import { Capacitor } from "@capacitor/core";
+import { ForegroundService as CapForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import type { Clipboard } from "./clipboard";
 import { NativeClipboard } from "./clipboard.native";
 import { WebClipboard } from "./clipboard.web";
+import type { ForegroundService } from "./foreground_service";
+import { NativeForegroundService } from "./foreground_service.native";
+import { WebForegroundService } from "./foreground_service.web";
 import type { Haptics } from "./haptics";
 import { NativeHaptics } from "./haptics.native";
 import { WebHaptics } from "./haptics.web";
+import type { SystemNotifications } from "./notifications";
+import { NativeNotifications } from "./notifications.native";
+import { WebNotifications } from "./notifications.web";
 import type { StreamPlayer } from "./player";
 import type { PreferenceStore } from "./preferences";
 import { NativePreferenceStore } from "./preferences.native";
@@ -21,6 +29,7 @@ import { NativeMediaKeys } from "./media_keys.native";
 import { WebMediaKeys } from "./media_keys.web";
 import type { InstantiateOpus } from "./opus_loader";
 import { instantiateOpusForWeb } from "./opus_loader.web";
+import { webPageOrigin } from "./page_origin.web";
 import { WebStreamPlayer, type PlayerOutputTap } from "./player.web";
 import { WebAudioRecorder } from "./recorder.web";
 import type { ToneOutput } from "./tone_output";
@@ -39,7 +48,11 @@ export interface Platform {
   mediaKeys: MediaKeys;
   clipboard: Clipboard;
   scanner: BarcodeScanner;
+  notifications: SystemNotifications;
+  foregroundService: ForegroundService;
   instantiateOpus: InstantiateOpus;
+  /** Where the web app was loaded from; null in the native app, whose pages come from inside it. */
+  pageOrigin: string | null;
 }
 
 export interface PlatformOptions {
@@ -64,6 +77,9 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     mediaKeys: native ? new NativeMediaKeys() : new WebMediaKeys(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
+    notifications: native ? new NativeNotifications(LocalNotifications) : new WebNotifications(),
+    foregroundService: native ? new NativeForegroundService(CapForegroundService) : new WebForegroundService(),
     instantiateOpus: instantiateOpusForWeb,
+    pageOrigin: native ? null : webPageOrigin(),
   };
 }

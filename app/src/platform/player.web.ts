@@ -48,8 +48,9 @@ export class WebStreamPlayer implements StreamPlayer {
         } else {
           node.connect(context.destination);
         }
-        // Autoplay rules may leave a context made outside a gesture suspended.
-        if (context.state === "suspended") void context.resume().catch(() => {});
+        // Autoplay rules may leave a context made outside a gesture suspended (a stream heard on
+        // the groups list right after a reload, say): it resumes at the user's next touch or key.
+        if (context.state === "suspended") resumeNowOrAtGesture(context);
         this.stream = { context, node };
         this.acceptingInput = true;
       } catch (error) {
@@ -94,4 +95,21 @@ export class WebStreamPlayer implements StreamPlayer {
     this.queue = run.catch(() => {});
     return run;
   }
+}
+
+const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+
+function resumeNowOrAtGesture(context: AudioContext): void {
+  const resume = (): void => {
+    if (context.state !== "suspended") return stop();
+    context.resume().then(stop, () => undefined);
+  };
+  const stop = (): void => {
+    for (const type of GESTURES) window.removeEventListener(type, resume, true);
+  };
+  for (const type of GESTURES) window.addEventListener(type, resume, true);
+  context.addEventListener("statechange", () => {
+    if (context.state !== "suspended") stop();
+  });
+  resume();
 }

@@ -5,6 +5,8 @@ import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../ws/ptt_socket";
+import { Listening } from "./listening";
+import type { LiveStreams } from "./live_streams";
 import { ConnectionState } from "./connection_state";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
@@ -24,7 +26,15 @@ export interface AppStateDeps {
   audio: AudioEngine;
   createSocket: (urlProvider: () => string) => PttSocket;
   fetchImpl?: typeof fetch;
+  /**
+   * The origin of the page the web app was loaded from (null in the native app): when it is a
+   * Tarnel server and no server is stored yet, the sign-in form starts with it.
+   */
+  pageOrigin?: string | null;
 }
+
+/** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
+const PAGE_SERVER_CHECK_MS = 1500;
 
 /** The stored user, or null when the text is not a readable user object. */
 function storedUser(text: string): User | null {
@@ -66,6 +76,8 @@ export class AppState extends Observable {
   /** `groups` is the server's answer since the last connection; otherwise it is the last list known, or empty. */
   groupsCurrent = false;
   readonly audio: AudioEngine;
+  /** The session's live listening: what is on air in each group, and which stream plays. */
+  readonly listening: Listening;
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
   readonly offlineCache: OfflineCache;
@@ -74,6 +86,8 @@ export class AppState extends Observable {
   private readonly secureStore: SecureStore;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly pageOrigin: string | null;
+  private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
 
   constructor(deps: AppStateDeps) {
     super();
@@ -82,6 +96,7 @@ export class AppState extends Observable {
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
+    this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, socket: () => this.socket });
     this.connection = new ConnectionState({
@@ -93,6 +108,22 @@ export class AppState extends Observable {
       onLost: () => (this.groupsCurrent = false),
       onSessionEnded: () => void this.sessionEnded().catch(() => undefined),
     });
+    this.listening = new Listening(deps.audio, () => this.user?.id ?? null);
+    this.onSocketChange((socket) => this.listening.attach(socket));
+  }
+
+  /** What is on air in each of the user's groups. */
+  get live(): LiveStreams {
+    return this.listening.live;
+  }
+
+  /**
+   * Calls `listener` with each socket the session opens, before it has received anything, and
+   * with null when the session ends. Returns the function that stops it.
+   */
+  onSocketChange(listener: (socket: PttSocket | null) => void): () => void {
+    this.socketListeners.add(listener);
+    return () => this.socketListeners.delete(listener);
   }
 
   get signedIn(): boolean {
@@ -113,6 +144,9 @@ export class AppState extends Observable {
     const none = { refreshed: Promise.resolve() };
     const server = await this.preferences.get(KEY_SERVER);
     if (server !== null) this.serverUrl = server;
+    else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
+      this.serverUrl = this.pageOrigin;
+    }
     const token = await this.storedToken();
     const userText = await this.preferences.get(KEY_USER);
     if (token === null || userText === null) return none;
@@ -177,6 +211,7 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     this.socket?.close();
     this.socket = null;
+    this.socketChanged();
     this.connection.detach();
     this.outbox.close();
     this.groupsCurrent = false;
@@ -202,6 +237,7 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();
     this.socket = null;
+    this.socketChanged();
     this.connection.detach();
     // What the device kept for this user goes with the session; the screen has told of unsent texts.
     await this.outbox.drop();
@@ -227,6 +263,11 @@ export class AppState extends Observable {
     return group;
   }
 
+  /** The name of the group an invitation leads to, asked of `serverUrl` without a session. */
+  previewInvitation(serverUrl: string, token: string): Promise<string> {
+    return this.newClient(normaliseServerUrl(serverUrl), null).invitePreview(token);
+  }
+
   async joinWithToken(token: string): Promise<Group> {
     const group = await this.requireApi().join(token);
     await this.refreshGroups();
@@ -242,8 +283,13 @@ export class AppState extends Observable {
       return this.api.wsUrl();
     });
     this.connection.attach(socket);
-    socket.connect();
     this.socket = socket;
+    this.socketChanged();
+    socket.connect();
+  }
+
+  private socketChanged(): void {
+    for (const listener of [...this.socketListeners]) listener(this.socket);
   }
 
   private requireApi(): ApiClient {

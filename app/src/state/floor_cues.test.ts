@@ -6,6 +6,7 @@ import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { FloorCues, type CuePlayer } from "./floor_cues";
 import { GroupState } from "./group_state";
+import { Listening } from "./listening";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
 import type { PttSocket } from "../ws/ptt_socket";
@@ -38,7 +39,9 @@ function setup() {
   const api = { messages: async () => [], members: async () => [] };
   const preferences = new MemoryKeyValueStore();
   const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => "c1", spacing: () => Promise.resolve() });
-  const app = { api, socket, audio, user: ME, outbox, offlineCache: new OfflineCache(preferences) } as unknown as AppState;
+  const listening = new Listening(audio, () => ME.id);
+  listening.attach(socket);
+  const app = { api, socket, audio, user: ME, outbox, offlineCache: new OfflineCache(preferences), listening, live: listening.live } as unknown as AppState;
   const state = new GroupState(app, GROUP, { talkPermit: () => floor.permit() });
   const detach = floor.attach(state);
   const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({ event: "on_stream_stop", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });

@@ -9,7 +9,11 @@ import { PttSocket } from "../ws/ptt_socket";
 import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
+import { Listening } from "./listening";
 import { GroupState, type GroupStateOptions } from "./group_state";
+import { writeFramedOpus } from "../audio/framed_opus";
+import { loadOpus, OpusEncoder } from "../audio/opus";
+import { instantiateOpusForNode } from "../audio/opus_node";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
@@ -31,6 +35,9 @@ interface EventFields {
   presence?: User;
   online?: boolean;
   audio?: AudioPacket;
+  name?: string;
+  userId?: string;
+  removed?: boolean;
 }
 /** The event the socket would deliver for `name`, with the given fields. */
 function ev(name: string, f: EventFields = {}): PttEvent {
@@ -48,6 +55,12 @@ function ev(name: string, f: EventFields = {}): PttEvent {
       return { event: name, groupId, message: f.message! };
     case "on_presence":
       return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
+    case "on_group_renamed":
+      return { event: name, groupId, name: f.name! };
+    case "on_group_deleted":
+      return { event: name, groupId };
+    case "on_member_left":
+      return { event: name, groupId, userId: f.userId!, removed: f.removed ?? false };
     default:
       return { event: "other", name };
   }
@@ -118,12 +131,19 @@ class FakeAudio {
   playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
   prepare = vi.fn(async (): Promise<void> => {});
   release = vi.fn(async (): Promise<void> => {});
+  playPcm = vi.fn(async (_pcm: Int16Array, _rate: number): Promise<void> => {
+    this.log.push("playPcm");
+  });
+  flushPlayback = vi.fn(async (): Promise<void> => {
+    this.log.push("flushPlayback");
+  });
 }
 
 class FakeApi {
   messages = vi.fn(async (_g: string): Promise<Message[]> => [message("c"), message("b"), message("a")]);
   members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
+  markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
 }
 
 function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
@@ -133,21 +153,30 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const api = new FakeApi();
   const preferences = new MemoryKeyValueStore();
   let clientIds = 0;
-  const app: { socket: FakeSocket | null; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  const app: { socket: FakeSocket | null; listening?: Listening; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
   app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
   app.offlineCache = new OfflineCache(preferences);
   void (app.outbox as Outbox).open(ME.id);
+  // The session's live listening, as AppState has it, following the same socket.
+  const listening = new Listening(audio, () => ME.id);
+  listening.attach(socket);
+  app.listening = listening;
+  app.live = listening.live;
   const state = new GroupState(app as unknown as AppState, GROUP, options);
   let announced = 0;
   state.addListener(() => announced++);
-  return { state, app, socket, audio, api, log, preferences, announced: () => announced };
+  /** Delivers events as the session's socket does, and lets every listener see them. */
+  const emit = async (...events: PttEvent[]) => {
+    for (const event of events) socket.events.add(event);
+    await settle();
+  };
+  return { state, app, socket, audio, api, log, preferences, emit, announced: () => announced };
 }
 
-/** A loaded state hearing Bob's stream 7, with the announcement count and the audio calls reset. */
+/** A loaded state with Bob's stream 7 on air, with the announcement count and the audio calls reset. */
 async function listening() {
   const s = await loaded();
-  s.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
-  await settle();
+  await s.emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
   s.audio.startPlayback.mockClear();
   const base = s.announced();
   return { ...s, announced: () => s.announced() - base };
@@ -215,90 +244,80 @@ describe("init", () => {
 
 describe("events", () => {
   it("ignores every group event of another group", async () => {
-    const { state, audio, api, announced } = await listening();
+    const { state, audio, api, announced, emit } = await listening();
     const before = { history: state.history, members: state.members, current: state.currentStream };
     for (const groupId of ["g2", "G1", ""]) {
-      state._onEvent(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
-      state._onEvent(ev("on_stream_stop", { groupId, message: message("z") }));
+      await emit(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
+      await emit(ev("on_stream_stop", { groupId, message: message("z") }));
       state._onEvent(ev("on_text", { groupId, message: message("z") }));
       state._onEvent(ev("on_presence", { groupId, presence: BOB, online: true }));
     }
-    await settle();
     expect({ history: state.history, members: state.members, current: state.currentStream }).toEqual(before);
     expect(state.history).toBe(before.history);
     expect(announced()).toBe(0);
-    expect([audio.startPlayback.mock.calls.length, audio.stopPlayback.mock.calls.length, api.members.mock.calls.length]).toEqual([0, 0, 1]);
+    expect([audio.startPlayback.mock.calls.length, api.members.mock.calls.length]).toEqual([0, 1]);
   });
 
-  it("plays another member's stream: playback at its rate, its packets in order, stop and the voice entry", async () => {
-    const { state, audio, announced } = await loaded();
-    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) })); // nothing on air yet
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB, "g1", 24000) }));
-    expect(audio.startPlayback).toHaveBeenCalledExactlyOnceWith(24000);
-    expect([state.someoneElseTalking, announced()]).toEqual([true, 1]);
-    for (const [id, byte] of [[7, 2], [9, 99], [7, 3], [7, 4]]) {
-      state._onEvent(ev("audio", { audio: new AudioPacket(id, new Uint8Array([byte])) }));
-    }
-    expect(audio.feedOpus.mock.calls.map(([p]) => [...p])).toEqual([[2], [3], [4]]);
-    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
-    expect(audio.stopPlayback).toHaveBeenCalledOnce();
-    expect([state.currentStream, state.history.at(-1)?.id, announced()]).toEqual([null, "v", 2]);
-    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([5])) }));
-    expect(audio.feedOpus).toHaveBeenCalledTimes(3);
+  it("follows the session's stream on air, announcing each change, and appends the voice entry it leaves", async () => {
+    const { state, announced, emit } = await loaded();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB, "g1", 24000) }));
+    expect([state.currentStream?.streamId, state.someoneElseTalking, announced()]).toEqual([7, true, 1]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
+    // One announcement for the stream leaving the air, one for the entry.
+    expect([state.currentStream, state.someoneElseTalking, state.history.at(-1)?.id, announced()]).toEqual([null, false, "v", 3]);
   });
 
-  it("records its own stream as on air but never plays it", async () => {
-    const { state, audio } = await loaded();
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, ME) }));
-    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
-    expect(state.currentStream?.streamId).toBe(7);
-    expect([state.someoneElseTalking, audio.startPlayback.mock.calls.length, audio.feedOpus.mock.calls.length]).toEqual([false, 0, 0]);
+  it("knows at once the stream already on air when it is opened", async () => {
+    const s = setup();
+    s.socket.events.add(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await settle();
+    expect([s.state.currentStream?.sender.id, s.state.someoneElseTalking]).toEqual([BOB.id, true]);
   });
 
-  it("clears the stream on air, without announcing, for a start that carries no stream", async () => {
-    const { state, announced } = await listening();
-    state._onEvent(ev("on_stream_start", { groupId: "g1" }));
-    expect([state.currentStream, announced()]).toEqual([null, 0]);
+  it("holds the session's focus while open and shown, and gives it up when covered or disposed", async () => {
+    const { state, app } = setup();
+    expect(app.listening!.focusedGroupId).toBeNull();
+    void state.init();
+    expect(app.listening!.focusedGroupId).toBe("g1");
+    state.setShown(false);
+    expect(app.listening!.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(app.listening!.focusedGroupId).toBe("g1");
+    state.dispose();
+    expect(app.listening!.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(app.listening!.focusedGroupId).toBeNull();
   });
 
-  it("switches to a second stream and drops the first one's packets", async () => {
-    const { state, audio } = await loaded();
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, CAROL) }));
-    state._onEvent(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
-    state._onEvent(ev("audio", { audio: new AudioPacket(8, new Uint8Array([2])) }));
-    expect(audio.startPlayback).toHaveBeenCalledTimes(2);
-    expect(audio.feedOpus.mock.calls.map(([p]) => [...p])).toEqual([[2]]);
+  it("counts its own stream as on air, and not as someone else talking", async () => {
+    const { state, emit } = await loaded();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, ME) }));
+    expect([state.currentStream?.streamId, state.someoneElseTalking]).toEqual([7, false]);
+  });
+
+  it("clears the stream on air for a start that carries no stream", async () => {
+    const { state, emit } = await listening();
+    await emit(ev("on_stream_start", { groupId: "g1" }));
+    expect(state.currentStream).toBeNull();
   });
 
   it.each([
     ["a different stream", { stream: stream(99, CAROL) }],
     ["no stream", {}],
   ])("clears the stream on air when %s stops", async (_, fields) => {
-    const { state, audio, announced } = await listening();
-    state._onEvent(ev("on_stream_stop", { groupId: "g1", ...fields }));
-    expect([state.currentStream, state.history.length, audio.stopPlayback.mock.calls.length, announced()]).toEqual([null, 3, 1, 1]);
-  });
-
-  it("ignores a failed playback start", async () => {
-    const { state, audio } = await loaded();
-    audio.startPlayback.mockRejectedValueOnce(new Error("no output device"));
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
-    await settle();
-    expect(state.currentStream?.streamId).toBe(7);
+    const { state, announced, emit } = await listening();
+    await emit(ev("on_stream_stop", { groupId: "g1", ...fields }));
+    expect([state.currentStream, state.history.length, announced()]).toEqual([null, 3, 1]);
   });
 
   it("drops an event whose handling fails and goes on with the next", async () => {
-    const { state, audio, socket } = await loaded();
-    audio.feedOpus.mockImplementationOnce(() => {
-      throw new Error("corrupted packet");
+    const { state, socket, api } = await loaded();
+    api.members.mockImplementationOnce(() => {
+      throw new Error("broken client");
     });
-    socket.events.add(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
-    socket.events.add(ev("audio", { audio: new AudioPacket(7, new Uint8Array([1])) }));
-    socket.events.add(ev("audio", { audio: new AudioPacket(7, new Uint8Array([2])) }));
+    socket.events.add(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
     socket.events.add(ev("on_text", { groupId: "g1", message: message("t") }));
     await settle();
-    expect(audio.feedOpus).toHaveBeenCalledTimes(2);
     expect(state.history.at(-1)?.id).toBe("t");
   });
 
@@ -413,12 +432,13 @@ describe("events", () => {
   });
 
   it("clears the stream on air on disconnection and cuts the user's own transmission, which the server has ended", async () => {
-    const { state, audio, log } = await loaded();
+    const { state, audio, log, emit } = await loaded();
     expect(await state.startTalking()).toBe(true);
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
     const base = state.changeCount;
-    state._onEvent(ev("disconnected"));
-    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state), state.changeCount - base]).toEqual([null, null, "idle", ["cut", "Connection lost"], 1]);
+    await emit(ev("disconnected"));
+    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state)]).toEqual([null, null, "idle", ["cut", "Connection lost"]]);
+    expect(state.changeCount).toBeGreaterThan(base);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledOnce();
     await state.stopTalking();
@@ -483,28 +503,28 @@ describe("older history", () => {
 
 describe("ending someone's transmission", () => {
   it("lets the group's owner end the stream on air, and nobody else", async () => {
-    const { state, api, socket } = setup();
+    const { state, api, socket, emit } = setup();
     api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
     await state.init();
     expect(state.canEndTransmission).toBe(false);
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
     expect(state.canEndTransmission).toBe(true);
     await state.endTransmission();
     expect(socket.stopStream).toHaveBeenCalledWith(7);
 
     const other = setup();
     await other.state.init();
-    other.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
+    await other.emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
     expect(other.state.canEndTransmission).toBe(false);
     await other.state.endTransmission();
     expect(other.socket.stopStream).not.toHaveBeenCalled();
   });
 
   it("tells why when the server refuses", async () => {
-    const { state, api, socket } = setup();
+    const { state, api, socket, emit } = setup();
     api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
     await state.init();
-    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
     socket.stopStream.mockRejectedValueOnce(new PttReplyException("No such stream"));
     await state.endTransmission();
     expect(state.takeFlash()).toBe("Could not end the transmission: No such stream");
@@ -985,6 +1005,33 @@ describe("voice and text", () => {
     expect(audio.playFramedOpus).not.toHaveBeenCalled();
   });
 
+  it("a live stream starting pauses the replay and starts its playback once the replay is silenced; the user's own talk pauses it too", async () => {
+    await loadOpus(instantiateOpusForNode);
+    const { state, api, audio, log, emit } = await loaded();
+    const encoder = new OpusEncoder();
+    const seconds = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
+    encoder.destroy();
+    api.voiceData.mockResolvedValue(writeFramedOpus(seconds));
+    audio.startPlayback.mockImplementation(async () => {
+      log.push("startPlayback");
+    });
+    const m = message("v1", "voice");
+    await state.voice.play(m);
+    expect(state.voice.view(m)).toMatchObject({ status: "playing", durationMs: 1000 });
+
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    expect(state.voice.view(m).status).toBe("paused");
+    expect(log).toEqual(["playPcm", "flushPlayback", "startPlayback"]);
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("paused");
+
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("playing");
+    await state.startTalking();
+    expect(state.voice.view(m).status).toBe("paused");
+  });
+
   it.each([
     ["  hello  ", ["hello"]],
     ["\n\t hi there\n", ["hi there"]],
@@ -1172,5 +1219,38 @@ describe("talking over the session socket", () => {
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
     expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
+  });
+});
+
+describe("the group changing under the open screen", () => {
+  it("a rename shows the new name; another member leaving drops them; the user removed, or the group deleted, closes it", async () => {
+    const { state } = await loaded();
+    state._onEvent(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
+    state._onEvent(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
+    expect(state.name).toBe("Renamed");
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
+    expect(state.members.map((m) => m.userId)).toEqual([ME.id]);
+    expect(state.closedReason).toBeNull();
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
+    expect(state.closedReason).toBe("You were removed from Renamed");
+
+    const other = await loaded();
+    other.state._onEvent(ev("on_group_deleted", { groupId: "g1" }));
+    expect(other.state.closedReason).toBe("Crew was deleted by its owner");
+  });
+
+  it("marks the newest message read: once loaded, as messages arrive, and what is left when the screen closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, api } = await loaded();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"]]);
+      state._onEvent(ev("on_text", { groupId: "g1", message: message("d") }));
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

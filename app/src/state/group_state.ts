@@ -1,11 +1,13 @@
 import type { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
-import type { PttEvent } from "../ws/protocol/events";
+import type { GroupDeletedEvent, GroupRenamedEvent, MemberLeftEvent, PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
 import { GroupKeeping } from "./group_keeping";
+import { HeardPresence } from "./heard_presence";
 import { mergeHistory, withMessage } from "./history_merge";
+import type { ListeningFocus } from "./listening";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import { PreRoll } from "./pre_roll";
@@ -13,6 +15,8 @@ import type { OutboxEntry } from "./outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
 import { HISTORY_PAGE_LIMIT } from "../api/server_limits";
+import { ReadMarker } from "./read_marker";
+import { VoicePlayer } from "./voice_player";
 
 /** The reason given for a press while the session has no connection. */
 export const NO_CONNECTION_TO_TALK = "No connection";
@@ -46,12 +50,18 @@ function inBackground(task: () => Promise<unknown>): void {
 export class GroupState extends Observable {
   private historyList: Message[] = [];
   private memberList: Member[] = [];
-  private onAir: StreamInfo | null = null;
   private isLoading = true;
   private isOffline = false;
   private notice: string | null = null;
   private isDisposed = false;
   private subscription: { cancel(): void } | null = null;
+  // Playback of the group's stream is the session's (AppState.listening): this state only holds
+  // the focus while the group is open and shown, and follows what is on air.
+  private focus: ListeningFocus | null = null;
+  private shown = true;
+  private stopFollowingLive: (() => void) | null = null;
+  private stopYieldingToLive: (() => void) | null = null;
+  private lastOnAir: StreamInfo | null = null;
   private readonly keeping: GroupKeeping;
   private stopWatchingOutbox: (() => void) | null = null;
   // The history may lack what happened while the connection was down: fetched again on "ready".
@@ -71,10 +81,7 @@ export class GroupState extends Observable {
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
-  // Presence heard on the socket, numbered in arrival order, so that a member list
-  // requested before a presence change cannot undo it when its reply comes in later.
-  private presenceCount = 0;
-  private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
+  private readonly heardPresence = new HeardPresence();
   // One member list request at a time: asks that come while it is on its way (a burst of presence
   // events, say) make one more request after it, however many they are.
   private membersReload: Promise<void> | null = null;
@@ -83,6 +90,12 @@ export class GroupState extends Observable {
   private olderLoading = false;
   private olderExhausted = false;
 
+  /** Replays of the group's voice messages, one at a time. */
+  readonly voice: VoicePlayer;
+  private readonly reads: ReadMarker;
+  private shownName: string;
+  private closing: string | null = null;
+
   constructor(
     readonly app: AppState,
     readonly group: Group,
@@ -90,6 +103,23 @@ export class GroupState extends Observable {
   ) {
     super();
     this.keeping = new GroupKeeping(app, group.id);
+    this.voice = new VoicePlayer({
+      download: (message) => this.requireApi().voiceData(message.id),
+      audio: app.audio,
+      isLiveOnAir: () => this.someoneElseTalking,
+    });
+    this.reads = new ReadMarker(() => this.app.api, group.id);
+    this.shownName = group.name;
+  }
+
+  /** The group's name, as renamed while the screen is open. */
+  get name(): string {
+    return this.shownName;
+  }
+
+  /** Why the group is no longer the user's (deleted, or the user removed): the screen closes with it. */
+  get closedReason(): string | null {
+    return this.closing;
   }
 
   /** Oldest first. */
@@ -99,9 +129,9 @@ export class GroupState extends Observable {
   get members(): readonly Member[] {
     return this.memberList;
   }
-  /** The stream on air in this group, the user's own included. */
+  /** The stream on air in this group, the user's own included (known at once when opened mid-stream). */
   get currentStream(): StreamInfo | null {
-    return this.onAir;
+    return this.app.live.streamIn(this.group.id);
   }
   get loading(): boolean {
     return this.isLoading;
@@ -151,7 +181,8 @@ export class GroupState extends Observable {
   }
 
   get someoneElseTalking(): boolean {
-    return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
+    const stream = this.currentStream;
+    return stream !== null && stream.sender.id !== this.app.user?.id;
   }
 
   /** The user owns the group, so may end anyone's transmission in it. */
@@ -188,12 +219,18 @@ export class GroupState extends Observable {
         () => this._notify(),
         (message) => this.addMessage(message),
       );
+      this.lastOnAir = this.currentStream;
+      this.stopFollowingLive = this.app.live.addListener(() => this.onLiveChange());
+      // Live voice comes first: a replay falls silent before another member's stream plays.
+      this.stopYieldingToLive = this.app.listening.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null));
+      this.setShown(this.shown);
     }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
       if (loaded.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
       this.keeping.settle(this.historyList);
+      this.markNewestRead();
       this.memberList = await this.loadMembers(this.requireApi());
       this.keeping.remember(this.historyList, this.memberList);
     } catch (error) {
@@ -216,6 +253,7 @@ export class GroupState extends Observable {
     this.historyList = withMessage(this.historyList, message) as Message[];
     this.keeping.settle([message]);
     this.keeping.remember(this.historyList, this.memberList);
+    this.markNewestRead();
     this._notify();
   }
 
@@ -254,32 +292,28 @@ export class GroupState extends Observable {
 
   private handleEvent(event: PttEvent): void {
     switch (event.event) {
-      case "audio": {
-        const stream = this.onAir;
-        if (stream === null || event.audio.streamId !== stream.streamId || this.isMine(stream)) return;
-        this.app.audio.feedOpus(event.audio.payload);
+      case "audio":
+      case "on_stream_start":
+        // What is on air, and its sound, are the session's: see onLiveChange.
         return;
-      }
-      case "on_stream_start": {
+      case "on_stream_stop": {
         if (event.groupId !== this.group.id) return;
-        const stream = event.stream;
-        this.onAir = stream;
-        if (stream === null) return;
-        if (!this.isMine(stream)) inBackground(() => this.app.audio.startPlayback(stream.sampleRateHz));
-        this._notify();
-        return;
-      }
-      case "on_stream_stop":
-        if (event.groupId !== this.group.id) return;
-        this.onAir = null;
-        this.app.audio.stopPlayback();
-        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.cutOff("Transmission ended by the server");
+        // The stream leaving the air is announced as the session's live state changes.
+        const endsMine = event.stream !== null && event.stream.streamId === this.myStreamId;
+        if (endsMine) this.cutOff("Transmission ended by the server");
         if (event.message !== null) this.addMessage(event.message);
-        else this._notify();
+        else if (endsMine) this._notify();
         return;
+      }
       case "on_text":
         if (event.groupId !== this.group.id) return;
         this.addMessage(event.message);
+        return;
+      case "on_group_renamed":
+      case "on_group_deleted":
+      case "on_member_left":
+        if (event.groupId !== this.group.id) return;
+        this.onGroupChange(event);
         return;
       case "on_presence":
         if (event.groupId !== this.group.id) return;
@@ -294,7 +328,6 @@ export class GroupState extends Observable {
         }
         return;
       case "disconnected":
-        this.onAir = null;
         this.isOffline = true;
         this.historyStale = true;
         // The server ends the streams of a connection that is gone.
@@ -306,8 +339,28 @@ export class GroupState extends Observable {
     }
   }
 
+  private markNewestRead(): void {
+    const newest = this.historyList.at(-1);
+    if (newest !== undefined) this.reads.seen(newest.id);
+  }
+
+  private onGroupChange(event: GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent): void {
+    if (event.event === "on_group_renamed") {
+      this.shownName = event.name;
+    } else if (event.event === "on_group_deleted") {
+      // The owner's own deletion may be heard before its reply: said the way the owner would.
+      const mine = this.memberList.some((m) => m.userId === this.app.user?.id && m.role === "owner");
+      this.closing = mine ? `${this.shownName} was deleted` : `${this.shownName} was deleted by its owner`;
+    } else if (event.userId === this.app.user?.id) {
+      if (event.removed) this.closing = `You were removed from ${this.shownName}`;
+    } else {
+      this.memberList = this.memberList.filter((m) => m.userId !== event.userId);
+    }
+    this._notify();
+  }
+
   private onPresence(who: User, online: boolean): void {
-    this.heardPresence.set(who.id, { online, at: ++this.presenceCount });
+    this.heardPresence.record(who.id, online);
     const member = this.memberList.find((m) => m.userId === who.id);
     if (member === undefined) {
       void this._reloadMembers();
@@ -373,7 +426,7 @@ export class GroupState extends Observable {
 
   /** Ends the transmission on air in the group: the owner's right, for anyone's. */
   async endTransmission(): Promise<void> {
-    const stream = this.onAir;
+    const stream = this.currentStream;
     if (stream === null || !this.canEndTransmission) return;
     try {
       await this.requireSocket().stopStream(stream.streamId);
@@ -385,11 +438,11 @@ export class GroupState extends Observable {
 
   /** The server's member list, with any presence heard while it was on its way laid over it. */
   private async loadMembers(api: { members(groupId: string): Promise<Member[]> }): Promise<Member[]> {
-    const since = this.presenceCount;
+    const mark = this.heardPresence.mark;
     const members = await api.members(this.group.id);
     return members.map((member) => {
-      const heard = this.heardPresence.get(member.userId);
-      return heard !== undefined && heard.at > since && heard.online !== member.online ? member.withOnline(heard.online) : member;
+      const online = this.heardPresence.online(member.userId, member.online, mark);
+      return online !== member.online ? member.withOnline(online) : member;
     });
   }
 
@@ -397,13 +450,41 @@ export class GroupState extends Observable {
     if (!this.isDisposed) this.announce();
   }
 
+  /**
+   * Whether the group's screen is the one shown (not covered by a screen opened over it). While
+   * it is, after `init` and until `dispose`, the group's stream is the one the session plays.
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (this.isDisposed || this.stopFollowingLive === null) return;
+    if (shown) this.focus ??= this.app.listening.focus(this.group.id);
+    else {
+      this.focus?.release();
+      this.focus = null;
+    }
+  }
+
+  private onLiveChange(): void {
+    const stream = this.currentStream;
+    if (stream === this.lastOnAir) return;
+    this.lastOnAir = stream;
+    this._notify();
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.voice.dispose();
+    // The groups list shows the read position the server now holds.
+    inBackground(() => this.reads.flush().then(() => (this.app.api !== null ? this.app.refreshGroups() : undefined)));
     this.subscription?.cancel();
     this.subscription = null;
     this.stopWatchingOutbox?.();
     this.stopWatchingOutbox = null;
+    this.stopFollowingLive?.();
+    this.stopYieldingToLive?.();
+    this.focus?.release();
+    this.focus = null;
     if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
@@ -417,6 +498,8 @@ export class GroupState extends Observable {
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
+    // The replay's sound would go out with the user's voice.
+    this.voice.pause();
     if (this.isOffline && this.holder === null) {
       // Said at once: a request now would only wait out its time-out.
       this.tell("refused", NO_CONNECTION_TO_TALK);
@@ -425,9 +508,10 @@ export class GroupState extends Observable {
     }
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
-    if (this.holder === null && this.onAir !== null && this.someoneElseTalking) {
+    const onAir = this.currentStream;
+    if (this.holder === null && onAir !== null && this.someoneElseTalking) {
       // The server would refuse: say so at once, without asking.
-      this.tell("refused", `${this.onAir.sender.displayName} is talking`);
+      this.tell("refused", `${onAir.sender.displayName} is talking`);
       this._notify();
       return Promise.resolve(false);
     }
@@ -665,10 +749,6 @@ export class GroupState extends Observable {
   /** Gives up a refused text. */
   deleteText(entry: OutboxEntry): void {
     this.app.outbox.remove(entry.clientId);
-  }
-
-  private isMine(stream: StreamInfo): boolean {
-    return stream.sender.id === this.app.user?.id;
   }
 
   private requireApi() {

@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonRefresher,
   IonRefresherContent,
@@ -18,17 +16,21 @@ import { useEffect, useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
 import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
-import { createAlert } from "./alert_dialog";
+import { GroupRosters } from "../state/group_rosters";
 import { useAppState, useObserved } from "./app_context";
-import { firstGrapheme } from "./format";
+import { askText } from "./dialogs";
+import { GroupRow } from "./group_row";
 import type { GroupsMenuChoice } from "./groups_menu";
 import { GroupScreen, ScanScreen, SettingsScreen } from "./lazy_screens";
 import { onDemand } from "./on_demand";
 import { useNavigation } from "./navigation";
+import { NotificationOffer } from "./notification_offer";
 import { _OfflineBanner } from "./offline_banner";
 import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
+import { useSingleFlight } from "./single_flight";
 import { useSnackbar } from "./snackbar";
+import { useLiveGroups } from "./use_live_groups";
 import { useMounted } from "./use_mounted";
 import "./groups_screen.css";
 
@@ -45,8 +47,6 @@ function whenIdle(task: () => void): () => void {
 /** The overflow menu, fetched the first time it opens. */
 const GroupsMenu = onDemand(() => import("./groups_menu").then((m) => m.GroupsMenu));
 
-const CREATE = "create";
-const SUBMIT = "submit";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
@@ -55,6 +55,7 @@ export function GroupsScreen() {
   useObserved(app);
   useObserved(app.connection);
   const navigation = useNavigation();
+  useLiveGroups(app);
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -62,6 +63,12 @@ export function GroupsScreen() {
 
   // The group screen is what comes next: its code is fetched once this screen is up and idle.
   useEffect(() => whenIdle(() => GroupScreen.preload()), []);
+  // Member and online counts of every row, kept current while the list exists.
+  const [rosters] = useState(() => new GroupRosters(app));
+  useEffect(() => {
+    rosters.start();
+    return () => rosters.dispose();
+  }, [rosters]);
 
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
@@ -87,40 +94,7 @@ export function GroupsScreen() {
     }
   };
 
-  /** The dialog's result: the typed name, or null when it was closed without one. */
-  const askGroupName = async (): Promise<string | null> => {
-    // Made through the controller, so its field can be focused once it is shown.
-    const alert = await createAlert({
-      header: "New group",
-      cssClass: "tarnel-dialog",
-      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX_CHARS } }],
-      buttons: [
-        { text: "Cancel", role: "cancel" },
-        { text: "Create", role: CREATE },
-      ],
-    });
-    await alert.present();
-    // Presenting focuses the dialog's frame; the field takes the focus after that.
-    const input = alert.querySelector<HTMLInputElement>("input.alert-input");
-    if (input) {
-      input.focus();
-      // Submitting from the keyboard closes the dialog with the typed text.
-      input.addEventListener("keydown", (key) => {
-        if (key.key === "Enter" && !key.isComposing) {
-          key.preventDefault();
-          void alert.dismiss({ values: { name: input.value } }, SUBMIT);
-        }
-      });
-    }
-    const { role, data } = await alert.onDidDismiss<{ values?: { name?: unknown } }>();
-    const name = data?.values?.name;
-    return (role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null;
-  };
-
-  const _createGroup = async () => {
-    const result = await askGroupName();
-    const name = result?.trim() ?? "";
-    if (name === "") return;
+  const createNamed = async (name: string) => {
     try {
       const group = await app.createGroup(name);
       if (mounted()) openGroup(group);
@@ -129,7 +103,15 @@ export function GroupsScreen() {
     }
   };
 
+  // A quick double tap opens one dialog; the creation itself runs beside the next dialog.
+  const _createGroup = useSingleFlight(async () => {
+    const result = await askText({ header: "New group", label: "Group name", confirm: "Create", maxlength: GROUP_NAME_MAX_CHARS });
+    const name = result?.trim() ?? "";
+    if (name !== "") void createNamed(name);
+  });
+
   const groups = app.groups;
+  const now = new Date();
   return (
     <>
       <IonHeader>
@@ -157,6 +139,7 @@ export function GroupsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <_OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
+        <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
             <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
@@ -176,15 +159,7 @@ export function GroupsScreen() {
         ) : (
           <IonList className="groups-list" aria-label="Groups">
             {groups.map((group) => (
-              <IonItem key={group.id} button detail lines="full" onClick={() => openGroup(group)}>
-                <div slot="start" className="tarnel-avatar" aria-hidden="true">
-                  {firstGrapheme(group.name)}
-                </div>
-                <IonLabel>
-                  <h2>{group.name}</h2>
-                  <p>{`${group.memberCount} members`}</p>
-                </IonLabel>
-              </IonItem>
+              <GroupRow key={group.id} group={group} rosters={rosters} now={now} onOpen={openGroup} />
             ))}
           </IonList>
         )}

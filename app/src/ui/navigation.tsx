@@ -10,6 +10,8 @@ export interface Navigation {
   replace(render: () => ReactElement): void;
   /** Closes the top screen; at the home it does nothing. */
   pop(): void;
+  /** Closes every screen above the home, then opens this one on it. */
+  openOnHome(render: () => ReactElement): void;
 }
 
 interface Entry {
@@ -157,11 +159,17 @@ class HistorySync {
 let historySync: HistorySync | null = null;
 
 const NavigationContext = createContext<Navigation | null>(null);
+const ScreenShownContext = createContext(true);
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (navigation === null) throw new Error("useNavigation outside NavigationHost");
   return navigation;
+}
+
+/** Whether the calling screen is the one shown (the top of the stack), not covered by another. */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
 }
 
 /**
@@ -179,12 +187,18 @@ export function NavigationHost({ home, onRootBack }: { home: ReactNode; onRootBa
       push: (render) => stack.push(render()),
       replace: (render) => (stack.depth === 0 ? stack.push(render()) : stack.replaceTop(render())),
       pop: () => stack.truncate(stack.depth - 1),
+      openOnHome: (render) => {
+        stack.truncate(0);
+        stack.push(render());
+      },
     }),
     [stack],
   );
 
   useEffect(() => {
     const unsubscribe = stack.subscribe(() => setEntries(stack.snapshot));
+    // Screens opened by the home's own first effects (which run before this one) are picked up here.
+    setEntries(stack.snapshot);
     historySync ??= new HistorySync();
     const detach = historySync.attach(stack);
     return () => {
@@ -211,11 +225,11 @@ export function NavigationHost({ home, onRootBack }: { home: ReactNode; onRootBa
     <NavigationContext.Provider value={navigation}>
       <div className="tarnel-stack">
         <div className="ion-page tarnel-page" hidden={top > 0} aria-hidden={top > 0}>
-          {home}
+          <ScreenShownContext.Provider value={top === 0}>{home}</ScreenShownContext.Provider>
         </div>
         {entries.map((entry, i) => (
           <div key={entry.id} className="ion-page tarnel-page tarnel-page-pushed" hidden={i < top - 1} aria-hidden={i < top - 1}>
-            {entry.element}
+            <ScreenShownContext.Provider value={i === top - 1}>{entry.element}</ScreenShownContext.Provider>
           </div>
         ))}
       </div>

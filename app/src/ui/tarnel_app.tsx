@@ -3,6 +3,7 @@ import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "./groups_screen";
 import { LoginScreen } from "./lazy_screens";
 import { NavigationHost } from "./navigation";
+import { NotificationOpener } from "./notification_opener";
 import { PendingJoin } from "./pending_join";
 import { SnackbarProvider } from "./snackbar";
 
@@ -27,6 +28,7 @@ export function TarnelApp({ onRootBack }: { onRootBack?: () => void }) {
               <>
                 <GroupsScreen />
                 <PendingJoin />
+                <NotificationOpener />
               </>
             ) : (
               <LoginScreen />

@@ -22,6 +22,7 @@ export class FakeSocket {
 
   close(): void {
     this.closes++;
+    this.events.close();
     this.log.push(`${this.name} close`);
   }
 

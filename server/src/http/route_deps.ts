@@ -3,6 +3,7 @@ import type { HashQueue } from "../auth/hash_queue.js";
 import type { ScryptCost } from "../auth/passwords.js";
 import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
+import type { GroupChanges } from "../realtime/group_changes.js";
 import type { Store } from "../store/store.js";
 
 export interface RouteDeps {
@@ -14,6 +15,8 @@ export interface RouteDeps {
   isOnline: (userId: string) => boolean;
   /** Tells the real-time channel about a new member (a join, or a new group's owner): its member lists, and a stream on air. */
   memberJoined?: (groupId: string, userId: string) => void;
+  /** Tells the group's open sockets of a rename, a deletion, a member leaving. */
+  groupChanges?: GroupChanges;
   /** Tells the real-time channel that sessions ended, so their sockets close. */
   sessionsEnded?: (ended: { sessionId: string } | { userId: string }) => void;
   scryptCost?: ScryptCost;

@@ -7,6 +7,7 @@ import type { Store } from "../store/store.js";
 import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { groupChanges, type GroupChanges } from "./group_changes.js";
 import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
@@ -37,6 +38,7 @@ export interface Realtime {
   /** Closes the sockets of sessions that were signed out. */
   endSessions(ended: { sessionId: string } | { userId: string }): void;
   hub: Hub;
+  groupChanges: GroupChanges;
   streams: Streams;
 }
 
@@ -75,7 +77,10 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     onClose: (connection) => {
       const wasLast = hub.remove(connection);
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
-      if (wasLast && !closing) announcePresenceEverywhere(hub, connection.user, false);
+      if (wasLast && !closing) {
+        logFailure(log, "recording when a user was last seen", () => store.setLastSeen(connection.userId, context.now()));
+        announcePresenceEverywhere(hub, connection.user, false);
+      }
     },
   };
 
@@ -115,6 +120,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     const connection = new Connection(socket, user, sessionId, context, handlers, transport);
     const first = hub.add(connection);
     connection.sendJson(readyEvent());
+    // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
+    logFailure(log, "announcing streams on air", () => streams.announceOnAirTo(connection, store.groupIdsOfUser(user.id)));
     if (first) logFailure(log, "announcing presence", () => announcePresenceEverywhere(hub, user, true));
   }
 
@@ -141,6 +148,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   return {
     hub,
+    groupChanges: groupChanges(hub),
     streams,
     isOnline: (userId) => hub.isOnline(userId),
     endSessions: (ended) => hub.closeSessions(ended, CLOSE_SESSION_ENDED, "Signed out"),

@@ -161,6 +161,19 @@ export class Hub {
     for (const listener of this.joinListeners) listener(groupId, userId);
   }
 
+  /** After a member left the group or was removed: its events and audio no longer reach them. */
+  memberLeft(groupId: string, userId: string): void {
+    const cached = this.memberCache.get(groupId);
+    if (cached !== undefined) this.memberCache.set(groupId, cached.filter((id) => id !== userId));
+    this.groupsOfOnline.get(userId)?.delete(groupId);
+  }
+
+  /** After the group was deleted, with the members it had. */
+  groupDeleted(groupId: string, memberIds: readonly string[]): void {
+    this.memberCache.delete(groupId);
+    for (const userId of memberIds) this.groupsOfOnline.get(userId)?.delete(groupId);
+  }
+
   onMemberJoined(listener: MemberJoinedListener): void {
     this.joinListeners.push(listener);
   }

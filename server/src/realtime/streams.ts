@@ -214,6 +214,14 @@ export class Streams {
     this.hub.sendToUser(userId, streamStartEvent(groupId, stream.json));
   }
 
+  /** A user's new connection hears of every stream on air in their groups, as if it had been there at the start. */
+  announceOnAirTo(connection: Connection, groupIds: readonly string[]): void {
+    for (const groupId of groupIds) {
+      const stream = this.byGroup.get(groupId);
+      if (stream !== undefined && stream.memberIds.includes(connection.userId)) connection.sendJson(streamStartEvent(groupId, stream.json));
+    }
+  }
+
   endAll(): void {
     for (const stream of [...this.byId.values()]) this.endAndAnnounce(stream, "server_shutdown");
     this.writer.close();

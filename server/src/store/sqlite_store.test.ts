@@ -125,16 +125,21 @@ describe("SqliteStore", () => {
     expect(() => store.createUser({ ...user("x"), username: "Alice" })).toThrow(/UNIQUE/);
   });
 
-  it("pages groups by name and members owner first, from the key of the last entry", () => {
+  it("pages groups by latest activity, then name, and members owner first, from the key of the last entry", () => {
     const store = new SqliteStore(":memory:");
     for (const id of ["u1", "u2", "u3", "u4"]) store.createUser(user(id));
     for (const [id, name] of [["g1", "bravo"], ["g2", "Alpha"], ["g3", "charlie"], ["g4", "alpha"]]) {
-      store.createGroup({ id, name, ownerId: "u1", createdAt: Number(id.slice(1)) });
+      store.createGroup({ id, name, ownerId: "u1", createdAt: 1 });
     }
     const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
     expect(names(store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
     expect(names(store.groupsOfUser("u1", { limit: 2, after: "g4" }))).toEqual(["bravo", "charlie"]);
     expect(names(store.groupsOfUser("u1", { limit: 2, after: "g3" }))).toEqual([]);
+    // A message makes its group the latest, and the pages follow.
+    store.addMessage({ ...message("m1", "g3"), createdAt: 10 });
+    expect(names(store.groupsOfUser("u1", { limit: 2 }))).toEqual(["charlie", "Alpha"]);
+    expect(names(store.groupsOfUser("u1", { limit: 2, after: "g2" }))).toEqual(["alpha", "bravo"]);
+    expect(store.groupsOfUser("u1", { limit: 1 })?.[0]).toMatchObject({ lastMessage: { id: "m1" }, unreadCount: 0 });
     // A group of someone else is no cursor for this user.
     expect(store.groupsOfUser("u2", { limit: 2, after: "g1" })).toBeUndefined();
     expect(store.groupCountOfUser("u1")).toBe(4);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { applyMigrations } from "./migrations.js";
 import { openDatabase, type SqlDatabase } from "./sql_database.js";
 import type {
+  GroupListing,
   GroupRow,
   GroupWithCount,
   InviteRow,
@@ -29,10 +30,17 @@ const MESSAGE_JSON = `json_patch(json_object('id', id, 'group_id', group_id, 'se
   json_object('cut', CASE WHEN cut THEN json('true') END, 'client_id', client_id))`;
 const INVITE_COLUMNS = `id, token_hash AS tokenHash, group_id AS groupId, created_by AS createdBy, created_at AS createdAt,
   expires_at AS expiresAt, revoked_at AS revokedAt`;
-const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt";
+const MEMBER_COLUMNS = "m.user_id AS userId, u.username, u.display_name AS displayName, m.role, m.joined_at AS joinedAt, u.last_seen_at AS lastSeenAt";
+// A group in its member's list: the unread count after the member's read position, and the seq of its newest entry.
+const LISTING_COLUMNS = `(SELECT COUNT(*) FROM messages x WHERE x.group_id = g.id AND x.seq > m.read_seq AND x.sender_id <> m.user_id) AS unreadCount,
+  (SELECT x.seq FROM messages x WHERE x.group_id = g.id ORDER BY x.created_at DESC, x.seq DESC LIMIT 1) AS lastSeq`;
+// The latest activity first, then by name: the order the groups list is read and paged in.
+const LISTING_ORDER = "m.activity_at DESC, g.name COLLATE NOCASE, g.id";
 // The owner first ("owner" sorts after "member"), then by the time of joining, then by id: the order of
 // the index group_members_in_order, so a page is read from the index rather than by sorting the group.
 const MEMBER_ORDER = "m.role DESC, m.joined_at, m.user_id";
+
+type ListedRow = GroupWithCount & { unreadCount: number; lastSeq: number | null };
 
 /** A message as its row reads: `cut` a number, no client id NULL. */
 type StoredMessage = Omit<MessageRow, "cut" | "clientId"> & { cut: number; clientId: string | null };
@@ -110,7 +118,7 @@ export class SqliteStore implements Store {
   createGroup(group: GroupRow): void {
     this.db.transaction(() => {
       this.sql.insertGroup.run(group.id, group.name, group.ownerId, group.createdAt);
-      this.sql.insertMember.run(group.id, group.ownerId, "owner", group.createdAt);
+      this.sql.insertMember.run(group.id, group.ownerId, "owner", group.createdAt, group.createdAt, group.id);
     });
   }
 
@@ -122,12 +130,47 @@ export class SqliteStore implements Store {
     return this.sql.groupWithCount.get<GroupWithCount>(id);
   }
 
-  groupsOfUser(userId: string, page: PageRequest): GroupWithCount[] | undefined {
-    if (page.after === undefined) return this.sql.groupsOfUser.all<GroupWithCount>(userId, page.limit);
-    const after = this.sql.groupOfUser.get<GroupRow>(page.after, userId);
-    if (after === undefined) return undefined;
-    const { name, createdAt, id } = after;
-    return this.sql.groupsOfUserAfter.all<GroupWithCount>(userId, name, name, createdAt, createdAt, id, page.limit);
+  groupsOfUser(userId: string, page: PageRequest): GroupListing[] | undefined {
+    let rows: ListedRow[];
+    if (page.after === undefined) {
+      rows = this.sql.groupsOfUser.all<ListedRow>(userId, page.limit);
+    } else {
+      const after = this.sql.activityOfMembership.get<{ activityAt: number; name: string; id: string }>(page.after, userId);
+      if (after === undefined) return undefined;
+      const { activityAt, name, id } = after;
+      rows = this.sql.groupsOfUserAfter.all<ListedRow>(userId, activityAt, activityAt, name, name, id, page.limit);
+    }
+    return rows.map(({ lastSeq, ...group }) => {
+      const last = lastSeq === null ? undefined : this.sql.messageBySeq.get<StoredMessage>(lastSeq);
+      return { ...group, lastMessage: last === undefined ? null : messageRow(last) };
+    });
+  }
+
+  renameGroup(id: string, name: string): void {
+    this.sql.renameGroup.run(name, id);
+  }
+
+  deleteGroup(id: string): void {
+    this.db.transaction(() => {
+      // Recorded voice is kept in chunks outside the group's tables; the rest goes with the group (ON DELETE CASCADE).
+      this.sql.deleteRecordingChunksOfGroup.run(id, id);
+      this.sql.deleteGroup.run(id);
+    });
+  }
+
+  removeMember(groupId: string, userId: string): boolean {
+    return this.sql.deleteMember.run(groupId, userId).changes > 0;
+  }
+
+  markRead(groupId: string, userId: string, messageId: string): boolean {
+    const row = this.sql.seqOfMessage.get<{ seq: number }>(messageId, groupId);
+    if (row === undefined) return false;
+    this.sql.advanceRead.run(row.seq, groupId, userId);
+    return true;
+  }
+
+  setLastSeen(userId: string, at: number): void {
+    this.sql.setLastSeen.run(at, userId);
   }
 
   groupCountOfUser(userId: string): number {
@@ -150,7 +193,7 @@ export class SqliteStore implements Store {
   }
 
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): boolean {
-    return this.sql.insertMember.run(groupId, userId, role, joinedAt).changes > 0;
+    return this.sql.insertMember.run(groupId, userId, role, joinedAt, joinedAt, groupId).changes > 0;
   }
 
   groupIdsOfUser(userId: string): string[] {
@@ -193,6 +236,9 @@ export class SqliteStore implements Store {
         message.clientId ?? null,
       );
       if (voice !== undefined) this.sql.insertVoice.run(message.id, voice);
+      this.sql.touchActivity.run(message.createdAt, message.groupId);
+      // Whoever speaks has read what came before.
+      this.sql.readOwnMessage.run(message.id, message.groupId, message.senderId);
     });
   }
 
@@ -304,23 +350,35 @@ function prepareStatements(db: SqlDatabase) {
     groupWithCount: db.prepare(`SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`),
     // The member counts are taken for the page's rows only.
     groupsOfUser: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
-         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
-         WHERE m.user_id = ?
-         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
-       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}, ${LISTING_COLUMNS}
+       FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+       WHERE m.user_id = ?
+       ORDER BY ${LISTING_ORDER} LIMIT ?`,
     ),
-    groupOfUser: db.prepare(
-      `SELECT ${GROUP_COLUMNS} FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = ? AND m.user_id = ?`,
+    activityOfMembership: db.prepare(
+      `SELECT m.activity_at AS activityAt, g.name, g.id FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = ? AND m.user_id = ?`,
     ),
     groupsOfUserAfter: db.prepare(
-      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM (
-         SELECT g.* FROM group_members m JOIN talk_groups g ON g.id = m.group_id
-         WHERE m.user_id = ?
-           AND (g.name > ? COLLATE NOCASE OR (g.name = ? COLLATE NOCASE AND (g.created_at > ? OR (g.created_at = ? AND g.id > ?))))
-         ORDER BY g.name COLLATE NOCASE, g.created_at, g.id LIMIT ?
-       ) g ORDER BY g.name COLLATE NOCASE, g.created_at, g.id`,
+      `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT}, ${LISTING_COLUMNS}
+       FROM group_members m JOIN talk_groups g ON g.id = m.group_id
+       WHERE m.user_id = ?
+         AND (m.activity_at < ? OR (m.activity_at = ? AND (g.name > ? COLLATE NOCASE OR (g.name = ? COLLATE NOCASE AND g.id > ?))))
+       ORDER BY ${LISTING_ORDER} LIMIT ?`,
     ),
+    messageBySeq: db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE seq = ?`),
+    renameGroup: db.prepare("UPDATE talk_groups SET name = ? WHERE id = ?"),
+    deleteRecordingChunksOfGroup: db.prepare(
+      `DELETE FROM recording_chunks WHERE message_id IN (SELECT id FROM messages WHERE group_id = ? UNION SELECT message_id FROM recordings WHERE group_id = ?)`,
+    ),
+    deleteGroup: db.prepare("DELETE FROM talk_groups WHERE id = ?"),
+    deleteMember: db.prepare("DELETE FROM group_members WHERE group_id = ? AND user_id = ?"),
+    seqOfMessage: db.prepare("SELECT seq FROM messages WHERE id = ? AND group_id = ?"),
+    advanceRead: db.prepare("UPDATE group_members SET read_seq = MAX(read_seq, ?) WHERE group_id = ? AND user_id = ?"),
+    readOwnMessage: db.prepare(
+      `UPDATE group_members SET read_seq = MAX(read_seq, (SELECT seq FROM messages WHERE id = ?)) WHERE group_id = ? AND user_id = ?`,
+    ),
+    touchActivity: db.prepare("UPDATE group_members SET activity_at = MAX(activity_at, ?) WHERE group_id = ?"),
+    setLastSeen: db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?"),
     groupCountOfUser: db.prepare("SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?"),
     members: db.prepare(
       `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
@@ -335,7 +393,11 @@ function prepareStatements(db: SqlDatabase) {
     ),
     memberIds: db.prepare("SELECT user_id AS userId FROM group_members WHERE group_id = ?"),
     isMember: db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?"),
-    insertMember: db.prepare("INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)"),
+    // A newcomer has read what the group said before they came; their activity is their joining.
+    insertMember: db.prepare(
+      `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at, activity_at, read_seq)
+       VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE group_id = ?))`,
+    ),
     groupIdsOfUser: db.prepare("SELECT group_id AS groupId FROM group_members WHERE user_id = ? ORDER BY group_id"),
     insertInvite: db.prepare(
       "INSERT INTO invites (id, token_hash, group_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",

@@ -20,12 +20,22 @@ export interface GroupWithCount extends GroupRow {
   memberCount: number;
 }
 
+/** A group as the user's list shows it. */
+export interface GroupListing extends GroupWithCount {
+  /** The newest entry of its history, or null. */
+  lastMessage: MessageRow | null;
+  /** Entries by others after the user's read position. */
+  unreadCount: number;
+}
+
 export interface MemberRow {
   userId: string;
   username: string;
   displayName: string;
   role: "owner" | "member";
   joinedAt: number;
+  /** When the user's last connection closed; null when never seen since this was recorded. */
+  lastSeenAt?: number | null;
 }
 
 export interface MessageRow {
@@ -108,16 +118,33 @@ export interface Store {
   groupById(id: string): GroupRow | undefined;
   /** The group with its current number of members. */
   groupWithCount(id: string): GroupWithCount | undefined;
-  /** Ordered by name (ignoring ASCII case), then age; `after` is a group id of an earlier page. Undefined when `after` names none of the user's groups. */
-  groupsOfUser(userId: string, page: PageRequest): GroupWithCount[] | undefined;
+  /**
+   * The user's groups with their last message and unread count, the latest activity first (the
+   * last message, else the user's joining), then by name (ignoring ASCII case); `after` is a group
+   * id of an earlier page. Undefined when `after` names none of the user's groups.
+   */
+  groupsOfUser(userId: string, page: PageRequest): GroupListing[] | undefined;
   /** How many groups the user belongs to. */
   groupCountOfUser(userId: string): number;
+  /** The owner renames the group. */
+  renameGroup(id: string, name: string): void;
+  /** Deletes the group with its members, history, voice data and invitations, in one transaction. */
+  deleteGroup(id: string): void;
+  /** Removes a member; false when the user was not one. */
+  removeMember(groupId: string, userId: string): boolean;
+  /** Moves the user's read position in the group up to the message (never back); false when the message is not the group's. */
+  markRead(groupId: string, userId: string, messageId: string): boolean;
+  /** Records when the user's last connection closed. */
+  setLastSeen(userId: string, at: number): void;
   /** The owner first, then by the time of joining; `after` is a user id of an earlier page. Undefined when `after` names no member. */
   members(groupId: string, page: PageRequest): MemberRow[] | undefined;
   /** Every member's user id, in no particular order. */
   memberIds(groupId: string): string[];
   isMember(groupId: string, userId: string): boolean;
-  /** Adds a member; a second call for the same pair changes nothing. Returns true when added. */
+  /**
+   * Adds a member, whose read position starts after the history already there; a second call
+   * for the same pair changes nothing. Returns true when added.
+   */
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): boolean;
   /** Ids of the groups the user belongs to. */
   groupIdsOfUser(userId: string): string[];
