@@ -35,26 +35,26 @@ interface RunResult {
   memoryPerConnectionBytes: number;
 }
 
-function seedGroup(dataDir: string, listeners: number): { talkerToken: string; listenerTokens: string[] } {
+async function seedGroup(dataDir: string, listeners: number): Promise<{ talkerToken: string; listenerTokens: string[] }> {
   const store = new SqliteStore(dataDir);
   const now = Date.now();
-  const makeUser = (name: string) => {
+  const makeUser = async (name: string) => {
     const id = randomUUID();
-    store.createUser({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
+    await store.createUser({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
     const token = newToken();
-    store.createSession(hashToken(token), id, now);
+    await store.createSession(hashToken(token), id, now);
     return { id, token };
   };
-  const talker = makeUser("talker");
+  const talker = await makeUser("talker");
   const groupId = randomUUID();
-  store.createGroup({ id: groupId, name: "Bench", ownerId: talker.id, createdAt: now });
+  await store.createGroup({ id: groupId, name: "Bench", ownerId: talker.id, createdAt: now });
   const listenerTokens: string[] = [];
   for (let i = 0; i < listeners; i++) {
-    const user = makeUser(`listener${i}`);
-    store.addMember(groupId, user.id, "member", now);
+    const user = await makeUser(`listener${i}`);
+    await store.addMember(groupId, user.id, "member", now);
     listenerTokens.push(user.token);
   }
-  store.close();
+  await store.close();
   seededGroupId = groupId;
   return { talkerToken: talker.token, listenerTokens };
 }
@@ -62,7 +62,7 @@ let seededGroupId = "";
 
 async function referenceTarget(listeners: number): Promise<Target & { cleanup(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
-  const { talkerToken, listenerTokens } = seedGroup(dataDir, listeners);
+  const { talkerToken, listenerTokens } = await seedGroup(dataDir, listeners);
   const groupId = seededGroupId;
   const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
     cwd: REPO_ROOT,

@@ -18,7 +18,7 @@ import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
 import { attachRealtime, type Realtime } from "./realtime/attach.js";
-import { SqliteStore } from "./store/sqlite_store.js";
+import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 
 export interface RunningServer {
@@ -35,11 +35,6 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const now = config.now ?? Date.now;
-  const store = new SqliteStore(config.dataDir);
-  const tokens = new SessionTokens(store, now);
-  let realtime: Realtime | undefined;
-  let publicUrl = config.publicUrl;
-
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
@@ -47,6 +42,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     return503OnClosing: true,
     frameworkErrors,
   });
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      onIdleError: (err) => app.log.error({ err }, "a database connection failed"),
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const tokens = new SessionTokens(store, now);
+  let realtime: Realtime | undefined;
+  let publicUrl = config.publicUrl;
 
   try {
     // Only JSON bodies are accepted; anything else is answered with 415.
@@ -61,8 +70,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       tokens,
       now,
       publicUrl: () => publicUrl ?? "",
-      isOnline: (userId) => realtime?.isOnline(userId) ?? false,
-      memberJoined: (groupId, userId) => realtime?.hub.memberJoined(groupId, userId),
+      onlineOf: (userIds) => realtime?.onlineOf(userIds) ?? Promise.resolve(new Set()),
+      memberJoined: (groupId, userId) => realtime?.memberJoined(groupId, userId) ?? Promise.resolve(),
       scryptCost: config.scryptCost,
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
       registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
@@ -87,7 +96,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   } catch (err) {
     await realtime?.close();
     await app.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -106,7 +115,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       closing ??= (async () => {
         await realtime?.close();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

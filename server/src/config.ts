@@ -16,7 +16,12 @@ export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Where the embedded SQLite database lives (unused when `databaseUrl` is set). */
   dataDir: string;
+  /** A PostgreSQL database (postgres://...) shared by every instance, instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** A Redis server (redis://...) that carries live traffic, the floor, presence and rate limits between instances. */
+  redisUrl?: string;
   /** The origin invitation links point at; defaults to http://host:port once listening. */
   publicUrl?: string;
   /** The built client, served at "/"; absent or missing means a plain hint is served instead. */
@@ -71,6 +76,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0),
     dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data")),
+    databaseUrl: text(env, "DATABASE_URL"),
+    redisUrl: text(env, "REDIS_URL"),
     publicUrl: text(env, "PUBLIC_URL")?.replace(/\/+$/, ""),
     staticDir: path.resolve(cwd, text(env, "STATIC_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
     loginRateLimit: {

@@ -10,7 +10,7 @@ import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
 import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "members" | "isMember" | "groupIdsOfUser" | "addMessage";
+type UsedByRealtime = "userById" | "isMember" | "groupIdsOfUser" | "addMessage";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -21,26 +21,26 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
 
-  userById(id: string): UserRow | undefined {
+  async userById(id: string): Promise<UserRow | undefined> {
     return this.users.get(id);
   }
 
-  members(groupId: string): MemberRow[] {
-    return [...(this.groups.get(groupId) ?? [])];
+  async isMember(groupId: string, userId: string): Promise<boolean> {
+    return this.memberOf(groupId, userId);
   }
 
-  isMember(groupId: string, userId: string): boolean {
-    return (this.groups.get(groupId) ?? []).some((m) => m.userId === userId);
+  async groupIdsOfUser(userId: string): Promise<string[]> {
+    return [...this.groups.keys()].filter((g) => this.memberOf(g, userId));
   }
 
-  groupIdsOfUser(userId: string): string[] {
-    return [...this.groups.keys()].filter((g) => this.isMember(g, userId));
-  }
-
-  addMessage(message: MessageRow, voice?: Uint8Array): void {
+  async addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
     if (this.failWrites) throw new Error("disk full");
     this.messages.push({ ...message });
     if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+  }
+
+  private memberOf(groupId: string, userId: string): boolean {
+    return (this.groups.get(groupId) ?? []).some((m) => m.userId === userId);
   }
 
   addMember(groupId: string, user: UserRow): void {
@@ -78,6 +78,7 @@ export interface Harness {
   realtime: Realtime;
   port: number;
   wsUrl(token: string, path?: string): string;
+  isOnline(userId: string): Promise<boolean>;
   user(username: string, displayName?: string): TestUser;
   group(groupId: string, ...users: TestUser[]): void;
   connect(user: TestUser): Promise<TestClient>;
@@ -100,7 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
-    auth: { userIdForToken: (token) => tokens.get(token) },
+    auth: { userIdForToken: async (token) => tokens.get(token) },
     // Most tests send a handful of packets and expect them kept as a voice message.
     limits: { pingIntervalMs: 0, minRecordingPackets: 1, ...options.limits },
     now: options.now,
@@ -117,6 +118,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     realtime,
     port,
     wsUrl,
+    isOnline: async (userId) => (await realtime.onlineOf([userId])).has(userId),
     user(username, displayName = username.toUpperCase()) {
       const user: TestUser = { id: `id-${username}`, username, displayName, token: `token-${username}` };
       store.users.set(user.id, { id: user.id, username, displayName, passwordHash: "", createdAt: 0 });

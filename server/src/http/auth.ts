@@ -59,10 +59,6 @@ function displayNameOf(raw: string | null | undefined, username: string): string
   return name === "" ? username : name;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed: users\.username/.test(err.message);
-}
-
 export function authRoutes(deps: RouteDeps) {
   const { store, tokens, now } = deps;
   // Verifying against this when the user is unknown makes both failures take as long.
@@ -82,21 +78,15 @@ export function authRoutes(deps: RouteDeps) {
         checkUsername(username);
         checkPassword(request.body.password);
         const displayName = displayNameOf(request.body.display_name, username);
-        if (store.userByUsername(username) !== undefined) throw new HttpError(409, "Username already taken");
+        if ((await store.userByUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
         const passwordHash = await hashPassword(request.body.password, deps.scryptCost);
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
-        let token: string;
-        try {
-          token = store.transaction(() => {
-            store.createUser(user);
-            return tokens.issue(user.id);
-          });
-        } catch (err) {
-          // Another registration took the name while this one was hashing.
-          if (isUniqueViolation(err)) throw new HttpError(409, "Username already taken");
-          throw err;
-        }
+        const token = await store.transaction(async (tx) => {
+          // Another registration may have taken the name while this one was hashing.
+          if ((await tx.createUser(user)) === "username_taken") throw new HttpError(409, "Username already taken");
+          return tokens.issue(user.id, tx);
+        });
         return reply.code(201).send({ token, user: userJson(user) });
       },
     );
@@ -105,10 +95,10 @@ export function authRoutes(deps: RouteDeps) {
       "/api/v1/auth/login",
       { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName) },
       async (request) => {
-        const user = store.userByUsername(normaliseUsername(request.body.username));
+        const user = await store.userByUsername(normaliseUsername(request.body.username));
         const valid = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoyHash));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
-        return { token: tokens.issue(user.id), user: userJson(user) };
+        return { token: await tokens.issue(user.id), user: userJson(user) };
       },
     );
   };

@@ -12,7 +12,7 @@ declare module "fastify" {
 }
 
 export interface TokenLookup {
-  userIdForToken(token: string): string | undefined;
+  userIdForToken(token: string): Promise<string | undefined>;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
@@ -24,16 +24,16 @@ export function requireUser(auth: TokenLookup) {
   return async function checkBearer(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined || token === "") throw new HttpError(401, "Sign in first: the request has no bearer token");
-    const userId = auth.userIdForToken(token);
+    const userId = await auth.userIdForToken(token);
     if (userId === undefined) throw new HttpError(401, "Your session is not valid any more; sign in again");
     request.userId = userId;
   };
 }
 
 /** The group, when it exists and the user belongs to it. */
-export function memberGroup(store: Store, groupId: string, userId: string): GroupRow {
-  const group = store.groupById(groupId);
+export async function memberGroup(store: Store, groupId: string, userId: string): Promise<GroupRow> {
+  const [group, member] = await Promise.all([store.groupById(groupId), store.isMember(groupId, userId)]);
   if (group === undefined) throw new HttpError(404, "No such group");
-  if (!store.isMember(groupId, userId)) throw new HttpError(403, "You are not a member of this group");
+  if (!member) throw new HttpError(403, "You are not a member of this group");
   return group;
 }

@@ -30,12 +30,12 @@ const messagesSchema = {
 };
 
 export function groupRoutes(deps: RouteDeps) {
-  const { store, now, isOnline } = deps;
+  const { store, now, onlineOf } = deps;
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.get("/api/v1/groups", async (request) => store.groupsOfUser(request.userId).map(groupJson));
+    app.get("/api/v1/groups", async (request) => (await store.groupsOfUser(request.userId)).map(groupJson));
 
     app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {
       const name = request.body.name.trim().normalize("NFC");
@@ -43,21 +43,25 @@ export function groupRoutes(deps: RouteDeps) {
         throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
       }
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
-      store.createGroup(group);
+      await store.createGroup(group);
+      // The owner's open connections hear the new group from now on.
+      await deps.memberJoined(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
     });
 
     app.get<{ Params: { id: string } }>("/api/v1/groups/:id/members", { schema: { params: groupParams } }, async (request) => {
-      memberGroup(store, request.params.id, request.userId);
-      return store.members(request.params.id).map((m) => memberJson(m, isOnline(m.userId)));
+      await memberGroup(store, request.params.id, request.userId);
+      const members = await store.members(request.params.id);
+      const online = await onlineOf(members.map((m) => m.userId));
+      return members.map((m) => memberJson(m, online.has(m.userId)));
     });
 
     app.get<{ Params: { id: string }; Querystring: { limit: number } }>(
       "/api/v1/groups/:id/messages",
       { schema: messagesSchema },
       async (request) => {
-        memberGroup(store, request.params.id, request.userId);
-        return store.latestMessages(request.params.id, request.query.limit).map(messageJson);
+        await memberGroup(store, request.params.id, request.userId);
+        return (await store.latestMessages(request.params.id, request.query.limit)).map(messageJson);
       },
     );
   };

@@ -25,11 +25,11 @@ export function inviteRoutes(deps: RouteDeps) {
       "/api/v1/groups/:id/invites",
       { schema: createSchema },
       async (request, reply) => {
-        const group = memberGroup(store, request.params.id, request.userId);
+        const group = await memberGroup(store, request.params.id, request.userId);
         const token = newToken();
         const createdAt = now();
         const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
-        store.createInvite({ tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+        await store.createInvite({ tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
         return reply.code(201).send({ token, url, expires_at: expiresAt });
       },

@@ -21,13 +21,15 @@ export function joinRoutes(deps: RouteDeps) {
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.post<{ Body: { token: string } }>("/api/v1/join", { schema: joinSchema }, async (request) => {
-      const invite = store.inviteByTokenHash(hashToken(request.body.token.trim()));
+      const invite = await store.inviteByTokenHash(hashToken(request.body.token.trim()));
       if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
       const time = now();
       if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
       // A second join with the same or another invitation changes nothing.
-      if (store.addMember(invite.groupId, request.userId, "member", time)) deps.memberJoined?.(invite.groupId, request.userId);
-      const group = store.groupWithCount(invite.groupId);
+      if ((await store.addMember(invite.groupId, request.userId, "member", time)) === "added") {
+        await deps.memberJoined(invite.groupId, request.userId);
+      }
+      const group = await store.groupWithCount(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
       return groupJson(group);
     });

@@ -10,9 +10,10 @@ export interface RouteDeps {
   now: () => number;
   /** The origin for links handed out, known once the server listens. */
   publicUrl: () => string;
-  isOnline: (userId: string) => boolean;
-  /** Tells the real-time channel about a new member, so a stream on air reaches them too. */
-  memberJoined?: (groupId: string, userId: string) => void;
+  /** Which of these users are online (connected to any instance). */
+  onlineOf: (userIds: readonly string[]) => Promise<Set<string>>;
+  /** Tells every instance about a new member, so the group's events and a stream on air reach them too. */
+  memberJoined: (groupId: string, userId: string) => Promise<void>;
   scryptCost?: ScryptCost;
   loginRateLimit: RateLimit;
   registerRateLimit: RateLimit;

@@ -4,22 +4,27 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
 import type { Store } from "../store/store.js";
+import { singleInstance, type Cluster } from "./cluster.js";
 import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { Delivery } from "./delivery.js";
 import { Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
-import { announcePresence } from "./presence.js";
-import { readyEvent } from "./protocol.js";
+import { announcePresence, announcePresenceOf } from "./presence.js";
+import { readyEvent, streamStopEvent } from "./protocol.js";
+import { RemoteStreams } from "./remote_streams.js";
 import { Streams } from "./streams.js";
 
 export const WS_PATH = "/api/v1/ws";
 
 export interface RealtimeDeps {
   store: Store;
-  auth: { userIdForToken(token: string): string | undefined };
+  auth: { userIdForToken(token: string): Promise<string | undefined> };
+  /** What this instance shares with the others; a single instance by default. */
+  cluster?: Cluster;
   now?: () => number;
   limits?: Partial<RealtimeLimits>;
   log: RealtimeLog;
@@ -29,7 +34,14 @@ export interface RealtimeDeps {
 
 export interface Realtime {
   close(): Promise<void>;
-  isOnline(userId: string): boolean;
+  /** Which of these users are connected to any instance. */
+  onlineOf(userIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * To be called after a user was added to a group (by the join route): the instances holding the user's connections
+   * start delivering the group's events to them, a stream on air reaches them too, and the group hears they are online.
+   * Best effort, as the join itself has succeeded: a failure is logged.
+   */
+  memberJoined(groupId: string, userId: string): Promise<void>;
   hub: Hub;
 }
 
@@ -40,64 +52,86 @@ const CLOSE_GRACE_MS = 1000;
 
 export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Realtime {
   const { store, auth, log } = deps;
+  const cluster = deps.cluster ?? singleInstance();
+  const { bus, online } = cluster;
   const context: RealtimeContext = { limits: resolveLimits(deps.limits), now: deps.now ?? Date.now, log };
   const { limits } = context;
   const probe = deps.packetProbeFile === undefined ? undefined : openPacketProbe(deps.packetProbeFile);
-  const hub = new Hub(store);
-  const streams = new Streams(hub, store, context, probe);
-  const commands = new Commands(store, hub, streams, context);
+  const hub = new Hub(bus);
+  const streams = new Streams(bus, cluster.floor, store, context, cluster.instanceId, probe);
+  const remoteStreams = new RemoteStreams(context, (groupId, stream) => hub.deliverToGroup(groupId, JSON.stringify(streamStopEvent(groupId, stream))));
+  bus.attach(new Delivery(hub, streams, remoteStreams, log));
+  const commands = new Commands(store, bus, streams, context);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
+  /** The count of each connection in the online counts, once taken: its close takes it back. */
+  const counted = new Map<Connection, Promise<boolean>>();
+  let nextConnectionId = 1;
   let closing = false;
 
-  // The caller's join has already succeeded; telling the others is best effort.
-  hub.onMemberJoined((groupId, userId) =>
-    logFailure(log, "announcing a join", () => {
-      streams.memberJoined(groupId, userId);
-      const user = store.userById(userId);
-      if (user !== undefined && hub.isOnline(userId)) announcePresence(hub, user, true, [groupId]);
-    }),
+  online.onChange((userIds, isOnline) =>
+    logFailure(log, "announcing the presence of another instance's users", () => announcePresenceOf(store, bus, userIds, isOnline)),
   );
 
   const handlers: ConnectionHandlers = {
     onCommand: (connection, command) => commands.handle(connection, command),
     onAudio: (connection, frame) => streams.onAudio(connection, frame),
     onClose: (connection) => {
-      const wasLast = hub.remove(connection);
+      const groupIds = hub.remove(connection) ?? [];
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
-      if (wasLast && !closing) {
-        announcePresence(hub, connection.user, false, store.groupIdsOfUser(connection.userId));
-      }
+      const count = counted.get(connection);
+      counted.delete(connection);
+      if (count === undefined || closing) return;
+      logFailure(log, "announcing presence", async () => {
+        await count;
+        if (await online.disconnected(connection.userId)) announcePresence(bus, connection.user, false, groupIds);
+      });
     },
   };
 
-  function authenticate(token: string): ConnectedUser | undefined {
+  async function authenticate(token: string): Promise<ConnectedUser | undefined> {
     if (token === "") return undefined;
-    const userId = auth.userIdForToken(token);
-    const row = userId === undefined ? undefined : store.userById(userId);
+    const userId = await auth.userIdForToken(token);
+    const row = userId === undefined ? undefined : await store.userById(userId);
     return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
   }
 
-  function onSocket(socket: WebSocket, token: string): void {
+  async function onSocket(socket: WebSocket, token: string): Promise<void> {
     // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
     socket.on("error", () => {});
+    // Frames wait unread until the connection is ready for them.
+    socket.pause();
     let user: ConnectedUser | undefined;
     try {
-      user = authenticate(token);
+      user = await authenticate(token);
     } catch (err) {
       log.error({ err }, "token lookup failed");
-      socket.close(INTERNAL_ERROR, "Server error");
+      refuse(socket, INTERNAL_ERROR, "Server error");
       return;
     }
     if (user === undefined) {
       // Accepted first so that a browser client sees the reason; no "ready" is sent.
-      socket.close(POLICY_VIOLATION, "Invalid or missing token");
+      refuse(socket, POLICY_VIOLATION, "Invalid or missing token");
       return;
     }
-    const connection = new Connection(socket, user, context, handlers);
-    const first = hub.add(connection);
+    if (socket.readyState !== socket.OPEN) return;
+    const connection = new Connection(nextConnectionId++, socket, user, context, handlers);
+    try {
+      // The user's and their groups' events reach this connection from here on.
+      await hub.add(connection, (userId) => store.groupIdsOfUser(userId));
+    } catch (err) {
+      log.error({ err }, "registering a connection failed");
+      refuse(socket, INTERNAL_ERROR, "Server error");
+      return;
+    }
+    if (!connection.isOpen) return;
     connection.sendJson(readyEvent());
-    const online = user;
-    if (first) logFailure(log, "announcing presence", () => announcePresence(hub, online, true, store.groupIdsOfUser(online.id)));
+    socket.resume();
+    const count = online.connected(user.id);
+    counted.set(connection, count);
+    const onlineUser = user;
+    logFailure(log, "announcing presence", async () => {
+      if (await count) announcePresence(bus, onlineUser, true, hub.groupsOf(onlineUser.id));
+    });
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -109,7 +143,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       return;
     }
     const token = url.searchParams.get("token") ?? "";
-    wss.handleUpgrade(request, socket, head, (ws) => onSocket(ws, token));
+    wss.handleUpgrade(request, socket, head, (ws) => void onSocket(ws, token));
   }
   httpServer.on("upgrade", onUpgrade);
 
@@ -123,17 +157,34 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   return {
     hub,
-    isOnline: (userId) => hub.isOnline(userId),
+    onlineOf: (userIds) => online.onlineOf(userIds),
+    async memberJoined(groupId, userId) {
+      try {
+        bus.publishMemberJoined(groupId, userId);
+        if (!(await online.onlineOf([userId])).has(userId)) return;
+        const user = await store.userById(userId);
+        if (user !== undefined) announcePresence(bus, user, true, [groupId]);
+      } catch (err) {
+        log.error({ err }, "announcing a join failed");
+      }
+    },
     async close() {
       if (closing) return;
       closing = true;
       httpServer.off("upgrade", onUpgrade);
       if (pinger !== undefined) clearInterval(pinger);
       // Streams still on air are stored as voice messages before the sockets go.
-      streams.endAll();
+      await streams.endAll();
+      // The other instances' users hear that this one's are gone.
+      try {
+        await announcePresenceOf(store, bus, await online.leave(), false);
+      } catch (err) {
+        log.error({ err }, "announcing this instance's users offline failed");
+      }
       const sockets = [...wss.clients];
       await Promise.all(sockets.map((socket) => closeSocket(socket)));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      remoteStreams.close();
       // Every socket is gone, so no packet is on its way to the probe.
       probe?.close();
     },
@@ -147,6 +198,12 @@ function requestUrl(request: http.IncomingMessage): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Closes a socket that never became ready (it is read again, so that the client's answer to the close is heard). */
+function refuse(socket: WebSocket, code: number, reason: string): void {
+  socket.resume();
+  socket.close(code, reason);
 }
 
 function closeSocket(socket: WebSocket): Promise<void> {

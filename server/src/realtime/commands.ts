@@ -1,22 +1,32 @@
 // The client's commands: "start_stream", "stop_stream", "send_text".
-// Every command is answered, the reply going out before the events it causes.
+// Every command is answered, the reply going out before the events it causes;
+// one that fails on the server's side is answered "Server error".
 import { randomUUID } from "node:crypto";
 import type { MessageRow, Store } from "../store/store.js";
+import type { Bus } from "./bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
-import type { Hub } from "./hub.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
 import type { Streams } from "./streams.js";
 
 export class Commands {
   constructor(
     private readonly store: Store,
-    private readonly hub: Hub,
+    private readonly bus: Bus,
     private readonly streams: Streams,
     private readonly context: RealtimeContext,
   ) {}
 
-  handle(connection: Connection, command: Command): void {
+  async handle(connection: Connection, command: Command): Promise<void> {
+    try {
+      await this.dispatch(connection, command);
+    } catch (err) {
+      this.context.log.error({ err }, `handling "${command.name}" failed`);
+      connection.refuse(command.seq, "Server error");
+    }
+  }
+
+  private dispatch(connection: Connection, command: Command): Promise<void> | void {
     switch (command.name) {
       case "start_stream":
         return this.startStream(connection, command);
@@ -29,29 +39,29 @@ export class Commands {
     }
   }
 
-  private startStream(connection: Connection, { seq, body }: Command): void {
-    const groupId = this.memberGroup(connection, body);
+  private async startStream(connection: Connection, { seq, body }: Command): Promise<void> {
+    const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
     const format = streamFormatOf(body);
     if ("error" in format) return connection.refuse(seq, format.error);
-    const result = this.streams.start(connection, groupId, format);
+    const result = await this.streams.start(connection, groupId, format);
     if ("error" in result) return connection.refuse(seq, result.error);
     connection.reply(seq, { stream_id: result.stream.id });
     if (result.isNew) this.streams.announceStart(result.stream);
   }
 
-  private stopStream(connection: Connection, { seq, body }: Command): void {
+  private async stopStream(connection: Connection, { seq, body }: Command): Promise<void> {
     const streamId = body.stream_id;
     if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
-    const result = this.streams.stop(connection, streamId as number);
+    const result = await this.streams.stop(connection, streamId as number);
     if ("error" in result) return connection.refuse(seq, result.error);
     if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
     else connection.reply(seq);
-    this.streams.announceStop(result.ended);
+    await this.streams.announceStop(result.ended);
   }
 
-  private sendText(connection: Connection, { seq, body }: Command): void {
-    const groupId = this.memberGroup(connection, body);
+  private async sendText(connection: Connection, { seq, body }: Command): Promise<void> {
+    const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
     if (typeof body.text !== "string") return connection.refuse(seq, "text must be a string");
     const text = body.text.trim();
@@ -71,20 +81,20 @@ export class Commands {
       createdAt: this.context.now(),
     };
     try {
-      this.store.addMessage(message);
+      await this.store.addMessage(message);
     } catch (err) {
       this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
     }
     connection.reply(seq);
-    this.hub.sendToGroup(groupId, textEvent(message));
+    this.bus.publishGroupEvent(groupId, textEvent(message));
   }
 
   /** The command's "group_id" when the connection's user is a member of it. */
-  private memberGroup(connection: Connection, body: Record<string, unknown>): string | { error: string } {
+  private async memberGroup(connection: Connection, body: Record<string, unknown>): Promise<string | { error: string }> {
     const groupId = body.group_id;
     if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
-    if (!this.store.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
+    if (!(await this.store.isMember(groupId, connection.userId))) return { error: "Not a member of this group" };
     return groupId;
   }
 }

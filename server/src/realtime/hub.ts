@@ -1,75 +1,89 @@
-// Who is online, and the fan-out of frames to the members of a group.
-// Connections are kept per user in arrays, replaced on change, so the audio
-// loop walks plain arrays and allocates nothing per packet.
-import type { Store } from "../store/store.js";
+// The connections this instance holds, per user, and the groups of those users:
+// what the bus delivers here goes out through it. Lists are arrays replaced on
+// change, so the audio loop walks plain arrays and allocates nothing per packet.
+// The hub subscribes this instance to the topics of the users and groups it holds.
+import type { Bus } from "./bus.js";
 import type { Connection } from "./connection.js";
-import type { ServerEvent } from "./protocol.js";
-
-type MemberJoinedListener = (groupId: string, userId: string) => void;
 
 const NONE: readonly Connection[] = Object.freeze([]);
+const NO_ONE: readonly string[] = Object.freeze([]);
+
+interface UserHere {
+  connections: readonly Connection[];
+  readonly groups: Set<string>;
+  /** Settles once the user's topic is subscribed and their groups are known. */
+  ready: Promise<void>;
+}
 
 export class Hub {
-  private readonly byUser = new Map<string, readonly Connection[]>();
-  private readonly joinListeners: MemberJoinedListener[] = [];
+  private readonly users = new Map<string, UserHere>();
+  /** The members of each group that are connected here. */
+  private readonly membersHere = new Map<string, readonly string[]>();
+  /** Settles once the group's topic is subscribed (while it has members here). */
+  private readonly groupTopics = new Map<string, Promise<void>>();
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly bus: Bus) {}
 
-  /** Registers a connection; true when it is the user's first one (the user came online). */
-  add(connection: Connection): boolean {
-    const current = this.byUser.get(connection.userId) ?? NONE;
-    if (current.includes(connection)) return false;
-    this.byUser.set(connection.userId, [...current, connection]);
-    return current.length === 0;
-  }
-
-  /** Unregisters a connection; true when it was the user's last one (the user went offline). */
-  remove(connection: Connection): boolean {
-    const current = this.byUser.get(connection.userId);
-    if (current === undefined || !current.includes(connection)) return false;
-    const rest = current.filter((c) => c !== connection);
-    if (rest.length > 0) {
-      this.byUser.set(connection.userId, rest);
-      return false;
+  /**
+   * Registers a connection at once; the promise settles when the user's events reach it, that is once the user's topic
+   * and (for the user's first connection here) the topics of their groups, read by `groupsOf`, are subscribed.
+   */
+  add(connection: Connection, groupsOf: (userId: string) => Promise<string[]>): Promise<void> {
+    const userId = connection.userId;
+    const known = this.users.get(userId);
+    if (known !== undefined) {
+      if (!known.connections.includes(connection)) known.connections = [...known.connections, connection];
+      return known.ready;
     }
-    this.byUser.delete(connection.userId);
-    return true;
+    const here: UserHere = { connections: [connection], groups: new Set(), ready: Promise.resolve() };
+    this.users.set(userId, here);
+    here.ready = (async () => {
+      // Subscribed before the groups are read, so a join between the two is not missed.
+      await this.bus.subscribeUser(userId);
+      const groupIds = await groupsOf(userId);
+      if (this.users.get(userId) !== here) return;
+      await Promise.all(groupIds.map((groupId) => this.enter(here, userId, groupId)));
+    })();
+    return here.ready;
   }
 
-  isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+  /** Unregisters a connection; for the user's last one here, returns the groups they were in (else undefined). */
+  remove(connection: Connection): string[] | undefined {
+    const userId = connection.userId;
+    const here = this.users.get(userId);
+    if (here === undefined || !here.connections.includes(connection)) return undefined;
+    here.connections = here.connections.filter((c) => c !== connection);
+    if (here.connections.length > 0) return undefined;
+    this.users.delete(userId);
+    for (const groupId of here.groups) this.leave(userId, groupId);
+    void this.bus.unsubscribeUser(userId).catch(() => {});
+    return [...here.groups];
+  }
+
+  /** A user connected here joined a group; resolves once the group's topic is subscribed. */
+  async joined(userId: string, groupId: string): Promise<void> {
+    const here = this.users.get(userId);
+    if (here !== undefined) await this.enter(here, userId, groupId);
+  }
+
+  /** The groups of a user connected here. */
+  groupsOf(userId: string): string[] {
+    return [...(this.users.get(userId)?.groups ?? [])];
   }
 
   connectionsOf(userId: string): readonly Connection[] {
-    return this.byUser.get(userId) ?? NONE;
+    return this.users.get(userId)?.connections ?? NONE;
   }
 
   allConnections(): Connection[] {
-    return [...this.byUser.values()].flat();
+    return [...this.users.values()].flatMap((here) => here.connections);
   }
 
-  /** The group's member ids, read from the store now (so members who joined since are included). */
-  memberIds(groupId: string): string[] {
-    return this.store.members(groupId).map((m) => m.userId);
-  }
-
-  /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
-  sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    const text = JSON.stringify(event);
-    for (const userId of this.memberIds(groupId)) {
-      if (userId !== exceptUserId) this.sendTextToUser(userId, text);
-    }
-  }
-
-  sendToUser(userId: string, event: ServerEvent): void {
-    this.sendTextToUser(userId, JSON.stringify(event));
-  }
-
-  /** Forwards an audio frame to every connection of the given users except the one it came from. */
-  relay(userIds: readonly string[], frame: Buffer, from: Connection): void {
-    for (let i = 0; i < userIds.length; i++) {
-      const connections = this.byUser.get(userIds[i]);
-      if (connections === undefined) continue;
+  /** An audio packet to the connections here of the group's members, but the one it came from. */
+  deliverAudio(groupId: string, frame: Buffer, from: Connection | undefined): void {
+    const members = this.membersHere.get(groupId) ?? NO_ONE;
+    for (let i = 0; i < members.length; i++) {
+      const connections = this.users.get(members[i])?.connections ?? NONE;
       for (let j = 0; j < connections.length; j++) {
         const connection = connections[j];
         if (connection !== from) connection.sendAudio(frame);
@@ -77,19 +91,37 @@ export class Hub {
     }
   }
 
-  /**
-   * To be called after a user was added to a group (for instance by the join route),
-   * so a stream already on air in that group reaches the new member too.
-   */
-  memberJoined(groupId: string, userId: string): void {
-    for (const listener of this.joinListeners) listener(groupId, userId);
+  /** A serialised event to the connections here of the group's members (but `exceptUserId`). */
+  deliverToGroup(groupId: string, text: string, exceptUserId?: string): void {
+    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
+      if (userId !== exceptUserId) this.deliverToUser(userId, text);
+    }
   }
 
-  onMemberJoined(listener: MemberJoinedListener): void {
-    this.joinListeners.push(listener);
-  }
-
-  private sendTextToUser(userId: string, text: string): void {
+  deliverToUser(userId: string, text: string): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
+  }
+
+  private async enter(here: UserHere, userId: string, groupId: string): Promise<void> {
+    if (here.groups.has(groupId)) return;
+    here.groups.add(groupId);
+    this.membersHere.set(groupId, [...(this.membersHere.get(groupId) ?? NO_ONE), userId]);
+    let subscribed = this.groupTopics.get(groupId);
+    if (subscribed === undefined) {
+      subscribed = this.bus.subscribeGroup(groupId);
+      this.groupTopics.set(groupId, subscribed);
+    }
+    await subscribed;
+  }
+
+  private leave(userId: string, groupId: string): void {
+    const rest = (this.membersHere.get(groupId) ?? NO_ONE).filter((id) => id !== userId);
+    if (rest.length > 0) {
+      this.membersHere.set(groupId, rest);
+      return;
+    }
+    this.membersHere.delete(groupId);
+    this.groupTopics.delete(groupId);
+    void this.bus.unsubscribeGroup(groupId).catch(() => {});
   }
 }

@@ -1,5 +1,6 @@
-// The storage interface. Routes and the real-time hub use only this; the
-// SQLite implementation lives beside it and another database can implement it too.
+// The storage interface. Routes and the real-time channel use only this: every
+// call is asynchronous and says what happened in domain terms ("username_taken"),
+// never in a driver's words. SQLite (embedded) and PostgreSQL implement it.
 
 export interface UserRow {
   id: string;
@@ -48,40 +49,59 @@ export interface InviteRow {
   expiresAt: number;
 }
 
-export interface Store {
-  createUser(user: UserRow): void;
-  userById(id: string): UserRow | undefined;
-  userByUsername(username: string): UserRow | undefined;
+/** User names are unique regardless of ASCII letter case. */
+export type CreateUserResult = "created" | "username_taken";
+
+export type AddMemberResult = "added" | "already_member";
+
+/** Reads and writes, on the store itself or inside a transaction. */
+export interface StoreData {
+  createUser(user: UserRow): Promise<CreateUserResult>;
+  userById(id: string): Promise<UserRow | undefined>;
+  /** Ignores ASCII letter case. */
+  userByUsername(username: string): Promise<UserRow | undefined>;
 
   /** Tokens are stored only as their hash. */
-  createSession(tokenHash: string, userId: string, createdAt: number): void;
-  userIdBySession(tokenHash: string): string | undefined;
+  createSession(tokenHash: string, userId: string, createdAt: number): Promise<void>;
+  userIdBySession(tokenHash: string): Promise<string | undefined>;
 
-  /** Creates the group and makes its owner a member with role "owner", in one transaction. */
-  createGroup(group: GroupRow): void;
-  groupById(id: string): GroupRow | undefined;
+  /** Creates the group and makes its owner a member with role "owner", together. */
+  createGroup(group: GroupRow): Promise<void>;
+  groupById(id: string): Promise<GroupRow | undefined>;
   /** The group with its current number of members. */
-  groupWithCount(id: string): GroupWithCount | undefined;
-  groupsOfUser(userId: string): GroupWithCount[];
-  members(groupId: string): MemberRow[];
-  isMember(groupId: string, userId: string): boolean;
-  /** Adds a member; a second call for the same pair changes nothing. Returns true when added. */
-  addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): boolean;
+  groupWithCount(id: string): Promise<GroupWithCount | undefined>;
+  /** Ordered by name (ignoring ASCII case), then by age. */
+  groupsOfUser(userId: string): Promise<GroupWithCount[]>;
+  /** The owner first, then by the time of joining. */
+  members(groupId: string): Promise<MemberRow[]>;
+  isMember(groupId: string, userId: string): Promise<boolean>;
+  /** A second call for the same pair changes nothing. */
+  addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): Promise<AddMemberResult>;
   /** Ids of the groups the user belongs to. */
-  groupIdsOfUser(userId: string): string[];
+  groupIdsOfUser(userId: string): Promise<string[]>;
 
-  createInvite(invite: InviteRow): void;
-  inviteByTokenHash(tokenHash: string): InviteRow | undefined;
+  createInvite(invite: InviteRow): Promise<void>;
+  inviteByTokenHash(tokenHash: string): Promise<InviteRow | undefined>;
 
-  /** Stores a message, and for a voice message its framed Opus bytes, in one transaction. */
-  addMessage(message: MessageRow, voice?: Uint8Array): void;
+  /** Stores a message, and for a voice message its framed Opus bytes, together. */
+  addMessage(message: MessageRow, voice?: Uint8Array): Promise<void>;
   /** Newest first, at most `limit`. */
-  latestMessages(groupId: string, limit: number): MessageRow[];
-  messageById(id: string): MessageRow | undefined;
-  voiceData(messageId: string): Uint8Array | undefined;
+  latestMessages(groupId: string, limit: number): Promise<MessageRow[]>;
+  messageById(id: string): Promise<MessageRow | undefined>;
+  voiceData(messageId: string): Promise<Uint8Array | undefined>;
+}
 
-  /** Runs `fn` in one transaction: every write inside it lands, or none does (when it throws). */
-  transaction<T>(fn: () => T): T;
+/** The handle a transaction's callback works through. */
+export interface StoreTransaction extends StoreData {
+  /** A transaction inside this one: when `fn` fails, only its own writes are undone. */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+}
 
-  close(): void;
+export interface Store extends StoreTransaction {
+  /**
+   * Runs `fn` in one transaction: every write made through `tx` lands, or none does (when `fn` fails).
+   * Keep `fn` to store calls: the embedded store serves nothing else while a transaction is open.
+   */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }

@@ -1,0 +1,51 @@
+// What the bus brings to this instance, handed to the connections held here.
+// Streams of other instances pass the silence watchdog on their way.
+import type { BusReceiver } from "./bus.js";
+import type { Connection } from "./connection.js";
+import type { Hub } from "./hub.js";
+import { logFailure, type RealtimeLog } from "./log_failure.js";
+import { audioStreamId, streamStartEvent, type ServerEvent } from "./protocol.js";
+import type { RemoteStreams } from "./remote_streams.js";
+import type { Streams } from "./streams.js";
+
+export class Delivery implements BusReceiver {
+  constructor(
+    private readonly hub: Hub,
+    private readonly streams: Streams,
+    private readonly remoteStreams: RemoteStreams,
+    private readonly log: RealtimeLog,
+  ) {}
+
+  audio(groupId: string, frame: Buffer, from: Connection | undefined, remote: boolean): void {
+    if (remote && !this.remoteStreams.packet(audioStreamId(frame))) return;
+    this.hub.deliverAudio(groupId, frame, from);
+  }
+
+  groupEvent(groupId: string, event: ServerEvent, exceptUserId: string | undefined, remote: boolean): void {
+    if (remote && !this.admit(groupId, event)) return;
+    this.hub.deliverToGroup(groupId, JSON.stringify(event), exceptUserId);
+  }
+
+  userEvent(userId: string, event: ServerEvent, remote: boolean): void {
+    if (remote && "group_id" in event && !this.admit(event.group_id, event)) return;
+    this.hub.deliverToUser(userId, JSON.stringify(event));
+  }
+
+  /** The user's connections here now hear the group, and a stream on air there is announced to them. */
+  memberJoined(groupId: string, userId: string): void {
+    logFailure(this.log, "telling a new member of a stream on air", async () => {
+      await this.hub.joined(userId, groupId);
+      const onAir = await this.streams.onAir(groupId);
+      if (onAir === undefined) return;
+      if (!onAir.here) this.remoteStreams.started(groupId, onAir.stream);
+      this.hub.deliverToUser(userId, JSON.stringify(streamStartEvent(groupId, onAir.stream)));
+    });
+  }
+
+  /** Watches the starts and stops of other instances' streams; false for a stop already announced here. */
+  private admit(groupId: string, event: ServerEvent): boolean {
+    if (event.event === "on_stream_start") this.remoteStreams.started(groupId, event.stream);
+    if (event.event === "on_stream_stop") return this.remoteStreams.stopped(event.stream.stream_id);
+    return true;
+  }
+}

@@ -1,0 +1,190 @@
+// One table of cases, run against both stores: what the routes and the real-time
+// channel rely on must hold the same on SQLite and on PostgreSQL.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ENGINE_START_TIMEOUT_MS, privatePostgres, STORE_BACKENDS, stopPrivatePostgres } from "../../test/store_backends.js";
+import type { MessageRow, Store } from "./store.js";
+
+const user = (id: string, username = id) => ({ id, username, displayName: id.toUpperCase(), passwordHash: "h", createdAt: 1 });
+const message = (id: string, groupId: string, kind: "text" | "voice" = "text", createdAt = 5): MessageRow => ({
+  id, groupId, senderId: "u1", senderName: "U1", kind, text: `text of ${id}`, durationMs: 0, sampleRate: 16000, createdAt,
+});
+
+async function withGroup(store: Store, groupId = "g1"): Promise<void> {
+  await store.createUser(user("u1"));
+  await store.createGroup({ id: groupId, name: groupId.toUpperCase(), ownerId: "u1", createdAt: 1 });
+}
+
+const CASES: [string, (store: Store) => Promise<void>][] = [
+  [
+    "keeps a group and its owner's membership together, and adds a member only once",
+    async (store) => {
+      await store.createUser(user("u1"));
+      await store.createUser(user("u2"));
+      // An owner that does not exist: neither the group nor a membership is left behind.
+      await expect(store.createGroup({ id: "g0", name: "G0", ownerId: "ghost", createdAt: 1 })).rejects.toThrow();
+      expect(await store.groupById("g0")).toBeUndefined();
+      expect(await store.groupIdsOfUser("ghost")).toEqual([]);
+
+      await store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+      expect(await store.addMember("g1", "u2", "member", 2)).toBe("added");
+      expect(await store.addMember("g1", "u2", "member", 3)).toBe("already_member");
+      expect(await store.addMember("g1", "u1", "member", 3)).toBe("already_member");
+      expect((await store.members("g1")).map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+      expect(await store.groupWithCount("g1")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, memberCount: 2 });
+      expect(await store.groupIdsOfUser("u2")).toEqual(["g1"]);
+      expect(await store.isMember("g1", "u2")).toBe(true);
+      expect(await store.isMember("g1", "u3")).toBe(false);
+    },
+  ],
+  [
+    "stores a voice message with its bytes or not at all",
+    async (store) => {
+      await withGroup(store);
+      const bytes = Uint8Array.from([0, 1, 7, 255]);
+      await store.addMessage(message("m1", "g1", "voice"), bytes);
+      expect(await store.voiceData("m1")).toEqual(bytes);
+      expect(await store.messageById("m1")).toEqual(message("m1", "g1", "voice"));
+      // Unknown group: the foreign key refuses it, and no voice row is left.
+      await expect(store.addMessage(message("m2", "nope", "voice"), Uint8Array.from([1]))).rejects.toThrow();
+      expect(await store.messageById("m2")).toBeUndefined();
+      expect(await store.voiceData("m2")).toBeUndefined();
+      // A text message has no bytes.
+      await store.addMessage(message("m3", "g1"));
+      expect(await store.voiceData("m3")).toBeUndefined();
+    },
+  ],
+  [
+    "rolls back every write of a failed transaction, nested ones included",
+    async (store) => {
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.createUser(user("u1"));
+          await tx.transaction((inner) => inner.createUser(user("u2")));
+          throw new Error("outer fails");
+        }),
+      ).rejects.toThrow("outer fails");
+      expect(await store.userById("u1")).toBeUndefined();
+      expect(await store.userById("u2")).toBeUndefined();
+
+      const result = await store.transaction(async (tx) => {
+        await tx.createUser(user("u3"));
+        await tx
+          .transaction(async (inner) => {
+            await inner.createUser(user("u4"));
+            throw new Error("inner fails");
+          })
+          .catch(() => {});
+        // The transaction's own reads see its writes.
+        return (await tx.userById("u3"))?.displayName;
+      });
+      expect(result).toBe("U3");
+      expect(await store.userById("u3")).toMatchObject({ displayName: "U3" });
+      expect(await store.userById("u4")).toBeUndefined();
+    },
+  ],
+  [
+    "lets concurrent transactions each land whole or not at all",
+    async (store) => {
+      const attempts = Array.from({ length: 16 }, (_, i) =>
+        store.transaction(async (tx) => {
+          await tx.createUser(user(`u${i}`));
+          await tx.createSession(`token-${i}`, `u${i}`, 1);
+          if (i % 2 === 1) throw new Error(`attempt ${i} fails`);
+        }),
+      );
+      const outcomes = await Promise.allSettled(attempts);
+      expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 16 }, (_, i) => (i % 2 === 0 ? "fulfilled" : "rejected")));
+      for (let i = 0; i < 16; i++) {
+        expect(await store.userIdBySession(`token-${i}`)).toBe(i % 2 === 0 ? `u${i}` : undefined);
+        expect(await store.userById(`u${i}`)).toEqual(i % 2 === 0 ? user(`u${i}`) : undefined);
+      }
+    },
+  ],
+  [
+    "finds user names regardless of ASCII letter case, and says when a name is taken",
+    async (store) => {
+      expect(await store.createUser(user("alice"))).toBe("created");
+      expect((await store.userByUsername("ALICE"))?.id).toBe("alice");
+      expect(await store.createUser(user("x", "Alice"))).toBe("username_taken");
+      expect(await store.userById("x")).toBeUndefined();
+      // Only ASCII letters fold: these are two names.
+      expect(await store.createUser(user("e1", "Émile"))).toBe("created");
+      expect(await store.createUser(user("e2", "émile"))).toBe("created");
+      expect((await store.userByUsername("ÉMILE"))?.id).toBe("e1");
+      expect((await store.userByUsername("éMILE"))?.id).toBe("e2");
+      // Two sign-ups racing for one name: one wins.
+      const race = await Promise.all([store.createUser(user("r1", "racer")), store.createUser(user("r2", "RACER"))]);
+      expect(race.sort()).toEqual(["created", "username_taken"]);
+    },
+  ],
+  [
+    "orders a user's groups by name, ignoring ASCII case, then by age",
+    async (store) => {
+      await store.createUser(user("u1"));
+      const names = ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"];
+      for (const [i, name] of names.entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 10 - i });
+      expect((await store.groupsOfUser("u1")).map((g) => g.name)).toEqual(["alpha", "Alpha", "beta", "Zulu", "éclair", "Ωmega"]);
+      expect((await store.groupsOfUser("u1"))[0]).toEqual({ id: "g2", name: "alpha", ownerId: "u1", createdAt: 8, memberCount: 1 });
+    },
+  ],
+  [
+    "lists members owner first, then by the time of joining",
+    async (store) => {
+      for (const id of ["u1", "u2", "u3", "u4"]) await store.createUser(user(id));
+      await store.createGroup({ id: "g1", name: "G", ownerId: "u3", createdAt: 1 });
+      await store.addMember("g1", "u4", "member", 3);
+      await store.addMember("g1", "u1", "member", 5);
+      await store.addMember("g1", "u2", "member", 3);
+      expect((await store.members("g1")).map((m) => m.userId)).toEqual(["u3", "u2", "u4", "u1"]);
+      expect((await store.members("g1"))[0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1 });
+    },
+  ],
+  [
+    "reads the latest messages newest first, the later of two at the same time first",
+    async (store) => {
+      await withGroup(store);
+      await store.createGroup({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.addMessage(message("a", "g1", "text", 100));
+      await store.addMessage(message("b", "g1", "text", 300));
+      await store.addMessage(message("c", "g1", "text", 200));
+      await store.addMessage(message("d", "g1", "text", 300));
+      await store.addMessage(message("other", "g2", "text", 400));
+      expect((await store.latestMessages("g1", 3)).map((m) => m.id)).toEqual(["d", "b", "c"]);
+      expect((await store.latestMessages("g1", 50)).map((m) => m.id)).toEqual(["d", "b", "c", "a"]);
+      expect((await store.latestMessages("g1", 1))[0]).toEqual(message("d", "g1", "text", 300));
+      // Times in milliseconds since the epoch come back as the numbers they were.
+      await store.addMessage(message("late", "g2", "text", Date.UTC(2100, 0, 1)));
+      expect((await store.messageById("late"))?.createdAt).toBe(Date.UTC(2100, 0, 1));
+    },
+  ],
+  [
+    "keeps sessions and invitations by their token's hash",
+    async (store) => {
+      await withGroup(store);
+      await store.createSession("hash-1", "u1", 10);
+      expect(await store.userIdBySession("hash-1")).toBe("u1");
+      expect(await store.userIdBySession("hash-2")).toBeUndefined();
+      const invite = { tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 86_400_010 };
+      await store.createInvite(invite);
+      expect(await store.inviteByTokenHash("inv-1")).toEqual(invite);
+      expect(await store.inviteByTokenHash("inv-2")).toBeUndefined();
+    },
+  ],
+];
+
+describe.each(STORE_BACKENDS)("the $name store", (backend) => {
+  let store: Store | undefined;
+  if (backend.name === "PostgreSQL") {
+    beforeAll(() => privatePostgres().then(() => undefined), ENGINE_START_TIMEOUT_MS);
+    afterAll(() => stopPrivatePostgres());
+  }
+  afterEach(async () => {
+    await store?.close();
+    store = undefined;
+  });
+
+  it.each(CASES)("%s", async (_name, run) => {
+    store = await backend.open();
+    await run(store);
+  });
+});
