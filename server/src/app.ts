@@ -18,6 +18,9 @@ import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
 import { attachRealtime, type Realtime } from "./realtime/attach.js";
+import { singleInstance, type Cluster } from "./realtime/cluster.js";
+import { redisCluster } from "./redis/redis_cluster.js";
+import { connectRedis, type RedisConnections } from "./redis/redis_connections.js";
 import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 
@@ -42,28 +45,35 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     return503OnClosing: true,
     frameworkErrors,
   });
-  let store: Store;
+  const realtimeLog = app.log.child({ module: "realtime" });
+  let store: Store | undefined;
+  let redis: RedisConnections | undefined;
+  let cluster: Cluster | undefined;
+  let realtime: Realtime | undefined;
+  let publicUrl = config.publicUrl;
+  const shutDown = async () => {
+    await realtime?.close();
+    await app.close();
+    await (cluster ?? redis)?.close();
+    await store?.close();
+  };
+
   try {
     store = await openStore({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       onIdleError: (err) => app.log.error({ err }, "a database connection failed"),
     });
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
-  const tokens = new SessionTokens(store, now);
-  let realtime: Realtime | undefined;
-  let publicUrl = config.publicUrl;
+    if (config.redisUrl !== undefined) redis = await connectRedis(config.redisUrl, realtimeLog);
+    cluster = redis === undefined ? singleInstance() : await redisCluster(redis, realtimeLog, config.instanceHeartbeat);
+    const tokens = new SessionTokens(store, now);
 
-  try {
     // Only JSON bodies are accepted; anything else is answered with 415.
     app.removeContentTypeParser("text/plain");
     installValidation(app);
     installErrorReplies(app);
     await installSecurity(app);
-    await installRateLimit(app);
+    await installRateLimit(app, redis?.commands);
 
     const deps: RouteDeps = {
       store,
@@ -87,16 +97,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     realtime = attachRealtime(app.server, {
       store,
       auth: tokens,
+      cluster,
       now,
       limits: config.realtimeLimits,
-      log: app.log.child({ module: "realtime" }),
+      log: realtimeLog,
       packetProbeFile: config.packetProbeFile,
     });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    await realtime?.close();
-    await app.close();
-    await store.close();
+    await shutDown();
     throw err;
   }
 
@@ -112,11 +121,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     log: app.log,
     close() {
-      closing ??= (async () => {
-        await realtime?.close();
-        await app.close();
-        await store.close();
-      })();
+      closing ??= shutDown();
       return closing;
     },
   };

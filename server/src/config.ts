@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ScryptCost } from "./auth/passwords.js";
 import type { RealtimeLimits } from "./realtime/limits.js";
+import type { HeartbeatTiming } from "./redis/redis_online_counts.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -22,6 +23,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** A Redis server (redis://...) that carries live traffic, the floor, presence and rate limits between instances. */
   redisUrl?: string;
+  /** With Redis: how often this instance says it is alive, and how long until one that stopped saying so is taken for dead. */
+  instanceHeartbeat?: HeartbeatTiming;
   /** The origin invitation links point at; defaults to http://host:port once listening. */
   publicUrl?: string;
   /** The built client, served at "/"; absent or missing means a plain hint is served instead. */

@@ -26,12 +26,13 @@ export function aptInstall(packages: readonly string[], who = "tests"): void {
   });
 }
 
-/** The path of `command`, installing `debianPackage` first when it is missing. */
-export function requireProgram(command: string, debianPackage: string, who?: string): string {
-  const found = onPath(command);
+/** The path of `command` (on the PATH, or at Debian's `usual` path), installing `debianPackage` first when it is missing. */
+export function requireProgram(command: string, debianPackage: string, usual?: string, who?: string): string {
+  const find = () => onPath(command) ?? (usual !== undefined && existsSync(usual) ? usual : undefined);
+  const found = find();
   if (found !== undefined) return found;
   aptInstall([debianPackage], who);
-  const installed = onPath(command);
+  const installed = find();
   if (installed === undefined) throw new Error(`${command} is still missing after installing ${debianPackage}`);
   return installed;
 }

@@ -12,7 +12,7 @@ export interface PrivateRedis {
 const START_TIMEOUT_MS = 10_000;
 
 export async function startPrivateRedis(): Promise<PrivateRedis> {
-  const program = requireProgram("redis-server", "redis-server");
+  const program = requireProgram("redis-server", "redis-server", "/usr/bin/redis-server");
   const port = await getPort({ host: "127.0.0.1" });
   const child = spawn(program, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no"], {
     stdio: ["ignore", "pipe", "pipe"],

@@ -124,14 +124,21 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       return;
     }
     if (!connection.isOpen) return;
-    connection.sendJson(readyEvent());
-    socket.resume();
+    // Counted before "ready", so that a client that is ready is online in every member list.
     const count = online.connected(user.id);
     counted.set(connection, count);
-    const onlineUser = user;
-    logFailure(log, "announcing presence", async () => {
-      if (await count) announcePresence(bus, onlineUser, true, hub.groupsOf(onlineUser.id));
-    });
+    let first: boolean;
+    try {
+      first = await count;
+    } catch (err) {
+      log.error({ err }, "counting a connection online failed");
+      refuse(socket, INTERNAL_ERROR, "Server error");
+      return;
+    }
+    if (!connection.isOpen) return;
+    connection.sendJson(readyEvent());
+    socket.resume();
+    if (first) announcePresence(bus, user, true, hub.groupsOf(user.id));
   }
 
   function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -1,0 +1,20 @@
+// The instances of one deployment sharing a Redis server (REDIS_URL): the bus,
+// the floor and the online counts over Redis.
+import { randomUUID } from "node:crypto";
+import type { Cluster } from "../realtime/cluster.js";
+import type { RealtimeLog } from "../realtime/log_failure.js";
+import { RedisBus } from "./redis_bus.js";
+import type { RedisConnections } from "./redis_connections.js";
+import { RedisFloor } from "./redis_floor.js";
+import { RedisOnlineCounts, type HeartbeatTiming } from "./redis_online_counts.js";
+
+export async function redisCluster(redis: RedisConnections, log: RealtimeLog, heartbeat?: HeartbeatTiming): Promise<Cluster> {
+  const instanceId = randomUUID();
+  return {
+    instanceId,
+    bus: new RedisBus(redis.commands, redis.subscriber, instanceId, log),
+    floor: new RedisFloor(redis.commands),
+    online: await RedisOnlineCounts.start(redis.commands, instanceId, log, heartbeat),
+    close: () => redis.close(),
+  };
+}

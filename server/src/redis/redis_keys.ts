@@ -1,0 +1,22 @@
+// Every name this server uses in Redis, in one place, under one prefix.
+const PREFIX = "tarnel:";
+
+export const redisKeys = {
+  /** Pub/sub channels, one per group and per user. */
+  groupChannel: (groupId: string) => `${PREFIX}g:${groupId}`,
+  userChannel: (userId: string) => `${PREFIX}u:${userId}`,
+  channelPrefix: PREFIX,
+
+  /** The floor lease of a group, and the counter stream ids are taken from. */
+  floor: (groupId: string) => `${PREFIX}floor:${groupId}`,
+  streamIds: `${PREFIX}stream-ids`,
+
+  /** Connections per user over every instance; per user on one instance; the instances known; one's heartbeat. */
+  online: `${PREFIX}online`,
+  instanceUsers: (instanceId: string) => `${PREFIX}instance:${instanceId}:users`,
+  instances: `${PREFIX}instances`,
+  instanceAlive: (instanceId: string) => `${PREFIX}instance:${instanceId}:alive`,
+
+  /** The rate limiter's counters. */
+  rateLimit: `${PREFIX}rate:`,
+};
