@@ -1,0 +1,103 @@
+// The floor of a group, in one process and in Redis: one table of cases for both,
+// and what only a lease that runs out can do.
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Floor, FloorRequest } from "../src/realtime/floor.js";
+import { LocalFloor } from "../src/realtime/local_floor.js";
+import { RedisFloor } from "../src/redis/redis_floor.js";
+import { redisKeys } from "../src/redis/redis_keys.js";
+import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+
+const request = (name: string, connectionId = 1): FloorRequest => ({
+  instanceId: "00000000-0000-4000-8000-000000000001",
+  connectionId,
+  sender: { id: `id-${name}`, username: name, displayName: name.toUpperCase() },
+  format: { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 },
+});
+const LEASE_MS = 60_000;
+
+const CASES: [string, (floor: Floor) => Promise<void>][] = [
+  [
+    "grants one of many claims made at once, and names the holder to the others",
+    async (floor) => {
+      const claims = await Promise.all(Array.from({ length: 50 }, (_, i) => floor.claim("g1", request(`user${i}`, i), LEASE_MS)));
+      const granted = claims.flatMap((c) => ("granted" in c ? [c.granted] : []));
+      expect(granted).toHaveLength(1);
+      const holder = granted[0].holder;
+      for (const claim of claims) if ("heldBy" in claim) expect(claim.heldBy).toEqual(holder);
+      expect(await floor.holder("g1")).toEqual(holder);
+      expect(holder).toMatchObject({ sender: { displayName: expect.stringMatching(/^USER\d+$/) }, format: request("x").format });
+    },
+  ],
+  [
+    "gives every group its own floor and every stream its own id, within the packet's 32 bits",
+    async (floor) => {
+      const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => floor.claim(`g${i}`, request("alice"), LEASE_MS)));
+      const ids = claims.map((c) => ("granted" in c ? c.granted.holder.streamId : 0));
+      expect(new Set(ids).size).toBe(20);
+      for (const id of ids) expect(id >= 1 && id <= 0xffffffff).toBe(true);
+    },
+  ],
+  [
+    "is free once released, and an old lease can neither refresh nor release the next holder's",
+    async (floor) => {
+      const first = await floor.claim("g1", request("alice"), LEASE_MS);
+      if (!("granted" in first)) throw new Error("not granted");
+      expect(await floor.refresh(first.granted, LEASE_MS)).toBe(true);
+      await floor.release(first.granted);
+      expect(await floor.holder("g1")).toBeUndefined();
+      const second = await floor.claim("g1", request("bob"), LEASE_MS);
+      if (!("granted" in second)) throw new Error("not granted");
+      expect(await floor.refresh(first.granted, LEASE_MS)).toBe(false);
+      await floor.release(first.granted);
+      expect((await floor.holder("g1"))?.sender.username).toBe("bob");
+      expect(second.granted.holder.streamId).not.toBe(first.granted.holder.streamId);
+    },
+  ],
+];
+
+describe("the floor in one process", () => {
+  it.each(CASES)("%s", (_name, run) => run(new LocalFloor()));
+});
+
+describe("the floor in Redis", () => {
+  let client: Redis | undefined;
+  beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
+  afterAll(() => stopEngines());
+  afterEach(async () => {
+    client?.disconnect();
+    client = undefined;
+    await flushRedis();
+  });
+  const floor = async () => {
+    client = new Redis(await redisUrl());
+    return new RedisFloor(client);
+  };
+
+  it.each(CASES)("%s", async (_name, run) => run(await floor()));
+
+  it("runs out when its holder stops refreshing it, and is then granted to the next", async () => {
+    const redis = await floor();
+    const first = await redis.claim("g1", request("alice"), 150);
+    if (!("granted" in first)) throw new Error("not granted");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await redis.refresh(first.granted, 150)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Refreshed 100 ms ago for 150 ms: still held.
+    expect(await redis.claim("g1", request("bob"), 150)).toMatchObject({ heldBy: { sender: { username: "alice" } } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await redis.claim("g1", request("bob"), 150)).toMatchObject({ granted: { holder: { sender: { username: "bob" } } } });
+    expect(await redis.refresh(first.granted, 150)).toBe(false);
+  });
+
+  it("keeps stream ids within 32 bits when the counter passes them", async () => {
+    const redis = await floor();
+    await client!.set(redisKeys.streamIds, String(0xffffffff - 1));
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const claim = await redis.claim(`g${i}`, request("alice"), LEASE_MS);
+      if ("granted" in claim) ids.push(claim.granted.holder.streamId);
+    }
+    expect(ids).toEqual([0xffffffff, 1, 2]);
+  });
+});
