@@ -1,6 +1,7 @@
 // npm run bench: every figure beside an anchor measured in the same run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { clusterBench } from "./cluster";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
 import { latencyBench } from "./latency";
@@ -16,6 +17,7 @@ const sections: Record<string, Section> = {
   latency: latencyBench,
   fanout: () => fanoutBench(),
   weight: weightBench,
+  cluster: clusterBench,
 };
 
 ensureBenchTools();
