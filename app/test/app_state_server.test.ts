@@ -112,11 +112,14 @@ describe("a session with the server", () => {
     const username = newUsername();
     const first = device();
     await first.app.signIn(`  ${server.url}//  `, username, "secret-1", "Zoë");
+    // Keys the device keeps for this user for reading while offline.
+    const own = (key: string) => `${key}_${first.app.user!.id}`;
     expect(first.log).toEqual([
       "prefs set kv_server",
       "secure set kv_token",
       "prefs set kv_user",
       "socket1 connect",
+      `prefs set ${own("kv_groups")}`,
       "announce",
       "announce",
     ]);
@@ -138,11 +141,19 @@ describe("a session with the server", () => {
     expect(second.app.user).toEqual(first.app.user);
     expect(second.app.groups).toEqual([group]);
     expect(second.announced()).toBe(2);
-    expect(second.log).toEqual(["socket1 connect", "announce", "announce"]);
+    expect(second.log).toEqual(["socket1 connect", `prefs set ${own("kv_groups")}`, "announce", "announce"]);
 
     second.log.length = 0;
     await second.app.signOut();
-    expect(second.log).toEqual(["secure remove kv_token", "prefs remove kv_user", "socket1 close", "announce"]);
+    expect(second.log).toEqual([
+      "secure remove kv_token",
+      "prefs remove kv_user",
+      "socket1 close",
+      `prefs remove ${own("kv_outbox")}`,
+      `prefs remove ${own("kv_history")}_${group.id}`,
+      `prefs remove ${own("kv_groups")}`,
+      "announce",
+    ]);
     expect(Object.fromEntries(second.stores.preferences.values)).toEqual({ kv_server: server.url });
 
     // The next start offers the last server, signed out.

@@ -116,6 +116,32 @@ describe("a group session between two users", () => {
     expect(b.history.at(-1)!.senderId).toBe(bob.user.id);
   });
 
+  it("stores a text once when its reply is lost and the phone sends it again after reconnecting", async () => {
+    const a = await open(alice, crew);
+    const b = await open(bob, crew);
+    const socket = alice.socket;
+    // The server stores the text and answers, but the answer never arrives: the connection goes first.
+    const receive = socket._onFrame.bind(socket);
+    let replyLost = false;
+    vi.spyOn(socket, "_onFrame").mockImplementation((frame) => {
+      if (typeof frame === "string" && frame.includes('"client_id"') && !frame.includes('"event"')) {
+        replyLost = true;
+        socket.channel?.close();
+        return;
+      }
+      receive(frame);
+    });
+    await a.sendText("said once");
+    await until(() => replyLost && !socket.ready, "the reply to be dropped with the connection");
+    vi.mocked(socket._onFrame).mockRestore();
+    await waitForReady(alice);
+    await until(() => a.outgoing.length === 0, "the text to be confirmed");
+    for (const state of [a, b]) await until(() => state.history.filter((m) => m.text === "said once").length === 1, "the text shown once");
+    const stored = await alice.app.api!.messages(crew.id);
+    expect(stored.filter((m) => m.text === "said once")).toHaveLength(1);
+    expect(stored.find((m) => m.text === "said once")!.clientId).not.toBe("");
+  });
+
   it("is not touched by another group's streams and texts", async () => {
     const b = await open(bob, crew);
     const witness = await open(bob, other);

@@ -100,9 +100,10 @@ test("the service worker caches the shell: the app starts offline; server replie
 
   await context.setOffline(true);
   await page.reload();
-  // The restored session shows the groups screen; the list cannot be loaded offline.
+  // The restored session shows the groups screen with the list the phone kept, and says it is offline.
   await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
-  await expect(page.getByText("No groups yet.")).toBeVisible();
+  await expect(page.getByText("Offline club")).toBeVisible();
+  await expect(page.getByText("No connection — reconnecting…")).toBeVisible();
   await context.setOffline(false);
   const cachedAfter = await page.evaluate(async () => {
     const urls: string[] = [];

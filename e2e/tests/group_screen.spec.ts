@@ -355,14 +355,15 @@ test("a lost connection shows the offline strip until the app has reconnected", 
   });
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
-  const strip = page.getByText("No connection — reconnecting…");
+  // The groups screen underneath has its own strip, hidden while the group is open.
+  const strip = page.getByText("No connection — reconnecting…").filter({ visible: true });
   await expect(page.getByText("1 online · 2 members")).toBeVisible();
   await expect(strip).toHaveCount(0);
 
   refuse = true;
   await current!.close();
   await expect(strip).toBeVisible();
-  await expect(page.locator(".offline-banner")).toHaveCSS("opacity", "1");
+  await expect(page.locator(".offline-banner").filter({ visible: true })).toHaveCSS("opacity", "1");
   await page.screenshot({ path: `${screenshots}/group_screen_offline.png` });
   // The socket keeps retrying by itself; the strip goes with the server's "ready".
   refuse = false;

@@ -8,6 +8,9 @@ export const GROUP_NAME_MAX_CHARS = 64;
 /** Text messages, in characters (code points), after trimming. */
 export const TEXT_MAX_CHARS = 2000;
 
+/** A text's "client_id", the sender's own name for it. */
+export const CLIENT_ID_MAX_CHARS = 64;
+
 /** Messages in one page of a group's history when the request names no limit. */
 export const HISTORY_PAGE_LIMIT = 50;
 /** The largest page a request may ask for. */

@@ -37,5 +37,6 @@ export function messageJson(message: MessageRow) {
     duration_ms: message.durationMs,
     sample_rate: message.sampleRate,
     created_at: message.createdAt,
+    ...(message.clientId === undefined ? {} : { client_id: message.clientId }),
   };
 }

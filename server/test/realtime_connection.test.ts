@@ -130,9 +130,9 @@ describe("send_text", () => {
     const { alice, clients } = await threeMembers();
     const [a] = clients;
     const reply = await a.command("send_text", { group_id: G, text: "  hello there \n" });
-    expect(reply).toEqual({ seq: reply.seq, success: true });
     const events = await Promise.all(clients.map((client) => client.until(isEvent("on_text"))));
     const stored = h.store.messages[0];
+    expect(reply).toEqual({ seq: reply.seq, success: true, message: events[0].message });
     expect(stored).toMatchObject({ groupId: G, senderId: alice.id, senderName: "Alice", kind: "text", text: "hello there", createdAt: 1_700_000_000_000 });
     for (const event of events) {
       expect(event).toEqual({
@@ -152,6 +152,44 @@ describe("send_text", () => {
       });
     }
     expect(a.indexOf((f) => f.kind === "json" && f.value.seq === reply.seq)).toBeLessThan(a.indexOf(isEvent("on_text")));
+  });
+
+  it("stores a text once per client id: a repeat is answered with the stored message and announced to nobody", async () => {
+    const { alice, clients } = await threeMembers();
+    const [a, b] = clients;
+    const first = await a.command("send_text", { group_id: G, text: "once", client_id: "c-1" });
+    const announced = await b.until(isEvent("on_text"));
+    expect(first.message).toEqual(announced.message);
+    expect(first.message).toMatchObject({ sender_id: alice.id, text: "once", client_id: "c-1" });
+
+    const repeat = await a.command("send_text", { group_id: G, text: "once", client_id: "c-1" });
+    expect(repeat).toEqual({ seq: repeat.seq, success: true, message: first.message });
+    expect(h.store.messages).toHaveLength(1);
+    await a.command("send_text", { group_id: G, text: "next" }); // a fence: its event follows any repeat's
+    await b.until((f) => f.kind === "json" && f.value.event === "on_text" && (f.value.message as { text?: string }).text === "next");
+    expect(b.frames.filter(isEvent("on_text"))).toHaveLength(2);
+  });
+
+  it("keeps client ids apart per sender", async () => {
+    const { clients } = await threeMembers();
+    const [a, b] = clients;
+    const fromA = await a.command("send_text", { group_id: G, text: "a", client_id: "same" });
+    const fromB = await b.command("send_text", { group_id: G, text: "b", client_id: "same" });
+    expect((fromB.message as { id: string }).id).not.toBe((fromA.message as { id: string }).id);
+    expect(h.store.messages.map((m) => m.text)).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["an empty client id", ""],
+    ["a numeric client id", 7],
+    ["a client id of 65 characters", "x".repeat(65)],
+  ])("refuses %s and stores nothing", async (_, clientId) => {
+    const { clients } = await threeMembers();
+    expect(await clients[0].command("send_text", { group_id: G, text: "hi", client_id: clientId })).toMatchObject({
+      success: false,
+      error: "client_id must be a non-empty string of at most 64 characters",
+    });
+    expect(h.store.messages).toEqual([]);
   });
 
   it.each([

@@ -8,9 +8,9 @@ import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
-import type { MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
+import type { AddMessageOnceResult, MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "isMember" | "groupIdsOfUser" | "addMessage";
+type UsedByRealtime = "userById" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -37,6 +37,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (this.failWrites) throw new Error("disk full");
     this.messages.push({ ...message });
     if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+  }
+
+  async addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult> {
+    const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
+    if (earlier !== undefined) return { message: { ...earlier }, added: false };
+    await this.addMessage(message);
+    return { message, added: true };
   }
 
   private memberOf(groupId: string, userId: string): boolean {

@@ -160,6 +160,25 @@ describe("two instances", () => {
     expect(history.map((m) => m.text)).toEqual(["three", "two", "one"]);
   });
 
+  it("store a text sent again through the other instance once, and announce it once", async () => {
+    const [a, b] = await twoInstances();
+    const alice = await signUp(a.url, "alice");
+    const bob = await signUp(a.url, "bob");
+    const group = await createGroup(a.url, alice.token, "Crew");
+    await inviteAndJoin(a.url, alice.token, group.id, bob.token);
+    const listener = await connect(a, bob);
+    const [first, again] = [await connect(a, alice), await connect(b, alice)];
+    const send = { group_id: group.id, text: "over", client_id: "phone-1" };
+    // The same text through both instances at once, as after a reply lost on a switch of network.
+    const replies = await Promise.all([first.command("send_text", send), again.command("send_text", send)]);
+    expect(replies[0]).toMatchObject({ success: true });
+    expect(replies[1].message).toEqual(replies[0].message);
+    expect(await listener.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "over", client_id: "phone-1" } });
+    expect((await listener.drain()).filter(isEvent("on_text"))).toEqual([]);
+    const history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as unknown[];
+    expect(history).toHaveLength(1);
+  });
+
   it("show a stopped instance's users offline to the other's", async () => {
     const [a, b] = await twoInstances();
     const alice = await signUp(a.url, "alice");

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scripted_server";
 import { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
+import { ServerUnreachable } from "./server_unreachable";
 import { Group, Invite, Member, User } from "./models";
 import { failure } from "../../test/support/failure";
 
@@ -26,6 +27,21 @@ describe("ApiException", () => {
     expect(error).toBeInstanceOf(Error);
     expect(String(error)).toBe("HTTP 500");
     expect(`${error}`).toBe("HTTP 500");
+  });
+});
+
+describe("a server that cannot be reached", () => {
+  it("fails a voice download with ServerUnreachable, the platform's error as its cause", async () => {
+    const refused = new TypeError("Failed to fetch");
+    const error = await failure(new ApiClient("http://127.0.0.1:9", "t", () => Promise.reject(refused)).voiceData("m1"));
+    expect(error).toBeInstanceOf(ServerUnreachable);
+    expect((error as ServerUnreachable).cause).toBe(refused);
+  });
+
+  it("counts a reply cut off on its way as unreachable too", async () => {
+    const cut = new Response(new ReadableStream({ start: (c) => c.error(new TypeError("network error")) }), { status: 200 });
+    const error = await failure(new ApiClient("http://127.0.0.1:9", "t", async () => cut).groups());
+    expect(error).toBeInstanceOf(ServerUnreachable);
   });
 });
 
@@ -100,13 +116,13 @@ describe("_send: the reply", () => {
     expect(await failure(client()._send("GET", "/x"))).toBeInstanceOf(SyntaxError);
   });
 
-  it("an unreachable server gives the HTTP client's own error", async () => {
+  it("an unreachable server is ServerUnreachable, with the HTTP client's own error as its cause", async () => {
     const closed = await ScriptedServer.start();
     const origin = closed.origin;
     await closed.close();
     const error = await failure(new ApiClient(origin)._send("GET", "/x"));
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(ServerUnreachable);
+    expect((error as ServerUnreachable).cause).toBeInstanceOf(TypeError);
   });
 });
 

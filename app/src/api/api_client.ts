@@ -2,6 +2,7 @@ import { ApiException } from "./api_exception";
 import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "./json";
 import { Group, Invite, Member, Message, User } from "./models";
 import { encodeQuery } from "./query_encoding";
+import { overNetwork } from "./server_unreachable";
 import { HISTORY_PAGE_LIMIT } from "./server_limits";
 
 const utf8Encoder = new TextEncoder();
@@ -77,8 +78,8 @@ export class ApiClient {
     const uri = this._uri(path, query);
     const init: RequestInit = { method, headers: this._headers, redirect: "manual" };
     if (body !== null) init.body = utf8Encoder.encode(writeJson(body));
-    const response = await this.fetchImpl(uri, init);
-    const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+    const response = await overNetwork(() => this.fetchImpl(uri, init));
+    const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
     if (response.status < 400) return text === "" ? null : readJson(text);
     throw new ApiException(errorMessage(response.status, text));
   }
@@ -135,12 +136,9 @@ export class ApiClient {
   async voiceData(messageId: string): Promise<Uint8Array> {
     const headers: Record<string, string> = {};
     if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
-    const response = await this.fetchImpl(this._uri(`/api/v1/voice/${messageId}`), {
-      method: "GET",
-      headers,
-      redirect: "manual",
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const uri = this._uri(`/api/v1/voice/${messageId}`);
+    const response = await overNetwork(() => this.fetchImpl(uri, { method: "GET", headers, redirect: "manual" }));
+    const bytes = new Uint8Array(await overNetwork(() => response.arrayBuffer()));
     if (response.status >= 400) throw new ApiException("voice download failed");
     return bytes;
   }

@@ -86,7 +86,7 @@ describe("records built from JSON", () => {
 describe("Message", () => {
   it("with only id and kind takes every default, created at the epoch", () => {
     const m = Message.fromJson(parse('{"id":"m1","kind":"text"}'));
-    expect(m).toMatchObject({ id: "m1", senderId: "", senderName: "", kind: "text", text: "", durationMs: 0, sampleRate: 16000 });
+    expect(m).toMatchObject({ id: "m1", senderId: "", senderName: "", kind: "text", text: "", durationMs: 0, sampleRate: 16000, clientId: "" });
     expect(m.createdAt.getTime()).toBe(0);
     expect(m.isVoice).toBe(false);
   });
@@ -122,6 +122,18 @@ describe("Message", () => {
   it("accepts the last millisecond of the date range", () => {
     const m = Message.fromJson(parse('{"id":"m","kind":"text","created_at":8640000000000000}'));
     expect(m.createdAt.getTime()).toBe(8.64e15);
+  });
+});
+
+describe("the JSON kept on the device reads back as the same record", () => {
+  it.each([
+    ["Group", Group.fromJson, '{"id":"g1","name":"Crew 🎙","owner_id":"u1","member_count":3}'],
+    ["Member", Member.fromJson, '{"user_id":"u1","username":"ann","display_name":"Ann","role":"owner","online":true}'],
+    ["text Message", Message.fromJson, '{"id":"m1","sender_id":"u","sender_name":"Ann","kind":"text","text":"hi","created_at":1767225600123,"client_id":"c-1"}'],
+    ["voice Message", Message.fromJson, '{"id":"m2","kind":"voice","duration_ms":1500,"sample_rate":8000,"created_at":5}'],
+  ] as const)("%s", (_name, fromJson, text) => {
+    const record = fromJson(parse(text));
+    expect(fromJson(parse(writeJson(record.toJson())))).toEqual(record);
   });
 });
 

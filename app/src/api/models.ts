@@ -38,6 +38,11 @@ export class Group {
     j.validate("owner_id", "string");
     return new Group(id, name, j.intOr("member_count", 0));
   }
+
+  /** The JSON form fromJson reads back: kept on the device for reading while offline. */
+  toJson(): { id: string; name: string; member_count: number } {
+    return { id: this.id, name: this.name, member_count: this.memberCount };
+  }
 }
 
 export class Member {
@@ -59,6 +64,11 @@ export class Member {
     const role = j.strOr("role", "member");
     const online = j.boolOr("online", false);
     return new Member(userId, username, displayName, role, online);
+  }
+
+  /** The JSON form fromJson reads back. */
+  toJson(): { user_id: string; username: string; display_name: string; role: string; online: boolean } {
+    return { user_id: this.userId, username: this.username, display_name: this.displayName, role: this.role, online: this.online };
   }
 
   /** A copy with another presence. */
@@ -84,6 +94,8 @@ export class Message {
     readonly durationMs: number,
     readonly sampleRate: number,
     readonly createdAt: Date,
+    /** The sender's client's own id for a text it sent, or "" when it gave none. */
+    readonly clientId: string = "",
   ) {
     Object.freeze(this);
   }
@@ -103,7 +115,24 @@ export class Message {
     const durationMs = j.intOr("duration_ms", 0);
     const sampleRate = j.intOr("sample_rate", STREAM_SAMPLE_RATE_HZ);
     const createdAt = dateFromMillis(j.intOr("created_at", 0));
-    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt);
+    const clientId = j.strOr("client_id", "");
+    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt, clientId);
+  }
+
+  /** The JSON form fromJson reads back. */
+  toJson(): Record<string, string | number> {
+    const json: Record<string, string | number> = {
+      id: this.id,
+      sender_id: this.senderId,
+      sender_name: this.senderName,
+      kind: this.kind,
+      text: this.text,
+      duration_ms: this.durationMs,
+      sample_rate: this.sampleRate,
+      created_at: this.createdAt.getTime(),
+    };
+    if (this.clientId !== "") json.client_id = this.clientId;
+    return json;
   }
 }
 

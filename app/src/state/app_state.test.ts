@@ -115,7 +115,7 @@ describe("restoreSession", () => {
     expect(app.user).toEqual(new User("u1", "ann", "Ann"));
     expect(app.api).toMatchObject({ baseUrl: server.origin, token: "tok-1" });
     expect(app.groups).toEqual([new Group("g1", "One", 2), new Group("g2", "Two", 0)]);
-    expect(log).toEqual(["socket1 connect", "fetch GET /api/v1/groups", "announce", "announce"]);
+    expect(log).toEqual(["socket1 connect", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce", "announce"]);
     expect(announced()).toBe(2);
     expect(app.socket).toBe(sockets.sockets[0]);
     expect(sockets.sockets[0].urlProvider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok-1`);
@@ -161,6 +161,7 @@ describe("signIn", () => {
       "prefs set kv_user",
       "socket1 connect",
       "fetch GET /api/v1/groups",
+      "prefs set kv_groups_u1",
       "announce",
       "announce",
     ]);
@@ -169,7 +170,7 @@ describe("signIn", () => {
     expect(app.api).toMatchObject({ baseUrl: server.origin, token: "tok-1" });
     expect(app.user).toEqual(new User("u1", "ann", "Ann"));
     expect(app.groups.map((g) => g.id)).toEqual(["g1", "g2"]);
-    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_user: ANN });
+    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_user: ANN, kv_groups_u1: expect.any(String) });
     expect(Object.fromEntries(stores.secureStore.values)).toEqual({ kv_token: "tok-1" });
     expect(app.socket).toBe(sockets.sockets[0]);
     expect(server.requests[0].body.toString()).toBe('{"username":"ann","password":"pw"}');
@@ -198,7 +199,8 @@ describe("signIn", () => {
     const unreachable: typeof fetch = () => Promise.reject(new TypeError("fetch failed"));
     const { app, log, stores, announced } = setup({ fetchImpl: unreachable });
     const error = await failure(app.signIn(typed, "ann", "pw", null));
-    expect(error).toBeInstanceOf(TypeError);
+    // The blank URL fails to parse; the others cannot be reached.
+    expect(error).toBeInstanceOf(Error);
     expect(app.serverUrl).toBe(normalised);
     expect(app).toMatchObject({ api: null, user: null, groups: [], socket: null });
     expect(announced()).toBe(0);
@@ -302,7 +304,17 @@ describe("signOut", () => {
       close();
     };
     await app.signOut();
-    expect(log).toEqual(["secure remove kv_token", "prefs remove kv_user", "socket1 close", "announce"]);
+    expect(log).toEqual([
+      "secure remove kv_token",
+      "prefs remove kv_user",
+      "socket1 close",
+      // What the device kept for the user goes too: the outbox, each group's history, the list.
+      "prefs remove kv_outbox_u1",
+      "prefs remove kv_history_u1_g1",
+      "prefs remove kv_history_u1_g2",
+      "prefs remove kv_groups_u1",
+      "announce",
+    ]);
     expect(apiAtClose).not.toBeNull();
     expect(announced() - before).toBe(1);
     expect(app).toMatchObject({ api: null, user: null, groups: [], socket: null, serverUrl: server.origin });
@@ -376,7 +388,7 @@ describe("group operations", () => {
     const { app, log } = await signedIn({ "GET /api/v1/groups": GROUPS });
     await app.refreshGroups();
     expect(app.groups.map((g) => g.id)).toEqual(["g1", "g2"]);
-    expect(log).toEqual(["fetch GET /api/v1/groups", "announce"]);
+    expect(log).toEqual(["fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
   });
 
   it("refreshGroups that fails keeps the list and does not announce", async () => {
@@ -396,7 +408,7 @@ describe("group operations", () => {
     expect(group).toEqual(new Group("g3", " Crew ", 1));
     expect(app.groups).toContainEqual(group);
     expect(server.requests.at(-2)?.body.toString()).toBe('{"name":" Crew "}');
-    expect(log).toEqual(["fetch POST /api/v1/groups", "fetch GET /api/v1/groups", "announce"]);
+    expect(log).toEqual(["fetch POST /api/v1/groups", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
   });
 
   it("joinWithToken returns the joined group, already in groups when it arrives", async () => {
@@ -408,7 +420,7 @@ describe("group operations", () => {
     expect(group).toEqual(new Group("g7", "Seven", 0));
     expect(app.groups).toContainEqual(group);
     expect(server.requests.at(-2)?.body.toString()).toBe('{"token":"inv-7"}');
-    expect(log).toEqual(["fetch POST /api/v1/join", "fetch GET /api/v1/groups", "announce"]);
+    expect(log).toEqual(["fetch POST /api/v1/join", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
   });
 
   it.each([
@@ -429,5 +441,51 @@ describe("group operations", () => {
     const { app } = await signedIn({ [route]: json(200, '{"id":"g9","name":"Nine"}'), "GET /api/v1/groups": json(500, "") });
     expect(await failure(call(app))).toEqual(new ApiException("HTTP 500"));
     expect(app.groups.map((g) => g.id)).toEqual(["g1"]);
+  });
+});
+
+describe("offline and reconnection", () => {
+  /** Lets every queued continuation run. */
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+  it("restored with the server down, shows the list kept on the device and fetches it again once connected", async () => {
+    let reachable = false;
+    const fetchImpl: typeof fetch = (input, init) => (reachable ? fetch(input, init) : Promise.reject(new TypeError("fetch failed")));
+    const kept = '[{"id":"g0","name":"Kept","member_count":3}]';
+    const { app, sockets, log } = setup({ ...stored(), preferences: { ...stored().preferences, kv_groups_u1: kept }, fetchImpl });
+    await app.restoreSession();
+    expect([app.groups, app.groupsCurrent, app.connection.online]).toEqual([[new Group("g0", "Kept", 3)], false, false]);
+
+    reachable = true;
+    server.reply(GROUPS);
+    sockets.sockets[0].connected(true);
+    await settle();
+    expect([app.groups.map((g) => g.id), app.groupsCurrent, app.connection.online]).toEqual([["g1", "g2"], true, true]);
+    expect(log.filter((l) => l.startsWith("prefs set"))).toEqual(["prefs set kv_groups_u1"]);
+  });
+
+  it("fetches the list again after every reconnection, and not on a ready with no loss before it", async () => {
+    server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
+    const { app, sockets } = setup();
+    await app.signIn(server.origin, "ann", "pw", null);
+    const socket = sockets.sockets[0];
+    const listRequests = () => server.requests.filter((r) => r.url === "/api/v1/groups").length;
+    socket.connected(true);
+    await settle();
+    expect(listRequests()).toBe(1);
+    socket.connected(false);
+    await settle();
+    expect([app.groupsCurrent, app.connection.online]).toEqual([false, false]);
+    socket.connected(true);
+    await settle();
+    expect([listRequests(), app.groupsCurrent]).toEqual([2, true]);
+  });
+
+  it("reconnectNow asks the session's socket to skip its wait", async () => {
+    server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
+    const { app, log } = setup();
+    await app.signIn(server.origin, "ann", "pw", null);
+    app.connection.reconnectNow();
+    expect(log.at(-1)).toBe("socket1 reconnectNow");
   });
 });

@@ -5,8 +5,11 @@ import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../ws/ptt_socket";
+import { ConnectionState } from "./connection_state";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
+import { OfflineCache } from "./offline_cache";
+import { Outbox } from "./outbox";
 
 /** Filled into the sign-in form on first use. */
 export const DEFAULT_SERVER_URL = "https://ptt.example.com";
@@ -44,7 +47,12 @@ export class AppState extends Observable {
   groups: Group[] = [];
   serverUrl: string = DEFAULT_SERVER_URL;
   socket: PttSocket | null = null;
+  /** `groups` is the server's answer since the last connection; otherwise it is the last list known, or empty. */
+  groupsCurrent = false;
   readonly audio: AudioEngine;
+  readonly connection: ConnectionState;
+  readonly outbox: Outbox;
+  readonly offlineCache: OfflineCache;
 
   private readonly preferences: PreferenceStore;
   private readonly secureStore: SecureStore;
@@ -58,6 +66,16 @@ export class AppState extends Observable {
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
+    this.offlineCache = new OfflineCache(deps.preferences);
+    this.outbox = new Outbox({ preferences: deps.preferences, socket: () => this.socket });
+    this.connection = new ConnectionState({
+      // Whatever happened while the connection was down is fetched again.
+      onReady: () => {
+        if (!this.groupsCurrent && this.api !== null) this.refreshGroups().catch(() => undefined);
+        this.outbox.flush();
+      },
+      onLost: () => (this.groupsCurrent = false),
+    });
   }
 
   get signedIn(): boolean {
@@ -75,7 +93,10 @@ export class AppState extends Observable {
     if (user === null) return;
     this.user = user;
     this.api = this.newClient(this.serverUrl, token);
+    this.groups = (await this.offlineCache.groups(user.id)) ?? [];
     this._openSocket();
+    // Sent over this session's socket only: opened after it.
+    await this.outbox.open(user.id);
     try {
       await this.refreshGroups();
     } catch {
@@ -110,6 +131,7 @@ export class AppState extends Observable {
     await this.secureStore.set(KEY_TOKEN, token);
     await this.preferences.set(KEY_USER, writeJson(user.toJson()));
     this._openSocket();
+    await this.outbox.open(user.id);
     await this.refreshGroups();
     this.announce();
   }
@@ -119,6 +141,11 @@ export class AppState extends Observable {
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();
     this.socket = null;
+    this.connection.detach();
+    // What the device kept for this user goes with the session; the screen has told of unsent texts.
+    await this.outbox.drop();
+    if (this.user !== null) await this.offlineCache.forget(this.user.id, this.groups.map((g) => g.id));
+    this.groupsCurrent = false;
     this.api = null;
     this.user = null;
     this.groups = [];
@@ -128,6 +155,8 @@ export class AppState extends Observable {
   async refreshGroups(): Promise<void> {
     const groups = await this.requireApi().groups();
     this.groups = groups;
+    this.groupsCurrent = true;
+    if (this.user !== null) void this.offlineCache.saveGroups(this.user.id, groups);
     this.announce();
   }
 
@@ -151,6 +180,7 @@ export class AppState extends Observable {
       if (this.api === null) throw new NotSignedInError();
       return this.api.wsUrl();
     });
+    this.connection.attach(socket);
     socket.connect();
     this.socket = socket;
   }

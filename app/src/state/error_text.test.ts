@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../api/api_exception";
+import { ServerUnreachable } from "../api/server_unreachable";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import { errorText } from "./error_text";
 import { NotSignedInError } from "./not_signed_in_error";
@@ -9,6 +10,7 @@ describe("errorText", () => {
     ["a server refusal", new ApiException("Group not found"), "Group not found"],
     ["a failed command", new PttReplyException("Bob is talking"), "Bob is talking"],
     ["no session", new NotSignedInError(), "not signed in"],
+    ["a server that cannot be reached", new ServerUnreachable(new TypeError("Failed to fetch")), "No connection to the server"],
     ["another error, with its name", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
     ["a thrown text", "boom", "boom"],
   ])("shows %s as the screen's text", (_name, error, text) => {

@@ -9,6 +9,9 @@ import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
 import { GroupState } from "./group_state";
+import { OfflineCache } from "./offline_cache";
+import { Outbox } from "./outbox";
+import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 
 const ME = new User("u1", "alice", "Alice");
 const BOB = new User("u2", "bob", "Bob");
@@ -73,7 +76,9 @@ class FakeSocket {
   readonly packets: [number, number, number[]][] = [];
   startStream = vi.fn((_groupId: string): Promise<number> => Promise.resolve(this.nextId++));
   stopStream = vi.fn((_id: number): Promise<object> => Promise.resolve({ success: true }));
-  sendText = vi.fn((_groupId: string, _text: string): Promise<object> => Promise.resolve({ success: true }));
+  sendText = vi.fn((_groupId: string, _text: string, _clientId?: string): Promise<object> => Promise.resolve({ success: true }));
+  /** Absent from most tests: neither offline nor ready. */
+  ready?: boolean;
   private nextId = 41;
 
   constructor(log: string[]) {
@@ -123,11 +128,16 @@ function setup(options: { socket?: boolean } = {}) {
   const socket = new FakeSocket(log);
   const audio = new FakeAudio(log);
   const api = new FakeApi();
-  const app = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  const preferences = new MemoryKeyValueStore();
+  let clientIds = 0;
+  const app: { socket: FakeSocket | null; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+  app.offlineCache = new OfflineCache(preferences);
+  void (app.outbox as Outbox).open(ME.id);
   const state = new GroupState(app as unknown as AppState, GROUP);
   let announced = 0;
   state.addListener(() => announced++);
-  return { state, app, socket, audio, api, log, announced: () => announced };
+  return { state, app, socket, audio, api, log, preferences, announced: () => announced };
 }
 
 /** A loaded state hearing Bob's stream 7, with the announcement count and the audio calls reset. */
@@ -752,19 +762,104 @@ describe("voice and text", () => {
     ["\n\t hi there\n", ["hi there"]],
     ["   ", []],
     ["", []],
-  ])("sends %j as %j", async (text, sent) => {
-    const { state, socket, announced } = await loaded();
+  ])("sends %j as %j, each text under its own client id", async (text, sent) => {
+    const { state, socket } = await loaded();
+    socket.ready = true;
     await state.sendText(text);
-    expect(socket.sendText.mock.calls).toEqual(sent.map((t) => ["g1", t]));
-    expect([state.history.length, announced()]).toEqual([3, 0]);
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual(sent.map((t, i) => ["g1", t, `c${i + 1}`]));
+    expect([state.history.length, state.outgoing]).toEqual([3, []]);
   });
 
-  it("passes a refused text, and a missing socket, to the caller", async () => {
-    const { state, socket, app } = await loaded();
-    socket.sendText.mockRejectedValueOnce(new PttReplyException("not a member"));
-    await expect(state.sendText("hi")).rejects.toThrow("not a member");
-    app.socket = null;
-    await expect(state.sendText("hi")).rejects.toThrow(new PttReplyException("not connected"));
+  it("shows a text sent offline at once as outgoing, sends it on ready and shows it once", async () => {
+    const { state, socket, preferences } = await loaded();
+    socket.ready = false;
+    await state.sendText(" over ");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["over", null]]);
+    expect(socket.sendText).not.toHaveBeenCalled();
+    expect(preferences.values.get("kv_outbox_u1")).toContain('"text":"over"');
+
+    const stored = new Message("m9", ME.id, ME.displayName, "text", "over", 0, 0, new Date(5), "c1");
+    socket.sendText.mockResolvedValueOnce({ success: true, message: stored.toJson() });
+    socket.ready = true;
+    state.app.outbox.flush();
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"]]);
+    // The reply's message, then the server's on_text for it: one bubble, no longer outgoing.
+    socket.events.add(ev("on_text", { groupId: "g1", message: stored }));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "m9"]);
+    expect(state.outgoing).toEqual([]);
+    expect(preferences.values.has("kv_outbox_u1")).toBe(false);
+  });
+
+  /** A loaded, connected state whose first text is answered with `error`. */
+  async function sentAndFailed(error: Error, text: string) {
+    const s = await loaded();
+    s.socket.ready = true;
+    s.socket.sendText.mockRejectedValueOnce(error);
+    await s.state.sendText(text);
+    await settle();
+    return s;
+  }
+
+  it("keeps a refused text with the reason; retry sends it again, delete forgets it", async () => {
+    const { state, socket } = await sentAndFailed(new PttReplyException("Not a member of this group"), "one");
+    const [refused] = state.outgoing;
+    expect(refused).toMatchObject({ text: "one", refusal: "Not a member of this group" });
+
+    socket.sendText.mockRejectedValueOnce(new PttReplyException("Text is too long (at most 2000 characters)"));
+    state.retryText(refused);
+    await settle();
+    expect(socket.sendText.mock.calls.map((c) => c[2])).toEqual(["c1", "c1"]);
+    expect(state.outgoing[0].refusal).toBe("Text is too long (at most 2000 characters)");
+    state.deleteText(state.outgoing[0]);
+    expect(state.outgoing).toEqual([]);
+  });
+
+  it("keeps a text that could not get through waiting, not refused", async () => {
+    const { state } = await sentAndFailed(new PttReplyException("connection lost"), "lost");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["lost", null]]);
+  });
+});
+
+describe("offline and back", () => {
+  it("says No connection at once for a press while offline, and asks the server nothing", async () => {
+    const { state, socket, log } = await loaded();
+    state._onEvent(ev("disconnected"));
+    expect(await state.startTalking()).toBe(false);
+    expect([state.flash, state.talkPhase, log]).toEqual(["No connection", "idle", []]);
+    expect(socket.startStream).not.toHaveBeenCalled();
+  });
+
+  it("fetches history and members again after a reconnection, without repeating what is shown", async () => {
+    const { state, api, announced } = await loaded();
+    state._onEvent(ev("disconnected"));
+    api.messages.mockResolvedValueOnce([message("e"), message("d"), message("c")]);
+    api.members.mockResolvedValueOnce([member(ME, true), member(BOB, true)]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(state.members.map((m) => m.online)).toEqual([true, true]);
+    expect(announced()).toBe(3); // offline, online, caught up
+    // A ready without a loss in between fetches no history.
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the history kept on the device when the server cannot be reached, and fills in once connected", async () => {
+    const first = await loaded();
+    first.state.dispose();
+    const { state, api, preferences } = setup();
+    for (const [key, value] of first.preferences.values) preferences.values.set(key, value);
+    api.messages.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await state.init();
+    expect([state.history.map((m) => m.id), state.members.length, state.flash]).toEqual([["a", "b", "c"], 2, null]);
+    api.messages.mockResolvedValueOnce([message("d"), message("c")]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
   });
 });
 
@@ -811,6 +906,7 @@ describe("talking over the session socket", () => {
     if (connect) {
       socket.connect();
       connection.open();
+      connection.onmessage?.({ data: '{"event":"ready"}' });
     }
     s.app.socket = socket as unknown as FakeSocket;
     await s.state.init();
@@ -832,10 +928,10 @@ describe("talking over the session socket", () => {
     expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([notice, null, 0]);
   });
 
-  it("reports not connected before the socket has a connection", async () => {
+  it("says No connection before the socket has a connection, and sends nothing", async () => {
     const { state, connection } = await onSocket(false);
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, connection.sent]).toEqual(["not connected", []]);
+    expect([state.flash, connection.sent]).toEqual(["No connection", []]);
   });
 
   it("sends stop_stream with the granted id when permission is refused", async () => {

@@ -3,9 +3,15 @@ import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
+import { GroupKeeping } from "./group_keeping";
+import { mergeHistory, withMessage } from "./history_merge";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
+import type { OutboxEntry } from "./outbox";
 import { Transmission, type TalkPhase } from "./transmission";
+
+/** The notice of a press while the session has no connection. */
+export const NO_CONNECTION_TO_TALK = "No connection";
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -29,6 +35,10 @@ export class GroupState extends Observable {
   private notice: string | null = null;
   private isDisposed = false;
   private subscription: { cancel(): void } | null = null;
+  private readonly keeping: GroupKeeping;
+  private stopWatchingOutbox: (() => void) | null = null;
+  // The history may lack what happened while the connection was down: fetched again on "ready".
+  private historyStale = false;
 
   // The user's own transmission. `latest` is the most recent press (cancelled by its release,
   // by a newer press, by the server ending the stream, or by dispose); `holder` is the press
@@ -50,6 +60,7 @@ export class GroupState extends Observable {
     readonly group: Group,
   ) {
     super();
+    this.keeping = new GroupKeeping(app, group.id);
   }
 
   /** Oldest first. */
@@ -78,6 +89,11 @@ export class GroupState extends Observable {
     return this.isDisposed;
   }
 
+  /** The user's texts to this group that the server has not stored yet, oldest first. */
+  get outgoing(): readonly OutboxEntry[] {
+    return this.app.outbox.entriesOf(this.group.id);
+  }
+
   /** The stream the server granted the user, from the grant until it is given back. */
   get myStreamId(): number | null {
     return this.holder?.streamId ?? null;
@@ -104,14 +120,56 @@ export class GroupState extends Observable {
       this.subscription = socket.events.listen((event) => this._onEvent(event));
       this.isOffline = socket.ready === false;
     }
+    if (!this.disposed) {
+      this.stopWatchingOutbox = this.keeping.watch(
+        () => this._notify(),
+        (message) => this.addMessage(message),
+      );
+    }
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
+      this.keeping.settle(this.historyList);
       this.memberList = await this.loadMembers(this.requireApi());
+      this.keeping.remember(this.historyList, this.memberList);
     } catch (error) {
-      this.notice = "Failed to load history: " + errorText(error);
+      // Offline: what the device kept of the group, fetched again once connected.
+      this.historyStale = true;
+      const kept = await this.keeping.kept();
+      if (kept !== null && this.historyList.length === 0) {
+        this.historyList = kept.messages;
+        this.memberList = kept.members;
+      } else {
+        this.notice = "Failed to load history: " + errorText(error);
+      }
     }
     this.isLoading = false;
+    this._notify();
+  }
+
+  /** Adds a message the server stored, unless it is shown already. */
+  private addMessage(message: Message): void {
+    this.historyList = withMessage(this.historyList, message) as Message[];
+    this.keeping.settle([message]);
+    this.keeping.remember(this.historyList, this.memberList);
+    this._notify();
+  }
+
+  /** After a reconnection: the newest history and the members again, merged with what is shown. */
+  private async catchUp(): Promise<void> {
+    const api = this.app.api;
+    if (api === null) return;
+    try {
+      const page = [...(await api.messages(this.group.id))].reverse();
+      this.historyList = mergeHistory(this.historyList, page);
+      this.historyStale = false;
+      this.keeping.settle(page);
+      this.memberList = await this.loadMembers(api);
+    } catch {
+      // Still stale: the next reconnection tries again.
+      return;
+    }
+    this.keeping.remember(this.historyList, this.memberList);
     this._notify();
   }
 
@@ -151,21 +209,21 @@ export class GroupState extends Observable {
         if (event.groupId !== this.group.id) return;
         this.onAir = null;
         this.app.audio.stopPlayback();
-        if (event.message !== null) this.historyList = [...this.historyList, event.message];
         if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
-        this._notify();
+        if (event.message !== null) this.addMessage(event.message);
+        else this._notify();
         return;
       case "on_text":
         if (event.groupId !== this.group.id) return;
-        this.historyList = [...this.historyList, event.message];
-        this._notify();
+        this.addMessage(event.message);
         return;
       case "on_presence":
         if (event.groupId !== this.group.id) return;
         this.onPresence(event.presence, event.online);
         return;
       case "ready":
-        void this._reloadMembers();
+        if (this.historyStale && !this.isLoading) void this.catchUp();
+        else void this._reloadMembers();
         if (this.isOffline) {
           this.isOffline = false;
           this._notify();
@@ -174,6 +232,7 @@ export class GroupState extends Observable {
       case "disconnected":
         this.onAir = null;
         this.isOffline = true;
+        this.historyStale = true;
         this._notify();
         return;
       case "other":
@@ -223,6 +282,8 @@ export class GroupState extends Observable {
     this.isDisposed = true;
     this.subscription?.cancel();
     this.subscription = null;
+    this.stopWatchingOutbox?.();
+    this.stopWatchingOutbox = null;
     if (this.holder !== null) {
       inBackground(() => this.stopTalking());
     } else {
@@ -235,6 +296,12 @@ export class GroupState extends Observable {
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
+    if (this.isOffline && this.holder === null) {
+      // Said at once: a request now would only wait out its time-out.
+      this.notice = NO_CONNECTION_TO_TALK;
+      this._notify();
+      return Promise.resolve(false);
+    }
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
     this.latest?.cancel();
@@ -372,10 +439,24 @@ export class GroupState extends Observable {
     await this.app.audio.playFramedOpus(bytes, message.sampleRate);
   }
 
+  /**
+   * Sends a text to the group through the outbox: it shows at once among `outgoing` and goes out
+   * now, or once the connection is back; a refusal is kept there with its reason.
+   */
   async sendText(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
-    await this.requireSocket().sendText(this.group.id, trimmed);
+    await this.app.outbox.add(this.group.id, trimmed);
+  }
+
+  /** Sends a refused text again. */
+  retryText(entry: OutboxEntry): void {
+    this.app.outbox.retry(entry.clientId);
+  }
+
+  /** Gives up a refused text. */
+  deleteText(entry: OutboxEntry): void {
+    this.app.outbox.remove(entry.clientId);
   }
 
   private isMine(stream: StreamInfo): boolean {

@@ -14,6 +14,7 @@ import { BackButton, useNavigation } from "./navigation";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
+import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
@@ -77,7 +78,10 @@ export function GroupScreen({ group }: { group: Group }) {
 
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
-  const follow = useHistoryFollow(state.history, state.loading, myId);
+  const outgoing = state.outgoing;
+  // The user's own texts on their way count as the newest messages: the list follows them too.
+  const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
+  const follow = useHistoryFollow(shown, state.loading, myId);
   const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
   const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
 
@@ -90,7 +94,8 @@ export function GroupScreen({ group }: { group: Group }) {
             <div className="group-title">
               <div className="group-title-name">{group.name}</div>
               <div className="group-title-counts">
-                {online} online · {state.members.length} members
+                {/* Presence heard before the connection went is not current: only the count is shown. */}
+                {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
               </div>
             </div>
           </IonTitle>
@@ -106,7 +111,7 @@ export function GroupScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="group-body">
-          <_OfflineBanner state={state} />
+          <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
           <_TalkingBanner state={state} />
           {state.loading ? (
             <div className="history-loading">
@@ -115,7 +120,7 @@ export function GroupScreen({ group }: { group: Group }) {
           ) : (
             <div className="history-pane">
               <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
-                {state.history.length === 0 && (
+                {state.history.length === 0 && outgoing.length === 0 && (
                   <div className="history-empty">
                     <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
                     <p>No messages yet</p>
@@ -123,6 +128,12 @@ export function GroupScreen({ group }: { group: Group }) {
                   </div>
                 )}
                 {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                {outgoing
+                  .slice()
+                  .reverse()
+                  .map((e) => (
+                    <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
+                  ))}
                 {state.history
                   .slice()
                   .reverse()

@@ -20,12 +20,14 @@ import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
-import { errorText } from "../state/error_text";
+import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
 import { useAppState, useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
+import { _OfflineBanner } from "./offline_banner";
 import { ScanScreen } from "./scan_screen";
+import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "./use_mounted";
@@ -43,6 +45,7 @@ const LOGOUT = "logout";
 export function GroupsScreen() {
   const app = useAppState();
   useObserved(app);
+  useObserved(app.connection);
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -51,7 +54,8 @@ export function GroupsScreen() {
   const openGroup = (group: Group) => navigation.push(() => <GroupScreen group={group} />);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    // A failed refresh keeps the list as it was and says nothing.
+    // A failed refresh keeps the list as it was and says nothing; offline, it also tries to connect at once.
+    app.connection.reconnectNow();
     app
       .refreshGroups()
       .catch(() => undefined)
@@ -61,8 +65,11 @@ export function GroupsScreen() {
   const onMenuSelected = (value: string) => {
     setMenuEvent(null);
     if (value === LOGOUT) {
-      app.signOut().catch((error: unknown) => {
-        if (mounted()) snackbar.show(errorText(error));
+      void confirmSignOut(app.outbox.entries.length).then((go) => {
+        if (!go) return;
+        app.signOut().catch((error: unknown) => {
+          if (mounted()) snackbar.show(errorText(error));
+        });
       });
     }
   };
@@ -140,11 +147,22 @@ export function GroupsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
+        <_OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
         {groups.length === 0 ? (
           <div className="groups-empty">
             <IonIcon className="groups-empty-icon" icon={people} aria-hidden="true" />
-            <p>No groups yet.</p>
-            <p>Create one or scan a QR invite.</p>
+            {/* "No groups yet" only when the server said so: a list that could not be asked for is not empty. */}
+            {app.groupsCurrent ? (
+              <>
+                <p>No groups yet.</p>
+                <p>Create one or scan a QR invite.</p>
+              </>
+            ) : (
+              <>
+                <p>{app.connection.online ? "Your groups could not be loaded." : `${NO_CONNECTION_TEXT}.`}</p>
+                <p>{app.connection.online ? "Pull down to try again." : "Your groups show here once connected."}</p>
+              </>
+            )}
           </div>
         ) : (
           <IonList className="groups-list" aria-label="Groups">

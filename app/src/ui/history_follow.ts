@@ -18,7 +18,7 @@ export interface HistoryFollow {
  * and always after the user's own message. Others' messages arriving while the user reads older
  * ones leave the list where it is and raise `unseen` instead.
  */
-export function useHistoryFollow(history: readonly Message[], loading: boolean, myId: string | undefined): HistoryFollow {
+export function useHistoryFollow(history: readonly Pick<Message, "id" | "senderId">[], loading: boolean, myId: string | undefined): HistoryFollow {
   const listRef = useRef<HTMLDivElement | null>(null);
   // Where the list stands before this render's messages are laid out: while rendering, the page still
   // shows the previous ones. (Scroll events come a frame late, so they cannot tell this reliably.)

@@ -4,8 +4,9 @@ import type { GroupState } from "../state/group_state";
 import { useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 
-function MemberRow({ member }: { member: Member }) {
-  const presence = member.online ? "online" : "offline";
+/** While offline nobody's presence is known: rows show neither online nor offline. */
+function MemberRow({ member, known }: { member: Member; known: boolean }) {
+  const presence = !known ? "unknown" : member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
       <div className="member-avatar" aria-hidden="true">
@@ -19,7 +20,7 @@ function MemberRow({ member }: { member: Member }) {
           {member.role === "owner" ? " · owner" : ""}
         </div>
       </div>
-      <div className="member-presence">{presence}</div>
+      <div className="member-presence">{known ? presence : ""}</div>
     </li>
   );
 }
@@ -29,9 +30,10 @@ function MemberList({ state }: { state: GroupState }) {
   return (
     <div className="members-sheet">
       <h2>Members</h2>
+      {state.offline && <p className="members-offline-note">Who is online shows again once connected.</p>}
       <ul>
         {state.members.map((m) => (
-          <MemberRow key={m.userId} member={m} />
+          <MemberRow key={m.userId} member={m} known={!state.offline} />
         ))}
       </ul>
     </div>

@@ -129,6 +129,17 @@ describe("commands", () => {
     expect(factory.ended).toBe(0);
   });
 
+  it("sends send_text with the text's client id after the text, and without one when none is given", async () => {
+    answerWith({ success: true });
+    const s = open();
+    await s.sendText("g", "hi", "c-1");
+    await s.sendText("g", "old");
+    expect(peer.texts).toEqual([
+      '{"command":"send_text","group_id":"g","text":"hi","client_id":"c-1","seq":1}',
+      '{"command":"send_text","group_id":"g","text":"old","seq":2}',
+    ]);
+  });
+
   it("sends start_stream with the fixed audio parameters and yields the granted stream id", async () => {
     answerWith({ success: true, stream_id: 42 });
     await expect(open().startStream("g7")).resolves.toBe(42);
@@ -251,6 +262,26 @@ describe("reconnection", () => {
     expect(factory.urls).toHaveLength(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(names()).toEqual(["ready"]);
+  });
+
+  it("reconnectNow skips the wait that is running, and does nothing while connecting, connected or closed", async () => {
+    const port = await closedPort();
+    const s = open(() => `ws://127.0.0.1:${port}/api/v1/ws`);
+    s.reconnectNow(); // still connecting: no second attempt
+    expect(factory.urls).toHaveLength(1);
+    for (const attempts of [2, 3]) {
+      await untilEnded(attempts - 1);
+      s.reconnectNow();
+      expect(factory.urls).toHaveLength(attempts);
+    }
+    // The skipped waits started no timers of their own: one attempt per wait, as before.
+    await untilEnded(3);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(factory.urls).toHaveLength(4);
+    s.close();
+    s.reconnectNow();
+    expect(factory.urls).toHaveLength(4);
   });
 
   it("a reconnection timer running at close opens nothing", async () => {

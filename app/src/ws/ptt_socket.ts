@@ -4,7 +4,7 @@ import { EventStream } from "./event_stream";
 import { decodeAudioFrame, encodeAudioFrame } from "./protocol/audio_frame";
 import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, type PttEvent } from "./protocol/events";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "./protocol/stream_format";
-import { PttReplyException } from "./ptt_reply_exception";
+import { CONNECTION_LOST, NO_ANSWER, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
 import type { WebSocketFactory } from "./web_socket";
 
 const COMMAND_TIMEOUT_MS = 10_000;
@@ -67,9 +67,17 @@ export class PttSocket {
     this.events.close();
   }
 
+  /** Skips the wait for the next connection attempt: connects at once when one is due. */
+  reconnectNow(): void {
+    if (this.closed || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.connect();
+  }
+
   _command(cmd: Record<string, unknown>): Promise<JsonObject> {
     const channel = this.channel;
-    if (channel === null) return Promise.reject(new PttReplyException("not connected"));
+    if (channel === null) return Promise.reject(new PttReplyException(NOT_CONNECTED));
     this.seq += 1;
     const seq = this.seq;
     const message: Record<string, unknown> = { ...cmd };
@@ -78,7 +86,7 @@ export class PttSocket {
     return new Promise<JsonObject>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(seq);
-        reject(new PttReplyException("server did not answer"));
+        reject(new PttReplyException(NO_ANSWER));
       }, COMMAND_TIMEOUT_MS);
       const entry: PendingReply = {
         complete: (reply) => {
@@ -113,8 +121,10 @@ export class PttSocket {
     return this._command({ command: "stop_stream", stream_id: streamId });
   }
 
-  sendText(groupId: string, text: string): Promise<JsonObject> {
-    return this._command({ command: "send_text", group_id: groupId, text });
+  /** `clientId` names the text so that the server stores it once, however often it is sent. */
+  sendText(groupId: string, text: string, clientId?: string): Promise<JsonObject> {
+    const command = { command: "send_text", group_id: groupId, text };
+    return this._command(clientId === undefined ? command : { ...command, client_id: clientId });
   }
 
   sendAudio(streamId: number, seq: number, opus: Uint8Array): void {
@@ -128,7 +138,7 @@ export class PttSocket {
     }
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of waiting) entry.fail(new PttReplyException("connection lost"));
+    for (const entry of waiting) entry.fail(new PttReplyException(CONNECTION_LOST));
     if (this.closed) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

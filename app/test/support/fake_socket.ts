@@ -1,9 +1,13 @@
+import { EventStream } from "../../src/ws/event_stream";
+import type { PttEvent } from "../../src/ws/protocol/events";
 import type { PttSocket } from "../../src/ws/ptt_socket";
 
-/** Stands in for the session socket: records connect and close into a shared log. */
+/** Stands in for the session socket: records connect and close into a shared log; its events are the test's to add. */
 export class FakeSocket {
   connects = 0;
   closes = 0;
+  readonly events = new EventStream<PttEvent>();
+  ready = false;
 
   constructor(
     readonly name: string,
@@ -19,6 +23,17 @@ export class FakeSocket {
   close(): void {
     this.closes++;
     this.log.push(`${this.name} close`);
+  }
+
+  /** The server's "ready" (true) or the loss of the connection (false), as the real socket reports them. */
+  connected(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    this.events.add(ready ? { event: "ready" } : { event: "disconnected" });
+  }
+
+  reconnectNow(): void {
+    this.log.push(`${this.name} reconnectNow`);
   }
 }
 

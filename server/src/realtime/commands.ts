@@ -1,11 +1,16 @@
 // The client's commands: "start_stream", "stop_stream", "send_text".
 // Every command is answered, the reply going out before the events it causes;
 // one that fails on the server's side is answered "Server error".
+// "send_text" may carry a "client_id": the sender's own name for the text. A repeat of a
+// client id the sender used before stores nothing and is answered with the earlier message,
+// so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
-import type { MessageRow, Store } from "../store/store.js";
+import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";
 import type { Bus } from "./bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { messageJson } from "../record_json.js";
+import { CLIENT_ID_MAX_CHARS } from "../limits.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
 import type { Streams } from "./streams.js";
 
@@ -68,6 +73,10 @@ export class Commands {
     if (text === "") return connection.refuse(seq, "Text is empty");
     const { maxTextChars } = this.context.limits;
     if (codePoints(text) > maxTextChars) return connection.refuse(seq, `Text is too long (at most ${maxTextChars} characters)`);
+    const clientId = body.client_id ?? undefined;
+    if (clientId !== undefined && (typeof clientId !== "string" || clientId === "" || clientId.length > CLIENT_ID_MAX_CHARS)) {
+      return connection.refuse(seq, `client_id must be a non-empty string of at most ${CLIENT_ID_MAX_CHARS} characters`);
+    }
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),
@@ -79,15 +88,18 @@ export class Commands {
       durationMs: 0,
       sampleRate: 0,
       createdAt: this.context.now(),
+      ...(clientId === undefined ? {} : { clientId }),
     };
+    let stored: AddMessageOnceResult;
     try {
-      await this.store.addMessage(message);
+      stored = await this.store.addMessageOnce(message);
     } catch (err) {
       this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
     }
-    connection.reply(seq);
-    this.bus.publishGroupEvent(groupId, textEvent(message));
+    connection.reply(seq, { message: messageJson(stored.message) });
+    // A repeat was announced when it was first stored.
+    if (stored.added) this.bus.publishGroupEvent(groupId, textEvent(stored.message));
   }
 
   /** The command's "group_id" when the connection's user is a member of it. */

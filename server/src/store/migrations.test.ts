@@ -30,11 +30,12 @@ describe("the SQLite schema", () => {
   it("applies a later migration on top, and rolls back one that fails", () => {
     const db = openDatabase(":memory:");
     applyMigrations(db);
-    const broken = [...SQLITE_MIGRATIONS, { version: 2, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
+    const next = SQLITE_MIGRATIONS.length + 1;
+    const broken = [...SQLITE_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
     expect(() => applyMigrations(db, broken)).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
-    applyMigrations(db, [...SQLITE_MIGRATIONS, { version: 2, name: "extra", sql: "CREATE TABLE extra (a)" }]);
-    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: 2 });
+    applyMigrations(db, [...SQLITE_MIGRATIONS, { version: next, name: "extra", sql: "CREATE TABLE extra (a)" }]);
+    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: next });
   });
 });
 
@@ -68,11 +69,12 @@ describe("the PostgreSQL schema", () => {
   it("applies a later migration on top, and rolls back one that fails", async () => {
     await withPool(await freshDatabaseUrl(), async (pool) => {
       await applyPostgresMigrations(pool);
-      const broken = [...POSTGRES_MIGRATIONS, { version: 2, name: "broken", sql: "CREATE TABLE extra (a int); SELECT * FROM no_such_table;" }];
+      const next = POSTGRES_MIGRATIONS.length + 1;
+      const broken = [...POSTGRES_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a int); SELECT * FROM no_such_table;" }];
       await expect(applyPostgresMigrations(pool, broken)).rejects.toThrow(/no_such_table/);
       expect((await pool.query("SELECT to_regclass('extra') AS t")).rows).toEqual([{ t: null }]);
-      await applyPostgresMigrations(pool, [...POSTGRES_MIGRATIONS, { version: 2, name: "extra", sql: "CREATE TABLE extra (a int)" }]);
-      expect((await pool.query("SELECT MAX(version)::int AS v FROM schema_migrations")).rows).toEqual([{ v: 2 }]);
+      await applyPostgresMigrations(pool, [...POSTGRES_MIGRATIONS, { version: next, name: "extra", sql: "CREATE TABLE extra (a int)" }]);
+      expect((await pool.query("SELECT MAX(version)::int AS v FROM schema_migrations")).rows).toEqual([{ v: next }]);
     });
   });
 

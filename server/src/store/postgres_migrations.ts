@@ -66,6 +66,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "client ids of text messages",
+    // As in SQLite: a text sent again after a lost reply is recognised by its sender's client id and stored once.
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** The advisory lock's key: any 64-bit number other programs sharing the database do not use. */

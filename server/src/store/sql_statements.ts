@@ -10,7 +10,7 @@ export type Dialect = "sqlite" | "postgres";
 const USER_COLUMNS = `id, username, display_name AS "displayName", password_hash AS "passwordHash", created_at AS "createdAt"`;
 const GROUP_COLUMNS = `g.id, g.name, g.owner_id AS "ownerId", g.created_at AS "createdAt"`;
 const MESSAGE_COLUMNS = `id, group_id AS "groupId", sender_id AS "senderId", sender_name AS "senderName", kind, text,
-  duration_ms AS "durationMs", sample_rate AS "sampleRate", created_at AS "createdAt"`;
+  duration_ms AS "durationMs", sample_rate AS "sampleRate", created_at AS "createdAt", client_id AS "clientId"`;
 const MEMBER_COUNT = `(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS "memberCount"`;
 
 const SHARED = {
@@ -35,8 +35,12 @@ const SHARED = {
   insertInvite: "INSERT INTO invites (token_hash, group_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
   inviteByTokenHash: `SELECT token_hash AS "tokenHash", group_id AS "groupId", created_by AS "createdBy", created_at AS "createdAt",
     expires_at AS "expiresAt" FROM invites WHERE token_hash = ?`,
-  insertMessage: `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertMessage: `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, client_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** Nothing is written when the sender already has a message under the client id. */
+  insertMessageOnce: `INSERT INTO messages (id, group_id, sender_id, sender_name, kind, text, duration_ms, sample_rate, created_at, client_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  messageByClientId: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`,
   insertVoice: "INSERT INTO voice_data (message_id, data) VALUES (?, ?)",
   latestMessages: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE group_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?`,
   messageById: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,

@@ -4,6 +4,7 @@
 import type { SqlSession, SqlValue } from "./sql_session.js";
 import type { StoreStatements } from "./sql_statements.js";
 import type {
+  AddMessageOnceResult,
   AddMemberResult,
   CreateUserResult,
   GroupRow,
@@ -14,6 +15,28 @@ import type {
   StoreTransaction,
   UserRow,
 } from "./store.js";
+
+/** A message as its row reads: no client id is NULL. */
+type StoredMessage = Omit<MessageRow, "clientId"> & { clientId: string | null };
+
+function messageRow({ clientId, ...row }: StoredMessage): MessageRow {
+  return clientId === null ? row : { ...row, clientId };
+}
+
+function messageValues(message: MessageRow): SqlValue[] {
+  return [
+    message.id,
+    message.groupId,
+    message.senderId,
+    message.senderName,
+    message.kind,
+    message.text,
+    message.durationMs,
+    message.sampleRate,
+    message.createdAt,
+    message.clientId ?? null,
+  ];
+}
 
 export class SqlStore implements StoreTransaction {
   constructor(
@@ -87,17 +110,7 @@ export class SqlStore implements StoreTransaction {
   }
 
   addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
-    const row: SqlValue[] = [
-      message.id,
-      message.groupId,
-      message.senderId,
-      message.senderName,
-      message.kind,
-      message.text,
-      message.durationMs,
-      message.sampleRate,
-      message.createdAt,
-    ];
+    const row = messageValues(message);
     if (voice === undefined) return this.session.run(this.sql.insertMessage, row).then(() => undefined);
     return this.session.transaction(async (tx) => {
       await tx.run(this.sql.insertMessage, row);
@@ -105,12 +118,25 @@ export class SqlStore implements StoreTransaction {
     });
   }
 
-  latestMessages(groupId: string, limit: number): Promise<MessageRow[]> {
-    return this.session.all<MessageRow>(this.sql.latestMessages, [groupId, limit]);
+  /** A repeat sent while the first is still being stored (through another instance, say) waits for it and finds it. */
+  async addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult> {
+    if (message.clientId === undefined) {
+      await this.addMessage(message);
+      return { message, added: true };
+    }
+    if ((await this.session.run(this.sql.insertMessageOnce, messageValues(message))) > 0) return { message, added: true };
+    const earlier = await this.session.get<StoredMessage>(this.sql.messageByClientId, [message.senderId, message.clientId]);
+    if (earlier === undefined) throw new Error("a message conflicted with one that cannot be found");
+    return { message: messageRow(earlier), added: false };
   }
 
-  messageById(id: string): Promise<MessageRow | undefined> {
-    return this.session.get<MessageRow>(this.sql.messageById, [id]);
+  async latestMessages(groupId: string, limit: number): Promise<MessageRow[]> {
+    return (await this.session.all<StoredMessage>(this.sql.latestMessages, [groupId, limit])).map(messageRow);
+  }
+
+  async messageById(id: string): Promise<MessageRow | undefined> {
+    const row = await this.session.get<StoredMessage>(this.sql.messageById, [id]);
+    return row === undefined ? undefined : messageRow(row);
   }
 
   async voiceData(messageId: string): Promise<Uint8Array | undefined> {

@@ -54,6 +54,25 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
+    "stores a text once per sender and client id, also when the repeat comes at the same time",
+    async (store) => {
+      for (const id of ["u1", "u2"]) await store.createUser(user(id));
+      await store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+      const first = { ...message("m1", "g1"), text: "hi", clientId: "c1" };
+      expect(await store.addMessageOnce(first)).toEqual({ message: first, added: true });
+      expect(await store.addMessageOnce({ ...first, id: "m2", createdAt: 9 })).toEqual({ message: first, added: false });
+      const otherSender = { ...message("m3", "g1"), senderId: "u2", clientId: "c1" };
+      expect((await store.addMessageOnce(otherSender)).added).toBe(true);
+      // Without a client id nothing is matched: the same text twice is two messages.
+      expect((await store.addMessageOnce(message("m4", "g1"))).added).toBe(true);
+      expect((await store.addMessageOnce(message("m5", "g1"))).added).toBe(true);
+      expect((await store.latestMessages("g1", 10)).map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+      const racing = await Promise.all(["r1", "r2", "r3"].map((id) => store.addMessageOnce({ ...message(id, "g1"), clientId: "c2" })));
+      expect(racing.filter((r) => r.added)).toHaveLength(1);
+      expect(new Set(racing.map((r) => r.message.id)).size).toBe(1);
+    },
+  ],
+  [
     "rolls back every write of a failed transaction, nested ones included",
     async (store) => {
       await expect(

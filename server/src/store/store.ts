@@ -39,6 +39,8 @@ export interface MessageRow {
   durationMs: number;
   sampleRate: number;
   createdAt: number;
+  /** The sender's own name for a text, when its client gave one: unique per sender. */
+  clientId?: string;
 }
 
 export interface InviteRow {
@@ -53,6 +55,12 @@ export interface InviteRow {
 export type CreateUserResult = "created" | "username_taken";
 
 export type AddMemberResult = "added" | "already_member";
+
+/** The stored message (for a repeated client id, the earlier one) and whether this call added it. */
+export interface AddMessageOnceResult {
+  message: MessageRow;
+  added: boolean;
+}
 
 /** Reads and writes, on the store itself or inside a transaction. */
 export interface StoreData {
@@ -85,6 +93,8 @@ export interface StoreData {
 
   /** Stores a message, and for a voice message its framed Opus bytes, together. */
   addMessage(message: MessageRow, voice?: Uint8Array): Promise<void>;
+  /** Stores the message unless its sender already stored one under the same client id. */
+  addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult>;
   /** Newest first, at most `limit`. */
   latestMessages(groupId: string, limit: number): Promise<MessageRow[]>;
   messageById(id: string): Promise<MessageRow | undefined>;
