@@ -24,13 +24,14 @@ export function balancerConfig(listen: string, instances: readonly string[]): st
     ''      close;
   }
   upstream tarnel {
-${instances.map((address) => `    server ${address};`).join("\n")}
+${instances.map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`).join("\n")}
   }
   server {
     listen ${listen};
     client_max_body_size 1m;
     location / {
       proxy_pass http://tarnel;
+      proxy_connect_timeout 2s;
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;

@@ -10,11 +10,16 @@ import { RedisOnlineCounts, type HeartbeatTiming } from "./redis_online_counts.j
 
 export async function redisCluster(redis: RedisConnections, log: RealtimeLog, heartbeat?: HeartbeatTiming): Promise<Cluster> {
   const instanceId = randomUUID();
+  const online = await RedisOnlineCounts.start(redis.commands, instanceId, log, heartbeat);
   return {
     instanceId,
     bus: new RedisBus(redis.commands, redis.subscriber, instanceId, log),
     floor: new RedisFloor(redis.commands),
-    online: await RedisOnlineCounts.start(redis.commands, instanceId, log, heartbeat),
-    close: () => redis.close(),
+    online,
+    async close() {
+      // Normally done by the real-time channel as it closes (it tells the others who went offline); this stops the heartbeat in any case.
+      await online.leave().catch(() => []);
+      await redis.close();
+    },
   };
 }
