@@ -52,3 +52,6 @@ export function postgresBinDir(): string {
   if (installed === undefined) throw new Error("PostgreSQL's initdb is still missing after installing postgresql");
   return installed;
 }
+
+export const redisServerProgram = (): string => requireProgram("redis-server", "redis-server", "/usr/bin/redis-server");
+export const nginxProgram = (): string => requireProgram("nginx", "nginx", "/usr/sbin/nginx");

@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import getPort from "get-port";
-import { requireProgram } from "./debian_packages.js";
+import { nginxProgram } from "./debian_packages.js";
 
 export interface NginxBalancer {
   url: string;
@@ -57,7 +57,7 @@ function accepts(port: number): Promise<boolean> {
 }
 
 export async function startNginxBalancer(instancePorts: readonly number[]): Promise<NginxBalancer> {
-  const program = requireProgram("nginx", "nginx", "/usr/sbin/nginx");
+  const program = nginxProgram();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-nginx-"));
   // nginx's workers run as another user when started by root: they need to reach the folder.
   fs.chmodSync(dir, 0o755);

@@ -1,7 +1,7 @@
 // A redis-server of the tests' own on 127.0.0.1 and a free port, keeping nothing on disk.
 import { spawn } from "node:child_process";
 import getPort from "get-port";
-import { requireProgram } from "./debian_packages.js";
+import { redisServerProgram } from "./debian_packages.js";
 
 export interface PrivateRedis {
   url: string;
@@ -12,7 +12,7 @@ export interface PrivateRedis {
 const START_TIMEOUT_MS = 10_000;
 
 export async function startPrivateRedis(): Promise<PrivateRedis> {
-  const program = requireProgram("redis-server", "redis-server", "/usr/bin/redis-server");
+  const program = redisServerProgram();
   const port = await getPort({ host: "127.0.0.1" });
   const child = spawn(program, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no"], {
     stdio: ["ignore", "pipe", "pipe"],
