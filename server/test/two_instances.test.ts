@@ -1,5 +1,6 @@
 // Two server instances on one PostgreSQL database and one Redis: what a user does
 // through one of them reaches the users of the other, as if there were one server.
+import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectTo, ENGINE_START_TIMEOUT_MS, flushRedis, packetsOf, startEngines, startInstances, stopEngines } from "./cluster_support.js";
 import { isBinary, isEvent, type Frame, type TestClient } from "./realtime_support.js";
@@ -192,6 +193,12 @@ describe("two instances", () => {
     await a.close();
     expect(await watcher.until(presenceOf(alice.user.id))).toMatchObject({ online: false });
     expect(await onlineThrough(b, bob.token, group.id)).toEqual({ alice: false, bob: true });
+  });
+
+  it("refuse to start without their Redis or their database, saying which and why", async () => {
+    const nowhere = `127.0.0.1:${await getPort({ host: "127.0.0.1" })}`;
+    await expect(startInstances(1, { redisUrl: `redis://${nowhere}` })).rejects.toThrow(`Redis at redis://${nowhere} cannot be reached: connect ECONNREFUSED ${nowhere}`);
+    await expect(startInstances(1, { databaseUrl: `postgres://postgres@${nowhere}/tarnel` })).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it("share the sign-in attempt limits", async () => {
