@@ -16,18 +16,25 @@ import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/
 import { PttSocket } from "./ws/ptt_socket";
 import { createPlatform } from "./platform/platform";
 import { AppState } from "./state/app_state";
+import { Settings } from "./state/settings";
+import { TalkFeedback } from "./state/talk_feedback";
 import { AppStateProvider } from "./ui/app_context";
 import { captureJoinLinkFromLocation, offerJoinLink } from "./ui/join_link";
+import { SettingsProvider } from "./ui/settings_context";
 import { renderStartupError } from "./ui/startup_error";
 import { TarnelApp } from "./ui/tarnel_app";
-import { applyTheme } from "./ui/theme";
+import { followTheme } from "./ui/theme_follow";
 
 async function start(root: HTMLElement): Promise<void> {
-  // 1. The toolkit's binding and the platform services.
-  applyTheme(document.documentElement);
+  // 1. The toolkit's binding and the platform services; the device's settings, and the theme they choose.
   setupIonicReact({ mode: "md" });
   const outputTap = await createOutputTap();
-  const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined });
+  const toneTap = await createOutputTap();
+  const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined, toneOutputTap: toneTap ?? undefined });
+  const settings = new Settings(platform.preferences);
+  await settings.load();
+  followTheme(settings);
+  const feedback = new TalkFeedback(platform.tones, platform.haptics, () => settings.values);
   captureJoinLinkFromLocation();
 
   // 2. The codec, before anything that could make an encoder or decoder.
@@ -47,7 +54,7 @@ async function start(root: HTMLElement): Promise<void> {
   });
   await app.restoreSession();
 
-  (await loadTestHooks())?.installTestHooks(app, platform, outputTap);
+  (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
   (await loadTimingProbes())?.installTimingProbes(platform);
 
   let onRootBack: (() => void) | undefined;
@@ -61,7 +68,9 @@ async function start(root: HTMLElement): Promise<void> {
   // 5. The interface.
   createRoot(root).render(
     <AppStateProvider app={app} platform={platform}>
-      <TarnelApp onRootBack={onRootBack} />
+      <SettingsProvider settings={settings} feedback={feedback}>
+        <TarnelApp onRootBack={onRootBack} />
+      </SettingsProvider>
     </AppStateProvider>,
   );
 

@@ -246,4 +246,29 @@ describe("the session's real socket", () => {
     expect(opened.closed).toBe(true);
     expect(app.socket).toBeNull();
   });
+
+  it("signing out everywhere ends the user's other devices, which keep their unsent texts", async () => {
+    const phone = (stores = new RecordingStores()) =>
+      new AppState({
+        preferences: stores.preferences,
+        secureStore: stores.secureStore,
+        audio,
+        createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url) as unknown as WebSocketLike),
+      });
+    const username = newUsername();
+    const first = phone();
+    const secondStores = new RecordingStores();
+    const second = phone(secondStores);
+    await first.signIn(server.url, username, "secret-8", "Hal");
+    await second.signIn(server.url, username, "secret-8", null);
+    await vi.waitFor(() => expect(second.socket?.ready).toBe(true), { timeout: 5000 });
+    const outboxKey = `kv_outbox_${second.user!.id}`;
+    await secondStores.preferences.set(outboxKey, "[]");
+
+    await first.signOut({ everywhere: true });
+    await vi.waitFor(() => expect(second.signedIn).toBe(false), { timeout: 5000 });
+    expect([second.socket, second.takeNotice(), second.takeNotice()]).toEqual([null, "Your session has ended. Sign in again.", null]);
+    expect(secondStores.secureStore.values.has("kv_token")).toBe(false);
+    expect(secondStores.preferences.values.get(outboxKey)).toBe("[]");
+  });
 });

@@ -197,10 +197,10 @@ describe("a group session between two users", () => {
   it("a press, a lift and a second press before any answer leave the second press holding the stream until its lift", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
     const onStart = () => a.startTalking();
     const onStop = () => a.stopTalking();
-    await Promise.all([button.down(false, onStart), button.up(onStop), button.down(false, onStart)]);
+    await Promise.all([button.down(onStart), button.up(onStop), button.down(onStart)]);
     await until(() => b.currentStream !== null, "bob to see the second press's stream");
     expect([a.isTalking, button.pressed, alice.recorder.recording]).toEqual([true, true, true]);
 
@@ -209,7 +209,7 @@ describe("a group session between two users", () => {
     expect([a.myStreamId, alice.recorder.recording]).toEqual([null, false]);
   });
 
-  it("clears the stream on air when the connection drops but stays on air itself", async () => {
+  it("clears the stream on air when the connection drops and cuts its own transmission, which the server has ended", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
     expect(await a.startTalking()).toBe(true);
@@ -224,11 +224,12 @@ describe("a group session between two users", () => {
 
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");
-    expect([a.myStreamId, a.isTalking]).toEqual([mine, true]);
+    expect(mine).not.toBeNull();
+    expect([a.myStreamId, a.isTalking, a.talkOutcome?.kind, a.talkOutcome?.reason]).toEqual([null, false, "cut", "Connection lost"]);
 
     await waitForReady(alice);
     await waitForReady(bob);
-    await a.stopTalking(); // the server no longer knows the stream: refused, and off the air anyway
+    await a.stopTalking(); // the later release finds nothing left to stop
     expect(a.myStreamId).toBeNull();
     // "ready" on the new connection reloads the members.
     await until(() => reloads.mock.calls.some(([id]) => id === crew.id), "bob's members reloaded");

@@ -32,7 +32,7 @@ const RENDER_QUANTUM_FRAMES = 128;
 /** Documented libopus look-ahead for 20 ms frames outside the restricted low-delay mode: 2.5 ms + 4 ms delay compensation. */
 const DOCUMENTED_LOOKAHEAD_MS = 6.5;
 
-const CLIENT_DIR = join(BENCH_BUILD, "client");
+export const CLIENT_DIR = join(BENCH_BUILD, "client");
 const PASSWORD = "bench-password";
 
 type ProbedWindow = Window & { __tarnelProbes?: TimingProbes; __tarnelTest?: { app: TestApp } };
@@ -46,7 +46,7 @@ interface TestApp {
 const benchNow = () => performance.timeOrigin + performance.now();
 
 /** The client with test hooks and timing probes, built from the working tree into bench/.build/client. */
-async function buildClient(): Promise<void> {
+export async function buildClient(): Promise<void> {
   const flags = ["VITE_TARNEL_TEST_HOOKS", "VITE_TARNEL_BENCH_PROBES"] as const;
   const saved = flags.map((f) => process.env[f]);
   for (const f of flags) process.env[f] = "1";
@@ -84,7 +84,7 @@ function opusLookahead(): { ms: number; source: string } {
   }
 }
 
-async function signUp(page: Page, url: string, username: string): Promise<void> {
+export async function signUp(page: Page, url: string, username: string): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "New here? Create an account" }).click();
   await page.getByLabel("Server URL").fill(url);

@@ -68,7 +68,8 @@ export function rssBytes(pid: number): number {
 export async function spawnServer(env: Record<string, string>): Promise<Child & { port: number }> {
   const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
     cwd: REPO_ROOT,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    // Every client of a benchmark comes from 127.0.0.1: the per-address caps would refuse most of them.
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", MAX_CONNECTIONS_PER_ADDRESS: "100000", API_RATE_LIMIT_MAX: "1000000000", ...env },
     ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
   });
   return { ...child, port: Number(child.match[1]) };

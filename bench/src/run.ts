@@ -1,6 +1,7 @@
 // npm run bench: every figure beside an anchor measured in the same run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { accessBench } from "./access";
 import { clusterBench } from "./cluster";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
@@ -15,6 +16,7 @@ type Section = () => Promise<{ rows: Row[]; details: Record<string, unknown> }>;
 const sections: Record<string, Section> = {
   codec: codecBench,
   latency: latencyBench,
+  access: accessBench,
   fanout: () => fanoutBench(),
   weight: weightBench,
   cluster: clusterBench,

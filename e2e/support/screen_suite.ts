@@ -18,14 +18,17 @@ export interface ScreenSuite {
   closeAfterTest(phone: Phone): void;
 }
 
-/** Registers the file's hooks: call it at the top of the file, before the file's own hooks. */
-export function screenSuite(): ScreenSuite {
+/**
+ * Registers the file's hooks: call it at the top of the file, before the file's own hooks. The
+ * server serves the production build, or with `testBuild` the build with test hooks (app/dist-test).
+ */
+export function screenSuite(options: { testBuild?: boolean } = {}): ScreenSuite {
   let running: TestServer | undefined;
   const phones: Phone[] = [];
 
   test.beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    running = await startTestServer({ staticDir: resolve(repo, "app/dist") });
+    running = await startTestServer({ staticDir: resolve(repo, options.testBuild ? "app/dist-test" : "app/dist") });
   });
 
   test.afterAll(async () => {

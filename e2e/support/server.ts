@@ -47,7 +47,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     STATIC_DIR: opts.staticDir ?? path.join(REPO_ROOT, "app", "dist"),
     // Browser tests sign up many users from one address; tests of the limits set their own.
     LOGIN_RATE_LIMIT_MAX: "10000",
+    LOGIN_ADDRESS_RATE_LIMIT_MAX: "10000",
+    API_RATE_LIMIT_MAX: "100000",
     REGISTER_RATE_LIMIT_MAX: "10000",
+    PASSWORD_HASH_PER_ADDRESS: "1000",
+    PASSWORD_HASH_QUEUE: "1000",
     ...opts.env,
   });
 

@@ -115,6 +115,8 @@ export class WireClient {
   async startTalking(groupId: string): Promise<number> {
     const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     const streamId = Number(reply.stream_id);
+    // A stream the server ended (its owner, say) is not kept alive any more.
+    if (this.keepAlive) clearInterval(this.keepAlive);
     this.packetsSent = 0;
     this.sendSilence(streamId);
     this.keepAlive = setInterval(() => this.sendSilence(streamId), 100);

@@ -6,9 +6,10 @@ import { createGroup, registerUser } from "../support/tarnel_api";
 
 const { server, launch } = screenSuite();
 
-test("title, locale and the dark orange Material 3 scheme", async () => {
+test("title, locale and the dark orange Material 3 scheme where the system is dark", async () => {
   const phone = await launch();
   const { page } = phone;
+  await page.emulateMedia({ colorScheme: "dark" });
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   await expect(page).toHaveTitle("Tarnel");

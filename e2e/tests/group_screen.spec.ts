@@ -94,7 +94,8 @@ test("banner and status line: another member talking, nobody, the user on air", 
 
   const bobWire = await connect(bob);
   const stream = await bobWire.startTalking(group.id);
-  await expect(banner).toHaveText("Bob is talking");
+  // Alice owns the group: the banner also offers to end Bob's transmission (see below).
+  await expect(banner.locator("span")).toHaveText("Bob is talking");
   await expect(page.locator(".ptt-status")).toHaveText("Bob is talking");
   await expect(ptt).toHaveAttribute("aria-disabled", "true");
   await expect(ptt.locator("ion-icon")).toHaveAttribute("data-icon", "ear");
@@ -149,8 +150,20 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
       const dot = getComputedStyle(el.querySelector(".presence-dot")!);
       return { dot: dot.backgroundColor, width: dot.width, height: dot.height, text: getComputedStyle(el.querySelector(".member-presence")!).color };
     });
-  const green = "rgb(76, 175, 80)";
-  const grey = "rgb(158, 158, 158)";
+  // The theme's own shades of green and grey (each readable on its surfaces).
+  const shade = (name: string) =>
+    page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement("span"));
+      probe.style.color = `var(${variable})`;
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }, name);
+  const [green, grey] = [await shade("--md-online"), await shade("--md-offline")];
+  const [r, g, b] = green.match(/\d+/g)!.map(Number);
+  expect(g, "online is green").toBeGreaterThan(Math.max(r, b) + 40);
+  const greys = grey.match(/\d+/g)!.map(Number);
+  expect(Math.max(...greys) - Math.min(...greys), "offline is grey").toBe(0);
   expect(await look(aliceRow)).toEqual({ dot: green, width: "12px", height: "12px", text: green });
   expect(await look(bobRow)).toEqual({ dot: grey, width: "12px", height: "12px", text: grey });
   await page.screenshot({ path: resolve(screenshots, "members_sheet.png"), animations: "disabled" });
@@ -163,7 +176,7 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   await expect(bobRow.locator(".member-presence")).toHaveText("offline");
 });
 
-test("a flash (microphone refused) is shown once, for about two seconds, however often the screen rebuilds", async () => {
+test("a refused microphone is told in the status line, with the button shaken, and in no snack bar", async () => {
   const group = await groupWith(server.url, alice, `Muted ${Date.now()}`, [bob]);
   // No fake-UI flag and no microphone permission: the capture is refused.
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--use-fake-device-for-media-stream", "--disable-gpu"] });
@@ -173,15 +186,31 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
   await recordSnackbars(page);
-  const bobWire = await connect(bob);
 
-  const ptt = page.getByRole("button", { name: "Push to talk" });
+  const ptt = page.getByRole("button", { name: /^Push to talk/ });
   const box = (await ptt.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  const snack = page.locator(".tarnel-snackbar", { hasText: "Microphone permission denied" });
-  await expect(snack).toBeVisible();
+  await expect(page.locator(".ptt-status")).toHaveText("Microphone permission denied");
+  await expect(ptt).toHaveAttribute("data-state", "refused");
   await page.mouse.up();
+  await page.screenshot({ path: resolve(screenshots, "group_screen_refused.png"), animations: "disabled" });
+  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  expect(await snackbarsSeen(page)).toEqual([]);
+});
+
+test("a flash (the history failed to load) is shown once, for about two seconds, however often the screen rebuilds", async () => {
+  const group = await groupWith(server.url, alice, `Flaky ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await recordSnackbars(page);
+  await page.route(`**/api/v1/groups/${group.id}/messages*`, (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"database away"}' }));
+  await openGroup(page, group.name);
+  const bobWire = await connect(bob);
+  const text = "Failed to load history: database away";
+  const snack = page.locator(".tarnel-snackbar", { hasText: text });
+  await expect(snack).toBeVisible();
   await page.screenshot({ path: resolve(screenshots, "group_screen_flash.png"), animations: "disabled" });
 
   // Rebuilds while it shows and after it has gone.
@@ -190,8 +219,7 @@ test("a flash (microphone refused) is shown once, for about two seconds, however
   await expect(snack).toHaveCount(0);
   await bobWire.sendText(group.id, "rebuild two");
   await expect(page.getByText("rebuild two")).toBeVisible();
-  expect((await snackbarsSeen(page)).filter((t) => t === "Microphone permission denied")).toHaveLength(1);
-  await expect(page.locator(".ptt-status")).toHaveText("Hold to talk");
+  expect((await snackbarsSeen(page)).filter((t) => t === text)).toHaveLength(1);
 });
 
 test("while the history loads: the progress indicator and 0 online · 0 members", async () => {
@@ -265,6 +293,65 @@ test("history follows the newest message: others' messages while scrolled up rai
   await field.press("Enter");
   await expect(page.locator(".bubble-row.mine", { hasText: "My own, sent while scrolled up" })).toBeInViewport();
   await expect(chip).toHaveCount(0);
+});
+
+test("scrolled to the top, the history reads its older page and keeps what the user reads in place", async () => {
+  const group = await groupWith(server.url, alice, `Archive ${Date.now()}`, [bob]);
+  const bobWire = await connect(bob);
+  // One more than the first page; paced to what one group takes per second (a burst of 20, then 5 a second).
+  for (let i = 1; i <= 51; i++) {
+    await bobWire.sendText(group.id, `Archived ${i}`);
+    if (i > 15) await new Promise((r) => setTimeout(r, 220));
+  }
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  await expect(page.locator(".bubble-row")).toHaveCount(50);
+  await expect(page.getByText("Archived 1", { exact: true })).toHaveCount(0);
+
+  const history = page.locator(".history");
+  await history.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.getByText("Archived 1", { exact: true })).toBeAttached();
+  await expect(page.locator(".bubble-row")).toHaveCount(51);
+  // The message that was at the top is still on screen: the older one came in above it.
+  await expect(page.getByText("Archived 2", { exact: true })).toBeInViewport();
+  // Nothing older: scrolling up again asks for nothing more and shows no spinner.
+  await history.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.locator(".history-older")).toHaveCount(0);
+});
+
+test("the group's owner ends another member's transmission from the banner or the members sheet", async () => {
+  const group = await groupWith(server.url, alice, `Floor ${Date.now()}`, [bob]);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const bobWire = await connect(bob);
+  const banner = page.locator(".talking-banner");
+
+  await bobWire.startTalking(group.id);
+  await expect(banner).toContainText("Bob is talking");
+  await banner.getByRole("button", { name: "End" }).click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(() => bobWire.events.filter((e) => e.event === "on_stream_stop").map((e) => e.reason)).toEqual(["ended_by_owner"]);
+
+  await bobWire.startTalking(group.id);
+  await expect(banner).toContainText("Bob is talking");
+  await page.getByRole("button", { name: "Members" }).click();
+  const bobRow = page.locator(`.members-sheet [data-user-id="${bob.id}"]`);
+  await bobRow.getByRole("button", { name: "End transmission" }).click();
+  await expect(bobRow.locator(".member-presence")).toHaveText("online");
+  await expect.poll(() => bobWire.events.filter((e) => e.event === "on_stream_stop").length).toBe(2);
+
+  // A member who is not the owner sees no way to end it.
+  const bobPhone = await launch();
+  await signIn(bobPhone.page, server.url, bob);
+  await openGroup(bobPhone.page, group.name);
+  const aliceWire = await connect(alice);
+  await aliceWire.startTalking(group.id);
+  await expect(bobPhone.page.locator(".talking-banner")).toContainText("Alice is talking");
+  await expect(bobPhone.page.locator(".talking-banner").getByRole("button", { name: "End" })).toHaveCount(0);
 });
 
 test("an empty history shows a quiet hint until the first message arrives", async () => {

@@ -3,12 +3,13 @@
 // the floor rule, a restored session and a server restart.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { launchPhone, type Phone } from "../support/chromium";
 import { matchHeard, type Match } from "../support/correlation";
 import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { writeQrFixture, writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { startTestServer, type TestServer } from "../support/server";
+import { SocketGate } from "../support/socket_gate";
 import { PACKETS_KEPT } from "../support/tarnel_api";
 
 const REPO = resolve(import.meta.dirname, "../..");
@@ -53,15 +54,16 @@ interface PageHooks {
   app: { socket: { ready: boolean } | null };
   readonly feedOpusCount: number;
   readonly sentAudioCount: number;
+  readonly capturedCount: number;
   readonly tap: { chunks: { rateHz: number; samples: Float32Array }[] } | null;
 }
 
 type HookedWindow = Window & { __tarnelTest?: PageHooks; __journeySeen?: string[] };
 
-function counts(page: Page): Promise<{ sent: number; fed: number }> {
+function counts(page: Page): Promise<{ sent: number; fed: number; captured: number }> {
   return page.evaluate(() => {
     const hooks = (window as HookedWindow).__tarnelTest!;
-    return { sent: hooks.sentAudioCount, fed: hooks.feedOpusCount };
+    return { sent: hooks.sentAudioCount, fed: hooks.feedOpusCount, captured: hooks.capturedCount };
   });
 }
 
@@ -213,49 +215,6 @@ function dumpStorage(page: Page): Promise<string> {
   });
 }
 
-// ---- B's socket, through a gate the test can close ----
-
-/**
- * Routes a phone's session socket through the test. While `hold()` is on, frames from the server
- * wait in order; `release()` delivers them. The phone's own frames always pass, and are counted.
- */
-class SocketGate {
-  private held = false;
-  private waiting: { route: WebSocketRoute; message: string | Buffer }[] = [];
-  readonly commandsSent: string[] = [];
-
-  async install(phone: Phone): Promise<void> {
-    await phone.context.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        if (typeof message === "string") {
-          const command = (JSON.parse(message) as { command?: unknown }).command;
-          if (typeof command === "string") this.commandsSent.push(command);
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        if (this.held) this.waiting.push({ route: ws, message });
-        else ws.send(message);
-      });
-    });
-  }
-
-  hold(): void {
-    this.held = true;
-  }
-
-  /** Texts from the server held back so far. */
-  heldTexts(): string[] {
-    return this.waiting.flatMap(({ message }) => (typeof message === "string" ? [message] : []));
-  }
-
-  release(): void {
-    this.held = false;
-    for (const { route, message } of this.waiting.splice(0)) route.send(message);
-  }
-}
-
 // ---- the journey ----
 
 test.describe.serial("two phones, one group, real voice", () => {
@@ -276,7 +235,7 @@ test.describe.serial("two phones, one group, real voice", () => {
   }
 
   /** One transmission from A, heard by B: the counts agree and B's speaker plays A's microphone. */
-  async function talkAndListen(label: string): Promise<{ sent: number; match: Match }> {
+  async function talkAndListen(label: string): Promise<{ sent: number; withheld: number; match: Match }> {
     const pageB = b!.page;
     const before = { a: await counts(a.page), b: await counts(pageB), tap: await tapLength(pageB) };
     await pressPtt(a.page);
@@ -291,16 +250,20 @@ test.describe.serial("two phones, one group, real voice", () => {
     for (const page of [a.page, pageB]) await expect(status(page)).toHaveText("Hold to talk");
     await expect(banner(pageB)).toHaveCount(0);
 
-    const sent = (await counts(a.page)).sent - before.a.sent;
+    const after = await counts(a.page);
+    const sent = after.sent - before.a.sent;
+    // What the microphone heard while the talk-permit tone sounded was held back: B hears the file from there on.
+    const withheld = after.captured - before.a.captured - sent;
+    expect(withheld, "packets held back for the permit tone").toBeLessThanOrEqual(10);
     await expect.poll(async () => (await counts(pageB)).fed - before.b.fed).toBe(sent);
     await waitPlayedOut(pageB, before.tap, sent);
     expect((await counts(pageB)).fed - before.b.fed, "packets B decoded").toBe(sent);
     const heard = await tapSince(pageB, before.tap);
     expect(heard.rateHz).toBe(speech.rateHz);
-    const match = matchHeard(speech.samples.subarray(0, sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
-    measured.push(`${label}: ${sent} packets, lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
+    const match = matchHeard(speech.samples.subarray(withheld * FRAME_SAMPLES, (withheld + sent) * FRAME_SAMPLES), heard.samples, heard.rateHz);
+    measured.push(`${label}: ${sent} packets (${withheld} held back for the permit tone), lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
     expect(match.windowed, `${label}: correlation of what B heard with A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
-    return { sent, match };
+    return { sent, withheld, match };
   }
 
   test.beforeAll(async () => {
@@ -413,7 +376,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(page.locator("ion-modal.members-modal")).toBeHidden();
   });
 
-  let firstVoice: { sent: number };
+  let firstVoice: { sent: number; withheld: number };
 
   test("A holds the button and talks; B hears A's voice", async () => {
     firstVoice = await talkAndListen("live");
@@ -434,7 +397,8 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect.poll(async () => (await counts(pageB)).fed - before.fed).toBe(firstVoice.sent);
     await waitPlayedOut(pageB, before.tap, firstVoice.sent);
     const heard = await tapSince(pageB, before.tap);
-    const match = matchHeard(speech.samples.subarray(0, firstVoice.sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
+    const kept = speech.samples.subarray(firstVoice.withheld * FRAME_SAMPLES, (firstVoice.withheld + firstVoice.sent) * FRAME_SAMPLES);
+    const match = matchHeard(kept, heard.samples, heard.rateHz);
     measured.push(`replay: lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
     expect(match.windowed, "correlation of the replay with A's microphone").toBeGreaterThanOrEqual(MIN_CORRELATION);
   });
@@ -481,12 +445,13 @@ test.describe.serial("two phones, one group, real voice", () => {
     const aHeldLongEnough = async (since: number) =>
       expect.poll(async () => (await counts(a.page)).sent - since).toBeGreaterThanOrEqual(PACKETS_KEPT);
 
-    // B presses while A is on air: nothing happens.
+    // B presses while A is on air: refused on the spot, without asking the server.
     let aSentBefore = (await counts(a.page)).sent;
     await pressPtt(a.page);
     await expect(banner(pageB)).toHaveText(`${ANNA.displayName} is talking`);
     await expect(pttButton(pageB)).toHaveAttribute("data-busy", "true");
     await pressPtt(pageB);
+    await expect(pttButton(pageB)).toHaveAttribute("data-state", "refused");
     await expect(status(pageB)).toHaveText(`${ANNA.displayName} is talking`);
     await releasePtt(pageB);
     await aHeldLongEnough(aSentBefore);
@@ -504,8 +469,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect.poll(() => gate.commandsSent.slice(commandsBefore).filter((c) => c === "start_stream").length).toBe(1);
     await expect.poll(() => gate.heldTexts().some((t) => t.includes('"success":false'))).toBe(true);
     gate.release();
-    await expect(pageB.locator(".tarnel-snackbar", { hasText: `${ANNA.displayName} is talking` })).toBeVisible();
+    // The refusal shakes B's button and gives its reason in the status line, not in a snack bar.
+    await expect(pttButton(pageB)).toHaveAttribute("data-state", "refused");
     await expect(status(pageB)).toHaveText(`${ANNA.displayName} is talking`);
+    await expect(pageB.locator(".tarnel-snackbar")).toHaveCount(0);
     await expect(status(a.page)).toHaveText("On air — release to send");
     await releasePtt(pageB);
     await aHeldLongEnough(aSentBefore);

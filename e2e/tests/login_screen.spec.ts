@@ -103,7 +103,8 @@ test("a wrong password shows the server's error text above the buttons and keeps
   await page.getByRole("button", { name: "Sign in" }).click();
   const error = page.getByRole("alert");
   await expect(error).toHaveText("Wrong username or password");
-  await expect(error).toHaveCSS("color", "rgb(255, 180, 171)");
+  // In the theme's error colour (the system's light one here).
+  await expect(error).toHaveCSS("color", "rgb(186, 26, 26)");
   await expect(page.getByLabel("Username")).toHaveValue(alice.username);
   await expect(page.getByLabel("Password")).toHaveValue("not-the-password");
   await page.screenshot({ path: resolve(screenshots, "login_failed.png"), animations: "disabled" });

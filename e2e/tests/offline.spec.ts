@@ -117,7 +117,7 @@ test.describe.serial("offline: the server stopped and started again", () => {
     const ptt = await a.page.getByRole("button", { name: "Push to talk" }).boundingBox();
     await a.page.mouse.move(ptt!.x + ptt!.width / 2, ptt!.y + ptt!.height / 2);
     await a.page.mouse.down();
-    await expect(a.page.locator(".tarnel-snackbar", { hasText: /^No connection$/ })).toBeVisible({ timeout: 3000 });
+    await expect(a.page.locator(".ptt-status", { hasText: /^No connection$/ })).toBeVisible({ timeout: 3000 });
     await a.page.mouse.up();
 
     // A cold start with the server down: the list and the history kept on the phone, the strip, and the pending text.

@@ -123,7 +123,7 @@ test("a second finger does nothing; lifting either finger stops", async () => {
   await expect.poll(() => aliceStreamEvents().slice(before)).toEqual(["on_stream_start", "on_stream_stop"]);
 });
 
-test("while another member talks a press does nothing, nor does its lift", async () => {
+test("while another member talks a press is refused on the spot and asks the server nothing; its lift does nothing", async () => {
   const stream = await bobWire.startTalking(group.id);
   await expect(status()).toHaveText("Bob is talking");
   const ptt = page.getByRole("button", { name: "Push to talk" });
@@ -132,6 +132,7 @@ test("while another member talks a press does nothing, nor does its lift", async
   const before = aliceStreamEvents().length;
   const c = await centre();
   await touches("touchStart", [{ ...c, id: 1 }]);
+  await expect(ptt).toHaveAttribute("data-state", "refused");
   await touches("touchEnd", []);
   await bobWire.stopTalking(stream);
   await expectOffAir();

@@ -1,17 +1,29 @@
-// Composition of the server: store, token checks, REST routes, the real-time
-// channel and the static client on one HTTP server.
+// Composition of the server: store, Redis (when configured), token checks, REST
+// routes, the real-time channel and the static client on one HTTP server.
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyBaseLogger } from "fastify";
+import { HashQueue } from "./auth/hash_queue.js";
 import { SessionTokens } from "./auth/tokens.js";
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_LOGIN_RATE_LIMIT, DEFAULT_REGISTER_RATE_LIMIT, type ServerConfig } from "./config.js";
+import {
+  DEFAULT_API_RATE_LIMIT,
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
+  DEFAULT_LOGIN_RATE_LIMIT,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REGISTER_RATE_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ServerConfig,
+} from "./config.js";
 import { authRoutes } from "./http/auth.js";
+import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { groupRoutes } from "./http/groups.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
-import { installRateLimit } from "./http/rate_limit.js";
+import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
 import { installStaticClient } from "./http/static_client.js";
@@ -36,22 +48,44 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Ended sessions' rows are removed this often. */
+const SESSION_PRUNE_INTERVAL_MS = 3_600_000;
+/** How often Node looks for requests past their time-out. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+/** An idle kept-alive connection is closed after this long. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const now = config.now ?? Date.now;
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: true,
     frameworkErrors,
+    // A client that sends its request slowly (a byte every few seconds) is cut off instead of holding the connection.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
+  });
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy: the proxy is the place for this cap.
+    perAddress: config.trustProxy ? 0 : (config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    total: config.maxConnections ?? defaultMaxConnections(),
   });
   const realtimeLog = app.log.child({ module: "realtime" });
   let store: Store | undefined;
   let redis: RedisConnections | undefined;
   let cluster: Cluster | undefined;
   let realtime: Realtime | undefined;
+  let pruner: NodeJS.Timeout | undefined;
   let publicUrl = config.publicUrl;
   const shutDown = async () => {
+    clearInterval(pruner);
     await realtime?.close();
     await app.close();
     await (cluster ?? redis)?.close();
@@ -66,7 +100,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
     if (config.redisUrl !== undefined) redis = await connectRedis(config.redisUrl, realtimeLog);
     cluster = redis === undefined ? singleInstance() : await redisCluster(redis, realtimeLog, config.instanceHeartbeat);
-    const tokens = new SessionTokens(store, now);
+    const tokens = new SessionTokens(store, now, config.sessionLifetime);
+    const pruneSessions = () => tokens.pruneEnded().catch((err: unknown) => app.log.error({ err }, "removing ended sessions failed"));
+    void pruneSessions();
+    pruner = setInterval(pruneSessions, SESSION_PRUNE_INTERVAL_MS);
+    pruner.unref();
 
     // Only JSON bodies are accepted; anything else is answered with 415.
     app.removeContentTypeParser("text/plain");
@@ -74,6 +112,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     installErrorReplies(app);
     await installSecurity(app);
     await installRateLimit(app, redis?.commands);
+    installApiRateLimit(app, config.apiRateLimit ?? DEFAULT_API_RATE_LIMIT);
 
     const deps: RouteDeps = {
       store,
@@ -82,8 +121,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       publicUrl: () => publicUrl ?? "",
       onlineOf: (userIds) => realtime?.onlineOf(userIds) ?? Promise.resolve(new Set()),
       memberJoined: (groupId, userId) => realtime?.memberJoined(groupId, userId) ?? Promise.resolve(),
+      sessionsEnded: (ended) => realtime?.endSessions(ended) ?? Promise.resolve(),
       scryptCost: config.scryptCost,
+      hashQueue: new HashQueue(config.hashQueue),
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
+      loginAddressRateLimit: config.loginAddressRateLimit ?? DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
       registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
     };
     await app.register(authRoutes(deps));

@@ -11,7 +11,40 @@ describe("configFromEnv", () => {
     [{ LOG_LEVEL: " " }, { logLevel: "error" }],
     [{ TARNEL_BENCH_PROBES: "/tmp/packets.jsonl" }, { packetProbeFile: "/tmp/packets.jsonl" }],
     [{ TARNEL_BENCH_PROBES: "" }, { packetProbeFile: undefined }],
+    [
+      {},
+      {
+        requestTimeoutMs: 15_000,
+        headersTimeoutMs: 10_000,
+        maxConnectionsPerAddress: 128,
+        maxConnections: undefined,
+        apiRateLimit: { max: 200, windowMs: 10_000 },
+        loginAddressRateLimit: { max: 30, windowMs: 60_000 },
+        hashQueue: { concurrency: 2, maxWaiting: 16, perAddress: 2 },
+        sessionLifetime: { idleMs: 30 * 86_400_000, maxAgeMs: 365 * 86_400_000 },
+        realtimeLimits: { maxSessionsPerUser: 8 },
+      },
+    ],
+    [
+      { MAX_CONNECTIONS: "500", MAX_SESSIONS_PER_USER: "3", SESSION_IDLE_DAYS: "7", PASSWORD_HASH_QUEUE: "0", API_RATE_LIMIT_MAX: "50" },
+      {
+        maxConnections: 500,
+        realtimeLimits: { maxSessionsPerUser: 3 },
+        sessionLifetime: { idleMs: 7 * 86_400_000 },
+        hashQueue: { maxWaiting: 0 },
+        apiRateLimit: { max: 50 },
+      },
+    ],
   ])("reads %j", (env, expected) => {
     expect(configFromEnv(env, "/srv")).toMatchObject(expected);
+  });
+
+  it.each([
+    ["MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["REQUEST_TIMEOUT_MS", "500"],
+    ["SESSION_MAX_AGE_DAYS", "1.5"],
+    ["PASSWORD_HASH_CONCURRENCY", "lots"],
+  ])("refuses %s=%s with a sentence naming the setting", (name, value) => {
+    expect(() => configFromEnv({ [name]: value }, "/srv")).toThrow(new RegExp(`^${name} must be an integer of at least \\d+, not "${value}"$`));
   });
 });

@@ -1,7 +1,9 @@
 // Server settings and how they are read from the environment.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./auth/hash_queue.js";
 import type { ScryptCost } from "./auth/passwords.js";
+import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from "./auth/tokens.js";
 import type { RealtimeLimits } from "./realtime/limits.js";
 import type { HeartbeatTiming } from "./redis/redis_online_counts.js";
 
@@ -32,8 +34,21 @@ export interface ServerConfig {
   /** Milliseconds since the epoch; injectable so tests can move time. */
   now?: () => number;
   loginRateLimit?: RateLimit;
+  /** Sign-in attempts per client address, whatever the user names. */
+  loginAddressRateLimit?: RateLimit;
   registerRateLimit?: RateLimit;
+  /** Requests to the API per client address, of any kind. */
+  apiRateLimit?: RateLimit;
   bodyLimitBytes?: number;
+  /** A request (headers and body) must have arrived within this time, its headers within the second. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Open connections (HTTP and WebSocket alike) one client address may hold; further ones are refused at once. */
+  maxConnectionsPerAddress?: number;
+  /** Open connections in all; by default a little below the process's limit of open files. */
+  maxConnections?: number;
+  hashQueue?: HashQueueLimits;
+  sessionLifetime?: SessionLifetime;
   scryptCost?: ScryptCost;
   /**
    * The log's level (pino's names; "silent" or unset here: no log). It covers requests, with tokens and
@@ -51,7 +66,13 @@ export interface ServerConfig {
 
 export const DEFAULT_LOGIN_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
 export const DEFAULT_REGISTER_RATE_LIMIT: RateLimit = { max: 10, windowMs: 60_000 };
+export const DEFAULT_LOGIN_ADDRESS_RATE_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
+export const DEFAULT_API_RATE_LIMIT: RateLimit = { max: 200, windowMs: 10_000 };
 export const DEFAULT_BODY_LIMIT_BYTES = 16 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+export const DEFAULT_MAX_SESSIONS_PER_USER = 8;
 /** Failures are logged even when LOG_LEVEL is not set. */
 export const DEFAULT_LOG_LEVEL = "error";
 
@@ -87,11 +108,33 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
       max: integer(env, "LOGIN_RATE_LIMIT_MAX", DEFAULT_LOGIN_RATE_LIMIT.max, 1),
       windowMs: integer(env, "LOGIN_RATE_LIMIT_WINDOW_MS", DEFAULT_LOGIN_RATE_LIMIT.windowMs, 1),
     },
+    loginAddressRateLimit: {
+      max: integer(env, "LOGIN_ADDRESS_RATE_LIMIT_MAX", DEFAULT_LOGIN_ADDRESS_RATE_LIMIT.max, 1),
+      windowMs: integer(env, "LOGIN_ADDRESS_RATE_LIMIT_WINDOW_MS", DEFAULT_LOGIN_ADDRESS_RATE_LIMIT.windowMs, 1),
+    },
     registerRateLimit: {
       max: integer(env, "REGISTER_RATE_LIMIT_MAX", DEFAULT_REGISTER_RATE_LIMIT.max, 1),
       windowMs: integer(env, "REGISTER_RATE_LIMIT_WINDOW_MS", DEFAULT_REGISTER_RATE_LIMIT.windowMs, 1),
     },
+    apiRateLimit: {
+      max: integer(env, "API_RATE_LIMIT_MAX", DEFAULT_API_RATE_LIMIT.max, 1),
+      windowMs: integer(env, "API_RATE_LIMIT_WINDOW_MS", DEFAULT_API_RATE_LIMIT.windowMs, 1),
+    },
     bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT_BYTES, 1024),
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", DEFAULT_REQUEST_TIMEOUT_MS, 1000),
+    headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", DEFAULT_HEADERS_TIMEOUT_MS, 1000),
+    maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 1),
+    maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, "MAX_CONNECTIONS", 0, 1) : undefined,
+    hashQueue: {
+      concurrency: integer(env, "PASSWORD_HASH_CONCURRENCY", DEFAULT_HASH_QUEUE.concurrency, 1),
+      maxWaiting: integer(env, "PASSWORD_HASH_QUEUE", DEFAULT_HASH_QUEUE.maxWaiting, 0),
+      perAddress: integer(env, "PASSWORD_HASH_PER_ADDRESS", DEFAULT_HASH_QUEUE.perAddress, 1),
+    },
+    sessionLifetime: {
+      idleMs: integer(env, "SESSION_IDLE_DAYS", DEFAULT_SESSION_LIFETIME.idleMs / 86_400_000, 1) * 86_400_000,
+      maxAgeMs: integer(env, "SESSION_MAX_AGE_DAYS", DEFAULT_SESSION_LIFETIME.maxAgeMs / 86_400_000, 1) * 86_400_000,
+    },
+    realtimeLimits: { maxSessionsPerUser: integer(env, "MAX_SESSIONS_PER_USER", DEFAULT_MAX_SESSIONS_PER_USER, 1) },
     logLevel: text(env, "LOG_LEVEL") ?? DEFAULT_LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     packetProbeFile: text(env, "TARNEL_BENCH_PROBES"),

@@ -1,6 +1,6 @@
 // Stored records in the JSON form the client reads, in REST replies and inside
 // real-time events alike. Keys are lower snake case on the wire.
-import type { GroupWithCount, MemberRow, MessageRow, UserRow } from "./store/store.js";
+import type { GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "./store/store.js";
 
 export interface UserJson {
   id: string;
@@ -37,6 +37,13 @@ export function messageJson(message: MessageRow) {
     duration_ms: message.durationMs,
     sample_rate: message.sampleRate,
     created_at: message.createdAt,
+    // Only on a voice message whose recording a server crash ended.
+    ...(message.cut ? { cut: true } : {}),
     ...(message.clientId === undefined ? {} : { client_id: message.clientId }),
   };
+}
+
+/** An invitation as listed: never its token, which only its creator was given. */
+export function inviteJson(invite: InviteRow) {
+  return { id: invite.id, group_id: invite.groupId, created_by: invite.createdBy, created_at: invite.createdAt, expires_at: invite.expiresAt };
 }

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Floor, FloorRequest } from "../src/realtime/floor.js";
 import { LocalFloor } from "../src/realtime/local_floor.js";
 import { RedisFloor } from "../src/redis/redis_floor.js";
-import { redisKeys } from "../src/redis/redis_keys.js";
 import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
 
 const request = (name: string, connectionId = 1): FloorRequest => ({
@@ -15,12 +14,15 @@ const request = (name: string, connectionId = 1): FloorRequest => ({
   format: { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 },
 });
 const LEASE_MS = 60_000;
+let lastId = 0;
+/** Numbered ids, as the tests' floors are given. */
+const numbered = () => ++lastId;
 
 const CASES: [string, (floor: Floor) => Promise<void>][] = [
   [
     "grants one of many claims made at once, and names the holder to the others",
     async (floor) => {
-      const claims = await Promise.all(Array.from({ length: 50 }, (_, i) => floor.claim("g1", request(`user${i}`, i), LEASE_MS)));
+      const claims = await Promise.all(Array.from({ length: 50 }, (_, i) => floor.claim("g1", request(`user${i}`, i), LEASE_MS, numbered)));
       const granted = claims.flatMap((c) => ("granted" in c ? [c.granted] : []));
       expect(granted).toHaveLength(1);
       const holder = granted[0].holder;
@@ -30,23 +32,31 @@ const CASES: [string, (floor: Floor) => Promise<void>][] = [
     },
   ],
   [
-    "gives every group its own floor and every stream its own id, within the packet's 32 bits",
+    "gives every group its own floor and every stream its own id, while one user talks in one group only",
     async (floor) => {
-      const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => floor.claim(`g${i}`, request("alice"), LEASE_MS)));
-      const ids = claims.map((c) => ("granted" in c ? c.granted.holder.streamId : 0));
-      expect(new Set(ids).size).toBe(20);
-      for (const id of ids) expect(id >= 1 && id <= 0xffffffff).toBe(true);
+      expect(await floor.claim("g1", request("ann"), LEASE_MS, () => 7)).toMatchObject({ granted: { holder: { streamId: 7 } } });
+      // An id in use is proposed again: the next proposal that is free is taken, and after a few tries the claim gives up.
+      const proposals = [7, 7, 9];
+      expect(await floor.claim("g2", request("ben"), LEASE_MS, () => proposals.shift()!)).toMatchObject({ granted: { holder: { streamId: 9 } } });
+      await expect(floor.claim("g3", request("cid"), LEASE_MS, () => 7)).rejects.toThrow(/no free stream id/);
+      const alice = await floor.claim("h1", request("alice"), LEASE_MS, numbered);
+      expect(await floor.claim("h2", request("alice"), LEASE_MS, numbered)).toEqual({ talkingIn: "h1" });
+      if (!("granted" in alice)) throw new Error("not granted");
+      expect(await floor.groupOfStream(alice.granted.holder.streamId)).toBe("h1");
+      await floor.release(alice.granted);
+      expect(await floor.groupOfStream(alice.granted.holder.streamId)).toBeUndefined();
+      expect(await floor.claim("h2", request("alice"), LEASE_MS, numbered)).toMatchObject({ granted: { groupId: "h2" } });
     },
   ],
   [
     "is free once released, and an old lease can neither refresh nor release the next holder's",
     async (floor) => {
-      const first = await floor.claim("g1", request("alice"), LEASE_MS);
+      const first = await floor.claim("g1", request("alice"), LEASE_MS, numbered);
       if (!("granted" in first)) throw new Error("not granted");
       expect(await floor.refresh(first.granted, LEASE_MS)).toBe(true);
       await floor.release(first.granted);
       expect(await floor.holder("g1")).toBeUndefined();
-      const second = await floor.claim("g1", request("bob"), LEASE_MS);
+      const second = await floor.claim("g1", request("bob"), LEASE_MS, numbered);
       if (!("granted" in second)) throw new Error("not granted");
       expect(await floor.refresh(first.granted, LEASE_MS)).toBe(false);
       await floor.release(first.granted);
@@ -78,26 +88,17 @@ describe("the floor in Redis", () => {
 
   it("runs out when its holder stops refreshing it, and is then granted to the next", async () => {
     const redis = await floor();
-    const first = await redis.claim("g1", request("alice"), 150);
+    const first = await redis.claim("g1", request("alice"), 150, numbered);
     if (!("granted" in first)) throw new Error("not granted");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await redis.refresh(first.granted, 150)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     // Refreshed 100 ms ago for 150 ms: still held.
-    expect(await redis.claim("g1", request("bob"), 150)).toMatchObject({ heldBy: { sender: { username: "alice" } } });
+    expect(await redis.claim("g1", request("bob"), 150, numbered)).toMatchObject({ heldBy: { sender: { username: "alice" } } });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await redis.claim("g1", request("bob"), 150)).toMatchObject({ granted: { holder: { sender: { username: "bob" } } } });
+    expect(await redis.claim("g1", request("bob"), 150, numbered)).toMatchObject({ granted: { holder: { sender: { username: "bob" } } } });
     expect(await redis.refresh(first.granted, 150)).toBe(false);
-  });
-
-  it("keeps stream ids within 32 bits when the counter passes them", async () => {
-    const redis = await floor();
-    await client!.set(redisKeys.streamIds, String(0xffffffff - 1));
-    const ids: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const claim = await redis.claim(`g${i}`, request("alice"), LEASE_MS);
-      if ("granted" in claim) ids.push(claim.granted.holder.streamId);
-    }
-    expect(ids).toEqual([0xffffffff, 1, 2]);
+    // Alice's own lease (one stream per user) ran out with the group's.
+    expect(await redis.claim("g2", request("alice"), 150, numbered)).toMatchObject({ granted: { groupId: "g2" } });
   });
 });

@@ -20,6 +20,11 @@ function builtClient(): string {
   fs.writeFileSync(path.join(dir, "assets", "index-abc123.js"), "console.log(1)");
   fs.writeFileSync(path.join(dir, "assets", "opus-def456.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   fs.writeFileSync(path.join(dir, "manifest.webmanifest"), "{}");
+  fs.writeFileSync(path.join(dir, ".env"), "SECRET=1");
+  fs.mkdirSync(path.join(dir, ".git"));
+  fs.writeFileSync(path.join(dir, ".git", "config"), "[core]");
+  fs.mkdirSync(path.join(dir, ".well-known"));
+  fs.writeFileSync(path.join(dir, ".well-known", "assetlinks.json"), "[]");
   return dir;
 }
 
@@ -49,6 +54,14 @@ describe("the served client", () => {
     expect(missingApi.json).toEqual({ error: "Not found" });
     // Outside the root nothing is reachable.
     expect((await call(app.url, "GET", "/%2e%2e/%2e%2e/etc/passwd")).text).not.toContain("root:");
+    // Nor are hidden files inside it, but for what /.well-known/ is for.
+    for (const hidden of ["/.env", "/%2eenv", "/.git/config", "/assets/../.env", "/%2egit/config"]) {
+      const reply = await call(app.url, "GET", hidden);
+      expect(reply.text, hidden).not.toMatch(/SECRET|core/);
+      // An escaped name is not a file name to the fallback, which answers with the page.
+      expect(reply.status === 404 || reply.text === root.text, hidden).toBe(true);
+    }
+    expect((await call(app.url, "GET", "/.well-known/assetlinks.json")).json).toEqual([]);
   });
 
   it("answers a plain hint when the client has not been built", async () => {
@@ -114,10 +127,13 @@ describe("logging", () => {
     const group = await createGroup(app.url, token, "Logged");
     const invite = (await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token, body: {} })).json as { token: string };
     await call(app.url, "GET", `/join?token=${invite.token}`);
+    await call(app.url, "GET", `/join?%74oken=${invite.token}x`);
+    await call(app.url, "GET", `/join?access_token=${token}`);
     await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "alice", password: "secret-alice" } });
     await call(app.url, "GET", "/api/v1/groups", { token: "an-unknown-bearer-token" });
 
     expect(text).toContain("/join?token=[redacted]");
     for (const secret of [token, invite.token, "secret-alice", "an-unknown-bearer-token"]) expect(text).not.toContain(secret);
+    expect(text).toContain("/join?%74oken=[redacted]");
   });
 });

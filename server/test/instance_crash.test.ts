@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { DEFAULT_HEARTBEAT } from "../src/redis/redis_online_counts.js";
 import { FLOOR_LEASE_MARGIN_MS } from "../src/realtime/streams.js";
 import { isEvent, type Frame, type TestClient } from "./realtime_support.js";
-import { createGroup, inviteAndJoin, signUp } from "./rest_support.js";
+import { call, createGroup, inviteAndJoin, signUp } from "./rest_support.js";
 import { freshDatabaseUrl } from "./store_backends.js";
 
 const servers: TestServer[] = [];
@@ -26,6 +26,8 @@ const SLACK_MS = 1_500;
 const STREAM_ENDED_WITHIN_MS = DEFAULT_LIMITS.silenceMs + SLACK_MS;
 const OFFLINE_WITHIN_MS = DEFAULT_HEARTBEAT.ttlMs + DEFAULT_HEARTBEAT.intervalMs + SLACK_MS;
 const FLOOR_FREE_WITHIN_MS = DEFAULT_LIMITS.silenceMs + FLOOR_LEASE_MARGIN_MS + SLACK_MS;
+/** Left untouched for longer than a stream may be silent, then found by the next look (one every silence limit). */
+const RECORDING_FINISHED_WITHIN_MS = 2 * DEFAULT_LIMITS.silenceMs + FLOOR_LEASE_MARGIN_MS + DEFAULT_LIMITS.recordingFlushMs + SLACK_MS;
 
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))]);
@@ -75,5 +77,14 @@ describe("an instance killed while its user talks", () => {
     }
     expect(reply).toMatchObject({ success: true });
     expect(reply.stream_id).not.toBe(stream_id);
+
+    // What A had written of the recording becomes a voice message marked as cut, finished by B.
+    const cutFoundWithin = Date.now() + RECORDING_FINISHED_WITHIN_MS;
+    let history: { kind: string; cut?: boolean; duration_ms: number }[] = [];
+    while (Date.now() < cutFoundWithin && !history.some((m) => m.cut === true)) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as typeof history;
+    }
+    expect(history).toContainEqual(expect.objectContaining({ kind: "voice", cut: true, duration_ms: expect.any(Number) }));
   }, 60_000);
 });

@@ -47,6 +47,7 @@ describe("realtime channel on the full server", () => {
       port: 0,
       dataDir: ":memory:",
       scryptCost: { N: 1024, r: 8, p: 1 },
+      hashQueue: { concurrency: 2, maxWaiting: 100, perAddress: 100 },
       realtimeLimits: { minRecordingPackets: 1 },
     });
   });
@@ -69,6 +70,8 @@ describe("realtime channel on the full server", () => {
     expect(members.map((m) => [m.username, m.online]).sort()).toEqual([["alice", true], ["bob", true], ["carol", true]]);
 
     const { stream_id } = await a.command("start_stream", { group_id: group.id, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    // Random, not a count of the streams the server has carried.
+    expect(stream_id).not.toBe(1);
     for (const client of [a, b, c]) {
       expect(await client.until(isEvent("on_stream_start", group.id))).toMatchObject({ stream: { stream_id, sender: alice.user } });
     }
@@ -77,7 +80,7 @@ describe("realtime channel on the full server", () => {
       error: "Alice is talking",
     });
 
-    const packets = [Buffer.from([0xf8, 0xff, 0xfe]), Buffer.alloc(120, 7), Buffer.from([0x08])];
+    const packets = [Buffer.from([0xf8, 0xff, 0xfe]), Buffer.concat([Buffer.from([0xf8]), Buffer.alloc(119, 7)]), Buffer.from([0x08])];
     packets.forEach((p, i) => a.sendAudio(audioFrame(stream_id as number, i, p)));
     for (const listener of [b, c]) {
       for (let i = 0; i < packets.length; i++) expect((await listener.untilBinary()).subarray(9)).toEqual(packets[i]);

@@ -3,6 +3,7 @@ import net from "node:net";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
 import { resolveLimits } from "../src/realtime/limits.js";
+import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { isEvent, MemoryLog, startHarness, TestClient, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
@@ -19,6 +20,33 @@ describe("handshake", () => {
     const client = await TestClient.open(h.wsUrl(token));
     expect(await client.closed).toEqual({ code: 1008, reason: "Invalid or missing token" });
     expect(client.frames).toEqual([]);
+  });
+
+  it("closes a session beyond the user's cap with its own code and a reason, and takes one again once another closes", async () => {
+    h = await startHarness({ limits: { maxSessionsPerUser: 2 } });
+    const alice = h.user("alice");
+    const first = await h.connect(alice);
+    await h.connect(alice);
+    const third = await TestClient.open(h.wsUrl(alice.token));
+    expect(await third.closed).toEqual({ code: CLOSE_TOO_MANY_SESSIONS, reason: "Too many sessions for this user (at most 2)" });
+    expect(third.frames).toEqual([]);
+    first.close();
+    await first.closed;
+    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
+    await h.connect(alice);
+  });
+
+  it("closes a session beyond the user's new sessions per minute, and takes one again a minute later", async () => {
+    let now = 1_000_000;
+    h = await startHarness({ now: () => now, limits: { sessionOpensPerMinute: 2 } });
+    const alice = h.user("alice");
+    for (let i = 0; i < 2; i++) (await h.connect(alice)).close();
+    const third = await TestClient.open(h.wsUrl(alice.token));
+    expect(await third.closed).toEqual({ code: CLOSE_TOO_MANY_SESSIONS, reason: "Too many new sessions for this user; try again in a minute" });
+    // Another user is not affected.
+    await h.connect(h.user("bob"));
+    now += 60_000;
+    await h.connect(alice);
   });
 
   it("closes a connection without a token query with 1008", async () => {
@@ -198,12 +226,31 @@ describe("send_text", () => {
     ["2001 characters", "x".repeat(2001), "Text is too long (at most 2000 characters)"],
     ["a number", 5, "text must be a string"],
     ["no text", undefined, "text must be a string"],
+    ["a NUL", "a\u0000b", "Text must not contain control or text-direction characters"],
+    ["a right-to-left override", "abc\u202Edef", "Text must not contain control or text-direction characters"],
+    ["an unpaired surrogate", "a\udc00", "Text must be valid Unicode text"],
   ])("refuses %s and sends nothing", async (_, text, error) => {
     const { clients } = await threeMembers();
     const [a, b] = clients;
     expect(await a.command("send_text", { group_id: G, text })).toMatchObject({ success: false, error });
     expect(h.store.messages).toEqual([]);
     expect(await b.drain()).toEqual([]);
+  });
+
+  it("takes at most a burst and then a few texts per second in one group, from all its members together", async () => {
+    let now = 1_700_000_000_000;
+    h = await startHarness({ now: () => now, limits: { groupTextBurst: 3, groupTextsPerSecond: 1 } });
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    h.group("group-2", alice);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    const send = async (client: TestClient, groupId = G) => (await client.command("send_text", { group_id: groupId, text: "hi" })).error ?? "ok";
+    expect([await send(a), await send(b), await send(a), await send(b)]).toEqual(["ok", "ok", "ok", "This group is busy; wait a moment before sending"]);
+    // Another group has its own allowance, and each second brings one more.
+    expect(await send(a, "group-2")).toBe("ok");
+    now += 1000;
+    expect([await send(b), await send(a)]).toEqual(["ok", "This group is busy; wait a moment before sending"]);
+    expect(h.store.messages).toHaveLength(5);
   });
 
   it("counts characters, not UTF-16 units, against the limit", async () => {
@@ -316,13 +363,56 @@ describe("keep-alive", () => {
   });
 });
 
+function fakeConnection(limits: Parameters<typeof resolveLimits>[0]) {
+  let time = 0;
+  const sent: unknown[] = [];
+  const closes: [number, string][] = [];
+  const socket = {
+    readyState: WebSocket.OPEN as number,
+    bufferedAmount: 0,
+    terminated: false,
+    on() {},
+    send: (data: unknown) => sent.push(data),
+    close: (code: number, reason: string) => closes.push([code, reason]),
+    terminate() {
+      this.terminated = true;
+    },
+  };
+  const context = { limits: resolveLimits(limits), now: () => time, log: new MemoryLog() };
+  const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
+  const connection = new Connection(1, socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers);
+  return { connection, socket, sent, closes, advance: (ms: number) => void (time += ms) };
+}
+
+describe("Connection.sendText", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["stays over the limit for the grace time", [2000, 2000], [0, 5000], true],
+    ["goes far over the limit at once", [5000], [0], true],
+    ["catches up within the grace time", [2000, 500, 2000], [0, 3000, 3000], false],
+  ])("closes a socket that %s: %s", (_name, backlog, waits, closed) => {
+    vi.useFakeTimers();
+    const f = fakeConnection({ maxEventBufferedBytes: 1000, eventBacklogGraceMs: 5000 });
+    backlog.forEach((queued, i) => {
+      f.advance(waits[i]);
+      f.socket.bufferedAmount = queued;
+      f.connection.sendText("{}");
+    });
+    expect(f.closes).toEqual(closed ? [[CLOSE_TOO_FAR_BEHIND, "Too far behind; reconnect to catch up"]] : []);
+    if (closed) {
+      // Nothing more is queued for it, and it is dropped if it does not finish closing.
+      f.connection.sendText("{}");
+      expect(f.sent).toHaveLength(backlog.length);
+      vi.advanceTimersByTime(1000);
+      expect(f.socket.terminated).toBe(true);
+    }
+  });
+});
+
 describe("Connection.sendAudio", () => {
   it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
-    const sent: unknown[] = [];
-    const socket = { readyState: WebSocket.OPEN, bufferedAmount: 0, on() {}, send: (data: unknown) => sent.push(data) };
-    const context = { limits: resolveLimits({ maxBufferedBytes: 1000 }), now: Date.now, log: new MemoryLog() };
-    const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
-    const connection = new Connection(1, socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, context, handlers);
+    const { connection, socket, sent } = fakeConnection({ maxBufferedBytes: 1000 });
     const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
     connection.sendAudio(frame);
     socket.bufferedAmount = 1001;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
+import { opusBytes } from "../src/realtime/protocol.js";
 import { Recording } from "../src/realtime/recording.js";
 import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
 
@@ -47,7 +48,7 @@ describe("a stream from start to stop", () => {
     // The talker gets its reply before the event.
     expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 1)).toBeLessThan(a.indexOf(isEvent("on_stream_start")));
 
-    const packets = [[0xf8, 1, 2], [0xf8, 3], Array.from({ length: 300 }, (_, i) => i & 0xff)];
+    const packets = [[0xf8, 1, 2], [0xf8, 3], [0xf8, ...Array.from({ length: 299 }, (_, i) => i & 0xff)]];
     const sent = packets.map((p, i) => audioFrame(1, i, p));
     for (const frame of sent) a.sendAudio(frame);
     for (const listener of [b, c]) {
@@ -100,9 +101,9 @@ describe("a stream from start to stop", () => {
     expect(await b.startStream(G)).toEqual({ seq: 1, success: false, error: "Alice A. is talking" });
     // The talker asking again gets its own stream back, without a second announcement.
     expect(await a.startStream(G)).toEqual({ seq: 2, success: true, stream_id: 1 });
-    // Another connection of the same user is a second talker like any other.
+    // Another connection of the same user is refused too.
     const a2 = await h.connect(alice);
-    expect(await a2.startStream(G)).toMatchObject({ success: false, error: "Alice A. is talking" });
+    expect(await a2.startStream(G)).toMatchObject({ success: false, error: "You are already talking in this group from another session" });
 
     await a.command("stop_stream", { stream_id: 1 });
     expect(await b.startStream(G)).toMatchObject({ success: true, stream_id: 2 });
@@ -169,8 +170,8 @@ describe("a stream from start to stop", () => {
 
   it("stops the stream of a talker whose connection goes away", async () => {
     await a.startStream(G);
-    a.sendAudio(audioFrame(1, 0, [5]));
-    a.sendAudio(audioFrame(1, 1, [6]));
+    a.sendAudio(audioFrame(1, 0, [0xf8, 5]));
+    a.sendAudio(audioFrame(1, 1, [0xf8, 6]));
     await b.untilBinary();
     await b.untilBinary();
     a.socket.terminate();
@@ -191,9 +192,92 @@ describe("a stream from start to stop", () => {
     expect(await b.until((f) => isEvent("on_presence", G)(f) && (f.kind === "json" && (f.value.presence as { id: string }).id) === dave.id)).toMatchObject({
       online: true,
     });
-    const frame = audioFrame(1, 0, [9, 9]);
+    const frame = audioFrame(1, 0, [0xf8, 9]);
     a.sendAudio(frame);
     expect(await d.untilBinary()).toEqual(frame);
+  });
+});
+
+describe("the floor's rules", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it("lets a user talk in one group at a time", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    h.group(G, alice);
+    h.group("group-2", alice);
+    const a = await h.connect(alice);
+    expect(await a.startStream(G)).toMatchObject({ success: true });
+    expect(await a.startStream("group-2")).toMatchObject({ success: false, error: "You are already talking in another group" });
+    const a2 = await h.connect(alice);
+    expect(await a2.startStream("group-2")).toMatchObject({ success: false, error: "You are already talking in another group" });
+  });
+
+  it("lets the group's owner end anyone's stream, and the talker then lets those waiting go first", async () => {
+    let now = 1_000_000;
+    h = await startHarness({ now: () => now, limits: { floorCooldownMs: 5000 } });
+    const [owner, bob, carol] = [h.user("owner"), h.user("bob"), h.user("carol")];
+    h.group(G, owner, bob, carol);
+    const [o, b, c] = await Promise.all([h.connect(owner), h.connect(bob), h.connect(carol)]);
+    const { stream_id } = await b.startStream(G);
+    expect(await c.startStream(G)).toMatchObject({ success: false, error: "BOB is talking" });
+    expect(await c.command("stop_stream", { stream_id })).toMatchObject({ success: false, error: "Not your stream" });
+
+    expect(await o.command("stop_stream", { stream_id })).toMatchObject({ success: true });
+    for (const client of [o, b, c]) expect(await client.until(isEvent("on_stream_stop"))).toMatchObject({ stream: { stream_id }, reason: "ended_by_owner" });
+    // Carol asked for the floor while Bob held it: Bob waits his turn.
+    expect(await b.startStream(G)).toMatchObject({ success: false, error: "Others are waiting to talk; try again in 5 seconds" });
+    now += 4001;
+    expect(await b.startStream(G)).toMatchObject({ success: false, error: "Others are waiting to talk; try again in 1 seconds" });
+    now += 1000;
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+  });
+
+  it("does not hold back a talker whom nobody is waiting for", async () => {
+    h = await startHarness();
+    const [owner, bob] = [h.user("owner"), h.user("bob")];
+    h.group(G, owner, bob);
+    const [o, b] = await Promise.all([h.connect(owner), h.connect(bob)]);
+    const { stream_id } = await b.startStream(G);
+    await o.command("stop_stream", { stream_id });
+    expect(await b.startStream(G)).toMatchObject({ success: true });
+  });
+
+  it("drops, counts and logs packets that are not well-formed Opus of the announced frame size", async () => {
+    h = await startHarness();
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    await a.startStream(G);
+    const good = audioFrame(1, 0, [0xf8, 1]);
+    a.sendAudio(audioFrame(1, 1, [0x02])); // code 2 without its frame length
+    a.sendAudio(audioFrame(1, 2, [0xfb, 0])); // code 3 with no frames
+    a.sendAudio(audioFrame(1, 3, [0x00, 1])); // well-formed, but 10 ms in a 20 ms stream
+    a.sendAudio(good);
+    await a.drain();
+    expect((await b.drain()).filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
+    await a.command("stop_stream", { stream_id: 1 });
+    expect(await b.until(isEvent("on_stream_stop"))).toMatchObject({ message: { duration_ms: 20 } });
+    expect(h.realtime.streams.malformedPackets).toBe(3);
+    expect(h.log.warnings).toEqual([{ message: "malformed audio packets dropped", details: { streamId: 1, groupId: G, malformedPackets: 3 } }]);
+  });
+
+  it("writes the recording to the store while the stream is on air", async () => {
+    h = await startHarness({ limits: { recordingFlushMs: 10 } });
+    const [alice, bob] = [h.user("alice"), h.user("bob")];
+    h.group(G, alice, bob);
+    const [a, b] = await Promise.all([h.connect(alice), h.connect(bob)]);
+    await a.startStream(G);
+    for (let i = 0; i < 3; i++) a.sendAudio(audioFrame(1, i, [0xf8, i]));
+    await a.drain();
+    await vi.waitFor(() => expect([...h.store.recordings.values()].map((r) => r.packets)).toEqual([3]));
+    expect(h.store.messages).toEqual([]);
+    a.sendAudio(audioFrame(1, 3, [0xf8, 3]));
+    await a.command("stop_stream", { stream_id: 1 });
+    const message = (await b.until(isEvent("on_stream_stop"))).message as { id: string };
+    expect(h.store.voice.get(message.id)).toEqual(framed(...[0, 1, 2, 3].map((i) => [0xf8, i])));
+    expect(h.store.recordings.size).toBe(0);
   });
 });
 
@@ -258,7 +342,7 @@ describe("server-side ends of a stream", () => {
       const { a, b } = await talkerAndListener({ limits: { silenceMs: 5000 } });
       await a.startStream(G);
       vi.advanceTimersByTime(4000);
-      a.sendAudio(audioFrame(1, 0, [1, 2]));
+      a.sendAudio(audioFrame(1, 0, [0xf8, 2]));
       await a.drain();
       vi.advanceTimersByTime(4999);
       expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
@@ -281,16 +365,17 @@ describe("server-side ends of a stream", () => {
       const { a, b, harness } = await talkerAndListener({ limits: { maxStreamMs: 100, silenceMs: 60 } });
       await a.startStream(G);
       for (let i = 0; i < 8; i++) {
-        a.sendAudio(audioFrame(1, i, [i + 1]));
+        a.sendAudio(audioFrame(1, i, [0xf8, i + 1]));
         await a.drain();
         vi.advanceTimersByTime(i < 7 ? 12 : 0);
       }
       expect((await b.drain()).filter(isEvent("on_stream_stop"))).toEqual([]);
       vi.advanceTimersByTime(100 - 7 * 12);
       const event = await b.until(isEvent("on_stream_stop"));
+      expect(event.reason).toBe("length_limit");
       const message = event.message as { id: string; duration_ms: number };
       expect(message.duration_ms).toBe(100);
-      expect(harness.store.voice.get(message.id)).toEqual(framed([1], [2], [3], [4], [5]));
+      expect(harness.store.voice.get(message.id)).toEqual(framed(...[1, 2, 3, 4, 5].map((i) => [0xf8, i])));
     });
   });
 
@@ -298,11 +383,11 @@ describe("server-side ends of a stream", () => {
     let now = 10_000;
     const { a, b } = await talkerAndListener({ limits: { packetsPerSecond: 3 }, now: () => now });
     await a.startStream(G);
-    for (let i = 0; i < 5; i++) a.sendAudio(audioFrame(1, i, [i]));
+    for (let i = 0; i < 5; i++) a.sendAudio(audioFrame(1, i, [0xf8, i]));
     await a.drain();
     expect((await b.drain()).filter(isBinary)).toHaveLength(3);
     now += 1000;
-    a.sendAudio(audioFrame(1, 5, [5]));
+    a.sendAudio(audioFrame(1, 5, [0xf8, 5]));
     await a.drain();
     expect((await b.drain()).filter(isBinary)).toHaveLength(1);
     await a.command("stop_stream", { stream_id: 1 });
@@ -310,7 +395,8 @@ describe("server-side ends of a stream", () => {
   });
 
   it("ends the stream without a message when the voice message cannot be stored, and says so to the talker", async () => {
-    const { a, b, harness } = await talkerAndListener({});
+    // No periodic write comes between the failure and the stop.
+    const { a, b, harness } = await talkerAndListener({ limits: { recordingFlushMs: 60_000 } });
     await a.startStream(G);
     a.sendAudio(audioFrame(1, 0, [1]));
     await b.untilBinary();
@@ -348,7 +434,7 @@ describe("the latency benchmark's packet probe", () => {
       a.sendAudio(audioFrame(1, 41, [1]));
       a.sendAudio(audioFrame(1, 42, [2], 2)); // not an audio packet
       b.sendAudio(audioFrame(1, 43, [3])); // not bob's stream
-      a.sendAudio(audioFrame(1, 0xfffffffe, [4]));
+      a.sendAudio(audioFrame(1, 0xfffffffe, [0xf8, 4]));
       await Promise.all([a.drain(), b.drain()]);
     } finally {
       await h.close();
@@ -368,9 +454,11 @@ describe("Recording", () => {
     // ws hands a small frame over as a view into the whole socket read, which may hold other, large frames.
     const chunk = Buffer.alloc(64 * 1024);
     audioFrame(1, 0, [7, 8, 9]).copy(chunk, 100);
-    const recording = new Recording(10);
-    recording.add(chunk.subarray(100, 112));
+    const row = { messageId: "m", groupId: "g", senderId: "u", senderName: "U", sampleRate: 16000, frameMs: 20, startedAt: 0 };
+    const recording = new Recording(row, 10);
+    recording.add(opusBytes(chunk.subarray(100, 112)));
     chunk.fill(0xff);
-    expect(recording.framed()).toEqual(Buffer.from(framed([7, 8, 9])));
+    expect(recording.takeChunk(5)).toEqual({ recording: row, index: 0, framed: Buffer.from(framed([7, 8, 9])), packets: 1, at: 5 });
+    expect(recording.takeChunk(6)).toBeUndefined();
   });
 });

@@ -8,9 +8,20 @@ import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
-import type { AddMessageOnceResult, MemberRow, MessageRow, Store, UserRow } from "../src/store/store.js";
+import type { AddMessageOnceResult, GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, StoreTransaction, UserRow } from "../src/store/store.js";
 
-type UsedByRealtime = "userById" | "isMember" | "groupIdsOfUser" | "addMessage" | "addMessageOnce";
+type UsedByRealtime =
+  | "userById"
+  | "groupById"
+  | "memberIds"
+  | "isMember"
+  | "groupIdsOfUser"
+  | "addMessage"
+  | "addMessageOnce"
+  | "appendRecordings"
+  | "finishRecording"
+  | "discardRecording"
+  | "unfinishedRecordings";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -18,11 +29,69 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
   readonly groups = new Map<string, MemberRow[]>();
   readonly messages: MessageRow[] = [];
   readonly voice = new Map<string, Uint8Array>();
+  /** Recordings in progress, with the chunks written so far. */
+  readonly recordings = new Map<string, { row: RecordingRow; chunks: Uint8Array[]; packets: number; updatedAt: number }>();
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
 
   async userById(id: string): Promise<UserRow | undefined> {
     return this.users.get(id);
+  }
+
+  async groupById(id: string): Promise<GroupRow | undefined> {
+    const owner = this.groups.get(id)?.find((m) => m.role === "owner");
+    return owner === undefined ? undefined : { id, name: id, ownerId: owner.userId, createdAt: 0 };
+  }
+
+  async memberIds(groupId: string): Promise<string[]> {
+    return (this.groups.get(groupId) ?? []).map((m) => m.userId);
+  }
+
+  async appendRecordings(chunks: readonly RecordingChunk[]): Promise<void> {
+    if (this.failWrites) throw new Error("disk full");
+    for (const { recording, framed, packets, at } of chunks) {
+      const entry = this.recordings.get(recording.messageId) ?? { row: recording, chunks: [], packets: 0, updatedAt: at };
+      entry.chunks.push(Uint8Array.from(framed));
+      entry.packets += packets;
+      entry.updatedAt = at;
+      this.recordings.set(recording.messageId, entry);
+    }
+  }
+
+  async finishRecording(messageId: string, createdAt: number, cut: boolean): Promise<MessageRow | undefined> {
+    if (this.failWrites) throw new Error("disk full");
+    const entry = this.recordings.get(messageId);
+    if (entry === undefined) return undefined;
+    const { row } = entry;
+    const message: MessageRow = {
+      id: messageId,
+      groupId: row.groupId,
+      senderId: row.senderId,
+      senderName: row.senderName,
+      kind: "voice",
+      text: "",
+      durationMs: entry.packets * row.frameMs,
+      sampleRate: row.sampleRate,
+      createdAt,
+      ...(cut ? { cut: true } : {}),
+    };
+    this.messages.push(message);
+    this.voice.set(messageId, Uint8Array.from(Buffer.concat(entry.chunks)));
+    this.recordings.delete(messageId);
+    return message;
+  }
+
+  async discardRecording(messageId: string): Promise<void> {
+    this.recordings.delete(messageId);
+  }
+
+  async unfinishedRecordings(updatedBefore: number): Promise<{ messageId: string; updatedAt: number }[]> {
+    return [...this.recordings.values()].filter((r) => r.updatedAt < updatedBefore).map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt }));
+  }
+
+  /** No isolation here: the writes of a failed transaction stay (the tests that use this store do not fail one). */
+  async transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return fn(this as unknown as StoreTransaction);
   }
 
   async isMember(groupId: string, userId: string): Promise<boolean> {
@@ -66,9 +135,14 @@ export interface LoggedError {
 /** Keeps every error logged to it, for tests to check. */
 export class MemoryLog implements RealtimeLog {
   readonly errors: LoggedError[] = [];
+  readonly warnings: { message: string; details: object }[] = [];
 
   error(details: { err: unknown }, message: string): void {
     this.errors.push({ message, err: details.err });
+  }
+
+  warn(details: object, message: string): void {
+    this.warnings.push({ message, details });
   }
 }
 
@@ -108,12 +182,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
-    auth: { userIdForToken: async (token) => tokens.get(token) },
+    auth: {
+      sessionForToken: async (token: string) => {
+        const userId = tokens.get(token);
+        return userId === undefined ? undefined : { userId, sessionId: `session-${token}` };
+      },
+    },
     // Most tests send a handful of packets and expect them kept as a voice message.
     limits: { pingIntervalMs: 0, minRecordingPackets: 1, ...options.limits },
     now: options.now,
     log,
     packetProbeFile: options.packetProbeFile,
+    // Numbered from 1, so tests can name the streams they start.
+    newStreamId: (() => {
+      let last = 0;
+      return () => ++last;
+    })(),
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;

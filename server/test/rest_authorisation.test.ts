@@ -8,6 +8,7 @@ let owner: string;
 let outsider: string;
 let groupId: string;
 let inviteToken: string;
+let inviteId: string;
 let expiredToken: string;
 
 beforeAll(async () => {
@@ -27,6 +28,7 @@ beforeAll(async () => {
   app.clock.advance(60_000);
   const fresh = await call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: owner, body: {} });
   inviteToken = (fresh.json as { token: string }).token;
+  inviteId = (fresh.json as { id: string }).id;
 });
 
 afterAll(async () => {
@@ -43,6 +45,9 @@ const signedInRoutes: Route[] = [
   ["POST", () => `/api/v1/groups/${groupId}/invites`, () => ({})],
   ["POST", () => "/api/v1/join", () => ({ token: inviteToken })],
   ["GET", () => "/api/v1/voice/voice-1"],
+  ["POST", () => "/api/v1/auth/logout", () => ({})],
+  ["GET", () => `/api/v1/groups/${groupId}/invites`],
+  ["DELETE", () => `/api/v1/groups/${groupId}/invites/${inviteId}`],
 ];
 
 const groupRoutes: Route[] = [
@@ -50,6 +55,8 @@ const groupRoutes: Route[] = [
   ["GET", () => `/api/v1/groups/${groupId}/messages`],
   ["POST", () => `/api/v1/groups/${groupId}/invites`, () => ({ expires_in_sec: 60 })],
   ["GET", () => "/api/v1/voice/voice-1"],
+  ["GET", () => `/api/v1/groups/${groupId}/invites`],
+  ["DELETE", () => `/api/v1/groups/${groupId}/invites/${inviteId}`],
 ];
 
 async function expectRefused(route: Route, token: string | undefined, status: number, headers?: Record<string, string>) {
@@ -87,6 +94,8 @@ describe("membership", () => {
     ["members", "GET", "/api/v1/groups/unknown-group/members"],
     ["messages", "GET", "/api/v1/groups/unknown-group/messages"],
     ["invites", "POST", "/api/v1/groups/unknown-group/invites"],
+    ["invite list", "GET", "/api/v1/groups/unknown-group/invites"],
+    ["withdrawing in an unknown group", "DELETE", "/api/v1/groups/unknown-group/invites/x"],
     ["voice of an unknown message", "GET", "/api/v1/voice/unknown-message"],
     ["voice of a text message", "GET", "/api/v1/voice/text-1"],
   ])("404 for %s", async (_name, method, path) => {

@@ -29,6 +29,7 @@ interface Case {
   error?: string | RegExp;
 }
 
+
 const register = (body: unknown, extra: CallOptions = {}): Pick<Case, "method" | "path" | "opts"> => ({
   method: "POST",
   path: () => "/api/v1/auth/register",
@@ -71,6 +72,28 @@ const cases: Case[] = [
   { name: "create group: name too long", ...withToken("POST", () => "/api/v1/groups", { name: "g".repeat(65) }), status: 400 },
   { name: "create group: oversized body", ...withToken("POST", () => "/api/v1/groups", { name: big }), status: 413 },
   { name: "create group: not JSON", ...withToken("POST", () => "/api/v1/groups", "name=x"), status: 400 },
+  ...(
+    [
+      ["a NUL", "a\u0000b"],
+      ["a right-to-left override", "\u202Egnp.exe"],
+      ["an isolate", "x\u2066y"],
+      ["a line separator", "x\u2028y"],
+      ["an unpaired surrogate", "x\ud800y"],
+    ] as const
+  ).map(([what, name]) => ({
+    name: `create group: name with ${what}`,
+    ...withToken("POST", () => "/api/v1/groups", { name }),
+    status: 400,
+    error: /^Group name must (not contain control or text-direction characters|be valid Unicode text)$/,
+  })),
+  { name: "groups: limit 0", ...withToken("GET", () => "/api/v1/groups?limit=0"), status: 400 },
+  { name: "groups: limit 201", ...withToken("GET", () => "/api/v1/groups?limit=201"), status: 400, error: '"limit" must be at most 200' },
+  { name: "groups: unknown cursor", ...withToken("GET", () => "/api/v1/groups?cursor=nope"), status: 400, error: '"cursor" does not name an entry of this list' },
+  { name: "members: unknown cursor", ...withToken("GET", () => `/api/v1/groups/${groupId}/members?cursor=nope`), status: 400 },
+  { name: "members: empty cursor", ...withToken("GET", () => `/api/v1/groups/${groupId}/members?cursor=`), status: 400 },
+  { name: "messages: unknown before", ...withToken("GET", () => `/api/v1/groups/${groupId}/messages?before=nope`), status: 400, error: '"before" does not name a message of this group' },
+  { name: "logout: everywhere a string", ...withToken("POST", () => "/api/v1/auth/logout", { everywhere: "yes" }), status: 400, error: '"everywhere" must be a boolean' },
+  { name: "withdraw: unknown invitation", ...withToken("DELETE", () => `/api/v1/groups/${groupId}/invites/nope`), status: 404 },
   { name: "messages: limit 0", ...withToken("GET", () => `/api/v1/groups/${groupId}/messages?limit=0`), status: 400 },
   { name: "messages: limit 201", ...withToken("GET", () => `/api/v1/groups/${groupId}/messages?limit=201`), status: 400 },
   { name: "messages: limit not a number", ...withToken("GET", () => `/api/v1/groups/${groupId}/messages?limit=lots`), status: 400 },
@@ -93,6 +116,7 @@ const cases: Case[] = [
   { name: "unknown API route", ...withToken("GET", () => "/api/v1/nothing-here"), status: 404, error: "Not found" },
   { name: "unknown API route, POST", ...withToken("POST", () => "/api/v1/groups/x/y/z", {}), status: 404 },
   { name: "wrong method on a route", ...withToken("DELETE", () => "/api/v1/groups"), status: 404 },
+  { name: "hidden file of the client folder", method: "GET", path: () => "/.env", status: 404 },
 ];
 
 describe("bad input", () => {
@@ -103,6 +127,7 @@ describe("bad input", () => {
     expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
     expect(reply.json).toEqual({ error: expect.any(String) });
     if (typeof c.error === "string") expect((reply.json as { error: string }).error).toBe(c.error);
+    if (c.error instanceof RegExp) expect((reply.json as { error: string }).error).toMatch(c.error);
     expect(snapshot(app.dataDir)).toEqual(before);
   });
 

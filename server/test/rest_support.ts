@@ -42,6 +42,10 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}, clock:
     scryptCost: { N: 1024, r: 8, p: 1 },
     loginRateLimit: { max: 1000, windowMs: 60_000 },
     registerRateLimit: { max: 1000, windowMs: 60_000 },
+    loginAddressRateLimit: { max: 1000, windowMs: 60_000 },
+    apiRateLimit: { max: 100_000, windowMs: 10_000 },
+    // Tests sign up several users at once from one address.
+    hashQueue: { concurrency: 2, maxWaiting: 100, perAddress: 100 },
     realtimeLimits: { pingIntervalMs: 0, minRecordingPackets: 1 },
     ...overrides,
   };

@@ -3,7 +3,8 @@
 import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectTo, ENGINE_START_TIMEOUT_MS, flushRedis, packetsOf, startEngines, startInstances, stopEngines } from "./cluster_support.js";
-import { isBinary, isEvent, type Frame, type TestClient } from "./realtime_support.js";
+import { CLOSE_SESSION_ENDED, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
+import { isBinary, isEvent, TestClient, type Frame } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp } from "./rest_support.js";
 
 let apps: TestApp[] = [];
@@ -88,8 +89,11 @@ describe("two instances", () => {
     expect(elsewhere).toMatchObject({ success: true });
     expect(elsewhere.stream_id).not.toBe(first.stream_id);
 
+    // One stream per user, over both: bob talks in the other group already.
     await onA.command("stop_stream", { stream_id: first.stream_id });
     await onB.until(isEvent("on_stream_stop", crew.id));
+    expect(await onB.command("start_stream", startArgs(crew.id))).toMatchObject({ success: false, error: "You are already talking in another group" });
+    await onB.command("stop_stream", { stream_id: elsewhere.stream_id });
     expect(await onB.command("start_stream", startArgs(crew.id))).toMatchObject({ success: true });
     expect(await onA.command("start_stream", startArgs(crew.id))).toMatchObject({ success: false, error: "Bob is talking" });
   });
@@ -178,6 +182,37 @@ describe("two instances", () => {
     expect((await listener.drain()).filter(isEvent("on_text"))).toEqual([]);
     const history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as unknown[];
     expect(history).toHaveLength(1);
+  });
+
+  it("let a group's owner on B end a stream talked on A, and a sign-out on B close the session's socket on A", async () => {
+    const [a, b] = await twoInstances();
+    const owner = await signUp(b.url, "olga", "Olga");
+    const talker = await signUp(a.url, "tom", "Tom");
+    const group = await createGroup(b.url, owner.token, "Crew");
+    await inviteAndJoin(b.url, owner.token, group.id, talker.token);
+    const [onA, onB] = [await connect(a, talker), await connect(b, owner)];
+    const { stream_id } = await onA.command("start_stream", startArgs(group.id));
+    await onB.until(isEvent("on_stream_start", group.id));
+
+    expect(await onB.command("stop_stream", { stream_id })).toMatchObject({ success: true });
+    for (const client of [onA, onB]) {
+      expect(await client.until(isEvent("on_stream_stop", group.id))).toMatchObject({ stream: { stream_id }, reason: "ended_by_owner" });
+    }
+    expect(await onB.command("stop_stream", { stream_id })).toMatchObject({ success: false, error: "No such stream" });
+
+    expect((await call(b.url, "POST", "/api/v1/auth/logout", { token: talker.token, body: {} })).status).toBe(204);
+    expect(await onA.closed).toEqual({ code: CLOSE_SESSION_ENDED, reason: "Signed out" });
+  });
+
+  it("count a user's sessions over both instances against the per-user cap", async () => {
+    apps = await startInstances(2, { realtimeLimits: { pingIntervalMs: 0, maxSessionsPerUser: 2 } });
+    const [a, b] = apps;
+    const alice = await signUp(a.url, "alice");
+    await connect(a, alice);
+    await connect(b, alice);
+    const third = await TestClient.open(`${b.url.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(alice.token)}`);
+    clients.push(third);
+    expect(await third.closed).toEqual({ code: CLOSE_TOO_MANY_SESSIONS, reason: "Too many sessions for this user (at most 2)" });
   });
 
   it("show a stopped instance's users offline to the other's", async () => {

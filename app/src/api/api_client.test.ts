@@ -347,6 +347,44 @@ describe("list operations", () => {
     server.reply(json(403, '{"error":"not a member"}'));
     expect(await failure(client("t").members("g"))).toEqual(new ApiException("not a member"));
   });
+
+  it.each([
+    ["groups", (api: ApiClient) => api.groups(), "/api/v1/groups"],
+    ["members", (api: ApiClient) => api.members("g1"), "/api/v1/groups/g1/members"],
+  ] as const)("%s follows Next-Cursor through every page, in order", async (_name, call, path) => {
+    const page = (ids: string[], next?: string) => ({
+      ...json(200, JSON.stringify(ids.map((id) => ({ id, user_id: id, name: id, username: id })))),
+      headers: { "Content-Type": "application/json", ...(next ? { "Next-Cursor": next } : {}) },
+    });
+    const pages = [page(["a", "b"], "b"), page(["c"], "c+d/e"), page([])];
+    let served = 0;
+    server.reply(() => pages[served++]);
+    const list = (await call(client("t"))) as ({ id: string } | { userId: string })[];
+    expect(list.map((x) => ("userId" in x ? x.userId : x.id))).toEqual(["a", "b", "c"]);
+    expect(server.requests.map((r) => r.url)).toEqual([path, `${path}?cursor=b`, `${path}?cursor=c%2Bd%2Fe`]);
+  });
+
+  it("messages with a message id asks for the page before it", async () => {
+    server.reply(json(200, "[]"));
+    await client("t").messages("g1", "m 9");
+    expect(server.last.url).toBe("/api/v1/groups/g1/messages?limit=50&before=m+9");
+  });
+});
+
+describe("logout", () => {
+  it.each([
+    [false, "{}"],
+    [true, '{"everywhere":true}'],
+  ])("everywhere %s posts %s with the token", async (everywhere, body) => {
+    server.reply({ status: 204 });
+    await client("t").logout(everywhere);
+    expect([server.last.method, server.last.url, server.last.body.toString(), server.last.headers.authorization]).toEqual([
+      "POST",
+      "/api/v1/auth/logout",
+      body,
+      "Bearer t",
+    ]);
+  });
 });
 
 describe("single operations", () => {

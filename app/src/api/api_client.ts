@@ -7,6 +7,11 @@ import { HISTORY_PAGE_LIMIT } from "./server_limits";
 
 const utf8Encoder = new TextEncoder();
 
+/** The reply header of a list page that names the next page's "cursor". */
+const NEXT_CURSOR_HEADER = "Next-Cursor";
+/** Pages of one list followed at most (the server caps a user's groups and a group's members well below). */
+const MAX_PAGES = 100;
+
 /** Strict UTF-8: malformed bytes throw a TypeError; a leading BOM is kept as text. */
 function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -75,13 +80,37 @@ export class ApiClient {
     body: object | null = null,
     query?: Record<string, string>,
   ): Promise<JsonValue | null> {
+    return (await this._exchange(method, path, body, query)).value;
+  }
+
+  /** One JSON exchange, with the reply's headers. */
+  async _exchange(
+    method: string,
+    path: string,
+    body: object | null = null,
+    query?: Record<string, string>,
+  ): Promise<{ value: JsonValue | null; headers: Headers }> {
     const uri = this._uri(path, query);
     const init: RequestInit = { method, headers: this._headers, redirect: "manual" };
     if (body !== null) init.body = utf8Encoder.encode(writeJson(body));
     const response = await overNetwork(() => this.fetchImpl(uri, init));
     const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
-    if (response.status < 400) return text === "" ? null : readJson(text);
+    if (response.status < 400) return { value: text === "" ? null : readJson(text), headers: response.headers };
     throw new ApiException(errorMessage(response.status, text));
+  }
+
+  /** Every page of a list: the first as the path gives it, then each "cursor" the server names, in order. */
+  async _allPages<T>(what: string, path: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
+    const all: T[] = [];
+    let query: Record<string, string> | undefined;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const { value, headers } = await this._exchange("GET", path, null, query);
+      all.push(...listOf(what, value, fromJson));
+      const cursor = headers.get(NEXT_CURSOR_HEADER);
+      if (cursor === null || cursor === "") break;
+      query = { cursor };
+    }
+    return all;
   }
 
   async login(username: string, password: string): Promise<[string, User]> {
@@ -93,8 +122,13 @@ export class ApiClient {
     return sessionFrom(await this._send("POST", "/api/v1/auth/register", body));
   }
 
+  /** Ends this session on the server (every session of the user with `everywhere`). */
+  async logout(everywhere = false): Promise<void> {
+    await this._send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
+  }
+
   async groups(): Promise<Group[]> {
-    return listOf("groups", await this._send("GET", "/api/v1/groups"), Group.fromJson);
+    return this._allPages("groups", "/api/v1/groups", Group.fromJson);
   }
 
   /** The session's WebSocket URL: same host, "/api/v1/ws" at the root, the token in the query. */
@@ -114,11 +148,14 @@ export class ApiClient {
   }
 
   async members(groupId: string): Promise<Member[]> {
-    return listOf("members", await this._send("GET", `/api/v1/groups/${groupId}/members`), Member.fromJson);
+    return this._allPages("members", `/api/v1/groups/${groupId}/members`, Member.fromJson);
   }
 
-  async messages(groupId: string): Promise<Message[]> {
-    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, { limit: String(HISTORY_PAGE_LIMIT) });
+  /** The latest page of the history, newest first; with `beforeId`, the page of entries older than that message. */
+  async messages(groupId: string, beforeId?: string): Promise<Message[]> {
+    const query: Record<string, string> = { limit: String(HISTORY_PAGE_LIMIT) };
+    if (beforeId !== undefined) query.before = beforeId;
+    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, query);
     return listOf("messages", reply, Message.fromJson);
   }
 

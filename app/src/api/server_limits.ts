@@ -9,3 +9,7 @@ export const TEXT_MAX_CHARS = 2000;
 export const HISTORY_PAGE_LIMIT = 50;
 /** Lifetime the client asks for when it creates an invitation, in seconds. */
 export const INVITE_LIFETIME_SEC = 24 * 60 * 60;
+/** The server ends a stream once it has been on air this long. */
+export const STREAM_MAX_MS = 120_000;
+/** The server keeps a transmission as a voice message only from this many packets (0.3 s) on. */
+export const VOICE_MESSAGE_MIN_PACKETS = 15;

@@ -12,8 +12,12 @@ export interface TarnelTestHooks {
   readonly feedOpusCount: number;
   /** How many audio packets this page handed to its sockets for sending. */
   readonly sentAudioCount: number;
+  /** How many packets the capture made; those made while the talk-permit tone sounded are not sent. */
+  readonly capturedCount: number;
   /** What the stream player sent to the speaker (nothing until a stream starts); null when the build does not tap it. */
   readonly tap: OutputTap | null;
+  /** What the talk tones sent to the speaker, the same way. */
+  readonly toneTap: OutputTap | null;
 }
 
 declare global {
@@ -22,7 +26,7 @@ declare global {
   }
 }
 
-export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null): void {
+export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null, toneTap: OutputTap | null = null): void {
   let feedOpusCount = 0;
   const audio = app.audio as { feedOpus?: (packet: Uint8Array) => void };
   const feedOpus = audio.feedOpus;
@@ -32,6 +36,13 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
       feedOpus.call(app.audio, packet);
     };
   }
+  let capturedCount = 0;
+  const startCapture = app.audio.startCapture.bind(app.audio);
+  app.audio.startCapture = (onPacket) =>
+    startCapture((packet) => {
+      capturedCount++;
+      onPacket(packet);
+    });
   // On the prototype: sign-in, restore and sign-out replace the session's socket.
   let sentAudioCount = 0;
   const sendAudio = PttSocket.prototype.sendAudio;
@@ -49,6 +60,10 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
     get sentAudioCount() {
       return sentAudioCount;
     },
+    get capturedCount() {
+      return capturedCount;
+    },
     tap,
+    toneTap,
   };
 }

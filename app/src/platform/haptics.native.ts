@@ -1,5 +1,11 @@
-import { Haptics as CapHaptics, ImpactStyle } from "@capacitor/haptics";
-import type { Haptics } from "./haptics";
+import { Haptics as CapHaptics, ImpactStyle, NotificationType } from "@capacitor/haptics";
+import type { HapticNotice, Haptics } from "./haptics";
+
+const NOTIFICATION: Record<HapticNotice, NotificationType> = {
+  success: NotificationType.Success,
+  warning: NotificationType.Warning,
+  error: NotificationType.Error,
+};
 
 /** The device's haptic engine through Capacitor. Failures are swallowed: feedback is optional. */
 export class NativeHaptics implements Haptics {
@@ -11,7 +17,7 @@ export class NativeHaptics implements Haptics {
     return CapHaptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
 
-  vibrate(): Promise<void> {
-    return CapHaptics.vibrate().catch(() => undefined);
+  notify(kind: HapticNotice): Promise<void> {
+    return CapHaptics.notification({ type: NOTIFICATION[kind] }).catch(() => undefined);
   }
 }

@@ -1,6 +1,13 @@
-import type { Haptics } from "./haptics";
+import type { HapticNotice, Haptics } from "./haptics";
 
 type Vibrate = (pattern: number | number[]) => boolean;
+
+/** Vibration patterns (on, off, on... in ms): two taps for a grant, three pulses for a refusal, one long buzz for a cut. */
+export const NOTICE_PATTERNS: Readonly<Record<HapticNotice, readonly number[]>> = Object.freeze({
+  success: [20, 40, 20],
+  warning: [60, 40, 60, 40, 60],
+  error: [300],
+});
 
 /** Short pulses through the Vibration API; silent where the browser has none or refuses. */
 export class WebHaptics implements Haptics {
@@ -18,8 +25,8 @@ export class WebHaptics implements Haptics {
     return this.pulse(10);
   }
 
-  vibrate(): Promise<void> {
-    return this.pulse([60, 40, 60]);
+  notify(kind: HapticNotice): Promise<void> {
+    return this.pulse([...NOTICE_PATTERNS[kind]]);
   }
 
   private pulse(pattern: number | number[]): Promise<void> {

@@ -16,10 +16,15 @@ import { WebBarcodeScanner } from "./scanner.web";
 import type { SecureStore } from "./secure_store";
 import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
+import type { MediaKeys } from "./media_keys";
+import { NativeMediaKeys } from "./media_keys.native";
+import { WebMediaKeys } from "./media_keys.web";
 import type { InstantiateOpus } from "./opus_loader";
 import { instantiateOpusForWeb } from "./opus_loader.web";
 import { WebStreamPlayer, type PlayerOutputTap } from "./player.web";
 import { WebAudioRecorder } from "./recorder.web";
+import type { ToneOutput } from "./tone_output";
+import { WebToneOutput } from "./tone_output.web";
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -28,7 +33,10 @@ export interface Platform {
   secureStore: SecureStore;
   recorder: AudioRecorder;
   player: StreamPlayer;
+  /** Cue sounds: the talk tones. */
+  tones: ToneOutput;
   haptics: Haptics;
+  mediaKeys: MediaKeys;
   clipboard: Clipboard;
   scanner: BarcodeScanner;
   instantiateOpus: InstantiateOpus;
@@ -37,6 +45,8 @@ export interface Platform {
 export interface PlatformOptions {
   /** Test builds only: the web player copies its output to this tap, which the tests read. */
   playerOutputTap?: PlayerOutputTap;
+  /** Test builds only: the same for the cue sounds. */
+  toneOutputTap?: PlayerOutputTap;
 }
 
 /** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
@@ -49,7 +59,9 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     // The Android app records and plays inside its WebView, like the browser.
     recorder: new WebAudioRecorder(),
     player: new WebStreamPlayer({ outputTap: options.playerOutputTap }),
+    tones: new WebToneOutput({ outputTap: options.toneOutputTap }),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
+    mediaKeys: native ? new NativeMediaKeys() : new WebMediaKeys(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     instantiateOpus: instantiateOpusForWeb,

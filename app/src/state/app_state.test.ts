@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeSocketFactory, loggingFetch } from "../../test/support/fake_socket";
 import { RecordingStores } from "../../test/support/recording_stores";
 import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scripted_server";
 import { ApiException } from "../api/api_exception";
 import { Group, User } from "../api/models";
 import { NotSignedInError } from "./not_signed_in_error";
-import { AppState, DEFAULT_SERVER_URL, type AppStateDeps } from "./app_state";
+import { AppState, DEFAULT_SERVER_URL, SERVER_SIGN_OUT_WAIT_MS, type AppStateDeps } from "./app_state";
 import { failure } from "../../test/support/failure";
 
 let server: ScriptedServer;
@@ -286,7 +286,7 @@ describe("the socket's URL", () => {
 
 describe("signOut", () => {
   async function signedIn() {
-    server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
+    server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS, "POST /api/v1/auth/logout": { status: 204 } });
     const context = setup();
     await context.app.signIn(server.origin, "ann", "pw", null);
     context.log.length = 0;
@@ -305,6 +305,8 @@ describe("signOut", () => {
     };
     await app.signOut();
     expect(log).toEqual([
+      // The server ends the session first, with the session's token.
+      "fetch POST /api/v1/auth/logout",
       "secure remove kv_token",
       "prefs remove kv_user",
       "socket1 close",
@@ -321,6 +323,40 @@ describe("signOut", () => {
     expect(app.signedIn).toBe(false);
     expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin });
     expect(stores.secureStore.values.size).toBe(0);
+  });
+
+  it("ends the session on the server with its token", async () => {
+    const { app } = await signedIn();
+    await app.signOut();
+    expect([server.last.method, server.last.url, server.last.headers.authorization]).toEqual(["POST", "/api/v1/auth/logout", "Bearer tok-1"]);
+  });
+
+  it.each([
+    ["refuses", (_app: AppState) => server.routes({ "POST /api/v1/auth/logout": json(500, '{"error":"boom"}') })],
+    ["cannot be reached", (app: AppState) => (app.api!.logout = () => Promise.reject(new TypeError("fetch failed")))],
+  ])("signs out here all the same when the server %s", async (_name, breakServer) => {
+    const { app, stores } = await signedIn();
+    breakServer(app);
+    await app.signOut();
+    expect(app.signedIn).toBe(false);
+    expect(stores.secureStore.values.size).toBe(0);
+  });
+
+  it("signs out here after a few seconds when the server does not answer", async () => {
+    const { app } = await signedIn();
+    let answer: (() => void) | undefined;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // A logout that never answers.
+      app.api!.logout = () => new Promise<void>((resolve) => (answer = resolve));
+      const out = app.signOut();
+      await vi.advanceTimersByTimeAsync(SERVER_SIGN_OUT_WAIT_MS);
+      await out;
+      expect(app.signedIn).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      answer?.();
+    }
   });
 
   it("gives a new groups list", async () => {

@@ -40,8 +40,24 @@ function normaliseServerUrl(url: string): string {
   return url.trim().replace(/\/+$/, "");
 }
 
+/** How long sign-out waits for the server to end the session before it signs out here regardless. */
+export const SERVER_SIGN_OUT_WAIT_MS = 3000;
+
+/** The task's outcome, or a rejection once `ms` have passed without one. */
+function withinTime<T>(task: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
+  });
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
+}
+
 /** The session-wide state: the server client, the signed-in user, the groups and the session's socket. */
+/** Shown on the sign-in screen after the server ended the session. */
+export const SESSION_ENDED_NOTICE = "Your session has ended. Sign in again.";
+
 export class AppState extends Observable {
+  private notice: string | null = null;
   api: ApiClient | null = null;
   user: User | null = null;
   groups: Group[] = [];
@@ -75,6 +91,7 @@ export class AppState extends Observable {
         this.outbox.flush();
       },
       onLost: () => (this.groupsCurrent = false),
+      onSessionEnded: () => void this.sessionEnded().catch(() => undefined),
     });
   }
 
@@ -136,7 +153,41 @@ export class AppState extends Observable {
     this.announce();
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session on the server first (so its token opens nothing any more), then here. Signing out here
+   * does not depend on the server: without an answer within a few seconds, or with a failure, it goes on.
+   */
+  /**
+   * The server ended the session: the device signs out, but keeps the user's unsent texts and the copy
+   * of their groups, which are theirs again when they sign back in.
+   */
+  private async sessionEnded(): Promise<void> {
+    if (this.api === null) return;
+    await this.secureStore.remove(KEY_TOKEN);
+    await this.preferences.remove(KEY_USER);
+    this.socket?.close();
+    this.socket = null;
+    this.connection.detach();
+    this.outbox.close();
+    this.groupsCurrent = false;
+    this.api = null;
+    this.user = null;
+    this.groups = [];
+    this.notice = SESSION_ENDED_NOTICE;
+    this.announce();
+  }
+
+  /** A one-time notice for the sign-in screen (the session ended), or null. */
+  takeNotice(): string | null {
+    const notice = this.notice;
+    this.notice = null;
+    return notice;
+  }
+
+  /** Ends the session on the server (with `everywhere`, every session of the user) and on this device, even when the server cannot be told. */
+  async signOut(options: { everywhere?: boolean } = {}): Promise<void> {
+    const api = this.api;
+    if (api !== null && api.token !== null) await withinTime(api.logout(options.everywhere ?? false), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
     await this.secureStore.remove(KEY_TOKEN);
     await this.preferences.remove(KEY_USER);
     if (this.socket !== null) this.socket.close();

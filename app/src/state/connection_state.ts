@@ -7,6 +7,8 @@ export interface ConnectionHandlers {
   onReady(): void;
   /** The connection was lost; the socket is reconnecting by itself. */
   onLost(): void;
+  /** The server ended the session (signed out elsewhere, or the token expired); the socket has given up. */
+  onSessionEnded(): void;
 }
 
 /**
@@ -35,6 +37,7 @@ export class ConnectionState extends Observable {
     this.subscription = socket.events.listen((event) => {
       if (event.event === "ready") this.change(true);
       else if (event.event === "disconnected") this.change(false);
+      else if (event.event === "session_ended") this.handlers.onSessionEnded();
     });
   }
 

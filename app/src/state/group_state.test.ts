@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { ApiException } from "../api/api_exception";
+import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
 import { EventStream } from "../ws/event_stream";
 import { AudioPacket, type PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
@@ -8,7 +9,7 @@ import { PttSocket } from "../ws/ptt_socket";
 import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
-import { GroupState } from "./group_state";
+import { GroupState, type GroupStateOptions } from "./group_state";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
@@ -123,7 +124,7 @@ class FakeApi {
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
 }
 
-function setup(options: { socket?: boolean } = {}) {
+function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const log: string[] = [];
   const socket = new FakeSocket(log);
   const audio = new FakeAudio(log);
@@ -134,7 +135,7 @@ function setup(options: { socket?: boolean } = {}) {
   app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
   app.offlineCache = new OfflineCache(preferences);
   void (app.outbox as Outbox).open(ME.id);
-  const state = new GroupState(app as unknown as AppState, GROUP);
+  const state = new GroupState(app as unknown as AppState, GROUP, options);
   let announced = 0;
   state.addListener(() => announced++);
   return { state, app, socket, audio, api, log, preferences, announced: () => announced };
@@ -149,6 +150,9 @@ async function listening() {
   const base = s.announced();
   return { ...s, announced: () => s.announced() - base };
 }
+
+/** How the latest press ended, as [kind, reason], or null. */
+const told = (state: GroupState) => (state.talkOutcome === null ? null : [state.talkOutcome.kind, state.talkOutcome.reason]);
 
 /** A state that is loaded and idle, with the announcement count reset. */
 async function loaded(options: { socket?: boolean } = {}) {
@@ -320,12 +324,29 @@ describe("events", () => {
     expect([state.members.length, announced()]).toEqual([3, 2]);
   });
 
+  it("asks for the member list once for a burst of presence events, and once more after it, not once per event", async () => {
+    const { state, api } = await loaded();
+    api.members.mockClear();
+    const first = deferred<Member[]>();
+    api.members.mockReturnValueOnce(first.promise);
+    const strangers = Array.from({ length: 200 }, (_, i) => new User(`x${i}`, `x${i}`, `X${i}`));
+    for (const who of strangers) state._onEvent(ev("on_presence", { groupId: "g1", presence: who, online: true }));
+    expect(api.members).toHaveBeenCalledTimes(1);
+    first.resolve([member(ME), member(BOB)]);
+    await settle();
+    // Those that came while the first was on its way: one more request, with everyone in it.
+    expect(api.members).toHaveBeenCalledTimes(2);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.members).toHaveBeenCalledTimes(3);
+  });
+
   it("closes the microphone when the server ends the user's own stream while the button is held", async () => {
     const { state, socket, audio, log } = await loaded();
     expect(await state.startTalking()).toBe(true);
     audio.onPacket!(new Uint8Array([1]));
     state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
-    expect([state.myStreamId, state.isTalking, state.takeFlash()]).toEqual([null, false, "Transmission ended by the server"]);
+    expect([state.myStreamId, state.isTalking, told(state), state.flash]).toEqual([null, false, ["cut", "Transmission ended by the server"], null]);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledTimes(1);
     audio.onPacket!(new Uint8Array([2]));
@@ -337,11 +358,12 @@ describe("events", () => {
   });
 
   it("takes its own stream's stop after a release as the end of a finished transmission, with no notice", async () => {
-    const { state } = await loaded();
+    const { state, audio } = await loaded();
     await state.startTalking();
+    for (let i = 0; i < VOICE_MESSAGE_MIN_PACKETS; i++) audio.onPacket!(new Uint8Array([i]));
     await state.stopTalking();
     state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
-    expect([state.myStreamId, state.takeFlash()]).toEqual([null, null]);
+    expect([state.myStreamId, state.takeFlash(), told(state)]).toEqual([null, null, null]);
   });
 
   it("keeps presence heard while a member list was on its way over that older list", async () => {
@@ -388,12 +410,17 @@ describe("events", () => {
     expect(announced()).toBe(2);
   });
 
-  it("clears the stream on air on disconnection but keeps the user's own stream id", async () => {
-    const { state } = await listening();
+  it("clears the stream on air on disconnection and cuts the user's own transmission, which the server has ended", async () => {
+    const { state, audio, log } = await loaded();
     expect(await state.startTalking()).toBe(true);
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
     const base = state.changeCount;
     state._onEvent(ev("disconnected"));
-    expect([state.currentStream, state.myStreamId, state.changeCount - base]).toEqual([null, 41, 1]);
+    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state), state.changeCount - base]).toEqual([null, null, "idle", ["cut", "Connection lost"], 1]);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+    await state.stopTalking();
+    expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
   });
 
   it("ignores group status and unknown events", async () => {
@@ -404,10 +431,81 @@ describe("events", () => {
   });
 
   it("hands out a notice once", async () => {
-    const { state, audio } = await loaded();
-    audio.startCapture.mockResolvedValueOnce(false);
-    expect(await state.startTalking()).toBe(false);
-    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Microphone permission denied", null]);
+    const { state, api } = setup();
+    api.messages.mockRejectedValueOnce(new ApiException("gone"));
+    await state.init();
+    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Failed to load history: gone", null]);
+  });
+});
+
+describe("older history", () => {
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => message(`m${from - i}`));
+
+  it("reads the page before the oldest message shown, puts it in front, and stops at a short page", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    expect([state.history[0].id, state.hasOlder]).toEqual(["m51", true]);
+    api.messages.mockResolvedValueOnce(page(50, 50));
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenLastCalledWith("g1", "m51");
+    expect(state.history.map((m) => m.id).slice(0, 2)).toEqual(["m1", "m2"]);
+    expect(state.history).toHaveLength(100);
+    api.messages.mockResolvedValueOnce(page(0, 0));
+    await state.loadOlder();
+    expect(state.hasOlder).toBe(false);
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenCalledTimes(3);
+  });
+
+  it("asks once while a page is on its way, and tells of a failure", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    const older = deferred<Message[]>();
+    api.messages.mockReturnValueOnce(older.promise);
+    const first = state.loadOlder();
+    expect(state.loadingOlder).toBe(true);
+    await state.loadOlder();
+    older.reject(new ApiException("boom"));
+    await first;
+    expect(api.messages).toHaveBeenCalledTimes(2);
+    expect([state.loadingOlder, state.takeFlash(), state.hasOlder]).toEqual([false, "Failed to load older messages: boom", true]);
+  });
+
+  it("has nothing older when the first page is short", async () => {
+    const { state } = await loaded();
+    expect(state.hasOlder).toBe(false);
+  });
+});
+
+describe("ending someone's transmission", () => {
+  it("lets the group's owner end the stream on air, and nobody else", async () => {
+    const { state, api, socket } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    expect(state.canEndTransmission).toBe(false);
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    expect(state.canEndTransmission).toBe(true);
+    await state.endTransmission();
+    expect(socket.stopStream).toHaveBeenCalledWith(7);
+
+    const other = setup();
+    await other.state.init();
+    other.state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
+    expect(other.state.canEndTransmission).toBe(false);
+    await other.state.endTransmission();
+    expect(other.socket.stopStream).not.toHaveBeenCalled();
+  });
+
+  it("tells why when the server refuses", async () => {
+    const { state, api, socket } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    socket.stopStream.mockRejectedValueOnce(new PttReplyException("No such stream"));
+    await state.endTransmission();
+    expect(state.takeFlash()).toBe("Could not end the transmission: No such stream");
   });
 });
 
@@ -420,7 +518,7 @@ describe("dispose", () => {
     await settle();
     expect(state.history.at(-1)?.id).toBe("c");
     expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
-    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 1]);
+    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 2]);
     expect(audio.stopCapture).toHaveBeenCalledOnce();
   });
 
@@ -511,10 +609,10 @@ describe("talking", () => {
     const talking = state.startTalking();
     await settle();
     expect(audio.startCapture).not.toHaveBeenCalled();
-    expect([state.myStreamId, announced()]).toEqual([null, 0]);
+    expect([state.myStreamId, state.talkPhase, announced()]).toEqual([null, "requesting", 1]);
     grant.resolve(40);
     expect(await talking).toBe(true);
-    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 1]);
+    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 2]);
 
     audio.onPacket!(new Uint8Array([1]));
     audio.onPacket!(new Uint8Array([2]));
@@ -546,7 +644,8 @@ describe("talking", () => {
     await state.startTalking();
     await state.stopTalking();
     expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
-    expect([state.myStreamId, announced()]).toEqual([null, 2]);
+    // Announced: the press, on air, the release, and its end.
+    expect([state.myStreamId, announced()]).toEqual([null, 4]);
     audio.onPacket!(new Uint8Array([9])); // a packet after the end is not sent
   });
 
@@ -564,7 +663,7 @@ describe("talking", () => {
     await state.startTalking();
     fail(socket);
     await state.stopTalking();
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 2]);
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 4]);
   });
 
   it("goes off the air without a socket", async () => {
@@ -575,12 +674,12 @@ describe("talking", () => {
     expect(state.myStreamId).toBeNull();
   });
 
-  it("stays on air, silently, when the capture cannot be stopped", async () => {
-    const { state, audio, socket, announced } = await loaded();
+  it("stays on air when the capture cannot be stopped", async () => {
+    const { state, audio, socket } = await loaded();
     await state.startTalking();
     audio.stopCapture.mockRejectedValueOnce(new Error("device busy"));
     await expect(state.stopTalking()).rejects.toThrow("device busy");
-    expect([state.myStreamId, socket.stopStream.mock.calls.length, announced()]).toEqual([41, 0, 1]);
+    expect([state.myStreamId, state.talkPhase, socket.stopStream.mock.calls.length]).toEqual([41, "on_air", 0]);
   });
 
   it.each([
@@ -590,17 +689,31 @@ describe("talking", () => {
     ["a lost connection", new PttReplyException("connection lost"), "connection lost"],
     ["no connection yet", new PttReplyException("not connected"), "not connected"],
     ["another error", new TypeError("bad reply"), "Could not start talking: TypeError: bad reply"],
-  ])("leaves %s as the notice and never opens the microphone", async (_, error, notice) => {
+  ])("refuses with %s as the reason and never opens the microphone", async (_, error, reason) => {
     const { state, socket, audio, announced } = await loaded();
     socket.startStream.mockRejectedValueOnce(error);
+    const phases: string[] = [];
+    state.addListener(() => phases.push(state.talkPhase));
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([notice, null, 0, 1]);
+    expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", reason], null, null, 0, 2]);
+    // The refusal is announced with the press already over.
+    expect(phases).toEqual(["requesting", "idle"]);
   });
 
   it("reports not connected when there is no socket at all", async () => {
     const { state } = await loaded({ socket: false });
     expect(await state.startTalking()).toBe(false);
-    expect(state.flash).toBe("not connected");
+    expect(told(state)).toEqual(["refused", "not connected"]);
+  });
+
+  it("refuses a press while another member talks without asking the server", async () => {
+    const { state, socket, audio, announced } = await listening();
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), socket.startStream.mock.calls.length, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", "Bob is talking"], 0, 0, 1]);
+    // Each refusal is a new one, for the cues to tell apart.
+    const first = state.talkOutcome!.id;
+    await state.startTalking();
+    expect(state.talkOutcome!.id).toBeGreaterThan(first);
   });
 
   it("gives the stream back when microphone permission is refused", async () => {
@@ -611,7 +724,7 @@ describe("talking", () => {
     });
     expect(await state.startTalking()).toBe(false);
     expect(log).toEqual(["start_stream g1", "startCapture", "stop_stream 41"]);
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Microphone permission denied", 1]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Microphone permission denied"], 2]);
   });
 
   it("reports the failed stop_stream instead when permission is refused", async () => {
@@ -619,7 +732,7 @@ describe("talking", () => {
     audio.startCapture.mockResolvedValueOnce(false);
     socket.stopStream.mockRejectedValueOnce(new PttReplyException("connection lost"));
     expect(await state.startTalking()).toBe(false);
-    expect([state.myStreamId, state.flash]).toEqual([null, "connection lost"]);
+    expect([state.myStreamId, told(state)]).toEqual([null, ["refused", "connection lost"]]);
   });
 
   it("releases the granted stream at once when the capture fails to start", async () => {
@@ -627,7 +740,7 @@ describe("talking", () => {
     audio.startCapture.mockRejectedValueOnce(new Error("microphone in use"));
     expect(await state.startTalking()).toBe(false);
     expect(log).toEqual(["start_stream g1", "stop_stream 41"]);
-    expect([state.myStreamId, state.flash, announced()]).toEqual([null, "Could not start talking: Error: microphone in use", 1]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Could not start talking: Error: microphone in use"], 2]);
   });
 
   it("cancels a start whose release comes while the server is deciding", async () => {
@@ -678,13 +791,13 @@ describe("talking", () => {
       return grant.promise;
     });
     const felt: string[] = [];
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => void felt.push("vibrate") });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => void felt.push("notify") });
     const onStart = () => state.startTalking();
     const onStop = () => state.stopTalking();
-    const first = button.down(false, onStart);
+    const first = button.down(onStart);
     await settle();
     const lift = button.up(onStop);
-    const second = button.down(false, onStart);
+    const second = button.down(onStart);
     grant.resolve(5);
     await Promise.all([first, lift, second]);
     // On air and held: no press is told that starting failed.
@@ -702,12 +815,12 @@ describe("talking", () => {
       log.push("start_stream");
       return grant.promise;
     });
-    const button = new PttPress({ medium: async () => {}, light: async () => {}, vibrate: async () => {} });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
     const onStart = () => state.startTalking();
     const onStop = () => state.stopTalking();
-    const presses = [button.down(false, onStart)];
+    const presses = [button.down(onStart)];
     await settle();
-    presses.push(button.up(onStop), button.down(false, onStart), button.up(onStop));
+    presses.push(button.up(onStop), button.down(onStart), button.up(onStop));
     grant.resolve(5);
     await Promise.all(presses);
     await settle();
@@ -739,6 +852,68 @@ describe("talking", () => {
     const [a, b] = [state.startTalking(), state.startTalking()];
     expect([await a, await b]).toEqual([true, true]);
     expect(socket.startStream).toHaveBeenCalledOnce();
+  });
+});
+
+describe("floor feedback", () => {
+  it("sounds the permit while the microphone opens and sends nothing it heard before the permit was heard", async () => {
+    const log: string[] = [];
+    const heard = deferred<void>();
+    const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
+    await s.state.init();
+    const talking = s.state.startTalking();
+    await settle();
+    expect([log, s.audio.startCapture.mock.calls.length, s.state.talkPhase, s.state.talkStartedAt]).toEqual([["permit"], 1, "opening", 1234]);
+    s.audio.onPacket!(new Uint8Array([1])); // picked up while the tone sounds
+    heard.resolve();
+    expect(await talking).toBe(true);
+    s.audio.onPacket!(new Uint8Array([2]));
+    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
+  });
+
+  it("does not wait for a permit tone that never ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup({ talkPermit: () => new Promise<void>(() => undefined) });
+      await s.state.init();
+      const talking = s.state.startTalking();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await talking).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["before the grant", 0, false, ["too_short", "Hold longer to talk"]],
+    ["with fewer packets than the server keeps", VOICE_MESSAGE_MIN_PACKETS - 1, true, ["too_short", "Hold longer to talk"]],
+    ["with as many packets as the server keeps", VOICE_MESSAGE_MIN_PACKETS, true, null],
+  ] as const)("tells a press released %s", async (_, packets, granted, expected) => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    if (!granted) socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    if (granted) await talking;
+    for (let i = 0; i < packets; i++) audio.onPacket!(new Uint8Array([i]));
+    await state.stopTalking();
+    grant.resolve(9);
+    await talking;
+    expect(told(state)).toEqual(expected);
+  });
+
+  it("shows the release as sending until the server has the stop", async () => {
+    const { state, socket } = await loaded();
+    await state.startTalking();
+    const answer = deferred<object>();
+    socket.stopStream.mockReturnValueOnce(answer.promise);
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.talkPhase));
+    const stopped = state.stopTalking();
+    await settle();
+    expect([state.talkPhase, state.isTalking]).toEqual(["stopping", false]);
+    answer.resolve({ success: true });
+    await stopped;
+    expect(seen).toEqual(["stopping", "idle"]);
   });
 });
 
@@ -828,7 +1003,7 @@ describe("offline and back", () => {
     const { state, socket, log } = await loaded();
     state._onEvent(ev("disconnected"));
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, state.talkPhase, log]).toEqual(["No connection", "idle", []]);
+    expect([told(state), state.talkPhase, log]).toEqual([["refused", "No connection"], "idle", []]);
     expect(socket.startStream).not.toHaveBeenCalled();
   });
 
@@ -918,20 +1093,20 @@ describe("talking over the session socket", () => {
     ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), "command failed"],
     ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), "server did not answer"],
     ["goes away", (c: MemoryWebSocket) => c.end(), "connection lost"],
-  ])("leaves the notice when the server %s", async (_, answer, notice) => {
+  ])("refuses with its reason when the server %s", async (_, answer, reason) => {
     const { state, audio, connection } = await onSocket();
     const talking = state.startTalking();
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
     await answer(connection);
     expect(await talking).toBe(false);
-    expect([state.flash, state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([notice, null, 0]);
+    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length]).toEqual([["refused", reason], null, 0]);
   });
 
   it("says No connection before the socket has a connection, and sends nothing", async () => {
     const { state, connection } = await onSocket(false);
     expect(await state.startTalking()).toBe(false);
-    expect([state.flash, connection.sent]).toEqual(["No connection", []]);
+    expect([told(state), connection.sent]).toEqual([["refused", "No connection"], []]);
   });
 
   it("sends stop_stream with the granted id when permission is refused", async () => {
@@ -943,6 +1118,6 @@ describe("talking over the session socket", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
-    expect([await talking, state.flash, state.myStreamId]).toEqual([false, "Microphone permission denied", null]);
+    expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Group, Member, Message, StreamInfo, User } from "../api/models";
+import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
 import type { PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
@@ -8,10 +9,25 @@ import { mergeHistory, withMessage } from "./history_merge";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import type { OutboxEntry } from "./outbox";
+import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
+import { HISTORY_PAGE_LIMIT } from "../api/server_limits";
 
-/** The notice of a press while the session has no connection. */
+/** The reason given for a press while the session has no connection. */
 export const NO_CONNECTION_TO_TALK = "No connection";
+
+export interface GroupStateOptions {
+  /**
+   * Played when the floor is granted, while the microphone opens; settles once it has been heard.
+   * What the microphone picks up before then is not sent, so the tone never reaches the listeners.
+   */
+  talkPermit?: () => Promise<void>;
+  /** The clock (ms since the epoch); Date.now by default. */
+  now?: () => number;
+}
+
+/** A talk-permit tone that never settles does not hold the microphone back longer than this. */
+const PERMIT_WAIT_MAX_MS = 500;
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -47,6 +63,10 @@ export class GroupState extends Observable {
   private latest: Transmission | null = null;
   private holder: Transmission | null = null;
   private starting: Transmission | null = null;
+  // The press whose stream is being given back, from its release until the server has it.
+  private releasing: Transmission | null = null;
+  private lastOutcome: TalkOutcome | null = null;
+  private outcomeCount = 0;
   // Settles once every start and stop begun so far has run to its end; a new start
   // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
@@ -54,10 +74,18 @@ export class GroupState extends Observable {
   // requested before a presence change cannot undo it when its reply comes in later.
   private presenceCount = 0;
   private readonly heardPresence = new Map<string, { online: boolean; at: number }>();
+  // One member list request at a time: asks that come while it is on its way (a burst of presence
+  // events, say) make one more request after it, however many they are.
+  private membersReload: Promise<void> | null = null;
+  private membersReloadAgain = false;
+  // Older history, read a page at a time when the user scrolls to the top.
+  private olderLoading = false;
+  private olderExhausted = false;
 
   constructor(
     readonly app: AppState,
     readonly group: Group,
+    private readonly options: GroupStateOptions = {},
   ) {
     super();
     this.keeping = new GroupKeeping(app, group.id);
@@ -107,11 +135,43 @@ export class GroupState extends Observable {
   get talkPhase(): TalkPhase {
     if (this.holder !== null) return this.holder.phase;
     if (this.starting !== null && !this.starting.cancelled) return "requesting";
+    if (this.releasing !== null) return "stopping";
     return "idle";
+  }
+
+  /** When the user's current stream was granted (ms since the epoch), null when the user holds none. */
+  get talkStartedAt(): number | null {
+    return this.holder?.grantedAt ?? null;
+  }
+
+  /** How the latest press ended when it did not end as a sent transmission; null until one has. */
+  get talkOutcome(): TalkOutcome | null {
+    return this.lastOutcome;
   }
 
   get someoneElseTalking(): boolean {
     return this.onAir !== null && this.onAir.sender.id !== this.app.user?.id;
+  }
+
+  /** The user owns the group, so may end anyone's transmission in it. */
+  get isOwner(): boolean {
+    const me = this.app.user?.id;
+    return me !== undefined && this.memberList.some((m) => m.userId === me && m.role === "owner");
+  }
+
+  /** Someone else is on air and the user may end their transmission. */
+  get canEndTransmission(): boolean {
+    return this.someoneElseTalking && this.isOwner;
+  }
+
+  /** A page of older history is on its way. */
+  get loadingOlder(): boolean {
+    return this.olderLoading;
+  }
+
+  /** The server may have history older than what is shown. */
+  get hasOlder(): boolean {
+    return !this.olderExhausted;
   }
 
   async init(): Promise<void> {
@@ -129,6 +189,7 @@ export class GroupState extends Observable {
     try {
       const loaded = await this.requireApi().messages(this.group.id);
       this.historyList = [...loaded].reverse();
+      if (loaded.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
       this.keeping.settle(this.historyList);
       this.memberList = await this.loadMembers(this.requireApi());
       this.keeping.remember(this.historyList, this.memberList);
@@ -209,7 +270,7 @@ export class GroupState extends Observable {
         if (event.groupId !== this.group.id) return;
         this.onAir = null;
         this.app.audio.stopPlayback();
-        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.endedByServer();
+        if (event.stream !== null && event.stream.streamId === this.myStreamId) this.cutOff("Transmission ended by the server");
         if (event.message !== null) this.addMessage(event.message);
         else this._notify();
         return;
@@ -233,6 +294,8 @@ export class GroupState extends Observable {
         this.onAir = null;
         this.isOffline = true;
         this.historyStale = true;
+        // The server ends the streams of a connection that is gone.
+        if (this.holder !== null) this.cutOff("Connection lost");
         this._notify();
         return;
       case "other":
@@ -252,7 +315,27 @@ export class GroupState extends Observable {
     this._notify();
   }
 
-  async _reloadMembers(): Promise<void> {
+  /** Reloads the member list; see `membersReload`. */
+  _reloadMembers(): Promise<void> {
+    if (this.membersReload !== null) {
+      this.membersReloadAgain = true;
+      return this.membersReload;
+    }
+    const reload = (async () => {
+      try {
+        do {
+          this.membersReloadAgain = false;
+          await this.reloadMembersOnce();
+        } while (this.membersReloadAgain && !this.isDisposed);
+      } finally {
+        this.membersReload = null;
+      }
+    })();
+    this.membersReload = reload;
+    return reload;
+  }
+
+  private async reloadMembersOnce(): Promise<void> {
     try {
       const api = this.app.api;
       if (api === null) return;
@@ -261,6 +344,38 @@ export class GroupState extends Observable {
       return;
     }
     this._notify();
+  }
+
+  /** Reads the page of history before the oldest message shown, and puts it in front. */
+  async loadOlder(): Promise<void> {
+    const oldest = this.historyList.at(0);
+    const api = this.app.api;
+    if (this.olderLoading || this.olderExhausted || this.isLoading || this.isDisposed || oldest === undefined || api === null) return;
+    this.olderLoading = true;
+    this._notify();
+    try {
+      const page = await api.messages(this.group.id, oldest.id);
+      if (page.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
+      const shown = new Set(this.historyList.map((m) => m.id));
+      this.historyList = [...[...page].reverse().filter((m) => !shown.has(m.id)), ...this.historyList];
+    } catch (error) {
+      this.notice = "Failed to load older messages: " + errorText(error);
+    } finally {
+      this.olderLoading = false;
+      this._notify();
+    }
+  }
+
+  /** Ends the transmission on air in the group: the owner's right, for anyone's. */
+  async endTransmission(): Promise<void> {
+    const stream = this.onAir;
+    if (stream === null || !this.canEndTransmission) return;
+    try {
+      await this.requireSocket().stopStream(stream.streamId);
+    } catch (error) {
+      this.notice = "Could not end the transmission: " + errorText(error);
+      this._notify();
+    }
   }
 
   /** The server's member list, with any presence heard while it was on its way laid over it. */
@@ -298,12 +413,18 @@ export class GroupState extends Observable {
     if (this.isDisposed) return Promise.resolve(false);
     if (this.isOffline && this.holder === null) {
       // Said at once: a request now would only wait out its time-out.
-      this.notice = NO_CONNECTION_TO_TALK;
+      this.tell("refused", NO_CONNECTION_TO_TALK);
       this._notify();
       return Promise.resolve(false);
     }
     // A second press while the first is still being handled joins it.
     if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
+    if (this.holder === null && this.onAir !== null && this.someoneElseTalking) {
+      // The server would refuse: say so at once, without asking.
+      this.tell("refused", `${this.onAir.sender.displayName} is talking`);
+      this._notify();
+      return Promise.resolve(false);
+    }
     this.latest?.cancel();
     const talk = new Transmission();
     this.latest = talk;
@@ -311,6 +432,7 @@ export class GroupState extends Observable {
     this.track(work);
     talk.result = work.then((onAir) => this.outcome(talk, onAir));
     this.starting = talk;
+    this._notify();
     return talk.result;
   }
 
@@ -342,14 +464,16 @@ export class GroupState extends Observable {
         await this.releaseStream(streamId);
         return false;
       }
-      talk.grant(streamId);
+      talk.grant(streamId, this.now());
       this.holder = talk;
+      const permit = this.permit();
 
       let capturing: boolean;
       try {
         capturing = await this.app.audio.startCapture((packet) => {
-          // Packets of a transmission that has ended (or was superseded) are not sent.
-          if (this.holder !== talk) return;
+          // Packets of a transmission that has ended (or was superseded) are not sent, nor
+          // what the microphone heard while the permit tone sounded.
+          if (this.holder !== talk || talk.phase === "opening") return;
           // Numbered even when there is no socket to send it on, so the listener can tell the gap.
           const seq = talk.nextSeq();
           this.app.socket?.sendAudio(streamId, seq, packet);
@@ -362,6 +486,7 @@ export class GroupState extends Observable {
         }
         throw error;
       }
+      if (capturing) await permit;
 
       if (talk.cancelled) {
         // Released while the microphone opened; that release stops the stream.
@@ -371,45 +496,93 @@ export class GroupState extends Observable {
       if (!capturing) {
         this.releaseHold();
         await this.requireSocket().stopStream(streamId);
-        this.notice = "Microphone permission denied";
-        this._notify();
+        this.refuse(talk, "Microphone permission denied");
         return false;
       }
       talk.onAir();
       this._notify();
       return true;
     } catch (error) {
-      this.notice = error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error);
-      this._notify();
+      this.refuse(talk, error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error));
       return false;
     }
   }
 
+  /** The start of `talk` failed: the screen sees the press over, with its reason, in one announcement. */
+  private refuse(talk: Transmission, reason: string): void {
+    if (this.starting === talk) this.starting = null;
+    this.tell("refused", reason);
+    this._notify();
+  }
+
+  /** The talk-permit cue, if any: settles once heard, never fails, and never waits for long. */
+  private permit(): Promise<void> {
+    const cue = this.options.talkPermit;
+    if (cue === undefined) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PERMIT_WAIT_MAX_MS)));
+    let heard: Promise<void>;
+    try {
+      heard = cue().catch(() => undefined);
+    } catch {
+      heard = Promise.resolve();
+    }
+    return Promise.race([heard, cap]).finally(() => clearTimeout(timer));
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private tell(kind: TalkOutcomeKind, reason: string): void {
+    this.lastOutcome = Object.freeze({ kind, reason, at: this.now(), id: ++this.outcomeCount });
+  }
+
   /**
-   * The server ended the user's own stream (its length limit, or silence) while the button is
-   * still held: nothing sent from now on would be heard, so the microphone closes and the
-   * screen stops showing the user on air. The later release finds nothing left to stop.
+   * The user's own stream ended under them (the server's length limit or silence, or a lost
+   * connection) while the button may still be held: nothing sent from now on would be heard, so
+   * the microphone closes and the screen stops showing the user on air. The later release finds
+   * nothing left to stop.
    */
-  private endedByServer(): void {
+  private cutOff(reason: string): void {
     this.latest?.cancel();
     this.releaseHold();
-    this.notice = "Transmission ended by the server";
+    this.tell("cut", reason);
     this.track(this.app.audio.stopCapture().catch(() => undefined));
   }
 
   /** Takes the user off the air; the capture stops before "stop_stream" goes out. */
   stopTalking(): Promise<void> {
+    // Released before the grant, or before the server would keep a voice message: say so.
+    const phase = this.talkPhase;
+    const holder = this.holder;
+    const tooShort = phase === "requesting" || phase === "opening" || (holder !== null && holder.packetsSent < VOICE_MESSAGE_MIN_PACKETS);
     this.latest?.cancel();
-    const result = this.stop();
+    const result = this.stop(tooShort);
     this.track(result);
     return result;
   }
 
-  private async stop(): Promise<void> {
-    this.holder?.stopping();
-    await this.app.audio.stopCapture();
-    const streamId = this.releaseHold();
-    if (streamId !== null) await this.releaseStream(streamId);
+  private async stop(tooShort: boolean): Promise<void> {
+    const holder = this.holder;
+    if (holder !== null) {
+      holder.stopping();
+      this.releasing = holder;
+      this._notify();
+    }
+    try {
+      await this.app.audio.stopCapture();
+      const streamId = this.releaseHold();
+      if (streamId !== null) await this.releaseStream(streamId);
+    } catch (error) {
+      // The microphone could not be closed: still on air.
+      if (holder !== null && this.holder === holder) holder.onAir();
+      this._notify();
+      throw error;
+    } finally {
+      if (this.releasing === holder) this.releasing = null;
+    }
+    if (tooShort) this.tell("too_short", TOO_SHORT_TEXT);
     this._notify();
   }
 

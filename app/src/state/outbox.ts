@@ -127,6 +127,15 @@ export class Outbox extends Observable {
     this.flush();
   }
 
+  /** Puts the outbox away, its stored entries kept for the user's next session on this device. */
+  close(): void {
+    this.userId = null;
+    const hadEntries = this.list.length > 0;
+    this.list = [];
+    this.stopRetry();
+    if (hadEntries) this.announce();
+  }
+
   /** Throws away every entry, stored ones included: the user is signing out. */
   async drop(): Promise<void> {
     const userId = this.userId;

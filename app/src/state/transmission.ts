@@ -2,7 +2,7 @@
  * Where the user's own transmission stands:
  * - "idle": nothing pressed, nothing on air;
  * - "requesting": pressed, waiting for the server to grant a stream;
- * - "opening": granted, the microphone is opening;
+ * - "opening": granted, the microphone is opening and the talk-permit tone sounds;
  * - "on_air": capturing and sending;
  * - "stopping": released, the capture is closing before the stream is given back.
  */
@@ -18,6 +18,7 @@ export class Transmission {
   private granted: number | null = null;
   private isCancelled = false;
   private packets = 0;
+  private grantTime: number | null = null;
   /** What the press learns: on air or not. Set once the start is under way. */
   result: Promise<boolean> = Promise.resolve(false);
   /** The start has not yet told its press the outcome. */
@@ -40,14 +41,25 @@ export class Transmission {
     this.isCancelled = true;
   }
 
+  /** When the server's grant arrived (ms since the epoch): the server's length limit runs from about then. */
+  get grantedAt(): number | null {
+    return this.grantTime;
+  }
+
+  /** Packets handed to the socket so far. */
+  get packetsSent(): number {
+    return this.packets;
+  }
+
   /** The server granted `streamId`: the microphone opens next. */
-  grant(streamId: number): void {
+  grant(streamId: number, at: number): void {
     this.granted = streamId;
     this.packets = 0;
+    this.grantTime = at;
     this.currentPhase = "opening";
   }
 
-  /** The microphone is open and packets go out. */
+  /** The microphone is open and the permit tone has been heard: packets go out from now on. */
   onAir(): void {
     this.currentPhase = "on_air";
   }

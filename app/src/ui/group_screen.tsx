@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { Group, Message } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
@@ -11,6 +12,7 @@ import { InviteQrScreen } from "./invite_qr_screen";
 import { MembersSheet } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
+import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
 import { VoiceReplays } from "./voice_replays";
 import { _OfflineBanner } from "./offline_banner";
@@ -18,7 +20,11 @@ import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
 import { useMounted } from "./use_mounted";
 import { PttButton } from "./widgets/ptt_button";
+import { usePttLook } from "./widgets/use_ptt_look";
 import "./group_screen.css";
+
+/** Scrolled to within this much of the top, the history asks for its page before. */
+const OLDER_WITHIN_PX = 200;
 
 const FLASH_MS = 2000;
 /** The server refuses longer texts; the field stops there, so nothing typed is lost to a refusal. */
@@ -29,16 +35,23 @@ export function GroupScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [state] = useState(() => new GroupState(app, group));
+  const feedback = useTalkFeedback();
+  const [cues] = useState(() => new FloorCues(feedback));
+  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
     void state.init();
-    return () => state.dispose();
-  }, [state]);
+    const detach = cues.attach(state);
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state, cues]);
   useObserved(state);
+  const look = usePttLook(state);
 
   // A flash is taken by the render that sees it and shown once, after that frame is on screen.
   const flashes = useRef<string[]>([]);
@@ -82,8 +95,15 @@ export function GroupScreen({ group }: { group: Group }) {
   // The user's own texts on their way count as the newest messages: the list follows them too.
   const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
   const follow = useHistoryFollow(shown, state.loading, myId);
-  const talker = state.someoneElseTalking ? state.currentStream?.sender.displayName : null;
-  const status = talker != null ? `${talker} is talking` : !state.isTalking ? "Hold to talk" : "On air — release to send";
+  const onHistoryScroll = () => {
+    follow.onScroll();
+    // Near the top (the far end of the bottom-up list): the page before comes in. A column-reverse
+    // list keeps its distance from the bottom, so what the user reads stays where it is.
+    const list = follow.listRef.current;
+    if (list !== null && state.hasOlder && !state.loadingOlder && Math.abs(list.scrollTop) + list.clientHeight >= list.scrollHeight - OLDER_WITHIN_PX) {
+      void state.loadOlder();
+    }
+  };
 
   return (
     <>
@@ -119,7 +139,7 @@ export function GroupScreen({ group }: { group: Group }) {
             </div>
           ) : (
             <div className="history-pane">
-              <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={follow.onScroll}>
+              <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
                 {state.history.length === 0 && outgoing.length === 0 && (
                   <div className="history-empty">
                     <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
@@ -140,6 +160,12 @@ export function GroupScreen({ group }: { group: Group }) {
                   .map((m) => (
                     <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
                   ))}
+                {/* the last child is the highest: older messages come in above */}
+                {state.loadingOlder && (
+                  <div className="history-older">
+                    <IonSpinner name="circular" aria-label="Loading older messages" />
+                  </div>
+                )}
               </div>
               {follow.unseen && (
                 <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
@@ -165,8 +191,10 @@ export function GroupScreen({ group }: { group: Group }) {
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             </IonButton>
           </div>
-          <PttButton talking={state.isTalking} busy={state.someoneElseTalking} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status">{status}</div>
+          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+            {look.status}
+          </div>
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />

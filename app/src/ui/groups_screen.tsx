@@ -27,6 +27,7 @@ import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
 import { _OfflineBanner } from "./offline_banner";
 import { ScanScreen } from "./scan_screen";
+import { SettingsScreen } from "./settings_screen";
 import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
 import { useSnackbar } from "./snackbar";
@@ -39,6 +40,7 @@ defineAlert();
 const CREATE = "create";
 const SUBMIT = "submit";
 const LOGOUT = "logout";
+const SETTINGS = "settings";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
@@ -64,6 +66,7 @@ export function GroupsScreen() {
 
   const onMenuSelected = (value: string) => {
     setMenuEvent(null);
+    if (value === SETTINGS) navigation.push(() => <SettingsScreen />);
     if (value === LOGOUT) {
       void confirmSignOut(app.outbox.entries.length).then((go) => {
         if (!go) return;
@@ -138,6 +141,9 @@ export function GroupsScreen() {
           <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
             {app.user?.displayName ?? ""}
           </div>
+          <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(SETTINGS)}>
+            Settings
+          </button>
           <button type="button" className="tarnel-menu-item" role="menuitem" onClick={() => onMenuSelected(LOGOUT)}>
             Sign out
           </button>

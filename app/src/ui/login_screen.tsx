@@ -34,7 +34,7 @@ export function LoginScreen() {
   const [displayName, setDisplayName] = useState("");
   const [createAccount, setCreateAccount] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(() => app.takeNotice());
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
 
   const _submit = async () => {

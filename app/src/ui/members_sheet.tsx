@@ -5,7 +5,7 @@ import { useObserved } from "./app_context";
 import { firstGrapheme } from "./format";
 
 /** While offline nobody's presence is known: rows show neither online nor offline. */
-function MemberRow({ member, known }: { member: Member; known: boolean }) {
+function MemberRow({ member, known, onEnd }: { member: Member; known: boolean; onEnd?: () => void }) {
   const presence = !known ? "unknown" : member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
@@ -20,7 +20,13 @@ function MemberRow({ member, known }: { member: Member; known: boolean }) {
           {member.role === "owner" ? " · owner" : ""}
         </div>
       </div>
-      <div className="member-presence">{known ? presence : ""}</div>
+      {onEnd !== undefined ? (
+        <button type="button" className="member-end" onClick={onEnd}>
+          End transmission
+        </button>
+      ) : (
+        <div className="member-presence">{known ? presence : ""}</div>
+      )}
     </li>
   );
 }
@@ -33,7 +39,13 @@ function MemberList({ state }: { state: GroupState }) {
       {state.offline && <p className="members-offline-note">Who is online shows again once connected.</p>}
       <ul>
         {state.members.map((m) => (
-          <MemberRow key={m.userId} member={m} known={!state.offline} />
+          <MemberRow
+            key={m.userId}
+            member={m}
+            known={!state.offline}
+            // The owner may end the transmission of the member on air.
+            onEnd={state.canEndTransmission && state.currentStream?.sender.id === m.userId ? () => void state.endTransmission() : undefined}
+          />
         ))}
       </ul>
     </div>

@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import type { GroupState } from "../state/group_state";
 import { soundWave } from "./icons";
 
-/** The red strip shown while a stream is on air in the group, the user's own included. */
+/** The red strip shown while a stream is on air in the group, the user's own included; the owner may end another's. */
 export function _TalkingBanner({ state }: { state: GroupState }) {
   const stream = state.currentStream;
   if (stream === null) return null;
@@ -11,6 +11,11 @@ export function _TalkingBanner({ state }: { state: GroupState }) {
     <div className="talking-banner" role="status">
       <IonIcon icon={soundWave} aria-hidden="true" />
       <span>{text}</span>
+      {state.canEndTransmission && (
+        <button type="button" className="talking-banner-end" onClick={() => void state.endTransmission()}>
+          End
+        </button>
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { darkScheme, themeVariables } from "./theme";
+import { colorScheme, darkScheme, lightScheme, themeVariables } from "./theme";
 
 describe("darkScheme", () => {
   it("generates the dark tonal-spot roles of the orange seed", () => {
@@ -34,5 +34,49 @@ describe("darkScheme", () => {
     expect(v["--ion-color-primary-contrast"]).toBe("#542103");
     expect(v["--ion-background-color"]).toBe("#1a120e");
     expect(v["--ion-color-danger"]).toBe("#ffb4ab");
+  });
+});
+
+/** WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const n = Number.parseInt(hex.slice(1), 16);
+    const [r, g, bl] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("lightScheme", () => {
+  it("generates the light tonal-spot roles of the same seed", () => {
+    const s = lightScheme();
+    expect([s.primary, s.onPrimary, s.surface, s.onSurface]).toEqual(["#8d4e2c", "#ffffff", "#fff8f6", "#221a16"]);
+  });
+});
+
+describe.each(["light", "dark"] as const)("the %s theme", (mode) => {
+  const scheme = colorScheme(mode);
+  const v = themeVariables(scheme, mode);
+  /** `top` at `alpha` over `bottom`. */
+  const over = (top: string, bottom: string, alpha: number) => {
+    const [t, b] = [top, bottom].map((h) => Number.parseInt(h.slice(1), 16));
+    const ch = (shift: number) => Math.round(((b >> shift) & 255) * (1 - alpha) + ((t >> shift) & 255) * alpha);
+    return `#${((ch(16) << 16) | (ch(8) << 8) | ch(0)).toString(16).padStart(6, "0")}`;
+  };
+
+  it("sets the document's scheme for the light or dark roles", () => {
+    expect(v["--md-surface"]).toBe(scheme.surface);
+  });
+
+  it.each([
+    ["the listening button's ring against the page", () => contrast(scheme.outline, scheme.surface), 3],
+    ["the waiting button's ring against the page", () => contrast(scheme.tertiary, scheme.surface), 3],
+    ["the on-air fill against the page", () => contrast(v["--md-on-air"], scheme.surface), 3],
+    ["the banner's text on its red tint", () => contrast(v["--md-on-air-text"], over(v["--md-on-air"], scheme.surface, 0.15)), 4.5],
+    ["the online word on the page", () => contrast(v["--md-online"], scheme.surface), 4.5],
+    ["the offline word on the page", () => contrast(v["--md-offline"], scheme.surface), 4.5],
+  ])("reads %s", (_, ratio, least) => {
+    expect(ratio()).toBeGreaterThanOrEqual(least);
   });
 });

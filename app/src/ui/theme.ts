@@ -3,10 +3,22 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicS
 /** The brand's seed colour, an orange. */
 export const SEED_COLOR = 0xffff6d00;
 
+/** The two colour schemes. */
+export type ThemeMode = "light" | "dark";
+
 /** Fixed colours that keep their meaning whatever the scheme: on air, online, offline. */
 export const ON_AIR_RED = "#f44336";
 export const ONLINE_GREEN = "#4caf50";
 export const OFFLINE_GREY = "#9e9e9e";
+
+/**
+ * The same meanings in shades that read as text on each scheme's surfaces (4.5:1 or more):
+ * the red of the talking banner's text, and the presence words and dots.
+ */
+const FIXED_COLORS: Record<ThemeMode, { onAirText: string; online: string; offline: string }> = {
+  dark: { onAirText: "#ff8a80", online: ONLINE_GREEN, offline: OFFLINE_GREY },
+  light: { onAirText: "#b71c1c", online: "#1b5e20", offline: "#616161" },
+};
 
 const ROLES = [
   "primary",
@@ -52,13 +64,27 @@ export type ColorRole = (typeof ROLES)[number];
 /** Every Material 3 colour role as "#rrggbb". */
 export type ColorScheme = Record<ColorRole, string>;
 
-/** The dark tonal-spot scheme generated from a seed colour (ARGB). */
-export function darkScheme(seed: number = SEED_COLOR): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
+const made = new Map<string, ColorScheme>();
+
+/** The tonal-spot scheme of `mode` generated from a seed colour (ARGB); made once per seed and mode. */
+export function colorScheme(mode: ThemeMode, seed: number = SEED_COLOR): ColorScheme {
+  const key = `${mode} ${seed}`;
+  const known = made.get(key);
+  if (known !== undefined) return known;
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), mode === "dark", 0);
   const colors = MaterialDynamicColors as unknown as Record<ColorRole, { getArgb(s: DynamicScheme): number }>;
   const out = {} as ColorScheme;
   for (const role of ROLES) out[role] = hexFromArgb(colors[role].getArgb(scheme));
+  made.set(key, Object.freeze(out));
   return out;
+}
+
+export function darkScheme(seed: number = SEED_COLOR): ColorScheme {
+  return colorScheme("dark", seed);
+}
+
+export function lightScheme(seed: number = SEED_COLOR): ColorScheme {
+  return colorScheme("light", seed);
 }
 
 /** "onSurfaceVariant" -> "on-surface-variant" */
@@ -97,13 +123,15 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 }
 
 /** The CSS custom properties of a scheme: `--md-<role>` for every role, and Ionic's variables mapped onto them. */
-export function themeVariables(scheme: ColorScheme): Record<string, string> {
+export function themeVariables(scheme: ColorScheme, mode: ThemeMode = "dark"): Record<string, string> {
   const vars: Record<string, string> = {};
+  const fixed = FIXED_COLORS[mode];
   for (const role of ROLES) vars[`--md-${kebab(role)}`] = scheme[role];
   vars["--md-on-air"] = ON_AIR_RED;
   vars["--md-on-air-rgb"] = rgbText(ON_AIR_RED);
-  vars["--md-online"] = ONLINE_GREEN;
-  vars["--md-offline"] = OFFLINE_GREY;
+  vars["--md-on-air-text"] = fixed.onAirText;
+  vars["--md-online"] = fixed.online;
+  vars["--md-offline"] = fixed.offline;
 
   Object.assign(
     vars,
@@ -111,7 +139,7 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
     ionColor("secondary", scheme.secondary, scheme.onSecondary),
     ionColor("tertiary", scheme.tertiary, scheme.onTertiary),
     ionColor("danger", scheme.error, scheme.onError),
-    ionColor("success", ONLINE_GREEN, "#000000"),
+    ionColor("success", fixed.online, mode === "dark" ? "#000000" : "#ffffff"),
     ionColor("medium", scheme.onSurfaceVariant, scheme.surface),
     ionColor("light", scheme.surfaceContainerHighest, scheme.onSurface),
     ionColor("dark", scheme.inverseSurface, scheme.inverseOnSurface),
@@ -138,8 +166,9 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
   return vars;
 }
 
-/** Puts the scheme's variables on an element (the document root in the app). */
-export function applyTheme(element: HTMLElement, scheme: ColorScheme = darkScheme()): void {
-  for (const [name, value] of Object.entries(themeVariables(scheme))) element.style.setProperty(name, value);
-  element.style.colorScheme = "dark";
+/** Puts the variables of the scheme of `mode` on an element (the document root in the app). */
+export function applyTheme(element: HTMLElement, mode: ThemeMode = "dark", seed: number = SEED_COLOR): void {
+  for (const [name, value] of Object.entries(themeVariables(colorScheme(mode, seed), mode))) element.style.setProperty(name, value);
+  element.style.colorScheme = mode;
+  element.dataset.theme = mode;
 }

@@ -5,8 +5,8 @@ export type Frame = string | Uint8Array;
 export interface ChannelHandlers {
   /** A received text frame (string) or binary frame (bytes). */
   onFrame(frame: Frame): void;
-  /** The connection ended or could not be opened; reported once. */
-  onEnd(): void;
+  /** The connection ended or could not be opened; reported once, with the close code when the server sent one. */
+  onEnd(closeCode?: number): void;
 }
 
 /**
@@ -31,7 +31,7 @@ export class Channel {
     // The handlers stay attached after the end: the ws package throws on an
     // "error" emitted without a listener.
     socket.onerror = () => this.end();
-    socket.onclose = () => this.end();
+    socket.onclose = (event) => this.end(closeCodeOf(event));
   }
 
   get isEnded(): boolean {
@@ -71,10 +71,15 @@ export class Channel {
     else if (ArrayBuffer.isView(data)) this.handlers.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   }
 
-  private end(): void {
+  private end(closeCode?: number): void {
     if (this.ended) return;
     this.ended = true;
     this.queued.length = 0;
-    this.handlers.onEnd();
+    this.handlers.onEnd(closeCode);
   }
+}
+
+function closeCodeOf(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : undefined;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
 import { eventName, type PttEvent } from "./protocol/events";
 import { PttReplyException } from "./ptt_reply_exception";
-import { PttSocket } from "./ptt_socket";
+import { MAX_TEXT_FRAME_CHARS, PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
 import { failure } from "../../test/support/failure";
 
@@ -215,6 +215,22 @@ describe("reconnection", () => {
     expect(s.reconnectDelayMs).toBe(4000);
   });
 
+  it.each([
+    [4001, ["ready", "disconnected", "session_ended"], 1],
+    [1008, ["ready", "disconnected", "session_ended"], 1],
+    [4003, ["ready", "disconnected", "ready"], 2],
+  ])("after the server closes with %i: %j, %i connection(s)", async (code, expected, connections) => {
+    peer.onConnection = (conn, index) => {
+      conn.send('{"event":"ready"}');
+      if (index === 0) conn.close(code, "bye");
+    };
+    const s = open();
+    await untilEnded(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => expect(names()).toEqual(expected));
+    expect([factory.urls.length, s.closed]).toEqual([connections, code !== 4003]);
+  });
+
   it("delivers one disconnected after ready, none for a connection lost before ready", async () => {
     peer.onConnection = (conn, index) => {
       if (index === 1) conn.send('{"event":"ready"}');
@@ -326,6 +342,26 @@ describe("received frames", () => {
       [4294967295, [1, 2, 3], "", false],
     ]);
     expect(fieldsOf(events[0]).audio?.payload).toBeInstanceOf(Uint8Array);
+  });
+
+  it("closes a connection that sends a text frame beyond the limit, without parsing it, and connects again", async () => {
+    const s = open();
+    const conn = await peer.connection(0);
+    conn.send('{"event":"ready"}');
+    await until(() => expect(names()).toEqual(["ready"]));
+    const command = failure(s.sendText("g", "x"));
+    await until(() => expect(peer.texts).toHaveLength(1));
+    conn.send(JSON.stringify({ event: "on_text", group_id: "g", message: { ...MESSAGE, text: "x".repeat(MAX_TEXT_FRAME_CHARS) } }));
+    expect(String(await command)).toBe("connection lost");
+    await untilEnded(1);
+    expect(names()).toEqual(["ready", "disconnected"]);
+    vi.advanceTimersByTime(1000);
+    expect(factory.urls).toHaveLength(2);
+    // A frame at the limit is still taken.
+    const next = await peer.connection(1);
+    const atLimit = JSON.stringify({ event: "on_text", group_id: "g", message: { ...MESSAGE, text: "" } });
+    await serverSends(next, [atLimit.replace('"text":""', `"text":"${"y".repeat(MAX_TEXT_FRAME_CHARS - atLimit.length)}"`)]);
+    expect(names()).toEqual(["ready", "disconnected", "on_text", "sentinel"]);
   });
 
   it("drops text frames it cannot understand, keeps the connection and handles later frames", async () => {

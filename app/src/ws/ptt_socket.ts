@@ -2,12 +2,19 @@ import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject } fro
 import { Channel, type Frame } from "./channel";
 import { EventStream } from "./event_stream";
 import { decodeAudioFrame, encodeAudioFrame } from "./protocol/audio_frame";
-import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, type PttEvent } from "./protocol/events";
+import { endsSession } from "./protocol/close_codes";
+import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, sessionEndedEvent, type PttEvent } from "./protocol/events";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "./protocol/stream_format";
 import { CONNECTION_LOST, NO_ANSWER, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
 import type { WebSocketFactory } from "./web_socket";
 
 const COMMAND_TIMEOUT_MS = 10_000;
+/**
+ * The largest text frame taken in, in UTF-16 units: the server's largest event (a text of 2000
+ * characters) is far below. A larger one is not parsed; the connection is dropped and made again,
+ * which fetches what the session needs afresh.
+ */
+export const MAX_TEXT_FRAME_CHARS = 256 * 1024;
 const MIN_RECONNECT_DELAY_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 15_000;
 
@@ -49,7 +56,7 @@ export class PttSocket {
           this.reconnectDelayMs = MIN_RECONNECT_DELAY_MS;
           this._onFrame(frame);
         },
-        onEnd: () => this._onDisconnected(),
+        onEnd: (closeCode) => this._onDisconnected(closeCode),
       });
     } catch {
       // A URL the WebSocket refuses is a failed attempt like any other.
@@ -131,7 +138,7 @@ export class PttSocket {
     this.channel?.write(encodeAudioFrame(streamId, seq, opus));
   }
 
-  _onDisconnected(): void {
+  _onDisconnected(closeCode?: number): void {
     if (this.ready) {
       this.ready = false;
       if (!this.events.isClosed) this.events.add(disconnectedEvent);
@@ -140,6 +147,12 @@ export class PttSocket {
     this.pending.clear();
     for (const entry of waiting) entry.fail(new PttReplyException(CONNECTION_LOST));
     if (this.closed) return;
+    if (endsSession(closeCode)) {
+      // The token is no good any more: trying again would only be refused again.
+      this.closed = true;
+      if (!this.events.isClosed) this.events.add(sessionEndedEvent);
+      return;
+    }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnectDelayMs = Math.min(MAX_RECONNECT_DELAY_MS, Math.max(MIN_RECONNECT_DELAY_MS, this.reconnectDelayMs * 2));
@@ -153,6 +166,10 @@ export class PttSocket {
       if (packet !== null) {
         this.events.add(audioEvent(new AudioPacket(packet.streamId, packet.payload)));
       }
+      return;
+    }
+    if (frame.length > MAX_TEXT_FRAME_CHARS) {
+      this.channel?.close();
       return;
     }
     // A frame that cannot be understood is dropped; the connection stays.

@@ -11,10 +11,30 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+export interface SessionLifetime {
+  /** A session unused for this long has ended; every use starts the period again. */
+  idleMs: number;
+  /** A session ends this long after sign-in however often it is used. */
+  maxAgeMs: number;
+}
+
+const DAY_MS = 86_400_000;
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 365 * DAY_MS };
+
+/** A use is written down at most this often (or a tenth of the idle time, when shorter), not on every request. */
+const RENEW_EVERY_MS = 3_600_000;
+
+export interface Session {
+  userId: string;
+  /** The stored hash of the token: names the session without being a secret. */
+  sessionId: string;
+}
+
 export class SessionTokens {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
   ) {}
 
   /** Creates a session for the user and returns its bearer token; `data` is a transaction's handle when the session belongs to one. */
@@ -24,9 +44,38 @@ export class SessionTokens {
     return token;
   }
 
-  /** The user a bearer token belongs to, or undefined for an unknown token. */
-  async userIdForToken(token: string): Promise<string | undefined> {
+  /** The session a bearer token opens, or undefined for an unknown or ended one. Renews the session. */
+  async sessionForToken(token: string): Promise<Session | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
-    return this.store.userIdBySession(hashToken(token));
+    const sessionId = hashToken(token);
+    const row = await this.store.sessionByTokenHash(sessionId);
+    if (row === undefined) return undefined;
+    const now = this.now();
+    if (now - row.lastUsedAt >= this.lifetime.idleMs || now - row.createdAt >= this.lifetime.maxAgeMs) {
+      await this.store.deleteSession(sessionId);
+      return undefined;
+    }
+    if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) await this.store.touchSession(sessionId, now);
+    return { userId: row.userId, sessionId };
+  }
+
+  async userIdForToken(token: string): Promise<string | undefined> {
+    return (await this.sessionForToken(token))?.userId;
+  }
+
+  /** Ends one session. */
+  revoke(sessionId: string): Promise<void> {
+    return this.store.deleteSession(sessionId);
+  }
+
+  /** Ends every session of the user. */
+  revokeAllOf(userId: string): Promise<void> {
+    return this.store.deleteSessionsOfUser(userId);
+  }
+
+  /** Removes the rows of sessions that have ended; returns how many. */
+  pruneEnded(): Promise<number> {
+    const now = this.now();
+    return this.store.deleteExpiredSessions(now - this.lifetime.idleMs, now - this.lifetime.maxAgeMs);
   }
 }

@@ -1,11 +1,13 @@
-// Accounts: "/api/v1/auth/register" and "/api/v1/auth/login".
+// Accounts and sessions: "/api/v1/auth/register", "/api/v1/auth/login" and "/api/v1/auth/logout".
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HashQueueFull } from "../auth/hash_queue.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "../limits.js";
 import { userJson } from "../record_json.js";
+import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
-import { limitPer } from "./rate_limit.js";
+import { attemptLimitHook, limitPer } from "./rate_limit.js";
 import type { RouteDeps } from "./route_deps.js";
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
@@ -59,6 +61,9 @@ function displayNameOf(raw: string | null | undefined, username: string): string
   return name === "" ? username : name;
 }
 
+/** Seconds a client refused for a full hashing queue is told to wait. */
+const BUSY_RETRY_SEC = 2;
+
 export function authRoutes(deps: RouteDeps) {
   const { store, tokens, now } = deps;
   // Verifying against this when the user is unknown makes both failures take as long.
@@ -69,7 +74,20 @@ export function authRoutes(deps: RouteDeps) {
     return `${request.ip}|${typeof username === "string" ? normaliseUsername(username).toLowerCase() : ""}`;
   };
 
+  /** Password work through the shared queue; a full queue is answered 429 at once. */
+  async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+    try {
+      return await deps.hashQueue.run(request.ip, work);
+    } catch (err) {
+      if (!(err instanceof HashQueueFull)) throw err;
+      void reply.header("retry-after", String(BUSY_RETRY_SEC));
+      throw new HttpError(429, `The server is busy signing people in; try again in ${BUSY_RETRY_SEC} seconds`);
+    }
+  }
+
   return async function register(app: FastifyInstance): Promise<void> {
+    const loginsPerAddress = attemptLimitHook(app, "login-address", deps.loginAddressRateLimit, clientKey);
+
     app.post<{ Body: Credentials }>(
       "/api/v1/auth/register",
       { schema: registerSchema, config: limitPer(deps.registerRateLimit, clientKey) },
@@ -80,7 +98,7 @@ export function authRoutes(deps: RouteDeps) {
         const displayName = displayNameOf(request.body.display_name, username);
         if ((await store.userByUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
-        const passwordHash = await hashPassword(request.body.password, deps.scryptCost);
+        const passwordHash = await hashing(request, reply, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
         const token = await store.transaction(async (tx) => {
           // Another registration may have taken the name while this one was hashing.
@@ -93,13 +111,28 @@ export function authRoutes(deps: RouteDeps) {
 
     app.post<{ Body: Credentials }>(
       "/api/v1/auth/login",
-      { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName) },
-      async (request) => {
+      { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName), onRequest: loginsPerAddress },
+      async (request, reply) => {
         const user = await store.userByUsername(normaliseUsername(request.body.username));
-        const valid = await verifyPassword(request.body.password, user?.passwordHash ?? (await decoyHash));
+        const stored = user?.passwordHash ?? (await decoyHash);
+        const valid = await hashing(request, reply, () => verifyPassword(request.body.password, stored));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
         return { token: await tokens.issue(user.id), user: userJson(user) };
       },
     );
+
+    // Ends the session of the request's token, or with {"everywhere": true} every session of its user.
+    app.post("/api/v1/auth/logout", { preHandler: requireUser(tokens) }, async (request, reply) => {
+      const everywhere = (request.body as { everywhere?: unknown } | null | undefined)?.everywhere ?? false;
+      if (typeof everywhere !== "boolean") throw new HttpError(400, '"everywhere" must be a boolean');
+      if (everywhere) {
+        await tokens.revokeAllOf(request.userId);
+        await deps.sessionsEnded({ userId: request.userId });
+      } else {
+        await tokens.revoke(request.sessionId);
+        await deps.sessionsEnded({ userId: request.userId, sessionId: request.sessionId });
+      }
+      return reply.code(204).send();
+    });
   };
 }

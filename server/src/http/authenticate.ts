@@ -8,11 +8,13 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user; set by the bearer check. */
     userId: string;
+    /** The session of the request's token; set by the bearer check. */
+    sessionId: string;
   }
 }
 
 export interface TokenLookup {
-  userIdForToken(token: string): Promise<string | undefined>;
+  sessionForToken(token: string): Promise<{ userId: string; sessionId: string } | undefined>;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
@@ -24,9 +26,10 @@ export function requireUser(auth: TokenLookup) {
   return async function checkBearer(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined || token === "") throw new HttpError(401, "Sign in first: the request has no bearer token");
-    const userId = await auth.userIdForToken(token);
-    if (userId === undefined) throw new HttpError(401, "Your session is not valid any more; sign in again");
-    request.userId = userId;
+    const session = await auth.sessionForToken(token);
+    if (session === undefined) throw new HttpError(401, "Your session is not valid any more; sign in again");
+    request.userId = session.userId;
+    request.sessionId = session.sessionId;
   };
 }
 

@@ -1,10 +1,13 @@
 // Groups of the signed-in user: listing, creating, members and history.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX } from "../limits.js";
+import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "../limits.js";
 import { groupJson, memberJson, messageJson } from "../record_json.js";
+import type { Store } from "../store/store.js";
+import { nameProblem } from "../text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
+import { pageQuerystring, sendPage, storePage, type PageQuery } from "./pages.js";
 import type { RouteDeps } from "./route_deps.js";
 
 export const groupParams = {
@@ -25,9 +28,20 @@ const messagesSchema = {
   params: groupParams,
   querystring: {
     type: "object",
-    properties: { limit: { type: "integer", minimum: 1, maximum: HISTORY_PAGE_MAX, default: HISTORY_PAGE_LIMIT } },
+    properties: {
+      limit: { type: "integer", minimum: 1, maximum: HISTORY_PAGE_MAX, default: HISTORY_PAGE_LIMIT },
+      // A message id: the page holds the entries before it.
+      before: { type: "string", minLength: 1, maxLength: 128 },
+    },
   },
 };
+
+/** Refuses one more group for a user who already has as many as allowed. */
+export async function checkRoomForGroup(store: Store, userId: string, who: "You are" | "The user is" = "You are"): Promise<void> {
+  if ((await store.groupCountOfUser(userId)) >= MAX_GROUPS_PER_USER) {
+    throw new HttpError(409, `${who} in too many groups (at most ${MAX_GROUPS_PER_USER})`);
+  }
+}
 
 export function groupRoutes(deps: RouteDeps) {
   const { store, now, onlineOf } = deps;
@@ -35,33 +49,45 @@ export function groupRoutes(deps: RouteDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.get("/api/v1/groups", async (request) => (await store.groupsOfUser(request.userId)).map(groupJson));
+    app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
+      const rows = await store.groupsOfUser(request.userId, storePage(request.query));
+      return sendPage(reply, request.query, rows, (g) => g.id, groupJson);
+    });
 
     app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {
       const name = request.body.name.trim().normalize("NFC");
       if (name.length === 0 || name.length > GROUP_NAME_MAX_CHARS) {
         throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
       }
+      const problem = nameProblem(name);
+      if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
+      await checkRoomForGroup(store, request.userId);
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
       await store.createGroup(group);
-      // The owner's open connections hear the new group from now on.
+      // The real-time channel keeps the groups of online users: the owner now has one more.
       await deps.memberJoined(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
     });
 
-    app.get<{ Params: { id: string } }>("/api/v1/groups/:id/members", { schema: { params: groupParams } }, async (request) => {
-      await memberGroup(store, request.params.id, request.userId);
-      const members = await store.members(request.params.id);
-      const online = await onlineOf(members.map((m) => m.userId));
-      return members.map((m) => memberJson(m, online.has(m.userId)));
-    });
+    app.get<{ Params: { id: string }; Querystring: PageQuery }>(
+      "/api/v1/groups/:id/members",
+      { schema: { params: groupParams, querystring: pageQuerystring } },
+      async (request, reply) => {
+        await memberGroup(store, request.params.id, request.userId);
+        const rows = await store.members(request.params.id, storePage(request.query));
+        const online = await onlineOf((rows ?? []).map((m) => m.userId));
+        return sendPage(reply, request.query, rows, (m) => m.userId, (m) => memberJson(m, online.has(m.userId)));
+      },
+    );
 
-    app.get<{ Params: { id: string }; Querystring: { limit: number } }>(
+    app.get<{ Params: { id: string }; Querystring: { limit: number; before?: string } }>(
       "/api/v1/groups/:id/messages",
       { schema: messagesSchema },
       async (request) => {
         await memberGroup(store, request.params.id, request.userId);
-        return (await store.latestMessages(request.params.id, request.query.limit)).map(messageJson);
+        const messages = await store.latestMessages(request.params.id, request.query.limit, request.query.before);
+        if (messages === undefined) throw new HttpError(400, '"before" does not name a message of this group');
+        return messages.map(messageJson);
       },
     );
   };

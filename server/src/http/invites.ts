@@ -1,10 +1,15 @@
 // Invitations: "/api/v1/groups/{id}/invites". The token is returned once and
-// stored only as its hash; it admits any number of people until it expires.
+// stored only as its hash; it admits any number of people until it expires or
+// is withdrawn. Its creator and the group's owner may list and withdraw it.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC } from "../limits.js";
+import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "../limits.js";
+import { inviteJson } from "../record_json.js";
+import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
+import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";
 
 const createSchema = {
@@ -14,6 +19,16 @@ const createSchema = {
     properties: { expires_in_sec: { type: "integer", minimum: 1, maximum: INVITE_MAX_LIFETIME_SEC } },
   },
 };
+
+const inviteParams = {
+  type: "object",
+  required: ["id", "inviteId"],
+  properties: { ...groupParams.properties, inviteId: { type: "string", minLength: 1, maxLength: 128 } },
+};
+
+function mayManage(group: GroupRow, invite: InviteRow, userId: string): boolean {
+  return invite.createdBy === userId || group.ownerId === userId;
+}
 
 export function inviteRoutes(deps: RouteDeps) {
   const { store, now } = deps;
@@ -26,12 +41,40 @@ export function inviteRoutes(deps: RouteDeps) {
       { schema: createSchema },
       async (request, reply) => {
         const group = await memberGroup(store, request.params.id, request.userId);
-        const token = newToken();
         const createdAt = now();
+        if ((await store.openInvites(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
+          throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
+        }
+        const token = newToken();
         const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
-        await store.createInvite({ tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+        const id = randomUUID();
+        await store.createInvite({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
-        return reply.code(201).send({ token, url, expires_at: expiresAt });
+        return reply.code(201).send({ token, url, expires_at: expiresAt, id });
+      },
+    );
+
+    // The open invitations the user may withdraw: all of them for the owner, their own for anyone else.
+    app.get<{ Params: { id: string } }>("/api/v1/groups/:id/invites", { schema: { params: groupParams } }, async (request) => {
+      const group = await memberGroup(store, request.params.id, request.userId);
+      return (await store.openInvites(group.id, now()))
+        .filter((invite) => mayManage(group, invite, request.userId))
+        .map(inviteJson);
+    });
+
+    app.delete<{ Params: { id: string; inviteId: string } }>(
+      "/api/v1/groups/:id/invites/:inviteId",
+      { schema: { params: inviteParams } },
+      async (request, reply) => {
+        const group = await memberGroup(store, request.params.id, request.userId);
+        const invite = await store.inviteById(request.params.inviteId);
+        if (invite === undefined || invite.groupId !== group.id) throw new HttpError(404, "No such invitation in this group");
+        if (!mayManage(group, invite, request.userId)) {
+          throw new HttpError(403, "Only the invitation's creator or the group's owner may withdraw it");
+        }
+        // Withdrawing twice is not an error: the invitation is withdrawn either way.
+        await store.revokeInvite(invite.id, now());
+        return reply.code(204).send();
       },
     );
   };

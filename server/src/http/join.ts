@@ -1,8 +1,10 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
 import { hashToken } from "../auth/tokens.js";
+import { MAX_MEMBERS_PER_GROUP } from "../limits.js";
 import { groupJson } from "../record_json.js";
 import { requireUser } from "./authenticate.js";
+import { checkRoomForGroup } from "./groups.js";
 import { HttpError } from "./http_error.js";
 import type { RouteDeps } from "./route_deps.js";
 
@@ -24,14 +26,16 @@ export function joinRoutes(deps: RouteDeps) {
       const invite = await store.inviteByTokenHash(hashToken(request.body.token.trim()));
       if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
       const time = now();
+      if (invite.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
       if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
-      // A second join with the same or another invitation changes nothing.
-      if ((await store.addMember(invite.groupId, request.userId, "member", time)) === "added") {
-        await deps.memberJoined(invite.groupId, request.userId);
-      }
       const group = await store.groupWithCount(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
-      return groupJson(group);
+      // A second join with the same or another invitation changes nothing.
+      if (await store.isMember(group.id, request.userId)) return groupJson(group);
+      if (group.memberCount >= MAX_MEMBERS_PER_GROUP) throw new HttpError(409, `This group is full (at most ${MAX_MEMBERS_PER_GROUP} members)`);
+      await checkRoomForGroup(store, request.userId);
+      if ((await store.addMember(group.id, request.userId, "member", time)) === "added") await deps.memberJoined(group.id, request.userId);
+      return groupJson({ ...group, memberCount: group.memberCount + 1 });
     });
   };
 }

@@ -1,9 +1,34 @@
 // Request logging, when switched on, never shows a secret: the Authorization
-// header is not logged and a "token" in a query string is masked.
+// header is not logged, and in a query string the value of any parameter whose
+// name (percent-decoded, in any letter case) mentions a token, a password or a
+// secret is masked: "token", "%74oken", "access_token" alike.
 import type { FastifyServerOptions } from "fastify";
 
+const SECRET_NAME = /token|password|secret/i;
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    // Broken percent-encoding somewhere: each well-formed escape is still read.
+    return name.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+}
+
 export function maskQueryTokens(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const hash = url.indexOf("#", start);
+  const end = hash < 0 ? url.length : hash;
+  const params = url
+    .slice(start + 1, end)
+    .split(/([&;])/)
+    .map((part) => {
+      const eq = part.indexOf("=");
+      const name = eq < 0 ? part : part.slice(0, eq);
+      return SECRET_NAME.test(decodedName(name)) && eq >= 0 ? `${name}=[redacted]` : part;
+    });
+  return url.slice(0, start + 1) + params.join("") + url.slice(end);
 }
 
 export function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {

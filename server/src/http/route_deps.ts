@@ -1,4 +1,5 @@
 // What the route modules are given by the composition in app.ts.
+import type { HashQueue } from "../auth/hash_queue.js";
 import type { ScryptCost } from "../auth/passwords.js";
 import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
@@ -14,7 +15,11 @@ export interface RouteDeps {
   onlineOf: (userIds: readonly string[]) => Promise<Set<string>>;
   /** Tells every instance about a new member, so the group's events and a stream on air reach them too. */
   memberJoined: (groupId: string, userId: string) => Promise<void>;
+  /** Tells every instance that sessions of the user ended (one, or all without `sessionId`), so their sockets close. */
+  sessionsEnded: (ended: { userId: string; sessionId?: string }) => Promise<void>;
   scryptCost?: ScryptCost;
+  hashQueue: HashQueue;
   loginRateLimit: RateLimit;
+  loginAddressRateLimit: RateLimit;
   registerRateLimit: RateLimit;
 }

@@ -4,6 +4,7 @@
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { NEXT_CURSOR_HEADER } from "./pages.js";
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   "default-src": ["'self'"],
@@ -36,8 +37,10 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
       const api = isApiPath(request.url ?? "");
       callback(null, {
         origin: api ? "*" : false,
-        methods: ["GET", "POST", "OPTIONS"],
+        methods: ["GET", "POST", "DELETE", "OPTIONS"],
         allowedHeaders: ["Authorization", "Content-Type"],
+        // Read by clients on another origin (the Android app) to fetch the next page.
+        exposedHeaders: [NEXT_CURSOR_HEADER],
         maxAge: 600,
       });
     },

@@ -14,6 +14,12 @@ function hasIndex(staticDir: string | undefined): staticDir is string {
   return staticDir !== undefined && fs.existsSync(path.join(staticDir, "index.html"));
 }
 
+/** Files whose name starts with a dot are never served, except under /.well-known/ (app link verification and the like). */
+export function isHiddenPath(pathname: string): boolean {
+  const segments = pathname.split("/").filter((s) => s !== "");
+  return segments.some((segment, i) => segment.startsWith(".") && !(i === 0 && segment === ".well-known"));
+}
+
 function looksLikeFile(pathname: string): boolean {
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return last.includes(".");
@@ -26,6 +32,7 @@ export async function installStaticClient(app: FastifyInstance, staticDir: strin
       root: staticDir,
       prefix: "/",
       cacheControl: false,
+      allowedPath: (pathname) => !isHiddenPath(pathname),
       setHeaders(res, filePath) {
         if (filePath.endsWith(".wasm")) res.setHeader("Content-Type", "application/wasm");
         // Vite names the files under assets/ by their content.

@@ -9,20 +9,22 @@ import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
 import { Delivery } from "./delivery.js";
-import { Hub } from "./hub.js";
+import { encodeEvent, Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { announcePresence, announcePresenceOf } from "./presence.js";
-import { readyEvent, streamStopEvent } from "./protocol.js";
+import { CLOSE_INVALID_TOKEN, CLOSE_TOO_MANY_SESSIONS, readyEvent, streamStopEvent } from "./protocol.js";
+import { KeyedWindowCounter } from "./rate_counter.js";
+import { finishInterruptedRecordings } from "./recording_writer.js";
 import { RemoteStreams } from "./remote_streams.js";
-import { Streams } from "./streams.js";
+import { FLOOR_LEASE_MARGIN_MS, Streams } from "./streams.js";
 
 export const WS_PATH = "/api/v1/ws";
 
 export interface RealtimeDeps {
   store: Store;
-  auth: { userIdForToken(token: string): Promise<string | undefined> };
+  auth: { sessionForToken(token: string): Promise<{ userId: string; sessionId: string } | undefined> };
   /** What this instance shares with the others; a single instance by default. */
   cluster?: Cluster;
   now?: () => number;
@@ -30,6 +32,8 @@ export interface RealtimeDeps {
   log: RealtimeLog;
   /** The latency benchmark's per-packet timing file (see packet_probe.ts); none by default. */
   packetProbeFile?: string;
+  /** Stream ids are random; tests may number them instead. */
+  newStreamId?: () => number;
 }
 
 export interface Realtime {
@@ -42,10 +46,12 @@ export interface Realtime {
    * Best effort, as the join itself has succeeded: a failure is logged.
    */
   memberJoined(groupId: string, userId: string): Promise<void>;
+  /** Closes the sockets of sessions that were signed out, on every instance. Best effort too. */
+  endSessions(ended: { userId: string; sessionId?: string }): Promise<void>;
   hub: Hub;
+  streams: Streams;
 }
 
-const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;
 const CLOSE_GRACE_MS = 1000;
@@ -58,8 +64,8 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const { limits } = context;
   const probe = deps.packetProbeFile === undefined ? undefined : openPacketProbe(deps.packetProbeFile);
   const hub = new Hub(bus);
-  const streams = new Streams(bus, cluster.floor, store, context, cluster.instanceId, probe);
-  const remoteStreams = new RemoteStreams(context, (groupId, stream) => hub.deliverToGroup(groupId, JSON.stringify(streamStopEvent(groupId, stream))));
+  const streams = new Streams(bus, cluster.floor, store, context, cluster.instanceId, probe, deps.newStreamId);
+  const remoteStreams = new RemoteStreams(context, (groupId, stream) => hub.deliverToGroup(groupId, encodeEvent(streamStopEvent(groupId, stream, "silence"))));
   bus.attach(new Delivery(hub, streams, remoteStreams, log));
   const commands = new Commands(store, bus, streams, context);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes, perMessageDeflate: false });
@@ -67,6 +73,21 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const counted = new Map<Connection, Promise<boolean>>();
   let nextConnectionId = 1;
   let closing = false;
+  const sessionOpens = new KeyedWindowCounter(limits.sessionOpensPerMinute, 60_000);
+
+  // Recordings left by a run that stopped while someone talked become cut voice messages: at start, all of them
+  // when this instance is alone; with others, those their writers have not touched for longer than a stream
+  // can be silent, looked for from time to time (an instance may die at any moment).
+  const staleAfterMs = limits.silenceMs + FLOOR_LEASE_MARGIN_MS + limits.recordingFlushMs;
+  const finishInterrupted = () =>
+    logFailure(log, "finishing interrupted recordings", async () => {
+      const updatedBefore = cluster.alone ? Number.MAX_SAFE_INTEGER : context.now() - staleAfterMs;
+      const finished = await finishInterruptedRecordings(store, updatedBefore);
+      if (finished.length > 0) log.warn({ messageIds: finished.map((m) => m.id) }, "recordings cut by a stop of the server kept as voice messages");
+    });
+  finishInterrupted();
+  const sweeper = cluster.alone ? undefined : setInterval(finishInterrupted, limits.silenceMs);
+  sweeper?.unref();
 
   online.onChange((userIds, isOnline) =>
     logFailure(log, "announcing the presence of another instance's users", () => announcePresenceOf(store, bus, userIds, isOnline)),
@@ -88,11 +109,19 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     },
   };
 
-  async function authenticate(token: string): Promise<ConnectedUser | undefined> {
+  async function authenticate(token: string): Promise<{ user: ConnectedUser; sessionId: string } | undefined> {
     if (token === "") return undefined;
-    const userId = await auth.userIdForToken(token);
-    const row = userId === undefined ? undefined : await store.userById(userId);
-    return row === undefined ? undefined : { id: row.id, username: row.username, displayName: row.displayName };
+    const session = await auth.sessionForToken(token);
+    const row = session === undefined ? undefined : await store.userById(session.userId);
+    if (session === undefined || row === undefined) return undefined;
+    return { user: { id: row.id, username: row.username, displayName: row.displayName }, sessionId: session.sessionId };
+  }
+
+  /** Why a user may not open one more session now, if they may not (counted over every instance). */
+  async function sessionRefusal(userId: string): Promise<string | undefined> {
+    if ((await online.connectionCount(userId)) >= limits.maxSessionsPerUser) return `Too many sessions for this user (at most ${limits.maxSessionsPerUser})`;
+    if (!sessionOpens.allow(userId, context.now())) return "Too many new sessions for this user; try again in a minute";
+    return undefined;
   }
 
   async function onSocket(socket: WebSocket, token: string): Promise<void> {
@@ -100,21 +129,28 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     socket.on("error", () => {});
     // Frames wait unread until the connection is ready for them.
     socket.pause();
-    let user: ConnectedUser | undefined;
+    let session: { user: ConnectedUser; sessionId: string } | undefined;
+    let refusal: string | undefined;
     try {
-      user = await authenticate(token);
+      session = await authenticate(token);
+      if (session !== undefined) refusal = await sessionRefusal(session.user.id);
     } catch (err) {
       log.error({ err }, "token lookup failed");
       refuse(socket, INTERNAL_ERROR, "Server error");
       return;
     }
-    if (user === undefined) {
-      // Accepted first so that a browser client sees the reason; no "ready" is sent.
-      refuse(socket, POLICY_VIOLATION, "Invalid or missing token");
+    // Refusals are accepted first so that a browser client sees the reason; no "ready" is sent.
+    if (session === undefined) {
+      refuse(socket, CLOSE_INVALID_TOKEN, "Invalid or missing token");
+      return;
+    }
+    if (refusal !== undefined) {
+      refuse(socket, CLOSE_TOO_MANY_SESSIONS, refusal);
       return;
     }
     if (socket.readyState !== socket.OPEN) return;
-    const connection = new Connection(nextConnectionId++, socket, user, context, handlers);
+    const { user, sessionId } = session;
+    const connection = new Connection(nextConnectionId++, socket, user, sessionId, context, handlers);
     try {
       // The user's and their groups' events reach this connection from here on.
       await hub.add(connection, (userId) => store.groupIdsOfUser(userId));
@@ -164,7 +200,15 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   return {
     hub,
+    streams,
     onlineOf: (userIds) => online.onlineOf(userIds),
+    async endSessions(ended) {
+      try {
+        bus.publishSessionsEnded(ended.userId, ended.sessionId);
+      } catch (err) {
+        log.error({ err }, "closing the sockets of ended sessions failed");
+      }
+    },
     async memberJoined(groupId, userId) {
       try {
         bus.publishMemberJoined(groupId, userId);
@@ -180,6 +224,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       closing = true;
       httpServer.off("upgrade", onUpgrade);
       if (pinger !== undefined) clearInterval(pinger);
+      if (sweeper !== undefined) clearInterval(sweeper);
       // Streams still on air are stored as voice messages before the sockets go.
       await streams.endAll();
       // The other instances' users hear that this one's are gone.

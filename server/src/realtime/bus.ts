@@ -4,7 +4,7 @@
 // published is delivered on this instance at once, during the call, and through
 // the broker to the others (in one process there are no others).
 import type { Connection } from "./connection.js";
-import type { ServerEvent } from "./protocol.js";
+import type { ServerEvent, StopReason } from "./protocol.js";
 
 /** What an instance does with what arrives; `remote` is true for what another instance published. */
 export interface BusReceiver {
@@ -16,6 +16,10 @@ export interface BusReceiver {
   userEvent(userId: string, event: ServerEvent, remote: boolean): void;
   /** The user was added to the group (published to the user, so it reaches the instances holding the user's connections). */
   memberJoined(groupId: string, userId: string): void;
+  /** Sessions of the user ended (one, or every one without `sessionId`): their connections close. */
+  sessionsEnded(userId: string, sessionId: string | undefined): void;
+  /** The instance holding the stream is asked to end it (its talker or the group's owner stopped it elsewhere). */
+  endStream(groupId: string, streamId: number, reason: StopReason): void;
 }
 
 export interface Bus {
@@ -25,6 +29,8 @@ export interface Bus {
   publishGroupEvent(groupId: string, event: ServerEvent, exceptUserId?: string): void;
   publishUserEvent(userId: string, event: ServerEvent): void;
   publishMemberJoined(groupId: string, userId: string): void;
+  publishSessionsEnded(userId: string, sessionId?: string): void;
+  publishEndStream(groupId: string, streamId: number, reason: StopReason): void;
 
   /** Subscriptions are counted: a topic is received while it has more subscribes than unsubscribes. */
   subscribeGroup(groupId: string): Promise<void>;

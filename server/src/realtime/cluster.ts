@@ -11,6 +11,8 @@ import type { OnlineCounts } from "./online_counts.js";
 export interface Cluster {
   /** This instance's own id, unique among the instances sharing the broker. */
   readonly instanceId: string;
+  /** True for a single instance: no other one writes to the store, so whatever it left unfinished was left by its own earlier run. */
+  readonly alone: boolean;
   readonly bus: Bus;
   readonly floor: Floor;
   readonly online: OnlineCounts;
@@ -18,5 +20,5 @@ export interface Cluster {
 }
 
 export function singleInstance(): Cluster {
-  return { instanceId: randomUUID(), bus: new LocalBus(), floor: new LocalFloor(), online: new LocalOnlineCounts(), close: async () => {} };
+  return { instanceId: randomUUID(), alone: true, bus: new LocalBus(), floor: new LocalFloor(), online: new LocalOnlineCounts(), close: async () => {} };
 }

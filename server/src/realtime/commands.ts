@@ -11,10 +11,14 @@ import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
 import { messageJson } from "../record_json.js";
 import { CLIENT_ID_MAX_CHARS } from "../limits.js";
+import { messageTextProblem } from "../text_rules.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
+import { TokenBucket } from "./rate_counter.js";
 import type { Streams } from "./streams.js";
 
 export class Commands {
+  private readonly groupTextRates = new Map<string, TokenBucket>();
+
   constructor(
     private readonly store: Store,
     private readonly bus: Bus,
@@ -60,6 +64,8 @@ export class Commands {
     if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
     const result = await this.streams.stop(connection, streamId as number);
     if ("error" in result) return connection.refuse(seq, result.error);
+    // Held by another instance: that one ends it and tells the group.
+    if ("forwarded" in result) return connection.reply(seq);
     if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
     else connection.reply(seq);
     await this.streams.announceStop(result.ended);
@@ -77,6 +83,14 @@ export class Commands {
     if (clientId !== undefined && (typeof clientId !== "string" || clientId === "" || clientId.length > CLIENT_ID_MAX_CHARS)) {
       return connection.refuse(seq, `client_id must be a non-empty string of at most ${CLIENT_ID_MAX_CHARS} characters`);
     }
+    const problem = messageTextProblem(text);
+    if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
+    let rate = this.groupTextRates.get(groupId);
+    if (rate === undefined) {
+      const { groupTextBurst, groupTextsPerSecond } = this.context.limits;
+      this.groupTextRates.set(groupId, (rate = new TokenBucket(groupTextBurst, groupTextsPerSecond)));
+    }
+    if (!rate.allow(this.context.now())) return connection.refuse(seq, "This group is busy; wait a moment before sending");
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),

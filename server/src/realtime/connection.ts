@@ -3,7 +3,7 @@ import WebSocket from "ws";
 import type { RawData } from "ws";
 import type { RealtimeContext } from "./context.js";
 import { logFailure } from "./log_failure.js";
-import { commandRefusal, commandReply } from "./protocol.js";
+import { CLOSE_TOO_FAR_BEHIND, commandRefusal, commandReply } from "./protocol.js";
 import { RateCounter } from "./rate_counter.js";
 
 export interface ConnectedUser {
@@ -26,17 +26,25 @@ export interface ConnectionHandlers {
 }
 
 const BINARY = { binary: true } as const;
+const TEXT = { binary: false } as const;
+/** A connection closed for lagging is dropped this long after, if its close handshake has not finished. */
+const LAGGING_CLOSE_GRACE_MS = 1000;
 
 export class Connection {
   private readonly commandRate: RateCounter;
   private alive = true;
   private closed = false;
+  /** Since when more than the allowed events are queued for this socket; undefined while it keeps up. */
+  private behindSince: number | undefined;
+  private droppedForLag = false;
 
   constructor(
     /** Unique among this instance's connections. */
     readonly id: number,
     private readonly socket: WebSocket,
     readonly user: ConnectedUser,
+    /** The session the connection was opened with (see SessionTokens). */
+    readonly sessionId: string,
     private readonly context: RealtimeContext,
     private readonly handlers: ConnectionHandlers,
   ) {
@@ -64,9 +72,36 @@ export class Connection {
     this.sendText(JSON.stringify(value));
   }
 
-  /** Sends an already serialised JSON text, so a fan-out serialises once. */
-  sendText(text: string): void {
-    if (this.isOpen) this.socket.send(text);
+  /**
+   * Sends a JSON text frame; given as bytes, a fan-out encodes it once for all its sockets. Events are never
+   * skipped (the client's state would go wrong without telling); a socket that does not take them in is closed instead.
+   */
+  sendText(text: string | Buffer): void {
+    if (!this.isOpen || this.droppedForLag) return;
+    this.socket.send(text, TEXT);
+    this.checkBacklog();
+  }
+
+  /** Closes the connection when it has stayed over its event backlog for too long, or is far over it. */
+  checkBacklog(): void {
+    const { maxEventBufferedBytes, eventBacklogGraceMs } = this.context.limits;
+    const queued = this.socket.bufferedAmount;
+    if (queued <= maxEventBufferedBytes) {
+      this.behindSince = undefined;
+      return;
+    }
+    const now = this.context.now();
+    this.behindSince ??= now;
+    if (queued > 4 * maxEventBufferedBytes || now - this.behindSince >= eventBacklogGraceMs) this.dropForLag();
+  }
+
+  private dropForLag(): void {
+    if (this.droppedForLag) return;
+    this.droppedForLag = true;
+    this.context.log.warn({ userId: this.userId, queuedBytes: this.socket.bufferedAmount }, "connection too far behind, closed");
+    this.socket.close(CLOSE_TOO_FAR_BEHIND, "Too far behind; reconnect to catch up");
+    // A socket that does not read will not read the close frame either.
+    setTimeout(() => this.socket.terminate(), LAGGING_CLOSE_GRACE_MS).unref();
   }
 
   reply(seq: number, results: object = {}): void {
@@ -94,6 +129,7 @@ export class Connection {
 
   /** One keep-alive round: false (and the socket dropped) when the last ping went unanswered. */
   heartbeat(): boolean {
+    this.checkBacklog();
     if (!this.alive) {
       this.socket.terminate();
       return false;

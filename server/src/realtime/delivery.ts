@@ -2,9 +2,9 @@
 // Streams of other instances pass the silence watchdog on their way.
 import type { BusReceiver } from "./bus.js";
 import type { Connection } from "./connection.js";
-import type { Hub } from "./hub.js";
+import { encodeEvent, type Hub } from "./hub.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
-import { audioStreamId, streamStartEvent, type ServerEvent } from "./protocol.js";
+import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type ServerEvent, type StopReason } from "./protocol.js";
 import type { RemoteStreams } from "./remote_streams.js";
 import type { Streams } from "./streams.js";
 
@@ -23,12 +23,12 @@ export class Delivery implements BusReceiver {
 
   groupEvent(groupId: string, event: ServerEvent, exceptUserId: string | undefined, remote: boolean): void {
     if (remote && !this.admit(groupId, event)) return;
-    this.hub.deliverToGroup(groupId, JSON.stringify(event), exceptUserId);
+    this.hub.deliverToGroup(groupId, encodeEvent(event), exceptUserId);
   }
 
   userEvent(userId: string, event: ServerEvent, remote: boolean): void {
     if (remote && "group_id" in event && !this.admit(event.group_id, event)) return;
-    this.hub.deliverToUser(userId, JSON.stringify(event));
+    this.hub.deliverToUser(userId, encodeEvent(event));
   }
 
   /** The user's connections here now hear the group, and a stream on air there is announced to them. */
@@ -38,8 +38,16 @@ export class Delivery implements BusReceiver {
       const onAir = await this.streams.onAir(groupId);
       if (onAir === undefined) return;
       if (!onAir.here) this.remoteStreams.started(groupId, onAir.stream);
-      this.hub.deliverToUser(userId, JSON.stringify(streamStartEvent(groupId, onAir.stream)));
+      this.hub.deliverToUser(userId, encodeEvent(streamStartEvent(groupId, onAir.stream)));
     });
+  }
+
+  sessionsEnded(userId: string, sessionId: string | undefined): void {
+    this.hub.closeSessions(userId, sessionId, CLOSE_SESSION_ENDED, "Signed out");
+  }
+
+  endStream(groupId: string, streamId: number, reason: StopReason): void {
+    logFailure(this.log, "ending a stream at another instance's request", () => this.streams.endOnRequest(groupId, streamId, reason));
   }
 
   /** Watches the starts and stops of other instances' streams; false for a stop already announced here. */

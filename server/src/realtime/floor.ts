@@ -1,4 +1,4 @@
-// The floor of each group: at most one stream on air per group, across every instance.
+// The floor of each group: at most one stream on air per group, and one per user, across every instance.
 // It is held as a lease: the talker's instance refreshes it while packets arrive
 // and releases it at the end; a lease left by an instance that died runs out.
 import type { ConnectedUser } from "./connection.js";
@@ -24,12 +24,16 @@ export interface FloorLease {
   readonly token: string;
 }
 
-export type FloorClaim = { granted: FloorLease } | { heldBy: FloorHolder };
+/** Granted; or the group's floor is someone's (`heldBy`); or the user already talks in another group (`talkingIn`). */
+export type FloorClaim = { granted: FloorLease } | { heldBy: FloorHolder } | { talkingIn: string };
 
 export interface Floor {
-  claim(groupId: string, request: FloorRequest, leaseMs: number): Promise<FloorClaim>;
+  /** `newStreamId` proposes the stream's id (random ones are tried again until one is free). */
+  claim(groupId: string, request: FloorRequest, leaseMs: number, newStreamId: () => number): Promise<FloorClaim>;
   /** Extends the lease; false when it is not held any more. */
   refresh(lease: FloorLease, leaseMs: number): Promise<boolean>;
   release(lease: FloorLease): Promise<void>;
   holder(groupId: string): Promise<FloorHolder | undefined>;
+  /** The group a stream on air belongs to. */
+  groupOfStream(streamId: number): Promise<string | undefined>;
 }

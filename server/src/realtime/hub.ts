@@ -4,9 +4,15 @@
 // The hub subscribes this instance to the topics of the users and groups it holds.
 import type { Bus } from "./bus.js";
 import type { Connection } from "./connection.js";
+import type { ServerEvent } from "./protocol.js";
 
 const NONE: readonly Connection[] = Object.freeze([]);
 const NO_ONE: readonly string[] = Object.freeze([]);
+
+/** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
+export function encodeEvent(event: ServerEvent): Buffer {
+  return Buffer.from(JSON.stringify(event), "utf8");
+}
 
 interface UserHere {
   connections: readonly Connection[];
@@ -91,15 +97,22 @@ export class Hub {
     }
   }
 
-  /** A serialised event to the connections here of the group's members (but `exceptUserId`). */
-  deliverToGroup(groupId: string, text: string, exceptUserId?: string): void {
+  /** An encoded event to the connections here of the group's members (but `exceptUserId`). */
+  deliverToGroup(groupId: string, text: Buffer, exceptUserId?: string): void {
     for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
       if (userId !== exceptUserId) this.deliverToUser(userId, text);
     }
   }
 
-  deliverToUser(userId: string, text: string): void {
+  deliverToUser(userId: string, text: Buffer): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
+  }
+
+  /** Closes the connections here of ended sessions: one session's of the user, or every one of theirs. */
+  closeSessions(userId: string, sessionId: string | undefined, code: number, reason: string): void {
+    for (const connection of this.connectionsOf(userId)) {
+      if (sessionId === undefined || connection.sessionId === sessionId) connection.close(code, reason);
+    }
   }
 
   private async enter(here: UserHere, userId: string, groupId: string): Promise<void> {

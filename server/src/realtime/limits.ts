@@ -1,5 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
-import { TEXT_MAX_CHARS } from "../limits.js";
+import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "../limits.js";
 
 export interface RealtimeLimits {
   /** A frame larger than this is dropped, the connection stays open. */
@@ -8,6 +8,13 @@ export interface RealtimeLimits {
   maxPayloadBytes: number;
   /** Commands accepted per connection per second; further ones are refused. */
   commandsPerSecond: number;
+  /**
+   * Texts one group takes per second, from all its members together, after a burst of `groupTextBurst`
+   * (a backlog sent on reconnecting); further ones are refused. Every text goes to every member, so this
+   * bounds what one sender can make the server write.
+   */
+  groupTextsPerSecond: number;
+  groupTextBurst: number;
   /** Audio packets accepted per stream per second; further ones are dropped. */
   packetsPerSecond: number;
   /** Largest Opus payload of one audio packet (one 20 ms frame needs at most 1275 bytes). */
@@ -24,22 +31,52 @@ export interface RealtimeLimits {
   maxTextChars: number;
   /** Interval of the keep-alive ping; a socket that missed the previous pong is dropped. 0 turns it off. */
   pingIntervalMs: number;
+  /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
+  maxSessionsPerUser: number;
+  /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
+  sessionOpensPerMinute: number;
+  /**
+   * Events queued for a socket beyond this mean it is not reading: a socket that stays over it for
+   * `eventBacklogGraceMs`, or goes over four times it, is closed with CLOSE_TOO_FAR_BEHIND.
+   */
+  maxEventBufferedBytes: number;
+  eventBacklogGraceMs: number;
+  /** Packets of the streams on air are written to the store together, this often. */
+  recordingFlushMs: number;
+  /**
+   * A talker whose stream the server ended (its length limit, or the group's owner) waits this long
+   * before taking the floor again, when someone else asked for it within `floorWaitMemoryMs`.
+   */
+  floorCooldownMs: number;
+  floorWaitMemoryMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxFrameBytes: 64 * 1024,
   maxPayloadBytes: 1024 * 1024,
   commandsPerSecond: 20,
+  groupTextsPerSecond: 5,
+  groupTextBurst: 20,
   packetsPerSecond: 100,
   maxOpusPacketBytes: 1275,
   silenceMs: 5_000,
-  maxStreamMs: 120_000,
-  // 0.3 s of 20 ms packets: an accidental tap on the talk button carries no speech and leaves no "0:00" message.
-  minRecordingPackets: 15,
+  maxStreamMs: STREAM_MAX_MS,
+  // An accidental tap on the talk button carries no speech and leaves no "0:00" message.
+  minRecordingPackets: VOICE_MESSAGE_MIN_PACKETS,
   // About 4 s of one talker's packets: a listener further behind than that skips ahead instead.
   maxBufferedBytes: 16 * 1024,
   maxTextChars: TEXT_MAX_CHARS,
   pingIntervalMs: 30_000,
+  maxSessionsPerUser: 8,
+  // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
+  sessionOpensPerMinute: 30,
+  // Some 8 of the largest text events, beyond what the kernel already holds for the socket.
+  maxEventBufferedBytes: 64 * 1024,
+  eventBacklogGraceMs: 10_000,
+  // At most this much of a transmission is lost when the process dies.
+  recordingFlushMs: 250,
+  floorCooldownMs: 5_000,
+  floorWaitMemoryMs: 30_000,
 });
 
 export function resolveLimits(overrides: Partial<RealtimeLimits> = {}): RealtimeLimits {

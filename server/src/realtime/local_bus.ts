@@ -1,9 +1,9 @@
 // The bus of a single instance: everything published is delivered here, at once; there is no one else to tell.
 import type { Bus, BusReceiver } from "./bus.js";
 import type { Connection } from "./connection.js";
-import type { ServerEvent } from "./protocol.js";
+import type { ServerEvent, StopReason } from "./protocol.js";
 
-const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, memberJoined() {} };
+export const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, memberJoined() {}, sessionsEnded() {}, endStream() {} };
 
 export class LocalBus implements Bus {
   private receiver = NOBODY;
@@ -26,6 +26,14 @@ export class LocalBus implements Bus {
 
   publishMemberJoined(groupId: string, userId: string): void {
     this.receiver.memberJoined(groupId, userId);
+  }
+
+  publishSessionsEnded(userId: string, sessionId?: string): void {
+    this.receiver.sessionsEnded(userId, sessionId);
+  }
+
+  publishEndStream(groupId: string, streamId: number, reason: StopReason): void {
+    this.receiver.endStream(groupId, streamId, reason);
   }
 
   async subscribeGroup(): Promise<void> {}

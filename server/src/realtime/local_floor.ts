@@ -2,20 +2,28 @@
 // silence and length limits end it, and nothing outlives the process.
 import type { Floor, FloorClaim, FloorHolder, FloorLease, FloorRequest } from "./floor.js";
 
-const MAX_STREAM_ID = 0xffffffff;
+/** Tries of fresh random ids before giving up (with 32-bit ids, a second is rarely needed). */
+export const ID_TRIES = 8;
 
 export class LocalFloor implements Floor {
   private readonly byGroup = new Map<string, FloorLease>();
-  private readonly idsInUse = new Set<number>();
-  private lastId = 0;
+  private readonly byUser = new Map<string, FloorLease>();
+  private readonly byStream = new Map<number, FloorLease>();
 
-  async claim(groupId: string, request: FloorRequest): Promise<FloorClaim> {
+  async claim(groupId: string, request: FloorRequest, _leaseMs: number, newStreamId: () => number): Promise<FloorClaim> {
     const current = this.byGroup.get(groupId);
     if (current !== undefined) return { heldBy: current.holder };
-    const streamId = this.nextId();
+    const elsewhere = this.byUser.get(request.sender.id);
+    if (elsewhere !== undefined) return { talkingIn: elsewhere.groupId };
+    let streamId = newStreamId();
+    for (let tries = 1; this.byStream.has(streamId); tries++) {
+      if (tries >= ID_TRIES) throw new Error(`no free stream id after ${ID_TRIES} tries`);
+      streamId = newStreamId();
+    }
     const lease: FloorLease = { groupId, holder: { ...request, streamId }, token: String(streamId) };
     this.byGroup.set(groupId, lease);
-    this.idsInUse.add(streamId);
+    this.byUser.set(request.sender.id, lease);
+    this.byStream.set(streamId, lease);
     return { granted: lease };
   }
 
@@ -26,17 +34,15 @@ export class LocalFloor implements Floor {
   async release(lease: FloorLease): Promise<void> {
     if (this.byGroup.get(lease.groupId) !== lease) return;
     this.byGroup.delete(lease.groupId);
-    this.idsInUse.delete(lease.holder.streamId);
+    this.byUser.delete(lease.holder.sender.id);
+    this.byStream.delete(lease.holder.streamId);
   }
 
   async holder(groupId: string): Promise<FloorHolder | undefined> {
     return this.byGroup.get(groupId)?.holder;
   }
 
-  private nextId(): number {
-    do {
-      this.lastId = this.lastId >= MAX_STREAM_ID ? 1 : this.lastId + 1;
-    } while (this.idsInUse.has(this.lastId));
-    return this.lastId;
+  async groupOfStream(streamId: number): Promise<string | undefined> {
+    return this.byStream.get(streamId)?.groupId;
   }
 }

@@ -25,6 +25,10 @@ export class LocalOnlineCounts implements OnlineCounts {
     return new Set(userIds.filter((id) => this.counts.has(id)));
   }
 
+  async connectionCount(userId: string): Promise<number> {
+    return this.counts.get(userId) ?? 0;
+  }
+
   onChange(): void {}
 
   /** No one is left to tell that these users went offline. */

@@ -3,6 +3,7 @@
 /** The part of the server's logger (pino, through Fastify) the real-time channel writes to. */
 export interface RealtimeLog {
   error(details: { err: unknown }, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 /** Runs `work`, logging its failure, whether it throws or (for asynchronous work) rejects. */

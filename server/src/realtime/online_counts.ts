@@ -7,6 +7,8 @@ export interface OnlineCounts {
   /** A connection of the user here closed; true when it was the user's last anywhere (the user went offline). */
   disconnected(userId: string): Promise<boolean>;
   onlineOf(userIds: readonly string[]): Promise<Set<string>>;
+  /** The user's open connections, over every instance. */
+  connectionCount(userId: string): Promise<number>;
   /**
    * Users whose online state changed without a connection opening or closing here: those of an instance found
    * dead went offline, and this instance's own, counted again after it had been taken for dead, came back.

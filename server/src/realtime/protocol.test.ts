@@ -40,11 +40,15 @@ describe("the JSON the server sends", () => {
   it.each([
     ["ready", readyEvent(), '{"event":"ready"}'],
     ["on_stream_start", streamStartEvent("g1", stream), `{"event":"on_stream_start","group_id":"g1","stream":${streamText}}`],
-    ["on_stream_stop without a message", streamStopEvent("g1", stream), `{"event":"on_stream_stop","group_id":"g1","stream":${streamText}}`],
+    [
+      "on_stream_stop without a message",
+      streamStopEvent("g1", stream, "silence"),
+      `{"event":"on_stream_stop","group_id":"g1","stream":${streamText},"reason":"silence"}`,
+    ],
     [
       "on_stream_stop with its voice message",
-      streamStopEvent("g1", stream, message),
-      `{"event":"on_stream_stop","group_id":"g1","stream":${streamText},"message":${messageText}}`,
+      streamStopEvent("g1", stream, "stopped", message),
+      `{"event":"on_stream_stop","group_id":"g1","stream":${streamText},"message":${messageText},"reason":"stopped"}`,
     ],
     ["on_text", textEvent(message), `{"event":"on_text","group_id":"g1","message":${messageText}}`],
     [

@@ -98,10 +98,16 @@ export function streamStartEvent(groupId: string, stream: StreamJson) {
   return { event: "on_stream_start" as const, group_id: groupId, stream };
 }
 
-/** Carries the voice message the stream left, when one was stored. */
-export function streamStopEvent(groupId: string, stream: StreamJson, message?: MessageRow) {
+/**
+ * Why a stream went off the air: its talker stopped it, the group's owner ended it, the server ended it
+ * (no packets for a while, or on air too long), the talker's connection went, or the server is stopping.
+ */
+export type StopReason = "stopped" | "ended_by_owner" | "silence" | "length_limit" | "disconnected" | "server_shutdown";
+
+/** Carries the voice message the stream left, when one was stored, and why it stopped. */
+export function streamStopEvent(groupId: string, stream: StreamJson, reason: StopReason, message?: MessageRow) {
   const event = { event: "on_stream_stop" as const, group_id: groupId, stream };
-  return message === undefined ? event : { ...event, message: messageJson(message) };
+  return message === undefined ? { ...event, reason } : { ...event, message: messageJson(message), reason };
 }
 
 export function textEvent(message: MessageRow) {
@@ -119,6 +125,17 @@ export type ServerEvent =
   | ReturnType<typeof streamStopEvent>
   | ReturnType<typeof textEvent>
   | ReturnType<typeof presenceEvent>;
+
+// ---- Close codes the server ends a connection with, beside the standard ones
+
+/** The token is unknown, ended or missing (standard "policy violation"). */
+export const CLOSE_INVALID_TOKEN = 1008;
+/** The session was signed out on the server. */
+export const CLOSE_SESSION_ENDED = 4001;
+/** The user already has as many sessions open as allowed. */
+export const CLOSE_TOO_MANY_SESSIONS = 4002;
+/** The client stopped reading: events queued beyond the limit. A new connection starts from fresh state. */
+export const CLOSE_TOO_FAR_BEHIND = 4003;
 
 // ---- Command replies: every command frame that names its "seq" gets exactly one
 

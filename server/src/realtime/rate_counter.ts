@@ -16,3 +16,52 @@ export class RateCounter {
     return true;
   }
 }
+
+/** Counts events per key in fixed windows; keys whose window has passed are forgotten. */
+export class KeyedWindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one event for `key` at `nowMs`; false when the key's allowance for the window is used up. */
+  allow(key: string, nowMs: number): boolean {
+    if (this.windows.size > 10_000) this.forgetPast(nowMs);
+    let window = this.windows.get(key);
+    if (window === undefined || nowMs - window.start >= this.windowMs || nowMs < window.start) {
+      window = { start: nowMs, count: 0 };
+      this.windows.set(key, window);
+    }
+    if (window.count >= this.max) return false;
+    window.count++;
+    return true;
+  }
+
+  private forgetPast(nowMs: number): void {
+    for (const [key, window] of this.windows) if (nowMs - window.start >= this.windowMs) this.windows.delete(key);
+  }
+}
+
+/** Allows bursts up to `capacity`, refilled at `perSecond`. */
+export class TokenBucket {
+  private tokens: number;
+  private last = -Infinity;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = capacity;
+  }
+
+  /** Takes one token at `nowMs`; false when none is left. */
+  allow(nowMs: number): boolean {
+    if (this.last !== -Infinity && nowMs > this.last) this.tokens = Math.min(this.capacity, this.tokens + ((nowMs - this.last) * this.perSecond) / 1000);
+    this.last = nowMs;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

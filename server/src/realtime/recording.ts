@@ -1,36 +1,52 @@
-// The packets of one stream, kept for its voice message.
-import { opusBytes, opusLength } from "./protocol.js";
+// The packets of one stream on their way to the store: kept only until the
+// next write (see recording_writer.ts), so a long transmission holds no more
+// memory than a short one, and a crash loses only what was not yet written.
+import type { RecordingChunk, RecordingRow } from "../store/store.js";
 
 export class Recording {
-  private readonly packets: Buffer[] = [];
-  private framedBytes = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private pendingPackets = 0;
+  private nextChunk = 0;
+  private packets = 0;
+  /** A write of this recording failed: what it lost cannot come back, so no voice message is made of it. */
+  failed = false;
 
-  constructor(private readonly maxPackets: number) {}
+  constructor(
+    readonly row: RecordingRow,
+    private readonly maxPackets: number,
+  ) {}
 
+  /** Packets taken so far, written or not. */
   get packetCount(): number {
-    return this.packets.length;
+    return this.packets;
   }
 
-  /**
-   * Keeps a copy of a received audio packet's Opus bytes (the header is dropped); packets past the cap are not kept.
-   * A copy, because ws hands a frame over as a view into the whole socket read: keeping the view would keep
-   * up to 64 KB alive for a packet of a few bytes.
-   */
-  add(packet: Buffer): void {
-    const length = opusLength(packet);
-    if (this.packets.length >= this.maxPackets || length > 0xffff) return;
-    this.packets.push(Buffer.from(opusBytes(packet)));
-    this.framedBytes += 2 + length;
+  get hasPending(): boolean {
+    return this.pendingPackets > 0;
   }
 
-  /** The stored form: for each packet a 2-byte big-endian length, then the Opus bytes. */
-  framed(): Buffer {
-    const out = Buffer.allocUnsafe(this.framedBytes);
-    let at = 0;
-    for (const packet of this.packets) {
-      at = out.writeUInt16BE(packet.length, at);
-      at += packet.copy(out, at);
-    }
-    return out;
+  /** Keeps one Opus packet, framed with its 2-byte big-endian length; packets past the cap are not kept. */
+  add(opus: Buffer): void {
+    if (this.packets >= this.maxPackets || opus.length > 0xffff) return;
+    // A copy, because ws hands a frame over as a view into a larger socket read.
+    const framed = Buffer.allocUnsafe(2 + opus.length);
+    framed.writeUInt16BE(opus.length, 0);
+    opus.copy(framed, 2);
+    this.pending.push(framed);
+    this.pendingBytes += framed.length;
+    this.pendingPackets++;
+    this.packets++;
+  }
+
+  /** The packets kept since the last call, as the next chunk to write; undefined when there are none. */
+  takeChunk(at: number): RecordingChunk | undefined {
+    if (this.pendingPackets === 0) return undefined;
+    const framed = Buffer.concat(this.pending, this.pendingBytes);
+    const chunk = { recording: this.row, index: this.nextChunk++, framed, packets: this.pendingPackets, at };
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.pendingPackets = 0;
+    return chunk;
   }
 }

@@ -2,9 +2,11 @@
 //   byte  0      kind (below)
 //   bytes 1-16   the publishing instance's id (its UUID's 16 bytes), so it can skip its own messages
 //   bytes 17-    an audio packet exactly as the talker sent it, or the JSON of the kind
-import type { ServerEvent } from "../realtime/protocol.js";
+import type { ServerEvent, StopReason } from "../realtime/protocol.js";
 
-export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, memberJoined: 0x6a } as const;
+export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, memberJoined: 0x6a, sessionsEnded: 0x73, endStream: 0x78 } as const;
+
+type JsonKind = Exclude<(typeof KIND)[keyof typeof KIND], typeof KIND.audio>;
 
 const ORIGIN_BYTES = 16;
 const HEADER_BYTES = 1 + ORIGIN_BYTES;
@@ -13,7 +15,9 @@ export type Envelope =
   | { kind: typeof KIND.audio; frame: Buffer }
   | { kind: typeof KIND.groupEvent; event: ServerEvent; exceptUserId?: string }
   | { kind: typeof KIND.userEvent; event: ServerEvent }
-  | { kind: typeof KIND.memberJoined; groupId: string; userId: string };
+  | { kind: typeof KIND.memberJoined; groupId: string; userId: string }
+  | { kind: typeof KIND.sessionsEnded; userId: string; sessionId?: string }
+  | { kind: typeof KIND.endStream; streamId: number; reason: StopReason };
 
 export function originOf(instanceId: string): Buffer {
   const origin = Buffer.from(instanceId.replace(/-/g, ""), "hex");
@@ -34,7 +38,7 @@ export function audioEnvelope(origin: Buffer, frame: Buffer): Buffer {
   return message;
 }
 
-export function jsonEnvelope(kind: typeof KIND.groupEvent | typeof KIND.userEvent | typeof KIND.memberJoined, origin: Buffer, value: object): Buffer {
+export function jsonEnvelope(kind: JsonKind, origin: Buffer, value: object): Buffer {
   const body = Buffer.from(JSON.stringify(value), "utf8");
   const message = withHeader(kind, origin, body.length);
   body.copy(message, HEADER_BYTES);
@@ -61,6 +65,14 @@ export function openEnvelope(message: Buffer): Envelope | undefined {
     case KIND.memberJoined: {
       const { g, u } = JSON.parse(body.toString("utf8")) as { g: string; u: string };
       return { kind: KIND.memberJoined, groupId: g, userId: u };
+    }
+    case KIND.sessionsEnded: {
+      const { u, s } = JSON.parse(body.toString("utf8")) as { u: string; s?: string };
+      return { kind: KIND.sessionsEnded, userId: u, sessionId: s };
+    }
+    case KIND.endStream: {
+      const { s, r } = JSON.parse(body.toString("utf8")) as { s: number; r: StopReason };
+      return { kind: KIND.endStream, streamId: s, reason: r };
     }
     default:
       return undefined;

@@ -6,11 +6,11 @@ import type { Redis } from "ioredis";
 import type { Bus, BusReceiver } from "../realtime/bus.js";
 import type { Connection } from "../realtime/connection.js";
 import type { RealtimeLog } from "../realtime/log_failure.js";
-import type { ServerEvent } from "../realtime/protocol.js";
+import { NOBODY } from "../realtime/local_bus.js";
+import type { ServerEvent, StopReason } from "../realtime/protocol.js";
 import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "./bus_envelope.js";
 import { redisKeys } from "./redis_keys.js";
 
-const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, memberJoined() {} };
 const GROUP_PREFIX = redisKeys.groupChannel("");
 const USER_PREFIX = redisKeys.userChannel("");
 
@@ -53,6 +53,16 @@ export class RedisBus implements Bus {
   publishMemberJoined(groupId: string, userId: string): void {
     this.receiver.memberJoined(groupId, userId);
     this.publish(redisKeys.userChannel(userId), jsonEnvelope(KIND.memberJoined, this.origin, { g: groupId, u: userId }));
+  }
+
+  publishSessionsEnded(userId: string, sessionId?: string): void {
+    this.receiver.sessionsEnded(userId, sessionId);
+    this.publish(redisKeys.userChannel(userId), jsonEnvelope(KIND.sessionsEnded, this.origin, { u: userId, s: sessionId }));
+  }
+
+  publishEndStream(groupId: string, streamId: number, reason: StopReason): void {
+    this.receiver.endStream(groupId, streamId, reason);
+    this.publish(redisKeys.groupChannel(groupId), jsonEnvelope(KIND.endStream, this.origin, { s: streamId, r: reason }));
   }
 
   subscribeGroup(groupId: string): Promise<void> {
@@ -120,6 +130,12 @@ export class RedisBus implements Bus {
           return;
         case KIND.memberJoined:
           receiver.memberJoined(envelope.groupId, envelope.userId);
+          return;
+        case KIND.sessionsEnded:
+          receiver.sessionsEnded(envelope.userId, envelope.sessionId);
+          return;
+        case KIND.endStream:
+          if (name.startsWith(GROUP_PREFIX)) receiver.endStream(name.slice(GROUP_PREFIX.length), envelope.streamId, envelope.reason);
           return;
       }
     } catch (err) {

@@ -13,6 +13,7 @@ export async function redisCluster(redis: RedisConnections, log: RealtimeLog, he
   const online = await RedisOnlineCounts.start(redis.commands, instanceId, log, heartbeat);
   return {
     instanceId,
+    alone: false,
     bus: new RedisBus(redis.commands, redis.subscriber, instanceId, log),
     floor: new RedisFloor(redis.commands),
     online,

@@ -7,9 +7,10 @@ export const redisKeys = {
   userChannel: (userId: string) => `${PREFIX}u:${userId}`,
   channelPrefix: PREFIX,
 
-  /** The floor lease of a group, and the counter stream ids are taken from. */
+  /** The floor lease of a group, the talker's (one stream per user) and the stream id's (ids unique while on air). */
   floor: (groupId: string) => `${PREFIX}floor:${groupId}`,
-  streamIds: `${PREFIX}stream-ids`,
+  talker: (userId: string) => `${PREFIX}talker:${userId}`,
+  streamId: (streamId: number) => `${PREFIX}stream:${streamId}`,
 
   /** Connections per user over every instance; per user on one instance; the instances known; one's heartbeat. */
   online: `${PREFIX}online`,

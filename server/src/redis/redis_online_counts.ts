@@ -133,6 +133,10 @@ export class RedisOnlineCounts implements OnlineCounts {
     return new Set(userIds.filter((_, i) => counts[i] !== null));
   }
 
+  async connectionCount(userId: string): Promise<number> {
+    return Number((await this.redis.hget(redisKeys.online, userId)) ?? 0);
+  }
+
   onChange(listener: Listener): void {
     this.listeners.push(listener);
   }

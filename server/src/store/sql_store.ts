@@ -12,15 +12,29 @@ import type {
   InviteRow,
   MemberRow,
   MessageRow,
+  PageRequest,
+  RecordingChunk,
+  SessionRow,
   StoreTransaction,
   UserRow,
 } from "./store.js";
 
-/** A message as its row reads: no client id is NULL. */
-type StoredMessage = Omit<MessageRow, "clientId"> & { clientId: string | null };
+/** A message as its row reads: `cut` a number, no client id NULL. */
+type StoredMessage = Omit<MessageRow, "cut" | "clientId"> & { cut: number; clientId: string | null };
 
-function messageRow({ clientId, ...row }: StoredMessage): MessageRow {
-  return clientId === null ? row : { ...row, clientId };
+/** `cut` is only present on a message that was cut, `clientId` only when the client gave one. */
+function messageRow({ cut, clientId, ...row }: StoredMessage): MessageRow {
+  return { ...row, ...(cut ? { cut: true } : {}), ...(clientId === null ? {} : { clientId }) };
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }
 
 function messageValues(message: MessageRow): SqlValue[] {
@@ -34,6 +48,7 @@ function messageValues(message: MessageRow): SqlValue[] {
     message.durationMs,
     message.sampleRate,
     message.createdAt,
+    message.cut ? 1 : 0,
     message.clientId ?? null,
   ];
 }
@@ -58,11 +73,27 @@ export class SqlStore implements StoreTransaction {
   }
 
   async createSession(tokenHash: string, userId: string, createdAt: number): Promise<void> {
-    await this.session.run(this.sql.insertSession, [tokenHash, userId, createdAt]);
+    await this.session.run(this.sql.insertSession, [tokenHash, userId, createdAt, createdAt]);
   }
 
-  async userIdBySession(tokenHash: string): Promise<string | undefined> {
-    return (await this.session.get<{ userId: string }>(this.sql.userIdBySession, [tokenHash]))?.userId;
+  sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.session.get<SessionRow>(this.sql.sessionByTokenHash, [tokenHash]);
+  }
+
+  async touchSession(tokenHash: string, usedAt: number): Promise<void> {
+    await this.session.run(this.sql.touchSession, [usedAt, tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.session.run(this.sql.deleteSession, [tokenHash]);
+  }
+
+  async deleteSessionsOfUser(userId: string): Promise<void> {
+    await this.session.run(this.sql.deleteSessionsOfUser, [userId]);
+  }
+
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    return this.session.run(this.sql.deleteExpiredSessions, [idleBefore, createdBefore]);
   }
 
   createGroup(group: GroupRow): Promise<void> {
@@ -80,12 +111,26 @@ export class SqlStore implements StoreTransaction {
     return this.session.get<GroupWithCount>(this.sql.groupWithCount, [id]);
   }
 
-  groupsOfUser(userId: string): Promise<GroupWithCount[]> {
-    return this.session.all<GroupWithCount>(this.sql.groupsOfUser, [userId]);
+  async groupsOfUser(userId: string, page: PageRequest): Promise<GroupWithCount[] | undefined> {
+    if (page.after === undefined) return this.session.all<GroupWithCount>(this.sql.groupsOfUser, [userId, page.limit]);
+    if ((await this.session.get(this.sql.groupOfUser, [page.after, userId])) === undefined) return undefined;
+    return this.session.all<GroupWithCount>(this.sql.groupsOfUserAfter, [userId, page.after, page.limit]);
   }
 
-  members(groupId: string): Promise<MemberRow[]> {
-    return this.session.all<MemberRow>(this.sql.members, [groupId]);
+  async groupCountOfUser(userId: string): Promise<number> {
+    return (await this.session.get<{ n: number }>(this.sql.groupCountOfUser, [userId]))?.n ?? 0;
+  }
+
+  async members(groupId: string, page: PageRequest): Promise<MemberRow[] | undefined> {
+    if (page.after === undefined) return this.session.all<MemberRow>(this.sql.members, [groupId, page.limit]);
+    const after = await this.session.get<MemberRow>(this.sql.member, [groupId, page.after]);
+    if (after === undefined) return undefined;
+    const values = [groupId, after.role, after.role, after.joinedAt, after.joinedAt, after.userId, page.limit];
+    return this.session.all<MemberRow>(this.sql.membersAfter, values);
+  }
+
+  async memberIds(groupId: string): Promise<string[]> {
+    return (await this.session.all<{ userId: string }>(this.sql.memberIds, [groupId])).map((r) => r.userId);
   }
 
   async isMember(groupId: string, userId: string): Promise<boolean> {
@@ -102,11 +147,24 @@ export class SqlStore implements StoreTransaction {
   }
 
   async createInvite(invite: InviteRow): Promise<void> {
-    await this.session.run(this.sql.insertInvite, [invite.tokenHash, invite.groupId, invite.createdBy, invite.createdAt, invite.expiresAt]);
+    const values = [invite.id, invite.tokenHash, invite.groupId, invite.createdBy, invite.createdAt, invite.expiresAt];
+    await this.session.run(this.sql.insertInvite, values);
   }
 
   inviteByTokenHash(tokenHash: string): Promise<InviteRow | undefined> {
     return this.session.get<InviteRow>(this.sql.inviteByTokenHash, [tokenHash]);
+  }
+
+  inviteById(id: string): Promise<InviteRow | undefined> {
+    return this.session.get<InviteRow>(this.sql.inviteById, [id]);
+  }
+
+  openInvites(groupId: string, now: number): Promise<InviteRow[]> {
+    return this.session.all<InviteRow>(this.sql.openInvites, [groupId, now]);
+  }
+
+  async revokeInvite(id: string, revokedAt: number): Promise<void> {
+    await this.session.run(this.sql.revokeInvite, [revokedAt, id]);
   }
 
   addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
@@ -130,8 +188,11 @@ export class SqlStore implements StoreTransaction {
     return { message: messageRow(earlier), added: false };
   }
 
-  async latestMessages(groupId: string, limit: number): Promise<MessageRow[]> {
-    return (await this.session.all<StoredMessage>(this.sql.latestMessages, [groupId, limit])).map(messageRow);
+  async latestMessages(groupId: string, limit: number, beforeId?: string): Promise<MessageRow[] | undefined> {
+    if (beforeId === undefined) return (await this.session.all<StoredMessage>(this.sql.latestMessages, [groupId, limit])).map(messageRow);
+    const before = await this.session.get<{ createdAt: number; seq: number }>(this.sql.messagePlace, [beforeId, groupId]);
+    if (before === undefined) return undefined;
+    return (await this.session.all<StoredMessage>(this.sql.messagesBefore, [groupId, before.createdAt, before.seq, limit])).map(messageRow);
   }
 
   async messageById(id: string): Promise<MessageRow | undefined> {
@@ -139,8 +200,56 @@ export class SqlStore implements StoreTransaction {
     return row === undefined ? undefined : messageRow(row);
   }
 
+  /** Older voice messages are one row; recorded ones are the chunks written while they were on air. */
   async voiceData(messageId: string): Promise<Uint8Array | undefined> {
-    return (await this.session.get<{ data: Uint8Array }>(this.sql.voiceData, [messageId]))?.data;
+    const row = await this.session.get<{ data: Uint8Array }>(this.sql.voiceData, [messageId]);
+    if (row !== undefined) return row.data;
+    const chunks = await this.session.all<{ data: Uint8Array }>(this.sql.recordingChunks, [messageId]);
+    if (chunks.length === 0 || (await this.session.get(this.sql.recordingExists, [messageId])) !== undefined) return undefined;
+    return concat(chunks.map((c) => c.data));
+  }
+
+  appendRecordings(chunks: readonly RecordingChunk[]): Promise<void> {
+    return this.session.transaction(async (tx) => {
+      for (const { recording: r, index, framed, packets, at } of chunks) {
+        await tx.run(this.sql.insertRecording, [r.messageId, r.groupId, r.senderId, r.senderName, r.sampleRate, r.frameMs, r.startedAt, at]);
+        await tx.run(this.sql.insertRecordingChunk, [r.messageId, index, framed]);
+        await tx.run(this.sql.countRecordingPackets, [packets, at, r.messageId]);
+      }
+    });
+  }
+
+  finishRecording(messageId: string, createdAt: number, cut: boolean): Promise<MessageRow | undefined> {
+    return this.session.transaction(async (tx) => {
+      type Taken = { groupId: string; senderId: string; senderName: string; sampleRate: number; frameMs: number; packets: number };
+      const r = await tx.get<Taken>(this.sql.takeRecording, [messageId]);
+      if (r === undefined) return undefined;
+      const message: MessageRow = {
+        id: messageId,
+        groupId: r.groupId,
+        senderId: r.senderId,
+        senderName: r.senderName,
+        kind: "voice",
+        text: "",
+        durationMs: r.packets * r.frameMs,
+        sampleRate: r.sampleRate,
+        createdAt,
+        ...(cut ? { cut: true } : {}),
+      };
+      await tx.run(this.sql.insertMessage, messageValues(message));
+      return message;
+    });
+  }
+
+  discardRecording(messageId: string): Promise<void> {
+    return this.session.transaction(async (tx) => {
+      await tx.run(this.sql.deleteRecording, [messageId]);
+      await tx.run(this.sql.deleteRecordingChunks, [messageId]);
+    });
+  }
+
+  unfinishedRecordings(updatedBefore: number): Promise<{ messageId: string; updatedAt: number }[]> {
+    return this.session.all(this.sql.unfinishedRecordings, [updatedBefore]);
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {

@@ -2,6 +2,7 @@
 // channel rely on must hold the same on SQLite and on PostgreSQL.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ENGINE_START_TIMEOUT_MS, privatePostgres, STORE_BACKENDS, stopPrivatePostgres } from "../../test/store_backends.js";
+import { finishInterruptedRecordings } from "../realtime/recording_writer.js";
 import type { MessageRow, Store } from "./store.js";
 
 const user = (id: string, username = id) => ({ id, username, displayName: id.toUpperCase(), passwordHash: "h", createdAt: 1 });
@@ -29,7 +30,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       expect(await store.addMember("g1", "u2", "member", 2)).toBe("added");
       expect(await store.addMember("g1", "u2", "member", 3)).toBe("already_member");
       expect(await store.addMember("g1", "u1", "member", 3)).toBe("already_member");
-      expect((await store.members("g1")).map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+      expect((await store.members("g1", { limit: 10 }))!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
       expect(await store.groupWithCount("g1")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, memberCount: 2 });
       expect(await store.groupIdsOfUser("u2")).toEqual(["g1"]);
       expect(await store.isMember("g1", "u2")).toBe(true);
@@ -66,7 +67,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       // Without a client id nothing is matched: the same text twice is two messages.
       expect((await store.addMessageOnce(message("m4", "g1"))).added).toBe(true);
       expect((await store.addMessageOnce(message("m5", "g1"))).added).toBe(true);
-      expect((await store.latestMessages("g1", 10)).map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+      expect((await store.latestMessages("g1", 10))!.map((m) => [m.id, m.clientId])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
       const racing = await Promise.all(["r1", "r2", "r3"].map((id) => store.addMessageOnce({ ...message(id, "g1"), clientId: "c2" })));
       expect(racing.filter((r) => r.added)).toHaveLength(1);
       expect(new Set(racing.map((r) => r.message.id)).size).toBe(1);
@@ -114,7 +115,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       const outcomes = await Promise.allSettled(attempts);
       expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 16 }, (_, i) => (i % 2 === 0 ? "fulfilled" : "rejected")));
       for (let i = 0; i < 16; i++) {
-        expect(await store.userIdBySession(`token-${i}`)).toBe(i % 2 === 0 ? `u${i}` : undefined);
+        expect((await store.sessionByTokenHash(`token-${i}`))?.userId).toBe(i % 2 === 0 ? `u${i}` : undefined);
         expect(await store.userById(`u${i}`)).toEqual(i % 2 === 0 ? user(`u${i}`) : undefined);
       }
     },
@@ -140,10 +141,19 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     "orders a user's groups by name, ignoring ASCII case, then by age",
     async (store) => {
       await store.createUser(user("u1"));
-      const names = ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"];
-      for (const [i, name] of names.entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 10 - i });
-      expect((await store.groupsOfUser("u1")).map((g) => g.name)).toEqual(["alpha", "Alpha", "beta", "Zulu", "éclair", "Ωmega"]);
-      expect((await store.groupsOfUser("u1"))[0]).toEqual({ id: "g2", name: "alpha", ownerId: "u1", createdAt: 8, memberCount: 1 });
+      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 10 - i });
+      const all = await store.groupsOfUser("u1", { limit: 10 });
+      expect(all!.map((g) => g.name)).toEqual(["alpha", "Alpha", "beta", "Zulu", "éclair", "Ωmega"]);
+      expect(all![0]).toEqual({ id: "g2", name: "alpha", ownerId: "u1", createdAt: 8, memberCount: 1 });
+      // Pages follow the same order from the key of the last entry; a group of someone else is no cursor for this user.
+      const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
+      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["alpha", "Alpha"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g1" }))).toEqual(["beta", "Zulu", "éclair"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g5" }))).toEqual(["Ωmega"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g3" }))).toEqual([]);
+      await store.createUser(user("u2"));
+      expect(await store.groupsOfUser("u2", { limit: 2, after: "g1" })).toBeUndefined();
+      expect(await store.groupCountOfUser("u1")).toBe(6);
     },
   ],
   [
@@ -154,8 +164,12 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.addMember("g1", "u4", "member", 3);
       await store.addMember("g1", "u1", "member", 5);
       await store.addMember("g1", "u2", "member", 3);
-      expect((await store.members("g1")).map((m) => m.userId)).toEqual(["u3", "u2", "u4", "u1"]);
-      expect((await store.members("g1"))[0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1 });
+      const ids = (rows: { userId: string }[] | undefined) => rows?.map((m) => m.userId);
+      expect(ids(await store.members("g1", { limit: 10 }))).toEqual(["u3", "u2", "u4", "u1"]);
+      expect((await store.members("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1 });
+      expect(ids(await store.members("g1", { limit: 2, after: "u2" }))).toEqual(["u4", "u1"]);
+      expect(await store.members("g1", { limit: 2, after: "nobody" })).toBeUndefined();
+      expect((await store.memberIds("g1")).sort()).toEqual(["u1", "u2", "u3", "u4"]);
     },
   ],
   [
@@ -168,25 +182,81 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.addMessage(message("c", "g1", "text", 200));
       await store.addMessage(message("d", "g1", "text", 300));
       await store.addMessage(message("other", "g2", "text", 400));
-      expect((await store.latestMessages("g1", 3)).map((m) => m.id)).toEqual(["d", "b", "c"]);
-      expect((await store.latestMessages("g1", 50)).map((m) => m.id)).toEqual(["d", "b", "c", "a"]);
-      expect((await store.latestMessages("g1", 1))[0]).toEqual(message("d", "g1", "text", 300));
+      const ids = (rows: MessageRow[] | undefined) => rows?.map((m) => m.id);
+      expect(ids(await store.latestMessages("g1", 3))).toEqual(["d", "b", "c"]);
+      expect(ids(await store.latestMessages("g1", 50))).toEqual(["d", "b", "c", "a"]);
+      expect((await store.latestMessages("g1", 1))![0]).toEqual(message("d", "g1", "text", 300));
+      // Pages before a message, and no page before one of another group.
+      expect(ids(await store.latestMessages("g1", 2, "b"))).toEqual(["c", "a"]);
+      expect(ids(await store.latestMessages("g1", 2, "a"))).toEqual([]);
+      expect(await store.latestMessages("g1", 2, "other")).toBeUndefined();
       // Times in milliseconds since the epoch come back as the numbers they were.
       await store.addMessage(message("late", "g2", "text", Date.UTC(2100, 0, 1)));
       expect((await store.messageById("late"))?.createdAt).toBe(Date.UTC(2100, 0, 1));
     },
   ],
   [
-    "keeps sessions and invitations by their token's hash",
+    "ends sessions by token, by user and by age",
+    async (store) => {
+      await store.createUser(user("u1"));
+      await store.createSession("h1", "u1", 100);
+      await store.createSession("h2", "u1", 100);
+      await store.createSession("h3", "u1", 300);
+      await store.touchSession("h2", 500);
+      await store.touchSession("h3", 450);
+      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", createdAt: 100, lastUsedAt: 500 });
+      expect(await store.sessionByTokenHash("nope")).toBeUndefined();
+      // Unused since before 400 (h1), or created before 200 (h1, h2).
+      expect(await store.deleteExpiredSessions(400, 200)).toBe(2);
+      expect(await store.sessionByTokenHash("h3")).toBeDefined();
+      await store.deleteSession("h3");
+      expect(await store.sessionByTokenHash("h3")).toBeUndefined();
+      await store.createSession("h4", "u1", 600);
+      await store.deleteSessionsOfUser("u1");
+      expect(await store.sessionByTokenHash("h4")).toBeUndefined();
+    },
+  ],
+  [
+    "keeps invitations by their token's hash and id, open until they expire or are withdrawn",
     async (store) => {
       await withGroup(store);
-      await store.createSession("hash-1", "u1", 10);
-      expect(await store.userIdBySession("hash-1")).toBe("u1");
-      expect(await store.userIdBySession("hash-2")).toBeUndefined();
-      const invite = { tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 86_400_010 };
+      const invite = { id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 };
       await store.createInvite(invite);
-      expect(await store.inviteByTokenHash("inv-1")).toEqual(invite);
-      expect(await store.inviteByTokenHash("inv-2")).toBeUndefined();
+      await store.createInvite({ ...invite, id: "i2", tokenHash: "inv-2", createdAt: 20 });
+      expect(await store.inviteByTokenHash("inv-1")).toEqual({ ...invite, revokedAt: null });
+      expect(await store.inviteById("i2")).toMatchObject({ tokenHash: "inv-2" });
+      expect(await store.inviteByTokenHash("inv-3")).toBeUndefined();
+      expect((await store.openInvites("g1", 500)).map((i) => i.id)).toEqual(["i2", "i1"]);
+      await store.revokeInvite("i2", 600);
+      await store.revokeInvite("i2", 700);
+      expect(await store.inviteById("i2")).toMatchObject({ revokedAt: 600 });
+      expect((await store.openInvites("g1", 500)).map((i) => i.id)).toEqual(["i1"]);
+      expect(await store.openInvites("g1", 1_000)).toEqual([]);
+    },
+  ],
+  [
+    "keeps a recording's chunks as they are written, and makes a crash's leftover a cut voice message once",
+    async (store) => {
+      await withGroup(store);
+      const recording = { messageId: "r1", groupId: "g1", senderId: "u1", senderName: "U1", sampleRate: 16000, frameMs: 20, startedAt: 10 };
+      await store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
+      await store.appendRecordings([{ recording, index: 1, framed: Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8]), packets: 2, at: 60 }]);
+      // Not a message while it is on air.
+      expect(await store.messageById("r1")).toBeUndefined();
+      expect(await store.voiceData("r1")).toBeUndefined();
+      // Only recordings untouched since the time asked for are left over.
+      expect(await store.unfinishedRecordings(60)).toEqual([]);
+      // Two instances finishing it at the same time make one message.
+      const [finished, again] = await Promise.all([finishInterruptedRecordings(store, 61), finishInterruptedRecordings(store, 61)]);
+      expect([...finished, ...again].map((m) => [m.id, m.durationMs, m.createdAt, m.cut])).toEqual([["r1", 60, 60, true]]);
+      expect(await store.messageById("r1")).toMatchObject({ kind: "voice", durationMs: 60, cut: true });
+      expect(await store.voiceData("r1")).toEqual(Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8, 0, 1, 0xf8]));
+      expect(await store.unfinishedRecordings(Number.MAX_SAFE_INTEGER)).toEqual([]);
+
+      await store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 70 }]);
+      await store.discardRecording("r2");
+      expect(await store.finishRecording("r2", 80, false)).toBeUndefined();
+      expect(await store.voiceData("r2")).toBeUndefined();
     },
   ],
 ];

@@ -39,16 +39,54 @@ export interface MessageRow {
   durationMs: number;
   sampleRate: number;
   createdAt: number;
+  /** A voice message whose recording was ended by a server crash rather than by its stream ending. */
+  cut?: boolean;
   /** The sender's own name for a text, when its client gave one: unique per sender. */
   clientId?: string;
 }
 
 export interface InviteRow {
+  id: string;
   tokenHash: string;
   groupId: string;
   createdBy: string;
   createdAt: number;
   expiresAt: number;
+  /** Set once the invitation was withdrawn. */
+  revokedAt?: number | null;
+}
+
+export interface SessionRow {
+  userId: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+/** A voice message being recorded: what its message row will say, and how many packets are stored so far. */
+export interface RecordingRow {
+  messageId: string;
+  groupId: string;
+  senderId: string;
+  senderName: string;
+  sampleRate: number;
+  frameMs: number;
+  startedAt: number;
+}
+
+/** One batch of a recording's packets, already framed (2-byte big-endian length, then the packet). */
+export interface RecordingChunk {
+  recording: RecordingRow;
+  /** Counts from 0 per recording. */
+  index: number;
+  framed: Uint8Array;
+  packets: number;
+  at: number;
+}
+
+/** A page of a keyed list: at most `limit` entries after the one named by `after` (none: from the start). */
+export interface PageRequest {
+  limit: number;
+  after?: string;
 }
 
 /** User names are unique regardless of ASCII letter case. */
@@ -71,17 +109,27 @@ export interface StoreData {
 
   /** Tokens are stored only as their hash. */
   createSession(tokenHash: string, userId: string, createdAt: number): Promise<void>;
-  userIdBySession(tokenHash: string): Promise<string | undefined>;
+  sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined>;
+  /** Records a use of the session (its expiry slides from here). */
+  touchSession(tokenHash: string, usedAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOfUser(userId: string): Promise<void>;
+  /** Removes sessions unused since `idleBefore` or created before `createdBefore`; returns how many. */
+  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<number>;
 
   /** Creates the group and makes its owner a member with role "owner", together. */
   createGroup(group: GroupRow): Promise<void>;
   groupById(id: string): Promise<GroupRow | undefined>;
   /** The group with its current number of members. */
   groupWithCount(id: string): Promise<GroupWithCount | undefined>;
-  /** Ordered by name (ignoring ASCII case), then by age. */
-  groupsOfUser(userId: string): Promise<GroupWithCount[]>;
-  /** The owner first, then by the time of joining. */
-  members(groupId: string): Promise<MemberRow[]>;
+  /** Ordered by name (ignoring ASCII case), then age; `after` is a group id of an earlier page. Undefined when `after` names none of the user's groups. */
+  groupsOfUser(userId: string, page: PageRequest): Promise<GroupWithCount[] | undefined>;
+  /** How many groups the user belongs to. */
+  groupCountOfUser(userId: string): Promise<number>;
+  /** The owner first, then by the time of joining; `after` is a user id of an earlier page. Undefined when `after` names no member. */
+  members(groupId: string, page: PageRequest): Promise<MemberRow[] | undefined>;
+  /** Every member's user id, in no particular order. */
+  memberIds(groupId: string): Promise<string[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
   /** A second call for the same pair changes nothing. */
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): Promise<AddMemberResult>;
@@ -90,15 +138,32 @@ export interface StoreData {
 
   createInvite(invite: InviteRow): Promise<void>;
   inviteByTokenHash(tokenHash: string): Promise<InviteRow | undefined>;
+  inviteById(id: string): Promise<InviteRow | undefined>;
+  /** Invitations of the group that still admit people at `now`, newest first. */
+  openInvites(groupId: string, now: number): Promise<InviteRow[]>;
+  revokeInvite(id: string, revokedAt: number): Promise<void>;
 
   /** Stores a message, and for a voice message its framed Opus bytes, together. */
   addMessage(message: MessageRow, voice?: Uint8Array): Promise<void>;
   /** Stores the message unless its sender already stored one under the same client id. */
   addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult>;
-  /** Newest first, at most `limit`. */
-  latestMessages(groupId: string, limit: number): Promise<MessageRow[]>;
+  /** Newest first, at most `limit`; with `beforeId`, only entries older than that message. Undefined when `beforeId` names no message of the group. */
+  latestMessages(groupId: string, limit: number, beforeId?: string): Promise<MessageRow[] | undefined>;
   messageById(id: string): Promise<MessageRow | undefined>;
   voiceData(messageId: string): Promise<Uint8Array | undefined>;
+
+  /** Appends batches of recordings in progress (creating each recording with its first batch), together. */
+  appendRecordings(chunks: readonly RecordingChunk[]): Promise<void>;
+  /**
+   * Turns a recording into its voice message: the message row and its bytes (every stored chunk, in order)
+   * together; the recording is gone afterwards. Undefined when nothing of it was stored, or when another
+   * call (another instance's, say) finished it first.
+   */
+  finishRecording(messageId: string, createdAt: number, cut: boolean): Promise<MessageRow | undefined>;
+  /** Forgets a recording and its chunks. */
+  discardRecording(messageId: string): Promise<void>;
+  /** Recordings not written to since `updatedBefore`: left by a server that stopped without ending them. */
+  unfinishedRecordings(updatedBefore: number): Promise<{ messageId: string; updatedAt: number }[]>;
 }
 
 /** The handle a transaction's callback works through. */

@@ -2,15 +2,18 @@ import { IonIcon } from "@ionic/react";
 import { ear, mic } from "ionicons/icons";
 import { useEffect, useRef, type PointerEvent } from "react";
 import { watchAppVisibility } from "../../platform/app_visibility";
+import type { TalkPhase } from "../../state/transmission";
 import { usePlatform } from "../app_context";
+import { useTalkFeedback } from "../settings_context";
+import type { PttLook } from "./ptt_look";
 import { PttPress } from "./ptt_press";
 import "./ptt_button.css";
 
 export interface PttButtonProps {
-  /** The user's own stream is on. */
-  talking: boolean;
-  /** Another member is on air: the button does not start. */
-  busy: boolean;
+  /** What the button shows: see pttLook. */
+  look: PttLook;
+  /** The user's talk phase: a toggle key starts only from idle. */
+  phase: TalkPhase;
   onStart: () => Promise<boolean>;
   onStop: () => Promise<void>;
 }
@@ -34,24 +37,29 @@ function isUncovered(button: HTMLElement | null): boolean {
   return visible && document.querySelector(OVERLAY) === null;
 }
 
+const REFUSED_SHAKE: Keyframe[] = [0, -8, 8, -6, 6, -3, 0].map((x) => ({ transform: `translateX(${x}px)` }));
+const REFUSED_FLASH: Keyframe[] = [{ outline: "4px solid var(--md-error)" }, { outline: "4px solid transparent" }];
+
 /**
  * The round hold-to-talk control. It reacts to raw pointer events: a press begins at first contact
  * and the pointer stays with the button until it is lifted, wherever it has moved. On a keyboard,
- * holding Space does the same while the button is on screen and nothing covers it. Its look
- * follows `talking` and `busy` alone.
+ * holding Space does the same while the button is on screen and nothing covers it; a headset's
+ * button or a media key toggles instead. Going to the background ends whatever is on. Its look
+ * follows `look` alone.
  */
-export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
-  const { haptics } = usePlatform();
+export function PttButton({ look, phase, onStart, onStop }: PttButtonProps) {
+  const { mediaKeys } = usePlatform();
+  const { haptics } = useTalkFeedback();
   const pressRef = useRef<PttPress | null>(null);
   pressRef.current ??= new PttPress(haptics);
   const press = pressRef.current;
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const props = useRef({ talking, busy, onStart, onStop });
+  const props = useRef({ phase, onStart, onStop });
   useEffect(() => {
-    props.current = { talking, busy, onStart, onStop };
+    props.current = { phase, onStart, onStop };
   });
 
-  const down = () => void press.down(props.current.busy, props.current.onStart);
+  const down = () => void press.down(props.current.onStart);
   const up = () => void press.up(props.current.onStop);
 
   // Going to the background ends the transmission as if the button had been released.
@@ -60,10 +68,21 @@ export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
       watchAppVisibility({
         onHidden: () => {
           if (press.pressed) void press.up(props.current.onStop);
-          else if (props.current.talking) void props.current.onStop();
+          else if (props.current.phase !== "idle") void props.current.onStop();
         },
       }),
     [press],
+  );
+
+  // A headset's single button: never starts from the background or under another screen, always stops.
+  useEffect(
+    () =>
+      mediaKeys.listen(() => {
+        const starting = !press.pressed && props.current.phase === "idle";
+        if (starting && (document.visibilityState === "hidden" || !isUncovered(buttonRef.current))) return;
+        void press.toggle(props.current.phase, props.current.onStart, props.current.onStop);
+      }),
+    [press, mediaKeys],
   );
 
   useEffect(() => {
@@ -73,7 +92,7 @@ export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
       e.preventDefault();
       if (e.repeat || spaceHeld) return;
       spaceHeld = true;
-      void press.down(props.current.busy, props.current.onStart);
+      void press.down(props.current.onStart);
     };
     const release = () => {
       if (!spaceHeld) return;
@@ -95,6 +114,16 @@ export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
     };
   }, [press]);
 
+  // Each refusal shakes the button once; with reduced motion it flashes a ring instead.
+  useEffect(() => {
+    const button = buttonRef.current;
+    if (look.refusal === null || button === null || typeof button.animate !== "function") return;
+    const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+    const frames = still ? REFUSED_FLASH : REFUSED_SHAKE;
+    const animation = button.animate(frames, { duration: 360, easing: "ease-in-out" });
+    return () => animation.cancel();
+  }, [look.refusal]);
+
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     e.preventDefault();
@@ -106,24 +135,33 @@ export function PttButton({ talking, busy, onStart, onStop }: PttButtonProps) {
     down();
   };
 
-  const look = [busy ? "busy" : talking ? "talking" : "ready", talking ? "glow" : ""].join(" ");
+  const listening = look.busy && look.kind !== "on_air";
+  const onAir = look.kind === "on_air";
+  const classes = ["ptt-button", look.kind, listening ? "busy" : "", onAir ? "glow" : "", look.countdown ? "countdown" : ""].filter(Boolean).join(" ");
   return (
     <div className="ptt-slot">
+      {look.kind === "waiting" && <span className="ptt-ring" aria-hidden="true" />}
       <button
         ref={buttonRef}
         type="button"
-        className={`ptt-button ${look}`}
-        aria-label="Push to talk"
-        aria-disabled={busy}
-        data-talking={talking}
-        data-busy={busy}
+        className={classes}
+        aria-label={look.label}
+        aria-disabled={look.busy}
+        data-state={look.kind}
+        data-talking={onAir}
+        data-busy={look.busy}
         onPointerDown={onPointerDown}
         onPointerUp={up}
         onPointerCancel={up}
         onContextMenu={(e) => e.preventDefault()}
         onClick={(e) => e.preventDefault()}
       >
-        <IonIcon icon={busy ? ear : mic} aria-hidden="true" data-icon={busy ? "ear" : "mic"} />
+        <IonIcon icon={listening ? ear : mic} aria-hidden="true" data-icon={listening ? "ear" : "mic"} />
+        {look.timer !== null && (
+          <span className="ptt-timer" aria-hidden="true">
+            {look.timer}
+          </span>
+        )}
       </button>
     </div>
   );

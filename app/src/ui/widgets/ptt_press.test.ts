@@ -7,7 +7,7 @@ function setup() {
   const haptics: Haptics = {
     medium: async () => void log.push("medium"),
     light: async () => void log.push("light"),
-    vibrate: async () => void log.push("vibrate"),
+    notify: async (kind) => void log.push(kind),
   };
   const press = new PttPress(haptics);
   const starts: ((ok: boolean) => void)[] = [];
@@ -24,7 +24,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe("PttPress", () => {
   it("a press and a lift start once and stop once, medium haptic on press, light on lift", async () => {
     const { log, press, starts, onStart, onStop } = setup();
-    const down = press.down(false, onStart);
+    const down = press.down(onStart);
     expect(press.pressed).toBe(true);
     starts[0](true);
     await down;
@@ -34,28 +34,20 @@ describe("PttPress", () => {
     expect(log).toEqual(["medium", "start", "light", "stop"]);
   });
 
-  it("a press while someone else talks does nothing, nor does its lift", async () => {
-    const { log, press, onStart, onStop } = setup();
-    await press.down(true, onStart);
-    await press.up(onStop);
-    expect(log).toEqual([]);
-    expect(press.pressed).toBe(false);
-  });
-
-  it.each([false, undefined as unknown as boolean])("a start yielding %s clears the press and vibrates; the lift calls nothing", async (result) => {
+  it.each([false, undefined as unknown as boolean])("a start yielding %s clears the press; the lift calls nothing", async (result) => {
     const { log, press, starts, onStart, onStop } = setup();
-    const down = press.down(false, onStart);
+    const down = press.down(onStart);
     starts[0](result);
     await down;
     expect(press.pressed).toBe(false);
     await press.up(onStop);
-    expect(log).toEqual(["medium", "start", "vibrate"]);
+    expect(log).toEqual(["medium", "start"]);
   });
 
   it("a second finger does nothing while held; lifting either finger stops, the other lift nothing", async () => {
     const { log, press, starts, onStart, onStop } = setup();
-    const first = press.down(false, onStart);
-    await press.down(false, onStart); // second finger
+    const first = press.down(onStart);
+    await press.down(onStart); // second finger
     expect(starts).toHaveLength(1);
     starts[0](true);
     await first;
@@ -64,21 +56,21 @@ describe("PttPress", () => {
     expect(log).toEqual(["medium", "start", "light", "stop"]);
   });
 
-  it("a lift while the start is pending stops at once; a late failure only vibrates", async () => {
+  it("a lift while the start is pending stops at once; a late failure changes nothing", async () => {
     const { log, press, starts, onStart, onStop } = setup();
-    const down = press.down(false, onStart);
+    const down = press.down(onStart);
     await press.up(onStop);
     expect(log).toEqual(["medium", "start", "light", "stop"]);
     starts[0](false);
     await down;
     await settle();
-    expect(log).toEqual(["medium", "start", "light", "stop", "vibrate"]);
+    expect(log).toEqual(["medium", "start", "light", "stop"]);
     expect(press.pressed).toBe(false);
   });
 
   it("a lift while the start is pending, then a late success, calls nothing more", async () => {
     const { log, press, starts, onStart, onStop } = setup();
-    const down = press.down(false, onStart);
+    const down = press.down(onStart);
     await press.up(onStop);
     starts[0](true);
     await down;
@@ -88,24 +80,43 @@ describe("PttPress", () => {
 
   it("a start from before a lift that fails after a new press leaves the new press held; its lift stops", async () => {
     const { log, press, starts, onStart, onStop } = setup();
-    const first = press.down(false, onStart);
+    const first = press.down(onStart);
     await press.up(onStop);
-    const second = press.down(false, onStart);
+    const second = press.down(onStart);
     starts[0](false); // the first start, backed out because it was released
     await first;
     expect(press.pressed).toBe(true);
     starts[1](true);
     await second;
     await press.up(onStop);
-    expect(log).toEqual(["medium", "start", "light", "stop", "medium", "start", "vibrate", "light", "stop"]);
+    expect(log).toEqual(["medium", "start", "light", "stop", "medium", "start", "light", "stop"]);
     expect(press.pressed).toBe(false);
   });
 
   it("a rejecting haptic does not disturb the press", async () => {
-    const press = new PttPress({ medium: () => Promise.reject(new Error("x")), light: () => Promise.reject(new Error("x")), vibrate: () => Promise.reject(new Error("x")) });
+    const press = new PttPress({ medium: () => Promise.reject(new Error("x")), light: () => Promise.reject(new Error("x")), notify: () => Promise.reject(new Error("x")) });
     let stops = 0;
-    await press.down(false, async () => true);
+    await press.down(async () => true);
     await press.up(async () => void stops++);
     expect(stops).toBe(1);
+  });
+
+  it.each([
+    ["nothing is on", "idle", false, ["medium", "start"]],
+    ["a toggled transmission is on air", "on_air", false, ["light", "stop"]],
+    ["a toggled start still waits for the floor", "requesting", false, ["light", "stop"]],
+    ["the button is held", "on_air", true, ["light", "stop"]],
+  ] as const)("a toggle key while %s", async (_, phase, held, expected) => {
+    const { log, press, starts, onStart, onStop } = setup();
+    if (held) {
+      const down = press.down(onStart);
+      starts[0](true);
+      await down;
+      log.length = 0;
+    }
+    void press.toggle(phase, onStart, onStop);
+    await settle();
+    expect(log).toEqual(expected);
+    expect(press.pressed).toBe(false);
   });
 });

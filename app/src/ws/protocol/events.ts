@@ -60,7 +60,12 @@ export interface DisconnectedEvent {
   readonly event: "disconnected";
 }
 
-export type LocalEvent = AudioEvent | DisconnectedEvent;
+/** The server ended the session (signed out, or the token is no longer valid): the socket has stopped reconnecting. */
+export interface SessionEndedEvent {
+  readonly event: "session_ended";
+}
+
+export type LocalEvent = AudioEvent | DisconnectedEvent | SessionEndedEvent;
 
 /** One event of the session's socket, as its listeners receive it. */
 export type PttEvent = ServerEvent | LocalEvent;
@@ -103,6 +108,7 @@ export function readServerEvent(object: JsonObject): ServerEvent {
 }
 
 export const disconnectedEvent: DisconnectedEvent = Object.freeze({ event: "disconnected" });
+export const sessionEndedEvent: SessionEndedEvent = Object.freeze({ event: "session_ended" });
 
 export function audioEvent(audio: AudioPacket): AudioEvent {
   return freeze({ event: "audio", audio });

@@ -1,0 +1,301 @@
+// What the push-to-talk button and the floor's tones tell the user, on the test build (whose
+// output taps record what each phone's speaker played) against the real server.
+import { expect, test, type Page } from "@playwright/test";
+import { resolve } from "node:path";
+import type { Phone } from "../support/chromium";
+import { writeSilenceFixture } from "../support/fixtures";
+import { writeMicFixture } from "../support/fixtures_audio";
+import { tapLength, tapSince, type TapName } from "../support/page_audio";
+import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
+import { screenSuite, screenshots } from "../support/screen_suite";
+import { SocketGate } from "../support/socket_gate";
+import { loopSpeakerIntoMicrophone, playProbeTone } from "../support/speaker_loop";
+import { groupWith, PACKETS_KEPT, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { toneLevel } from "../support/tone_level";
+
+const { server, launch } = screenSuite({ testBuild: true });
+let alice: ApiUser & { password: string };
+let bob: ApiUser & { password: string };
+const clients: WireClient[] = [];
+
+// The tones' frequencies (app/src/audio/talk_tones.ts): permit 1200 then 1800 Hz, end 1500 then
+// 1000 Hz, busy 480 Hz twice, error 660 then 440 Hz; all at 0.125 of full scale.
+const PERMIT_HZ = 1800;
+const END_HZ = 1000;
+const BUSY_HZ = 480;
+const ERROR_HZ = 440;
+const HEARD = 0.05;
+const SILENT = 0.005;
+
+test.beforeAll(async () => {
+  alice = await registerUser(server.url, "Alice");
+  bob = await registerUser(server.url, "Bob");
+});
+
+test.afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+async function connect(user: ApiUser): Promise<WireClient> {
+  const client = await WireClient.connect(server.url, user);
+  clients.push(client);
+  return client;
+}
+
+const ptt = (page: Page) => page.getByRole("button", { name: /^Push to talk/ });
+const status = (page: Page) => page.locator(".ptt-status");
+
+async function press(page: Page): Promise<void> {
+  const box = (await ptt(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+const sentCount = (page: Page) => page.evaluate(() => (window as unknown as { __tarnelTest: { sentAudioCount: number } }).__tarnelTest.sentAudioCount);
+
+/** Holds until the press has sent enough to be kept, then releases and waits for the end. */
+async function holdAndRelease(page: Page): Promise<void> {
+  const before = await sentCount(page);
+  await expect.poll(async () => (await sentCount(page)) - before).toBeGreaterThanOrEqual(PACKETS_KEPT);
+  await page.mouse.up();
+  await expect(status(page)).toHaveText("Hold to talk");
+}
+
+/** How loud `hz` was on `tap` since `from`. */
+async function levelSince(page: Page, tap: TapName, from: number, hz: number): Promise<number> {
+  const { rateHz, samples } = await tapSince(page, tap, from);
+  return samples.length === 0 ? 0 : toneLevel(samples, rateHz, hz);
+}
+
+async function aliceIn(group: ApiGroup, prepare?: (phone: Phone) => Promise<unknown>, audioFile?: string): Promise<Page> {
+  const phone = await launch({ audioFile: audioFile ?? (await writeMicFixture("floor-mic.wav")).path });
+  await prepare?.(phone);
+  await signIn(phone.page, server.url, alice);
+  await openGroup(phone.page, group.name);
+  await recordSnackbars(phone.page);
+  return phone.page;
+}
+
+test("each state has its own look and name: waiting, on air with its timer, sending, too short, listening, refused", async () => {
+  const group = await groupWith(server.url, alice, `States ${Date.now()}`, [bob]);
+  const gate = new SocketGate();
+  const page = await aliceIn(group, (phone) => gate.install(phone));
+  const button = ptt(page);
+  const fill = () => button.evaluate((el) => getComputedStyle(el).backgroundColor);
+  await expect(button).toHaveAttribute("data-state", "ready");
+  await expect(button).toHaveAccessibleName("Push to talk");
+  const readyFill = await fill();
+
+  // Waiting: the server's grant is held back.
+  gate.hold();
+  await press(page);
+  await expect(button).toHaveAttribute("data-state", "waiting");
+  await expect(button).toHaveAccessibleName("Push to talk, waiting for the floor");
+  await expect(status(page)).toHaveText("Waiting…");
+  await expect(page.locator(".ptt-ring")).toBeVisible();
+  expect(await fill()).not.toBe(readyFill);
+  await page.screenshot({ path: resolve(screenshots, "ptt_waiting.png"), animations: "disabled" });
+
+  // On air, with a running timer.
+  gate.release();
+  await expect(button).toHaveAttribute("data-state", "on_air");
+  await expect(status(page)).toHaveText("On air — release to send");
+  await expect(button).toHaveAccessibleName(/^Push to talk, on air 0:0\d$/);
+  await expect(button.locator(".ptt-timer")).toHaveText("0:01", { timeout: 5000 });
+  await expect(button).toHaveAccessibleName("Push to talk, on air 0:01");
+  await page.screenshot({ path: resolve(screenshots, "ptt_on_air.png"), animations: "disabled" });
+
+  // Sending the end: the stop's answer is held back.
+  gate.hold();
+  await page.mouse.up();
+  await expect(button).toHaveAttribute("data-state", "sending");
+  await expect(button).toHaveAccessibleName("Push to talk, sending");
+  await expect(status(page)).toHaveText("Sending…");
+  gate.release();
+  await expect(status(page)).toHaveText("Hold to talk");
+
+  // Too short: released before the grant.
+  gate.hold();
+  await press(page);
+  await expect(button).toHaveAttribute("data-state", "waiting");
+  await page.mouse.up();
+  await expect(status(page)).toHaveText("Hold longer to talk");
+  await expect(button).toHaveAccessibleName("Push to talk, Hold longer to talk");
+  gate.release();
+  await expect(status(page)).toHaveText("Hold to talk");
+
+  // Listening: the control stands out from the page by 3:1 or more.
+  const bobWire = await connect(bob);
+  const stream = await bobWire.startTalking(group.id);
+  await expect(button).toHaveAttribute("data-state", "listening");
+  await expect(button).toHaveAccessibleName("Push to talk, Bob is talking");
+  await expect(button).toHaveAttribute("aria-disabled", "true");
+  await expect(button.locator("ion-icon")).toHaveAttribute("data-icon", "ear");
+  const contrast = await button.evaluate((el) => {
+    const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(getComputedStyle(el).borderTopColor), lum(getComputedStyle(document.body).backgroundColor)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+  expect(contrast, "the listening button's ring against the page").toBeGreaterThanOrEqual(3);
+  await page.screenshot({ path: resolve(screenshots, "ptt_listening.png"), animations: "disabled" });
+
+  // Refused: a press while Bob talks shakes the button and says why in the status line only.
+  await page.evaluate(() => {
+    const w = window as unknown as { __animated: string[] };
+    w.__animated = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+      w.__animated.push(this.className);
+      return animate.apply(this, args);
+    };
+  });
+  const commands = gate.commandsSent.length;
+  await press(page);
+  await expect(button).toHaveAttribute("data-state", "refused");
+  await expect(button).toHaveAccessibleName("Push to talk, Bob is talking");
+  await expect(status(page)).toHaveText("Bob is talking");
+  expect(await page.evaluate(() => (window as unknown as { __animated: string[] }).__animated)).toEqual([expect.stringContaining("ptt-button")]);
+  await page.mouse.up();
+  expect(gate.commandsSent.slice(commands), "a press while Bob talks asks the server nothing").toEqual([]);
+  await expect(page.getByText("Bob is talking")).toHaveCount(2); // the banner and the status line, no third
+  expect(await snackbarsSeen(page)).toEqual([]);
+  await page.screenshot({ path: resolve(screenshots, "ptt_refused.png"), animations: "disabled" });
+  await bobWire.stopTalking(stream);
+  await expect(button).toHaveAttribute("data-state", "ready");
+});
+
+test("tones from the speaker: permit at the grant, end when Bob stops, busy on a refusal, error when cut; none with tones off", async () => {
+  const group = await groupWith(server.url, alice, `Tones ${Date.now()}`, [bob]);
+  const gate = new SocketGate();
+  const page = await aliceIn(group, (phone) => gate.install(phone));
+  const bobWire = await connect(bob);
+
+  let from = await tapLength(page, "toneTap");
+  await press(page);
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  expect(await levelSince(page, "toneTap", from, PERMIT_HZ), "permit at the grant").toBeGreaterThan(HEARD);
+  expect(await levelSince(page, "toneTap", from, BUSY_HZ)).toBeLessThan(SILENT);
+  await holdAndRelease(page);
+
+  from = await tapLength(page, "toneTap");
+  await bobWire.stopTalking(await bobWire.startTalking(group.id));
+  await expect.poll(() => levelSince(page, "toneTap", from, END_HZ), { message: "end tone when Bob's stream stops" }).toBeGreaterThan(HEARD);
+
+  const stream = await bobWire.startTalking(group.id);
+  await expect(ptt(page)).toHaveAttribute("data-state", "listening");
+  from = await tapLength(page, "toneTap");
+  await press(page);
+  await page.mouse.up();
+  await expect.poll(() => levelSince(page, "toneTap", from, BUSY_HZ), { message: "busy tone on a refusal" }).toBeGreaterThan(HEARD);
+  await bobWire.stopTalking(stream);
+  await expect(status(page)).toHaveText("Hold to talk");
+
+  await press(page);
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  from = await tapLength(page, "toneTap");
+  await gate.cut();
+  await expect(status(page)).toHaveText("Connection lost");
+  await expect.poll(() => levelSince(page, "toneTap", from, ERROR_HZ), { message: "error tone when the connection cuts the transmission" }).toBeGreaterThan(HEARD);
+  await page.mouse.up();
+  await expect(page.getByText("1 online · 2 members").or(page.getByText("2 online · 2 members"))).toBeVisible();
+  await expect(status(page)).toHaveText("Hold to talk");
+
+  // Tones off: the same grant makes no sound.
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await page.getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: /^Talk tones/ }).click();
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await openGroup(page, group.name);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __tarnelTest: { app: { socket: { ready: boolean } } } }).__tarnelTest.app.socket.ready)).toBe(true);
+  from = await tapLength(page, "toneTap");
+  await press(page);
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  await holdAndRelease(page);
+  await bobWire.stopTalking(await bobWire.startTalking(group.id));
+  await expect(status(page)).toHaveText("Hold to talk");
+  for (const hz of [PERMIT_HZ, END_HZ]) expect(await levelSince(page, "toneTap", from, hz), `${hz} Hz with tones off`).toBeLessThan(SILENT);
+});
+
+test("the permit tone sounds before the first frame sent: a listener never receives it, though the talker's microphone hears its speaker", async () => {
+  const group = await groupWith(server.url, alice, `Permit ${Date.now()}`, [bob]);
+  // A silent microphone: whatever the listener receives came from the talker's speaker.
+  const talker = await aliceIn(group, (phone) => loopSpeakerIntoMicrophone(phone.page), writeSilenceFixture("floor-silence.wav"));
+  const listener = (await launch()).page;
+  await signIn(listener, server.url, bob);
+  await openGroup(listener, group.name);
+
+  const tones = await tapLength(talker, "toneTap");
+  const heard = await tapLength(listener, "tap");
+  await press(talker);
+  await expect(ptt(talker)).toHaveAttribute("data-state", "on_air");
+  await expect(ptt(listener)).toHaveAttribute("data-state", "listening");
+  // A sound the talker's speaker makes while on air does reach the listener through the microphone.
+  await playProbeTone(talker, 2500, 300);
+  await holdAndRelease(talker);
+  await expect.poll(() => levelSince(listener, "tap", heard, 2500), { message: "the probe, heard through the talker's microphone", timeout: 20_000 }).toBeGreaterThan(0.02);
+
+  expect(await levelSince(talker, "toneTap", tones, PERMIT_HZ), "the permit tone on the talker's speaker").toBeGreaterThan(HEARD);
+  // What the listener received before the probe began: where a leaked permit tone would be. (The
+  // probe itself is left out: a packet late under load leaves a click, and clicks sound at every frequency.)
+  const received = await tapSince(listener, "tap", heard);
+  const window = Math.round(received.rateHz * 0.02);
+  let probeAt = 0;
+  while (probeAt + window <= received.samples.length && toneLevel(received.samples.slice(probeAt, probeAt + window), received.rateHz, 2500) < 0.05) probeAt += window / 2;
+  const beforeProbe = received.samples.slice(0, Math.max(0, probeAt - window));
+  expect(beforeProbe.length, "the transmission began before the probe").toBeGreaterThan(window);
+  for (const hz of [1200, PERMIT_HZ]) expect(toneLevel(beforeProbe, received.rateHz, hz), `${hz} Hz in what the listener received`).toBeLessThan(SILENT);
+});
+
+test("a headset's toggle key starts and sends through its media-session handler, never from a hidden page", async () => {
+  const group = await groupWith(server.url, alice, `Headset ${Date.now()}`, [bob]);
+  const page = await aliceIn(group, (phone) =>
+    phone.page.addInitScript(() => {
+      const handlers: Record<string, MediaSessionActionHandler | null> = {};
+      (window as unknown as { __mediaKeys: typeof handlers }).__mediaKeys = handlers;
+      const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        handlers[action] = handler;
+        set(action, handler);
+      };
+    }),
+  );
+  const key = (action: "play" | "pause") =>
+    page.evaluate((a) => (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys[a]?.({ action: a }), action);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+
+  await key("play");
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  const before = await sentCount(page);
+  await expect.poll(async () => (await sentCount(page)) - before).toBeGreaterThanOrEqual(PACKETS_KEPT);
+  await key("pause");
+  await expect(status(page)).toHaveText("Hold to talk");
+
+  // Toggled on, then the page is hidden: the transmission ends.
+  await key("play");
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  await setHidden(true);
+  await expect.poll(() => page.locator(".ptt-button").getAttribute("data-state")).not.toBe("on_air");
+  // Hidden, the key starts nothing.
+  await expect(status(page)).not.toHaveText(/On air|Waiting|Sending/);
+  const sent = await sentCount(page);
+  await key("play");
+  await page.waitForTimeout(500);
+  expect(await page.locator(".ptt-button").getAttribute("data-state")).not.toBe("on_air");
+  expect(await sentCount(page)).toBe(sent);
+  await setHidden(false);
+
+  // Space keeps working beside it.
+  await page.locator(".group-body").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.down(" ");
+  await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
+  await page.keyboard.up(" ");
+});

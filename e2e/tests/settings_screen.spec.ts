@@ -1,0 +1,128 @@
+import { expect, test, type Page } from "@playwright/test";
+import { resolve } from "node:path";
+import { expectAccessible } from "../support/accessibility";
+import { openGroup, signIn } from "../support/screens_flow";
+import { screenSuite, screenshots } from "../support/screen_suite";
+import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
+
+const { server, launch } = screenSuite();
+let alice: ApiUser & { password: string };
+let bob: ApiUser & { password: string };
+
+test.beforeAll(async () => {
+  alice = await registerUser(server.url, "Alice");
+  bob = await registerUser(server.url, "Bob");
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "Theme" })).toBeVisible();
+}
+
+const toggle = (page: Page, name: string) => page.getByRole("switch", { name: new RegExp(`^${name}`) });
+const themeShown = (page: Page) => page.evaluate(() => ({ mode: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
+
+test("the settings are reached from the menu, kept through a reload, and show the account with its sign-out", async () => {
+  const { page } = await launch();
+  await signIn(page, server.url, alice);
+  await openSettings(page);
+  for (const name of ["Talk tones", "Vibration", "Notifications"]) await expect(toggle(page, name)).toBeChecked();
+  await expect(page.getByRole("radio", { name: "System default" })).toBeChecked();
+  await expect(page.locator(".settings-account-name")).toHaveText("Alice");
+  await expect(page.getByText(`@${alice.username} · ${server.url}`)).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "settings_screen.png"), animations: "disabled" });
+
+  await toggle(page, "Talk tones").click();
+  await toggle(page, "Notifications").click();
+  await page.getByRole("radio", { name: "Dark" }).click();
+  await expect(toggle(page, "Talk tones")).not.toBeChecked();
+  await page.reload();
+  await openSettings(page);
+  await expect(toggle(page, "Talk tones")).not.toBeChecked();
+  await expect(toggle(page, "Vibration")).toBeChecked();
+  await expect(toggle(page, "Notifications")).not.toBeChecked();
+  await expect(page.getByRole("radio", { name: "Dark" })).toBeChecked();
+  expect((await themeShown(page)).mode).toBe("dark");
+
+  // Signing out keeps the device's settings.
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+  await signIn(page, server.url, alice);
+  await openSettings(page);
+  await expect(toggle(page, "Talk tones")).not.toBeChecked();
+});
+
+test("the theme: the system's choice by default, light or dark when chosen, at once and after a reload", async () => {
+  const { page } = await launch();
+  await page.emulateMedia({ colorScheme: "light" });
+  await signIn(page, server.url, alice);
+  expect(await themeShown(page)).toEqual({ mode: "light", background: "rgb(255, 248, 246)" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(() => themeShown(page)).toEqual({ mode: "dark", background: "rgb(26, 18, 14)" });
+
+  await openSettings(page);
+  await page.getByRole("radio", { name: "Light" }).click();
+  await expect.poll(() => themeShown(page)).toEqual({ mode: "light", background: "rgb(255, 248, 246)" });
+  await page.screenshot({ path: resolve(screenshots, "settings_screen_light.png"), animations: "disabled" });
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
+  expect((await themeShown(page)).mode).toBe("light");
+  // The system's dark no longer matters once light is chosen.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#fff8f6");
+});
+
+for (const mode of ["light", "dark"] as const) {
+  test(`every screen passes the accessibility rules in the ${mode} theme`, async () => {
+    test.setTimeout(180_000);
+    const group = await groupWith(server.url, alice, `Checked ${mode} ${Date.now()}`, [bob]);
+    const bobWire = await WireClient.connect(server.url, bob);
+    try {
+      await bobWire.sendText(group.id, "A message from Bob");
+      await bobWire.stopTalking(await bobWire.startTalking(group.id));
+      const { page } = await launch();
+      await page.emulateMedia({ colorScheme: mode });
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+      expect((await themeShown(page)).mode).toBe(mode);
+      await expectAccessible(page, "the sign-in screen");
+
+      await signIn(page, server.url, alice);
+      await expectAccessible(page, "the groups screen");
+
+      await openGroup(page, group.name);
+      const field = page.getByPlaceholder("Message…");
+      await field.fill("Mine, with its time");
+      await field.press("Enter");
+      await expect(page.locator(".bubble-row.mine", { hasText: "Mine, with its time" })).toBeVisible();
+      await expectAccessible(page, "the group screen");
+      const stream = await bobWire.startTalking(group.id);
+      // The owner's banner also holds the button that ends Bob's transmission: checked with the rest.
+      await expect(page.locator(".talking-banner span")).toHaveText("Bob is talking");
+      await expectAccessible(page, "the group screen while Bob talks");
+      await bobWire.stopTalking(stream);
+      await page.getByRole("button", { name: "Members" }).click();
+      await expect(page.locator(".members-sheet").getByRole("heading", { name: "Members" })).toBeVisible();
+      await expectAccessible(page, "the members sheet");
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".members-sheet")).toBeHidden();
+
+      await page.getByRole("button", { name: "Invite via QR" }).click();
+      await expect(page.getByRole("img", { name: "Invitation QR code" }).locator("svg")).toBeVisible();
+      await expectAccessible(page, "the invitation screen");
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await page.getByRole("button", { name: "Back" }).last().click();
+
+      await page.getByRole("button", { name: "Join with QR" }).click();
+      await expect(page.locator("video")).toBeVisible();
+      await expectAccessible(page, "the scan screen");
+      await page.getByRole("button", { name: "Back" }).last().click();
+
+      await openSettings(page);
+      await expectAccessible(page, "the settings screen");
+      await page.screenshot({ path: resolve(screenshots, `settings_screen_${mode}_system.png`), animations: "disabled" });
+    } finally {
+      bobWire.close();
+    }
+  });
+}
