@@ -46,7 +46,7 @@ test("the settings are reached from the menu, kept through a reload, and show th
   expect((await themeShown(page)).mode).toBe("dark");
 
   // Signing out keeps the device's settings.
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
   await signIn(page, server.url, alice);
   await openSettings(page);
