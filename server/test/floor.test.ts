@@ -87,18 +87,21 @@ describe("the floor in Redis", () => {
   it.each(CASES)("%s", async (_name, run) => run(await floor()));
 
   it("runs out when its holder stops refreshing it, and is then granted to the next", async () => {
+    // Seconds apart, so that a loaded machine's late timers do not change the outcome.
+    const leaseMs = 2_000;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const redis = await floor();
-    const first = await redis.claim("g1", request("alice"), 150, numbered);
+    const first = await redis.claim("g1", request("alice"), leaseMs, numbered);
     if (!("granted" in first)) throw new Error("not granted");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await redis.refresh(first.granted, 150)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // Refreshed 100 ms ago for 150 ms: still held.
-    expect(await redis.claim("g1", request("bob"), 150, numbered)).toMatchObject({ heldBy: { sender: { username: "alice" } } });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await redis.claim("g1", request("bob"), 150, numbered)).toMatchObject({ granted: { holder: { sender: { username: "bob" } } } });
-    expect(await redis.refresh(first.granted, 150)).toBe(false);
+    await sleep(1_200);
+    expect(await redis.refresh(first.granted, leaseMs)).toBe(true);
+    await sleep(1_200);
+    // Past the first lease's end, but refreshed since: still held.
+    expect(await redis.claim("g1", request("bob"), leaseMs, numbered)).toMatchObject({ heldBy: { sender: { username: "alice" } } });
+    await sleep(leaseMs + 200);
+    expect(await redis.claim("g1", request("bob"), leaseMs, numbered)).toMatchObject({ granted: { holder: { sender: { username: "bob" } } } });
+    expect(await redis.refresh(first.granted, leaseMs)).toBe(false);
     // Alice's own lease (one stream per user) ran out with the group's.
-    expect(await redis.claim("g2", request("alice"), 150, numbered)).toMatchObject({ granted: { groupId: "g2" } });
+    expect(await redis.claim("g2", request("alice"), leaseMs, numbered)).toMatchObject({ granted: { groupId: "g2" } });
   });
 });

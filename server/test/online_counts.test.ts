@@ -14,7 +14,8 @@ interface Instance {
 
 const instances: Instance[] = [];
 
-async function instance(timing: HeartbeatTiming = { intervalMs: 50, ttlMs: 300 }): Promise<Instance> {
+/** Beats every 100 ms that last 1.5 s: a loaded machine's late timers do not make a live instance look dead. */
+async function instance(timing: HeartbeatTiming = { intervalMs: 100, ttlMs: 1_500 }): Promise<Instance> {
   const client = new Redis(await redisUrl());
   client.on("error", () => {});
   const counts = await RedisOnlineCounts.start(client, randomUUID(), new MemoryLog(), timing);
@@ -68,14 +69,14 @@ describe("online counts over several instances", () => {
     // It stops beating at once: its connection to Redis is gone.
     dying.client.disconnect();
     await until(() => a.changes.length + b.changes.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect([...a.changes, ...b.changes]).toEqual([[["u1"], false]]);
     expect(await a.counts.onlineOf(["u1", "u2"])).toEqual(new Set(["u2"]));
   });
 
   it("count an instance's connections again when it was taken for dead while alive", async () => {
     // The slow one's heartbeat lasts shorter than its interval: between beats it looks dead.
-    const slow = await instance({ intervalMs: 400, ttlMs: 100 });
+    const slow = await instance({ intervalMs: 2_000, ttlMs: 300 });
     const watcher = await instance();
     await slow.counts.connected("u1");
     await until(() => watcher.changes.length > 0);
