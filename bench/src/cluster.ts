@@ -12,7 +12,7 @@ import { SqliteStore } from "../../server/src/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { spawnServer, type Child } from "./processes";
 import { seedGroups, type SeededGroup } from "./seed";
-import { startStreamOn } from "./talker";
+import { benchPacket, stampPacket, startStreamOn } from "./talker";
 import { percentile, row, type Row } from "./table";
 
 const RATES = [1000, 5000]; // packets/s into the server, from talkers at 50 packets/s each
@@ -111,12 +111,7 @@ async function relay(deployment: Deployment): Promise<RelayResult> {
   const streamIds = await Promise.all(talkers.map((ws, i) => startStreamOn(ws, deployment.groups[i].groupId)));
   await delay(300);
 
-  const packets = streamIds.map((id) => {
-    const packet = Buffer.alloc(9 + PAYLOAD_BYTES, 0x55);
-    packet[0] = 1;
-    packet.writeUInt32BE(id, 1);
-    return packet;
-  });
+  const packets = streamIds.map((id) => benchPacket(id, PAYLOAD_BYTES));
   const next = talkers.map((_, i) => (i * TALKER_INTERVAL_MS) / talkers.length);
   const seqs = talkers.map(() => 0);
   const started = performance.now();
@@ -127,8 +122,7 @@ async function relay(deployment: Deployment): Promise<RelayResult> {
     for (let i = 0; i < talkers.length; i++) {
       while (next[i] <= elapsed) {
         const packet = packets[i];
-        packet.writeUInt32BE(seqs[i]++, 5);
-        packet.writeDoubleBE(performance.timeOrigin + performance.now(), 9);
+        stampPacket(packet, seqs[i]++);
         talkers[i].send(packet, { binary: true });
         next[i] += TALKER_INTERVAL_MS;
         sent++;

@@ -9,7 +9,7 @@ import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { cpuSeconds, rssBytes, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";
-import { startStreamOn } from "./talker";
+import { benchPacket, stampPacket, startStreamOn } from "./talker";
 import { percentile, row, type Row } from "./table";
 
 const PACKETS = 250; // 5 s at 50 packets/s
@@ -81,15 +81,12 @@ async function runOne(target: Target, listeners: number): Promise<RunResult> {
 
   const cpuBefore = cpuSeconds(pid);
   const started = performance.now();
-  const packet = Buffer.alloc(9 + PAYLOAD_BYTES, 0x55);
-  packet[0] = 1;
-  packet.writeUInt32BE(streamId, 1);
+  const packet = benchPacket(streamId, PAYLOAD_BYTES);
   for (let seq = 0; seq < PACKETS; seq++) {
     const due = started + seq * INTERVAL_MS;
     const wait = due - performance.now();
     if (wait > 1) await delay(wait);
-    packet.writeUInt32BE(seq, 5);
-    packet.writeDoubleBE(performance.timeOrigin + performance.now(), 9);
+    stampPacket(packet, seq);
     talker.send(packet, { binary: true });
   }
   const sendSeconds = (performance.now() - started) / 1000;

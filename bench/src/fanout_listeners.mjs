@@ -26,9 +26,10 @@ for (const url of urls) {
       if (ready && JSON.parse(data.toString()).event === "ready") isOpen();
       return;
     }
-    if (data.length < 17 || data[0] !== 1) return;
+    // The send time stands after the Opus TOC byte (bench/src/talker.ts, STAMP_OFFSET).
+    if (data.length < 18 || data[0] !== 1) return;
     received++;
-    latencies.push(now() - data.readDoubleBE(9));
+    latencies.push(now() - data.readDoubleBE(10));
   });
   ws.on("error", (e) => parentPort?.postMessage({ type: "error", error: String(e) }));
 }

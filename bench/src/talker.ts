@@ -16,3 +16,23 @@ export function startStreamOn(ws: WebSocket, groupId: string): Promise<number> {
     ws.once("error", reject);
   });
 }
+
+/**
+ * A bench packet: the 9-byte header, then an Opus packet the server accepts (TOC 0xf8: one 20 ms CELT frame)
+ * whose bytes after the TOC carry the send time, read back by fanout_listeners.mjs at STAMP_OFFSET.
+ */
+export const STAMP_OFFSET = 10;
+
+export function benchPacket(streamId: number, opusBytes: number): Buffer {
+  const packet = Buffer.alloc(9 + opusBytes, 0x55);
+  packet[0] = 1;
+  packet.writeUInt32BE(streamId, 1);
+  packet[9] = 0xf8;
+  return packet;
+}
+
+/** Numbers the packet and stamps it with the time now (performance.timeOrigin + performance.now(), one machine clock). */
+export function stampPacket(packet: Buffer, seq: number): void {
+  packet.writeUInt32BE(seq, 5);
+  packet.writeDoubleBE(performance.timeOrigin + performance.now(), STAMP_OFFSET);
+}
