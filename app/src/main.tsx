@@ -6,6 +6,10 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/display.css";
+// Roboto ships with the app, so every screen, sheet and snack bar looks the same on any device.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "./ui/design_tokens.css";
 import "./ui/app.css";
 
 import { App as CapApp } from "@capacitor/app";
@@ -51,6 +55,7 @@ async function start(root: HTMLElement): Promise<void> {
     secureStore: platform.secureStore,
     audio: new AudioEngine(platform.recorder, platform.player),
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
+    pageOrigin: platform.pageOrigin,
   });
   await app.restoreSession();
 

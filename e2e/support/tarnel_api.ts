@@ -22,7 +22,7 @@ async function call<T>(baseUrl: string, method: string, path: string, token: str
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
+  return (text === "" ? null : JSON.parse(text)) as T;
 }
 
 let counter = 0;
@@ -51,6 +51,16 @@ export function joinGroup(baseUrl: string, user: ApiUser, token: string): Promis
 }
 
 /** A group owned by `owner` with every one of `others` joined. */
+/** Moves the user's read position in the group up to the message. */
+export function markRead(baseUrl: string, user: ApiUser, groupId: string, messageId: string): Promise<null> {
+  return call(baseUrl, "POST", `/api/v1/groups/${groupId}/read`, user.token, { message_id: messageId });
+}
+
+/** The owner removes a member; a member naming themself leaves. */
+export function removeMember(baseUrl: string, user: ApiUser, groupId: string, userId: string): Promise<null> {
+  return call(baseUrl, "DELETE", `/api/v1/groups/${groupId}/members/${userId}`, user.token, {});
+}
+
 export async function groupWith(baseUrl: string, owner: ApiUser, name: string, others: ApiUser[]): Promise<ApiGroup> {
   const group = await createGroup(baseUrl, owner, name);
   for (const user of others) await joinGroup(baseUrl, user, (await createInvite(baseUrl, owner, group.id)).token);
@@ -131,14 +141,30 @@ export class WireClient {
     await this.command("stop_stream", { stream_id: streamId });
   }
 
-  private sendSilence(streamId: number): void {
-    const frame = new Uint8Array(9 + SILENT_OPUS.length);
+  /** Sends a whole recorded message: goes on air, sends `packets` at the rate the server accepts, stops. */
+  async sendVoice(groupId: string, packets: readonly Uint8Array[]): Promise<void> {
+    const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    const streamId = Number(reply.stream_id);
+    // The server takes 100 packets a second per stream: send them as they would be spoken.
+    for (let seq = 0; seq < packets.length; seq += 25) {
+      for (const [i, opus] of packets.slice(seq, seq + 25).entries()) this.sendPacket(streamId, seq + i, opus);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    await this.command("stop_stream", { stream_id: streamId });
+  }
+
+  private sendPacket(streamId: number, seq: number, opus: Uint8Array): void {
+    const frame = new Uint8Array(9 + opus.length);
     const view = new DataView(frame.buffer);
     frame[0] = 1;
     view.setUint32(1, streamId);
-    view.setUint32(5, this.packetsSent++);
-    frame.set(SILENT_OPUS, 9);
+    view.setUint32(5, seq);
+    frame.set(opus, 9);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+  }
+
+  private sendSilence(streamId: number): void {
+    this.sendPacket(streamId, this.packetsSent++, SILENT_OPUS);
   }
 
   close(): void {

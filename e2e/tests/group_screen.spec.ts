@@ -5,6 +5,7 @@ import { chromiumPath } from "../support/chromium";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
 import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
+import { tonePackets } from "../support/voice_packets";
 
 const { server, launch, closeAfterTest } = screenSuite();
 let alice: ApiUser & { password: string };
@@ -133,12 +134,12 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
 
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const sheet = page.locator(".members-sheet");
   await expect(sheet.getByRole("heading", { name: "Members" })).toBeVisible();
   const aliceRow = sheet.locator(`[data-user-id="${alice.id}"]`);
   const bobRow = sheet.locator(`[data-user-id="${bob.id}"]`);
-  await expect(aliceRow.locator(".member-title")).toHaveText("Alice");
+  await expect(aliceRow.locator(".member-title")).toHaveText("Alice (you)");
   await expect(aliceRow.locator(".member-subtitle")).toHaveText(`@${alice.username} · owner`);
   await expect(bobRow.locator(".member-subtitle")).toHaveText(`@${bob.username}`);
   await expect(aliceRow.locator(".member-avatar")).toContainText("A");
@@ -255,11 +256,13 @@ test("history follows the newest message: others' messages while scrolled up rai
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
   const chip = page.getByRole("button", { name: "New messages" });
-  await expect(page.getByText("Older 10")).toBeInViewport();
+  // The history, not the groups list below the screen, whose rows show the last message too.
+  const history = page.getByRole("log", { name: "Messages" });
+  await expect(history.getByText("Older 10")).toBeInViewport();
 
   // At the bottom a new message stays in view and no chip shows.
   await bobWire.sendText(group.id, "While at the bottom");
-  await expect(page.getByText("While at the bottom")).toBeInViewport();
+  await expect(history.getByText("While at the bottom")).toBeInViewport();
   await expect(chip).toHaveCount(0);
 
   // Scrolled up: the list stays put and the chip offers the way down.
@@ -267,13 +270,13 @@ test("history follows the newest message: others' messages while scrolled up rai
   await expect.poll(() => scrolledUp(page)).toBeGreaterThan(200);
   await bobWire.sendText(group.id, "While reading old ones");
   await expect(chip).toBeVisible();
-  await expect(page.getByText("While reading old ones")).not.toBeInViewport();
+  await expect(history.getByText("While reading old ones")).not.toBeInViewport();
   const chipBox = (await chip.boundingBox())!;
   const inputBox = (await page.locator(".input-row").boundingBox())!;
   expect(chipBox.y + chipBox.height).toBeLessThanOrEqual(inputBox.y);
   await page.screenshot({ path: resolve(screenshots, "group_screen_new_messages.png"), animations: "disabled" });
   await chip.click();
-  await expect(page.getByText("While reading old ones")).toBeInViewport();
+  await expect(history.getByText("While reading old ones")).toBeInViewport();
   await expect(chip).toHaveCount(0);
   await expect.poll(() => scrolledUp(page)).toBeLessThanOrEqual(1);
 
@@ -338,7 +341,7 @@ test("the group's owner ends another member's transmission from the banner or th
 
   await bobWire.startTalking(group.id);
   await expect(banner).toContainText("Bob is talking");
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const bobRow = page.locator(`.members-sheet [data-user-id="${bob.id}"]`);
   await bobRow.getByRole("button", { name: "End transmission" }).click();
   await expect(bobRow.locator(".member-presence")).toHaveText("online");
@@ -392,17 +395,17 @@ test("the message field stops at the server's 2000 characters", async () => {
   await expect(field).toHaveValue(`${"x".repeat(1999)}y`);
 });
 
-test("a voice replay shows as playing and ignores taps until it has been heard", async () => {
+test("a voice message is downloaded once: taps while it downloads toggle it, later replays use what was decoded", async () => {
   const group = await groupWith(server.url, alice, `Replay ${Date.now()}`, [bob]);
   const bobWire = await connect(bob);
-  await bobWire.stopTalking(await bobWire.startTalking(group.id));
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
   const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
   await openGroup(page, group.name);
-  const button = page.locator(".bubble-row.theirs .bubble-play");
-  // The button's label sits on the native button inside it.
-  const labelled = (name: string) => page.getByRole("button", { name, exact: true });
+  const player = page.locator(".bubble-row.theirs .voice-player");
+  const button = player.locator(".voice-play");
+  const labelled = (name: string) => player.getByRole("button", { name, exact: true });
   await expect(labelled("Play voice message")).toBeVisible();
 
   let fetches = 0;
@@ -413,19 +416,19 @@ test("a voice replay shows as playing and ignores taps until it has been heard",
     await held;
     await route.continue();
   });
+  // Play, pause, play: still the one download.
   await button.dblclick();
+  await expect(player).toHaveAttribute("data-status", "paused");
   await button.click();
-  await expect(labelled("Playing voice message")).toBeVisible();
-  await expect(button.locator("ion-icon")).toHaveAttribute("data-icon", /volume/);
-  await page.screenshot({ path: resolve(screenshots, "group_screen_replaying.png"), animations: "disabled" });
-
-  // The timing (queued plus the message's duration) is pinned in voice_replays.test.ts.
+  await expect(labelled("Loading voice message")).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "group_screen_replay_loading.png"), animations: "disabled" });
   release();
-  await expect(labelled("Play voice message")).toBeVisible();
-  expect(fetches).toBe(1);
-
+  await expect(labelled("Pause voice message")).toBeVisible();
+  await expect(labelled("Play voice message")).toBeVisible({ timeout: 5_000 });
+  await expect(player).toHaveAttribute("data-status", "idle");
   await button.click();
-  await expect.poll(() => fetches).toBe(2);
+  await expect(player).toHaveAttribute("data-status", "playing");
+  expect(fetches).toBe(1);
 });
 
 test("a lost connection shows the offline strip until the app has reconnected", async () => {
@@ -456,4 +459,75 @@ test("a lost connection shows the offline strip until the app has reconnected", 
   refuse = false;
   await expect(strip).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByText("1 online · 2 members")).toBeVisible();
+});
+
+test("voice replays: one at a time, pause and resume where it was, seeking on the waveform, and a live stream pauses a replay", async () => {
+  const group = await groupWith(server.url, alice, `Replays ${Date.now()}`, [bob]);
+  const bobWire = await connect(bob);
+  await bobWire.sendVoice(group.id, await tonePackets(4, () => 1));
+  await bobWire.sendVoice(group.id, await tonePackets(4, () => 0.5));
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const [older, newer] = [page.locator(".voice-player").nth(1), page.locator(".voice-player").nth(0)];
+  const elapsedSeconds = async (player: typeof older) => {
+    const text = (await player.locator(".bubble-elapsed").textContent()) ?? "";
+    const [m, s] = text.split(":").map(Number);
+    return m * 60 + s;
+  };
+
+  await older.getByRole("button", { name: "Play voice message" }).click();
+  await expect(older.getByRole("button", { name: "Pause voice message" })).toBeVisible();
+  await expect(older.locator(".bubble-elapsed")).toHaveText("0:01");
+  // Another replay pauses the first where it stood.
+  await newer.getByRole("button", { name: "Play voice message" }).click();
+  await expect(newer.getByRole("button", { name: "Pause voice message" })).toBeVisible();
+  await expect(older.getByRole("button", { name: "Play voice message" })).toBeVisible();
+  const pausedAt = await elapsedSeconds(older);
+  expect(pausedAt).toBeGreaterThanOrEqual(1);
+  await newer.getByRole("button", { name: "Pause voice message" }).click();
+  await expect(newer).toHaveAttribute("data-status", "paused");
+
+  // Seeking: a tap three quarters along the waveform.
+  const wave = older.locator(".voice-wave");
+  const box = (await wave.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect(older.locator(".bubble-elapsed")).toHaveText("0:03");
+  await expect(older).toHaveAttribute("data-status", "paused");
+  await wave.press("Home");
+  await expect(older.locator(".bubble-elapsed")).toHaveText("0:00");
+
+  // Resumed, then Bob goes live: the replay pauses, and no replay starts while he talks.
+  await older.getByRole("button", { name: "Play voice message" }).click();
+  await expect(older).toHaveAttribute("data-status", "playing");
+  const stream = await bobWire.startTalking(group.id);
+  await expect(page.locator(".talking-banner")).toContainText("Bob is talking");
+  await expect(older).toHaveAttribute("data-status", "paused");
+  await expect(older.getByRole("button", { name: "Play voice message" })).toBeDisabled();
+  await bobWire.stopTalking(stream);
+  await expect(page.locator(".talking-banner")).toHaveCount(0);
+  await expect(older.getByRole("button", { name: "Play voice message" })).toBeEnabled();
+});
+
+test("a snack bar sits above the talk button, upright and on its side", async () => {
+  const group = await groupWith(server.url, alice, `Snacks ${Date.now()}`, [bob]);
+  await (await connect(bob)).sendVoice(group.id, await tonePackets(1, () => 1));
+  for (const viewport of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+    const phone = await launch({ viewport });
+    const { page } = phone;
+    await signIn(page, server.url, alice);
+    await openGroup(page, group.name);
+    // The snack bar of a failed playback: the voice download is refused.
+    await page.route("**/api/v1/voice/**", (route) => route.fulfill({ status: 500, body: "" }));
+    await page.getByRole("button", { name: "Play voice message" }).click();
+    const snack = page.locator(".tarnel-snackbar", { hasText: "voice download failed" });
+    await expect(snack).toBeVisible();
+    const snackBox = (await snack.boundingBox())!;
+    const pttBox = (await page.getByRole("button", { name: "Push to talk" }).boundingBox())!;
+    const apart = snackBox.y + snackBox.height <= pttBox.y || snackBox.x + snackBox.width <= pttBox.x;
+    expect(apart, `snack bar ${JSON.stringify(snackBox)} and talk button ${JSON.stringify(pttBox)} must not overlap`).toBe(true);
+    await page.screenshot({ path: resolve(screenshots, `group_screen_snackbar_${viewport.width}.png`), animations: "disabled" });
+    await phone.close();
+  }
 });

@@ -198,7 +198,7 @@ test("back closes the top overlay first, then the top screen; at the home it sta
   const page = await signedInPhone(owner);
   await row(page, "Stacked").click();
   await expect(page.getByRole("button", { name: "Push to talk" })).toBeVisible();
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   const sheet = page.locator("ion-modal.members-modal");
   await expect(sheet).toBeVisible();
 
@@ -301,7 +301,8 @@ test("scrolled to the end, the last group clears the New group button", async ()
   const user = await registerUser(server.url, "Lu");
   for (let i = 1; i <= 14; i++) await createGroup(server.url, user, `Crew ${String(i).padStart(2, "0")}`);
   const page = await signedInPhone(user);
-  const last = row(page, "Crew 14");
+  // No messages yet: the newest group first, so the first made is the last row.
+  const last = row(page, "Crew 01");
   await expect(last).toBeAttached();
   const scroller = await page.locator("ion-content").first().evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -326,4 +327,27 @@ test("the group name field stops at the server's 64 characters", async () => {
   await page.keyboard.press("Enter");
   await expect(page.locator(".group-title-name")).toHaveText("n".repeat(64));
   expect(created).toEqual(["n".repeat(64)]);
+});
+
+test("a quick double tap on New group opens one dialog", async () => {
+  const user = await registerUser(server.url, "Nell");
+  const page = await signedInPhone(user);
+  await page.getByRole("button", { name: "New group" }).dblclick();
+  await expect(page.getByRole("alertdialog", { name: "New group" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  await page.getByRole("alertdialog", { name: "New group" }).getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await page.getByRole("button", { name: "New group" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+});
+
+test("bundled Roboto draws the list, the sheet and the snack bars, with no font installed on the machine", async () => {
+  const user = await registerUser(server.url, "Ola");
+  const page = await signedInPhone(user);
+  await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Roboto")))).toBe(true);
+  const faces = await page.evaluate(() => Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
+  expect(new Set(faces)).toEqual(new Set(["400", "500"]));
+  const family = await page.locator(".tarnel-snackbar-host").evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family.startsWith("Roboto")).toBe(true);
 });

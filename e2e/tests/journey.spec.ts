@@ -362,7 +362,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await page.getByRole("button", { name: "Back" }).last().click();
     await expect(pttButton(page)).toBeVisible();
     await expect(countsLine(page)).toHaveText("2 online · 2 members");
-    await page.getByRole("button", { name: "Members" }).click();
+    await page.getByRole("button", { name: "Members", exact: true }).click();
     const ben = page.locator(".member-row", { hasText: BEN.displayName });
     await expect(ben).toBeVisible();
     await expect(ben.locator(".member-presence")).toHaveText("online");
@@ -392,9 +392,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(newestBubble(pageB)).toHaveClass(/\btheirs\b/);
     await expect(newestBubble(pageB).locator(".bubble-sender")).toHaveText(ANNA.displayName);
 
-    const before = { fed: (await counts(pageB)).fed, tap: await tapLength(pageB) };
+    const before = { tap: await tapLength(pageB) };
     await newestBubble(pageB).getByRole("button", { name: "Play voice message" }).click();
-    await expect.poll(async () => (await counts(pageB)).fed - before.fed).toBe(firstVoice.sent);
+    // The replay plays the message decoded once, so it is judged by what reached the speaker.
+    await expect(newestBubble(pageB).locator(".voice-player")).toHaveAttribute("data-status", "playing");
     await waitPlayedOut(pageB, before.tap, firstVoice.sent);
     const heard = await tapSince(pageB, before.tap);
     const kept = speech.samples.subarray(firstVoice.withheld * FRAME_SAMPLES, (firstVoice.withheld + firstVoice.sent) * FRAME_SAMPLES);

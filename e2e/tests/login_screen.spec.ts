@@ -44,9 +44,18 @@ async function storedDisplayName(username: string, password: string): Promise<st
   return ((await res.json()) as { user: { display_name: string } }).user.display_name;
 }
 
-test("the form starts from the default server, shows no app bar and validates only on submit", async () => {
+test("served by a Tarnel server, the form starts from the page's own origin; from anywhere else, from the built-in default", async () => {
   const page = await openLogin();
-  await expect(page.getByLabel("Server URL")).toHaveValue("https://ptt.example.com");
+  await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
+
+  const elsewhere = await launch();
+  await elsewhere.page.route("**/api/v1/info", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>static host</title>" }));
+  await elsewhere.page.goto("/");
+  await expect(elsewhere.page.getByLabel("Server URL")).toHaveValue("https://ptt.example.com");
+});
+
+test("the form shows no app bar and validates only on submit", async () => {
+  const page = await openLogin();
   await expect(page.getByLabel("Server URL")).toHaveAttribute("type", "url");
   await expect(page.getByLabel("Password")).toHaveAttribute("type", "password");
   await expect(page.getByLabel("Display name (optional)")).toHaveCount(0);
@@ -206,4 +215,29 @@ test("the keyboard's enter key submits nothing", async () => {
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page.getByRole("button", { name: "Join with QR" })).toBeVisible();
   expect(sent.map((s) => s.path)).toEqual(["/api/v1/auth/login"]);
+});
+
+test("an invitation link opened signed out names its group; an unknown one says it is not valid", async () => {
+  const owner = await registerUser(server.url, "Rita");
+  const created = await fetch(`${server.url}/api/v1/groups`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${owner.token}` },
+    body: JSON.stringify({ name: "Harbour pilots" }),
+  });
+  const group = (await created.json()) as { id: string };
+  const invite = await fetch(`${server.url}/api/v1/groups/${group.id}/invites`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${owner.token}` },
+    body: "{}",
+  });
+  const { token } = (await invite.json()) as { token: string };
+
+  const phone = await launch();
+  await phone.page.goto(`/join?token=${encodeURIComponent(token)}`);
+  await expect(phone.page.getByText("Sign in or create an account to join Harbour pilots")).toBeVisible();
+  await phone.page.screenshot({ path: resolve(screenshots, "login_invitation.png"), animations: "disabled" });
+
+  const other = await launch();
+  await other.page.goto("/join?token=no-such-invitation");
+  await expect(other.page.getByText("This invitation link is not valid. Ask for a new one.")).toBeVisible();
 });

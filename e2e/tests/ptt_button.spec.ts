@@ -189,7 +189,7 @@ test("Space does nothing while another screen covers the group screen", async ()
 });
 
 test("Space does nothing while the members sheet covers the button", async () => {
-  await page.getByRole("button", { name: "Members" }).click();
+  await page.getByRole("button", { name: "Members", exact: true }).click();
   await expect(page.locator(".members-sheet").getByRole("heading", { name: "Members" })).toBeVisible();
   const before = aliceStreamEvents().length;
   await page.keyboard.down(" ");

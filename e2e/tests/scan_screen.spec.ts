@@ -102,3 +102,88 @@ test("a camera refused at first and allowed on return to the app replaces the er
   await expect(page.getByRole("alert")).toHaveCount(0);
   await expect.poll(() => page.locator(".scanner-preview video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
 });
+
+test("a QR code that is no invitation (a Wi-Fi code) is named as such and never sent to the server", async () => {
+  const video = resolve(fixtures, `wifi-${process.pid}-${Date.now()}.y4m`);
+  writeQrY4m(video, "WIFI:S:Harbour guest;T:WPA;P:correct horse;;");
+  const phone = await launch({ videoFile: video });
+  const { page } = phone;
+  await signIn(page, server.url, joiner);
+  await recordSnackbars(page);
+  let joins = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/v1/join") joins++;
+  });
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  await expect(page.locator(".tarnel-snackbar", { hasText: "This QR code is not a Tarnel invitation" })).toBeVisible();
+  await page.screenshot({ path: resolve(screenshots, "scan_screen_not_invitation.png"), animations: "disabled" });
+  expect(joins).toBe(0);
+  await expect(page.getByText("Scan invite QR")).toBeVisible();
+});
+
+test("a pasted invitation link joins; pasted text that is no invitation says so", async () => {
+  const name = `Pasted ${Date.now()}`;
+  const group = await createGroup(server.url, owner, name);
+  const invite = await createInvite(server.url, owner, group.id);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, joiner);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  const field = page.getByLabel("Paste link or code");
+  const join = page.getByRole("button", { name: "Join", exact: true });
+  await expect(join).toBeDisabled();
+  await field.fill("meet at the gate");
+  await join.click();
+  await expect(page.locator(".tarnel-snackbar", { hasText: "This is not a Tarnel invitation link or code" })).toBeVisible();
+  await expect(field).toHaveValue("meet at the gate");
+  await page.waitForTimeout(2100);
+  await field.fill(`  ${invite.url}  `);
+  await field.press("Enter");
+  await expect(page.locator(".group-title-name")).toHaveText(name);
+});
+
+test("the torch toggle shows where the camera has a torch and switches it", async () => {
+  const phone = await launch();
+  const { page } = phone;
+  await page.addInitScript(() => {
+    const w = window as unknown as { __torch: boolean[] };
+    w.__torch = [];
+    const capabilities = MediaStreamTrack.prototype.getCapabilities;
+    MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
+      return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+    };
+    MediaStreamTrack.prototype.applyConstraints = async function (constraints?: MediaTrackConstraints) {
+      const advanced = constraints?.advanced?.[0] as { torch?: boolean } | undefined;
+      if (advanced?.torch !== undefined) w.__torch.push(advanced.torch);
+    };
+  });
+  await signIn(page, server.url, joiner);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  const torch = page.getByRole("button", { name: "Torch" });
+  await expect(torch).toHaveAttribute("aria-pressed", "false");
+  await torch.click();
+  await expect(torch).toHaveAttribute("aria-pressed", "true");
+  await torch.click();
+  await expect(torch).toHaveAttribute("aria-pressed", "false");
+  expect(await page.evaluate(() => (window as unknown as { __torch: boolean[] }).__torch)).toEqual([true, false]);
+});
+
+test("without a torch there is no toggle; a refused camera offers another try and the paste field", async () => {
+  const phone = await launch();
+  const { page } = phone;
+  await page.addInitScript(() => {
+    let refusals = 1;
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => (refusals-- > 0 ? Promise.reject(new DOMException("Permission denied", "NotAllowedError")) : real(constraints));
+  });
+  await signIn(page, server.url, joiner);
+  await page.getByRole("button", { name: "Join with QR" }).click();
+  await expect(page.getByRole("alert")).toContainText("paste the invitation link below");
+  await expect(page.getByLabel("Paste link or code")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Torch" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect.poll(() => page.locator(".scanner-preview video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect(page.getByRole("button", { name: "Torch" })).toHaveCount(0);
+});

@@ -101,7 +101,7 @@ for (const mode of ["light", "dark"] as const) {
       await expect(page.locator(".talking-banner span")).toHaveText("Bob is talking");
       await expectAccessible(page, "the group screen while Bob talks");
       await bobWire.stopTalking(stream);
-      await page.getByRole("button", { name: "Members" }).click();
+      await page.getByRole("button", { name: "Members", exact: true }).click();
       await expect(page.locator(".members-sheet").getByRole("heading", { name: "Members" })).toBeVisible();
       await expectAccessible(page, "the members sheet");
       await page.keyboard.press("Escape");

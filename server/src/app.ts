@@ -18,7 +18,9 @@ import {
 import { authRoutes } from "./http/auth.js";
 import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
+import { groupAdminRoutes } from "./http/group_admin.js";
 import { groupRoutes } from "./http/groups.js";
+import { invitePreviewRoutes } from "./http/invite_preview.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
@@ -26,6 +28,7 @@ import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import type { RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
+import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
@@ -121,6 +124,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       publicUrl: () => publicUrl ?? "",
       onlineOf: (userIds) => realtime?.onlineOf(userIds) ?? Promise.resolve(new Set()),
       memberJoined: (groupId, userId) => realtime?.memberJoined(groupId, userId) ?? Promise.resolve(),
+      groupChanges: {
+        renamed: (groupId, name) => realtime?.groupChanges.renamed(groupId, name),
+        deleted: (groupId) => realtime?.groupChanges.deleted(groupId),
+        memberLeft: (groupId, userId, removed) => realtime?.groupChanges.memberLeft(groupId, userId, removed),
+      },
       sessionsEnded: (ended) => realtime?.endSessions(ended) ?? Promise.resolve(),
       scryptCost: config.scryptCost,
       hashQueue: new HashQueue(config.hashQueue),
@@ -130,8 +138,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     };
     await app.register(authRoutes(deps));
     await app.register(groupRoutes(deps));
+    await app.register(groupAdminRoutes(deps));
     await app.register(inviteRoutes(deps));
     await app.register(joinRoutes(deps));
+    await app.register(invitePreviewRoutes(deps));
+    await app.register(serverInfoRoutes());
     await app.register(voiceRoutes(deps));
     await installStaticClient(app, config.staticDir);
 

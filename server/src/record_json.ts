@@ -1,6 +1,6 @@
 // Stored records in the JSON form the client reads, in REST replies and inside
 // real-time events alike. Keys are lower snake case on the wire.
-import type { GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "./store/store.js";
+import type { GroupListing, GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "./store/store.js";
 
 export interface UserJson {
   id: string;
@@ -16,6 +16,11 @@ export function groupJson(group: GroupWithCount) {
   return { id: group.id, name: group.name, owner_id: group.ownerId, member_count: group.memberCount };
 }
 
+/** A group in the user's list: with its last message (null for none) and the user's unread count. */
+export function groupListingJson(group: GroupListing) {
+  return { ...groupJson(group), last_message: group.lastMessage === null ? null : messageJson(group.lastMessage), unread_count: group.unreadCount };
+}
+
 export function memberJson(member: MemberRow, online: boolean) {
   return {
     user_id: member.userId,
@@ -23,6 +28,7 @@ export function memberJson(member: MemberRow, online: boolean) {
     display_name: member.displayName,
     role: member.role,
     online,
+    ...(member.lastSeenAt == null ? {} : { last_seen_at: member.lastSeenAt }),
   };
 }
 

@@ -1,7 +1,7 @@
 // What instances send one another through Redis, read back as it was written.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { streamJson, streamStartEvent } from "../src/realtime/protocol.js";
+import { memberLeftEvent, streamJson, streamStartEvent } from "../src/realtime/protocol.js";
 import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "../src/redis/bus_envelope.js";
 import { audioFrame } from "./realtime_support.js";
 
@@ -14,6 +14,7 @@ describe("bus envelopes", () => {
     ["a group event", jsonEnvelope(KIND.groupEvent, origin, { e: event, x: "u" }), { kind: KIND.groupEvent, event, exceptUserId: "u" }],
     ["a group event for everyone", jsonEnvelope(KIND.groupEvent, origin, { e: event }), { kind: KIND.groupEvent, event, exceptUserId: undefined }],
     ["a user event", jsonEnvelope(KIND.userEvent, origin, event), { kind: KIND.userEvent, event }],
+    ["a group change", jsonEnvelope(KIND.groupChange, origin, memberLeftEvent("g1", "u2", true)), { kind: KIND.groupChange, event: memberLeftEvent("g1", "u2", true) }],
     ["a join", jsonEnvelope(KIND.memberJoined, origin, { g: "g1", u: "u2" }), { kind: KIND.memberJoined, groupId: "g1", userId: "u2" }],
   ])("carry %s and who sent it", (_name, message, content) => {
     expect(openEnvelope(message)).toEqual(content);

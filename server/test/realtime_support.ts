@@ -21,7 +21,8 @@ type UsedByRealtime =
   | "appendRecordings"
   | "finishRecording"
   | "discardRecording"
-  | "unfinishedRecordings";
+  | "unfinishedRecordings"
+  | "setLastSeen";
 
 /** The part of the store the realtime module uses, kept in maps. */
 export class MemoryStore implements Pick<Store, UsedByRealtime> {
@@ -113,6 +114,13 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     if (earlier !== undefined) return { message: { ...earlier }, added: false };
     await this.addMessage(message);
     return { message, added: true };
+  }
+
+  /** When each user's last connection closed. */
+  readonly lastSeen = new Map<string, number>();
+
+  async setLastSeen(userId: string, at: number): Promise<void> {
+    this.lastSeen.set(userId, at);
   }
 
   private memberOf(groupId: string, userId: string): boolean {

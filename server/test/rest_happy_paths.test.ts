@@ -66,7 +66,7 @@ describe("accounts", () => {
 });
 
 describe("groups, members and history", () => {
-  it("creates groups, lists the caller's own by name with member counts, and shows members with roles", async () => {
+  it("creates groups, lists the caller's own (no activity yet: by name) with member counts, and shows members with roles", async () => {
     const alice = await signUp(app.url, "alice", "Alice");
     const bob = await signUp(app.url, "bob", "Bob");
     const zulu = await createGroup(app.url, alice.token, "  zulu team ");
@@ -80,8 +80,8 @@ describe("groups, members and history", () => {
     const list = await call(app.url, "GET", "/api/v1/groups", { token: alice.token });
     expect(list.status).toBe(200);
     expect(list.json).toEqual([
-      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1 },
-      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2 },
+      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1, last_message: null, unread_count: 0 },
+      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2, last_message: null, unread_count: 0 },
     ]);
 
     const members = await call(app.url, "GET", `/api/v1/groups/${zulu.id}/members`, { token: bob.token });
@@ -177,6 +177,30 @@ describe("invitations and joining", () => {
     const group = await createGroup(app.url, alice.token, "Crew");
     const invite = await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: {} });
     expect((invite.json as { expires_at: number }).expires_at).toBe(app.clock.now() + 86_400_000);
+  });
+});
+
+describe("invitation preview and server info", () => {
+  it("names the group of a valid invitation without a session, and nothing else; unknown and expired ones are refused", async () => {
+    const alice = await signUp(app.url, "alice");
+    const group = await createGroup(app.url, alice.token, "Night shift");
+    const invite = await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: { expires_in_sec: 60 } });
+    const token = (invite.json as { token: string }).token;
+
+    const preview = await call(app.url, "POST", "/api/v1/join/preview", { body: { token } });
+    expect([preview.status, preview.json]).toEqual([200, { group_name: "Night shift" }]);
+    const unknown = await call(app.url, "POST", "/api/v1/join/preview", { body: { token: "x".repeat(43) } });
+    expect(unknown.status).toBe(404);
+    const blank = await call(app.url, "POST", "/api/v1/join/preview", { body: {} });
+    expect(blank.status).toBe(400);
+    app.clock.advance(60_000);
+    const expired = await call(app.url, "POST", "/api/v1/join/preview", { body: { token } });
+    expect([expired.status, expired.json]).toEqual([410, { error: "This invitation has expired" }]);
+  });
+
+  it("says at /api/v1/info that it is a Tarnel server, to anyone", async () => {
+    const info = await call(app.url, "GET", "/api/v1/info");
+    expect([info.status, info.json]).toEqual([200, { server: "tarnel", api: 1 }]);
   });
 });
 

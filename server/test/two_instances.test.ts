@@ -139,6 +139,30 @@ describe("two instances", () => {
     expect(await talker.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "copy", sender_name: "Dave" } });
   });
 
+  it("tell the members on the other instance of a rename, a removal and a deletion, and deliver nothing more of the group to who is out", async () => {
+    const [a, b] = await twoInstances();
+    const olga = await signUp(a.url, "olga", "Olga");
+    const [bob, carol] = [await signUp(b.url, "bob", "Bob"), await signUp(b.url, "carol", "Carol")];
+    const group = await createGroup(a.url, olga.token, "Crew");
+    for (const member of [bob, carol]) await inviteAndJoin(a.url, olga.token, group.id, member.token);
+    const [owner, removed, staying] = [await connect(a, olga), await connect(b, bob), await connect(b, carol)];
+    const asOwner = { token: olga.token };
+
+    expect((await call(a.url, "PATCH", `/api/v1/groups/${group.id}`, { ...asOwner, body: { name: "Team" } })).status).toBe(200);
+    for (const client of [removed, staying]) expect(await client.until(isEvent("on_group_renamed", group.id))).toMatchObject({ name: "Team" });
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, asOwner)).status).toBe(204);
+    for (const client of [owner, removed, staying]) {
+      expect(await client.until(isEvent("on_member_left", group.id))).toMatchObject({ user_id: bob.user.id, removed: true });
+    }
+    expect(await owner.command("send_text", { group_id: group.id, text: "after" })).toMatchObject({ success: true });
+    expect(await staying.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "after" } });
+    expect((await removed.drain()).filter(isEvent("on_text"))).toEqual([]);
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}`, asOwner)).status).toBe(204);
+    for (const client of [owner, staying]) expect(await client.until(isEvent("on_group_deleted", group.id))).toMatchObject({ group_id: group.id });
+    expect((await removed.drain()).filter(isEvent("on_group_deleted"))).toEqual([]);
+  });
+
   it("let a client that reconnects to the other instance carry on talking and hearing", async () => {
     const [a, b] = await twoInstances();
     const alice = await signUp(a.url, "alice", "Alice");

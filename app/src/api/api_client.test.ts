@@ -390,7 +390,7 @@ describe("logout", () => {
 describe("single operations", () => {
   it("createGroup posts the name as received and returns the group", async () => {
     server.reply(json(201, '{"id":"g9","name":" Crew ","owner_id":"u1","member_count":1}'));
-    expect(await client("t").createGroup(" Crew ")).toEqual(new Group("g9", " Crew ", 1));
+    expect(await client("t").createGroup(" Crew ")).toEqual(new Group("g9", " Crew ", 1, "u1"));
     expect([server.last.method, server.last.url]).toEqual(["POST", "/api/v1/groups"]);
     expect(server.last.body.toString("utf8")).toBe('{"name":" Crew "}');
   });
@@ -405,6 +405,23 @@ describe("single operations", () => {
     expect(await client("t").createInvite("g1", seconds)).toEqual(new Invite("inv", "https://h/join?token=inv"));
     expect([server.last.method, server.last.url]).toEqual(["POST", "/api/v1/groups/g1/invites"]);
     expect(server.last.body.toString("utf8")).toBe(body);
+  });
+
+  it.each<[string, (c: ApiClient) => Promise<unknown>, string, string, string]>([
+    ["markRead", (c) => c.markRead("g1", "m9"), "POST", "/api/v1/groups/g1/read", '{"message_id":"m9"}'],
+    ["deleteGroup", (c) => c.deleteGroup("g1"), "DELETE", "/api/v1/groups/g1", "{}"],
+    ["removeMember", (c) => c.removeMember("g1", "u2"), "DELETE", "/api/v1/groups/g1/members/u2", "{}"],
+    ["invitePreview", (c) => c.invitePreview("inv"), "POST", "/api/v1/join/preview", '{"token":"inv"}'],
+  ])("%s sends %s %s", async (_name, run, method, url, body) => {
+    server.reply(url === "/api/v1/join/preview" ? json(200, '{"group_name":"Crew"}') : json(204, ""));
+    await run(client("t"));
+    expect([server.last.method, server.last.url, server.last.body.toString("utf8")]).toEqual([method, url, body]);
+  });
+
+  it("renameGroup patches the name and returns the renamed group", async () => {
+    server.reply(json(200, '{"id":"g1","name":"New","owner_id":"u1","member_count":2}'));
+    expect(await client("t").renameGroup("g1", "New")).toEqual(new Group("g1", "New", 2, "u1"));
+    expect([server.last.method, server.last.url, server.last.body.toString("utf8")]).toEqual(["PATCH", "/api/v1/groups/g1", '{"name":"New"}']);
   });
 
   it("join posts the token and returns the group", async () => {

@@ -122,6 +122,26 @@ export class ApiClient {
     return sessionFrom(await this._send("POST", "/api/v1/auth/register", body));
   }
 
+  /** The name of the group an invitation token leads to; needs no session. */
+  async invitePreview(token: string): Promise<string> {
+    const reply = requireReplyObject("invitePreview", await this._send("POST", "/api/v1/join/preview", { token }));
+    const name = reply["group_name"];
+    if (typeof name !== "string") throw new TypeError('invitePreview: "group_name" must be a string');
+    return name;
+  }
+
+  /** Whether the base URL is a Tarnel server (it answers "/api/v1/info" as one); false for anything else, within `timeoutMs`. */
+  async isTarnelServer(timeoutMs: number): Promise<boolean> {
+    try {
+      const response = await this.fetchImpl(this._uri("/api/v1/info"), { method: "GET", redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+      if (response.status >= 400) return false;
+      const reply = readJson(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
+      return isJsonObject(reply) && reply["server"] === "tarnel";
+    } catch {
+      return false;
+    }
+  }
+
   /** Ends this session on the server (every session of the user with `everywhere`). */
   async logout(everywhere = false): Promise<void> {
     await this._send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
@@ -167,6 +187,26 @@ export class ApiClient {
 
   async join(token: string): Promise<Group> {
     return Group.fromJson(requireReplyObject("join", await this._send("POST", "/api/v1/join", { token })));
+  }
+
+  /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
+  async markRead(groupId: string, messageId: string): Promise<void> {
+    await this._send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
+  }
+
+  /** The owner renames the group; returns it with the new name. */
+  async renameGroup(groupId: string, name: string): Promise<Group> {
+    return Group.fromJson(requireReplyObject("renameGroup", await this._send("PATCH", `/api/v1/groups/${groupId}`, { name })));
+  }
+
+  /** The owner deletes the group with its history. */
+  async deleteGroup(groupId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}`, {});
+  }
+
+  /** The owner removes a member; a member removing themself leaves the group. */
+  async removeMember(groupId: string, userId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
   }
 
   /** The stored audio of a voice message, as raw bytes. */

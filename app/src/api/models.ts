@@ -3,6 +3,13 @@ import { JsonFields } from "./json_fields";
 
 // Records from the server, each built whole by its fromJson or not at all (TypeError naming the key).
 
+/** Milliseconds since the epoch as a Date; RangeError when outside the Date range. */
+function dateFromMillis(ms: number): Date {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`time ${ms} is outside the date range`);
+  return date;
+}
+
 export class User {
   constructor(
     readonly id: string,
@@ -27,6 +34,12 @@ export class Group {
     readonly id: string,
     readonly name: string,
     readonly memberCount: number,
+    /** "" when the server did not say. */
+    readonly ownerId: string = "",
+    /** The newest entry of its history, for the groups list; null when it has none (or the server did not say). */
+    readonly lastMessage: Message | null = null,
+    /** Entries by others after the user's read position. */
+    readonly unreadCount: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -35,13 +48,22 @@ export class Group {
     const j = JsonFields.of("Group", json);
     const id = j.str("id");
     const name = j.str("name");
-    j.validate("owner_id", "string");
-    return new Group(id, name, j.intOr("member_count", 0));
+    const ownerId = j.strOr("owner_id", "");
+    const lastMessage = j.recordOr("last_message", Message.fromJson);
+    return new Group(id, name, j.intOr("member_count", 0), ownerId, lastMessage, j.intOr("unread_count", 0));
+  }
+
+  /** A copy with another name (the owner renamed it). */
+  withName(name: string): Group {
+    return new Group(this.id, name, this.memberCount, this.ownerId, this.lastMessage, this.unreadCount);
   }
 
   /** The JSON form fromJson reads back: kept on the device for reading while offline. */
-  toJson(): { id: string; name: string; member_count: number } {
-    return { id: this.id, name: this.name, member_count: this.memberCount };
+  toJson(): Record<string, string | number | Record<string, string | number>> {
+    const json: Record<string, string | number | Record<string, string | number>> = { id: this.id, name: this.name, member_count: this.memberCount, unread_count: this.unreadCount };
+    if (this.ownerId !== "") json.owner_id = this.ownerId;
+    if (this.lastMessage !== null) json.last_message = this.lastMessage.toJson();
+    return json;
   }
 }
 
@@ -52,6 +74,8 @@ export class Member {
     readonly displayName: string,
     readonly role: string,
     readonly online: boolean,
+    /** When the member was last connected; null while online, or when the server does not know. */
+    readonly lastSeen: Date | null = null,
   ) {
     Object.freeze(this);
   }
@@ -63,26 +87,23 @@ export class Member {
     const displayName = j.strFallback("display_name", "username");
     const role = j.strOr("role", "member");
     const online = j.boolOr("online", false);
-    return new Member(userId, username, displayName, role, online);
+    const lastSeenAt = j.intOr("last_seen_at", null);
+    return new Member(userId, username, displayName, role, online, lastSeenAt === null ? null : dateFromMillis(lastSeenAt));
   }
 
   /** The JSON form fromJson reads back. */
-  toJson(): { user_id: string; username: string; display_name: string; role: string; online: boolean } {
-    return { user_id: this.userId, username: this.username, display_name: this.displayName, role: this.role, online: this.online };
+  toJson(): { user_id: string; username: string; display_name: string; role: string; online: boolean; last_seen_at?: number } {
+    const json = { user_id: this.userId, username: this.username, display_name: this.displayName, role: this.role, online: this.online };
+    return this.lastSeen === null ? json : { ...json, last_seen_at: this.lastSeen.getTime() };
   }
 
-  /** A copy with another presence. */
-  withOnline(online: boolean): Member {
-    return new Member(this.userId, this.username, this.displayName, this.role, online);
+  /** A copy with another presence; going offline now makes now the last seen time. */
+  withOnline(online: boolean, now: Date = new Date()): Member {
+    const lastSeen = online ? this.lastSeen : this.online ? now : this.lastSeen;
+    return new Member(this.userId, this.username, this.displayName, this.role, online, lastSeen);
   }
 }
 
-/** Milliseconds since the epoch as a Date; RangeError when outside the Date range. */
-function dateFromMillis(ms: number): Date {
-  const date = new Date(ms);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`created_at ${ms} is outside the date range`);
-  return date;
-}
 
 export class Message {
   constructor(

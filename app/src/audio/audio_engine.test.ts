@@ -223,7 +223,8 @@ describe("playback", () => {
   it("restarts the player at a new rate", async () => {
     await engine.startPlayback(16000);
     await engine.startPlayback(48000);
-    expect(player.ops).toEqual(["open", "startStream", "stop", "startStream"]);
+    expect(player.ops.slice(-1)).toEqual(["startStream"]);
+    expect(player.acceptingInput).toBe(true);
     expect(player.calls[3]).toEqual({ op: "startStream", config: { codec: "pcm16", numChannels: 1, sampleRate: 48000 } });
     expect(engine.streamRateHz).toBe(48000);
     engine.feedOpus(tonePackets(1)[0]);
@@ -288,6 +289,20 @@ describe("playback", () => {
     expect(player.fedSamples.length).toBe(3200);
     expect(engine.decoder).toBeNull();
     expect(player.ops).toEqual(["open", "startStream"]);
+  });
+
+  it("plays decoded PCM from a point, and a flush silences what is queued so the next replay restarts the player", async () => {
+    const pcm = Int16Array.from({ length: 8000 }, (_, i) => i % 1000);
+    await engine.playPcm(pcm.subarray(1000), 16000);
+    expect(player.fedSamples).toEqual(pcm.subarray(1000));
+    expect(player.fed.every((item) => item.byteOffset === 0 && item.buffer !== pcm.buffer)).toBe(true);
+    expect(engine.decoder).toBeNull();
+
+    await engine.flushPlayback();
+    expect(player.acceptingInput).toBe(false);
+    await engine.playPcm(pcm.subarray(0, 10), 16000);
+    expect(player.ops.slice(-1)).toEqual(["startStream"]);
+    expect(player.acceptingInput).toBe(true);
   });
 
   it("prepares the player for empty stored data and drops the decoder", async () => {

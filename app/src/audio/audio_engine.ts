@@ -16,6 +16,9 @@ export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
   noiseSuppress: false,
 });
 
+/** Decoded PCM goes to the player in items of this many samples (200 ms at 16 kHz). */
+const PCM_ITEM_SAMPLES = 3200;
+
 /** Microphone to Opus packets, and Opus packets to the stream player. */
 export class AudioEngine {
   readonly recorder: AudioRecorder;
@@ -124,5 +127,24 @@ export class AudioEngine {
     await this.startPlayback(rateHz);
     for (const packet of readFramedOpus(bytes)) this.feedOpus(packet);
     this.stopPlayback();
+  }
+
+  /**
+   * Queues decoded PCM (a replay from some point of a voice message) on the player at `rateHz`;
+   * completes when queued, not when heard. A live stream's decoder is dropped, as a replay does.
+   */
+  async playPcm(pcm: Int16Array, rateHz: number): Promise<void> {
+    await this.startPlayback(rateHz);
+    this.stopPlayback();
+    for (let at = 0; at < pcm.length && this.player.acceptingInput; at += PCM_ITEM_SAMPLES) {
+      // A copy: the player takes its items' buffers over, and the clip is played again later.
+      this.player.feed(pcm.slice(at, at + PCM_ITEM_SAMPLES));
+    }
+  }
+
+  /** Silences what the player still holds (a paused replay); the next startPlayback starts it afresh. */
+  async flushPlayback(): Promise<void> {
+    this.stopPlayback();
+    if (this.streaming && this.player.acceptingInput) await this.player.stop();
   }
 }

@@ -21,6 +21,7 @@ import { NativeMediaKeys } from "./media_keys.native";
 import { WebMediaKeys } from "./media_keys.web";
 import type { InstantiateOpus } from "./opus_loader";
 import { instantiateOpusForWeb } from "./opus_loader.web";
+import { webPageOrigin } from "./page_origin.web";
 import { WebStreamPlayer, type PlayerOutputTap } from "./player.web";
 import { WebAudioRecorder } from "./recorder.web";
 import type { ToneOutput } from "./tone_output";
@@ -40,6 +41,8 @@ export interface Platform {
   clipboard: Clipboard;
   scanner: BarcodeScanner;
   instantiateOpus: InstantiateOpus;
+  /** Where the web app was loaded from; null in the native app, whose pages come from inside it. */
+  pageOrigin: string | null;
 }
 
 export interface PlatformOptions {
@@ -65,5 +68,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     instantiateOpus: instantiateOpusForWeb,
+    pageOrigin: native ? null : webPageOrigin(),
   };
 }

@@ -13,6 +13,13 @@ export interface ScannerOptions {
   onError?(error: unknown): void;
   /** The camera is running and codes are being read; after an earlier `onError`, too (say, on return from granting the permission). */
   onStarted?(): void;
+  /** The running camera's torch, when it has one; null when the camera stops or has none. */
+  onTorch?(torch: Torch | null): void;
+}
+
+/** A camera's torch (flash lamp), switched while the camera runs. */
+export interface Torch {
+  set(on: boolean): Promise<void>;
 }
 
 /**

@@ -1,6 +1,6 @@
 import zxingReaderWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { watchAppVisibility } from "./app_visibility";
-import { SCAN_INTERVAL_MS, type BarcodeScanner, type DetectHandler, type ScannerOptions } from "./scanner";
+import { SCAN_INTERVAL_MS, type BarcodeScanner, type DetectHandler, type ScannerOptions, type Torch } from "./scanner";
 
 interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue?: string | null }[]>;
@@ -9,6 +9,13 @@ interface Detector {
 interface DetectorClass {
   new (): Detector;
   getSupportedFormats(): Promise<readonly string[]>;
+}
+
+/** The track's torch, where the camera reports one (Android phones' back cameras do). */
+function torchOf(track: MediaStreamTrack | undefined): Torch | null {
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  if (track === undefined || capabilities?.torch !== true) return null;
+  return { set: (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }) };
 }
 
 let detectorPromise: Promise<Detector> | null = null;
@@ -57,6 +64,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
     const release = (): void => {
       generation++;
+      if (stream !== null) options.onTorch?.(null);
       if (timer !== null) clearTimeout(timer);
       timer = null;
       stream?.getTracks().forEach((t) => t.stop());
@@ -97,6 +105,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
         await video.play().catch(() => undefined);
         if (gen !== generation) return;
         options.onStarted?.();
+        options.onTorch?.(torchOf(media.getVideoTracks()[0]));
         void scanLoop(gen, detector);
       } catch (error) {
         if (gen === generation && !closed) options.onError?.(error);

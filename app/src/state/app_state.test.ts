@@ -37,6 +37,7 @@ interface Setup {
   preferences?: Record<string, string>;
   secure?: Record<string, string>;
   fetchImpl?: typeof fetch;
+  pageOrigin?: string | null;
 }
 
 function setup(options: Setup = {}) {
@@ -49,6 +50,7 @@ function setup(options: Setup = {}) {
     audio: untouchableAudio,
     createSocket: sockets.create,
     fetchImpl: options.fetchImpl ?? loggingFetch(log),
+    pageOrigin: options.pageOrigin,
   });
   let announcements = 0;
   app.addListener(() => {
@@ -96,6 +98,19 @@ describe("restoreSession", () => {
     // Nothing stored is thrown away.
     expect(Object.fromEntries(stores.preferences.values)).toEqual(options.preferences ?? {});
     expect(Object.fromEntries(stores.secureStore.values)).toEqual(options.secure ?? {});
+  });
+
+  it.each<[string, ScriptedReply | null, Record<string, string>, string | null]>([
+    ["a Tarnel server and nothing stored: the page's origin", json(200, '{"server":"tarnel","api":1}'), {}, "page"],
+    ["another kind of server: the built-in default", json(200, "<!doctype html>"), {}, DEFAULT_SERVER_URL],
+    ["a server that refuses: the built-in default", json(404, '{"error":"Not found"}'), {}, DEFAULT_SERVER_URL],
+    ["a stored server: that one, without asking the page's origin", null, { kv_server: "http://stored.example" }, "http://stored.example"],
+  ])("loaded from %s", async (_name, reply, preferences, expected) => {
+    if (reply !== null) server.reply(reply);
+    const { app } = setup({ pageOrigin: server.origin, preferences });
+    await app.restoreSession();
+    expect(app.serverUrl).toBe(expected === "page" ? server.origin : expected);
+    expect(server.requests.map((r) => r.url)).toEqual(reply === null ? [] : ["/api/v1/info"]);
   });
 
   it("stays signed out when the secure store cannot give the token back", async () => {

@@ -24,7 +24,15 @@ export interface AppStateDeps {
   audio: AudioEngine;
   createSocket: (urlProvider: () => string) => PttSocket;
   fetchImpl?: typeof fetch;
+  /**
+   * The origin of the page the web app was loaded from (null in the native app): when it is a
+   * Tarnel server and no server is stored yet, the sign-in form starts with it.
+   */
+  pageOrigin?: string | null;
 }
+
+/** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
+const PAGE_SERVER_CHECK_MS = 1500;
 
 /** The stored user, or null when the text is not a readable user object. */
 function storedUser(text: string): User | null {
@@ -74,6 +82,7 @@ export class AppState extends Observable {
   private readonly secureStore: SecureStore;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly pageOrigin: string | null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -82,6 +91,7 @@ export class AppState extends Observable {
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
+    this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, socket: () => this.socket });
     this.connection = new ConnectionState({
@@ -102,6 +112,9 @@ export class AppState extends Observable {
   async restoreSession(): Promise<void> {
     const server = await this.preferences.get(KEY_SERVER);
     if (server !== null) this.serverUrl = server;
+    else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
+      this.serverUrl = this.pageOrigin;
+    }
     const token = await this.storedToken();
     const userText = await this.preferences.get(KEY_USER);
     if (token === null || userText === null) return;
@@ -215,6 +228,11 @@ export class AppState extends Observable {
     const group = await this.requireApi().createGroup(name);
     await this.refreshGroups();
     return group;
+  }
+
+  /** The name of the group an invitation leads to, asked of `serverUrl` without a session. */
+  previewInvitation(serverUrl: string, token: string): Promise<string> {
+    return this.newClient(normaliseServerUrl(serverUrl), null).invitePreview(token);
   }
 
   async joinWithToken(token: string): Promise<Group> {

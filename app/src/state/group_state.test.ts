@@ -10,6 +10,9 @@ import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../ws/web_socket";
 import type { AppState } from "./app_state";
 import { GroupState, type GroupStateOptions } from "./group_state";
+import { writeFramedOpus } from "../audio/framed_opus";
+import { loadOpus, OpusEncoder } from "../audio/opus";
+import { instantiateOpusForNode } from "../audio/opus_node";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
@@ -31,6 +34,9 @@ interface EventFields {
   presence?: User;
   online?: boolean;
   audio?: AudioPacket;
+  name?: string;
+  userId?: string;
+  removed?: boolean;
 }
 /** The event the socket would deliver for `name`, with the given fields. */
 function ev(name: string, f: EventFields = {}): PttEvent {
@@ -48,6 +54,12 @@ function ev(name: string, f: EventFields = {}): PttEvent {
       return { event: name, groupId, message: f.message! };
     case "on_presence":
       return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
+    case "on_group_renamed":
+      return { event: name, groupId, name: f.name! };
+    case "on_group_deleted":
+      return { event: name, groupId };
+    case "on_member_left":
+      return { event: name, groupId, userId: f.userId!, removed: f.removed ?? false };
     default:
       return { event: "other", name };
   }
@@ -116,12 +128,19 @@ class FakeAudio {
   feedOpus = vi.fn((_p: Uint8Array): void => {});
   stopPlayback = vi.fn((): void => {});
   playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
+  playPcm = vi.fn(async (_pcm: Int16Array, _rate: number): Promise<void> => {
+    this.log.push("playPcm");
+  });
+  flushPlayback = vi.fn(async (): Promise<void> => {
+    this.log.push("flushPlayback");
+  });
 }
 
 class FakeApi {
   messages = vi.fn(async (_g: string): Promise<Message[]> => [message("c"), message("b"), message("a")]);
   members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
+  markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
 }
 
 function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
@@ -932,6 +951,34 @@ describe("voice and text", () => {
     expect(audio.playFramedOpus).not.toHaveBeenCalled();
   });
 
+  it("a live stream starting pauses the replay and starts its playback once the replay is silenced; the user's own talk pauses it too", async () => {
+    await loadOpus(instantiateOpusForNode);
+    const { state, api, audio, log } = await loaded();
+    const encoder = new OpusEncoder();
+    const seconds = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
+    encoder.destroy();
+    api.voiceData.mockResolvedValue(writeFramedOpus(seconds));
+    audio.startPlayback.mockImplementation(async () => {
+      log.push("startPlayback");
+    });
+    const m = message("v1", "voice");
+    await state.voice.play(m);
+    expect(state.voice.view(m)).toMatchObject({ status: "playing", durationMs: 1000 });
+
+    state._onEvent(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await settle();
+    expect(state.voice.view(m).status).toBe("paused");
+    expect(log).toEqual(["playPcm", "flushPlayback", "startPlayback"]);
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("paused");
+
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("playing");
+    await state.startTalking();
+    expect(state.voice.view(m).status).toBe("paused");
+  });
+
   it.each([
     ["  hello  ", ["hello"]],
     ["\n\t hi there\n", ["hi there"]],
@@ -1119,5 +1166,38 @@ describe("talking over the session socket", () => {
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
     expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
+  });
+});
+
+describe("the group changing under the open screen", () => {
+  it("a rename shows the new name; another member leaving drops them; the user removed, or the group deleted, closes it", async () => {
+    const { state } = await loaded();
+    state._onEvent(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
+    state._onEvent(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
+    expect(state.name).toBe("Renamed");
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
+    expect(state.members.map((m) => m.userId)).toEqual([ME.id]);
+    expect(state.closedReason).toBeNull();
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
+    expect(state.closedReason).toBe("You were removed from Renamed");
+
+    const other = await loaded();
+    other.state._onEvent(ev("on_group_deleted", { groupId: "g1" }));
+    expect(other.state.closedReason).toBe("Crew was deleted by its owner");
+  });
+
+  it("marks the newest message read: once loaded, as messages arrive, and what is left when the screen closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, api } = await loaded();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"]]);
+      state._onEvent(ev("on_text", { groupId: "g1", message: message("d") }));
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

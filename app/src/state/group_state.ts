@@ -1,6 +1,6 @@
 import type { Group, Member, Message, StreamInfo, User } from "../api/models";
 import { VOICE_MESSAGE_MIN_PACKETS } from "../api/server_limits";
-import type { PttEvent } from "../ws/protocol/events";
+import type { GroupDeletedEvent, GroupRenamedEvent, MemberLeftEvent, PttEvent } from "../ws/protocol/events";
 import { PttReplyException } from "../ws/ptt_reply_exception";
 import type { AppState } from "./app_state";
 import { errorText } from "./error_text";
@@ -12,6 +12,8 @@ import type { OutboxEntry } from "./outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
 import { HISTORY_PAGE_LIMIT } from "../api/server_limits";
+import { ReadMarker } from "./read_marker";
+import { VoicePlayer } from "./voice_player";
 
 /** The reason given for a press while the session has no connection. */
 export const NO_CONNECTION_TO_TALK = "No connection";
@@ -82,6 +84,12 @@ export class GroupState extends Observable {
   private olderLoading = false;
   private olderExhausted = false;
 
+  /** Replays of the group's voice messages, one at a time. */
+  readonly voice: VoicePlayer;
+  private readonly reads: ReadMarker;
+  private shownName: string;
+  private closing: string | null = null;
+
   constructor(
     readonly app: AppState,
     readonly group: Group,
@@ -89,6 +97,23 @@ export class GroupState extends Observable {
   ) {
     super();
     this.keeping = new GroupKeeping(app, group.id);
+    this.voice = new VoicePlayer({
+      download: (message) => this.requireApi().voiceData(message.id),
+      audio: app.audio,
+      isLiveOnAir: () => this.someoneElseTalking,
+    });
+    this.reads = new ReadMarker(() => this.app.api, group.id);
+    this.shownName = group.name;
+  }
+
+  /** The group's name, as renamed while the screen is open. */
+  get name(): string {
+    return this.shownName;
+  }
+
+  /** Why the group is no longer the user's (deleted, or the user removed): the screen closes with it. */
+  get closedReason(): string | null {
+    return this.closing;
   }
 
   /** Oldest first. */
@@ -191,6 +216,7 @@ export class GroupState extends Observable {
       this.historyList = [...loaded].reverse();
       if (loaded.length < HISTORY_PAGE_LIMIT) this.olderExhausted = true;
       this.keeping.settle(this.historyList);
+      this.markNewestRead();
       this.memberList = await this.loadMembers(this.requireApi());
       this.keeping.remember(this.historyList, this.memberList);
     } catch (error) {
@@ -213,6 +239,7 @@ export class GroupState extends Observable {
     this.historyList = withMessage(this.historyList, message) as Message[];
     this.keeping.settle([message]);
     this.keeping.remember(this.historyList, this.memberList);
+    this.markNewestRead();
     this._notify();
   }
 
@@ -262,7 +289,12 @@ export class GroupState extends Observable {
         const stream = event.stream;
         this.onAir = stream;
         if (stream === null) return;
-        if (!this.isMine(stream)) inBackground(() => this.app.audio.startPlayback(stream.sampleRateHz));
+        if (!this.isMine(stream)) {
+          const play = () => this.app.audio.startPlayback(stream.sampleRateHz);
+          // Live voice comes first: a replay pauses, and the stream starts once its audio is silenced.
+          if (this.voice.busy) inBackground(() => this.voice.pauseForLive().then(play));
+          else inBackground(play);
+        }
         this._notify();
         return;
       }
@@ -277,6 +309,12 @@ export class GroupState extends Observable {
       case "on_text":
         if (event.groupId !== this.group.id) return;
         this.addMessage(event.message);
+        return;
+      case "on_group_renamed":
+      case "on_group_deleted":
+      case "on_member_left":
+        if (event.groupId !== this.group.id) return;
+        this.onGroupChange(event);
         return;
       case "on_presence":
         if (event.groupId !== this.group.id) return;
@@ -301,6 +339,26 @@ export class GroupState extends Observable {
       case "other":
         return;
     }
+  }
+
+  private markNewestRead(): void {
+    const newest = this.historyList.at(-1);
+    if (newest !== undefined) this.reads.seen(newest.id);
+  }
+
+  private onGroupChange(event: GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent): void {
+    if (event.event === "on_group_renamed") {
+      this.shownName = event.name;
+    } else if (event.event === "on_group_deleted") {
+      // The owner's own deletion may be heard before its reply: said the way the owner would.
+      const mine = this.memberList.some((m) => m.userId === this.app.user?.id && m.role === "owner");
+      this.closing = mine ? `${this.shownName} was deleted` : `${this.shownName} was deleted by its owner`;
+    } else if (event.userId === this.app.user?.id) {
+      if (event.removed) this.closing = `You were removed from ${this.shownName}`;
+    } else {
+      this.memberList = this.memberList.filter((m) => m.userId !== event.userId);
+    }
+    this._notify();
   }
 
   private onPresence(who: User, online: boolean): void {
@@ -395,6 +453,9 @@ export class GroupState extends Observable {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.voice.dispose();
+    // The groups list shows the read position the server now holds.
+    inBackground(() => this.reads.flush().then(() => (this.app.api !== null ? this.app.refreshGroups() : undefined)));
     this.subscription?.cancel();
     this.subscription = null;
     this.stopWatchingOutbox?.();
@@ -411,6 +472,8 @@ export class GroupState extends Observable {
   /** Puts the user on air; true when on air afterwards, otherwise false with the reason in `flash`. */
   startTalking(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
+    // The replay's sound would go out with the user's voice.
+    this.voice.pause();
     if (this.isOffline && this.holder === null) {
       // Said at once: a request now would only wait out its time-out.
       this.tell("refused", NO_CONNECTION_TO_TALK);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstGrapheme, formatDuration, hhmm, validityText } from "./format";
+import { dayLabel, firstGrapheme, formatDuration, hhmm, lastSeenText, listTime, validityText } from "./format";
 
 describe("formatDuration", () => {
   it.each([
@@ -48,5 +48,29 @@ describe("validityText", () => {
     [1800, "Valid for 30 minutes"],
   ])("%i s reads %s", (seconds, text) => {
     expect(validityText(seconds)).toBe(text);
+  });
+});
+
+describe("dayLabel", () => {
+  const now = new Date(2026, 2, 4, 0, 30);
+  it.each([
+    ["earlier the same day", new Date(2026, 2, 4, 0, 1), "en-US", "Today"],
+    ["late the day before, a few minutes ago", new Date(2026, 2, 3, 23, 59), "en-US", "Yesterday"],
+    ["two days before, this year", new Date(2026, 2, 2, 12, 0), "en-US", "Monday, March 2"],
+    ["the same date in German", new Date(2026, 2, 2, 12, 0), "de-DE", "Montag, 2. März"],
+    ["last year, with the year", new Date(2025, 11, 31, 12, 0), "en-US", "December 31, 2025"],
+  ])("%s", (_name, date, locale, label) => expect(dayLabel(date, now, locale)).toBe(label));
+});
+
+describe("lastSeenText and listTime", () => {
+  const now = new Date(2026, 2, 4, 18, 0);
+  it.each([
+    [new Date(2026, 2, 4, 14, 5), "Last seen today at 14:05", "14:05"],
+    [new Date(2026, 2, 3, 9, 10), "Last seen yesterday at 09:10", "Yesterday"],
+    [new Date(2026, 1, 27, 9, 10), "Last seen Friday, February 27", "Feb 27"],
+    [new Date(2025, 5, 1, 9, 10), "Last seen June 1, 2025", "Jun 1, 2025"],
+  ])("%s", (date, seen, listed) => {
+    expect(lastSeenText(date, now, "en-US")).toBe(seen);
+    expect(listTime(date, now, "en-US")).toBe(listed);
   });
 });

@@ -34,3 +34,50 @@ export function validityText(seconds: number): string {
   const count = Math.floor(seconds / pick[0]);
   return `Valid for ${count} ${pick[1]}${count === 1 ? "" : "s"}`;
 }
+
+/** Midnight of the local day of `date`. */
+function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Calendar days from `from` to `to`, in local time; daylight-saving changes do not count. */
+function daysBetween(from: Date, to: Date): number {
+  const a = startOfDay(from);
+  const b = startOfDay(to);
+  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
+}
+
+/** True when both dates fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return daysBetween(a, b) === 0;
+}
+
+/**
+ * The heading of a day in the history: "Today", "Yesterday", otherwise the date in the user's
+ * language ("Monday, March 3"; the year too when it is not this year's).
+ */
+export function dayLabel(date: Date, now: Date, locale?: string): string {
+  const days = daysBetween(date, now);
+  if (days === 0) return "Today";
+  if (days === 1) return "Yesterday";
+  const options: Intl.DateTimeFormatOptions =
+    date.getFullYear() === now.getFullYear() ? { weekday: "long", month: "long", day: "numeric" } : { year: "numeric", month: "long", day: "numeric" };
+  return date.toLocaleDateString(locale, options);
+}
+
+/** When an offline member was last connected: "Last seen today at 14:05", "Last seen yesterday at 09:10", else the date. */
+export function lastSeenText(seen: Date, now: Date, locale?: string): string {
+  const day = dayLabel(seen, now, locale);
+  if (day === "Today") return `Last seen today at ${hhmm(seen)}`;
+  if (day === "Yesterday") return `Last seen yesterday at ${hhmm(seen)}`;
+  return `Last seen ${day}`;
+}
+
+/** The time of a group's last message in the groups list: "14:05" today, "Yesterday", else a short date. */
+export function listTime(date: Date, now: Date, locale?: string): string {
+  const day = dayLabel(date, now, locale);
+  if (day === "Today") return hhmm(date);
+  if (day === "Yesterday") return day;
+  const options: Intl.DateTimeFormatOptions = date.getFullYear() === now.getFullYear() ? { month: "short", day: "numeric" } : { year: "numeric", month: "short", day: "numeric" };
+  return date.toLocaleDateString(locale, options);
+}

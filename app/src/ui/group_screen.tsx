@@ -1,20 +1,22 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Group, Message } from "../api/models";
+import type { Group } from "../api/models";
 import { TEXT_MAX_CHARS } from "../api/server_limits";
 import { errorText } from "../state/error_text";
+import { GroupManagement } from "../state/group_management";
 import { FloorCues } from "../state/floor_cues";
 import { GroupState } from "../state/group_state";
 import { useAppState, useObserved } from "./app_context";
 import { useHistoryFollow } from "./history_follow";
+import { historyRows } from "./history_rows";
 import { InviteQrScreen } from "./invite_qr_screen";
-import { MembersSheet } from "./members_sheet";
+import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { _MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation } from "./navigation";
 import { useTalkFeedback } from "./settings_context";
 import { useSnackbar } from "./snackbar";
-import { VoiceReplays } from "./voice_replays";
+import { SNACKBAR_ANCHOR_ATTR } from "./snackbar_placement";
 import { _OfflineBanner } from "./offline_banner";
 import { _OutgoingBubble } from "./outgoing_bubble";
 import { _TalkingBanner } from "./talking_banner";
@@ -71,15 +73,52 @@ export function GroupScreen({ group }: { group: Group }) {
     }
   };
 
-  const [playingIds, setPlayingIds] = useState<ReadonlySet<string>>(() => new Set());
-  const [replays] = useState(() => new VoiceReplays((m) => state.playVoice(m), setPlayingIds));
+  // The group deleted by its owner, or the user removed from it, on another phone: the screen closes.
+  const closedReason = state.closedReason;
+  useEffect(() => {
+    if (closedReason === null) return;
+    snackbar.show(closedReason);
+    setMembersOpen(false);
+    navigation.pop();
+  }, [closedReason, snackbar, navigation]);
 
-  const playVoice = async (message: Message) => {
+  const [management] = useState(() => new GroupManagement(app));
+  const managed = async (work: () => Promise<void>) => {
     try {
-      await replays.replay(message);
+      await work();
     } catch (error) {
       if (mounted()) snackbar.show(errorText(error));
     }
+  };
+  const leaveScreen = (notice: string) => {
+    if (!mounted()) return;
+    setMembersOpen(false);
+    snackbar.show(notice);
+    navigation.pop();
+  };
+  const actions: MembersSheetActions = {
+    rename: (name) => managed(async () => void (await management.rename(group.id, name))),
+    remove: (member) =>
+      managed(async () => {
+        await management.removeMember(group.id, member.userId);
+        if (mounted()) snackbar.show(`${member.displayName} was removed`);
+      }),
+    leave: () =>
+      managed(async () => {
+        const name = state.name;
+        await management.leave(group.id);
+        leaveScreen(`You left ${name}`);
+      }),
+    deleteGroup: () =>
+      managed(async () => {
+        const name = state.name;
+        await management.delete(group.id);
+        leaveScreen(`${name} was deleted`);
+      }),
+  };
+
+  const onVoiceError = (error: unknown) => {
+    if (mounted()) snackbar.show(errorText(error));
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
@@ -111,16 +150,19 @@ export function GroupScreen({ group }: { group: Group }) {
         <IonToolbar>
           <BackButton />
           <IonTitle>
-            <div className="group-title">
-              <div className="group-title-name">{group.name}</div>
-              <div className="group-title-counts">
+            {/* A long name is cut short here; the members sheet it opens shows it whole. */}
+            <button type="button" className="group-title" title={state.name} onClick={() => setMembersOpen(true)}>
+              <span className="group-title-name" dir="auto">
+                {state.name}
+              </span>
+              <span className="group-title-counts">
                 {/* Presence heard before the connection went is not current: only the count is shown. */}
                 {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
-              </div>
-            </div>
+              </span>
+            </button>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group} />)}>
+            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}>
               <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
@@ -133,71 +175,85 @@ export function GroupScreen({ group }: { group: Group }) {
         <div className="group-body">
           <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
           <_TalkingBanner state={state} />
-          {state.loading ? (
-            <div className="history-loading">
-              <IonSpinner name="circular" aria-label="Loading" />
-            </div>
-          ) : (
-            <div className="history-pane">
-              <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
-                {state.history.length === 0 && outgoing.length === 0 && (
-                  <div className="history-empty">
-                    <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
-                    <p>No messages yet</p>
-                    <p>Hold the button to talk, or type a message.</p>
-                  </div>
-                )}
-                {/* column-reverse: the first child is the lowest, so the newest message comes first */}
-                {outgoing
-                  .slice()
-                  .reverse()
-                  .map((e) => (
-                    <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
-                  ))}
-                {state.history
-                  .slice()
-                  .reverse()
-                  .map((m) => (
-                    <_MessageBubble key={m.id} message={m} mine={m.senderId === myId} playing={playingIds.has(m.id)} onPlay={() => void playVoice(m)} />
-                  ))}
-                {/* the last child is the highest: older messages come in above */}
-                {state.loadingOlder && (
-                  <div className="history-older">
-                    <IonSpinner name="circular" aria-label="Loading older messages" />
-                  </div>
+          <div className="group-conversation">
+            {state.loading ? (
+              <div className="history-loading">
+                <IonSpinner name="circular" aria-label="Loading" />
+              </div>
+            ) : (
+              <div className="history-pane">
+                <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
+                  {state.history.length === 0 && outgoing.length === 0 && (
+                    <div className="history-empty">
+                      <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
+                      <p>No messages yet</p>
+                      <p>Hold the button to talk, or type a message.</p>
+                    </div>
+                  )}
+                  {/* column-reverse: the first child is the lowest, so the newest message comes first */}
+                  {outgoing
+                    .slice()
+                    .reverse()
+                    .map((e) => (
+                      <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
+                    ))}
+                  {historyRows(state.history, new Date()).map((row) =>
+                    row.kind === "day" ? (
+                      <div key={row.key} className="history-day" role="separator" aria-label={row.label}>
+                        <span>{row.label}</span>
+                      </div>
+                    ) : (
+                      <_MessageBubble
+                        key={row.message.id}
+                        message={row.message}
+                        mine={row.message.senderId === myId}
+                        voice={state.voice}
+                        liveOnAir={state.someoneElseTalking}
+                        onVoiceError={onVoiceError}
+                      />
+                    ),
+                  )}
+                  {/* the last child is the highest: older messages come in above */}
+                  {state.loadingOlder && (
+                    <div className="history-older">
+                      <IonSpinner name="circular" aria-label="Loading older messages" />
+                    </div>
+                  )}
+                </div>
+                {follow.unseen && (
+                  <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
+                    <IonIcon icon={arrowDown} aria-hidden="true" />
+                    New messages
+                  </button>
                 )}
               </div>
-              {follow.unseen && (
-                <button type="button" className="history-new-chip tarnel-tonal-raised" onClick={follow.scrollToNewest}>
-                  <IonIcon icon={arrowDown} aria-hidden="true" />
-                  New messages
-                </button>
-              )}
+            )}
+            <div className="input-row">
+              <IonInput
+                className="message-input"
+                aria-label="Message"
+                placeholder="Message…"
+                enterkeyhint="send"
+                fill="outline"
+                maxlength={TEXT_MAX_CHARS}
+                value={text}
+                onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+                onKeyDown={onKeyDown}
+              />
+              <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
+                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+              </IonButton>
             </div>
-          )}
-          <div className="input-row">
-            <IonInput
-              className="message-input"
-              aria-label="Message"
-              placeholder="Message…"
-              enterkeyhint="send"
-              fill="outline"
-              maxlength={TEXT_MAX_CHARS}
-              value={text}
-              onIonInput={(e) => setText(String(e.detail.value ?? ""))}
-              onKeyDown={onKeyDown}
-            />
-            <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
-              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-            </IonButton>
           </div>
-          <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
-          <div className="ptt-status" aria-live="polite" data-state={look.kind}>
-            {look.status}
+          <div className="group-talk" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
+            <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+            <div className="ptt-status" aria-live="polite" data-state={look.kind}>
+              {look.status}
+            </div>
           </div>
         </div>
       </IonContent>
-      <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} />
+      <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} actions={actions} />
     </>
   );
 }

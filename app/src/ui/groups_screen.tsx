@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonPopover,
   IonRefresher,
@@ -14,15 +12,14 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useState } from "react";
 import type { Group } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";
 import { errorText, NO_CONNECTION_TEXT } from "../state/error_text";
 import { useAppState, useObserved } from "./app_context";
-import { firstGrapheme } from "./format";
+import { askText } from "./dialogs";
+import { GroupRow } from "./group_row";
 import { GroupScreen } from "./group_screen";
 import { useNavigation } from "./navigation";
 import { _OfflineBanner } from "./offline_banner";
@@ -30,15 +27,12 @@ import { ScanScreen } from "./scan_screen";
 import { SettingsScreen } from "./settings_screen";
 import { confirmSignOut } from "./sign_out_confirm";
 import { QrScanIcon } from "./shell_icons";
+import { useSingleFlight } from "./single_flight";
 import { useSnackbar } from "./snackbar";
+import { useLiveGroups } from "./use_live_groups";
 import { useMounted } from "./use_mounted";
 import "./groups_screen.css";
 
-// The create dialog is made through the controller, so its field can be focused once it is shown.
-defineAlert();
-
-const CREATE = "create";
-const SUBMIT = "submit";
 const LOGOUT = "logout";
 const SETTINGS = "settings";
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
@@ -49,6 +43,7 @@ export function GroupsScreen() {
   useObserved(app);
   useObserved(app.connection);
   const navigation = useNavigation();
+  useLiveGroups(app);
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -77,39 +72,7 @@ export function GroupsScreen() {
     }
   };
 
-  /** The dialog's result: the typed name, or null when it was closed without one. */
-  const askGroupName = async (): Promise<string | null> => {
-    const alert = await alertController.create({
-      header: "New group",
-      cssClass: "tarnel-dialog",
-      inputs: [{ name: "name", type: "text", placeholder: "Group name", attributes: { "aria-label": "Group name", enterkeyhint: "done", maxlength: GROUP_NAME_MAX_CHARS } }],
-      buttons: [
-        { text: "Cancel", role: "cancel" },
-        { text: "Create", role: CREATE },
-      ],
-    });
-    await alert.present();
-    // Presenting focuses the dialog's frame; the field takes the focus after that.
-    const input = alert.querySelector<HTMLInputElement>("input.alert-input");
-    if (input) {
-      input.focus();
-      // Submitting from the keyboard closes the dialog with the typed text.
-      input.addEventListener("keydown", (key) => {
-        if (key.key === "Enter" && !key.isComposing) {
-          key.preventDefault();
-          void alert.dismiss({ values: { name: input.value } }, SUBMIT);
-        }
-      });
-    }
-    const { role, data } = await alert.onDidDismiss<{ values?: { name?: unknown } }>();
-    const name = data?.values?.name;
-    return (role === CREATE || role === SUBMIT) && typeof name === "string" ? name : null;
-  };
-
-  const _createGroup = async () => {
-    const result = await askGroupName();
-    const name = result?.trim() ?? "";
-    if (name === "") return;
+  const createNamed = async (name: string) => {
     try {
       const group = await app.createGroup(name);
       if (mounted()) openGroup(group);
@@ -118,7 +81,15 @@ export function GroupsScreen() {
     }
   };
 
+  // A quick double tap opens one dialog; the creation itself runs beside the next dialog.
+  const _createGroup = useSingleFlight(async () => {
+    const result = await askText({ header: "New group", label: "Group name", confirm: "Create", maxlength: GROUP_NAME_MAX_CHARS });
+    const name = result?.trim() ?? "";
+    if (name !== "") void createNamed(name);
+  });
+
   const groups = app.groups;
+  const now = new Date();
   return (
     <>
       <IonHeader>
@@ -173,15 +144,7 @@ export function GroupsScreen() {
         ) : (
           <IonList className="groups-list" aria-label="Groups">
             {groups.map((group) => (
-              <IonItem key={group.id} button detail lines="full" onClick={() => openGroup(group)}>
-                <div slot="start" className="tarnel-avatar" aria-hidden="true">
-                  {firstGrapheme(group.name)}
-                </div>
-                <IonLabel>
-                  <h2>{group.name}</h2>
-                  <p>{`${group.memberCount} members`}</p>
-                </IonLabel>
-              </IonItem>
+              <GroupRow key={group.id} group={group} myId={app.user?.id} now={now} onOpen={() => openGroup(group)} />
             ))}
           </IonList>
         )}

@@ -1,6 +1,13 @@
 // An invitation link opened in the browser (or handed to the app) is remembered until a session
 // exists, so a sign-in in between does not lose it.
 const PENDING_KEY = "tarnel.pendingJoinToken";
+const PENDING_ORIGIN_KEY = "tarnel.pendingJoinOrigin";
+
+/** An invitation link waiting for a session: its token, and the server it came from. */
+export interface PendingJoin {
+  token: string;
+  origin: string;
+}
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -12,17 +19,18 @@ export function joinTokenOf(url: URL): string | null {
   return token ? token : null;
 }
 
-function rememberToken(token: string): void {
+function rememberToken(token: string, origin: string): void {
+  memoryJoin = { token, origin };
   try {
     sessionStorage.setItem(PENDING_KEY, token);
+    sessionStorage.setItem(PENDING_ORIGIN_KEY, origin);
   } catch {
     // Without session storage the link still works while the page stays open.
-    memoryToken = token;
   }
   for (const listener of [...listeners]) listener();
 }
 
-let memoryToken: string | null = null;
+let memoryJoin: PendingJoin | null = null;
 
 /**
  * Takes a join link out of the page's address: remembers its token and puts the address back to
@@ -32,7 +40,7 @@ export function captureJoinLinkFromLocation(): void {
   const url = new URL(window.location.href);
   const token = joinTokenOf(url);
   if (token === null) return;
-  rememberToken(token);
+  rememberToken(token, url.origin);
   window.history.replaceState(window.history.state, "", "/");
 }
 
@@ -45,16 +53,27 @@ export function offerJoinLink(link: string): void {
     return;
   }
   const token = joinTokenOf(url);
-  if (token !== null) rememberToken(token);
+  if (token !== null) rememberToken(token, url.origin);
+}
+
+/** The remembered invitation, left in place (the sign-in screen names its group). */
+export function peekPendingJoin(): PendingJoin | null {
+  try {
+    const token = sessionStorage.getItem(PENDING_KEY);
+    if (token !== null) return { token, origin: sessionStorage.getItem(PENDING_ORIGIN_KEY) ?? memoryJoin?.origin ?? "" };
+  } catch {
+    // memory only
+  }
+  return memoryJoin;
 }
 
 /** Removes and returns the remembered token. */
 export function takePendingJoinToken(): string | null {
-  let token: string | null = memoryToken;
-  memoryToken = null;
+  const token = peekPendingJoin()?.token ?? null;
+  memoryJoin = null;
   try {
-    token = sessionStorage.getItem(PENDING_KEY) ?? token;
     sessionStorage.removeItem(PENDING_KEY);
+    sessionStorage.removeItem(PENDING_ORIGIN_KEY);
   } catch {
     // memory only
   }

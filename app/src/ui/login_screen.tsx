@@ -1,7 +1,10 @@
 import { IonButton, IonContent, IonInput } from "@ionic/react";
 import { useState } from "react";
 import { errorText } from "../state/error_text";
+import { DEFAULT_SERVER_URL } from "../state/app_state";
 import { useAppState } from "./app_context";
+import { InvitationNotice } from "./invitation_notice";
+import { peekPendingJoin } from "./join_link";
 import { AntennaIcon, ProgressRing } from "./shell_icons";
 import { useMounted } from "./use_mounted";
 import "./login_screen.css";
@@ -27,8 +30,11 @@ function validate(server: string, username: string, password: string): FieldErro
 export function LoginScreen() {
   const app = useAppState();
   const mounted = useMounted();
-  // Read once when the screen is first shown, not observed.
-  const [server, setServer] = useState(() => app.serverUrl);
+  // An invitation link opened before signing in: named above the form, joined after it.
+  const [pending] = useState(peekPendingJoin);
+  // Read once when the screen is first shown, not observed. With nothing better known, the
+  // invitation's own server.
+  const [server, setServer] = useState(() => (app.serverUrl === DEFAULT_SERVER_URL && pending?.origin ? pending.origin : app.serverUrl));
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [displayName, setDisplayName] = useState("");
@@ -63,6 +69,7 @@ export function LoginScreen() {
           <AntennaIcon size={64} />
         </div>
         <h1 className="login-title">Tarnel</h1>
+        {pending !== null && <InvitationNotice pending={pending} />}
         <IonInput
           className={fieldClass(fieldErrors.server)}
           label="Server URL"

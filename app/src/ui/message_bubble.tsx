@@ -1,41 +1,36 @@
-import { IonButton, IonIcon } from "@ionic/react";
-import { play, volumeHigh } from "ionicons/icons";
 import type { Message } from "../api/models";
-import { formatDuration, hhmm } from "./format";
-import { soundWave } from "./icons";
+import type { VoicePlayer } from "../state/voice_player";
+import { hhmm } from "./format";
+import { VoiceMessagePlayer } from "./widgets/voice_message_player";
 
 export interface MessageBubbleProps {
   message: Message;
   /** Sent by the signed-in user: shown on the right, without the sender's name. */
   mine: boolean;
-  /** Its voice message is being replayed: the play control shows so and further taps are ignored. */
-  playing: boolean;
-  /** Replays the entry's voice message. */
-  onPlay: () => void;
+  /** The group's replays: a voice entry plays through it. */
+  voice: VoicePlayer;
+  /** Another member is live, so a replay cannot start now. */
+  liveOnAir: boolean;
+  /** A replay that could not start. */
+  onVoiceError(error: unknown): void;
 }
 
-/** One history entry. */
-export function _MessageBubble({ message, mine, playing, onPlay }: MessageBubbleProps) {
+/** One history entry. Texts and names take their direction from their own first strong letter. */
+export function _MessageBubble({ message, mine, voice, liveOnAir, onVoiceError }: MessageBubbleProps) {
   return (
     <div className={`bubble-row ${mine ? "mine" : "theirs"}`} data-message-id={message.id}>
-      <div className="bubble">
-        {!mine && <div className="bubble-sender">{message.senderName}</div>}
-        {message.isVoice ? (
-          <div className="bubble-voice">
-            <IonButton
-              className="bubble-play"
-              fill="clear"
-              size="small"
-              aria-label={playing ? "Playing voice message" : "Play voice message"}
-              onClick={playing ? undefined : onPlay}
-            >
-              <IonIcon slot="icon-only" icon={playing ? volumeHigh : play} aria-hidden="true" data-icon={playing ? "volume-high" : "play"} />
-            </IonButton>
-            <IonIcon className="bubble-wave" icon={soundWave} aria-hidden="true" />
-            <span className="bubble-duration">{formatDuration(message.durationMs)}</span>
+      <div className={message.isVoice ? "bubble bubble-with-voice" : "bubble"}>
+        {!mine && (
+          <div className="bubble-sender" dir="auto">
+            {message.senderName}
           </div>
+        )}
+        {message.isVoice ? (
+          <VoiceMessagePlayer message={message} player={voice} blocked={liveOnAir} onError={onVoiceError} />
         ) : (
-          <div className="bubble-text">{message.text}</div>
+          <div className="bubble-text" dir="auto">
+            {message.text}
+          </div>
         )}
         <div className="bubble-time">{hhmm(message.createdAt)}</div>
       </div>

@@ -17,6 +17,8 @@ function setup() {
 
 const code = (rawValue: string | null) => ({ rawValue });
 const group = new Group("g1", "Sailors", 2);
+const TOK = "tokenAAAAAAAAAAAAAAAAAAAA";
+const BAD = "tokenBBBBBBBBBBBBBBBBBBBB";
 
 describe("ScanHandler", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -24,9 +26,9 @@ describe("ScanHandler", () => {
 
   it("joins with the token of the first barcode only, even when that one is empty", async () => {
     const { handler, joins } = setup();
-    void handler.onDetect([code(""), code("abc")]);
+    void handler.onDetect([code(""), code(TOK)]);
     void handler.onDetect([]);
-    void handler.onDetect([code(null), code("abc")]);
+    void handler.onDetect([code(null), code(TOK)]);
     expect(joins).toHaveLength(0);
     expect(handler._handling).toBe(false);
     void handler.onDetect([code("https://h/join?token=t%2B1&x=2"), code("other")]);
@@ -35,30 +37,30 @@ describe("ScanHandler", () => {
 
   it("starts no second join while one is pending, and none after a success", async () => {
     const { handler, joins, log } = setup();
-    const first = handler.onDetect([code("tok")]);
-    void handler.onDetect([code("tok")]);
-    void handler.onDetect([code("another")]);
+    const first = handler.onDetect([code(TOK)]);
+    void handler.onDetect([code(TOK)]);
+    void handler.onDetect([code(BAD)]);
     expect(joins).toHaveLength(1);
     joins[0].resolve(group);
     await first;
     expect(log).toEqual(["joined Sailors"]);
-    void handler.onDetect([code("tok")]);
+    void handler.onDetect([code(TOK)]);
     await vi.advanceTimersByTimeAsync(10 * PAUSE_AFTER_FAILURE_MS);
-    void handler.onDetect([code("tok")]);
+    void handler.onDetect([code(TOK)]);
     expect(joins).toHaveLength(1);
   });
 
   it("after a failure it reports the error text and accepts a code again only after the pause", async () => {
     const { handler, joins, log } = setup();
-    const first = handler.onDetect([code("bad")]);
+    const first = handler.onDetect([code(BAD)]);
     joins[0].reject(new Error("Invitation expired"));
     await first;
     expect(log).toEqual(["failed Error: Invitation expired"]);
     await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FAILURE_MS - 1);
-    void handler.onDetect([code("bad")]);
+    void handler.onDetect([code(BAD)]);
     expect(joins).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    const again = handler.onDetect([code("bad")]);
+    const again = handler.onDetect([code(BAD)]);
     expect(joins).toHaveLength(2);
     joins[1].reject(new Error("Invitation expired"));
     await again;
@@ -68,12 +70,33 @@ describe("ScanHandler", () => {
   it("once the screen is gone, a late result shows nothing and opens nothing", async () => {
     for (const outcome of ["resolve", "reject"] as const) {
       const { handler, joins, log, leave } = setup();
-      const pending = handler.onDetect([code("tok")]);
+      const pending = handler.onDetect([code(TOK)]);
       leave();
       if (outcome === "resolve") joins[0].resolve(group);
       else joins[0].reject(new Error("no"));
       await pending;
       expect(log).toEqual([]);
     }
+  });
+
+  it("names a code that is no invitation without asking the server, then pauses like after a failure", async () => {
+    const { handler, joins, log } = setup();
+    await handler.onDetect([code("WIFI:S:Home;T:WPA;P:secret123;;")]);
+    void handler.onDetect([code(TOK)]);
+    expect(joins).toHaveLength(0);
+    expect(log).toEqual(["failed This QR code is not a Tarnel invitation"]);
+    await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FAILURE_MS);
+    void handler.onDetect([code(TOK)]);
+    expect(joins.map((j) => j.token)).toEqual([TOK]);
+  });
+
+  it("joins with a pasted link, trimmed; blank text does nothing; pasted text that is no invitation says so", async () => {
+    const { handler, joins, log } = setup();
+    expect(await handler.onText("   ")).toBe(false);
+    await handler.onText("see you at 8");
+    expect(log).toEqual(["failed This is not a Tarnel invitation link or code"]);
+    await vi.advanceTimersByTimeAsync(PAUSE_AFTER_FAILURE_MS);
+    void handler.onText(`  https://ptt.example.com/join?token=${TOK}\n`);
+    expect(joins.map((j) => j.token)).toEqual([TOK]);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { SNACKBAR_ANCHOR_ATTR, snackbarPlacement, type SnackbarPlacement } from "./snackbar_placement";
 
 export interface Snackbar {
   /** Queues a snack bar; snack bars are shown one after another, each for its own duration. */
@@ -49,10 +50,29 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, [current]);
 
+  // Never over the talk button: the shown screen marks what must stay uncovered.
+  const [placement, setPlacement] = useState<SnackbarPlacement>(() => snackbarPlacement({ width: 0, height: 0 }, null));
+  useLayoutEffect(() => {
+    if (!current) return;
+    const place = () => {
+      const anchor = visibleAnchor();
+      const next = snackbarPlacement({ width: window.innerWidth, height: window.innerHeight }, anchor?.getBoundingClientRect() ?? null);
+      setPlacement((p) => (p.bottom === next.bottom && p.right === next.right ? p : next));
+    };
+    place();
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, [current]);
+
   return (
     <SnackbarContext.Provider value={snackbar}>
       {children}
-      <div className="tarnel-snackbar-host" role="status" aria-live="polite">
+      <div
+        className="tarnel-snackbar-host"
+        role="status"
+        aria-live="polite"
+        style={{ bottom: `calc(${placement.bottom}px + env(safe-area-inset-bottom, 0px))`, right: `${placement.right}px` }}
+      >
         {current && (
           <div key={current.id} ref={snackRef} className="tarnel-snackbar">
             {current.text}
@@ -67,4 +87,12 @@ export function useSnackbar(): Snackbar {
   const snackbar = useContext(SnackbarContext);
   if (snackbar === null) throw new Error("useSnackbar outside SnackbarProvider");
   return snackbar;
+}
+
+/** The anchor of the screen on top: hidden screens below it keep theirs but do not count. */
+function visibleAnchor(): Element | null {
+  for (const el of Array.from(document.querySelectorAll(`[${SNACKBAR_ANCHOR_ATTR}]`))) {
+    if (el.getClientRects().length > 0) return el;
+  }
+  return null;
 }

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "../limits.js";
-import { groupJson, memberJson, messageJson } from "../record_json.js";
+import { groupJson, groupListingJson, memberJson, messageJson } from "../record_json.js";
 import type { Store } from "../store/store.js";
 import { nameProblem } from "../text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
@@ -51,7 +51,7 @@ export function groupRoutes(deps: RouteDeps) {
 
     app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
       const rows = await store.groupsOfUser(request.userId, storePage(request.query));
-      return sendPage(reply, request.query, rows, (g) => g.id, groupJson);
+      return sendPage(reply, request.query, rows, (g) => g.id, groupListingJson);
     });
 
     app.post<{ Body: { name: string } }>("/api/v1/groups", { schema: createSchema }, async (request, reply) => {

@@ -1,20 +1,12 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
-import { hashToken } from "../auth/tokens.js";
 import { MAX_MEMBERS_PER_GROUP } from "../limits.js";
 import { groupJson } from "../record_json.js";
 import { requireUser } from "./authenticate.js";
 import { checkRoomForGroup } from "./groups.js";
 import { HttpError } from "./http_error.js";
+import { tokenBodySchema, validInvite } from "./invitation_token.js";
 import type { RouteDeps } from "./route_deps.js";
-
-const joinSchema = {
-  body: {
-    type: "object",
-    required: ["token"],
-    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
-  },
-};
 
 export function joinRoutes(deps: RouteDeps) {
   const { store, now } = deps;
@@ -22,12 +14,9 @@ export function joinRoutes(deps: RouteDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.post<{ Body: { token: string } }>("/api/v1/join", { schema: joinSchema }, async (request) => {
-      const invite = await store.inviteByTokenHash(hashToken(request.body.token.trim()));
-      if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
+    app.post<{ Body: { token: string } }>("/api/v1/join", { schema: tokenBodySchema }, async (request) => {
       const time = now();
-      if (invite.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
-      if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
+      const invite = await validInvite(store, request.body.token, time);
       const group = await store.groupWithCount(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
       // A second join with the same or another invitation changes nothing.

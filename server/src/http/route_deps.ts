@@ -3,6 +3,7 @@ import type { HashQueue } from "../auth/hash_queue.js";
 import type { ScryptCost } from "../auth/passwords.js";
 import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
+import type { GroupChanges } from "../realtime/group_changes.js";
 import type { Store } from "../store/store.js";
 
 export interface RouteDeps {
@@ -15,6 +16,8 @@ export interface RouteDeps {
   onlineOf: (userIds: readonly string[]) => Promise<Set<string>>;
   /** Tells every instance about a new member, so the group's events and a stream on air reach them too. */
   memberJoined: (groupId: string, userId: string) => Promise<void>;
+  /** Tells the group's open sockets, on every instance, of a rename, a deletion, a member leaving. */
+  groupChanges: GroupChanges;
   /** Tells every instance that sessions of the user ended (one, or all without `sessionId`), so their sockets close. */
   sessionsEnded: (ended: { userId: string; sessionId?: string }) => Promise<void>;
   scryptCost?: ScryptCost;

@@ -9,6 +9,7 @@ import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
 import { Delivery } from "./delivery.js";
+import { groupChanges, type GroupChanges } from "./group_changes.js";
 import { encodeEvent, Hub } from "./hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
@@ -49,6 +50,7 @@ export interface Realtime {
   /** Closes the sockets of sessions that were signed out, on every instance. Best effort too. */
   endSessions(ended: { userId: string; sessionId?: string }): Promise<void>;
   hub: Hub;
+  groupChanges: GroupChanges;
   streams: Streams;
 }
 
@@ -104,7 +106,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       if (count === undefined || closing) return;
       logFailure(log, "announcing presence", async () => {
         await count;
-        if (await online.disconnected(connection.userId)) announcePresence(bus, connection.user, false, groupIds);
+        if (!(await online.disconnected(connection.userId))) return;
+        announcePresence(bus, connection.user, false, groupIds);
+        await store.setLastSeen(connection.userId, context.now());
       });
     },
   };
@@ -200,6 +204,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
 
   return {
     hub,
+    groupChanges: groupChanges(bus),
     streams,
     onlineOf: (userIds) => online.onlineOf(userIds),
     async endSessions(ended) {

@@ -4,7 +4,7 @@
 // published is delivered on this instance at once, during the call, and through
 // the broker to the others (in one process there are no others).
 import type { Connection } from "./connection.js";
-import type { ServerEvent, StopReason } from "./protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "./protocol.js";
 
 /** What an instance does with what arrives; `remote` is true for what another instance published. */
 export interface BusReceiver {
@@ -14,6 +14,11 @@ export interface BusReceiver {
   groupEvent(groupId: string, event: ServerEvent, exceptUserId: string | undefined, remote: boolean): void;
   /** An event for the user's connections here. */
   userEvent(userId: string, event: ServerEvent, remote: boolean): void;
+  /**
+   * A member left the group (or was removed), or the group was deleted: published to the group, so that
+   * whatever of the group comes after it no longer reaches who is out; they hear the event too.
+   */
+  groupChanged(groupId: string, event: GroupChangeEvent, remote: boolean): void;
   /** The user was added to the group (published to the user, so it reaches the instances holding the user's connections). */
   memberJoined(groupId: string, userId: string): void;
   /** Sessions of the user ended (one, or every one without `sessionId`): their connections close. */
@@ -28,6 +33,7 @@ export interface Bus {
   publishAudio(groupId: string, frame: Buffer, from: Connection): void;
   publishGroupEvent(groupId: string, event: ServerEvent, exceptUserId?: string): void;
   publishUserEvent(userId: string, event: ServerEvent): void;
+  publishGroupChange(groupId: string, event: GroupChangeEvent): void;
   publishMemberJoined(groupId: string, userId: string): void;
   publishSessionsEnded(userId: string, sessionId?: string): void;
   publishEndStream(groupId: string, streamId: number, reason: StopReason): void;

@@ -4,7 +4,7 @@ import type { BusReceiver } from "./bus.js";
 import type { Connection } from "./connection.js";
 import { encodeEvent, type Hub } from "./hub.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
-import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type ServerEvent, type StopReason } from "./protocol.js";
+import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type GroupChangeEvent, type ServerEvent, type StopReason } from "./protocol.js";
 import type { RemoteStreams } from "./remote_streams.js";
 import type { Streams } from "./streams.js";
 
@@ -29,6 +29,19 @@ export class Delivery implements BusReceiver {
   userEvent(userId: string, event: ServerEvent, remote: boolean): void {
     if (remote && "group_id" in event && !this.admit(event.group_id, event)) return;
     this.hub.deliverToUser(userId, encodeEvent(event));
+  }
+
+  /** Who is out of the group is taken out of its fan-out first; the members here hear it, and so does the one who left. */
+  groupChanged(groupId: string, event: GroupChangeEvent): void {
+    const text = encodeEvent(event);
+    if (event.event === "on_group_deleted") {
+      this.hub.deliverToGroup(groupId, text);
+      this.hub.groupGone(groupId);
+      return;
+    }
+    this.hub.left(event.user_id, groupId);
+    this.hub.deliverToGroup(groupId, text);
+    this.hub.deliverToUser(event.user_id, text);
   }
 
   /** The user's connections here now hear the group, and a stream on air there is announced to them. */

@@ -72,6 +72,18 @@ export class Hub {
     if (here !== undefined) await this.enter(here, userId, groupId);
   }
 
+  /** A user connected here left the group or was removed from it: nothing more of the group reaches them. */
+  left(userId: string, groupId: string): void {
+    const here = this.users.get(userId);
+    if (here === undefined || !here.groups.delete(groupId)) return;
+    this.leave(userId, groupId);
+  }
+
+  /** The group was deleted: none of its members here hears it any more. */
+  groupGone(groupId: string): void {
+    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) this.left(userId, groupId);
+  }
+
   /** The groups of a user connected here. */
   groupsOf(userId: string): string[] {
     return [...(this.users.get(userId)?.groups ?? [])];

@@ -1,9 +1,9 @@
 // The bus of a single instance: everything published is delivered here, at once; there is no one else to tell.
 import type { Bus, BusReceiver } from "./bus.js";
 import type { Connection } from "./connection.js";
-import type { ServerEvent, StopReason } from "./protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "./protocol.js";
 
-export const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, memberJoined() {}, sessionsEnded() {}, endStream() {} };
+export const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, groupChanged() {}, memberJoined() {}, sessionsEnded() {}, endStream() {} };
 
 export class LocalBus implements Bus {
   private receiver = NOBODY;
@@ -22,6 +22,10 @@ export class LocalBus implements Bus {
 
   publishUserEvent(userId: string, event: ServerEvent): void {
     this.receiver.userEvent(userId, event, false);
+  }
+
+  publishGroupChange(groupId: string, event: GroupChangeEvent): void {
+    this.receiver.groupChanged(groupId, event, false);
   }
 
   publishMemberJoined(groupId: string, userId: string): void {

@@ -119,12 +119,33 @@ export function presenceEvent(groupId: string, user: Sender, online: boolean) {
   return { event: "on_presence" as const, group_id: groupId, presence: userJson(user), online };
 }
 
+/** The owner renamed the group. */
+export function groupRenamedEvent(groupId: string, name: string) {
+  return { event: "on_group_renamed" as const, group_id: groupId, name };
+}
+
+/** The owner deleted the group. */
+export function groupDeletedEvent(groupId: string) {
+  return { event: "on_group_deleted" as const, group_id: groupId };
+}
+
+/** A member left the group, or was removed by its owner. */
+export function memberLeftEvent(groupId: string, userId: string, removed: boolean) {
+  return { event: "on_member_left" as const, group_id: groupId, user_id: userId, removed };
+}
+
+/** The changes of a group that take someone out of it. */
+export type GroupChangeEvent = ReturnType<typeof groupDeletedEvent> | ReturnType<typeof memberLeftEvent>;
+
 export type ServerEvent =
   | ReturnType<typeof readyEvent>
   | ReturnType<typeof streamStartEvent>
   | ReturnType<typeof streamStopEvent>
   | ReturnType<typeof textEvent>
-  | ReturnType<typeof presenceEvent>;
+  | ReturnType<typeof presenceEvent>
+  | ReturnType<typeof groupRenamedEvent>
+  | ReturnType<typeof groupDeletedEvent>
+  | ReturnType<typeof memberLeftEvent>;
 
 // ---- Close codes the server ends a connection with, beside the standard ones
 

@@ -2,9 +2,9 @@
 //   byte  0      kind (below)
 //   bytes 1-16   the publishing instance's id (its UUID's 16 bytes), so it can skip its own messages
 //   bytes 17-    an audio packet exactly as the talker sent it, or the JSON of the kind
-import type { ServerEvent, StopReason } from "../realtime/protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "../realtime/protocol.js";
 
-export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, memberJoined: 0x6a, sessionsEnded: 0x73, endStream: 0x78 } as const;
+export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, groupChange: 0x63, memberJoined: 0x6a, sessionsEnded: 0x73, endStream: 0x78 } as const;
 
 type JsonKind = Exclude<(typeof KIND)[keyof typeof KIND], typeof KIND.audio>;
 
@@ -15,6 +15,7 @@ export type Envelope =
   | { kind: typeof KIND.audio; frame: Buffer }
   | { kind: typeof KIND.groupEvent; event: ServerEvent; exceptUserId?: string }
   | { kind: typeof KIND.userEvent; event: ServerEvent }
+  | { kind: typeof KIND.groupChange; event: GroupChangeEvent }
   | { kind: typeof KIND.memberJoined; groupId: string; userId: string }
   | { kind: typeof KIND.sessionsEnded; userId: string; sessionId?: string }
   | { kind: typeof KIND.endStream; streamId: number; reason: StopReason };
@@ -62,6 +63,8 @@ export function openEnvelope(message: Buffer): Envelope | undefined {
     }
     case KIND.userEvent:
       return { kind: KIND.userEvent, event: JSON.parse(body.toString("utf8")) as ServerEvent };
+    case KIND.groupChange:
+      return { kind: KIND.groupChange, event: JSON.parse(body.toString("utf8")) as GroupChangeEvent };
     case KIND.memberJoined: {
       const { g, u } = JSON.parse(body.toString("utf8")) as { g: string; u: string };
       return { kind: KIND.memberJoined, groupId: g, userId: u };

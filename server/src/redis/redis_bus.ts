@@ -7,7 +7,7 @@ import type { Bus, BusReceiver } from "../realtime/bus.js";
 import type { Connection } from "../realtime/connection.js";
 import type { RealtimeLog } from "../realtime/log_failure.js";
 import { NOBODY } from "../realtime/local_bus.js";
-import type { ServerEvent, StopReason } from "../realtime/protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "../realtime/protocol.js";
 import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "./bus_envelope.js";
 import { redisKeys } from "./redis_keys.js";
 
@@ -48,6 +48,11 @@ export class RedisBus implements Bus {
   publishUserEvent(userId: string, event: ServerEvent): void {
     this.receiver.userEvent(userId, event, false);
     this.publish(redisKeys.userChannel(userId), jsonEnvelope(KIND.userEvent, this.origin, event));
+  }
+
+  publishGroupChange(groupId: string, event: GroupChangeEvent): void {
+    this.receiver.groupChanged(groupId, event, false);
+    this.publish(redisKeys.groupChannel(groupId), jsonEnvelope(KIND.groupChange, this.origin, event));
   }
 
   publishMemberJoined(groupId: string, userId: string): void {
@@ -127,6 +132,9 @@ export class RedisBus implements Bus {
           return;
         case KIND.userEvent:
           if (name.startsWith(USER_PREFIX)) receiver.userEvent(name.slice(USER_PREFIX.length), envelope.event, true);
+          return;
+        case KIND.groupChange:
+          if (name.startsWith(GROUP_PREFIX)) receiver.groupChanged(name.slice(GROUP_PREFIX.length), envelope.event, true);
           return;
         case KIND.memberJoined:
           receiver.memberJoined(envelope.groupId, envelope.userId);

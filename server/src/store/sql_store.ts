@@ -7,13 +7,16 @@ import type {
   AddMessageOnceResult,
   AddMemberResult,
   CreateUserResult,
+  GroupListing,
   GroupRow,
   GroupWithCount,
   InviteRow,
+  MarkReadResult,
   MemberRow,
   MessageRow,
   PageRequest,
   RecordingChunk,
+  RemoveMemberResult,
   SessionRow,
   StoreTransaction,
   UserRow,
@@ -26,6 +29,8 @@ type StoredMessage = Omit<MessageRow, "cut" | "clientId"> & { cut: number; clien
 function messageRow({ cut, clientId, ...row }: StoredMessage): MessageRow {
   return { ...row, ...(cut ? { cut: true } : {}), ...(clientId === null ? {} : { clientId }) };
 }
+
+type ListedRow = GroupWithCount & { unreadCount: number; lastSeq: number | null };
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
@@ -99,7 +104,7 @@ export class SqlStore implements StoreTransaction {
   createGroup(group: GroupRow): Promise<void> {
     return this.session.transaction(async (tx) => {
       await tx.run(this.sql.insertGroup, [group.id, group.name, group.ownerId, group.createdAt]);
-      await tx.run(this.sql.insertMember, [group.id, group.ownerId, "owner", group.createdAt]);
+      await tx.run(this.sql.insertMember, [group.id, group.ownerId, "owner", group.createdAt, group.createdAt, group.id]);
     });
   }
 
@@ -111,10 +116,46 @@ export class SqlStore implements StoreTransaction {
     return this.session.get<GroupWithCount>(this.sql.groupWithCount, [id]);
   }
 
-  async groupsOfUser(userId: string, page: PageRequest): Promise<GroupWithCount[] | undefined> {
-    if (page.after === undefined) return this.session.all<GroupWithCount>(this.sql.groupsOfUser, [userId, page.limit]);
-    if ((await this.session.get(this.sql.groupOfUser, [page.after, userId])) === undefined) return undefined;
-    return this.session.all<GroupWithCount>(this.sql.groupsOfUserAfter, [userId, page.after, page.limit]);
+  async groupsOfUser(userId: string, page: PageRequest): Promise<GroupListing[] | undefined> {
+    let rows: ListedRow[];
+    if (page.after === undefined) {
+      rows = await this.session.all<ListedRow>(this.sql.groupsOfUser, [userId, page.limit]);
+    } else {
+      if ((await this.session.get(this.sql.groupOfUser, [page.after, userId])) === undefined) return undefined;
+      rows = await this.session.all<ListedRow>(this.sql.groupsOfUserAfter, [page.after, userId, page.limit]);
+    }
+    return Promise.all(
+      rows.map(async ({ lastSeq, ...group }) => {
+        const last = lastSeq === null ? undefined : await this.session.get<StoredMessage>(this.sql.messageBySeq, [lastSeq]);
+        return { ...group, lastMessage: last === undefined ? null : messageRow(last) };
+      }),
+    );
+  }
+
+  async renameGroup(id: string, name: string): Promise<void> {
+    await this.session.run(this.sql.renameGroup, [name, id]);
+  }
+
+  deleteGroup(id: string): Promise<void> {
+    return this.session.transaction(async (tx) => {
+      await tx.run(this.sql.deleteRecordingChunksOfGroup, [id, id]);
+      await tx.run(this.sql.deleteGroup, [id]);
+    });
+  }
+
+  async removeMember(groupId: string, userId: string): Promise<RemoveMemberResult> {
+    return (await this.session.run(this.sql.deleteMember, [groupId, userId])) > 0 ? "removed" : "not_member";
+  }
+
+  async markRead(groupId: string, userId: string, messageId: string): Promise<MarkReadResult> {
+    const row = await this.session.get<{ seq: number }>(this.sql.seqOfMessage, [messageId, groupId]);
+    if (row === undefined) return "no_such_message";
+    await this.session.run(this.sql.advanceRead, [row.seq, groupId, userId]);
+    return "marked";
+  }
+
+  async setLastSeen(userId: string, at: number): Promise<void> {
+    await this.session.run(this.sql.setLastSeen, [at, userId]);
   }
 
   async groupCountOfUser(userId: string): Promise<number> {
@@ -138,7 +179,7 @@ export class SqlStore implements StoreTransaction {
   }
 
   async addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): Promise<AddMemberResult> {
-    const written = await this.session.run(this.sql.insertMember, [groupId, userId, role, joinedAt]);
+    const written = await this.session.run(this.sql.insertMember, [groupId, userId, role, joinedAt, joinedAt, groupId]);
     return written > 0 ? "added" : "already_member";
   }
 
@@ -168,12 +209,17 @@ export class SqlStore implements StoreTransaction {
   }
 
   addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
-    const row = messageValues(message);
-    if (voice === undefined) return this.session.run(this.sql.insertMessage, row).then(() => undefined);
     return this.session.transaction(async (tx) => {
-      await tx.run(this.sql.insertMessage, row);
-      await tx.run(this.sql.insertVoice, [message.id, voice]);
+      await tx.run(this.sql.insertMessage, messageValues(message));
+      if (voice !== undefined) await tx.run(this.sql.insertVoice, [message.id, voice]);
+      await this.afterMessage(tx, message);
     });
+  }
+
+  /** What a new message changes beside its row: the group's activity for every member, and its sender's read position. */
+  private async afterMessage(tx: SqlSession, message: MessageRow): Promise<void> {
+    await tx.run(this.sql.touchActivity, [message.createdAt, message.groupId]);
+    await tx.run(this.sql.readOwnMessage, [message.id, message.groupId, message.senderId]);
   }
 
   /** A repeat sent while the first is still being stored (through another instance, say) waits for it and finds it. */
@@ -182,7 +228,12 @@ export class SqlStore implements StoreTransaction {
       await this.addMessage(message);
       return { message, added: true };
     }
-    if ((await this.session.run(this.sql.insertMessageOnce, messageValues(message))) > 0) return { message, added: true };
+    const added = await this.session.transaction(async (tx) => {
+      if ((await tx.run(this.sql.insertMessageOnce, messageValues(message))) === 0) return false;
+      await this.afterMessage(tx, message);
+      return true;
+    });
+    if (added) return { message, added: true };
     const earlier = await this.session.get<StoredMessage>(this.sql.messageByClientId, [message.senderId, message.clientId]);
     if (earlier === undefined) throw new Error("a message conflicted with one that cannot be found");
     return { message: messageRow(earlier), added: false };
@@ -237,6 +288,7 @@ export class SqlStore implements StoreTransaction {
         ...(cut ? { cut: true } : {}),
       };
       await tx.run(this.sql.insertMessage, messageValues(message));
+      await this.afterMessage(tx, message);
       return message;
     });
   }

@@ -138,22 +138,83 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     },
   ],
   [
-    "orders a user's groups by name, ignoring ASCII case, then by age",
+    "orders a user's groups by latest activity, then by name ignoring ASCII case, and pages them in that order",
     async (store) => {
       await store.createUser(user("u1"));
-      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 10 - i });
+      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
       const all = await store.groupsOfUser("u1", { limit: 10 });
-      expect(all!.map((g) => g.name)).toEqual(["alpha", "Alpha", "beta", "Zulu", "éclair", "Ωmega"]);
-      expect(all![0]).toEqual({ id: "g2", name: "alpha", ownerId: "u1", createdAt: 8, memberCount: 1 });
+      expect(all!.map((g) => g.name)).toEqual(["Alpha", "alpha", "beta", "Zulu", "éclair", "Ωmega"]);
+      expect(all![0]).toEqual({ id: "g1", name: "Alpha", ownerId: "u1", createdAt: 1, memberCount: 1, lastMessage: null, unreadCount: 0 });
       // Pages follow the same order from the key of the last entry; a group of someone else is no cursor for this user.
       const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
-      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["alpha", "Alpha"]);
-      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g1" }))).toEqual(["beta", "Zulu", "éclair"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g2" }))).toEqual(["beta", "Zulu", "éclair"]);
       expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g5" }))).toEqual(["Ωmega"]);
       expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g3" }))).toEqual([]);
+      // A message makes its group the latest, and the pages follow.
+      await store.addMessage(message("m1", "g4", "text", 10));
+      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Zulu", "Alpha"]);
+      expect(names(await store.groupsOfUser("u1", { limit: 2, after: "g1" }))).toEqual(["alpha", "beta"]);
+      expect((await store.groupsOfUser("u1", { limit: 1 }))![0]).toMatchObject({ lastMessage: message("m1", "g4", "text", 10), unreadCount: 0 });
       await store.createUser(user("u2"));
       expect(await store.groupsOfUser("u2", { limit: 2, after: "g1" })).toBeUndefined();
       expect(await store.groupCountOfUser("u1")).toBe(6);
+    },
+  ],
+  [
+    "counts entries by others after each member's read position, which only moves forward and starts after a newcomer's past",
+    async (store) => {
+      await withGroup(store);
+      await store.createUser(user("u2"));
+      await store.addMessage(message("m1", "g1", "text", 10));
+      await store.addMember("g1", "u2", "member", 20);
+      const unread = async (userId: string) => (await store.groupsOfUser(userId, { limit: 1 }))![0].unreadCount;
+      expect(await unread("u2")).toBe(0);
+      for (const [id, at] of [["m2", 30], ["m3", 40], ["m4", 50]] as const) await store.addMessage(message(id, "g1", "text", at));
+      expect([await unread("u1"), await unread("u2")]).toEqual([0, 3]);
+      expect(await store.markRead("g1", "u2", "m3")).toBe("marked");
+      expect(await unread("u2")).toBe(1);
+      expect(await store.markRead("g1", "u2", "m2")).toBe("marked");
+      expect(await unread("u2")).toBe(1);
+      // Whoever speaks has read what came before.
+      await store.addMessageOnce({ ...message("m5", "g1", "text", 60), senderId: "u2", clientId: "c1" });
+      expect([await unread("u1"), await unread("u2")]).toEqual([1, 0]);
+      await store.createGroup({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.addMessage(message("other", "g2", "text", 5));
+      expect(await store.markRead("g1", "u2", "other")).toBe("no_such_message");
+      expect(await store.markRead("g1", "u2", "nope")).toBe("no_such_message");
+      // When each user was last seen, read with the members.
+      await store.setLastSeen("u2", 1_234);
+      expect((await store.members("g1", { limit: 10 }))!.map((m) => m.lastSeenAt)).toEqual([null, 1_234]);
+    },
+  ],
+  [
+    "renames a group, removes a member once, and deletes a group with everything of it",
+    async (store) => {
+      await withGroup(store);
+      await store.createUser(user("u2"));
+      await store.addMember("g1", "u2", "member", 2);
+      await store.renameGroup("g1", "Renamed");
+      expect(await store.groupWithCount("g1")).toMatchObject({ name: "Renamed", memberCount: 2 });
+      expect(await store.removeMember("g1", "u2")).toBe("removed");
+      expect(await store.removeMember("g1", "u2")).toBe("not_member");
+      expect(await store.groupIdsOfUser("u2")).toEqual([]);
+
+      await store.addMessage(message("v1", "g1", "voice"), Uint8Array.from([1]));
+      const recording = { messageId: "r1", groupId: "g1", senderId: "u1", senderName: "U1", sampleRate: 16000, frameMs: 20, startedAt: 10 };
+      await store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
+      await store.finishRecording("r1", 30, false);
+      await store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 40 }]);
+      await store.createInvite({ id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 });
+      await store.deleteGroup("g1");
+      expect(await store.groupById("g1")).toBeUndefined();
+      expect(await store.groupIdsOfUser("u1")).toEqual([]);
+      expect(await store.inviteById("i1")).toBeUndefined();
+      for (const id of ["v1", "r1", "r2"]) {
+        expect(await store.messageById(id)).toBeUndefined();
+        expect(await store.voiceData(id)).toBeUndefined();
+      }
+      expect(await store.unfinishedRecordings(Number.MAX_SAFE_INTEGER)).toEqual([]);
     },
   ],
   [
@@ -166,7 +227,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.addMember("g1", "u2", "member", 3);
       const ids = (rows: { userId: string }[] | undefined) => rows?.map((m) => m.userId);
       expect(ids(await store.members("g1", { limit: 10 }))).toEqual(["u3", "u2", "u4", "u1"]);
-      expect((await store.members("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1 });
+      expect((await store.members("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1, lastSeenAt: null });
       expect(ids(await store.members("g1", { limit: 2, after: "u2" }))).toEqual(["u4", "u1"]);
       expect(await store.members("g1", { limit: 2, after: "nobody" })).toBeUndefined();
       expect((await store.memberIds("g1")).sort()).toEqual(["u1", "u2", "u3", "u4"]);

@@ -21,12 +21,22 @@ export interface GroupWithCount extends GroupRow {
   memberCount: number;
 }
 
+/** A group as the user's list shows it. */
+export interface GroupListing extends GroupWithCount {
+  /** The newest entry of its history, or null. */
+  lastMessage: MessageRow | null;
+  /** Entries by others after the user's read position. */
+  unreadCount: number;
+}
+
 export interface MemberRow {
   userId: string;
   username: string;
   displayName: string;
   role: "owner" | "member";
   joinedAt: number;
+  /** When the user's last connection closed; null when never seen since this was recorded. */
+  lastSeenAt?: number | null;
 }
 
 export interface MessageRow {
@@ -94,6 +104,11 @@ export type CreateUserResult = "created" | "username_taken";
 
 export type AddMemberResult = "added" | "already_member";
 
+export type RemoveMemberResult = "removed" | "not_member";
+
+/** "no_such_message" when the message is not the group's. */
+export type MarkReadResult = "marked" | "no_such_message";
+
 /** The stored message (for a repeated client id, the earlier one) and whether this call added it. */
 export interface AddMessageOnceResult {
   message: MessageRow;
@@ -122,16 +137,29 @@ export interface StoreData {
   groupById(id: string): Promise<GroupRow | undefined>;
   /** The group with its current number of members. */
   groupWithCount(id: string): Promise<GroupWithCount | undefined>;
-  /** Ordered by name (ignoring ASCII case), then age; `after` is a group id of an earlier page. Undefined when `after` names none of the user's groups. */
-  groupsOfUser(userId: string, page: PageRequest): Promise<GroupWithCount[] | undefined>;
+  /**
+   * The user's groups with their last message and unread count, the latest activity first (the
+   * last message, else the user's joining), then by name (ignoring ASCII case); `after` is a group
+   * id of an earlier page. Undefined when `after` names none of the user's groups.
+   */
+  groupsOfUser(userId: string, page: PageRequest): Promise<GroupListing[] | undefined>;
   /** How many groups the user belongs to. */
   groupCountOfUser(userId: string): Promise<number>;
+  /** The owner renames the group. */
+  renameGroup(id: string, name: string): Promise<void>;
+  /** Deletes the group with its members, history, voice data and invitations, together. */
+  deleteGroup(id: string): Promise<void>;
+  removeMember(groupId: string, userId: string): Promise<RemoveMemberResult>;
+  /** Moves the user's read position in the group up to the message (never back). */
+  markRead(groupId: string, userId: string, messageId: string): Promise<MarkReadResult>;
+  /** Records when the user's last connection closed. */
+  setLastSeen(userId: string, at: number): Promise<void>;
   /** The owner first, then by the time of joining; `after` is a user id of an earlier page. Undefined when `after` names no member. */
   members(groupId: string, page: PageRequest): Promise<MemberRow[] | undefined>;
   /** Every member's user id, in no particular order. */
   memberIds(groupId: string): Promise<string[]>;
   isMember(groupId: string, userId: string): Promise<boolean>;
-  /** A second call for the same pair changes nothing. */
+  /** Adds a member, whose read position starts after the history already there; a second call for the same pair changes nothing. */
   addMember(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): Promise<AddMemberResult>;
   /** Ids of the groups the user belongs to. */
   groupIdsOfUser(userId: string): Promise<string[]>;

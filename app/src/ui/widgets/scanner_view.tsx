@@ -1,8 +1,8 @@
 import { errorText } from "../../state/error_text";
-import { IonIcon } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { videocamOff } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import type { DetectHandler } from "../../platform/scanner";
+import type { DetectHandler, Torch } from "../../platform/scanner";
 import { usePlatform } from "../app_context";
 
 /** What the preview area shows when the camera cannot be used. */
@@ -11,7 +11,7 @@ export function cameraErrorText(error: unknown): string {
   switch (name) {
     case "NotAllowedError":
     case "SecurityError":
-      return "Camera permission denied. Allow the camera for this app to scan invitation codes.";
+      return "Camera permission denied. Allow the camera for this app to scan invitation codes, or paste the invitation link below.";
     case "NotFoundError":
     case "OverconstrainedError":
       return "No camera found.";
@@ -23,14 +23,24 @@ export function cameraErrorText(error: unknown): string {
   }
 }
 
+export interface ScannerViewProps {
+  onDetect: DetectHandler;
+  /** The camera's torch while it runs, or null. */
+  onTorch?(torch: Torch | null): void;
+}
+
 /** The platform scanner's live preview, filling its parent; the camera runs while it is mounted. */
-export function ScannerView({ onDetect }: { onDetect: DetectHandler }) {
+export function ScannerView({ onDetect, onTorch }: ScannerViewProps) {
   const { scanner } = usePlatform();
   const host = useRef<HTMLDivElement>(null);
   const handler = useRef(onDetect);
+  const torchHandler = useRef(onTorch);
   const [error, setError] = useState<string | null>(null);
+  // Bumped by "Try again": the camera is asked for once more.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     handler.current = onDetect;
+    torchHandler.current = onTorch;
   });
 
   useEffect(() => {
@@ -40,8 +50,9 @@ export function ScannerView({ onDetect }: { onDetect: DetectHandler }) {
       fit: "cover",
       onError: (e) => setError(cameraErrorText(e)),
       onStarted: () => setError(null),
+      onTorch: (torch) => torchHandler.current?.(torch),
     });
-  }, [scanner]);
+  }, [scanner, attempt]);
 
   return (
     <div className="scanner-view">
@@ -50,6 +61,9 @@ export function ScannerView({ onDetect }: { onDetect: DetectHandler }) {
         <div className="scanner-error" role="alert">
           <IonIcon icon={videocamOff} aria-hidden="true" />
           <p>{error}</p>
+          <IonButton className="tarnel-outlined" fill="outline" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </IonButton>
         </div>
       )}
     </div>

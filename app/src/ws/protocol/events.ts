@@ -40,13 +40,34 @@ export interface PresenceEvent {
   readonly online: boolean;
 }
 
+/** The owner renamed the group. */
+export interface GroupRenamedEvent {
+  readonly event: "on_group_renamed";
+  readonly groupId: string;
+  readonly name: string;
+}
+
+/** The owner deleted the group: it is gone for every member. */
+export interface GroupDeletedEvent {
+  readonly event: "on_group_deleted";
+  readonly groupId: string;
+}
+
+/** A member left the group, or the owner removed them (`removed`). */
+export interface MemberLeftEvent {
+  readonly event: "on_member_left";
+  readonly groupId: string;
+  readonly userId: string;
+  readonly removed: boolean;
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
   readonly name: string;
 }
 
-export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | OtherServerEvent;
+export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
 // event that happens to share a name cannot pass for one of them.
@@ -102,6 +123,12 @@ export function readServerEvent(object: JsonObject): ServerEvent {
       const presence = User.fromJson(j.object("presence"));
       return freeze({ event: name, groupId, presence, online: j.boolOr("online", false) });
     }
+    case "on_group_renamed":
+      return freeze({ event: name, groupId: j.str("group_id"), name: j.str("name") });
+    case "on_group_deleted":
+      return freeze({ event: name, groupId: j.str("group_id") });
+    case "on_member_left":
+      return freeze({ event: name, groupId: j.str("group_id"), userId: j.str("user_id"), removed: j.boolOr("removed", false) });
     default:
       return freeze({ event: "other", name });
   }

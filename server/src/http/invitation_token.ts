@@ -1,0 +1,22 @@
+// The invitation token sent in a body ({"token": ...}) and the invitation it stands for, as the
+// join and its signed-out preview both read it.
+import { hashToken } from "../auth/tokens.js";
+import type { InviteRow, Store } from "../store/store.js";
+import { HttpError } from "./http_error.js";
+
+export const tokenBodySchema = {
+  body: {
+    type: "object",
+    required: ["token"],
+    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
+  },
+};
+
+/** The invitation of `token`, when it exists, has not been withdrawn and has not expired at `time`. */
+export async function validInvite(store: Store, token: string, time: number): Promise<InviteRow> {
+  const invite = await store.inviteByTokenHash(hashToken(token.trim()));
+  if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
+  if (invite.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
+  if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");
+  return invite;
+}

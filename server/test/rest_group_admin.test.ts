@@ -1,0 +1,183 @@
+// Group management over REST (rename, delete, remove a member, leave), who may do it, and the
+// events that tell the members' open sockets; read positions with the groups list's last message,
+// unread counts and order; when members were last seen.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { call, createGroup, inviteAndJoin, signUp, snapshot, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
+
+let app: TestApp;
+const sockets: WebSocket[] = [];
+beforeEach(async () => {
+  app = await startTestApp();
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await app.close();
+});
+
+/** A member's socket and the events it has heard. */
+async function listen(user: SignedUp): Promise<{ socket: WebSocket; events: Record<string, unknown>[] }> {
+  const socket = new WebSocket(`${app.url.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(user.token)}`);
+  sockets.push(socket);
+  const events: Record<string, unknown>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (frame.event === "ready") resolve();
+      else if (typeof frame.event === "string") events.push(frame);
+    });
+    socket.on("error", reject);
+  });
+  return { socket, events };
+}
+
+const heard = async (events: Record<string, unknown>[], name: string) => {
+  for (let i = 0; i < 100 && !events.some((e) => e.event === name); i++) await new Promise((r) => setTimeout(r, 10));
+  return events.filter((e) => e.event === name);
+};
+
+async function crew(): Promise<{ owner: SignedUp; member: SignedUp; other: SignedUp; groupId: string }> {
+  const owner = await signUp(app.url, "owner");
+  const member = await signUp(app.url, "member");
+  const other = await signUp(app.url, "other");
+  const group = await createGroup(app.url, owner.token, "Crew");
+  await inviteAndJoin(app.url, owner.token, group.id, member.token);
+  await inviteAndJoin(app.url, owner.token, group.id, other.token);
+  return { owner, member, other, groupId: group.id };
+}
+
+async function expectRefused(method: string, path: string, token: string, body: unknown, status: number): Promise<void> {
+  const before = snapshot(app.dataDir);
+  const reply = await call(app.url, method, path, { token, body });
+  expect([reply.status, typeof (reply.json as { error?: unknown } | undefined)?.error]).toEqual([status, "string"]);
+  expect(snapshot(app.dataDir)).toEqual(before);
+}
+
+describe("rename", () => {
+  it("the owner renames (trimmed); every member's socket hears it; anyone else is refused", async () => {
+    const { owner, member, groupId } = await crew();
+    const { events } = await listen(member);
+    const reply = await call(app.url, "PATCH", `/api/v1/groups/${groupId}`, { token: owner.token, body: { name: "  Night crew " } });
+    expect([reply.status, (reply.json as { name: string }).name]).toEqual([200, "Night crew"]);
+    expect(await heard(events, "on_group_renamed")).toEqual([{ event: "on_group_renamed", group_id: groupId, name: "Night crew" }]);
+
+    await expectRefused("PATCH", `/api/v1/groups/${groupId}`, member.token, { name: "Mine now" }, 403);
+    await expectRefused("PATCH", `/api/v1/groups/${groupId}`, owner.token, { name: "   " }, 400);
+    await expectRefused("PATCH", `/api/v1/groups/${groupId}`, owner.token, {}, 400);
+    const outsider = await signUp(app.url, "outsider");
+    await expectRefused("PATCH", `/api/v1/groups/${groupId}`, outsider.token, { name: "Taken" }, 403);
+  });
+});
+
+describe("members leaving", () => {
+  it("the owner removes a member, who hears it; a member removing another, or the owner leaving, is refused", async () => {
+    const { owner, member, other, groupId } = await crew();
+    const removed = await listen(member);
+    const stays = await listen(other);
+    await expectRefused("DELETE", `/api/v1/groups/${groupId}/members/${other.user.id}`, member.token, {}, 403);
+    await expectRefused("DELETE", `/api/v1/groups/${groupId}/members/${owner.user.id}`, owner.token, {}, 409);
+
+    const reply = await call(app.url, "DELETE", `/api/v1/groups/${groupId}/members/${member.user.id}`, { token: owner.token, body: {} });
+    expect(reply.status).toBe(204);
+    const event = { event: "on_member_left", group_id: groupId, user_id: member.user.id, removed: true };
+    expect(await heard(removed.events, "on_member_left")).toEqual([event]);
+    expect(await heard(stays.events, "on_member_left")).toEqual([event]);
+    const members = (await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).json as { user_id: string }[];
+    expect(members.map((m) => m.user_id)).toEqual([owner.user.id, other.user.id]);
+    await expectRefused("GET", `/api/v1/groups/${groupId}/messages`, member.token, undefined, 403);
+    await expectRefused("DELETE", `/api/v1/groups/${groupId}/members/${member.user.id}`, owner.token, {}, 404);
+  });
+
+  it("a member leaves; the group drops from their list", async () => {
+    const { owner, other, groupId } = await crew();
+    const ownerSocket = await listen(owner);
+    const reply = await call(app.url, "DELETE", `/api/v1/groups/${groupId}/members/${other.user.id}`, { token: other.token, body: {} });
+    expect(reply.status).toBe(204);
+    expect(await heard(ownerSocket.events, "on_member_left")).toEqual([{ event: "on_member_left", group_id: groupId, user_id: other.user.id, removed: false }]);
+    expect((await call(app.url, "GET", "/api/v1/groups", { token: other.token })).json).toEqual([]);
+  });
+});
+
+describe("delete", () => {
+  it("only the owner deletes; the group, its history and its invitations go; every member hears it", async () => {
+    const { owner, member, groupId } = await crew();
+    const { events } = await listen(member);
+    await call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: owner.token, body: {} });
+    await expectRefused("DELETE", `/api/v1/groups/${groupId}`, member.token, {}, 403);
+
+    expect((await call(app.url, "DELETE", `/api/v1/groups/${groupId}`, { token: owner.token, body: {} })).status).toBe(204);
+    expect(await heard(events, "on_group_deleted")).toEqual([{ event: "on_group_deleted", group_id: groupId }]);
+    expect((await call(app.url, "GET", "/api/v1/groups", { token: member.token })).json).toEqual([]);
+    expect((await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).status).toBe(404);
+    const tables = snapshot(app.dataDir);
+    for (const table of ["talk_groups", "group_members", "messages", "invites"]) {
+      expect((tables[table] ?? []).filter((row) => row.includes(groupId)), table).toEqual([]);
+    }
+  });
+});
+
+describe("read positions and the groups list", () => {
+  function text(groupId: string, id: string, senderId: string, at: number) {
+    app.server.store.addMessage({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
+  }
+  type Listed = { name: string; unread_count: number; last_message: { id: string } | null };
+  const list = async (token: string) => (await call(app.url, "GET", "/api/v1/groups", { token })).json as Listed[];
+
+  it("last message, unread counts of others' messages after the read position, newest activity first, kept per user", async () => {
+    const ann = await signUp(app.url, "ann");
+    const ben = await signUp(app.url, "ben");
+    const early = await createGroup(app.url, ann.token, "Early");
+    const late = await createGroup(app.url, ann.token, "Late");
+    await createGroup(app.url, ann.token, "Empty");
+    await inviteAndJoin(app.url, ann.token, early.id, ben.token);
+    await inviteAndJoin(app.url, ann.token, late.id, ben.token);
+    const now = app.clock.now();
+    text(late.id, "l1", ben.user.id, now + 1);
+    text(early.id, "e1", ben.user.id, now + 2);
+    text(early.id, "e2", ann.user.id, now + 3);
+    text(early.id, "e3", ben.user.id, now + 4);
+
+    const listed = await list(ann.token);
+    // Ann's own e2 counts as having read e1.
+    expect(listed.map((g) => [g.name, g.last_message?.id ?? null, g.unread_count])).toEqual([
+      ["Early", "e3", 1],
+      ["Late", "l1", 1],
+      ["Empty", null, 0],
+    ]);
+
+    expect((await call(app.url, "POST", `/api/v1/groups/${early.id}/read`, { token: ann.token, body: { message_id: "e1" } })).status).toBe(204);
+    expect((await list(ann.token))[0].unread_count).toBe(1);
+    // The position never moves back; another session of the same user sees it too.
+    await call(app.url, "POST", `/api/v1/groups/${early.id}/read`, { token: ann.token, body: { message_id: "e3" } });
+    await call(app.url, "POST", `/api/v1/groups/${early.id}/read`, { token: ann.token, body: { message_id: "e1" } });
+    const again = (await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "ann", password: "secret-ann" } })).json as { token: string };
+    expect((await list(again.token)).map((g) => g.unread_count)).toEqual([0, 1, 0]);
+    // Ben's position is his own: his e3 came after Ann's e2.
+    expect((await list(ben.token)).map((g) => [g.name, g.unread_count])).toEqual([
+      ["Early", 0],
+      ["Late", 0],
+    ]);
+
+    await expectRefused("POST", `/api/v1/groups/${early.id}/read`, ann.token, { message_id: "l1" }, 404);
+    const outsider = await signUp(app.url, "outsider");
+    await expectRefused("POST", `/api/v1/groups/${early.id}/read`, outsider.token, { message_id: "e1" }, 403);
+  });
+});
+
+describe("last seen", () => {
+  it("a member's last seen time is when their last connection closed", async () => {
+    const { owner, member, groupId } = await crew();
+    const seen = async () => {
+      const members = (await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).json as { user_id: string; last_seen_at?: number }[];
+      return members.find((m) => m.user_id === member.user.id)?.last_seen_at;
+    };
+    expect(await seen()).toBeUndefined();
+    const { socket } = await listen(member);
+    app.clock.advance(5_000);
+    const closedAt = app.clock.now();
+    socket.close();
+    for (let i = 0; i < 100 && (await seen()) === undefined; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await seen()).toBe(closedAt);
+  });
+});
