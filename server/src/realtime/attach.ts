@@ -107,8 +107,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       logFailure(log, "announcing presence", async () => {
         await count;
         if (!(await online.disconnected(connection.userId))) return;
+        // Written first, so that a member list read on the offline event shows it; the event goes out even if it fails.
+        await store.setLastSeen(connection.userId, context.now()).catch((err: unknown) => log.error({ err }, "recording when a user was last seen failed"));
         announcePresence(bus, connection.user, false, groupIds);
-        await store.setLastSeen(connection.userId, context.now());
       });
     },
   };
