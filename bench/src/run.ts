@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { accessBench } from "./access";
+import { clusterBench } from "./cluster";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
 import { lateEntryBench } from "./late_entry";
@@ -20,6 +21,7 @@ const sections: Record<string, Section> = {
   "late-entry": lateEntryBench,
   fanout: () => fanoutBench(),
   weight: weightBench,
+  cluster: clusterBench,
 };
 
 ensureBenchTools();

@@ -20,9 +20,9 @@ export interface Command {
 }
 
 export interface ConnectionHandlers {
-  onCommand(connection: Connection, command: Command): void;
+  onCommand(connection: Connection, command: Command): void | Promise<void>;
   onAudio(connection: Connection, frame: Buffer): void;
-  onClose(connection: Connection): void;
+  onClose(connection: Connection): void | Promise<void>;
 }
 
 const BINARY = { binary: true } as const;
@@ -39,6 +39,8 @@ export class Connection {
   private droppedForLag = false;
 
   constructor(
+    /** Unique among this instance's connections. */
+    readonly id: number,
     private readonly socket: WebSocket,
     readonly user: ConnectedUser,
     /** The session the connection was opened with (see SessionTokens). */
@@ -168,7 +170,7 @@ export class Connection {
       this.refuse(seq, "Too many commands, slow down");
       return;
     }
-    this.handlers.onCommand(this, { name, seq, body });
+    logFailure(this.context.log, "handling a command", () => this.handlers.onCommand(this, { name, seq, body }));
   }
 }
 

@@ -1,10 +1,11 @@
 // The few SQLite calls the store makes, over better-sqlite3: synchronous, rows
 // as plain objects, BLOBs as Uint8Array.
 import Database from "better-sqlite3";
+import { plainRow as plain } from "./sql_session.js";
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
-export interface SqlStatement {
+export interface PreparedStatement {
   run(...params: SqlValue[]): { changes: number };
   /** The first row, typed as the caller says the query's columns are. */
   get<Row>(...params: SqlValue[]): Row | undefined;
@@ -13,18 +14,10 @@ export interface SqlStatement {
 
 export interface SqlDatabase {
   exec(sql: string): void;
-  prepare(sql: string): SqlStatement;
+  prepare(sql: string): PreparedStatement;
   /** All of `fn`'s writes or none; calls may nest. */
   transaction<T>(fn: () => T): T;
   close(): void;
-}
-
-function plain<Row>(row: unknown): Row {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row as object)) {
-    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value;
-  }
-  return out as Row;
 }
 
 class BetterSqlite implements SqlDatabase {
@@ -34,7 +27,7 @@ class BetterSqlite implements SqlDatabase {
     this.db.exec(sql);
   }
 
-  prepare(sql: string): SqlStatement {
+  prepare(sql: string): PreparedStatement {
     const statement = this.db.prepare(sql);
     return {
       run: (...params) => ({ changes: statement.run(...params).changes }),

@@ -1,0 +1,36 @@
+// Accounts, sessions and groups written straight into a server's store before it starts.
+import { randomUUID } from "node:crypto";
+import { hashToken, newToken } from "../../server/src/auth/tokens";
+import type { Store } from "../../server/src/store/store";
+
+export interface SeededGroup {
+  groupId: string;
+  talkerToken: string;
+  listenerTokens: string[];
+}
+
+/** `groups` groups, each with a talker (its owner) and `listenersPerGroup` listeners, every one signed in. */
+export async function seedGroups(store: Store, groups: number, listenersPerGroup: number): Promise<SeededGroup[]> {
+  const now = Date.now();
+  const signedIn = async (name: string) => {
+    const id = randomUUID();
+    await store.createUser({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
+    const token = newToken();
+    await store.createSession(hashToken(token), id, now);
+    return { id, token };
+  };
+  const seeded: SeededGroup[] = [];
+  for (let g = 0; g < groups; g++) {
+    const talker = await signedIn(`talker${g}`);
+    const groupId = randomUUID();
+    await store.createGroup({ id: groupId, name: `Bench ${g}`, ownerId: talker.id, createdAt: now });
+    const listenerTokens: string[] = [];
+    for (let i = 0; i < listenersPerGroup; i++) {
+      const listener = await signedIn(`listener${g}-${i}`);
+      await store.addMember(groupId, listener.id, "member", now);
+      listenerTokens.push(listener.token);
+    }
+    seeded.push({ groupId, talkerToken: talker.token, listenerTokens });
+  }
+  return seeded;
+}
