@@ -3,17 +3,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { cpuSeconds, rssBytes, spawnUntil, type Child } from "./processes";
+import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { collectAndClose, startListenerWorkers } from "./listener_workers";
+import { cpuSeconds, rssBytes, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";
+import { benchPacket, stampPacket, startStreamOn } from "./talker";
 import { percentile, row, type Row } from "./table";
 
 const PACKETS = 250; // 5 s at 50 packets/s
 const INTERVAL_MS = 20;
 const PAYLOAD_BYTES = 60; // a typical 20 ms Opus packet of speech at 16 kHz
-const WORKERS = 4;
 
 interface Target {
   name: string;
@@ -35,37 +36,17 @@ interface RunResult {
 
 async function referenceTarget(listeners: number): Promise<Target & { cleanup(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
-  // The group's owner talks; everyone else listens.
-  const seeded = seedGroups(dataDir, 1, listeners + 1);
-  const [groupId] = seeded.groupIds;
-  const [talker, ...others] = seeded.users;
-  const talkerToken = talker.token;
-  const listenerTokens = others.map((u) => u.token);
-  const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-    cwd: REPO_ROOT,
-    // Every listener comes from 127.0.0.1: the per-address cap would refuse most of them.
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), MAX_CONNECTIONS_PER_ADDRESS: "5000" },
-    ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
-  });
-  const base = `ws://127.0.0.1:${child.match[1]}/api/v1/ws?token=`;
+  const store = new SqliteStore(dataDir);
+  const [{ groupId, talkerToken, listenerTokens }] = await seedGroups(store, 1, listeners);
+  await store.close();
+  const child = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });
+  const base = `ws://127.0.0.1:${child.port}/api/v1/ws?token=`;
   return {
     name: "reference server",
     child,
     talkerUrl: base + talkerToken,
     listenerUrls: listenerTokens.map((t) => base + t),
-    openTalker: (ws) =>
-      new Promise((resolve, reject) => {
-        ws.on("message", (data, isBinary) => {
-          if (isBinary) return;
-          const msg = JSON.parse(data.toString()) as { event?: string; seq?: number; success?: boolean; stream_id?: number; error?: string };
-          if (msg.event === "ready") {
-            ws.send(JSON.stringify({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20, seq: 1 }));
-          } else if (msg.seq === 1) {
-            if (msg.success && typeof msg.stream_id === "number") resolve(msg.stream_id);
-            else reject(new Error(`start_stream refused: ${msg.error}`));
-          }
-        });
-      }),
+    openTalker: (ws) => startStreamOn(ws, groupId),
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }
@@ -86,43 +67,13 @@ async function anchorTarget(listeners: number): Promise<Target & { cleanup(): vo
   };
 }
 
-function startWorkers(urls: string[]): Promise<Worker[]> {
-  const per = Math.ceil(urls.length / WORKERS);
-  const chunks = Array.from({ length: WORKERS }, (_, i) => urls.slice(i * per, (i + 1) * per)).filter((c) => c.length > 0);
-  return Promise.all(
-    chunks.map(
-      (chunk) =>
-        new Promise<Worker>((resolve, reject) => {
-          const worker = new Worker(new URL("./fanout_listeners.mjs", import.meta.url), { workerData: { urls: chunk } });
-          worker.on("message", (m: { type: string; error?: string }) => {
-            if (m.type === "open") resolve(worker);
-            if (m.type === "error") reject(new Error(m.error));
-          });
-          worker.on("error", reject);
-        }),
-    ),
-  );
-}
-
-function ask<T>(worker: Worker, type: string, answer: string): Promise<T> {
-  return new Promise((resolve) => {
-    const onMessage = (m: { type: string } & T) => {
-      if (m.type !== answer) return;
-      worker.off("message", onMessage);
-      resolve(m);
-    };
-    worker.on("message", onMessage);
-    worker.postMessage({ type });
-  });
-}
-
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function runOne(target: Target, listeners: number): Promise<RunResult> {
   const pid = target.child.pid;
   await delay(300);
   const rssBefore = rssBytes(pid);
-  const workers = await startWorkers(target.listenerUrls);
+  const workers = await startListenerWorkers(target.listenerUrls);
   const talker = new WebSocket(target.talkerUrl);
   const streamId = await target.openTalker(talker);
   await delay(500);
@@ -130,28 +81,21 @@ async function runOne(target: Target, listeners: number): Promise<RunResult> {
 
   const cpuBefore = cpuSeconds(pid);
   const started = performance.now();
-  const packet = Buffer.alloc(9 + PAYLOAD_BYTES, 0x55);
-  packet[0] = 1;
-  packet.writeUInt32BE(streamId, 1);
+  const packet = benchPacket(streamId, PAYLOAD_BYTES);
   for (let seq = 0; seq < PACKETS; seq++) {
     const due = started + seq * INTERVAL_MS;
     const wait = due - performance.now();
     if (wait > 1) await delay(wait);
-    packet.writeUInt32BE(seq, 5);
-    packet.writeDoubleBE(performance.timeOrigin + performance.now(), 9);
+    stampPacket(packet, seq);
     talker.send(packet, { binary: true });
   }
   const sendSeconds = (performance.now() - started) / 1000;
   await delay(1000);
   const cpuUsed = cpuSeconds(pid) - cpuBefore;
 
-  const reports = await Promise.all(workers.map((w) => ask<{ received: number; latencies: number[] }>(w, "report", "report")));
-  await Promise.all(workers.map((w) => ask(w, "close", "closed")));
-  await Promise.all(workers.map((w) => w.terminate()));
+  const { received, latencies } = await collectAndClose(workers);
   talker.close();
 
-  const received = reports.reduce((n, r) => n + r.received, 0);
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     deliveredPerSecond: received / sendSeconds,
     expectedPerSecond: (listeners * PACKETS) / sendSeconds,

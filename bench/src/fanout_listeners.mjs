@@ -1,10 +1,11 @@
 // Worker thread: opens WebSocket listeners and records, for every audio frame
-// received, the time since the talker stamped it.
+// received, the time since the talker stamped it. With `ready`, a listener counts
+// as open once the server has said "ready" (its groups' events reach it from then on).
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 
 
-const { urls } = workerData;
+const { urls, ready = false } = workerData;
 const latencies = [];
 let received = 0;
 const sockets = [];
@@ -15,14 +16,20 @@ for (const url of urls) {
   const ws = new WebSocket(url);
   ws.binaryType = "nodebuffer";
   sockets.push(ws);
-  ws.on("open", () => {
+  const isOpen = () => {
     opened++;
     if (opened === urls.length) parentPort?.postMessage({ type: "open" });
-  });
+  };
+  if (!ready) ws.on("open", isOpen);
   ws.on("message", (data, isBinary) => {
-    if (!isBinary || data.length < 17 || data[0] !== 1) return;
+    if (!isBinary) {
+      if (ready && JSON.parse(data.toString()).event === "ready") isOpen();
+      return;
+    }
+    // The send time stands after the Opus TOC byte (bench/src/talker.ts, STAMP_OFFSET).
+    if (data.length < 18 || data[0] !== 1) return;
     received++;
-    latencies.push(now() - data.readDoubleBE(9));
+    latencies.push(now() - data.readDoubleBE(10));
   });
   ws.on("error", (e) => parentPort?.postMessage({ type: "error", error: String(e) }));
 }

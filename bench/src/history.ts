@@ -8,7 +8,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { hashToken, newToken } from "../../server/src/auth/tokens";
 import { SqliteStore } from "../../server/src/store/sqlite_store";
-import { spawnUntil, type Child } from "./processes";
+import { spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { percentile, row, type Row } from "./table";
 
@@ -20,20 +20,20 @@ const CONNECTIONS = 32;
 const WORKERS = 4;
 
 /** A user in a group with a history of text messages; yields the group and the user's bearer token. */
-function seedHistory(dataDir: string): { groupId: string; token: string } {
+async function seedHistory(dataDir: string): Promise<{ groupId: string; token: string }> {
   const store = new SqliteStore(dataDir);
   const now = Date.now();
   const userId = randomUUID();
-  store.createUser({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
+  await store.createUser({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
   const token = newToken();
-  store.createSession(hashToken(token), userId, now);
+  await store.createSession(hashToken(token), userId, now);
   const groupId = randomUUID();
-  store.createGroup({ id: groupId, name: "History", ownerId: userId, createdAt: now });
+  await store.createGroup({ id: groupId, name: "History", ownerId: userId, createdAt: now });
   for (let i = 0; i < MESSAGES; i++) {
     const text = `Message ${i}: on my way to the north gate, ETA ten minutes, over.`;
-    store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: 16000, createdAt: now + i });
+    await store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: 16000, createdAt: now + i });
   }
-  store.close();
+  await store.close();
   return { groupId, token };
 }
 
@@ -60,15 +60,10 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-history-"));
   const children: Child[] = [];
   try {
-    const { groupId, token } = seedHistory(dataDir);
-    const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-      cwd: REPO_ROOT,
-      // All the load comes from 127.0.0.1: the per-address API limit is lifted out of its way.
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), API_RATE_LIMIT_MAX: "100000000" },
-      ready: /Tarnel server listening on (http:\/\/127\.0\.0\.1:\d+)/,
-    });
+    const { groupId, token } = await seedHistory(dataDir);
+    const server = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });
     children.push(server);
-    const historyUrl = `${server.match[1]}/api/v1/groups/${groupId}/messages`;
+    const historyUrl = `http://127.0.0.1:${server.port}/api/v1/groups/${groupId}/messages`;
     const headers = { authorization: `Bearer ${token}` };
     const reply = await fetch(historyUrl, { headers });
     if (!reply.ok) throw new Error(`the history route answered ${reply.status}: ${await reply.text()}`);

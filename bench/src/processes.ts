@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { REPO_ROOT } from "./paths";
 
 export interface Child {
   process: ChildProcess;
@@ -60,4 +62,15 @@ export function rssBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb * 1024;
+}
+
+/** The reference server (server/src/main.ts) on 127.0.0.1 and a free port, with `env` added to the bench's own; `port` once it listens. */
+export async function spawnServer(env: Record<string, string>): Promise<Child & { port: number }> {
+  const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+    cwd: REPO_ROOT,
+    // Every client of a benchmark comes from 127.0.0.1: the per-address caps would refuse most of them.
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", MAX_CONNECTIONS_PER_ADDRESS: "100000", API_RATE_LIMIT_MAX: "1000000000", ...env },
+    ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  });
+  return { ...child, port: Number(child.match[1]) };
 }

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { cpuSeconds, spawnUntil, type Child } from "./processes";
+import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { cpuSeconds, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";
 import { row, type Row } from "./table";
@@ -76,16 +77,14 @@ export async function reconnectStormBench(): Promise<{ rows: Row[]; details: Rec
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-storm-"));
   const children: Child[] = [];
   try {
-    const seeded = seedGroups(dataDir, GROUPS, CLIENTS / GROUPS);
-    const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-      cwd: REPO_ROOT,
-      // Every client comes from 127.0.0.1: the per-address cap is lifted above their number.
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), MAX_CONNECTIONS_PER_ADDRESS: String(2 * CLIENTS) },
-      ready: /Tarnel server listening on http:\/\/127\.0\.0\.1:(\d+)/,
-    });
+    const store = new SqliteStore(dataDir);
+    // Each group's owner and its other members alike: every one connects.
+    const seeded = await seedGroups(store, GROUPS, CLIENTS / GROUPS - 1);
+    await store.close();
+    const server = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });
     children.push(server);
-    const base = `ws://127.0.0.1:${server.match[1]}/api/v1/ws?token=`;
-    const ours = await storm(server, seeded.users.map((u) => base + u.token), true);
+    const base = `ws://127.0.0.1:${server.port}/api/v1/ws?token=`;
+    const ours = await storm(server, seeded.flatMap((g) => [g.talkerToken, ...g.listenerTokens]).map((token) => base + token), true);
     await server.stop();
 
     const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_relay.ts")], { cwd: REPO_ROOT, ready: /anchor relay listening on (\d+)/ });

@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { accessBench } from "./access";
+import { clusterBench } from "./cluster";
 import { codecBench } from "./codec";
 import { fanoutBench } from "./fanout";
 import { firstWordsBench } from "./first_words";
@@ -26,6 +27,7 @@ const sections: Record<string, Section> = {
   history: historyBench,
   storm: reconnectStormBench,
   weight: weightBench,
+  cluster: clusterBench,
 };
 
 ensureBenchTools();

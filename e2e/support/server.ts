@@ -27,6 +27,8 @@ export interface TestServer {
   port: number;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would: it tells no one. */
+  kill(): Promise<void>;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -95,6 +97,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url,
     port: Number(new URL(url).port),
     dataDir,
+    kill() {
+      stopping ??= (async () => {
+        const done = exited(child);
+        child.kill("SIGKILL");
+        await done;
+      })();
+      return stopping;
+    },
     stop() {
       stopping ??= (async () => {
         const done = exited(child);

@@ -1,5 +1,5 @@
-// Composition of the server: store, token checks, REST routes, the real-time
-// channel and the static client on one HTTP server.
+// Composition of the server: store, Redis (when configured), token checks, REST
+// routes, the real-time channel and the static client on one HTTP server.
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { HashQueue } from "./auth/hash_queue.js";
@@ -33,7 +33,10 @@ import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
 import { attachRealtime, type Realtime } from "./realtime/attach.js";
-import { SqliteStore } from "./store/sqlite_store.js";
+import { singleInstance, type Cluster } from "./realtime/cluster.js";
+import { redisCluster } from "./redis/redis_cluster.js";
+import { connectRedis, type RedisConnections } from "./redis/redis_connections.js";
+import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 
 export interface RunningServer {
@@ -57,12 +60,7 @@ const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const now = config.now ?? Date.now;
-  const store = new SqliteStore(config.dataDir);
-  const tokens = new SessionTokens(store, now, config.sessionLifetime);
-  let realtime: Realtime | undefined;
-  let publicUrl = config.publicUrl;
   const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
@@ -82,24 +80,41 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     perAddress: config.trustProxy ? 0 : (config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
     total: config.maxConnections ?? defaultMaxConnections(),
   });
-  const pruneSessions = () => {
-    try {
-      tokens.pruneEnded();
-    } catch (err) {
-      app.log.error({ err }, "removing ended sessions failed");
-    }
+  const realtimeLog = app.log.child({ module: "realtime" });
+  let store: Store | undefined;
+  let redis: RedisConnections | undefined;
+  let cluster: Cluster | undefined;
+  let realtime: Realtime | undefined;
+  let pruner: NodeJS.Timeout | undefined;
+  let publicUrl = config.publicUrl;
+  const shutDown = async () => {
+    clearInterval(pruner);
+    await realtime?.close();
+    await app.close();
+    await (cluster ?? redis)?.close();
+    await store?.close();
   };
-  pruneSessions();
-  const pruner = setInterval(pruneSessions, SESSION_PRUNE_INTERVAL_MS);
-  pruner.unref();
 
   try {
+    store = await openStore({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      onIdleError: (err) => app.log.error({ err }, "a database connection failed"),
+    });
+    if (config.redisUrl !== undefined) redis = await connectRedis(config.redisUrl, realtimeLog);
+    cluster = redis === undefined ? singleInstance() : await redisCluster(redis, realtimeLog, config.instanceHeartbeat);
+    const tokens = new SessionTokens(store, now, config.sessionLifetime);
+    const pruneSessions = () => tokens.pruneEnded().catch((err: unknown) => app.log.error({ err }, "removing ended sessions failed"));
+    void pruneSessions();
+    pruner = setInterval(pruneSessions, SESSION_PRUNE_INTERVAL_MS);
+    pruner.unref();
+
     // Only JSON bodies are accepted; anything else is answered with 415.
     app.removeContentTypeParser("text/plain");
     installValidation(app);
     installErrorReplies(app);
     await installSecurity(app);
-    await installRateLimit(app);
+    await installRateLimit(app, redis?.commands);
     installApiRateLimit(app, config.apiRateLimit ?? DEFAULT_API_RATE_LIMIT);
 
     const deps: RouteDeps = {
@@ -107,14 +122,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       tokens,
       now,
       publicUrl: () => publicUrl ?? "",
-      isOnline: (userId) => realtime?.isOnline(userId) ?? false,
-      memberJoined: (groupId, userId) => realtime?.hub.memberJoined(groupId, userId),
+      onlineOf: (userIds) => realtime?.onlineOf(userIds) ?? Promise.resolve(new Set()),
+      memberJoined: (groupId, userId) => realtime?.memberJoined(groupId, userId) ?? Promise.resolve(),
       groupChanges: {
         renamed: (groupId, name) => realtime?.groupChanges.renamed(groupId, name),
-        deleted: (groupId, memberIds) => realtime?.groupChanges.deleted(groupId, memberIds),
+        deleted: (groupId) => realtime?.groupChanges.deleted(groupId),
         memberLeft: (groupId, userId, removed) => realtime?.groupChanges.memberLeft(groupId, userId, removed),
       },
-      sessionsEnded: (ended) => realtime?.endSessions(ended),
+      sessionsEnded: (ended) => realtime?.endSessions(ended) ?? Promise.resolve(),
       scryptCost: config.scryptCost,
       hashQueue: new HashQueue(config.hashQueue),
       loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
@@ -135,17 +150,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     realtime = attachRealtime(app.server, {
       store,
       auth: tokens,
+      cluster,
       now,
       limits: config.realtimeLimits,
-      log: app.log.child({ module: "realtime" }),
+      log: realtimeLog,
       packetProbeFile: config.packetProbeFile,
     });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    clearInterval(pruner);
-    await realtime?.close();
-    await app.close();
-    store.close();
+    await shutDown();
     throw err;
   }
 
@@ -161,12 +174,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     log: app.log,
     close() {
-      closing ??= (async () => {
-        clearInterval(pruner);
-        await realtime?.close();
-        await app.close();
-        store.close();
-      })();
+      closing ??= shutDown();
       return closing;
     },
   };

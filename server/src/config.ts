@@ -5,6 +5,7 @@ import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./auth/hash_queue.js";
 import type { ScryptCost } from "./auth/passwords.js";
 import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from "./auth/tokens.js";
 import type { RealtimeLimits } from "./realtime/limits.js";
+import type { HeartbeatTiming } from "./redis/redis_online_counts.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -18,7 +19,14 @@ export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Where the embedded SQLite database lives (unused when `databaseUrl` is set). */
   dataDir: string;
+  /** A PostgreSQL database (postgres://...) shared by every instance, instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** A Redis server (redis://...) that carries live traffic, the floor, presence and rate limits between instances. */
+  redisUrl?: string;
+  /** With Redis: how often this instance says it is alive, and how long until one that stopped saying so is taken for dead. */
+  instanceHeartbeat?: HeartbeatTiming;
   /** The origin invitation links point at; defaults to http://host:port once listening. */
   publicUrl?: string;
   /** The built client, served at "/"; absent or missing means a plain hint is served instead. */
@@ -92,6 +100,8 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0),
     dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data")),
+    databaseUrl: text(env, "DATABASE_URL"),
+    redisUrl: text(env, "REDIS_URL"),
     publicUrl: text(env, "PUBLIC_URL")?.replace(/\/+$/, ""),
     staticDir: path.resolve(cwd, text(env, "STATIC_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
     loginRateLimit: {

@@ -58,16 +58,16 @@ describe("handshake", () => {
   it("says ready to a good token and counts the user online until the last connection closes", async () => {
     h = await startHarness();
     const alice = h.user("alice");
-    expect(h.realtime.isOnline(alice.id)).toBe(false);
+    expect(await h.isOnline(alice.id)).toBe(false);
     const first = await h.connect(alice);
     expect(first.frames).toEqual([{ kind: "json", value: { event: "ready" } }]);
-    expect(h.realtime.isOnline(alice.id)).toBe(true);
+    expect(await h.isOnline(alice.id)).toBe(true);
     const second = await h.connect(alice);
     first.close();
     await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
-    expect(h.realtime.isOnline(alice.id)).toBe(true);
+    expect(await h.isOnline(alice.id)).toBe(true);
     second.close();
-    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
+    await vi.waitFor(async () => expect(await h.isOnline(alice.id)).toBe(false));
   });
 
   it("refuses the upgrade on any other path", async () => {
@@ -79,7 +79,7 @@ describe("handshake", () => {
       socket.on("error", () => resolve(-1));
     });
     expect(status).toBe(404);
-    expect(h.realtime.isOnline(alice.id)).toBe(false);
+    expect(await h.isOnline(alice.id)).toBe(false);
   });
 
   it("answers an upgrade whose target is not a URL with 400 and keeps serving", async () => {
@@ -133,7 +133,7 @@ describe("presence", () => {
     expect(await a.drain()).toEqual([]);
 
     b1.close();
-    await vi.waitFor(() => expect(h.realtime.isOnline(bob.id)).toBe(false));
+    await vi.waitFor(async () => expect(await h.isOnline(bob.id)).toBe(false));
     expect(await a.drain()).toEqual([
       { kind: "json", value: { event: "on_presence", group_id: "g1", presence: bob_, online: false } },
       { kind: "json", value: { event: "on_presence", group_id: "g2", presence: bob_, online: false } },
@@ -313,7 +313,7 @@ describe("frames the server does not understand", () => {
     const a = await h.connect(alice);
     a.socket.send("x".repeat(4096));
     expect((await a.closed).code).toBe(1009);
-    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
+    await vi.waitFor(async () => expect(await h.isOnline(alice.id)).toBe(false));
   });
 
   it("refuses commands above the per-connection rate", async () => {
@@ -358,8 +358,8 @@ describe("keep-alive", () => {
     expect((await silent.closed).code).toBe(1006);
     await secondPing;
     expect(await healthy.command("no_such_command")).toMatchObject({ success: false });
-    await vi.waitFor(() => expect(h.realtime.isOnline(alice.id)).toBe(false));
-    expect(h.realtime.isOnline(bob.id)).toBe(true);
+    await vi.waitFor(async () => expect(await h.isOnline(alice.id)).toBe(false));
+    expect(await h.isOnline(bob.id)).toBe(true);
   });
 });
 
@@ -381,7 +381,7 @@ function fakeConnection(limits: Parameters<typeof resolveLimits>[0]) {
   const context = { limits: resolveLimits(limits), now: () => time, log: new MemoryLog() };
   const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
   const transport = { cork() {}, uncork() {}, write() {} };
-  const connection = new Connection(socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers, transport);
+  const connection = new Connection(1, socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers, transport);
   return { connection, socket, sent, closes, advance: (ms: number) => void (time += ms) };
 }
 

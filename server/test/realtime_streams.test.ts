@@ -187,7 +187,7 @@ describe("a stream from start to stop", () => {
     const d = await h.connect(dave);
     await a.startStream(G);
     h.group(G, dave);
-    h.realtime.hub.memberJoined(G, dave.id);
+    await h.realtime.memberJoined(G, dave.id);
     expect(await d.until(isEvent("on_stream_start", G))).toMatchObject({ stream: { stream_id: 1 } });
     expect(await b.until((f) => isEvent("on_presence", G)(f) && (f.kind === "json" && (f.value.presence as { id: string }).id) === dave.id)).toMatchObject({
       online: true,

@@ -8,7 +8,7 @@ import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
-import type { GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, UserRow } from "../src/store/store.js";
+import type { AddMessageOnceResult, GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, StoreTransaction, UserRow } from "../src/store/store.js";
 
 type UsedByRealtime =
   | "userById"
@@ -22,7 +22,6 @@ type UsedByRealtime =
   | "finishRecording"
   | "discardRecording"
   | "unfinishedRecordings"
-  | "transaction"
   | "setLastSeen";
 
 /** The part of the store the realtime module uses, kept in maps. */
@@ -36,20 +35,20 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
 
-  userById(id: string): UserRow | undefined {
+  async userById(id: string): Promise<UserRow | undefined> {
     return this.users.get(id);
   }
 
-  groupById(id: string): GroupRow | undefined {
+  async groupById(id: string): Promise<GroupRow | undefined> {
     const owner = this.groups.get(id)?.find((m) => m.role === "owner");
     return owner === undefined ? undefined : { id, name: id, ownerId: owner.userId, createdAt: 0 };
   }
 
-  memberIds(groupId: string): string[] {
+  async memberIds(groupId: string): Promise<string[]> {
     return (this.groups.get(groupId) ?? []).map((m) => m.userId);
   }
 
-  appendRecordings(chunks: readonly RecordingChunk[]): void {
+  async appendRecordings(chunks: readonly RecordingChunk[]): Promise<void> {
     if (this.failWrites) throw new Error("disk full");
     for (const { recording, framed, packets, at } of chunks) {
       const entry = this.recordings.get(recording.messageId) ?? { row: recording, chunks: [], packets: 0, updatedAt: at };
@@ -60,7 +59,7 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     }
   }
 
-  finishRecording(messageId: string, createdAt: number, cut: boolean): MessageRow | undefined {
+  async finishRecording(messageId: string, createdAt: number, cut: boolean): Promise<MessageRow | undefined> {
     if (this.failWrites) throw new Error("disk full");
     const entry = this.recordings.get(messageId);
     if (entry === undefined) return undefined;
@@ -83,44 +82,49 @@ export class MemoryStore implements Pick<Store, UsedByRealtime> {
     return message;
   }
 
-  discardRecording(messageId: string): void {
+  async discardRecording(messageId: string): Promise<void> {
     this.recordings.delete(messageId);
   }
 
-  unfinishedRecordings(): { messageId: string; updatedAt: number }[] {
-    return [...this.recordings.values()].map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt }));
+  async unfinishedRecordings(updatedBefore: number): Promise<{ messageId: string; updatedAt: number }[]> {
+    return [...this.recordings.values()].filter((r) => r.updatedAt < updatedBefore).map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt }));
   }
 
-  transaction<T>(fn: () => T): T {
-    return fn();
+  /** No isolation here: the writes of a failed transaction stay (the tests that use this store do not fail one). */
+  async transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return fn(this as unknown as StoreTransaction);
   }
 
-  isMember(groupId: string, userId: string): boolean {
-    return (this.groups.get(groupId) ?? []).some((m) => m.userId === userId);
+  async isMember(groupId: string, userId: string): Promise<boolean> {
+    return this.memberOf(groupId, userId);
   }
 
-  groupIdsOfUser(userId: string): string[] {
-    return [...this.groups.keys()].filter((g) => this.isMember(g, userId));
+  async groupIdsOfUser(userId: string): Promise<string[]> {
+    return [...this.groups.keys()].filter((g) => this.memberOf(g, userId));
   }
 
-  addMessage(message: MessageRow, voice?: Uint8Array): void {
+  async addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
     if (this.failWrites) throw new Error("disk full");
     this.messages.push({ ...message });
     if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
   }
 
-  addMessageOnce(message: MessageRow): { message: MessageRow; added: boolean } {
+  async addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult> {
     const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
     if (earlier !== undefined) return { message: { ...earlier }, added: false };
-    this.addMessage(message);
+    await this.addMessage(message);
     return { message, added: true };
   }
 
   /** When each user's last connection closed. */
   readonly lastSeen = new Map<string, number>();
 
-  setLastSeen(userId: string, at: number): void {
+  async setLastSeen(userId: string, at: number): Promise<void> {
     this.lastSeen.set(userId, at);
+  }
+
+  private memberOf(groupId: string, userId: string): boolean {
+    return (this.groups.get(groupId) ?? []).some((m) => m.userId === userId);
   }
 
   addMember(groupId: string, user: UserRow): void {
@@ -163,6 +167,7 @@ export interface Harness {
   realtime: Realtime;
   port: number;
   wsUrl(token: string, path?: string): string;
+  isOnline(userId: string): Promise<boolean>;
   user(username: string, displayName?: string): TestUser;
   group(groupId: string, ...users: TestUser[]): void;
   connect(user: TestUser): Promise<TestClient>;
@@ -186,7 +191,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
     auth: {
-      sessionForToken: (token: string) => {
+      sessionForToken: async (token: string) => {
         const userId = tokens.get(token);
         return userId === undefined ? undefined : { userId, sessionId: `session-${token}` };
       },
@@ -212,6 +217,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     realtime,
     port,
     wsUrl,
+    isOnline: async (userId) => (await realtime.onlineOf([userId])).has(userId),
     user(username, displayName = username.toUpperCase()) {
       const user: TestUser = { id: `id-${username}`, username, displayName, token: `token-${username}` };
       store.users.set(user.id, { id: user.id, username, displayName, passwordHash: "", createdAt: 0 });

@@ -76,8 +76,8 @@ describe("caps", () => {
     const open = await createGroup(app.url, bob.token, "Open");
     const invite = (await call(app.url, "POST", `/api/v1/groups/${open.id}/invites`, { token: bob.token, body: {} })).json as { token: string };
     const store = app.server.store;
-    store.transaction(() => {
-      for (let i = 1; i < MAX_GROUPS_PER_USER; i++) store.createGroup({ id: randomUUID(), name: `g${i}`, ownerId: alice.user.id, createdAt: i });
+    await store.transaction(async (tx) => {
+      for (let i = 1; i < MAX_GROUPS_PER_USER; i++) await tx.createGroup({ id: randomUUID(), name: `g${i}`, ownerId: alice.user.id, createdAt: i });
     });
     await createGroup(app.url, alice.token, "the last one");
     const before = snapshot(app.dataDir);
@@ -94,11 +94,11 @@ describe("caps", () => {
     const bob = await signUp(app.url, "bob");
     const group = await createGroup(app.url, alice.token, "Full");
     const store = app.server.store;
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 1; i < MAX_MEMBERS_PER_GROUP; i++) {
         const id = `filler-${i}`;
-        store.createUser({ id, username: id, displayName: id, passwordHash: "x", createdAt: 0 });
-        store.addMember(group.id, id, "member", i);
+        await tx.createUser({ id, username: id, displayName: id, passwordHash: "x", createdAt: 0 });
+        await tx.addMember(group.id, id, "member", i);
       }
     });
     const invite = (await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: {} })).json as { token: string };

@@ -61,6 +61,21 @@ describe("REST and the real-time channel together", () => {
     await expect.poll(() => onlineOf(app!.url, alice.token, group.id)).toEqual({ alice: false, bob: false });
   });
 
+  it("delivers the events of a group created while its owner is connected", async () => {
+    app = await startTestApp();
+    const alice = await signUp(app.url, "alice");
+    const socket = await connect(app.url, alice.token);
+    const group = await createGroup(app.url, alice.token, "New");
+    const text = new Promise<Record<string, unknown>>((resolve) =>
+      socket.on("message", (data, isBinary) => {
+        const value = isBinary ? undefined : (JSON.parse(data.toString()) as Record<string, unknown>);
+        if (value?.event === "on_text") resolve(value);
+      }),
+    );
+    expect(await command(socket, 1, { command: "send_text", group_id: group.id, text: "first" })).toMatchObject({ success: true });
+    expect(await text).toMatchObject({ group_id: group.id, message: { text: "first" } });
+  });
+
   it("refuses a socket with an unknown token", async () => {
     app = await startTestApp();
     await expect(connect(app.url, "nope")).rejects.toThrow(/closed with 1008/);

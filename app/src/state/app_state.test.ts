@@ -545,8 +545,8 @@ describe("offline and reconnection", () => {
     await settle();
     expect([app.groupsCurrent, app.connection.online]).toEqual([false, false]);
     socket.connected(true);
-    await settle();
-    expect([listRequests(), app.groupsCurrent]).toEqual([2, true]);
+    // The list's reply comes over real HTTP: wait for it rather than for one turn of the loop.
+    await vi.waitFor(() => expect([listRequests(), app.groupsCurrent]).toEqual([2, true]));
   });
 
   it("reconnectNow asks the session's socket to skip its wait", async () => {

@@ -76,7 +76,7 @@ export async function durabilityRun(): Promise<{ rounds: DurabilityRound[]; tabl
   const writer = seed.user("writer");
   const talker = seed.user("talker");
   const groupId = seed.group(writer, "durable", [talker]);
-  seed.close();
+  await seed.close();
 
   let target = await startTarget(dataDir);
   const rounds: DurabilityRound[] = [];

@@ -50,7 +50,7 @@ async function runScenario(scenario: Scenario): Promise<AttackResult> {
   const seed = new Seeder(join(dataDir, "data"));
   const victim = await seedVictim(seed);
   const params = scenario.seed(seed);
-  seed.close();
+  await seed.close();
   const target = await startTarget(dataDir);
   try {
     const probe = worker("./probe_worker.ts", { base: target.base, token: victim.token, groupId: victim.groupId, usernames: victim.usernames, password: victim.password });

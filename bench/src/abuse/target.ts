@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { hashPassword } from "../../../server/src/auth/passwords";
 import { hashToken, newToken } from "../../../server/src/auth/tokens";
 import { SqliteStore } from "../../../server/src/store/sqlite_store";
+import type { StoreData } from "../../../server/src/store/store";
 import { REPO_ROOT } from "../paths";
 import { rssBytes, spawnUntil, type Child } from "../processes";
 
@@ -17,10 +18,14 @@ export interface Seeded {
   token: string;
 }
 
-/** Writes users, sessions and groups into a data folder before the server opens it. */
+/**
+ * Writes users, sessions and groups into a data folder before the server opens it. Seeding is written down as it
+ * is asked for (ids and tokens are known at once) and stored in one transaction by `close`.
+ */
 export class Seeder {
   readonly store: SqliteStore;
   private readonly now = Date.now();
+  private readonly writes: ((tx: StoreData) => Promise<unknown>)[] = [];
 
   constructor(readonly dataDir: string) {
     this.store = new SqliteStore(dataDir);
@@ -28,25 +33,32 @@ export class Seeder {
 
   user(username: string, passwordHash = "scrypt$unused"): Seeded {
     const id = randomUUID();
-    this.store.createUser({ id, username, displayName: username, passwordHash, createdAt: this.now });
     const token = newToken();
-    this.store.createSession(hashToken(token), id, this.now);
+    const createdAt = this.now;
+    this.writes.push((tx) => tx.createUser({ id, username, displayName: username, passwordHash, createdAt }));
+    this.writes.push((tx) => tx.createSession(hashToken(token), id, createdAt));
     return { id, username, token };
   }
 
   group(owner: Seeded, name: string, members: Seeded[] = []): string {
     const id = randomUUID();
-    this.store.createGroup({ id, name, ownerId: owner.id, createdAt: this.now });
-    for (const m of members) this.store.addMember(id, m.id, "member", this.now);
+    const createdAt = this.now;
+    this.writes.push((tx) => tx.createGroup({ id, name, ownerId: owner.id, createdAt }));
+    for (const m of members) this.writes.push((tx) => tx.addMember(id, m.id, "member", createdAt));
     return id;
   }
 
+  /** Everything seeded lands together in any case. */
   transaction(fn: () => void): void {
-    this.store.transaction(fn);
+    fn();
   }
 
-  close(): void {
-    this.store.close();
+  async close(): Promise<void> {
+    const writes = this.writes.splice(0);
+    await this.store.transaction(async (tx) => {
+      for (const write of writes) await write(tx);
+    });
+    await this.store.close();
   }
 }
 

@@ -1,7 +1,7 @@
 // Bearer tokens and invitation tokens: 32 random bytes, base64url. Only their
 // SHA-256 hash is stored, so a copy of the database opens no session.
 import { createHash, randomBytes } from "node:crypto";
-import type { Store } from "../store/store.js";
+import type { Store, StoreData } from "../store/store.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -37,44 +37,44 @@ export class SessionTokens {
     private readonly lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
   ) {}
 
-  /** Creates a session for the user and returns its bearer token. */
-  issue(userId: string): string {
+  /** Creates a session for the user and returns its bearer token; `data` is a transaction's handle when the session belongs to one. */
+  async issue(userId: string, data: StoreData = this.store): Promise<string> {
     const token = newToken();
-    this.store.createSession(hashToken(token), userId, this.now());
+    await data.createSession(hashToken(token), userId, this.now());
     return token;
   }
 
   /** The session a bearer token opens, or undefined for an unknown or ended one. Renews the session. */
-  sessionForToken(token: string): Session | undefined {
+  async sessionForToken(token: string): Promise<Session | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const sessionId = hashToken(token);
-    const row = this.store.sessionByTokenHash(sessionId);
+    const row = await this.store.sessionByTokenHash(sessionId);
     if (row === undefined) return undefined;
     const now = this.now();
     if (now - row.lastUsedAt >= this.lifetime.idleMs || now - row.createdAt >= this.lifetime.maxAgeMs) {
-      this.store.deleteSession(sessionId);
+      await this.store.deleteSession(sessionId);
       return undefined;
     }
-    if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) this.store.touchSession(sessionId, now);
+    if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) await this.store.touchSession(sessionId, now);
     return { userId: row.userId, sessionId };
   }
 
-  userIdForToken(token: string): string | undefined {
-    return this.sessionForToken(token)?.userId;
+  async userIdForToken(token: string): Promise<string | undefined> {
+    return (await this.sessionForToken(token))?.userId;
   }
 
   /** Ends one session. */
-  revoke(sessionId: string): void {
-    this.store.deleteSession(sessionId);
+  revoke(sessionId: string): Promise<void> {
+    return this.store.deleteSession(sessionId);
   }
 
   /** Ends every session of the user. */
-  revokeAllOf(userId: string): void {
-    this.store.deleteSessionsOfUser(userId);
+  revokeAllOf(userId: string): Promise<void> {
+    return this.store.deleteSessionsOfUser(userId);
   }
 
   /** Removes the rows of sessions that have ended; returns how many. */
-  pruneEnded(): number {
+  pruneEnded(): Promise<number> {
     const now = this.now();
     return this.store.deleteExpiredSessions(now - this.lifetime.idleMs, now - this.lifetime.maxAgeMs);
   }

@@ -61,10 +61,6 @@ function displayNameOf(raw: string | null | undefined, username: string): string
   return name === "" ? username : name;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed: users\.username/.test(err.message);
-}
-
 /** Seconds a client refused for a full hashing queue is told to wait. */
 const BUSY_RETRY_SEC = 2;
 
@@ -90,7 +86,7 @@ export function authRoutes(deps: RouteDeps) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    const loginsPerAddress = attemptLimitHook(app, deps.loginAddressRateLimit, clientKey);
+    const loginsPerAddress = attemptLimitHook(app, "login-address", deps.loginAddressRateLimit, clientKey);
 
     app.post<{ Body: Credentials }>(
       "/api/v1/auth/register",
@@ -100,21 +96,15 @@ export function authRoutes(deps: RouteDeps) {
         checkUsername(username);
         checkPassword(request.body.password);
         const displayName = displayNameOf(request.body.display_name, username);
-        if (store.userByUsername(username) !== undefined) throw new HttpError(409, "Username already taken");
+        if ((await store.userByUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
         const passwordHash = await hashing(request, reply, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
-        let token: string;
-        try {
-          token = store.transaction(() => {
-            store.createUser(user);
-            return tokens.issue(user.id);
-          });
-        } catch (err) {
-          // Another registration took the name while this one was hashing.
-          if (isUniqueViolation(err)) throw new HttpError(409, "Username already taken");
-          throw err;
-        }
+        const token = await store.transaction(async (tx) => {
+          // Another registration may have taken the name while this one was hashing.
+          if ((await tx.createUser(user)) === "username_taken") throw new HttpError(409, "Username already taken");
+          return tokens.issue(user.id, tx);
+        });
         return reply.code(201).send({ token, user: userJson(user) });
       },
     );
@@ -123,11 +113,11 @@ export function authRoutes(deps: RouteDeps) {
       "/api/v1/auth/login",
       { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName), onRequest: loginsPerAddress },
       async (request, reply) => {
-        const user = store.userByUsername(normaliseUsername(request.body.username));
+        const user = await store.userByUsername(normaliseUsername(request.body.username));
         const stored = user?.passwordHash ?? (await decoyHash);
         const valid = await hashing(request, reply, () => verifyPassword(request.body.password, stored));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
-        return { token: tokens.issue(user.id), user: userJson(user) };
+        return { token: await tokens.issue(user.id), user: userJson(user) };
       },
     );
 
@@ -136,11 +126,11 @@ export function authRoutes(deps: RouteDeps) {
       const everywhere = (request.body as { everywhere?: unknown } | null | undefined)?.everywhere ?? false;
       if (typeof everywhere !== "boolean") throw new HttpError(400, '"everywhere" must be a boolean');
       if (everywhere) {
-        tokens.revokeAllOf(request.userId);
-        deps.sessionsEnded?.({ userId: request.userId });
+        await tokens.revokeAllOf(request.userId);
+        await deps.sessionsEnded({ userId: request.userId });
       } else {
-        tokens.revoke(request.sessionId);
-        deps.sessionsEnded?.({ sessionId: request.sessionId });
+        await tokens.revoke(request.sessionId);
+        await deps.sessionsEnded({ userId: request.userId, sessionId: request.sessionId });
       }
       return reply.code(204).send();
     });

@@ -14,7 +14,7 @@ declare module "fastify" {
 }
 
 export interface TokenLookup {
-  sessionForToken(token: string): { userId: string; sessionId: string } | undefined;
+  sessionForToken(token: string): Promise<{ userId: string; sessionId: string } | undefined>;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
@@ -26,7 +26,7 @@ export function requireUser(auth: TokenLookup) {
   return async function checkBearer(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined || token === "") throw new HttpError(401, "Sign in first: the request has no bearer token");
-    const session = auth.sessionForToken(token);
+    const session = await auth.sessionForToken(token);
     if (session === undefined) throw new HttpError(401, "Your session is not valid any more; sign in again");
     request.userId = session.userId;
     request.sessionId = session.sessionId;
@@ -34,9 +34,9 @@ export function requireUser(auth: TokenLookup) {
 }
 
 /** The group, when it exists and the user belongs to it. */
-export function memberGroup(store: Store, groupId: string, userId: string): GroupRow {
-  const group = store.groupById(groupId);
+export async function memberGroup(store: Store, groupId: string, userId: string): Promise<GroupRow> {
+  const [group, member] = await Promise.all([store.groupById(groupId), store.isMember(groupId, userId)]);
   if (group === undefined) throw new HttpError(404, "No such group");
-  if (!store.isMember(groupId, userId)) throw new HttpError(403, "You are not a member of this group");
+  if (!member) throw new HttpError(403, "You are not a member of this group");
   return group;
 }

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS } from "../limits.js";
 import { groupJson } from "../record_json.js";
+import { nameProblem } from "../text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
 import { HttpError } from "./http_error.js";
@@ -29,8 +30,8 @@ export function groupAdminRoutes(deps: RouteDeps) {
   const { store } = deps;
 
   /** The group, when the user owns it. */
-  function ownedGroup(groupId: string, userId: string) {
-    const group = memberGroup(store, groupId, userId);
+  async function ownedGroup(groupId: string, userId: string) {
+    const group = await memberGroup(store, groupId, userId);
     if (group.ownerId !== userId) throw new HttpError(403, "Only the group's owner can do that");
     return group;
   }
@@ -39,40 +40,41 @@ export function groupAdminRoutes(deps: RouteDeps) {
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.patch<{ Params: { id: string }; Body: { name: string } }>("/api/v1/groups/:id", { schema: renameSchema }, async (request) => {
-      ownedGroup(request.params.id, request.userId);
+      await ownedGroup(request.params.id, request.userId);
       const name = request.body.name.trim().normalize("NFC");
       if (name.length === 0 || name.length > GROUP_NAME_MAX_CHARS) {
         throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
       }
-      store.renameGroup(request.params.id, name);
-      deps.groupChanges?.renamed(request.params.id, name);
-      const group = store.groupWithCount(request.params.id);
+      const problem = nameProblem(name);
+      if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
+      await store.renameGroup(request.params.id, name);
+      deps.groupChanges.renamed(request.params.id, name);
+      const group = await store.groupWithCount(request.params.id);
       if (group === undefined) throw new HttpError(404, "No such group");
       return groupJson(group);
     });
 
     app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: groupParams } }, async (request, reply) => {
-      ownedGroup(request.params.id, request.userId);
-      const memberIds = store.memberIds(request.params.id);
-      store.deleteGroup(request.params.id);
-      deps.groupChanges?.deleted(request.params.id, memberIds);
+      await ownedGroup(request.params.id, request.userId);
+      await store.deleteGroup(request.params.id);
+      deps.groupChanges.deleted(request.params.id);
       return reply.code(204).send();
     });
 
     app.delete<{ Params: { id: string; userId: string } }>("/api/v1/groups/:id/members/:userId", { schema: { params: memberParams } }, async (request, reply) => {
       const { id, userId } = request.params;
-      const group = memberGroup(store, id, request.userId);
+      const group = await memberGroup(store, id, request.userId);
       const leaving = userId === request.userId;
       if (leaving && group.ownerId === userId) throw new HttpError(409, "The owner cannot leave the group; delete it instead");
       if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
-      if (!store.removeMember(id, userId)) throw new HttpError(404, "That user is not a member of this group");
-      deps.groupChanges?.memberLeft(id, userId, !leaving);
+      if ((await store.removeMember(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
+      deps.groupChanges.memberLeft(id, userId, !leaving);
       return reply.code(204).send();
     });
 
     app.post<{ Params: { id: string }; Body: { message_id: string } }>("/api/v1/groups/:id/read", { schema: readSchema }, async (request, reply) => {
-      memberGroup(store, request.params.id, request.userId);
-      if (!store.markRead(request.params.id, request.userId, request.body.message_id)) {
+      await memberGroup(store, request.params.id, request.userId);
+      if ((await store.markRead(request.params.id, request.userId, request.body.message_id)) === "no_such_message") {
         throw new HttpError(404, "No such message in this group");
       }
       return reply.code(204).send();

@@ -41,20 +41,20 @@ const messagesSchema = {
 const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Refuses one more group for a user who already has as many as allowed. */
-export function checkRoomForGroup(store: Store, userId: string, who: "You are" | "The user is" = "You are"): void {
-  if (store.groupCountOfUser(userId) >= MAX_GROUPS_PER_USER) {
+export async function checkRoomForGroup(store: Store, userId: string, who: "You are" | "The user is" = "You are"): Promise<void> {
+  if ((await store.groupCountOfUser(userId)) >= MAX_GROUPS_PER_USER) {
     throw new HttpError(409, `${who} in too many groups (at most ${MAX_GROUPS_PER_USER})`);
   }
 }
 
 export function groupRoutes(deps: RouteDeps) {
-  const { store, now, isOnline } = deps;
+  const { store, now, onlineOf } = deps;
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
-      const rows = store.groupsOfUser(request.userId, storePage(request.query));
+      const rows = await store.groupsOfUser(request.userId, storePage(request.query));
       return sendPage(reply, request.query, rows, (g) => g.id, groupListingJson);
     });
 
@@ -65,11 +65,11 @@ export function groupRoutes(deps: RouteDeps) {
       }
       const problem = nameProblem(name);
       if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
-      checkRoomForGroup(store, request.userId);
+      await checkRoomForGroup(store, request.userId);
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
-      store.createGroup(group);
+      await store.createGroup(group);
       // The real-time channel keeps the groups of online users: the owner now has one more.
-      deps.memberJoined?.(group.id, request.userId);
+      await deps.memberJoined(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
     });
 
@@ -77,9 +77,10 @@ export function groupRoutes(deps: RouteDeps) {
       "/api/v1/groups/:id/members",
       { schema: { params: groupParams, querystring: pageQuerystring } },
       async (request, reply) => {
-        memberGroup(store, request.params.id, request.userId);
-        const rows = store.members(request.params.id, storePage(request.query));
-        return sendPage(reply, request.query, rows, (m) => m.userId, (m) => memberJson(m, isOnline(m.userId)));
+        await memberGroup(store, request.params.id, request.userId);
+        const rows = await store.members(request.params.id, storePage(request.query));
+        const online = await onlineOf((rows ?? []).map((m) => m.userId));
+        return sendPage(reply, request.query, rows, (m) => m.userId, (m) => memberJson(m, online.has(m.userId)));
       },
     );
 
@@ -87,8 +88,8 @@ export function groupRoutes(deps: RouteDeps) {
       "/api/v1/groups/:id/messages",
       { schema: messagesSchema },
       async (request, reply) => {
-        memberGroup(store, request.params.id, request.userId);
-        const page = store.latestMessagesJson(request.params.id, request.query.limit, request.query.before);
+        await memberGroup(store, request.params.id, request.userId);
+        const page = await store.latestMessagesJson(request.params.id, request.query.limit, request.query.before);
         if (page === undefined) throw new HttpError(400, '"before" does not name a message of this group');
         return reply.type(JSON_TYPE).send(page);
       },

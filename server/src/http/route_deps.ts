@@ -12,13 +12,14 @@ export interface RouteDeps {
   now: () => number;
   /** The origin for links handed out, known once the server listens. */
   publicUrl: () => string;
-  isOnline: (userId: string) => boolean;
-  /** Tells the real-time channel about a new member (a join, or a new group's owner): its member lists, and a stream on air. */
-  memberJoined?: (groupId: string, userId: string) => void;
-  /** Tells the group's open sockets of a rename, a deletion, a member leaving. */
-  groupChanges?: GroupChanges;
-  /** Tells the real-time channel that sessions ended, so their sockets close. */
-  sessionsEnded?: (ended: { sessionId: string } | { userId: string }) => void;
+  /** Which of these users are online (connected to any instance). */
+  onlineOf: (userIds: readonly string[]) => Promise<Set<string>>;
+  /** Tells every instance about a new member, so the group's events and a stream on air reach them too. */
+  memberJoined: (groupId: string, userId: string) => Promise<void>;
+  /** Tells the group's open sockets, on every instance, of a rename, a deletion, a member leaving. */
+  groupChanges: GroupChanges;
+  /** Tells every instance that sessions of the user ended (one, or all without `sessionId`), so their sockets close. */
+  sessionsEnded: (ended: { userId: string; sessionId?: string }) => Promise<void>;
   scryptCost?: ScryptCost;
   hashQueue: HashQueue;
   loginRateLimit: RateLimit;

@@ -1,16 +1,17 @@
 // The client's commands: "start_stream", "stop_stream", "send_text".
-// Every command is answered, the reply going out before the events it causes.
+// Every command is answered, the reply going out before the events it causes;
+// one that fails on the server's side is answered "Server error".
 // "send_text" may carry a "client_id": the sender's own name for the text. A repeat of a
 // client id the sender used before stores nothing and is answered with the earlier message,
 // so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
-import type { MessageRow, Store } from "../store/store.js";
+import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";
+import type { Bus } from "./bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
-import { messageTextProblem } from "../text_rules.js";
-import type { Hub } from "./hub.js";
 import { messageJson } from "../record_json.js";
 import { CLIENT_ID_MAX_CHARS } from "../limits.js";
+import { messageTextProblem } from "../text_rules.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
 import { TokenBucket } from "./rate_counter.js";
 import type { Streams } from "./streams.js";
@@ -20,12 +21,21 @@ export class Commands {
 
   constructor(
     private readonly store: Store,
-    private readonly hub: Hub,
+    private readonly bus: Bus,
     private readonly streams: Streams,
     private readonly context: RealtimeContext,
   ) {}
 
-  handle(connection: Connection, command: Command): void {
+  async handle(connection: Connection, command: Command): Promise<void> {
+    try {
+      await this.dispatch(connection, command);
+    } catch (err) {
+      this.context.log.error({ err }, `handling "${command.name}" failed`);
+      connection.refuse(command.seq, "Server error");
+    }
+  }
+
+  private dispatch(connection: Connection, command: Command): Promise<void> | void {
     switch (command.name) {
       case "start_stream":
         return this.startStream(connection, command);
@@ -38,29 +48,31 @@ export class Commands {
     }
   }
 
-  private startStream(connection: Connection, { seq, body }: Command): void {
-    const groupId = this.memberGroup(connection, body);
+  private async startStream(connection: Connection, { seq, body }: Command): Promise<void> {
+    const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
     const format = streamFormatOf(body);
     if ("error" in format) return connection.refuse(seq, format.error);
-    const result = this.streams.start(connection, groupId, format);
+    const result = await this.streams.start(connection, groupId, format);
     if ("error" in result) return connection.refuse(seq, result.error);
     connection.reply(seq, { stream_id: result.stream.id });
     if (result.isNew) this.streams.announceStart(result.stream);
   }
 
-  private stopStream(connection: Connection, { seq, body }: Command): void {
+  private async stopStream(connection: Connection, { seq, body }: Command): Promise<void> {
     const streamId = body.stream_id;
     if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
-    const result = this.streams.stop(connection, streamId as number);
+    const result = await this.streams.stop(connection, streamId as number);
     if ("error" in result) return connection.refuse(seq, result.error);
+    // Held by another instance: that one ends it and tells the group.
+    if ("forwarded" in result) return connection.reply(seq);
     if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
     else connection.reply(seq);
-    this.streams.announceStop(result.ended);
+    await this.streams.announceStop(result.ended);
   }
 
-  private sendText(connection: Connection, { seq, body }: Command): void {
-    const groupId = this.memberGroup(connection, body);
+  private async sendText(connection: Connection, { seq, body }: Command): Promise<void> {
+    const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
     if (typeof body.text !== "string") return connection.refuse(seq, "text must be a string");
     const text = body.text.trim();
@@ -92,23 +104,23 @@ export class Commands {
       createdAt: this.context.now(),
       ...(clientId === undefined ? {} : { clientId }),
     };
-    let stored: { message: MessageRow; added: boolean };
+    let stored: AddMessageOnceResult;
     try {
-      stored = this.store.addMessageOnce(message);
+      stored = await this.store.addMessageOnce(message);
     } catch (err) {
       this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
     }
     connection.reply(seq, { message: messageJson(stored.message) });
     // A repeat was announced when it was first stored.
-    if (stored.added) this.hub.sendToGroup(groupId, textEvent(stored.message));
+    if (stored.added) this.bus.publishGroupEvent(groupId, textEvent(stored.message));
   }
 
   /** The command's "group_id" when the connection's user is a member of it. */
-  private memberGroup(connection: Connection, body: Record<string, unknown>): string | { error: string } {
+  private async memberGroup(connection: Connection, body: Record<string, unknown>): Promise<string | { error: string }> {
     const groupId = body.group_id;
     if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
-    if (!this.store.isMember(groupId, connection.userId)) return { error: "Not a member of this group" };
+    if (!(await this.store.isMember(groupId, connection.userId))) return { error: "Not a member of this group" };
     return groupId;
   }
 }

@@ -27,9 +27,9 @@ export interface Transport {
 }
 
 export interface ConnectionHandlers {
-  onCommand(connection: Connection, command: Command): void;
+  onCommand(connection: Connection, command: Command): void | Promise<void>;
   onAudio(connection: Connection, frame: Buffer): void;
-  onClose(connection: Connection): void;
+  onClose(connection: Connection): void | Promise<void>;
 }
 
 const BINARY = { binary: true } as const;
@@ -47,6 +47,8 @@ export class Connection {
   private corked = false;
 
   constructor(
+    /** Unique among this instance's connections. */
+    readonly id: number,
     private readonly socket: WebSocket,
     readonly user: ConnectedUser,
     /** The session the connection was opened with (see SessionTokens). */
@@ -206,7 +208,7 @@ export class Connection {
       this.refuse(seq, "Too many commands, slow down");
       return;
     }
-    this.handlers.onCommand(this, { name, seq, body });
+    logFailure(this.context.log, "handling a command", () => this.handlers.onCommand(this, { name, seq, body }));
   }
 }
 

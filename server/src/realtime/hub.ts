@@ -1,143 +1,115 @@
-// Who is online, and the fan-out of frames to the members of a group.
-// Connections are kept per user in arrays, replaced on change, so the audio
-// loop walks plain arrays and allocates nothing per packet. The groups of each
-// online user, and the member ids of groups that events went to, are kept in
-// memory (joins keep both current), so neither an event nor a user coming and
-// going reads the whole of a large group or of a user's many groups.
-import type { Store } from "../store/store.js";
+// The connections this instance holds, per user, and the groups of those users:
+// what the bus delivers here goes out through it. Lists are arrays replaced on
+// change, so the audio loop walks plain arrays and allocates nothing per packet.
+// The hub subscribes this instance to the topics of the users and groups it holds.
+import type { Bus } from "./bus.js";
 import type { Connection } from "./connection.js";
 import type { ServerEvent } from "./protocol.js";
 
-type MemberJoinedListener = (groupId: string, userId: string) => void;
-
 const NONE: readonly Connection[] = Object.freeze([]);
+const NO_ONE: readonly string[] = Object.freeze([]);
 /**
  * How long a gathered event may wait. A reconnect storm tells every online member of a group of
  * each member who comes online: gathered, a listener gets the arrivals of this span in one write
  * instead of one system call each.
  */
 export const GATHER_MS = 50;
-/** Member lists kept; beyond this many groups the cache starts again. */
-const MEMBER_CACHE_GROUPS = 1000;
 
 /** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
 export function encodeEvent(event: ServerEvent): Buffer {
   return Buffer.from(JSON.stringify(event), "utf8");
 }
 
+interface UserHere {
+  connections: readonly Connection[];
+  readonly groups: Set<string>;
+  /** Settles once the user's topic is subscribed and their groups are known. */
+  ready: Promise<void>;
+}
+
 export class Hub {
-  private readonly byUser = new Map<string, readonly Connection[]>();
-  private readonly groupsOfOnline = new Map<string, Set<string>>();
-  /** The other way round: the online members of each group with someone online. */
-  private readonly onlineInGroup = new Map<string, Set<string>>();
-  private readonly memberCache = new Map<string, readonly string[]>();
-  private readonly joinListeners: MemberJoinedListener[] = [];
+  private readonly users = new Map<string, UserHere>();
+  /** The members of each group that are connected here. */
+  private readonly membersHere = new Map<string, readonly string[]>();
+  /** Settles once the group's topic is subscribed (while it has members here). */
+  private readonly groupTopics = new Map<string, Promise<void>>();
   private gathered: Connection[] = [];
   private flushTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly store: Pick<Store, "memberIds" | "groupIdsOfUser">) {}
+  constructor(private readonly bus: Bus) {}
 
-  /** Registers a connection; true when it is the user's first one (the user came online). */
-  add(connection: Connection): boolean {
-    const current = this.byUser.get(connection.userId) ?? NONE;
-    if (current.includes(connection)) return false;
-    if (current.length === 0) {
-      const groups = new Set(this.store.groupIdsOfUser(connection.userId));
-      this.groupsOfOnline.set(connection.userId, groups);
-      for (const groupId of groups) this.markOnline(groupId, connection.userId);
+  /**
+   * Registers a connection at once; the promise settles when the user's events reach it, that is once the user's topic
+   * and (for the user's first connection here) the topics of their groups, read by `groupsOf`, are subscribed.
+   */
+  add(connection: Connection, groupsOf: (userId: string) => Promise<string[]>): Promise<void> {
+    const userId = connection.userId;
+    const known = this.users.get(userId);
+    if (known !== undefined) {
+      if (!known.connections.includes(connection)) known.connections = [...known.connections, connection];
+      return known.ready;
     }
-    this.byUser.set(connection.userId, [...current, connection]);
-    return current.length === 0;
+    const here: UserHere = { connections: [connection], groups: new Set(), ready: Promise.resolve() };
+    this.users.set(userId, here);
+    here.ready = (async () => {
+      // Subscribed before the groups are read, so a join between the two is not missed.
+      await this.bus.subscribeUser(userId);
+      const groupIds = await groupsOf(userId);
+      if (this.users.get(userId) !== here) return;
+      await Promise.all(groupIds.map((groupId) => this.enter(here, userId, groupId)));
+    })();
+    return here.ready;
   }
 
-  /** Unregisters a connection; true when it was the user's last one (the user went offline). */
-  remove(connection: Connection): boolean {
-    const current = this.byUser.get(connection.userId);
-    if (current === undefined || !current.includes(connection)) return false;
-    const rest = current.filter((c) => c !== connection);
-    if (rest.length > 0) {
-      this.byUser.set(connection.userId, rest);
-      return false;
-    }
-    this.byUser.delete(connection.userId);
-    for (const groupId of this.groupsOfOnline.get(connection.userId) ?? []) {
-      const online = this.onlineInGroup.get(groupId);
-      online?.delete(connection.userId);
-      if (online?.size === 0) this.onlineInGroup.delete(groupId);
-    }
-    this.groupsOfOnline.delete(connection.userId);
-    return true;
+  /** Unregisters a connection; for the user's last one here, returns the groups they were in (else undefined). */
+  remove(connection: Connection): string[] | undefined {
+    const userId = connection.userId;
+    const here = this.users.get(userId);
+    if (here === undefined || !here.connections.includes(connection)) return undefined;
+    here.connections = here.connections.filter((c) => c !== connection);
+    if (here.connections.length > 0) return undefined;
+    this.users.delete(userId);
+    for (const groupId of here.groups) this.leave(userId, groupId);
+    void this.bus.unsubscribeUser(userId).catch(() => {});
+    return [...here.groups];
   }
 
-  /** For each group the user shares with someone online, those online members (the user left out). */
-  onlineMatesOf(userId: string): Map<string, string[]> {
-    const mates = new Map<string, string[]>();
-    const mine = this.groupsOfOnline.get(userId) ?? new Set(this.store.groupIdsOfUser(userId));
-    // From the online members of each of the user's groups: a connect costs what its events cost.
-    for (const groupId of mine) {
-      const online = this.onlineInGroup.get(groupId);
-      if (online === undefined) continue;
-      const others: string[] = [];
-      for (const other of online) if (other !== userId) others.push(other);
-      if (others.length > 0) mates.set(groupId, others);
-    }
-    return mates;
+  /** A user connected here joined a group; resolves once the group's topic is subscribed. */
+  async joined(userId: string, groupId: string): Promise<void> {
+    const here = this.users.get(userId);
+    if (here !== undefined) await this.enter(here, userId, groupId);
   }
 
-  private markOnline(groupId: string, userId: string): void {
-    let online = this.onlineInGroup.get(groupId);
-    if (online === undefined) this.onlineInGroup.set(groupId, (online = new Set()));
-    online.add(userId);
+  /** A user connected here left the group or was removed from it: nothing more of the group reaches them. */
+  left(userId: string, groupId: string): void {
+    const here = this.users.get(userId);
+    if (here === undefined || !here.groups.delete(groupId)) return;
+    this.leave(userId, groupId);
   }
 
-  isOnline(userId: string): boolean {
-    return this.byUser.has(userId);
+  /** The group was deleted: none of its members here hears it any more. */
+  groupGone(groupId: string): void {
+    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) this.left(userId, groupId);
+  }
+
+  /** The groups of a user connected here. */
+  groupsOf(userId: string): string[] {
+    return [...(this.users.get(userId)?.groups ?? [])];
   }
 
   connectionsOf(userId: string): readonly Connection[] {
-    return this.byUser.get(userId) ?? NONE;
+    return this.users.get(userId)?.connections ?? NONE;
   }
 
   allConnections(): Connection[] {
-    return [...this.byUser.values()].flat();
+    return [...this.users.values()].flatMap((here) => here.connections);
   }
 
-  /** The group's member ids (joins since they were read are included). */
-  memberIds(groupId: string): readonly string[] {
-    let ids = this.memberCache.get(groupId);
-    if (ids === undefined) {
-      if (this.memberCache.size >= MEMBER_CACHE_GROUPS) this.memberCache.clear();
-      ids = this.store.memberIds(groupId);
-      this.memberCache.set(groupId, ids);
-    }
-    return ids;
-  }
-
-  /** Sends an event to every online connection of the group's current members (but `exceptUserId`), serialised once. */
-  sendToGroup(groupId: string, event: ServerEvent, exceptUserId?: string): void {
-    let text: Buffer | undefined;
-    for (const userId of this.memberIds(groupId)) {
-      if (userId === exceptUserId || !this.byUser.has(userId)) continue;
-      text ??= encodeEvent(event);
-      this.sendTextToUser(userId, text);
-    }
-  }
-
-  sendToUser(userId: string, event: ServerEvent): void {
-    if (this.byUser.has(userId)) this.sendTextToUser(userId, encodeEvent(event));
-  }
-
-  /** Closes the connections of ended sessions: one session's, or every one of a user. */
-  closeSessions(ended: { sessionId: string } | { userId: string }, code: number, reason: string): void {
-    const connections = "userId" in ended ? this.connectionsOf(ended.userId) : this.allConnections().filter((c) => c.sessionId === ended.sessionId);
-    for (const connection of connections) connection.close(code, reason);
-  }
-
-  /** Forwards an audio frame to every connection of the given users except the one it came from. */
-  relay(userIds: readonly string[], frame: Buffer, from: Connection): void {
-    for (let i = 0; i < userIds.length; i++) {
-      const connections = this.byUser.get(userIds[i]);
-      if (connections === undefined) continue;
+  /** An audio packet to the connections here of the group's members, but the one it came from. */
+  deliverAudio(groupId: string, frame: Buffer, from: Connection | undefined): void {
+    const members = this.membersHere.get(groupId) ?? NO_ONE;
+    for (let i = 0; i < members.length; i++) {
+      const connections = this.users.get(members[i])?.connections ?? NONE;
       for (let j = 0; j < connections.length; j++) {
         const connection = connections[j];
         if (connection !== from) connection.sendAudio(frame);
@@ -145,49 +117,27 @@ export class Hub {
     }
   }
 
-  /**
-   * To be called after a user was added to a group (for instance by the join route),
-   * so a stream already on air in that group reaches the new member too.
-   */
-  memberJoined(groupId: string, userId: string): void {
-    const cached = this.memberCache.get(groupId);
-    // Replaced, not changed: a stream on air holds the list it started with.
-    if (cached !== undefined && !cached.includes(userId)) this.memberCache.set(groupId, [...cached, userId]);
-    const groups = this.groupsOfOnline.get(userId);
-    if (groups !== undefined) {
-      groups.add(groupId);
-      this.markOnline(groupId, userId);
+  /** An encoded event to the connections here of the group's members (but `exceptUserId`). */
+  deliverToGroup(groupId: string, text: Buffer, exceptUserId?: string): void {
+    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
+      if (userId !== exceptUserId) this.deliverToUser(userId, text);
     }
-    for (const listener of this.joinListeners) listener(groupId, userId);
   }
 
-  /** After a member left the group or was removed: its events and audio no longer reach them. */
-  memberLeft(groupId: string, userId: string): void {
-    const cached = this.memberCache.get(groupId);
-    if (cached !== undefined) this.memberCache.set(groupId, cached.filter((id) => id !== userId));
-    this.groupsOfOnline.get(userId)?.delete(groupId);
-  }
-
-  /** After the group was deleted, with the members it had. */
-  groupDeleted(groupId: string, memberIds: readonly string[]): void {
-    this.memberCache.delete(groupId);
-    for (const userId of memberIds) this.groupsOfOnline.get(userId)?.delete(groupId);
-  }
-
-  onMemberJoined(listener: MemberJoinedListener): void {
-    this.joinListeners.push(listener);
-  }
-
-  sendTextToUser(userId: string, text: Buffer): void {
+  deliverToUser(userId: string, text: Buffer): void {
     for (const connection of this.connectionsOf(userId)) connection.sendText(text);
   }
 
-  /** As sendTextToUser, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: each connection's waiting frames leave in one write. */
-  gatherToUser(userId: string, frame: Buffer): void {
-    const connections = this.byUser.get(userId);
-    if (connections === undefined) return;
-    for (let i = 0; i < connections.length; i++) {
-      if (connections[i].sendGathered(frame)) this.gathered.push(connections[i]);
+  /**
+   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: each connection's
+   * waiting frames leave in one write.
+   */
+  gatherToGroup(groupId: string, frame: Buffer, exceptUserId?: string): void {
+    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
+      if (userId === exceptUserId) continue;
+      for (const connection of this.connectionsOf(userId)) {
+        if (connection.sendGathered(frame)) this.gathered.push(connection);
+      }
     }
     if (this.gathered.length > 0 && this.flushTimer === undefined) this.flushTimer = setTimeout(() => this.flushGathered(), GATHER_MS);
   }
@@ -199,5 +149,35 @@ export class Hub {
     const gathered = this.gathered;
     this.gathered = [];
     for (const connection of gathered) connection.flush();
+  }
+
+  /** Closes the connections here of ended sessions: one session's of the user, or every one of theirs. */
+  closeSessions(userId: string, sessionId: string | undefined, code: number, reason: string): void {
+    for (const connection of this.connectionsOf(userId)) {
+      if (sessionId === undefined || connection.sessionId === sessionId) connection.close(code, reason);
+    }
+  }
+
+  private async enter(here: UserHere, userId: string, groupId: string): Promise<void> {
+    if (here.groups.has(groupId)) return;
+    here.groups.add(groupId);
+    this.membersHere.set(groupId, [...(this.membersHere.get(groupId) ?? NO_ONE), userId]);
+    let subscribed = this.groupTopics.get(groupId);
+    if (subscribed === undefined) {
+      subscribed = this.bus.subscribeGroup(groupId);
+      this.groupTopics.set(groupId, subscribed);
+    }
+    await subscribed;
+  }
+
+  private leave(userId: string, groupId: string): void {
+    const rest = (this.membersHere.get(groupId) ?? NO_ONE).filter((id) => id !== userId);
+    if (rest.length > 0) {
+      this.membersHere.set(groupId, rest);
+      return;
+    }
+    this.membersHere.delete(groupId);
+    this.groupTopics.delete(groupId);
+    void this.bus.unsubscribeGroup(groupId).catch(() => {});
   }
 }

@@ -6,10 +6,13 @@ export interface RealtimeLog {
   warn(details: object, message: string): void;
 }
 
-export function logFailure(log: RealtimeLog, what: string, work: () => void): void {
+/** Runs `work`, logging its failure, whether it throws or (for asynchronous work) rejects. */
+export function logFailure(log: RealtimeLog, what: string, work: () => void | Promise<unknown>): void {
+  const report = (err: unknown) => log.error({ err }, `${what} failed`);
   try {
-    work();
+    const result = work();
+    if (result instanceof Promise) result.catch(report);
   } catch (err) {
-    log.error({ err }, `${what} failed`);
+    report(err);
   }
 }

@@ -134,6 +134,9 @@ export function memberLeftEvent(groupId: string, userId: string, removed: boolea
   return { event: "on_member_left" as const, group_id: groupId, user_id: userId, removed };
 }
 
+/** The changes of a group that take someone out of it. */
+export type GroupChangeEvent = ReturnType<typeof groupDeletedEvent> | ReturnType<typeof memberLeftEvent>;
+
 export type ServerEvent =
   | ReturnType<typeof readyEvent>
   | ReturnType<typeof streamStartEvent>

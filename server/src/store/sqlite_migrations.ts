@@ -1,15 +1,8 @@
-// Ordered schema changes. A database records the versions it has applied in
-// `schema_migrations`; at start every newer entry runs in its own transaction.
-// Never edit an entry that has shipped: append a new one.
+// The SQLite schema, one migration per version (see migration.ts).
+import { pendingMigrations, RECORD_MIGRATION, SCHEMA_MIGRATIONS_TABLE, type Migration } from "./migration.js";
 import type { SqlDatabase } from "./sql_database.js";
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-export const MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: "accounts, groups, invitations, history",
@@ -135,21 +128,11 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export function applyMigrations(db: SqlDatabase, migrations: readonly Migration[] = MIGRATIONS, now: () => number = Date.now): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const row = db.prepare("SELECT MAX(version) AS version FROM schema_migrations").get() as { version: number | null };
-  const current = row.version ?? 0;
-  const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
-  if (current > newest) {
-    throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}); use a newer server.`);
-  }
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (migration.version <= current) continue;
+export function applyMigrations(db: SqlDatabase, migrations: readonly Migration[] = SQLITE_MIGRATIONS, now: () => number = Date.now): void {
+  db.exec(SCHEMA_MIGRATIONS_TABLE);
+  const row = db.prepare("SELECT MAX(version) AS version FROM schema_migrations").get<{ version: number | null }>();
+  const record = db.prepare(RECORD_MIGRATION.sql);
+  for (const migration of pendingMigrations(migrations, row?.version ?? 0)) {
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name, now());

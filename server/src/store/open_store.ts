@@ -1,0 +1,16 @@
+// The store the configuration asks for: PostgreSQL when a database URL is set, the embedded SQLite file otherwise.
+import { PostgresStore } from "./postgres_store.js";
+import { SqliteStore } from "./sqlite_store.js";
+import type { Store } from "./store.js";
+
+export interface StoreChoice {
+  /** postgres://... (DATABASE_URL); absent: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  onIdleError?: (err: Error) => void;
+}
+
+export async function openStore(choice: StoreChoice): Promise<Store> {
+  if (choice.databaseUrl === undefined) return new SqliteStore(choice.dataDir);
+  return PostgresStore.open(choice.databaseUrl, { onIdleError: choice.onIdleError });
+}

@@ -1,0 +1,36 @@
+// The Store on PostgreSQL, for several server instances sharing one database
+// (chosen by DATABASE_URL). The schema is brought up to date before the store is handed out.
+import pg from "pg";
+import { applyPostgresMigrations } from "./postgres_migrations.js";
+import { PG_TYPES, PostgresSession } from "./postgres_session.js";
+import { storeStatements } from "./sql_statements.js";
+import { SqlStore } from "./sql_store.js";
+import type { Store } from "./store.js";
+
+export interface PostgresStoreOptions {
+  /** Where a failure of an idle pooled connection is reported (the pool replaces it). */
+  onIdleError?: (err: Error) => void;
+}
+
+export class PostgresStore extends SqlStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {
+    super(new PostgresSession(pool), storeStatements("postgres"));
+  }
+
+  /** Connects to `url` (postgres://user:password@host:port/database) and migrates its schema. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, connectionTimeoutMillis: 10_000 });
+    pool.on("error", (err) => options.onIdleError?.(err));
+    try {
+      await applyPostgresMigrations(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(pool);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
