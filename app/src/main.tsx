@@ -2,10 +2,6 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/display.css";
 // Roboto ships with the app, so every screen, sheet and snack bar looks the same on any device.
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
