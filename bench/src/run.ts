@@ -10,7 +10,7 @@ import { historyBench } from "./history";
 import { reconnectStormBench } from "./reconnect_storm";
 import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
-import { weightBench } from "./weight";
+import { startBench, weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
 import { ensureBenchTools } from "./setup";
 import { printTable, type Row } from "./table";
@@ -27,6 +27,7 @@ const sections: Record<string, Section> = {
   history: historyBench,
   storm: reconnectStormBench,
   weight: weightBench,
+  start: startBench,
   cluster: clusterBench,
 };
 
