@@ -37,8 +37,8 @@ async function start(root: HTMLElement): Promise<void> {
   // Bench builds: the probes are in place before any codec or audio context is made.
   (await loadTimingProbes())?.installTimingProbes(platform);
   const settings = new Settings(platform.preferences);
-  await settings.load();
-  followTheme(settings);
+  // Read beside the stored session (below): the theme is followed once both are in.
+  const settingsLoaded = settings.load();
   const feedback = new TalkFeedback(platform.tones, platform.haptics, () => settings.values);
   captureJoinLinkFromLocation();
 
@@ -57,7 +57,8 @@ async function start(root: HTMLElement): Promise<void> {
   });
   // Test builds: the hooks count from the restored session's first packet on.
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
-  await app.restoreStoredSession();
+  await Promise.all([app.restoreStoredSession(), settingsLoaded]);
+  followTheme(settings);
 
   // Hearing the team from anywhere: notices while in the background (as the settings allow), and
   // (Android) a foreground service that keeps the app running with the screen off.
