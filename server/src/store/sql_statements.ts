@@ -33,7 +33,8 @@ const SHARED = {
   insertUser: "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   insertSession: "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-  sessionByTokenHash: `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM sessions WHERE token_hash = ?`,
+  sessionByTokenHash: `SELECT s.user_id AS "userId", u.username, u.display_name AS "displayName", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
   touchSession: "UPDATE sessions SET last_used_at = ? WHERE token_hash = ?",
   deleteSession: "DELETE FROM sessions WHERE token_hash = ?",
   deleteSessionsOfUser: "DELETE FROM sessions WHERE user_id = ?",

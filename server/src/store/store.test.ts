@@ -288,7 +288,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.createSession("h3", "u1", 300);
       await store.touchSession("h2", 500);
       await store.touchSession("h3", 450);
-      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", createdAt: 100, lastUsedAt: 500 });
+      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", username: "u1", displayName: "U1", createdAt: 100, lastUsedAt: 500 });
       expect(await store.sessionByTokenHash("nope")).toBeUndefined();
       // Unused since before 400 (h1), or created before 200 (h1, h2).
       expect(await store.deleteExpiredSessions(400, 200)).toBe(2);

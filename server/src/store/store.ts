@@ -66,8 +66,11 @@ export interface InviteRow {
   revokedAt?: number | null;
 }
 
+/** A session with the names of its user, read together. */
 export interface SessionRow {
   userId: string;
+  username: string;
+  displayName: string;
   createdAt: number;
   lastUsedAt: number;
 }
