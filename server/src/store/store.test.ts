@@ -39,6 +39,9 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       expect(await store.groupIdsOfUser("u2")).toEqual(["g1"]);
       expect(await store.isMember("g1", "u2")).toBe(true);
       expect(await store.isMember("g1", "u3")).toBe(false);
+      expect(await store.groupWithMembership("g1", "u2")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, isMember: true });
+      expect(await store.groupWithMembership("g1", "u3")).toMatchObject({ id: "g1", isMember: false });
+      expect(await store.groupWithMembership("nope", "u2")).toBeUndefined();
     },
   ],
   [

@@ -138,6 +138,8 @@ export interface StoreData {
   /** Creates the group and makes its owner a member with role "owner", together. */
   createGroup(group: GroupRow): Promise<void>;
   groupById(id: string): Promise<GroupRow | undefined>;
+  /** The group, and whether the user belongs to it, read together. */
+  groupWithMembership(id: string, userId: string): Promise<(GroupRow & { isMember: boolean }) | undefined>;
   /** The group with its current number of members. */
   groupWithCount(id: string): Promise<GroupWithCount | undefined>;
   /**
