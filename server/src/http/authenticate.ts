@@ -33,8 +33,8 @@ export function requireUser(auth: TokenLookup) {
   };
 }
 
-/** The group, when it exists and the user belongs to it. */
-export async function memberGroup(store: Store, groupId: string, userId: string): Promise<GroupRow> {
+/** The group, when it exists and the user belongs to it, with the version of its history. */
+export async function memberGroup(store: Store, groupId: string, userId: string): Promise<GroupRow & { historyVersion: number }> {
   const found = await store.groupWithMembership(groupId, userId);
   if (found === undefined) throw new HttpError(404, "No such group");
   const { isMember, ...group } = found;

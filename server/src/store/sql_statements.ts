@@ -41,8 +41,9 @@ const SHARED = {
   deleteExpiredSessions: "DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?",
   insertGroup: "INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)",
   groupById: `SELECT ${GROUP_COLUMNS} FROM talk_groups g WHERE g.id = ?`,
-  groupWithMembership: `SELECT ${GROUP_COLUMNS}, EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS "isMember"
-    FROM talk_groups g WHERE g.id = ?`,
+  groupWithMembership: `SELECT ${GROUP_COLUMNS}, EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS "isMember",
+    g.history_version AS "historyVersion" FROM talk_groups g WHERE g.id = ?`,
+  advanceHistoryVersion: "UPDATE talk_groups SET history_version = history_version + 1 WHERE id = ?",
   groupWithCount: `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`,
   groupsOfUser: groupsPage(" WHERE m.user_id = ?"),
   // After the user's group of the page before, compared as the order does (its name through the same lower()).

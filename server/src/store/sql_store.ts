@@ -112,9 +112,9 @@ export class SqlStore implements StoreTransaction {
     return this.session.get<GroupRow>(this.sql.groupById, [id]);
   }
 
-  async groupWithMembership(id: string, userId: string): Promise<(GroupRow & { isMember: boolean }) | undefined> {
+  async groupWithMembership(id: string, userId: string): Promise<(GroupRow & { isMember: boolean; historyVersion: number }) | undefined> {
     // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
-    const row = await this.session.get<GroupRow & { isMember: number | boolean }>(this.sql.groupWithMembership, [userId, id]);
+    const row = await this.session.get<GroupRow & { isMember: number | boolean; historyVersion: number }>(this.sql.groupWithMembership, [userId, id]);
     return row === undefined ? undefined : { ...row, isMember: Boolean(row.isMember) };
   }
 
@@ -222,8 +222,10 @@ export class SqlStore implements StoreTransaction {
     });
   }
 
-  /** What a new message changes beside its row: the group's activity for every member, and its sender's read position. */
+  /** What a new message changes beside its row: the history's version, the group's activity for every member, and its sender's read position. */
   private async afterMessage(tx: SqlSession, message: MessageRow): Promise<void> {
+    // The group's row first, as a deletion of the group takes it first too.
+    await tx.run(this.sql.advanceHistoryVersion, [message.groupId]);
     await tx.run(this.sql.touchActivity, [message.createdAt, message.groupId]);
     await tx.run(this.sql.readOwnMessage, [message.id, message.groupId, message.senderId]);
   }
