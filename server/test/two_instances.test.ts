@@ -163,6 +163,30 @@ describe("two instances", () => {
     expect((await removed.drain()).filter(isEvent("on_group_deleted"))).toEqual([]);
   });
 
+  it("answer history on either instance with what was just stored anywhere, and refuse a removed member or an ended session at once", async () => {
+    const [a, b] = await twoInstances();
+    const olga = await signUp(a.url, "olga", "Olga");
+    const [bob, carol] = [await signUp(b.url, "bob", "Bob"), await signUp(b.url, "carol", "Carol")];
+    const group = await createGroup(a.url, olga.token, "Crew");
+    for (const member of [bob, carol]) await inviteAndJoin(a.url, olga.token, group.id, member.token);
+    const history = async (app: TestApp, token: string) => {
+      const reply = await call(app.url, "GET", `/api/v1/groups/${group.id}/messages`, { token });
+      return reply.status === 200 ? (reply.json as { text: string }[]).map((m) => m.text) : reply.status;
+    };
+    // Each instance has the page read once before anything changes.
+    for (const app of [a, b]) expect(await history(app, bob.token)).toEqual([]);
+
+    const talker = await connect(a, olga);
+    for (const text of ["one", "two"]) expect(await talker.command("send_text", { group_id: group.id, text })).toMatchObject({ success: true });
+    for (const app of [b, a, b]) expect(await history(app, carol.token)).toEqual(["two", "one"]);
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, { token: olga.token })).status).toBe(204);
+    expect(await history(b, bob.token)).toBe(403);
+    expect((await call(a.url, "POST", "/api/v1/auth/logout", { token: carol.token, body: {} })).status).toBe(204);
+    expect(await history(b, carol.token)).toBe(401);
+    expect(await history(b, olga.token)).toEqual(["two", "one"]);
+  });
+
   it("let a client that reconnects to the other instance carry on talking and hearing", async () => {
     const [a, b] = await twoInstances();
     const alice = await signUp(a.url, "alice", "Alice");

@@ -4,14 +4,16 @@
 // The hub subscribes this instance to the topics of the users and groups it holds.
 import type { Bus } from "./bus.js";
 import type { Connection } from "./connection.js";
+import { GroupGathering } from "./group_gathering.js";
 import type { ServerEvent } from "./protocol.js";
 
 const NONE: readonly Connection[] = Object.freeze([]);
 const NO_ONE: readonly string[] = Object.freeze([]);
+const NO_GROUPS: ReadonlySet<string> = new Set();
 /**
  * How long a gathered event may wait. A reconnect storm tells every online member of a group of
  * each member who comes online: gathered, a listener gets the arrivals of this span in one write
- * instead of one system call each.
+ * instead of one system call each, and the group's arrivals are put together once for all of them.
  */
 export const GATHER_MS = 50;
 
@@ -33,8 +35,14 @@ export class Hub {
   private readonly membersHere = new Map<string, readonly string[]>();
   /** Settles once the group's topic is subscribed (while it has members here). */
   private readonly groupTopics = new Map<string, Promise<void>>();
-  private gathered: Connection[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
+  private readonly gathering = new GroupGathering(
+    {
+      membersHere: (groupId) => this.membersHere.get(groupId) ?? NO_ONE,
+      connectionsOf: (userId) => this.connectionsOf(userId),
+      groupsHere: (userId) => this.users.get(userId)?.groups ?? NO_GROUPS,
+    },
+    GATHER_MS,
+  );
 
   constructor(private readonly bus: Bus) {}
 
@@ -46,7 +54,10 @@ export class Hub {
     const userId = connection.userId;
     const known = this.users.get(userId);
     if (known !== undefined) {
-      if (!known.connections.includes(connection)) known.connections = [...known.connections, connection];
+      if (!known.connections.includes(connection)) {
+        known.connections = [...known.connections, connection];
+        for (const groupId of known.groups) this.gathering.startFrom(connection, groupId);
+      }
       return known.ready;
     }
     const here: UserHere = { connections: [connection], groups: new Set(), ready: Promise.resolve() };
@@ -129,26 +140,21 @@ export class Hub {
   }
 
   /**
-   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: each connection's
-   * waiting frames leave in one write.
+   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: the group's waiting
+   * frames leave together (see group_gathering.ts).
    */
   gatherToGroup(groupId: string, frame: Buffer, exceptUserId?: string): void {
-    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
-      if (userId === exceptUserId) continue;
-      for (const connection of this.connectionsOf(userId)) {
-        if (connection.sendGathered(frame)) this.gathered.push(connection);
-      }
-    }
-    if (this.gathered.length > 0 && this.flushTimer === undefined) this.flushTimer = setTimeout(() => this.flushGathered(), GATHER_MS);
+    this.gathering.add(groupId, frame, exceptUserId);
+  }
+
+  /** To be called before a connection is sent anything at once: what was gathered for it goes first. */
+  releaseGathered(connection: Connection): void {
+    this.gathering.release(connection);
   }
 
   /** Sends every gathered frame now. */
   flushGathered(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const gathered = this.gathered;
-    this.gathered = [];
-    for (const connection of gathered) connection.flush();
+    this.gathering.flush();
   }
 
   /** Closes the connections here of ended sessions: one session's of the user, or every one of theirs. */
@@ -162,6 +168,7 @@ export class Hub {
     if (here.groups.has(groupId)) return;
     here.groups.add(groupId);
     this.membersHere.set(groupId, [...(this.membersHere.get(groupId) ?? NO_ONE), userId]);
+    for (const connection of here.connections) this.gathering.startFrom(connection, groupId);
     let subscribed = this.groupTopics.get(groupId);
     if (subscribed === undefined) {
       subscribed = this.bus.subscribeGroup(groupId);
