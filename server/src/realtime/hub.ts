@@ -16,6 +16,8 @@ const NO_GROUPS: ReadonlySet<string> = new Set();
  * instead of one system call each, and the group's arrivals are put together once for all of them.
  */
 export const GATHER_MS = 50;
+/** While events keep coming (a reconnect storm), they are gathered for up to this long; each wait of GATHER_MS starts again. */
+export const GATHER_BURST_MS = 250;
 
 /** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
 export function encodeEvent(event: ServerEvent): Buffer {
@@ -42,6 +44,7 @@ export class Hub {
       groupsHere: (userId) => this.users.get(userId)?.groups ?? NO_GROUPS,
     },
     GATHER_MS,
+    GATHER_BURST_MS,
   );
 
   constructor(private readonly bus: Bus) {}
