@@ -14,6 +14,7 @@ import type { Connection } from "./connection.js";
 export interface GatherTargets {
   /** The members of the group connected here. */
   membersHere(groupId: string): readonly string[];
+  hasMembersHere(groupId: string): boolean;
   connectionsOf(userId: string): readonly Connection[];
   /** The groups of a user connected here. */
   groupsHere(userId: string): ReadonlySet<string>;
@@ -46,7 +47,7 @@ export class GroupGathering {
 
   /** A whole frame (text_frame.ts) for the group's members here, but `exceptUserId`, sent within `waitMs` (`burstMs` in a burst). */
   add(groupId: string, frame: Buffer, exceptUserId: string | undefined): void {
-    if (this.targets.membersHere(groupId).length === 0) return;
+    if (!this.targets.hasMembersHere(groupId)) return;
     let batch = this.batches.get(groupId);
     if (batch === undefined) {
       batch = { groupId, frames: [], skips: new Map(), givenUpTo: new Map() };
