@@ -3,7 +3,7 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
-import { GATHER_MS } from "../src/realtime/hub.js";
+import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/hub.js";
 import { resolveLimits } from "../src/realtime/limits.js";
 import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { isEvent, jsonOf, MemoryLog, startHarness, TestClient, type Frame, type Harness } from "./realtime_support.js";
@@ -165,6 +165,10 @@ describe("presence", () => {
     // Long enough for frames written at once to have arrived.
     await sleep(100);
     expect(presenceAt(w)).toEqual([]);
+    // Arrivals kept coming during the wait, so it starts again (a burst), once: none came during the second.
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await sleep(50);
+    expect(presenceAt(w)).toEqual([]);
     await vi.advanceTimersByTimeAsync(GATHER_MS);
     await w.until(presenceOf(3));
     expect(presenceAt(w)).toEqual([0, 1, 2, 3].map(online));
@@ -176,9 +180,14 @@ describe("presence", () => {
     expect(presenceAndTexts(w).map((f) => jsonOf(f).event)).toEqual([...Array(6).fill("on_presence"), "on_text"]);
     expect(presenceAt(w)).toEqual([0, 1, 2, 3, 4, 5].map(online));
 
-    await arrive(6, 8);
-    await vi.advanceTimersByTimeAsync(GATHER_MS);
-    await w.until(presenceOf(7));
+    await vi.advanceTimersByTimeAsync(GATHER_BURST_MS);
+
+    // A lone arrival waits once.
+    for (const i of [6, 7]) {
+      await arrive(i, i + 1);
+      await vi.advanceTimersByTimeAsync(GATHER_MS);
+      await w.until(presenceOf(i));
+    }
     expect(presenceAt(w)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map(online));
     // A member hears the arrivals after its own (never its own), with the text where it was sent.
     const fifth = clients[4];

@@ -1,7 +1,8 @@
 // Frames for a group's members that may wait a moment (presence), gathered per group: when a
 // reconnect storm brings a group's members online one after another, each arrival costs one
 // entry here instead of one write per online member, and at the end of the wait every member
-// gets what the group gathered as one buffer, written once, shared by all of them.
+// gets what the group gathered as one buffer, written once, shared by all of them. While frames
+// keep coming the wait starts again, up to a bound, so a storm costs fewer writes still.
 //
 // Each connection still receives its frames in the order they were published, within each
 // group and relative to whatever it is sent at once: before anything is sent to it at once,
@@ -13,6 +14,7 @@ import type { Connection } from "./connection.js";
 export interface GatherTargets {
   /** The members of the group connected here. */
   membersHere(groupId: string): readonly string[];
+  hasMembersHere(groupId: string): boolean;
   connectionsOf(userId: string): readonly Connection[];
   /** The groups of a user connected here. */
   groupsHere(userId: string): ReadonlySet<string>;
@@ -32,16 +34,20 @@ const NO_SKIPS: readonly number[] = Object.freeze([]);
 export class GroupGathering {
   private readonly batches = new Map<string, Batch>();
   private timer: NodeJS.Timeout | undefined;
+  /** Whether frames came during the current wait, and how many waits the gathering has lasted. */
+  private addedDuringWait = false;
+  private waits = 0;
 
   constructor(
     private readonly targets: GatherTargets,
-    /** The longest a frame waits. */
+    /** How long a frame waits; while frames keep coming, the wait starts again, up to `burstMs` in all. */
     private readonly waitMs: number,
+    private readonly burstMs: number,
   ) {}
 
-  /** A whole frame (text_frame.ts) for the group's members here, but `exceptUserId`, sent within `waitMs`. */
+  /** A whole frame (text_frame.ts) for the group's members here, but `exceptUserId`, sent within `waitMs` (`burstMs` in a burst). */
   add(groupId: string, frame: Buffer, exceptUserId: string | undefined): void {
-    if (this.targets.membersHere(groupId).length === 0) return;
+    if (!this.targets.hasMembersHere(groupId)) return;
     let batch = this.batches.get(groupId);
     if (batch === undefined) {
       batch = { groupId, frames: [], skips: new Map(), givenUpTo: new Map() };
@@ -53,7 +59,13 @@ export class GroupGathering {
       else skips.push(batch.frames.length);
     }
     batch.frames.push(frame);
-    this.timer ??= setTimeout(() => this.flush(), this.waitMs);
+    if (this.timer === undefined) {
+      this.waits = 1;
+      this.addedDuringWait = false;
+      this.timer = setTimeout(() => this.waited(), this.waitMs);
+    } else {
+      this.addedDuringWait = true;
+    }
   }
 
   /** The connection came into the group now (it connected, or its user joined): what the group gathered so far is not for it. */
@@ -76,6 +88,17 @@ export class GroupGathering {
       for (const batch of this.batches.values()) {
         if (groups.has(batch.groupId)) this.releaseBatch(batch, connection);
       }
+    }
+  }
+
+  /** A burst (a reconnect storm) is gathered for longer: each flush costs a write per member online. */
+  private waited(): void {
+    if (this.addedDuringWait && (this.waits + 1) * this.waitMs <= this.burstMs) {
+      this.waits++;
+      this.addedDuringWait = false;
+      this.timer = setTimeout(() => this.waited(), this.waitMs);
+    } else {
+      this.flush();
     }
   }
 
