@@ -1,4 +1,5 @@
 // Server settings and how they are read from the environment.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./auth/hash_queue.js";
@@ -139,4 +140,19 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     packetProbeFile: text(env, "TARNEL_BENCH_PROBES"),
   };
+}
+
+/** Local server processes to run (WORKERS): a whole number, or "auto" for one per core this process may use. */
+export function workerCountFromEnv(env: Env = process.env, cores: () => number = os.availableParallelism): number {
+  const setting = text(env, "WORKERS");
+  const count = setting === undefined ? 1 : setting.toLowerCase() === "auto" ? cores() : Number(setting);
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${setting}"`);
+  if (count === 1) return count;
+  // Each worker is an instance of its own, as if on another machine: they share only what these hold.
+  const missing = [
+    text(env, "REDIS_URL") === undefined && "REDIS_URL (the workers hear one another's talk, floors and presence only through Redis)",
+    text(env, "DATABASE_URL") === undefined && "DATABASE_URL (the workers share one PostgreSQL database; the SQLite file is for one process)",
+  ].filter((reason) => reason !== false);
+  if (missing.length > 0) throw new Error(`WORKERS=${setting} runs ${count} processes and needs ${missing.join(" and ")}`);
+  return count;
 }
