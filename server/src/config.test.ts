@@ -61,6 +61,16 @@ describe("configFromEnv", () => {
   });
 
   it.each([
+    [{}, 10],
+    [{ DATABASE_CONNECTIONS: "30" }, 30],
+    [{ WORKERS: "3", ...shared }, 3],
+    [{ WORKERS: "8", DATABASE_CONNECTIONS: "40", ...shared }, 5],
+    [{ WORKERS: "15", ...shared }, 2],
+  ])("shares the database connections of %j between the workers: %i each", (env, each) => {
+    expect(configFromEnv(env, "/srv").databaseConnections).toBe(each);
+  });
+
+  it.each([
     [{ WORKERS: "0" }, /^WORKERS must be a whole number of at least 1 or "auto", not "0"$/],
     [{ WORKERS: "2.5", ...shared }, /^WORKERS must be a whole number/],
     [{ WORKERS: "many", ...shared }, /^WORKERS must be a whole number/],

@@ -24,6 +24,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL database (postgres://...) shared by every instance, instead of the embedded SQLite file. */
   databaseUrl?: string;
+  /** Connections to it this process opens at most. */
+  databaseConnections?: number;
   /** A Redis server (redis://...) that carries live traffic, the floor, presence and rate limits between instances. */
   redisUrl?: string;
   /** With Redis: how often this instance says it is alive, and how long until one that stopped saying so is taken for dead. */
@@ -74,6 +76,10 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 export const DEFAULT_MAX_SESSIONS_PER_USER = 8;
+/** Connections to PostgreSQL the server opens at most, in all of its processes together (DATABASE_CONNECTIONS)... */
+export const DEFAULT_DATABASE_CONNECTIONS = 10;
+/** ...but each worker keeps this many, whatever its share. */
+const MIN_DATABASE_CONNECTIONS_PER_WORKER = 2;
 /** Failures are logged even when LOG_LEVEL is not set. */
 export const DEFAULT_LOG_LEVEL = "error";
 
@@ -102,6 +108,11 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     port: integer(env, "PORT", 8080, 0),
     dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data")),
     databaseUrl: text(env, "DATABASE_URL"),
+    // PostgreSQL's default max_connections is 100: with WORKERS=auto on many cores, a pool each of the usual size would exceed it.
+    databaseConnections: Math.max(
+      MIN_DATABASE_CONNECTIONS_PER_WORKER,
+      Math.floor(integer(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1) / workerCountFromEnv(env)),
+    ),
     redisUrl: text(env, "REDIS_URL"),
     publicUrl: text(env, "PUBLIC_URL")?.replace(/\/+$/, ""),
     staticDir: path.resolve(cwd, text(env, "STATIC_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
