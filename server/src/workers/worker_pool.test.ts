@@ -57,9 +57,6 @@ function pool(workers: number, stopGraceMs = 2_000) {
   return { workerPool, forked, log, listening, exitCode: () => exitCode };
 }
 
-/** The workers started for each slot, by their TARNEL_WORKER number. */
-const numbers = (forked: FakeWorker[]) => forked.map((w) => w.env.TARNEL_WORKER);
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -70,10 +67,10 @@ afterEach(() => {
 describe("WorkerPool", () => {
   it("starts the first worker alone, the others once it listens, and says it listens once, when every one does", () => {
     const { forked, listening } = pool(3);
-    expect(numbers(forked)).toEqual(["1"]);
-    expect(forked[0].env).toEqual({ PORT: "8080", TARNEL_WORKER: "1" });
+    expect(forked).toHaveLength(1);
+    expect(forked[0].env).toEqual({ PORT: "8080" });
     forked[0].listen();
-    expect(numbers(forked)).toEqual(["1", "2", "3"]);
+    expect(forked).toHaveLength(3);
     forked[2].listen();
     expect(listening).not.toHaveBeenCalled();
     forked[1].listen();
@@ -102,7 +99,6 @@ describe("WorkerPool", () => {
       if (death % 2 === 0) forked[forked.length - 1].listen();
     }
     expect(waits).toEqual([100, 200, 400, 800, 1_000]);
-    expect(numbers(forked).slice(2)).toEqual(["2", "2", "2", "2", "2"]);
     expect(log.error).toHaveBeenLastCalledWith(expect.objectContaining({ worker: 2, code: 1, restartInMs: 1_000 }), expect.stringMatching(/^worker 2 \(pid \d+\) exited with code 1; another starts in 1 s$/));
 
     // One that ran for the stable time is started again after the first wait.
@@ -119,7 +115,7 @@ describe("WorkerPool", () => {
     const { forked, log, listening, exitCode } = pool(3);
     forked[0].listen();
     forked[1].exit(1);
-    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), expect.stringContaining("exited with code 1 before listening; the server does not start"));
+    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), expect.stringContaining("exited with code 1 while the server was starting; it does not start"));
     expect([forked[0].signals, forked[2].signals]).toEqual([["SIGTERM"], ["SIGTERM"]]);
     forked[0].exit(0);
     forked[2].exit(null, "SIGTERM");
@@ -146,6 +142,20 @@ describe("WorkerPool", () => {
     expect(forked).toHaveLength(3);
   });
 
+  it("kills a worker that has not stopped when asked again", async () => {
+    const { workerPool, forked, log, exitCode } = pool(2);
+    forked[0].listen();
+    forked[1].listen();
+    void workerPool.stop();
+    forked[0].exit(0);
+    void workerPool.stop();
+    expect(forked[1].signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), "worker 2 killed: the server was asked to stop again");
+    forked[1].exit(null, "SIGKILL");
+    await vi.runAllTimersAsync();
+    expect(exitCode()).toBe(1);
+  });
+
   it("kills a worker that has not stopped within the grace time, and then exits with 1", async () => {
     const { workerPool, forked, log, exitCode } = pool(2, 2_000);
     forked[0].listen();
@@ -156,7 +166,7 @@ describe("WorkerPool", () => {
     expect(forked[1].signals).toEqual(["SIGTERM"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(forked[1].signals).toEqual(["SIGTERM", "SIGKILL"]);
-    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), "worker 2 did not stop within 2 s; killed");
+    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), "worker 2 killed: it did not stop within 2 s");
     forked[1].exit(null, "SIGKILL");
     await vi.runAllTimersAsync();
     expect(exitCode()).toBe(1);

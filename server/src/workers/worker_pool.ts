@@ -26,7 +26,7 @@ export interface PoolLog {
 export interface WorkerPoolOptions {
   workers: number;
   fork: ForkWorker;
-  /** Given to every worker, beside its number (TARNEL_WORKER). */
+  /** Added to every worker's environment. */
   env?: Record<string, string>;
   log: PoolLog;
   /** Called once, when every worker of the start listens. */
@@ -72,26 +72,32 @@ export class WorkerPool {
     return this.done;
   }
 
-  /** Asks every worker to stop (SIGTERM), and kills those still running after the grace time. */
+  /** Asks every worker to stop (SIGTERM), and kills those still running after the grace time, or at once when asked again. */
   stop(): Promise<number> {
-    if (this.phase === "stopping" || this.phase === "stopped") return this.done;
+    if (this.phase === "stopped") return this.done;
+    if (this.phase === "stopping") {
+      this.kill("the server was asked to stop again");
+      return this.done;
+    }
     this.phase = "stopping";
     for (const slot of this.slots) {
       clearTimeout(slot.restart);
       slot.restart = undefined;
       slot.worker?.signal("SIGTERM");
     }
-    const force = setTimeout(() => {
-      for (const slot of this.slots) {
-        if (slot.worker === undefined) continue;
-        this.options.log.error({ worker: slot.number, workerPid: slot.worker.pid }, `worker ${slot.number} did not stop within ${this.graceMs / 1000} s; killed`);
-        this.exitCode = 1;
-        slot.worker.signal("SIGKILL");
-      }
-    }, this.graceMs);
+    const force = setTimeout(() => this.kill(`it did not stop within ${this.graceMs / 1000} s`), this.graceMs);
     force.unref();
     this.settleIfStopped();
     return this.done;
+  }
+
+  private kill(why: string): void {
+    for (const slot of this.slots) {
+      if (slot.worker === undefined) continue;
+      this.options.log.error({ worker: slot.number, workerPid: slot.worker.pid }, `worker ${slot.number} killed: ${why}`);
+      this.exitCode = 1;
+      slot.worker.signal("SIGKILL");
+    }
   }
 
   private get graceMs(): number {
@@ -100,7 +106,7 @@ export class WorkerPool {
 
   private startWorker(slot: Slot): void {
     slot.restart = undefined;
-    const worker = this.options.fork({ ...this.options.env, TARNEL_WORKER: String(slot.number) });
+    const worker = this.options.fork({ ...this.options.env });
     slot.worker = worker;
     slot.listeningSince = undefined;
     worker.onMessage((message) => {
@@ -131,7 +137,7 @@ export class WorkerPool {
     const details = { worker: slot.number, workerPid: worker.pid, code, signal };
     switch (this.phase) {
       case "starting":
-        this.options.log.error(details, `worker ${slot.number} (pid ${worker.pid}) ${how} before listening; the server does not start`);
+        this.options.log.error(details, `worker ${slot.number} (pid ${worker.pid}) ${how} while the server was starting; it does not start`);
         this.exitCode = 1;
         void this.stop();
         return;
