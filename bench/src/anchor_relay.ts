@@ -1,11 +1,15 @@
-// The fan-out anchor: a bare `ws` server that relays every binary frame to
-// every other connection. No auth, no groups, no limits: the floor any relay
-// built on `ws` can reach on this machine.
+// The fan-out anchor: a bare `ws` server that relays every binary frame to every
+// other connection of the same group, the group being the URL's path (one group
+// for "/"). No auth, no limits: the floor any relay built on `ws` can reach on
+// this machine.
 import { WebSocketServer, type WebSocket } from "ws";
 
-const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-const clients = new Set<WebSocket>();
-wss.on("connection", (ws) => {
+const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+const groups = new Map<string, Set<WebSocket>>();
+wss.on("connection", (ws, request) => {
+  const name = request.url ?? "/";
+  const clients = groups.get(name) ?? new Set<WebSocket>();
+  groups.set(name, clients);
   clients.add(ws);
   ws.on("message", (data, isBinary) => {
     if (!isBinary) return;

@@ -12,7 +12,7 @@ import { SqliteStore } from "../../server/src/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { spawnServer, type Child } from "./processes";
 import { seedGroups, type SeededGroup } from "./seed";
-import { benchPacket, stampPacket, startStreamOn } from "./talker";
+import { startStreamOn, talkSteadily } from "./talker";
 import { percentile, row, type Row } from "./table";
 
 const RATES = [1000, 5000]; // packets/s into the server, from talkers at 50 packets/s each
@@ -105,31 +105,13 @@ async function deploy(placement: Placement, pg: PrivatePostgres, redis: PrivateR
 async function relay(deployment: Deployment): Promise<RelayResult> {
   const workers = await startListenerWorkers(
     deployment.groups.flatMap((g) => g.listenerTokens.map((t) => deployment.listenerBase + t)),
-    true,
+    { ready: true },
   );
   const talkers = deployment.groups.map((g) => new WebSocket(deployment.talkerBase + g.talkerToken));
   const streamIds = await Promise.all(talkers.map((ws, i) => startStreamOn(ws, deployment.groups[i].groupId)));
   await delay(300);
 
-  const packets = streamIds.map((id) => benchPacket(id, PAYLOAD_BYTES));
-  const next = talkers.map((_, i) => (i * TALKER_INTERVAL_MS) / talkers.length);
-  const seqs = talkers.map(() => 0);
-  const started = performance.now();
-  let sent = 0;
-  for (;;) {
-    const elapsed = performance.now() - started;
-    if (elapsed >= SEND_MS) break;
-    for (let i = 0; i < talkers.length; i++) {
-      while (next[i] <= elapsed) {
-        const packet = packets[i];
-        stampPacket(packet, seqs[i]++);
-        talkers[i].send(packet, { binary: true });
-        next[i] += TALKER_INTERVAL_MS;
-        sent++;
-      }
-    }
-    await delay(1);
-  }
+  const sent = (await talkSteadily(talkers, streamIds, { durationMs: SEND_MS, intervalMs: TALKER_INTERVAL_MS, payloadBytes: PAYLOAD_BYTES })).reduce((a, b) => a + b, 0);
   await delay(1_000);
   const { received, latencies } = await collectAndClose(workers);
   for (const ws of talkers) ws.close();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { REPO_ROOT } from "./paths";
 
@@ -64,9 +64,45 @@ export function rssBytes(pid: number): number {
   return kb * 1024;
 }
 
-/** The reference server (server/src/main.ts) on 127.0.0.1 and a free port, with `env` added to the bench's own; `port` once it listens. */
-export async function spawnServer(env: Record<string, string>): Promise<Child & { port: number }> {
-  const child = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+/** The process and every process below it (a server's workers, say). */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
+  return tree;
+}
+
+/** CPU seconds used so far by the processes that are still running. */
+export function cpuSecondsOf(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += cpuSeconds(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/**
+ * The reference server (server/src/main.ts) on 127.0.0.1 and a free port, with `env` added to the bench's own; `port` once it listens.
+ * With `cores` (a taskset list such as "0-9") it runs on those cores only, and so do its workers.
+ */
+export async function spawnServer(env: Record<string, string>, cores?: string): Promise<Child & { port: number }> {
+  const node = [process.execPath, "--import", "tsx", join("server", "src", "main.ts")];
+  const [command, ...args] = cores === undefined ? node : ["taskset", "-c", cores, ...node];
+  const child = await spawnUntil(command, args, {
     cwd: REPO_ROOT,
     // Every client of a benchmark comes from 127.0.0.1: the per-address caps would refuse most of them.
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", MAX_CONNECTIONS_PER_ADDRESS: "100000", API_RATE_LIMIT_MAX: "1000000000", ...env },

@@ -8,6 +8,7 @@ import { fanoutBench } from "./fanout";
 import { firstWordsBench } from "./first_words";
 import { historyBench } from "./history";
 import { reconnectStormBench } from "./reconnect_storm";
+import { relayBench } from "./relay";
 import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
 import { startBench, weightBench } from "./weight";
@@ -23,6 +24,7 @@ const sections: Record<string, Section> = {
   access: accessBench,
   "late-entry": lateEntryBench,
   fanout: () => fanoutBench(),
+  relay: relayBench,
   "first-words": firstWordsBench,
   history: historyBench,
   storm: reconnectStormBench,

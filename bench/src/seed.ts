@@ -19,18 +19,20 @@ export async function seedGroups(store: Store, groups: number, listenersPerGroup
     await store.createSession(hashToken(token), id, now);
     return { id, token };
   };
-  const seeded: SeededGroup[] = [];
-  for (let g = 0; g < groups; g++) {
-    const talker = await signedIn(`talker${g}`);
-    const groupId = randomUUID();
-    await store.createGroup({ id: groupId, name: `Bench ${g}`, ownerId: talker.id, createdAt: now });
-    const listenerTokens: string[] = [];
-    for (let i = 0; i < listenersPerGroup; i++) {
-      const listener = await signedIn(`listener${g}-${i}`);
-      await store.addMember(groupId, listener.id, "member", now);
-      listenerTokens.push(listener.token);
-    }
-    seeded.push({ groupId, talkerToken: talker.token, listenerTokens });
-  }
+  // Group by group at once: a database with a pool of connections writes several at a time.
+  const seeded = await Promise.all(
+    Array.from({ length: groups }, async (_, g): Promise<SeededGroup> => {
+      const talker = await signedIn(`talker${g}`);
+      const groupId = randomUUID();
+      await store.createGroup({ id: groupId, name: `Bench ${g}`, ownerId: talker.id, createdAt: now });
+      const listenerTokens: string[] = [];
+      for (let i = 0; i < listenersPerGroup; i++) {
+        const listener = await signedIn(`listener${g}-${i}`);
+        await store.addMember(groupId, listener.id, "member", now);
+        listenerTokens.push(listener.token);
+      }
+      return { groupId, talkerToken: talker.token, listenerTokens };
+    }),
+  );
   return seeded;
 }

@@ -36,3 +36,27 @@ export function stampPacket(packet: Buffer, seq: number): void {
   packet.writeUInt32BE(seq, 5);
   packet.writeDoubleBE(performance.timeOrigin + performance.now(), STAMP_OFFSET);
 }
+
+/**
+ * Every talker sends one packet per `intervalMs`, the talkers spread evenly over each interval, for `durationMs`;
+ * each packet carries its send time. Resolves with the packets each talker sent.
+ */
+export async function talkSteadily(talkers: WebSocket[], streamIds: number[], opts: { durationMs: number; intervalMs: number; payloadBytes: number }): Promise<number[]> {
+  const packets = streamIds.map((id) => benchPacket(id, opts.payloadBytes));
+  const next = talkers.map((_, i) => (i * opts.intervalMs) / talkers.length);
+  const sent = talkers.map(() => 0);
+  const started = performance.now();
+  for (;;) {
+    const elapsed = performance.now() - started;
+    if (elapsed >= opts.durationMs) break;
+    for (let i = 0; i < talkers.length; i++) {
+      while (next[i] <= elapsed) {
+        stampPacket(packets[i], sent[i]++);
+        talkers[i].send(packets[i], { binary: true });
+        next[i] += opts.intervalMs;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return sent;
+}

@@ -26,6 +26,12 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's process (with WORKERS > 1, the primary). */
+  pid: number;
+  /** Its exit code once it has exited (null when a signal ended it), undefined while it runs. */
+  readonly exitCode: number | null | undefined;
+  /** Resolves with the first line of its output (standard output and error) from now on that matches. */
+  nextLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash would: it tells no one. */
   kill(): Promise<void>;
@@ -67,6 +73,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   child.stderr.on("data", (chunk: string) => {
     stderr = (stderr + chunk).slice(-20_000);
   });
+  const lineWatchers = new Set<(line: string) => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    let partial = "";
+    stream.on("data", (chunk: string) => {
+      const lines = (partial + chunk).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) for (const watcher of lineWatchers) watcher(line);
+    });
+  }
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -97,6 +112,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url,
     port: Number(new URL(url).port),
     dataDir,
+    pid: child.pid ?? 0,
+    get exitCode() {
+      return child.exitCode ?? (child.signalCode === null ? undefined : null);
+    },
+    nextLine(pattern, timeoutMs = START_TIMEOUT_MS) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          lineWatchers.delete(watch);
+          reject(new Error(`the server printed no line matching ${pattern} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const watch = (line: string) => {
+          if (!pattern.test(line)) return;
+          clearTimeout(timer);
+          lineWatchers.delete(watch);
+          resolve(line);
+        };
+        lineWatchers.add(watch);
+      });
+    },
     kill() {
       stopping ??= (async () => {
         const done = exited(child);

@@ -99,6 +99,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store = await openStore({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
+      maxConnections: config.databaseConnections,
       onIdleError: (err) => app.log.error({ err }, "a database connection failed"),
     });
     if (config.redisUrl !== undefined) redis = await connectRedis(config.redisUrl, realtimeLog);

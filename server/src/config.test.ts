@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { configFromEnv } from "./config.js";
+import { configFromEnv, workerCountFromEnv } from "./config.js";
 
 describe("configFromEnv", () => {
   it.each([
@@ -46,5 +46,38 @@ describe("configFromEnv", () => {
     ["PASSWORD_HASH_CONCURRENCY", "lots"],
   ])("refuses %s=%s with a sentence naming the setting", (name, value) => {
     expect(() => configFromEnv({ [name]: value }, "/srv")).toThrow(new RegExp(`^${name} must be an integer of at least \\d+, not "${value}"$`));
+  });
+
+  const shared = { REDIS_URL: "redis://cache:6379", DATABASE_URL: "postgres://tarnel@db/tarnel" };
+  it.each([
+    [{}, 6, 1],
+    [{ WORKERS: " " }, 6, 1],
+    [{ WORKERS: "1" }, 6, 1],
+    [{ WORKERS: "auto" }, 1, 1],
+    [{ WORKERS: "3", ...shared }, 6, 3],
+    [{ WORKERS: "Auto", ...shared }, 6, 6],
+  ])("reads WORKERS from %j on %i cores", (env, cores, expected) => {
+    expect(workerCountFromEnv(env, () => cores)).toBe(expected);
+  });
+
+  it.each([
+    [{}, 10],
+    [{ DATABASE_CONNECTIONS: "30" }, 30],
+    [{ WORKERS: "3", ...shared }, 3],
+    [{ WORKERS: "8", DATABASE_CONNECTIONS: "40", ...shared }, 5],
+    [{ WORKERS: "15", ...shared }, 2],
+  ])("shares the database connections of %j between the workers: %i each", (env, each) => {
+    expect(configFromEnv(env, "/srv").databaseConnections).toBe(each);
+  });
+
+  it.each([
+    [{ WORKERS: "0" }, /^WORKERS must be a whole number of at least 1 or "auto", not "0"$/],
+    [{ WORKERS: "2.5", ...shared }, /^WORKERS must be a whole number/],
+    [{ WORKERS: "many", ...shared }, /^WORKERS must be a whole number/],
+    [{ WORKERS: "2", DATABASE_URL: shared.DATABASE_URL }, /^WORKERS=2 runs 2 processes and needs REDIS_URL \(the workers hear one another's talk, floors and presence only through Redis\)$/],
+    [{ WORKERS: "auto", REDIS_URL: shared.REDIS_URL }, /^WORKERS=auto runs 4 processes and needs DATABASE_URL \(the workers share one PostgreSQL database; the SQLite file is for one process\)$/],
+    [{ WORKERS: "2" }, /needs REDIS_URL \(.*\) and DATABASE_URL \(.*\)$/],
+  ])("refuses %j, saying why", (env, message) => {
+    expect(() => workerCountFromEnv(env, () => 4)).toThrow(message);
   });
 });

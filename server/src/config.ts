@@ -1,4 +1,5 @@
 // Server settings and how they are read from the environment.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./auth/hash_queue.js";
@@ -23,6 +24,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL database (postgres://...) shared by every instance, instead of the embedded SQLite file. */
   databaseUrl?: string;
+  /** Connections to it this process opens at most. */
+  databaseConnections?: number;
   /** A Redis server (redis://...) that carries live traffic, the floor, presence and rate limits between instances. */
   redisUrl?: string;
   /** With Redis: how often this instance says it is alive, and how long until one that stopped saying so is taken for dead. */
@@ -73,6 +76,10 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 export const DEFAULT_MAX_SESSIONS_PER_USER = 8;
+/** Connections to PostgreSQL the server opens at most, in all of its processes together (DATABASE_CONNECTIONS)... */
+export const DEFAULT_DATABASE_CONNECTIONS = 10;
+/** ...but each worker keeps this many, whatever its share. */
+const MIN_DATABASE_CONNECTIONS_PER_WORKER = 2;
 /** Failures are logged even when LOG_LEVEL is not set. */
 export const DEFAULT_LOG_LEVEL = "error";
 
@@ -101,6 +108,11 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     port: integer(env, "PORT", 8080, 0),
     dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? path.join(REPO_ROOT, "data")),
     databaseUrl: text(env, "DATABASE_URL"),
+    // PostgreSQL's default max_connections is 100: with WORKERS=auto on many cores, a pool each of the usual size would exceed it.
+    databaseConnections: Math.max(
+      MIN_DATABASE_CONNECTIONS_PER_WORKER,
+      Math.floor(integer(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1) / workerCountFromEnv(env)),
+    ),
     redisUrl: text(env, "REDIS_URL"),
     publicUrl: text(env, "PUBLIC_URL")?.replace(/\/+$/, ""),
     staticDir: path.resolve(cwd, text(env, "STATIC_DIR") ?? path.join(REPO_ROOT, "app", "dist")),
@@ -139,4 +151,19 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     packetProbeFile: text(env, "TARNEL_BENCH_PROBES"),
   };
+}
+
+/** Local server processes to run (WORKERS): a whole number, or "auto" for one per core this process may use. */
+export function workerCountFromEnv(env: Env = process.env, cores: () => number = os.availableParallelism): number {
+  const setting = text(env, "WORKERS");
+  const count = setting === undefined ? 1 : setting.toLowerCase() === "auto" ? cores() : Number(setting);
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${setting}"`);
+  if (count === 1) return count;
+  // Each worker is an instance of its own, as if on another machine: they share only what these hold.
+  const missing = [
+    text(env, "REDIS_URL") === undefined && "REDIS_URL (the workers hear one another's talk, floors and presence only through Redis)",
+    text(env, "DATABASE_URL") === undefined && "DATABASE_URL (the workers share one PostgreSQL database; the SQLite file is for one process)",
+  ].filter((reason) => reason !== false);
+  if (missing.length > 0) throw new Error(`WORKERS=${setting} runs ${count} processes and needs ${missing.join(" and ")}`);
+  return count;
 }

@@ -1,16 +1,25 @@
-// Runs the server with settings from the environment (see config.ts). The two
-// lines printed once it listens are its output rather than log lines, so they
-// appear at any LOG_LEVEL; the browser tests and the benchmarks wait for the first.
+// Runs the server with settings from the environment (see config.ts): one
+// process, or with WORKERS > 1 a primary and that many workers (workers/).
+import cluster from "node:cluster";
 import { startServer } from "./app.js";
-import { configFromEnv } from "./config.js";
+import { configFromEnv, workerCountFromEnv } from "./config.js";
+import { printListening, reportListening } from "./workers/listening_report.js";
+import { runPrimary } from "./workers/primary.js";
 
 async function main(): Promise<void> {
   const config = configFromEnv();
+  const workers = workerCountFromEnv();
+  if (workers > 1 && cluster.isPrimary) {
+    process.exit(await runPrimary(workers, config));
+  }
   const server = await startServer(config);
-  console.log(`Tarnel server listening on ${server.url}`);
-  console.log(`Open ${server.publicUrl} in a browser`);
+  if (cluster.isWorker) reportListening(server);
+  else printListening(server);
 
+  let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -19,8 +28,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((err: unknown) => {

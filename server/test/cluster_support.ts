@@ -1,6 +1,7 @@
 // Test-only: server instances that share a private PostgreSQL and a private
 // redis-server, and sockets to them.
 import { Redis } from "ioredis";
+import type { ClientOptions } from "ws";
 import { startPrivateRedis, type PrivateRedis } from "../../e2e/support/engines/private_redis.js";
 import type { ServerConfig } from "../src/config.js";
 import { audioFrame, isEvent, TestClient } from "./realtime_support.js";
@@ -48,8 +49,8 @@ export async function startInstances(count: number, overrides: Partial<ServerCon
   return apps;
 }
 
-export async function connectTo(baseUrl: string, token: string): Promise<TestClient> {
-  const client = await TestClient.open(`${baseUrl.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(token)}`);
+export async function connectTo(baseUrl: string, token: string, options?: ClientOptions): Promise<TestClient> {
+  const client = await TestClient.open(`${baseUrl.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(token)}`, options);
   await client.until(isEvent("ready"));
   return client;
 }

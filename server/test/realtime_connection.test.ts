@@ -6,6 +6,7 @@ import { Connection } from "../src/realtime/connection.js";
 import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/hub.js";
 import { resolveLimits } from "../src/realtime/limits.js";
 import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
+import { binaryFrame } from "../src/realtime/text_frame.js";
 import { isEvent, jsonOf, MemoryLog, startHarness, TestClient, type Frame, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
@@ -436,9 +437,10 @@ function fakeConnection(limits: Parameters<typeof resolveLimits>[0]) {
   };
   const context = { limits: resolveLimits(limits), now: () => time, log: new MemoryLog() };
   const handlers = { onCommand() {}, onAudio() {}, onClose() {}, beforeSend() {} };
-  const transport = { cork() {}, uncork() {}, write() {} };
+  const written: Buffer[] = [];
+  const transport = { cork() {}, uncork() {}, write: (chunk: Buffer) => written.push(chunk) };
   const connection = new Connection(1, socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers, transport);
-  return { connection, socket, sent, closes, advance: (ms: number) => void (time += ms) };
+  return { connection, socket, sent, written, closes, advance: (ms: number) => void (time += ms) };
 }
 
 describe("Connection.sendText", () => {
@@ -469,13 +471,13 @@ describe("Connection.sendText", () => {
 
 describe("Connection.sendAudio", () => {
   it("skips a socket whose send buffer is above the limit instead of queueing more", () => {
-    const { connection, socket, sent } = fakeConnection({ maxBufferedBytes: 1000 });
-    const frame = Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]);
+    const { connection, socket, written } = fakeConnection({ maxBufferedBytes: 1000 });
+    const frame = binaryFrame(Buffer.from([1, 0, 0, 0, 1, 0, 0, 0, 0, 7]));
     connection.sendAudio(frame);
     socket.bufferedAmount = 1001;
     connection.sendAudio(frame);
     socket.bufferedAmount = 1000;
     connection.sendAudio(frame);
-    expect(sent).toEqual([frame, frame]);
+    expect(written).toEqual([frame, frame]);
   });
 });

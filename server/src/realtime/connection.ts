@@ -34,7 +34,6 @@ export interface ConnectionHandlers {
   beforeSend(connection: Connection): void;
 }
 
-const BINARY = { binary: true } as const;
 const TEXT = { binary: false } as const;
 /** A connection closed for lagging is dropped this long after, if its close handshake has not finished. */
 const LAGGING_CLOSE_GRACE_MS = 1000;
@@ -152,12 +151,16 @@ export class Connection {
     this.sendJson(commandRefusal(seq, error));
   }
 
-  /** Relays an audio frame unless this socket is backed up; a listener that lags loses packets instead of queueing them. */
+  /**
+   * Relays an audio packet, given as its whole binary frame (text_frame.ts), unless this socket is backed up:
+   * a listener that lags loses packets instead of queueing them.
+   */
   sendAudio(frame: Buffer): void {
     const socket = this.socket;
     if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.context.limits.maxBufferedBytes) return;
     this.handlers.beforeSend(this);
-    socket.send(frame, BINARY);
+    // After any gathered frames, as `ws` would have written it.
+    this.transport.write(frame);
     this.flush();
   }
 

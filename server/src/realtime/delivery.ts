@@ -7,7 +7,7 @@ import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type GroupChangeEvent, type ServerEvent, type StopReason } from "./protocol.js";
 import type { RemoteStreams } from "./remote_streams.js";
 import type { Streams } from "./streams.js";
-import { textFrame } from "./text_frame.js";
+import { binaryFrame, textFrame } from "./text_frame.js";
 
 export class Delivery implements BusReceiver {
   constructor(
@@ -19,7 +19,8 @@ export class Delivery implements BusReceiver {
 
   audio(groupId: string, frame: Buffer, from: Connection | undefined, remote: boolean): void {
     if (remote && !this.remoteStreams.packet(audioStreamId(frame))) return;
-    this.hub.deliverAudio(groupId, frame, from);
+    // Framed once here, not by `ws` for each listener: the loop over them is then one write each.
+    this.hub.deliverAudio(groupId, binaryFrame(frame), from);
   }
 
   groupEvent(groupId: string, event: ServerEvent, exceptUserId: string | undefined, remote: boolean): void {

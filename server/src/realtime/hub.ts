@@ -128,7 +128,7 @@ export class Hub {
     return [...this.users.values()].flatMap((here) => here.connections);
   }
 
-  /** An audio packet to the connections here of the group's members, but the one it came from. */
+  /** An audio packet, as its whole frame (text_frame.ts), to the connections here of the group's members, but the one it came from. */
   deliverAudio(groupId: string, frame: Buffer, from: Connection | undefined): void {
     const members = this.membersOf(groupId);
     for (let i = 0; i < members.length; i++) {

@@ -8,9 +8,11 @@ export interface StoreChoice {
   databaseUrl?: string;
   dataDir: string;
   onIdleError?: (err: Error) => void;
+  /** PostgreSQL only: the connections it opens at most. */
+  maxConnections?: number;
 }
 
 export async function openStore(choice: StoreChoice): Promise<Store> {
   if (choice.databaseUrl === undefined) return new SqliteStore(choice.dataDir);
-  return PostgresStore.open(choice.databaseUrl, { onIdleError: choice.onIdleError });
+  return PostgresStore.open(choice.databaseUrl, { onIdleError: choice.onIdleError, maxConnections: choice.maxConnections });
 }

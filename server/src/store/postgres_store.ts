@@ -10,6 +10,8 @@ import type { Store } from "./store.js";
 export interface PostgresStoreOptions {
   /** Where a failure of an idle pooled connection is reported (the pool replaces it). */
   onIdleError?: (err: Error) => void;
+  /** Connections the pool opens at most (pg's default, 10, when absent). */
+  maxConnections?: number;
 }
 
 export class PostgresStore extends SqlStore implements Store {
@@ -19,7 +21,7 @@ export class PostgresStore extends SqlStore implements Store {
 
   /** Connects to `url` (postgres://user:password@host:port/database) and migrates its schema. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, connectionTimeoutMillis: 10_000, max: options.maxConnections });
     pool.on("error", (err) => options.onIdleError?.(err));
     try {
       await applyPostgresMigrations(pool);
