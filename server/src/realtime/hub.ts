@@ -152,8 +152,8 @@ export class Hub {
   }
 
   /**
-   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: the group's waiting
-   * frames leave together (see group_gathering.ts).
+   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait a moment (GATHER_MS, in a burst up to
+   * GATHER_BURST_MS): the group's waiting frames leave together (see group_gathering.ts).
    */
   gatherToGroup(groupId: string, frame: Buffer, exceptUserId?: string): void {
     this.gathering.add(groupId, frame, exceptUserId);
