@@ -62,9 +62,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
-        // Each Ionic component module only defines its element class; @ionic/react imports all of
-        // them. Declaring them free of side effects lets the build drop the components the app never uses.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        // Each Ionic component module only defines its element class, and the components' index only
+        // gathers their helpers: declaring them free of side effects lets the build drop what the app never uses.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|index)\.js$/.test(id),
+        // @ionic/react wraps the routing components (tabs, outlet, nav, page, icon) with these two
+        // helpers at its top level without a purity mark, which kept every one of them in the build.
+        manualPureFunctions: ["createForwardRef", "createReactComponent"],
       },
     },
   },

@@ -2,10 +2,6 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/display.css";
 // Roboto ships with the app, so every screen, sheet and snack bar looks the same on any device.
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
@@ -13,7 +9,6 @@ import "./ui/design_tokens.css";
 import "./ui/app.css";
 
 import { App as CapApp } from "@capacitor/app";
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
 import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
@@ -31,18 +26,19 @@ import { SettingsProvider } from "./ui/settings_context";
 import { renderStartupError } from "./ui/startup_error";
 import { TarnelApp } from "./ui/tarnel_app";
 import { followTheme } from "./ui/theme_follow";
+import { setupIonic } from "./ui/ionic/setup";
 
 async function start(root: HTMLElement): Promise<void> {
   // 1. The toolkit's binding and the platform services; the device's settings, and the theme they choose.
-  setupIonicReact({ mode: "md" });
+  setupIonic({ mode: "md" });
   const outputTap = await createOutputTap();
   const toneTap = await createOutputTap();
   const platform = await createPlatform({ playerOutputTap: outputTap ?? undefined, toneOutputTap: toneTap ?? undefined });
   // Bench builds: the probes are in place before any codec or audio context is made.
   (await loadTimingProbes())?.installTimingProbes(platform);
   const settings = new Settings(platform.preferences);
-  await settings.load();
-  followTheme(settings);
+  // Read beside the stored session (below): the theme is followed once both are in.
+  const settingsLoaded = settings.load();
   const feedback = new TalkFeedback(platform.tones, platform.haptics, () => settings.values);
   captureJoinLinkFromLocation();
 
@@ -61,7 +57,8 @@ async function start(root: HTMLElement): Promise<void> {
   });
   // Test builds: the hooks count from the restored session's first packet on.
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
-  await app.restoreStoredSession();
+  await Promise.all([app.restoreStoredSession(), settingsLoaded]);
+  followTheme(settings);
 
   // Hearing the team from anywhere: notices while in the background (as the settings allow), and
   // (Android) a foreground service that keeps the app running with the screen off.

@@ -1,6 +1,8 @@
 // History reads over REST: one page of a group's history (GET /api/v1/groups/:id/messages, the
 // default 50 messages) from the reference server, signed in, against a bare Fastify route that
-// answers with the same page, both loaded by autocannon in the same run, alternately.
+// answers with the same page, both loaded by autocannon in the same run, alternately. The latest
+// page is kept by the server while the history does not change; an older page ("before" a
+// message) is read from the store every time.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -70,6 +72,11 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
     const pageFile = join(dataDir, "page.json");
     const body = await reply.text();
     writeFileSync(pageFile, body);
+    // The page of as many entries before the newest page's oldest: the same size, never kept in memory.
+    const page = JSON.parse(body) as { id: string }[];
+    const olderUrl = `${historyUrl}?before=${page[page.length - 1].id}`;
+    const older = await fetch(olderUrl, { headers });
+    if (!older.ok || (JSON.parse(await older.text()) as unknown[]).length !== page.length) throw new Error(`the older page is not a whole page (${older.status})`);
 
     const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_http.ts"), pageFile], {
       cwd: REPO_ROOT,
@@ -82,15 +89,18 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
 
     // Warm both up (JIT, SQLite's page cache), then alternate.
     await load(historyUrl, headers);
+    await load(olderUrl, headers);
     await load(anchorUrl, {});
     const ours: Load[] = [];
+    const oursOlder: Load[] = [];
     const bare: Load[] = [];
     for (let i = 0; i < REPEATS; i++) {
       ours.push(await load(historyUrl, headers));
+      oursOlder.push(await load(olderUrl, headers));
       bare.push(await load(anchorUrl, {}));
     }
-    const failed = ours.reduce((n, r) => n + r.non2xx + r.errors, 0);
-    if (failed > 0) throw new Error(`${failed} history requests failed: ${JSON.stringify(ours)}`);
+    const failed = [...ours, ...oursOlder].reduce((n, r) => n + r.non2xx + r.errors, 0);
+    if (failed > 0) throw new Error(`${failed} history requests failed: ${JSON.stringify([...ours, ...oursOlder])}`);
 
     const rates = (runs: Load[]) => runs.map((r) => r.requestsPerSecond).sort((a, b) => a - b);
     const anchorName = "bare Fastify route, same page";
@@ -103,8 +113,10 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
       row("history", `reads/s, slow end (p95 of runs)`, p95Rate(ours), "req/s", anchorName, p95Rate(bare)),
       row("history", `request latency p50 (${CONNECTIONS} connections)`, latency(ours, (r) => r.p50Ms), "ms", anchorName, latency(bare, (r) => r.p50Ms)),
       row("history", `request latency p97.5`, latency(ours, (r) => r.p97_5Ms), "ms", anchorName, latency(bare, (r) => r.p97_5Ms)),
+      row("history", `older page of ${page.length} (read from the store each time), reads/s, p50`, percentile(rates(oursOlder), 50), "req/s", anchorName, percentile(rates(bare), 50)),
+      row("history", `older page, reads/s, slow end (p95 of runs)`, p95Rate(oursOlder), "req/s", anchorName, p95Rate(bare)),
     ];
-    return { rows, details: { connections: CONNECTIONS, seconds: SECONDS, pageBytes: bytes, reference: ours, anchor: bare } };
+    return { rows, details: { connections: CONNECTIONS, seconds: SECONDS, pageBytes: bytes, reference: ours, referenceOlder: oursOlder, anchor: bare } };
   } finally {
     for (const child of children) await child.stop();
     rmSync(dataDir, { recursive: true, force: true });

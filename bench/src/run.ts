@@ -11,7 +11,7 @@ import { reconnectStormBench } from "./reconnect_storm";
 import { relayBench } from "./relay";
 import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
-import { weightBench } from "./weight";
+import { startBench, weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
 import { ensureBenchTools } from "./setup";
 import { printTable, type Row } from "./table";
@@ -29,6 +29,7 @@ const sections: Record<string, Section> = {
   history: historyBench,
   storm: reconnectStormBench,
   weight: weightBench,
+  start: startBench,
   cluster: clusterBench,
 };
 

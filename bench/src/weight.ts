@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { chromium, type BrowserContext } from "playwright-core";
 import { chromiumPath } from "../../e2e/support/chromium";
 import { spawnUntil } from "./processes";
 import { REPO_ROOT } from "./paths";
@@ -46,7 +46,8 @@ const TRIVIAL_PROBE = `
   });
 `;
 
-export async function weightBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
+/** A server serving the production build, and a browser profile signed up once, for `use`. */
+async function withSignedInBrowser<T>(use: (context: BrowserContext, url: string) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-weight-"));
   const profile = mkdtempSync(join(tmpdir(), "tarnel-bench-profile-"));
   const server = await spawnUntil(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
@@ -71,18 +72,32 @@ export async function weightBench(): Promise<{ rows: Row[]; details: Record<stri
     await page.getByRole("button", { name: "Create account" }).click();
     await page.locator("ion-title", { hasText: "Groups" }).first().waitFor();
     await page.close();
+    return await use(context, url);
+  } finally {
+    await context.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
+/** What the browser fetches before the groups screen of a restored session, and what comes later. */
+export function weightBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
+  return withSignedInBrowser(async (context, url) => {
     // What loads before the first screen (service worker off, so every byte is fetched).
     const loaded = new Map<string, Kind>();
     const probe = await context.newPage();
     await probe.route("**/sw.js", (r) => r.abort());
+    let shown = false;
     probe.on("request", (req) => {
       const path = new URL(req.url()).pathname;
+      if (shown) return;
       if (path.startsWith("/assets/") || path === "/" || path.endsWith(".js")) loaded.set(path, kindOf(path));
     });
     await probe.addInitScript(FIRST_SCREEN_PROBE);
     await probe.goto(url);
     await probe.waitForFunction(() => (window as { __firstScreenMs?: number }).__firstScreenMs !== undefined);
+    shown = true;
     await probe.close();
 
     const assets = readdirSync(join(DIST, "assets"));
@@ -101,7 +116,21 @@ export async function weightBench(): Promise<{ rows: Row[]; details: Record<stri
       (early ? before : later)[kindOf(name)] += size;
     }
 
-    // Time to the first screen with a restored session, CPU throttled.
+    const kb = (n: number) => n / 1024;
+    const rows: Row[] = [
+      row("weight", "JS before first screen (gzip)", kb(before.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "CSS before first screen (gzip)", kb(before.css), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "WebAssembly before first screen (gzip)", kb(before.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "loaded later: JS (gzip)", kb(later.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+      row("weight", "loaded later: WebAssembly, e.g. QR scanner (gzip)", kb(later.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
+    ];
+    return { rows, details: { loadedBeforeFirstScreen: [...loaded.keys()], before, later } };
+  });
+}
+
+/** Time to the groups screen of a restored session on a throttled CPU, beside a static page. */
+export function startBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
+  return withSignedInBrowser(async (context, url) => {
     const startTimes: number[] = [];
     const trivialTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -124,21 +153,9 @@ export async function weightBench(): Promise<{ rows: Row[]; details: Record<stri
         await p.close();
       }
     }
-
-    const kb = (n: number) => n / 1024;
     const rows: Row[] = [
-      row("weight", "JS before first screen (gzip)", kb(before.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
-      row("weight", "CSS before first screen (gzip)", kb(before.css), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
-      row("weight", "WebAssembly before first screen (gzip)", kb(before.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
-      row("weight", "loaded later: JS (gzip)", kb(later.js), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
-      row("weight", "loaded later: WebAssembly, e.g. QR scanner (gzip)", kb(later.wasm), "KiB", "libopus wasm loaded (gzip)", kb(codecGz)),
       row("start", `first screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`, median(startTimes), "ms", "static text page, same throttle", median(trivialTimes)),
     ];
-    return { rows, details: { loadedBeforeFirstScreen: [...loaded.keys()], before, later, startTimes, trivialTimes } };
-  } finally {
-    await context.close();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+    return { rows, details: { startTimes, trivialTimes } };
+  });
 }

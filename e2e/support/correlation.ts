@@ -5,10 +5,11 @@ export interface Match {
   /** Normalised cross-correlation of the reference and the heard signal at the one lag `lag`. */
   correlation: number;
   /**
-   * The same measured per window of the reference, energy-weighted, each window aligned within
-   * ±80 ms of the previous window's lag: what was heard, tolerating the short gaps that a
-   * late packet or a busy audio thread put into the timing of the sound (the player waits for
-   * its start level of audio again after running dry, so one such gap shifts the sound by that much or more).
+   * The same measured per 100 ms window of the reference, energy-weighted, each window aligned
+   * within ±80 ms of the previous window's lag: what was heard, tolerating the changes to the
+   * timing of the sound that a late packet or a busy audio thread put in (the player waits for its
+   * start level of audio again after running dry, so one such gap shifts the sound by that much or
+   * more), and those of the player's catch-up, which leaves out quiet stretches.
    */
   windowed: number;
 }
@@ -96,6 +97,6 @@ export function matchHeard(reference: Int16Array, heard: Int16Array, rateHz: num
   return {
     lag,
     correlation: normalisedAt(reference, heard, lag),
-    windowed: windowedCorrelation(reference, heard, lag, Math.round(0.2 * rateHz), Math.round(0.08 * rateHz)),
+    windowed: windowedCorrelation(reference, heard, lag, Math.round(0.1 * rateHz), Math.round(0.08 * rateHz)),
   };
 }

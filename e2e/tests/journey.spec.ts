@@ -181,16 +181,16 @@ test.describe.serial("two phones, one group, real voice", () => {
 
     const after = await counts(a.page);
     const sent = after.sent - before.a.sent;
-    // What the microphone heard while the talk-permit tone sounded was held back: B hears the file from there on.
+    // Everything the microphone heard went out, the permit tone filtered out of it (a frame made as the button lifts may stay).
     const withheld = after.captured - before.a.captured - sent;
-    expect(withheld, "packets held back for the permit tone").toBeLessThanOrEqual(10);
+    expect(withheld, "packets the capture made that were not sent").toBeLessThanOrEqual(1);
     await expect.poll(async () => (await counts(pageB)).fed - before.b.fed).toBe(sent);
     await waitPlayedOut(pageB, before.tap, sent);
     expect((await counts(pageB)).fed - before.b.fed, "packets B decoded").toBe(sent);
     const heard = await tapSince(pageB, before.tap);
     expect(heard.rateHz).toBe(speech.rateHz);
-    const match = matchHeard(speech.samples.subarray(withheld * FRAME_SAMPLES, (withheld + sent) * FRAME_SAMPLES), heard.samples, heard.rateHz);
-    measured.push(`${label}: ${sent} packets (${withheld} held back for the permit tone), lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
+    const match = matchHeard(speech.samples.subarray(0, sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
+    measured.push(`${label}: ${sent} packets (${withheld} not sent), lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
     expect(match.windowed, `${label}: correlation of what B heard with A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
     return { sent, withheld, match };
   }
@@ -316,7 +316,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(newestBubble(pageB).locator(".voice-player")).toHaveAttribute("data-status", "playing");
     await waitPlayedOut(pageB, before.tap, firstVoice.sent);
     const heard = await tapSince(pageB, before.tap);
-    const kept = speech.samples.subarray(firstVoice.withheld * FRAME_SAMPLES, (firstVoice.withheld + firstVoice.sent) * FRAME_SAMPLES);
+    const kept = speech.samples.subarray(0, firstVoice.sent * FRAME_SAMPLES);
     const match = matchHeard(kept, heard.samples, heard.rateHz);
     measured.push(`replay: lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
     expect(match.windowed, "correlation of the replay with A's microphone").toBeGreaterThanOrEqual(MIN_CORRELATION);

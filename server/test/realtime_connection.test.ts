@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import net from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
+import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/hub.js";
 import { resolveLimits } from "../src/realtime/limits.js";
 import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { binaryFrame } from "../src/realtime/text_frame.js";
-import { isEvent, MemoryLog, startHarness, TestClient, type Harness } from "./realtime_support.js";
+import { isEvent, jsonOf, MemoryLog, startHarness, TestClient, type Frame, type Harness } from "./realtime_support.js";
 
 const G = "group-1";
 
@@ -105,7 +107,10 @@ describe("handshake", () => {
 
 describe("presence", () => {
   let h: Harness;
-  afterEach(() => h.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    return h.close();
+  });
 
   it("announces a user's first connection and last disconnection once per shared group, to the others", async () => {
     h = await startHarness();
@@ -139,6 +144,57 @@ describe("presence", () => {
       { kind: "json", value: { event: "on_presence", group_id: "g1", presence: bob_, online: false } },
       { kind: "json", value: { event: "on_presence", group_id: "g2", presence: bob_, online: false } },
     ]);
+  });
+
+  it("holds a burst of arrivals for a moment and delivers it whole and in order, ahead of anything sent at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    h = await startHarness();
+    const watcher = h.user("watcher");
+    const members = Array.from({ length: 8 }, (_, i) => h.user(`m${i + 1}`));
+    h.group(G, watcher, ...members);
+    const w = await h.connect(watcher);
+    const online = (i: number) => ({ kind: "json", value: { event: "on_presence", group_id: G, presence: { id: members[i].id, username: `m${i + 1}`, display_name: `M${i + 1}` }, online: true } });
+    const presenceOf = (i: number) => (f: Frame) => isEvent("on_presence")(f) && (jsonOf(f).presence as { id: string }).id === members[i].id;
+    const presenceAt = (client: TestClient) => client.frames.filter(isEvent("on_presence"));
+    const presenceAndTexts = (client: TestClient) => client.frames.filter((f) => isEvent("on_presence")(f) || isEvent("on_text")(f));
+    const clients: TestClient[] = [];
+    const arrive = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) clients.push(await h.connect(members[i]));
+    };
+
+    await arrive(0, 4);
+    // Long enough for frames written at once to have arrived.
+    await sleep(100);
+    expect(presenceAt(w)).toEqual([]);
+    // Arrivals kept coming during the wait, so it starts again (a burst), once: none came during the second.
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await sleep(50);
+    expect(presenceAt(w)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    await w.until(presenceOf(3));
+    expect(presenceAt(w)).toEqual([0, 1, 2, 3].map(online));
+
+    // Two more arrive; a text sent at once then brings them along, still in order and before it.
+    await arrive(4, 6);
+    await clients[0].command("send_text", { group_id: G, text: "all here?" });
+    await w.until(isEvent("on_text"));
+    expect(presenceAndTexts(w).map((f) => jsonOf(f).event)).toEqual([...Array(6).fill("on_presence"), "on_text"]);
+    expect(presenceAt(w)).toEqual([0, 1, 2, 3, 4, 5].map(online));
+
+    await vi.advanceTimersByTimeAsync(GATHER_BURST_MS);
+
+    // A lone arrival waits once.
+    for (const i of [6, 7]) {
+      await arrive(i, i + 1);
+      await vi.advanceTimersByTimeAsync(GATHER_MS);
+      await w.until(presenceOf(i));
+    }
+    expect(presenceAt(w)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map(online));
+    // A member hears the arrivals after its own (never its own), with the text where it was sent.
+    const fifth = clients[4];
+    await fifth.until(presenceOf(7));
+    expect(presenceAndTexts(fifth).map((f) => jsonOf(f).event)).toEqual(["on_presence", "on_text", "on_presence", "on_presence"]);
+    expect(presenceAt(fifth)).toEqual([5, 6, 7].map(online));
   });
 });
 
@@ -380,7 +436,7 @@ function fakeConnection(limits: Parameters<typeof resolveLimits>[0]) {
     },
   };
   const context = { limits: resolveLimits(limits), now: () => time, log: new MemoryLog() };
-  const handlers = { onCommand() {}, onAudio() {}, onClose() {} };
+  const handlers = { onCommand() {}, onAudio() {}, onClose() {}, beforeSend() {} };
   const written: Buffer[] = [];
   const transport = { cork() {}, uncork() {}, write: (chunk: Buffer) => written.push(chunk) };
   const connection = new Connection(1, socket as unknown as WebSocket, { id: "u", username: "u", displayName: "U" }, "s", context, handlers, transport);

@@ -192,8 +192,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     store: store as unknown as Store,
     auth: {
       sessionForToken: async (token: string) => {
-        const userId = tokens.get(token);
-        return userId === undefined ? undefined : { userId, sessionId: `session-${token}` };
+        const row = store.users.get(tokens.get(token) ?? "");
+        return row === undefined ? undefined : { sessionId: `session-${token}`, user: { id: row.id, username: row.username, displayName: row.displayName } };
       },
     },
     // Most tests send a handful of packets and expect them kept as a voice message.

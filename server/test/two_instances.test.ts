@@ -37,6 +37,16 @@ async function onlineThrough(app: TestApp, token: string, groupId: string): Prom
   return Object.fromEntries(members.map((m) => [m.username, m.online]));
 }
 
+/** Olga, signed up on A, owns a group that Bob and Carol, signed up on B, have joined. */
+async function crewOverBoth() {
+  const [a, b] = await twoInstances();
+  const olga = await signUp(a.url, "olga", "Olga");
+  const [bob, carol] = [await signUp(b.url, "bob", "Bob"), await signUp(b.url, "carol", "Carol")];
+  const group = await createGroup(a.url, olga.token, "Crew");
+  for (const member of [bob, carol]) await inviteAndJoin(a.url, olga.token, group.id, member.token);
+  return { a, b, olga, bob, carol, group };
+}
+
 describe("two instances", () => {
   it("relay a talker on A to listeners on A and B, every frame in order, and keep the recording for both", async () => {
     const [a, b] = await twoInstances();
@@ -140,11 +150,7 @@ describe("two instances", () => {
   });
 
   it("tell the members on the other instance of a rename, a removal and a deletion, and deliver nothing more of the group to who is out", async () => {
-    const [a, b] = await twoInstances();
-    const olga = await signUp(a.url, "olga", "Olga");
-    const [bob, carol] = [await signUp(b.url, "bob", "Bob"), await signUp(b.url, "carol", "Carol")];
-    const group = await createGroup(a.url, olga.token, "Crew");
-    for (const member of [bob, carol]) await inviteAndJoin(a.url, olga.token, group.id, member.token);
+    const { a, b, olga, bob, carol, group } = await crewOverBoth();
     const [owner, removed, staying] = [await connect(a, olga), await connect(b, bob), await connect(b, carol)];
     const asOwner = { token: olga.token };
 
@@ -161,6 +167,26 @@ describe("two instances", () => {
     expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}`, asOwner)).status).toBe(204);
     for (const client of [owner, staying]) expect(await client.until(isEvent("on_group_deleted", group.id))).toMatchObject({ group_id: group.id });
     expect((await removed.drain()).filter(isEvent("on_group_deleted"))).toEqual([]);
+  });
+
+  it("answer history on either instance with what was just stored anywhere, and refuse a removed member or an ended session at once", async () => {
+    const { a, b, olga, bob, carol, group } = await crewOverBoth();
+    const history = async (app: TestApp, token: string) => {
+      const reply = await call(app.url, "GET", `/api/v1/groups/${group.id}/messages`, { token });
+      return reply.status === 200 ? (reply.json as { text: string }[]).map((m) => m.text) : reply.status;
+    };
+    // Each instance has the page read once before anything changes.
+    for (const app of [a, b]) expect(await history(app, bob.token)).toEqual([]);
+
+    const talker = await connect(a, olga);
+    for (const text of ["one", "two"]) expect(await talker.command("send_text", { group_id: group.id, text })).toMatchObject({ success: true });
+    for (const app of [b, a, b]) expect(await history(app, carol.token)).toEqual(["two", "one"]);
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, { token: olga.token })).status).toBe(204);
+    expect(await history(b, bob.token)).toBe(403);
+    expect((await call(a.url, "POST", "/api/v1/auth/logout", { token: carol.token, body: {} })).status).toBe(204);
+    expect(await history(b, carol.token)).toBe(401);
+    expect(await history(b, olga.token)).toEqual(["two", "one"]);
   });
 
   it("let a client that reconnects to the other instance carry on talking and hearing", async () => {

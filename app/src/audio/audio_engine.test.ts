@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeRecorder } from "../../test/fakes/fake_recorder";
 import { RecordingPlayer } from "../../test/fakes/recording_player";
 import { STREAM_FRAME_BYTES } from "../ws/protocol/stream_format";
-import { AudioEngine, CAPTURE_CONFIG } from "./audio_engine";
+import { AudioEngine, CAPTURE_CONFIG, TONE_TAIL_FRAMES } from "./audio_engine";
 import { writeFramedOpus } from "./framed_opus";
 import { OpusDecoder, OpusEncoder, OpusError } from "./opus";
 import { instantiateOpusForNode } from "./opus_node";
@@ -174,6 +174,24 @@ describe("capture", () => {
     await engine.startCapture((p) => got.push(p));
     recorder.emit(bytes);
     expect(got).toEqual(encodeDirectly(bytes, 1));
+  });
+
+  it("filters suppressed tones out of what it encodes until they are released and their tail has passed", async () => {
+    const tone = (frames: number) => {
+      const samples = new Int16Array(frames * 320);
+      for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 1200 * i) / 16000));
+      return new Uint8Array(samples.buffer);
+    };
+    const levels: number[] = [];
+    await engine.startCapture((_p, level) => levels.push(level));
+    const suppression = engine.suppressTones([1200, 1800]);
+    recorder.emit(tone(3));
+    suppression.release();
+    recorder.emit(tone(TONE_TAIL_FRAMES + 2));
+    const loud = 8000 / Math.SQRT2 / 32768;
+    // The first frame holds the notch's settling; after it the tone is gone, until the tail has passed.
+    expect(levels.slice(1, 3 + TONE_TAIL_FRAMES).every((l) => l < loud / 100)).toBe(true);
+    expect(levels.slice(3 + TONE_TAIL_FRAMES).map((l) => l / loud)).toEqual([expect.closeTo(1, 1), expect.closeTo(1, 1)]);
   });
 
   it("raises the recorder's error, keeps the encoder until replaced and releases it then", async () => {

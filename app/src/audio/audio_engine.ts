@@ -4,6 +4,7 @@ import { STREAM_FRAME_BYTES, STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from 
 import { ByteBuffer } from "./byte_buffer";
 import { readFramedOpus } from "./framed_opus";
 import { isOpusLoaded, loadOpus, OpusDecoder, OpusEncoder, type OpusInstantiate } from "./opus";
+import { ToneNotch } from "./tone_notch";
 
 /** The microphone as the stream wants it: one frame of mono 16-bit PCM per chunk, unprocessed. */
 export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
@@ -18,6 +19,17 @@ export const CAPTURE_CONFIG: Readonly<RecorderConfig> = Object.freeze({
 
 /** Decoded PCM goes to the player in items of this many samples (200 ms at 16 kHz). */
 const PCM_ITEM_SAMPLES = 3200;
+
+/**
+ * After a tone has been heard, its pitches stay filtered out for this many more frames (100 ms): what
+ * was captured while it sounded may still be on its way from the capture, and the room echoes it.
+ */
+export const TONE_TAIL_FRAMES = 5;
+
+/** Ends a tone's filtering of the microphone (after its tail). */
+export interface ToneSuppression {
+  release(): void;
+}
 
 /** Takes each encoded frame, with the loudness of the frame it came from (RMS, 0..1 of full scale). */
 export type PacketListener = (opus: Uint8Array, level: number) => void;
@@ -42,6 +54,9 @@ export class AudioEngine {
   streaming = false;
   streamRateHz = 0;
   private warmingUp: Promise<void> | null = null;
+  private toneNotch: ToneNotch | null = null;
+  /** Frames the notch still filters once released; Infinity until then. */
+  private toneFramesLeft = 0;
 
   constructor(recorder: AudioRecorder, player: StreamPlayer) {
     this.recorder = recorder;
@@ -105,10 +120,32 @@ export class AudioEngine {
       const encoder = this.encoder;
       if (!encoder) return;
       const frame = new Int16Array(taken.buffer, taken.byteOffset + offset, STREAM_FRAME_SAMPLES);
+      this.filterTones(frame);
       onPacket(encoder.encode(frame), rms(frame));
       offset += STREAM_FRAME_BYTES;
     }
     if (offset < n) this.pcmBuffer.append(taken.subarray(offset));
+  }
+
+  /**
+   * Takes the pitches `hz` out of what the microphone hears, from now until `release` and a tail
+   * after it: a tone played from the speaker while the user is on air is not sent with their words.
+   */
+  suppressTones(hz: readonly number[]): ToneSuppression {
+    const notch = new ToneNotch(hz, STREAM_SAMPLE_RATE_HZ);
+    this.toneNotch = notch;
+    this.toneFramesLeft = Infinity;
+    return {
+      release: () => {
+        if (this.toneNotch === notch) this.toneFramesLeft = TONE_TAIL_FRAMES;
+      },
+    };
+  }
+
+  private filterTones(frame: Int16Array): void {
+    if (this.toneNotch === null) return;
+    this.toneNotch.apply(frame);
+    if (--this.toneFramesLeft <= 0) this.toneNotch = null;
   }
 
   /** Ends the running capture, if any, and releases the encoder. */
@@ -120,6 +157,7 @@ export class AudioEngine {
     this.encoder?.destroy();
     this.encoder = null;
     this.pcmBuffer.clear();
+    this.toneNotch = null;
   }
 
   /** A fresh decoder at `rateHz`, and the player streaming at that rate. */

@@ -42,6 +42,11 @@ export const TONE_RATE_HZ = 16000;
 /** Rise and fall of each step, so steps join without clicks. */
 const EDGE_MS = 4;
 
+/** The pitches a tone sounds at. */
+export function toneFrequencies(tone: TalkTone): number[] {
+  return [...new Set(TONE_STEPS[tone].map((step) => step.hz).filter((hz) => hz > 0))];
+}
+
 export function toneDurationMs(tone: TalkTone): number {
   return TONE_STEPS[tone].reduce((ms, step) => ms + step.ms, 0);
 }

@@ -12,7 +12,7 @@ export interface TarnelTestHooks {
   readonly feedOpusCount: number;
   /** How many audio packets this page handed to its sockets for sending. */
   readonly sentAudioCount: number;
-  /** How many packets the capture made; those made while the talk-permit tone sounded are not sent. */
+  /** How many packets the capture made (one made as the button lifts may not be sent). */
   readonly capturedCount: number;
   /** What the stream player sent to the speaker (nothing until a stream starts); null when the build does not tap it. */
   readonly tap: OutputTap | null;

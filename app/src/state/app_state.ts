@@ -142,13 +142,12 @@ export class AppState extends Observable {
    */
   async restoreStoredSession(): Promise<{ refreshed: Promise<void> }> {
     const none = { refreshed: Promise.resolve() };
-    const server = await this.preferences.get(KEY_SERVER);
+    // Read together: each is a trip to the device's storage, and the first screen waits for them.
+    const [server, token, userText] = await Promise.all([this.preferences.get(KEY_SERVER), this.storedToken(), this.preferences.get(KEY_USER)]);
     if (server !== null) this.serverUrl = server;
     else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
       this.serverUrl = this.pageOrigin;
     }
-    const token = await this.storedToken();
-    const userText = await this.preferences.get(KEY_USER);
     if (token === null || userText === null) return none;
     // An unreadable stored user counts as no stored session: start-up must still reach a screen.
     const user = storedUser(userText);

@@ -35,7 +35,7 @@ function setup() {
     stopStream: async () => ({}),
     sendAudio: () => undefined,
   };
-  const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined };
+  const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
   const api = { messages: async () => [], members: async () => [] };
   const preferences = new MemoryKeyValueStore();
   const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => "c1", spacing: () => Promise.resolve() });

@@ -131,6 +131,8 @@ class FakeAudio {
   playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
   prepare = vi.fn(async (): Promise<void> => {});
   release = vi.fn(async (): Promise<void> => {});
+  toneReleased = false;
+  suppressTones = vi.fn((_hz: readonly number[]) => ({ release: () => void (this.toneReleased = true) }));
   playPcm = vi.fn(async (_pcm: Int16Array, _rate: number): Promise<void> => {
     this.log.push("playPcm");
   });
@@ -912,36 +914,32 @@ describe("talking", () => {
 });
 
 describe("floor feedback", () => {
-  it("sounds the permit at the grant, sends what was heard before the grant and nothing heard while the permit sounded", async () => {
+  it("sounds the permit at the grant and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
     const log: string[] = [];
     const heard = deferred<void>();
-    const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
-    await s.state.init();
-    const talking = s.state.startTalking();
-    await settle();
-    expect([log, s.audio.startCapture.mock.calls.length, s.state.talkPhase, s.state.talkStartedAt]).toEqual([["permit"], 1, "opening", 1234]);
-    s.audio.onPacket!(new Uint8Array([1])); // picked up while the tone sounds
-    heard.resolve();
-    expect(await talking).toBe(true);
-    s.audio.onPacket!(new Uint8Array([2]));
-    expect([s.state.talkPhase, s.socket.packets]).toEqual(["on_air", [[41, 0, [2]]]]);
-  });
-
-  it("goes on sending through the permit tone when the user was already speaking before the grant", async () => {
-    const heard = deferred<void>();
     const grant = deferred<number>();
-    const s = setup({ talkPermit: () => heard.promise });
+    const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
     await s.state.init();
     s.socket.startStream.mockReturnValueOnce(grant.promise);
     const talking = s.state.startTalking();
     await settle();
-    s.audio.onPacket!(new Uint8Array([1]), 0.2); // a word at the press
+    s.audio.onPacket!(new Uint8Array([1])); // a word at the press
+    expect([s.socket.packets, s.audio.suppressTones.mock.calls.length]).toEqual([[], 0]);
     grant.resolve(41);
     await settle();
-    s.audio.onPacket!(new Uint8Array([2]), 0.2); // while the tone sounds
+    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "opening", 1234, [[[1200, 1800]]]]);
+    s.audio.onPacket!(new Uint8Array([2])); // while the tone sounds
+    expect(s.audio.toneReleased).toBe(false);
     heard.resolve();
     expect(await talking).toBe(true);
-    expect(s.socket.packets).toEqual([[41, 0, [1]], [41, 1, [2]]]);
+    s.audio.onPacket!(new Uint8Array([3]));
+    expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual(["on_air", [[41, 0, [1]], [41, 1, [2]], [41, 2, [3]]], true]);
+  });
+
+  it("filters nothing out without a permit tone", async () => {
+    const { state, audio } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    expect(audio.suppressTones).not.toHaveBeenCalled();
   });
 
   it("does not wait for a permit tone that never ends", async () => {

@@ -11,6 +11,7 @@ import type { ListeningFocus } from "./listening";
 import { NotSignedInError } from "./not_signed_in_error";
 import { Observable } from "./observable";
 import { PreRoll } from "./pre_roll";
+import { toneFrequencies } from "../audio/talk_tones";
 import type { OutboxEntry } from "./outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import { Transmission, type TalkPhase } from "./transmission";
@@ -24,7 +25,8 @@ export const NO_CONNECTION_TO_TALK = "No connection";
 export interface GroupStateOptions {
   /**
    * Played when the floor is granted, while the microphone opens; settles once it has been heard.
-   * What the microphone picks up before then is not sent, so the tone never reaches the listeners.
+   * Its pitches are filtered out of what the microphone picks up meanwhile, so the tone never
+   * reaches the listeners while the user's words do.
    */
   talkPermit?: () => Promise<void>;
   /** The clock (ms since the epoch); Date.now by default. */
@@ -33,6 +35,7 @@ export interface GroupStateOptions {
 
 /** A talk-permit tone that never settles does not hold the microphone back longer than this. */
 const PERMIT_WAIT_MAX_MS = 500;
+const PERMIT_PITCHES = toneFrequencies("permit");
 
 /** Runs a background task whose failure nobody waits for. */
 function inBackground(task: () => Promise<unknown>): void {
@@ -555,13 +558,10 @@ export class GroupState extends Observable {
       const preRoll = new PreRoll();
       let granted: number | null = null;
       const request = socket.startStream(this.group.id);
-      let speaking = false;
-      const capture = this.app.audio.startCapture((packet, level) => {
-        if (granted === null) return preRoll.keep(packet, level);
-        // Packets of a transmission that has ended (or was superseded) are not sent. Nor is what the
-        // microphone heard while the permit tone sounded from the speaker, unless the user was
-        // already speaking before the grant: their words go on through the tone.
-        if (this.holder !== talk || (talk.phase === "opening" && !speaking)) return;
+      const capture = this.app.audio.startCapture((packet) => {
+        if (granted === null) return preRoll.keep(packet);
+        // Packets of a transmission that has ended (or was superseded) are not sent.
+        if (this.holder !== talk) return;
         // Numbered even when there is no socket to send it on, so the listener can tell the gap.
         const seq = talk.nextSeq();
         this.app.socket?.sendAudio(granted, seq, packet);
@@ -587,12 +587,14 @@ export class GroupState extends Observable {
       talk.grant(streamId, this.now());
       this.holder = talk;
       granted = streamId;
-      speaking = preRoll.heardSpeech;
       preRoll.flush((packet) => {
         const seq = talk.nextSeq();
         this.app.socket?.sendAudio(streamId, seq, packet);
       });
-      const permit = this.permit();
+      // What the microphone hears goes out from the grant on: the permit tone that the speaker now
+      // plays is filtered out of it, so the user's first words are sent and the tone is not.
+      const toneFilter = this.options.talkPermit === undefined ? undefined : this.app.audio.suppressTones(PERMIT_PITCHES);
+      const permit = this.permit().finally(() => toneFilter?.release());
 
       let capturing: boolean;
       try {

@@ -135,7 +135,7 @@ describe("a group in focus", () => {
     expect(calls.slice(7)).toEqual(["feed 7"]);
   });
 
-  it("feeds packets that come while the playback starts in order once it is ready; a slow start keeps only the latest three", async () => {
+  it("feeds what came while the playback started in order once it is ready, up to half a second of it", async () => {
     const { listening, audio, calls, emit } = setup();
     let ready!: () => void;
     audio.startPlayback.mockImplementationOnce(() => new Promise<void>((resolve) => (ready = resolve)));
@@ -143,8 +143,16 @@ describe("a group in focus", () => {
     expect(calls).toEqual([]);
     ready();
     await emit(packet(7, 6));
-    expect(calls).toEqual(["feed 3", "feed 4", "feed 5", "feed 6"]);
+    expect(calls).toEqual(["feed 1", "feed 2", "feed 3", "feed 4", "feed 5", "feed 6"]);
     expect(listening.playing?.streamId).toBe(7);
+
+    // A start that hangs: only the latest half second is fed once it is ready.
+    calls.length = 0;
+    audio.startPlayback.mockImplementationOnce(() => new Promise<void>((resolve) => (ready = resolve)));
+    await emit(stop(stream(7, "crew")), start(stream(8, "crew")), ...Array.from({ length: 30 }, (_, i) => packet(8, i)));
+    ready();
+    await settle();
+    expect(calls.filter((c) => c.startsWith("feed"))).toEqual(Array.from({ length: 25 }, (_, i) => `feed ${i + 5}`));
   });
 
   it("keeps no packets of the user's own stream, nor of a stream that ended", async () => {

@@ -20,6 +20,12 @@ export interface LivePlayback {
  * is heard later than a stream heard from its start.
  */
 const KEPT_PACKETS = 3;
+/**
+ * What came while the player started is all fed, up to half a second: a stream's first packets (its
+ * talker's first words, sent in a burst right after the grant) are not lost to a slow start, and a
+ * start that hangs does not leave the listener far behind.
+ */
+const START_WAIT_PACKETS = 25;
 
 /** A group screen's hold on listening: while held, its group is the one that plays. */
 export interface ListeningFocus {
@@ -181,8 +187,7 @@ export class Listening {
     const ready = () => {
       if (this.waiting !== waiting) return;
       this.waiting = null;
-      // A slow start (the audio output opening) keeps only the latest: what is heard stays live.
-      for (const packet of waiting.slice(-KEPT_PACKETS)) this.feed(packet);
+      for (const packet of waiting.slice(-START_WAIT_PACKETS)) this.feed(packet);
     };
     const start = (): Promise<void> => {
       try {

@@ -31,13 +31,4 @@ describe("PreRoll", () => {
     preRoll.flush((p) => sent.push(p[0]));
     expect([sent, preRoll.length]).toEqual([[], 0]);
   });
-
-  it("tells whether the user spoke before the grant from the loudness of what it kept", () => {
-    const quiet = new PreRoll();
-    quiet.keep(packet(1), 0.001);
-    const spoken = new PreRoll();
-    spoken.keep(packet(1), 0.001);
-    spoken.keep(packet(2), 0.2);
-    expect([quiet.heardSpeech, spoken.heardSpeech]).toEqual([false, true]);
-  });
 });

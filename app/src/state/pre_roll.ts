@@ -5,13 +5,10 @@
 
 /** The longest wait for a grant is the command time-out (10 s): at 20 ms a packet, 500 packets. */
 export const PRE_ROLL_MAX_PACKETS = 500;
-/** A frame louder than this (RMS, of full scale: -40 dBFS) is speech, not the room's noise. */
-export const SPEECH_LEVEL = 0.01;
 
 export class PreRoll {
   private packets: Uint8Array[] = [];
   private closed = false;
-  private speech = false;
 
   constructor(private readonly maxPackets: number = PRE_ROLL_MAX_PACKETS) {}
 
@@ -19,15 +16,9 @@ export class PreRoll {
     return this.packets.length;
   }
 
-  /** The user spoke before the grant (a kept frame was louder than SPEECH_LEVEL): they did not wait for the permit tone. */
-  get heardSpeech(): boolean {
-    return this.speech;
-  }
-
   /** Keeps a packet until the grant; the oldest goes once the bound is reached. Nothing is kept once flushed or discarded. */
-  keep(packet: Uint8Array, level = 0): void {
+  keep(packet: Uint8Array): void {
     if (this.closed) return;
-    if (level > SPEECH_LEVEL) this.speech = true;
     this.packets.push(packet);
     if (this.packets.length > this.maxPackets) this.packets.shift();
   }

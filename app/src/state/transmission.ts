@@ -2,7 +2,8 @@
  * Where the user's own transmission stands:
  * - "idle": nothing pressed, nothing on air;
  * - "requesting": pressed, waiting for the server to grant a stream;
- * - "opening": granted, the microphone is opening and the talk-permit tone sounds;
+ * - "opening": granted, the microphone is opening and the talk-permit tone sounds (what the
+ *   microphone hears is already sent, the tone filtered out of it);
  * - "on_air": capturing and sending;
  * - "stopping": released, the capture is closing before the stream is given back.
  */
@@ -59,7 +60,7 @@ export class Transmission {
     this.currentPhase = "opening";
   }
 
-  /** The microphone is open and the permit tone has been heard: packets go out from now on. */
+  /** The microphone is open and the permit tone has been heard: the user is shown on air. */
   onAir(): void {
     this.currentPhase = "on_air";
   }

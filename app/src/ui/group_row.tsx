@@ -1,4 +1,6 @@
-import { IonIcon, IonItem, IonLabel } from "@ionic/react";
+import { IonIcon } from "./ionic/icon";
+import { IonItem } from "./ionic/item";
+import { IonLabel } from "./ionic/label";
 import type { Group, Message } from "../api/models";
 import type { GroupRosters } from "../state/group_rosters";
 import { useAppState, useObserved } from "./app_context";

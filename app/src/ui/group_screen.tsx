@@ -1,4 +1,12 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonButtons } from "./ionic/buttons";
+import { IonContent } from "./ionic/content";
+import { IonHeader } from "./ionic/header";
+import { IonIcon } from "./ionic/icon";
+import { IonInput } from "./ionic/input";
+import { IonSpinner } from "./ionic/spinner";
+import { IonTitle } from "./ionic/title";
+import { IonToolbar } from "./ionic/toolbar";
 import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Group } from "../api/models";

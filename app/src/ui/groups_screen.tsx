@@ -1,16 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import type { RefresherEventDetail } from "@ionic/core/components";
+import { IonButton } from "./ionic/button";
+import { IonButtons } from "./ionic/buttons";
+import { IonContent } from "./ionic/content";
+import { IonHeader } from "./ionic/header";
+import { IonIcon } from "./ionic/icon";
+import { IonList } from "./ionic/list";
+import { IonRefresher } from "./ionic/refresher";
+import { IonRefresherContent } from "./ionic/refresher_content";
+import { IonTitle } from "./ionic/title";
+import { IonToolbar } from "./ionic/toolbar";
 import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { Group } from "../api/models";

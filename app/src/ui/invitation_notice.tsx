@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./ionic/icon";
 import { mailOpenOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { ApiException } from "../api/api_exception";

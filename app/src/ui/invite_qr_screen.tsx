@@ -1,4 +1,10 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonContent } from "./ionic/content";
+import { IonHeader } from "./ionic/header";
+import { IonIcon } from "./ionic/icon";
+import { IonSpinner } from "./ionic/spinner";
+import { IonTitle } from "./ionic/title";
+import { IonToolbar } from "./ionic/toolbar";
 import { copyOutline } from "ionicons/icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonInput } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonContent } from "./ionic/content";
+import { IonInput } from "./ionic/input";
 import { useState } from "react";
 import { errorText } from "../state/error_text";
 import { DEFAULT_SERVER_URL } from "../state/app_state";

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { IonModal } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonIcon } from "./ionic/icon";
 import { createOutline, exitOutline, personRemoveOutline, trashOutline } from "ionicons/icons";
 import type { Member } from "../api/models";
 import { GROUP_NAME_MAX_CHARS } from "../api/server_limits";

@@ -1,4 +1,6 @@
-import { IonButton, IonButtons, IonIcon } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonButtons } from "./ionic/buttons";
+import { IonIcon } from "./ionic/icon";
 import { arrowBack } from "ionicons/icons";
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { dismissOverlay, dismissTopOverlay, watchOverlays, type OverlayElement } from "./overlays";

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./ionic/icon";
 import { chevronForward } from "ionicons/icons";
 import type { Group } from "../api/models";
 import { useAppState, useObserved } from "./app_context";

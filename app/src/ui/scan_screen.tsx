@@ -1,4 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonButtons } from "./ionic/buttons";
+import { IonContent } from "./ionic/content";
+import { IonHeader } from "./ionic/header";
+import { IonIcon } from "./ionic/icon";
+import { IonInput } from "./ionic/input";
+import { IonTitle } from "./ionic/title";
+import { IonToolbar } from "./ionic/toolbar";
 import { flashlight, flashlightOutline } from "ionicons/icons";
 import { useRef, useState, type KeyboardEvent } from "react";
 import type { Torch } from "../platform/scanner";

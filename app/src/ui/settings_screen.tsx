@@ -1,4 +1,14 @@
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import { IonButton } from "./ionic/button";
+import { IonContent } from "./ionic/content";
+import { IonHeader } from "./ionic/header";
+import { IonItem } from "./ionic/item";
+import { IonLabel } from "./ionic/label";
+import { IonList } from "./ionic/list";
+import { IonRadio } from "./ionic/radio";
+import { IonRadioGroup } from "./ionic/radio_group";
+import { IonTitle } from "./ionic/title";
+import { IonToggle } from "./ionic/toggle";
+import { IonToolbar } from "./ionic/toolbar";
 import { errorText } from "../state/error_text";
 import { THEME_CHOICES, type SettingsValues, type ThemeChoice } from "../state/settings";
 import { useAppState, useObserved } from "./app_context";

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./ionic/icon";
 import type { GroupState } from "../state/group_state";
 import { soundWave } from "./icons";
 

@@ -1,4 +1,4 @@
-import { IonApp } from "@ionic/react";
+import { IonApp } from "./ionic/app";
 import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "./groups_screen";
 import { LoginScreen } from "./lazy_screens";

@@ -28,6 +28,8 @@ export interface Session {
   userId: string;
   /** The stored hash of the token: names the session without being a secret. */
   sessionId: string;
+  /** The user's names, read with the session. */
+  user: { id: string; username: string; displayName: string };
 }
 
 export class SessionTokens {
@@ -56,7 +58,7 @@ export class SessionTokens {
       return undefined;
     }
     if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) await this.store.touchSession(sessionId, now);
-    return { userId: row.userId, sessionId };
+    return { userId: row.userId, sessionId, user: { id: row.userId, username: row.username, displayName: row.displayName } };
   }
 
   async userIdForToken(token: string): Promise<string | undefined> {

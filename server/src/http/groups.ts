@@ -6,6 +6,7 @@ import { groupJson, groupListingJson, memberJson, MESSAGE_JSON_SCHEMA } from "..
 import type { Store } from "../store/store.js";
 import { nameProblem } from "../text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
+import { HistoryPages } from "./history_pages.js";
 import { HttpError } from "./http_error.js";
 import { pageQuerystring, sendPage, storePage, type PageQuery } from "./pages.js";
 import type { RouteDeps } from "./route_deps.js";
@@ -34,7 +35,7 @@ const messagesSchema = {
       before: { type: "string", minLength: 1, maxLength: 128 },
     },
   },
-  // The page comes from the store as JSON text already (no object per row); the schema states its shape.
+  // The page comes from the store (or memory) as JSON already, no object per row; the schema states its shape.
   response: { 200: { type: "array", items: MESSAGE_JSON_SCHEMA } },
 };
 
@@ -49,6 +50,7 @@ export async function checkRoomForGroup(store: Store, userId: string, who: "You 
 
 export function groupRoutes(deps: RouteDeps) {
   const { store, now, onlineOf } = deps;
+  const latestPages = new HistoryPages();
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.addHook("preHandler", requireUser(deps.tokens));
@@ -88,8 +90,14 @@ export function groupRoutes(deps: RouteDeps) {
       "/api/v1/groups/:id/messages",
       { schema: messagesSchema },
       async (request, reply) => {
-        await memberGroup(store, request.params.id, request.userId);
-        const page = await store.latestMessagesJson(request.params.id, request.query.limit, request.query.before);
+        const { id } = request.params;
+        const { limit, before } = request.query;
+        const group = await memberGroup(store, id, request.userId);
+        if (before === undefined) {
+          const latest = await latestPages.latest(id, group.historyVersion, limit, async () => (await store.latestMessagesJson(id, limit)) ?? "[]");
+          return reply.type(JSON_TYPE).send(latest);
+        }
+        const page = await store.latestMessagesJson(id, limit, before);
         if (page === undefined) throw new HttpError(400, '"before" does not name a message of this group');
         return reply.type(JSON_TYPE).send(page);
       },

@@ -2,8 +2,8 @@
 // call it with a bearer token (no cookies are used), as the Android app runs on
 // its own origin and a user may point the web client at another server.
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import { NEXT_CURSOR_HEADER } from "./pages.js";
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
@@ -28,10 +28,12 @@ export function isApiPath(url: string): boolean {
 }
 
 export async function installSecurity(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+  // Made once: the headers are the same for every reply.
+  const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server is often reached over plain http on a local network.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
   });
+  app.addHook("onRequest", (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
   await app.register(cors, {
     delegator: (request, callback) => {
       const api = isApiPath(request.url ?? "");

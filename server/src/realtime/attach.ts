@@ -25,7 +25,8 @@ export const WS_PATH = "/api/v1/ws";
 
 export interface RealtimeDeps {
   store: Store;
-  auth: { sessionForToken(token: string): Promise<{ userId: string; sessionId: string } | undefined> };
+  /** The session a token opens, with its user's names (one lookup). */
+  auth: { sessionForToken(token: string): Promise<{ sessionId: string; user: ConnectedUser } | undefined> };
   /** What this instance shares with the others; a single instance by default. */
   cluster?: Cluster;
   now?: () => number;
@@ -98,6 +99,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   const handlers: ConnectionHandlers = {
     onCommand: (connection, command) => commands.handle(connection, command),
     onAudio: (connection, frame) => streams.onAudio(connection, frame),
+    beforeSend: (connection) => hub.releaseGathered(connection),
     onClose: (connection) => {
       const groupIds = hub.remove(connection) ?? [];
       logFailure(log, "ending the streams of a closed connection", () => streams.connectionClosed(connection));
@@ -115,11 +117,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
   };
 
   async function authenticate(token: string): Promise<{ user: ConnectedUser; sessionId: string } | undefined> {
-    if (token === "") return undefined;
-    const session = await auth.sessionForToken(token);
-    const row = session === undefined ? undefined : await store.userById(session.userId);
-    if (session === undefined || row === undefined) return undefined;
-    return { user: { id: row.id, username: row.username, displayName: row.displayName }, sessionId: session.sessionId };
+    return token === "" ? undefined : auth.sessionForToken(token);
   }
 
   /** Why a user may not open one more session now, if they may not (counted over every instance). */
@@ -193,7 +191,9 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       return;
     }
     const token = url.searchParams.get("token") ?? "";
-    wss.handleUpgrade(request, socket, head, (ws) => void onSocket(ws, token, socket));
+    // The handshake's answer waits for "ready" (or the refusal) and leaves with it, in one write.
+    socket.cork();
+    wss.handleUpgrade(request, socket, head, (ws) => void onSocket(ws, token, socket).finally(() => socket.uncork()));
   }
   httpServer.on("upgrade", onUpgrade);
 

@@ -30,6 +30,8 @@ export interface ConnectionHandlers {
   onCommand(connection: Connection, command: Command): void | Promise<void>;
   onAudio(connection: Connection, frame: Buffer): void;
   onClose(connection: Connection): void | Promise<void>;
+  /** Called before the connection is sent anything at once: frames gathered for it (corked) go first. */
+  beforeSend(connection: Connection): void;
 }
 
 const TEXT = { binary: false } as const;
@@ -87,14 +89,15 @@ export class Connection {
    */
   sendText(text: string | Buffer): void {
     if (!this.isOpen || this.droppedForLag) return;
+    this.handlers.beforeSend(this);
     this.socket.send(text, TEXT);
     this.flush();
     this.checkBacklog();
   }
 
   /**
-   * Sends a whole text frame (see text_frame.ts) that may wait a moment: frames gathered this way
-   * leave together, in one write, at the next flush (or before anything sent at once). True when
+   * Sends whole text frames (see text_frame.ts) that may wait a moment: frames gathered this way
+   * leave together, in one write, at the next flush (or with anything sent at once). True when
    * this call began a gathering, which its caller must flush.
    */
   sendGathered(frame: Buffer): boolean {
@@ -155,6 +158,7 @@ export class Connection {
   sendAudio(frame: Buffer): void {
     const socket = this.socket;
     if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > this.context.limits.maxBufferedBytes) return;
+    this.handlers.beforeSend(this);
     // After any gathered frames, as `ws` would have written it.
     this.transport.write(frame);
     this.flush();

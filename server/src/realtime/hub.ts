@@ -1,23 +1,35 @@
 // The connections this instance holds, per user, and the groups of those users:
 // what the bus delivers here goes out through it. Lists are arrays replaced on
-// change, so the audio loop walks plain arrays and allocates nothing per packet.
+// change, so the audio loop walks plain arrays and allocates nothing per packet;
+// a group's list is made again when next walked, so a storm of arrivals costs no
+// copy of it each.
 // The hub subscribes this instance to the topics of the users and groups it holds.
 import type { Bus } from "./bus.js";
 import type { Connection } from "./connection.js";
+import { GroupGathering } from "./group_gathering.js";
 import type { ServerEvent } from "./protocol.js";
 
 const NONE: readonly Connection[] = Object.freeze([]);
 const NO_ONE: readonly string[] = Object.freeze([]);
+const NO_GROUPS: ReadonlySet<string> = new Set();
 /**
  * How long a gathered event may wait. A reconnect storm tells every online member of a group of
  * each member who comes online: gathered, a listener gets the arrivals of this span in one write
- * instead of one system call each.
+ * instead of one system call each, and the group's arrivals are put together once for all of them.
  */
 export const GATHER_MS = 50;
+/** While events keep coming (a reconnect storm), they are gathered for up to this long; each wait of GATHER_MS starts again. */
+export const GATHER_BURST_MS = 250;
 
 /** An event as the UTF-8 bytes of its JSON, made once for all the sockets it goes to. */
 export function encodeEvent(event: ServerEvent): Buffer {
   return Buffer.from(JSON.stringify(event), "utf8");
+}
+
+interface MembersHere {
+  readonly ids: Set<string>;
+  /** Made from `ids` when first needed after a change. */
+  list: readonly string[] | undefined;
 }
 
 interface UserHere {
@@ -30,11 +42,19 @@ interface UserHere {
 export class Hub {
   private readonly users = new Map<string, UserHere>();
   /** The members of each group that are connected here. */
-  private readonly membersHere = new Map<string, readonly string[]>();
+  private readonly membersHere = new Map<string, MembersHere>();
   /** Settles once the group's topic is subscribed (while it has members here). */
   private readonly groupTopics = new Map<string, Promise<void>>();
-  private gathered: Connection[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
+  private readonly gathering = new GroupGathering(
+    {
+      membersHere: (groupId) => this.membersOf(groupId),
+      hasMembersHere: (groupId) => this.membersHere.has(groupId),
+      connectionsOf: (userId) => this.connectionsOf(userId),
+      groupsHere: (userId) => this.users.get(userId)?.groups ?? NO_GROUPS,
+    },
+    GATHER_MS,
+    GATHER_BURST_MS,
+  );
 
   constructor(private readonly bus: Bus) {}
 
@@ -46,7 +66,10 @@ export class Hub {
     const userId = connection.userId;
     const known = this.users.get(userId);
     if (known !== undefined) {
-      if (!known.connections.includes(connection)) known.connections = [...known.connections, connection];
+      if (!known.connections.includes(connection)) {
+        known.connections = [...known.connections, connection];
+        for (const groupId of known.groups) this.gathering.startFrom(connection, groupId);
+      }
       return known.ready;
     }
     const here: UserHere = { connections: [connection], groups: new Set(), ready: Promise.resolve() };
@@ -89,7 +112,7 @@ export class Hub {
 
   /** The group was deleted: none of its members here hears it any more. */
   groupGone(groupId: string): void {
-    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) this.left(userId, groupId);
+    for (const userId of this.membersOf(groupId)) this.left(userId, groupId);
   }
 
   /** The groups of a user connected here. */
@@ -107,7 +130,7 @@ export class Hub {
 
   /** An audio packet, as its whole frame (text_frame.ts), to the connections here of the group's members, but the one it came from. */
   deliverAudio(groupId: string, frame: Buffer, from: Connection | undefined): void {
-    const members = this.membersHere.get(groupId) ?? NO_ONE;
+    const members = this.membersOf(groupId);
     for (let i = 0; i < members.length; i++) {
       const connections = this.users.get(members[i])?.connections ?? NONE;
       for (let j = 0; j < connections.length; j++) {
@@ -119,7 +142,7 @@ export class Hub {
 
   /** An encoded event to the connections here of the group's members (but `exceptUserId`). */
   deliverToGroup(groupId: string, text: Buffer, exceptUserId?: string): void {
-    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
+    for (const userId of this.membersOf(groupId)) {
       if (userId !== exceptUserId) this.deliverToUser(userId, text);
     }
   }
@@ -129,26 +152,21 @@ export class Hub {
   }
 
   /**
-   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: each connection's
-   * waiting frames leave in one write.
+   * As deliverToGroup, for a whole frame (text_frame.ts) that may wait up to GATHER_MS: the group's waiting
+   * frames leave together (see group_gathering.ts).
    */
   gatherToGroup(groupId: string, frame: Buffer, exceptUserId?: string): void {
-    for (const userId of this.membersHere.get(groupId) ?? NO_ONE) {
-      if (userId === exceptUserId) continue;
-      for (const connection of this.connectionsOf(userId)) {
-        if (connection.sendGathered(frame)) this.gathered.push(connection);
-      }
-    }
-    if (this.gathered.length > 0 && this.flushTimer === undefined) this.flushTimer = setTimeout(() => this.flushGathered(), GATHER_MS);
+    this.gathering.add(groupId, frame, exceptUserId);
+  }
+
+  /** To be called before a connection is sent anything at once: what was gathered for it goes first. */
+  releaseGathered(connection: Connection): void {
+    this.gathering.release(connection);
   }
 
   /** Sends every gathered frame now. */
   flushGathered(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const gathered = this.gathered;
-    this.gathered = [];
-    for (const connection of gathered) connection.flush();
+    this.gathering.flush();
   }
 
   /** Closes the connections here of ended sessions: one session's of the user, or every one of theirs. */
@@ -161,7 +179,13 @@ export class Hub {
   private async enter(here: UserHere, userId: string, groupId: string): Promise<void> {
     if (here.groups.has(groupId)) return;
     here.groups.add(groupId);
-    this.membersHere.set(groupId, [...(this.membersHere.get(groupId) ?? NO_ONE), userId]);
+    const members = this.membersHere.get(groupId);
+    if (members === undefined) this.membersHere.set(groupId, { ids: new Set([userId]), list: undefined });
+    else {
+      members.ids.add(userId);
+      members.list = undefined;
+    }
+    for (const connection of here.connections) this.gathering.startFrom(connection, groupId);
     let subscribed = this.groupTopics.get(groupId);
     if (subscribed === undefined) {
       subscribed = this.bus.subscribeGroup(groupId);
@@ -170,12 +194,20 @@ export class Hub {
     await subscribed;
   }
 
+  /** The members of the group connected here, as a list that stays as it is (a change makes a new one). */
+  private membersOf(groupId: string): readonly string[] {
+    const members = this.membersHere.get(groupId);
+    if (members === undefined) return NO_ONE;
+    members.list ??= [...members.ids];
+    return members.list;
+  }
+
   private leave(userId: string, groupId: string): void {
-    const rest = (this.membersHere.get(groupId) ?? NO_ONE).filter((id) => id !== userId);
-    if (rest.length > 0) {
-      this.membersHere.set(groupId, rest);
-      return;
-    }
+    const members = this.membersHere.get(groupId);
+    if (members === undefined) return;
+    members.ids.delete(userId);
+    members.list = undefined;
+    if (members.ids.size > 0) return;
     this.membersHere.delete(groupId);
     this.groupTopics.delete(groupId);
     void this.bus.unsubscribeGroup(groupId).catch(() => {});

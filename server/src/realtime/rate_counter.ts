@@ -20,6 +20,7 @@ export class RateCounter {
 /** Counts events per key in fixed windows; keys whose window has passed are forgotten. */
 export class KeyedWindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private nextForgetting = -Infinity;
 
   constructor(
     private readonly max: number,
@@ -28,7 +29,11 @@ export class KeyedWindowCounter {
 
   /** Counts one event for `key` at `nowMs`; false when the key's allowance for the window is used up. */
   allow(key: string, nowMs: number): boolean {
-    if (this.windows.size > 10_000) this.forgetPast(nowMs);
+    // Forgetting walks every key: when there are many, at most once a window (not at every count of a storm).
+    if (this.windows.size > 10_000 && nowMs >= this.nextForgetting) {
+      this.forgetPast(nowMs);
+      this.nextForgetting = nowMs + this.windowMs;
+    }
     let window = this.windows.get(key);
     if (window === undefined || nowMs - window.start >= this.windowMs || nowMs < window.start) {
       window = { start: nowMs, count: 0 };

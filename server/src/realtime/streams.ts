@@ -221,10 +221,11 @@ export class Streams {
 
   /** A user's new connection hears of every stream on air in their groups, held here or elsewhere, as if it had been there at the start. */
   async announceOnAirTo(connection: Connection, groupIds: readonly string[]): Promise<void> {
-    for (const groupId of groupIds) {
-      const onAir = await this.onAir(groupId);
-      if (onAir !== undefined) connection.sendJson(streamStartEvent(groupId, onAir.stream));
-    }
+    // Asked together: with several instances each is a round trip to the broker.
+    const onAir = await Promise.all(groupIds.map((groupId) => this.onAir(groupId)));
+    onAir.forEach((found, i) => {
+      if (found !== undefined) connection.sendJson(streamStartEvent(groupIds[i], found.stream));
+    });
   }
 
   async endAll(): Promise<void> {

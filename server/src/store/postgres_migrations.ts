@@ -128,6 +128,12 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE users ADD COLUMN last_seen_at BIGINT;
     `,
   },
+  {
+    version: 5,
+    name: "history version",
+    // Counts the messages each group's history has taken: a page read at one count is the page at that count.
+    sql: `ALTER TABLE talk_groups ADD COLUMN history_version BIGINT NOT NULL DEFAULT 0;`,
+  },
 ];
 
 /** The advisory lock's key: any 64-bit number other programs sharing the database do not use. */

@@ -20,13 +20,14 @@ export interface SqlSession {
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T>;
 }
 
-/** A driver's row with its binary columns as plain Uint8Array views (drivers hand out Buffers). */
+/** A driver's row with its binary columns made plain Uint8Array views (drivers hand out Buffers); changed in place. */
 export function plainRow<Row>(row: unknown): Row {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row as object)) {
-    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value;
+  const values = row as Record<string, unknown>;
+  for (const key in values) {
+    const value = values[key];
+    if (Buffer.isBuffer(value)) values[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
-  return out as Row;
+  return values as Row;
 }
 
 /** The statements that open, commit and undo a transaction at `depth` (0: the outermost; deeper ones are savepoints). */

@@ -33,13 +33,17 @@ const SHARED = {
   insertUser: "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   insertSession: "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-  sessionByTokenHash: `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt" FROM sessions WHERE token_hash = ?`,
+  sessionByTokenHash: `SELECT s.user_id AS "userId", u.username, u.display_name AS "displayName", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
   touchSession: "UPDATE sessions SET last_used_at = ? WHERE token_hash = ?",
   deleteSession: "DELETE FROM sessions WHERE token_hash = ?",
   deleteSessionsOfUser: "DELETE FROM sessions WHERE user_id = ?",
   deleteExpiredSessions: "DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?",
   insertGroup: "INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)",
   groupById: `SELECT ${GROUP_COLUMNS} FROM talk_groups g WHERE g.id = ?`,
+  groupWithMembership: `SELECT ${GROUP_COLUMNS}, EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS "isMember",
+    g.history_version AS "historyVersion" FROM talk_groups g WHERE g.id = ?`,
+  advanceHistoryVersion: "UPDATE talk_groups SET history_version = history_version + 1 WHERE id = ?",
   groupWithCount: `SELECT ${GROUP_COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = ?`,
   groupsOfUser: groupsPage(" WHERE m.user_id = ?"),
   // After the user's group of the page before, compared as the order does (its name through the same lower()).
@@ -103,28 +107,28 @@ const SHARED = {
 type OwnStatements = Record<"userByUsername" | "advanceRead" | "readOwnMessage" | "touchActivity" | "latestMessagesJson" | "messagesBeforeJson", string>;
 
 const NEWEST_FIRST = "created_at DESC, seq DESC";
-const LATEST = `SELECT * FROM messages WHERE group_id = ? ORDER BY ${NEWEST_FIRST} LIMIT ?`;
-const BEFORE = `SELECT * FROM messages WHERE group_id = ? AND (created_at, seq) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`;
 
 /**
- * A history page as the database writes it: one JSON array of the client's message records (record_json.ts's
- * messageJson, "cut" and "client_id" only when set), so a reply makes no object per row.
+ * A history page as the database writes it: each row the JSON text of the client's message record (record_json.ts's
+ * messageJson, "cut" and "client_id" only when set), newest first, so a reply makes no object per message.
  */
 type PageStatements = Pick<OwnStatements, "latestMessagesJson" | "messagesBeforeJson">;
 
-const SQLITE_MESSAGE_JSON = `json_patch(json_object('id', id, 'group_id', group_id, 'sender_id', sender_id, 'sender_name', sender_name,
-  'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate, 'created_at', created_at),
-  json_object('cut', CASE WHEN cut <> 0 THEN json('true') END, 'client_id', client_id))`;
-const sqlitePage = (rows: string) => `SELECT json_group_array(${SQLITE_MESSAGE_JSON} ORDER BY ${NEWEST_FIRST}) AS page FROM (${rows})`;
+// Written out piece by piece: SQLite's json_object cannot leave out a member, and merging two objects costs more than the rest.
+const SQLITE_MESSAGE_JSON = `'{"id":' || json_quote(id) || ',"group_id":' || json_quote(group_id) || ',"sender_id":' || json_quote(sender_id)
+  || ',"sender_name":' || json_quote(sender_name) || ',"kind":' || json_quote(kind) || ',"text":' || json_quote(text)
+  || ',"duration_ms":' || duration_ms || ',"sample_rate":' || sample_rate || ',"created_at":' || created_at
+  || CASE WHEN cut <> 0 THEN ',"cut":true' ELSE '' END || CASE WHEN client_id IS NOT NULL THEN ',"client_id":' || json_quote(client_id) ELSE '' END || '}'`;
 
 // Every column but the two optional ones is NOT NULL, so stripping nulls leaves out exactly those.
 const POSTGRES_MESSAGE_JSON = `json_strip_nulls(json_build_object('id', id, 'group_id', group_id, 'sender_id', sender_id,
   'sender_name', sender_name, 'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate,
-  'created_at', created_at, 'cut', CASE WHEN cut <> 0 THEN true END, 'client_id', client_id))`;
-const postgresPage = (rows: string) =>
-  `SELECT COALESCE(json_agg(${POSTGRES_MESSAGE_JSON} ORDER BY ${NEWEST_FIRST}), '[]')::text AS page FROM (${rows}) AS m`;
+  'created_at', created_at, 'cut', CASE WHEN cut <> 0 THEN true END, 'client_id', client_id))::text`;
 
-const pages = (page: (rows: string) => string): PageStatements => ({ latestMessagesJson: page(LATEST), messagesBeforeJson: page(BEFORE) });
+const pages = (json: string): PageStatements => ({
+  latestMessagesJson: `SELECT ${json} AS "json" FROM messages WHERE group_id = ? ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+  messagesBeforeJson: `SELECT ${json} AS "json" FROM messages WHERE group_id = ? AND (created_at, seq) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+});
 
 /** Positions and times only move forward: the larger of two values is SQLite's two-argument MAX and PostgreSQL's GREATEST. */
 const forwardOnly = (larger: string): Omit<OwnStatements, "userByUsername" | keyof PageStatements> => ({
@@ -139,13 +143,13 @@ const OWN: Record<Dialect, OwnStatements> = {
     // The column's NOCASE collation folds ASCII letters, and its unique index serves the lookup.
     userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE username = ?`,
     ...forwardOnly("MAX"),
-    ...pages(sqlitePage),
+    ...pages(SQLITE_MESSAGE_JSON),
   },
   postgres: {
     // The unique index is on lower(username); the value is folded in the column's "C" collation too, so only ASCII letters fold.
     userByUsername: `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(? COLLATE "C")`,
     ...forwardOnly("GREATEST"),
-    ...pages(postgresPage),
+    ...pages(POSTGRES_MESSAGE_JSON),
   },
 };
 

@@ -112,6 +112,12 @@ export class SqlStore implements StoreTransaction {
     return this.session.get<GroupRow>(this.sql.groupById, [id]);
   }
 
+  async groupWithMembership(id: string, userId: string): Promise<(GroupRow & { isMember: boolean; historyVersion: number }) | undefined> {
+    // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean.
+    const row = await this.session.get<GroupRow & { isMember: number | boolean; historyVersion: number }>(this.sql.groupWithMembership, [userId, id]);
+    return row === undefined ? undefined : { ...row, isMember: Boolean(row.isMember) };
+  }
+
   groupWithCount(id: string): Promise<GroupWithCount | undefined> {
     return this.session.get<GroupWithCount>(this.sql.groupWithCount, [id]);
   }
@@ -216,8 +222,10 @@ export class SqlStore implements StoreTransaction {
     });
   }
 
-  /** What a new message changes beside its row: the group's activity for every member, and its sender's read position. */
+  /** What a new message changes beside its row: the history's version, the group's activity for every member, and its sender's read position. */
   private async afterMessage(tx: SqlSession, message: MessageRow): Promise<void> {
+    // The group's row first, as a deletion of the group takes it first too.
+    await tx.run(this.sql.advanceHistoryVersion, [message.groupId]);
     await tx.run(this.sql.touchActivity, [message.createdAt, message.groupId]);
     await tx.run(this.sql.readOwnMessage, [message.id, message.groupId, message.senderId]);
   }
@@ -240,15 +248,15 @@ export class SqlStore implements StoreTransaction {
   }
 
   async latestMessagesJson(groupId: string, limit: number, beforeId?: string): Promise<string | undefined> {
-    let page: { page: string } | undefined;
+    let rows: { json: string }[];
     if (beforeId === undefined) {
-      page = await this.session.get<{ page: string }>(this.sql.latestMessagesJson, [groupId, limit]);
+      rows = await this.session.all<{ json: string }>(this.sql.latestMessagesJson, [groupId, limit]);
     } else {
       const before = await this.session.get<{ createdAt: number; seq: number }>(this.sql.messagePlace, [beforeId, groupId]);
       if (before === undefined) return undefined;
-      page = await this.session.get<{ page: string }>(this.sql.messagesBeforeJson, [groupId, before.createdAt, before.seq, limit]);
+      rows = await this.session.all<{ json: string }>(this.sql.messagesBeforeJson, [groupId, before.createdAt, before.seq, limit]);
     }
-    return page?.page ?? "[]";
+    return `[${rows.map((row) => row.json).join(",")}]`;
   }
 
   async messageById(id: string): Promise<MessageRow | undefined> {

@@ -126,6 +126,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
     `,
   },
+  {
+    version: 5,
+    name: "history version",
+    // Counts the messages each group's history has taken: a page read at one count is the page at that count.
+    sql: `ALTER TABLE talk_groups ADD COLUMN history_version INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 export function applyMigrations(db: SqlDatabase, migrations: readonly Migration[] = SQLITE_MIGRATIONS, now: () => number = Date.now): void {

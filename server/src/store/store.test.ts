@@ -39,6 +39,9 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       expect(await store.groupIdsOfUser("u2")).toEqual(["g1"]);
       expect(await store.isMember("g1", "u2")).toBe(true);
       expect(await store.isMember("g1", "u3")).toBe(false);
+      expect(await store.groupWithMembership("g1", "u2")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, isMember: true, historyVersion: 0 });
+      expect(await store.groupWithMembership("g1", "u3")).toMatchObject({ id: "g1", isMember: false });
+      expect(await store.groupWithMembership("nope", "u2")).toBeUndefined();
     },
   ],
   [
@@ -66,6 +69,8 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       const first = { ...message("m1", "g1"), text: "hi", clientId: "c1" };
       expect(await store.addMessageOnce(first)).toEqual({ message: first, added: true });
       expect(await store.addMessageOnce({ ...first, id: "m2", createdAt: 9 })).toEqual({ message: first, added: false });
+      // The history's version counts what it took: the repeat is not one more.
+      expect((await store.groupWithMembership("g1", "u1"))?.historyVersion).toBe(1);
       const otherSender = { ...message("m3", "g1"), senderId: "u2", clientId: "c1" };
       expect((await store.addMessageOnce(otherSender)).added).toBe(true);
       // Without a client id nothing is matched: the same text twice is two messages.
@@ -209,6 +214,8 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
       await store.finishRecording("r1", 30, false);
       await store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 40 }]);
+      // A recording on air is not in the history yet; a finished one is.
+      expect((await store.groupWithMembership("g1", "u1"))?.historyVersion).toBe(2);
       await store.createInvite({ id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 });
       await store.deleteGroup("g1");
       expect(await store.groupById("g1")).toBeUndefined();
@@ -288,7 +295,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.createSession("h3", "u1", 300);
       await store.touchSession("h2", 500);
       await store.touchSession("h3", 450);
-      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", createdAt: 100, lastUsedAt: 500 });
+      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", username: "u1", displayName: "U1", createdAt: 100, lastUsedAt: 500 });
       expect(await store.sessionByTokenHash("nope")).toBeUndefined();
       // Unused since before 400 (h1), or created before 200 (h1, h2).
       expect(await store.deleteExpiredSessions(400, 200)).toBe(2);

@@ -66,8 +66,11 @@ export interface InviteRow {
   revokedAt?: number | null;
 }
 
+/** A session with the names of its user, read together. */
 export interface SessionRow {
   userId: string;
+  username: string;
+  displayName: string;
   createdAt: number;
   lastUsedAt: number;
 }
@@ -135,6 +138,11 @@ export interface StoreData {
   /** Creates the group and makes its owner a member with role "owner", together. */
   createGroup(group: GroupRow): Promise<void>;
   groupById(id: string): Promise<GroupRow | undefined>;
+  /**
+   * The group, whether the user belongs to it, and its history's version, read together. The version grows with every
+   * message the history takes (in the same transaction), so a page read at a version stays right while it is current.
+   */
+  groupWithMembership(id: string, userId: string): Promise<(GroupRow & { isMember: boolean; historyVersion: number }) | undefined>;
   /** The group with its current number of members. */
   groupWithCount(id: string): Promise<GroupWithCount | undefined>;
   /**

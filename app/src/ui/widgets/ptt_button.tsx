@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
 import { ear, mic } from "ionicons/icons";
 import { useEffect, useRef, type PointerEvent } from "react";
 import { watchAppVisibility } from "../../platform/app_visibility";

@@ -1,5 +1,6 @@
 import { errorText } from "../../state/error_text";
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "../ionic/button";
+import { IonIcon } from "../ionic/icon";
 import { videocamOff } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { DetectHandler, Torch } from "../../platform/scanner";

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton } from "../ionic/button";
+import { IonIcon } from "../ionic/icon";
+import { IonSpinner } from "../ionic/spinner";
 import { pause, play } from "ionicons/icons";
 import type { KeyboardEvent, PointerEvent } from "react";
 import type { Message } from "../../api/models";
