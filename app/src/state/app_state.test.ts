@@ -510,8 +510,8 @@ describe("offline and reconnection", () => {
     reachable = true;
     server.reply(GROUPS);
     sockets.sockets[0].connected(true);
-    await settle();
-    expect([app.groups.map((g) => g.id), app.groupsCurrent, app.connection.online]).toEqual([["g1", "g2"], true, true]);
+    // The list's reply comes over real HTTP: wait for it rather than for a fixed moment.
+    await vi.waitFor(() => expect([app.groups.map((g) => g.id), app.groupsCurrent, app.connection.online]).toEqual([["g1", "g2"], true, true]));
     expect(log.filter((l) => l.startsWith("prefs set"))).toEqual(["prefs set kv_groups_u1"]);
   });
 
