@@ -55,6 +55,7 @@ export async function startListenerWorkers(urls: string[], options: ListenerOpti
   return workers;
 }
 
+/** Sends `type` to a worker thread (nothing when empty: only waits) and resolves with its first `answer`. */
 export function ask<T>(worker: Worker, type: string, answer: string): Promise<T> {
   return new Promise((resolve) => {
     const onMessage = (m: { type: string } & T) => {
@@ -63,7 +64,7 @@ export function ask<T>(worker: Worker, type: string, answer: string): Promise<T>
       resolve(m);
     };
     worker.on("message", onMessage);
-    worker.postMessage({ type });
+    if (type !== "") worker.postMessage({ type });
   });
 }
 

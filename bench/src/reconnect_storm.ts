@@ -10,6 +10,7 @@ import { SqliteStore } from "../../server/src/store/sqlite_store";
 import { cpuSeconds, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";
+import { ask } from "./listener_workers";
 import { row, type Row } from "./table";
 
 const GROUPS = 50;
@@ -36,31 +37,19 @@ function worker(urls: string[], waitForText: boolean): Promise<Worker> {
   });
 }
 
-function answer<T>(w: Worker, type: string, reply: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: { type: string } & T) => {
-      if (m.type !== reply) return;
-      w.off("message", on);
-      resolve(m);
-    };
-    w.on("message", on);
-    if (type !== "") w.postMessage({ type });
-  });
-}
-
 async function storm(child: Child, urls: string[], waitForText: boolean): Promise<Storm> {
   const per = Math.ceil(urls.length / WORKERS);
   const workers = await Promise.all(Array.from({ length: WORKERS }, (_, i) => worker(urls.slice(i * per, (i + 1) * per), waitForText)));
   try {
     await delay(300);
     const before = cpuSeconds(child.pid);
-    const connected = workers.map((w) => answer<{ ms: number; failures: number }>(w, "", "connected"));
+    const connected = workers.map((w) => ask<{ ms: number; failures: number }>(w, "", "connected"));
     for (const w of workers) w.postMessage({ type: "start" });
     const times = await Promise.all(connected);
     await delay(SETTLE_MS);
     const used = cpuSeconds(child.pid) - before;
-    const reports = await Promise.all(workers.map((w) => answer<{ textFrames: number; failures: number; firstError: string }>(w, "report", "report")));
-    await Promise.all(workers.map((w) => answer(w, "close", "closed")));
+    const reports = await Promise.all(workers.map((w) => ask<{ textFrames: number; failures: number; firstError: string }>(w, "report", "report")));
+    await Promise.all(workers.map((w) => ask(w, "close", "closed")));
     return {
       cpuSeconds: used,
       connectMs: Math.max(...times.map((t) => t.ms)),

@@ -5,7 +5,7 @@
 import http from "node:http";
 import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
-import WebSocket from "ws";
+import { openCommandSession, type CommandSession } from "./command_session";
 
 export interface AttackInput {
   attack: string;
@@ -95,36 +95,8 @@ function rawUpgrade(token: string, localAddress: string, readAfter: boolean): Pr
   );
 }
 
-function openWs(token: string, localAddress: string): Promise<{ ws: WebSocket; command(body: object): Promise<{ success?: boolean; stream_id?: number; error?: string }> }> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${HOST}:${input.port}/api/v1/ws?token=${token}`, { localAddress });
-    let seq = 0;
-    const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.event === "ready") {
-        resolve({
-          ws,
-          command: (body) =>
-            new Promise((done) => {
-              const mine = ++seq;
-              waiting.set(mine, done);
-              ws.send(JSON.stringify({ ...body, seq: mine }));
-            }),
-        });
-      } else if (typeof frame.seq === "number") {
-        waiting.get(frame.seq)?.(frame);
-        waiting.delete(frame.seq);
-      }
-    });
-    ws.on("error", reject);
-    ws.on("close", (code) => {
-      count(`socket closed ${code}`);
-      for (const done of waiting.values()) done({ success: false });
-      reject(new Error(`closed ${code}`));
-    });
-  });
+function openWs(token: string, localAddress: string): Promise<CommandSession> {
+  return openCommandSession(`ws://${HOST}:${input.port}/api/v1/ws?token=${token}`, { localAddress, onClose: (code) => count(`socket closed ${code}`) });
 }
 
 /** A well-formed 20 ms Opus packet (CELT, code 0) of the largest size, in its audio frame. */

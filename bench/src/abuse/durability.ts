@@ -4,6 +4,7 @@
 // as a voice message (marked as cut) up to about the moment of the kill.
 import { join } from "node:path";
 import WebSocket from "ws";
+import { openCommandSession, type CommandSession } from "./command_session";
 import { newDataDir, Seeder, startTarget, type Target } from "./target";
 
 const ROUNDS = 5;
@@ -19,42 +20,8 @@ export interface DurabilityRound {
   cut: boolean;
 }
 
-interface Session {
-  ws: WebSocket;
-  command(body: object): Promise<Record<string, unknown>>;
-}
-
-function open(base: string, token: string): Promise<Session> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${base.replace("http", "ws")}/api/v1/ws?token=${token}`);
-    let seq = 0;
-    // Replies still awaited when the server dies are answered as failures.
-    const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.event === "ready") {
-        resolve({
-          ws,
-          command: (body) =>
-            new Promise((done, fail) => {
-              const mine = ++seq;
-              waiting.set(mine, done);
-              ws.send(JSON.stringify({ ...body, seq: mine }), (err) => err && fail(err));
-            }),
-        });
-      } else if (typeof frame.seq === "number") {
-        waiting.get(frame.seq)?.(frame);
-        waiting.delete(frame.seq);
-      }
-    });
-    ws.on("error", reject);
-    ws.on("close", () => {
-      for (const done of waiting.values()) done({ success: false });
-      waiting.clear();
-      reject(new Error("closed"));
-    });
-  });
+function open(base: string, token: string): Promise<CommandSession> {
+  return openCommandSession(`${base.replace("http", "ws")}/api/v1/ws?token=${token}`);
 }
 
 async function history(target: Target, token: string, groupId: string): Promise<Record<string, unknown>[]> {
