@@ -38,11 +38,22 @@ export default tseslint.config(
   },
   {
     // Core layers take their platform pieces as parameters.
-    files: ["app/src/api/**", "app/src/ws/**", "app/src/state/**", "app/src/audio/**"],
+    files: [
+      "app/src/transport/**",
+      "app/src/session/**",
+      "app/src/group/**",
+      "app/src/talk/**",
+      "app/src/listening/**",
+      "app/src/audio/**",
+      "app/src/observable.ts",
+    ],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-globals": ["error", "window", "document", "localStorage", "navigator", "indexedDB"],
-      "no-restricted-imports": ["error", { patterns: [{ group: ["react", "react-dom", "@ionic/*", "../ui/*"] }, DIAGNOSTICS] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["react", "react-dom", "@ionic/*", "**/ui/*", "**/ui/**"], message: "The core imports no UI." }, DIAGNOSTICS] },
+      ],
     },
   },
   {
@@ -54,7 +65,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/audio/*", "**/ws/*", "**/state/*", "**/ui/*", "**/diagnostics/*"],
+              group: ["**/audio/*", "**/transport/**", "**/session/*", "**/group/*", "**/talk/*", "**/listening/*", "**/observable", "**/ui/**", "**/diagnostics/*"],
               message: "platform/ imports nothing from the layers above it: pass what it needs in.",
             },
           ],

@@ -5,27 +5,27 @@ import "@ionic/react/css/typography.css";
 // Roboto ships with the app, so every screen, sheet and snack bar looks the same on any device.
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
-import "./ui/design_tokens.css";
-import "./ui/app.css";
+import "./ui/theme/design_tokens.css";
+import "./ui/shell/app.css";
 
 import { App as CapApp } from "@capacitor/app";
 import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
 import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
-import { PttSocket } from "./ws/ptt_socket";
+import { PttSocket } from "./transport/signal/ptt_socket";
 import { createAppVisibility } from "./platform/app_visibility";
 import { createPlatform } from "./platform/platform";
-import { AppState } from "./state/app_state";
-import { BackgroundListening } from "./state/background_listening";
-import { Notifier } from "./state/notifier";
-import { Settings } from "./state/settings";
-import { TalkFeedback } from "./state/talk_feedback";
-import { AppStateProvider } from "./ui/app_context";
-import { captureJoinLinkFromLocation, offerJoinLink } from "./ui/join_link";
-import { SettingsProvider } from "./ui/settings_context";
-import { renderStartupError } from "./ui/startup_error";
-import { TarnelApp } from "./ui/tarnel_app";
-import { followTheme } from "./ui/theme_follow";
+import { AppState } from "./session/app_state";
+import { BackgroundListening } from "./session/background_listening";
+import { Notifier } from "./session/notifier";
+import { Settings } from "./session/settings";
+import { TalkFeedback } from "./talk/talk_feedback";
+import { AppStateProvider } from "./ui/shell/app_context";
+import { captureJoinLinkFromLocation, offerJoinLink } from "./ui/shell/join_link";
+import { SettingsProvider } from "./ui/shell/settings_context";
+import { renderStartupError } from "./ui/shell/startup_error";
+import { TarnelApp } from "./ui/shell/tarnel_app";
+import { followTheme } from "./ui/theme/theme_follow";
 import { setupIonic } from "./ui/ionic/setup";
 
 async function start(root: HTMLElement): Promise<void> {

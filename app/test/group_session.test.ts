@@ -1,9 +1,9 @@
 // Two signed-in users talking and writing in a group through the reference server, and hearing
 // each other from anywhere in the app.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Group } from "../src/api/models";
+import type { Group } from "../src/transport/wire/models";
 import { OpusDecoder } from "../src/audio/opus";
-import { GroupState } from "../src/state/group_state";
+import { GroupState } from "../src/group/group_state";
 import { PttPress } from "../src/ui/widgets/ptt_press";
 import { registerAccount, shareGroup, signInPhone, startReferenceServer, tone, until, waitForReady, type Phone, type ReferenceServer } from "./support/session_harness";
 

@@ -33,9 +33,9 @@ import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
 import { attachRealtime, type Realtime } from "./realtime/attach.js";
-import { singleInstance, type Cluster } from "./realtime/cluster.js";
-import { redisCluster } from "./redis/redis_cluster.js";
-import { connectRedis, type RedisConnections } from "./redis/redis_connections.js";
+import { singleInstance, type Cluster } from "./cluster/cluster.js";
+import { redisCluster } from "./cluster/redis/redis_cluster.js";
+import { connectRedis, type RedisConnections } from "./cluster/redis/redis_connections.js";
 import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 

@@ -6,7 +6,7 @@ import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from "./auth/hash_queue.js";
 import type { ScryptCost } from "./auth/passwords.js";
 import { DEFAULT_SESSION_LIFETIME, type SessionLifetime } from "./auth/tokens.js";
 import type { RealtimeLimits } from "./realtime/limits.js";
-import type { HeartbeatTiming } from "./redis/redis_online_counts.js";
+import type { HeartbeatTiming } from "./cluster/redis/redis_online_counts.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { memberLeftEvent, streamJson, streamStartEvent } from "../src/realtime/protocol.js";
-import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "../src/redis/bus_envelope.js";
+import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "../src/cluster/redis/bus_envelope.js";
 import { audioFrame } from "./realtime_support.js";
 
 const origin = originOf(randomUUID());

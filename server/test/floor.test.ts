@@ -2,9 +2,9 @@
 // and what only a lease that runs out can do.
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Floor, FloorRequest } from "../src/realtime/floor.js";
-import { LocalFloor } from "../src/realtime/local_floor.js";
-import { RedisFloor } from "../src/redis/redis_floor.js";
+import type { Floor, FloorRequest } from "../src/cluster/floor.js";
+import { LocalFloor } from "../src/cluster/local/local_floor.js";
+import { RedisFloor } from "../src/cluster/redis/redis_floor.js";
 import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
 
 const request = (name: string, connectionId = 1): FloorRequest => ({

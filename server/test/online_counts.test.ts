@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RedisOnlineCounts, type HeartbeatTiming } from "../src/redis/redis_online_counts.js";
+import { RedisOnlineCounts, type HeartbeatTiming } from "../src/cluster/redis/redis_online_counts.js";
 import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
 import { MemoryLog } from "./realtime_support.js";
 

@@ -3,10 +3,10 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { Connection } from "../src/realtime/connection.js";
-import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/hub.js";
+import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/fanout/hub.js";
 import { resolveLimits } from "../src/realtime/limits.js";
 import { CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
-import { binaryFrame } from "../src/realtime/text_frame.js";
+import { binaryFrame } from "../src/realtime/fanout/text_frame.js";
 import { isEvent, jsonOf, MemoryLog, startHarness, TestClient, type Frame, type Harness } from "./realtime_support.js";
 
 const G = "group-1";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { opusBytes } from "../src/realtime/protocol.js";
-import { Recording } from "../src/realtime/recording.js";
+import { Recording } from "../src/realtime/recording/recording.js";
 import { audioFrame, isBinary, isEvent, startHarness, type Harness, type TestClient, type TestUser } from "./realtime_support.js";
 
 const G = "group-1";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveLimits } from "../src/realtime/limits.js";
 import { streamJson } from "../src/realtime/protocol.js";
-import { RemoteStreams } from "../src/realtime/remote_streams.js";
+import { RemoteStreams } from "../src/realtime/streams/remote_streams.js";
 import { MemoryLog } from "./realtime_support.js";
 
 const stream = streamJson(7, "g1", { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 }, { id: "u1", username: "alice", displayName: "Alice" });

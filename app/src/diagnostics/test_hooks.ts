@@ -1,7 +1,7 @@
 // Test builds only: lets browser tests look inside the running app through `window.__tarnelTest`.
 import type { Platform } from "../platform/platform";
-import type { AppState } from "../state/app_state";
-import { PttSocket } from "../ws/ptt_socket";
+import type { AppState } from "../session/app_state";
+import { PttSocket } from "../transport/signal/ptt_socket";
 import type { OutputTap } from "./output_tap.web";
 
 export interface TarnelTestHooks {

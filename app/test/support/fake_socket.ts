@@ -1,6 +1,6 @@
-import { EventStream } from "../../src/ws/event_stream";
-import type { PttEvent } from "../../src/ws/protocol/events";
-import type { PttSocket } from "../../src/ws/ptt_socket";
+import { EventStream } from "../../src/transport/signal/event_stream";
+import type { PttEvent } from "../../src/transport/wire/events";
+import type { PttSocket } from "../../src/transport/signal/ptt_socket";
 
 /** Stands in for the session socket: records connect and close into a shared log; its events are the test's to add. */
 export class FakeSocket {

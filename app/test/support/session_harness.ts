@@ -8,13 +8,13 @@ import { vi } from "vitest";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../../../server/src/app";
 import type { ServerConfig } from "../../../server/src/config";
-import { ApiClient } from "../../src/api/api_client";
-import type { Group, User } from "../../src/api/models";
+import { ApiClient } from "../../src/transport/rest/api_client";
+import type { Group, User } from "../../src/transport/wire/models";
 import { AudioEngine } from "../../src/audio/audio_engine";
 import { instantiateOpusForNode } from "../../src/audio/opus_node";
 import { MemoryPreferenceStore, MemorySecureStore } from "../fakes/memory_key_value_store";
-import { AppState } from "../../src/state/app_state";
-import { PttSocket } from "../../src/ws/ptt_socket";
+import { AppState } from "../../src/session/app_state";
+import { PttSocket } from "../../src/transport/signal/ptt_socket";
 import { FakeRecorder } from "../fakes/fake_recorder";
 import { RecordingPlayer } from "../fakes/recording_player";
 

@@ -1,10 +1,10 @@
 // Groups of the signed-in user: listing, creating, members and history.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "../limits.js";
-import { groupJson, groupListingJson, memberJson, MESSAGE_JSON_SCHEMA } from "../record_json.js";
+import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "../domain/limits.js";
+import { groupJson, groupListingJson, memberJson, MESSAGE_JSON_SCHEMA } from "../domain/record_json.js";
 import type { Store } from "../store/store.js";
-import { nameProblem } from "../text_rules.js";
+import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HistoryPages } from "./history_pages.js";
 import { HttpError } from "./http_error.js";

@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "../limits.js";
-import { inviteJson } from "../record_json.js";
+import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "../domain/limits.js";
+import { inviteJson } from "../domain/record_json.js";
 import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";

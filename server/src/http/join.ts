@@ -1,7 +1,7 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
-import { MAX_MEMBERS_PER_GROUP } from "../limits.js";
-import { groupJson } from "../record_json.js";
+import { MAX_MEMBERS_PER_GROUP } from "../domain/limits.js";
+import { groupJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { checkRoomForGroup } from "./groups.js";
 import { HttpError } from "./http_error.js";

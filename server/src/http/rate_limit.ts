@@ -4,7 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Redis } from "ioredis";
 import type { RateLimit } from "../config.js";
-import { redisKeys } from "../redis/redis_keys.js";
+import { redisKeys } from "../cluster/redis/redis_keys.js";
 import { HttpError } from "./http_error.js";
 import { isApiPath } from "./security.js";
 

@@ -4,22 +4,22 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
 import type { Store } from "../store/store.js";
-import { singleInstance, type Cluster } from "./cluster.js";
+import { singleInstance, type Cluster } from "../cluster/cluster.js";
 import { Commands } from "./commands.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
-import { Delivery } from "./delivery.js";
+import { Delivery } from "./fanout/delivery.js";
 import { groupChanges, type GroupChanges } from "./group_changes.js";
-import { encodeEvent, Hub } from "./hub.js";
+import { encodeEvent, Hub } from "./fanout/hub.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { announcePresence, announcePresenceOf } from "./presence.js";
 import { CLOSE_INVALID_TOKEN, CLOSE_TOO_MANY_SESSIONS, readyEvent, streamStopEvent } from "./protocol.js";
 import { KeyedWindowCounter } from "./rate_counter.js";
-import { finishInterruptedRecordings } from "./recording_writer.js";
-import { RemoteStreams } from "./remote_streams.js";
-import { FLOOR_LEASE_MARGIN_MS, Streams } from "./streams.js";
+import { finishInterruptedRecordings } from "./recording/recording_writer.js";
+import { RemoteStreams } from "./streams/remote_streams.js";
+import { FLOOR_LEASE_MARGIN_MS, Streams } from "./streams/streams.js";
 
 export const WS_PATH = "/api/v1/ws";
 

@@ -6,15 +6,15 @@
 // so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
 import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";
-import type { Bus } from "./bus.js";
+import type { Bus } from "../cluster/bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
-import { messageJson } from "../record_json.js";
-import { CLIENT_ID_MAX_CHARS } from "../limits.js";
-import { messageTextProblem } from "../text_rules.js";
+import { messageJson } from "../domain/record_json.js";
+import { CLIENT_ID_MAX_CHARS } from "../domain/limits.js";
+import { messageTextProblem } from "../domain/text_rules.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
 import { TokenBucket } from "./rate_counter.js";
-import type { Streams } from "./streams.js";
+import type { Streams } from "./streams/streams.js";
 
 export class Commands {
   private readonly groupTextRates = new Map<string, TokenBucket>();

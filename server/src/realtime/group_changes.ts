@@ -1,7 +1,7 @@
 // Events that tell a group's members about changes made through the REST routes (a rename, a
 // deletion, a member leaving or removed), so every open phone follows at once, whichever
 // instance holds it: they go through the bus like every other event.
-import type { Bus } from "./bus.js";
+import type { Bus } from "../cluster/bus.js";
 import { groupDeletedEvent, groupRenamedEvent, memberLeftEvent } from "./protocol.js";
 
 export interface GroupChanges {

@@ -1,6 +1,6 @@
 // "on_presence" events: a user came online (first connection anywhere) or went offline (last one anywhere closed).
 import type { Store } from "../store/store.js";
-import type { Bus } from "./bus.js";
+import type { Bus } from "../cluster/bus.js";
 import type { ConnectedUser } from "./connection.js";
 import { presenceEvent } from "./protocol.js";
 

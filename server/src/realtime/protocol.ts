@@ -3,7 +3,7 @@
 // sends (events and command replies). Member names and their order are what
 // clients have always been sent: keep both.
 import type { MessageRow, UserRow } from "../store/store.js";
-import { messageJson, userJson, type UserJson } from "../record_json.js";
+import { messageJson, userJson, type UserJson } from "../domain/record_json.js";
 
 // ---- Audio packets, the same layout in both directions:
 //   byte  0     type, AUDIO_PACKET_TYPE

@@ -2,8 +2,8 @@
 // channel rely on must hold the same on SQLite and on PostgreSQL.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ENGINE_START_TIMEOUT_MS, privatePostgres, STORE_BACKENDS, stopPrivatePostgres } from "../../test/store_backends.js";
-import { finishInterruptedRecordings } from "../realtime/recording_writer.js";
-import { messageJson } from "../record_json.js";
+import { finishInterruptedRecordings } from "../realtime/recording/recording_writer.js";
+import { messageJson } from "../domain/record_json.js";
 import type { MessageRow, Store } from "./store.js";
 
 const user = (id: string, username = id) => ({ id, username, displayName: id.toUpperCase(), passwordHash: "h", createdAt: 1 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TalkOutcome } from "../../state/talk_outcome";
+import type { TalkOutcome } from "../../talk/talk_outcome";
 import { pttLook, type TalkView } from "./ptt_look";
 
 const idle: TalkView = { phase: "idle", busy: false, talker: null, outcome: null, startedAt: null, now: 1_000_000 };

@@ -1,6 +1,6 @@
-import { STREAM_MAX_MS } from "../../api/server_limits";
-import type { TalkOutcome } from "../../state/talk_outcome";
-import type { TalkPhase } from "../../state/transmission";
+import { STREAM_MAX_MS } from "../../transport/wire/server_limits";
+import type { TalkOutcome } from "../../talk/talk_outcome";
+import type { TalkPhase } from "../../talk/transmission";
 
 /** The button's states, each with its own look. */
 export type PttLookKind = "ready" | "waiting" | "on_air" | "sending" | "listening" | "refused";

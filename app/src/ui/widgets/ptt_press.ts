@@ -1,5 +1,5 @@
 import type { Haptics } from "../../platform/haptics";
-import type { TalkPhase } from "../../state/transmission";
+import type { TalkPhase } from "../../talk/transmission";
 
 /**
  * The press logic of the push-to-talk button, apart from any view: one press at a time, begun by a

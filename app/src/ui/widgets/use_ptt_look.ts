@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { GroupState } from "../../state/group_state";
+import type { GroupState } from "../../group/group_state";
 import { OUTCOME_SHOWN_MS, pttLook, type PttLook } from "./ptt_look";
 
 /** How often the on-air timer is redrawn. */

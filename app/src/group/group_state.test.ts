@@ -1,0 +1,1254 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Group, Member, Message, StreamInfo, User } from "../transport/wire/models";
+import { ApiException } from "../transport/rest/api_exception";
+import { VOICE_MESSAGE_MIN_PACKETS } from "../transport/wire/server_limits";
+import { EventStream } from "../transport/signal/event_stream";
+import { AudioPacket, type PttEvent } from "../transport/wire/events";
+import { PttReplyException } from "../transport/signal/ptt_reply_exception";
+import { PttSocket } from "../transport/signal/ptt_socket";
+import { PttPress } from "../ui/widgets/ptt_press";
+import type { WebSocketLike } from "../transport/signal/web_socket";
+import type { AppState } from "../session/app_state";
+import { Listening } from "../listening/listening";
+import { GroupState, type GroupStateOptions } from "./group_state";
+import { writeFramedOpus } from "../audio/framed_opus";
+import { loadOpus, OpusEncoder } from "../audio/opus";
+import { instantiateOpusForNode } from "../audio/opus_node";
+import { OfflineCache } from "../session/offline_cache";
+import { Outbox } from "../session/outbox";
+import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
+
+const ME = new User("u1", "alice", "Alice");
+const BOB = new User("u2", "bob", "Bob");
+const CAROL = new User("u3", "carol", "Carol");
+const GROUP = new Group("g1", "Crew", 2);
+
+function message(id: string, kind = "text", sampleRate = 16000): Message {
+  return new Message(id, BOB.id, BOB.displayName, kind, kind === "text" ? `text ${id}` : "", 0, sampleRate, new Date(0));
+}
+const member = (u: User, online = false) => new Member(u.id, u.username, u.displayName, "member", online);
+const stream = (id: number, sender: User, groupId = GROUP.id, rate = 16000) => new StreamInfo(id, groupId, rate, sender);
+interface EventFields {
+  groupId?: string;
+  stream?: StreamInfo | null;
+  message?: Message | null;
+  presence?: User;
+  online?: boolean;
+  audio?: AudioPacket;
+  name?: string;
+  userId?: string;
+  removed?: boolean;
+}
+/** The event the socket would deliver for `name`, with the given fields. */
+function ev(name: string, f: EventFields = {}): PttEvent {
+  const groupId = f.groupId ?? "";
+  switch (name) {
+    case "ready":
+    case "disconnected":
+      return { event: name };
+    case "audio":
+      return { event: name, audio: f.audio! };
+    case "on_stream_start":
+    case "on_stream_stop":
+      return { event: name, groupId, stream: f.stream ?? null, message: f.message ?? null };
+    case "on_text":
+      return { event: name, groupId, message: f.message! };
+    case "on_presence":
+      return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
+    case "on_group_renamed":
+      return { event: name, groupId, name: f.name! };
+    case "on_group_deleted":
+      return { event: name, groupId };
+    case "on_member_left":
+      return { event: name, groupId, userId: f.userId!, removed: f.removed ?? false };
+    default:
+      return { event: "other", name };
+  }
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every queued continuation run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+class FakeSocket {
+  readonly events = new EventStream<PttEvent>();
+  readonly log: string[];
+  readonly packets: [number, number, number[]][] = [];
+  startStream = vi.fn((_groupId: string): Promise<number> => Promise.resolve(this.nextId++));
+  stopStream = vi.fn((_id: number): Promise<object> => Promise.resolve({ success: true }));
+  sendText = vi.fn((_groupId: string, _text: string, _clientId?: string): Promise<object> => Promise.resolve({ success: true }));
+  /** Absent from most tests: neither offline nor ready. */
+  ready?: boolean;
+  private nextId = 41;
+
+  constructor(log: string[]) {
+    this.log = log;
+    const start = this.startStream.getMockImplementation()!;
+    this.startStream.mockImplementation((g) => {
+      log.push(`start_stream ${g}`);
+      return start(g);
+    });
+    const stop = this.stopStream.getMockImplementation()!;
+    this.stopStream.mockImplementation((id) => {
+      log.push(`stop_stream ${id}`);
+      return stop(id);
+    });
+  }
+
+  sendAudio(streamId: number, seq: number, opus: Uint8Array): void {
+    this.packets.push([streamId, seq, [...opus]]);
+  }
+}
+
+class FakeAudio {
+  onPacket: ((p: Uint8Array, level?: number) => void) | null = null;
+  constructor(private readonly log: string[]) {}
+  startCapture = vi.fn(async (onPacket: (p: Uint8Array, level?: number) => void): Promise<boolean> => {
+    this.log.push("startCapture");
+    this.onPacket = onPacket;
+    return true;
+  });
+  stopCapture = vi.fn(async (): Promise<void> => {
+    this.log.push("stopCapture");
+  });
+  startPlayback = vi.fn(async (_rate: number): Promise<void> => {});
+  feedOpus = vi.fn((_p: Uint8Array): void => {});
+  stopPlayback = vi.fn((): void => {});
+  playFramedOpus = vi.fn(async (_b: Uint8Array, _rate: number): Promise<void> => {});
+  prepare = vi.fn(async (): Promise<void> => {});
+  release = vi.fn(async (): Promise<void> => {});
+  toneReleased = false;
+  suppressTones = vi.fn((_hz: readonly number[]) => ({ release: () => void (this.toneReleased = true) }));
+  playPcm = vi.fn(async (_pcm: Int16Array, _rate: number): Promise<void> => {
+    this.log.push("playPcm");
+  });
+  flushPlayback = vi.fn(async (): Promise<void> => {
+    this.log.push("flushPlayback");
+  });
+}
+
+class FakeApi {
+  messages = vi.fn(async (_g: string): Promise<Message[]> => [message("c"), message("b"), message("a")]);
+  members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
+  voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
+  markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
+}
+
+function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
+  const log: string[] = [];
+  const socket = new FakeSocket(log);
+  const audio = new FakeAudio(log);
+  const api = new FakeApi();
+  const preferences = new MemoryKeyValueStore();
+  let clientIds = 0;
+  const app: { socket: FakeSocket | null; listening?: Listening; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
+  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+  app.offlineCache = new OfflineCache(preferences);
+  void (app.outbox as Outbox).open(ME.id);
+  // The session's live listening, as AppState has it, following the same socket.
+  const listening = new Listening(audio, () => ME.id);
+  listening.attach(socket);
+  app.listening = listening;
+  app.live = listening.live;
+  const state = new GroupState(app as unknown as AppState, GROUP, options);
+  let announced = 0;
+  state.addListener(() => announced++);
+  /** Delivers events as the session's socket does, and lets every listener see them. */
+  const emit = async (...events: PttEvent[]) => {
+    for (const event of events) socket.events.add(event);
+    await settle();
+  };
+  return { state, app, socket, audio, api, log, preferences, emit, announced: () => announced };
+}
+
+/** A loaded state with Bob's stream 7 on air, with the announcement count and the audio calls reset. */
+async function listening() {
+  const s = await loaded();
+  await s.emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+  s.audio.startPlayback.mockClear();
+  const base = s.announced();
+  return { ...s, announced: () => s.announced() - base };
+}
+
+/** How the latest press ended, as [kind, reason], or null. */
+const told = (state: GroupState) => (state.talkOutcome === null ? null : [state.talkOutcome.kind, state.talkOutcome.reason]);
+
+/** A state that is loaded and idle, with the announcement count reset. */
+async function loaded(options: { socket?: boolean } = {}) {
+  const s = setup(options);
+  await s.state.init();
+  const base = s.announced();
+  return { ...s, announced: () => s.announced() - base };
+}
+
+describe("init", () => {
+  it("subscribes, stores the history oldest first and the members, then announces once", async () => {
+    const { state, api, socket, announced } = setup();
+    expect(state.loading).toBe(true);
+    await state.init();
+    expect(api.messages).toHaveBeenCalledWith("g1");
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c"]);
+    expect(state.members.map((m) => m.userId)).toEqual(["u1", "u2"]);
+    expect([state.loading, state.flash, announced()]).toEqual([false, null, 1]);
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("d") }));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("reports a history failure, skips the members and still ends loading", async () => {
+    const { state, api, announced } = setup();
+    api.messages.mockRejectedValueOnce(new ApiException("boom"));
+    await state.init();
+    expect(api.members).not.toHaveBeenCalled();
+    expect([state.flash, state.loading, state.history, announced()]).toEqual(["Failed to load history: boom", false, [], 1]);
+  });
+
+  it("keeps the history when only the members fail", async () => {
+    const { state, api } = setup();
+    api.members.mockRejectedValueOnce(new ApiException("no members"));
+    await state.init();
+    expect(state.history).toHaveLength(3);
+    expect(state.flash).toBe("Failed to load history: no members");
+  });
+
+  it("loads without a socket and subscribes to nothing", async () => {
+    const { state } = setup({ socket: false });
+    await state.init();
+    expect([state.history.length, state.loading, state.offline]).toEqual([3, false, false]);
+  });
+
+  it("announces nothing for a load or a reload that ends after dispose", async () => {
+    const { state, api, announced } = setup();
+    const later = deferred<Message[]>();
+    api.messages.mockReturnValueOnce(later.promise);
+    const init = state.init();
+    state.dispose();
+    later.resolve([message("x")]);
+    await init;
+    await state._reloadMembers();
+    expect([state.history.length, state.members.length, state.loading, announced()]).toEqual([1, 2, false, 0]);
+  });
+});
+
+describe("events", () => {
+  it("ignores every group event of another group", async () => {
+    const { state, audio, api, announced, emit } = await listening();
+    const before = { history: state.history, members: state.members, current: state.currentStream };
+    for (const groupId of ["g2", "G1", ""]) {
+      await emit(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
+      await emit(ev("on_stream_stop", { groupId, message: message("z") }));
+      state._onEvent(ev("on_text", { groupId, message: message("z") }));
+      state._onEvent(ev("on_presence", { groupId, presence: BOB, online: true }));
+    }
+    expect({ history: state.history, members: state.members, current: state.currentStream }).toEqual(before);
+    expect(state.history).toBe(before.history);
+    expect(announced()).toBe(0);
+    expect([audio.startPlayback.mock.calls.length, api.members.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("follows the session's stream on air, announcing each change, and appends the voice entry it leaves", async () => {
+    const { state, announced, emit } = await loaded();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB, "g1", 24000) }));
+    expect([state.currentStream?.streamId, state.someoneElseTalking, announced()]).toEqual([7, true, 1]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
+    // One announcement for the stream leaving the air, one for the entry.
+    expect([state.currentStream, state.someoneElseTalking, state.history.at(-1)?.id, announced()]).toEqual([null, false, "v", 3]);
+  });
+
+  it("knows at once the stream already on air when it is opened", async () => {
+    const s = setup();
+    s.socket.events.add(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    await settle();
+    expect([s.state.currentStream?.sender.id, s.state.someoneElseTalking]).toEqual([BOB.id, true]);
+  });
+
+  it("holds the session's focus while open and shown, and gives it up when covered or disposed", async () => {
+    const { state, app } = setup();
+    expect(app.listening!.focusedGroupId).toBeNull();
+    void state.init();
+    expect(app.listening!.focusedGroupId).toBe("g1");
+    state.setShown(false);
+    expect(app.listening!.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(app.listening!.focusedGroupId).toBe("g1");
+    state.dispose();
+    expect(app.listening!.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(app.listening!.focusedGroupId).toBeNull();
+  });
+
+  it("counts its own stream as on air, and not as someone else talking", async () => {
+    const { state, emit } = await loaded();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, ME) }));
+    expect([state.currentStream?.streamId, state.someoneElseTalking]).toEqual([7, false]);
+  });
+
+  it("clears the stream on air for a start that carries no stream", async () => {
+    const { state, emit } = await listening();
+    await emit(ev("on_stream_start", { groupId: "g1" }));
+    expect(state.currentStream).toBeNull();
+  });
+
+  it.each([
+    ["a different stream", { stream: stream(99, CAROL) }],
+    ["no stream", {}],
+  ])("clears the stream on air when %s stops", async (_, fields) => {
+    const { state, announced, emit } = await listening();
+    await emit(ev("on_stream_stop", { groupId: "g1", ...fields }));
+    expect([state.currentStream, state.history.length, announced()]).toEqual([null, 3, 1]);
+  });
+
+  it("drops an event whose handling fails and goes on with the next", async () => {
+    const { state, socket, api } = await loaded();
+    api.members.mockImplementationOnce(() => {
+      throw new Error("broken client");
+    });
+    socket.events.add(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("t") }));
+    await settle();
+    expect(state.history.at(-1)?.id).toBe("t");
+  });
+
+  it("applies presence to the matching member only; a missing flag means offline", async () => {
+    const { state, announced } = await loaded();
+    const [mine, bob] = state.members;
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    expect(state.members.map((m) => m.online)).toEqual([true, true]);
+    expect(state.members[0]).toBe(mine);
+    expect(state.members[1]).toEqual(bob.withOnline(true));
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB }));
+    expect(state.members[1].online).toBe(false);
+    expect(announced()).toBe(2);
+  });
+
+  it("announces presence of an unknown user at once, then reloads the members", async () => {
+    const { state, api, announced } = await loaded();
+    const reload = deferred<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    const before = state.members;
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
+    expect([state.members, announced()]).toEqual([before, 1]);
+    reload.resolve([member(ME), member(BOB), member(CAROL, true)]);
+    await settle();
+    expect([state.members.length, announced()]).toEqual([3, 2]);
+  });
+
+  it("asks for the member list once for a burst of presence events, and once more after it, not once per event", async () => {
+    const { state, api } = await loaded();
+    api.members.mockClear();
+    const first = deferred<Member[]>();
+    api.members.mockReturnValueOnce(first.promise);
+    const strangers = Array.from({ length: 200 }, (_, i) => new User(`x${i}`, `x${i}`, `X${i}`));
+    for (const who of strangers) state._onEvent(ev("on_presence", { groupId: "g1", presence: who, online: true }));
+    expect(api.members).toHaveBeenCalledTimes(1);
+    first.resolve([member(ME), member(BOB)]);
+    await settle();
+    // Those that came while the first was on its way: one more request, with everyone in it.
+    expect(api.members).toHaveBeenCalledTimes(2);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.members).toHaveBeenCalledTimes(3);
+  });
+
+  it("closes the microphone when the server ends the user's own stream while the button is held", async () => {
+    const { state, socket, audio, log } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    audio.onPacket!(new Uint8Array([1]));
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
+    expect([state.myStreamId, state.isTalking, told(state), state.flash]).toEqual([null, false, ["cut", "Transmission ended by the server"], null]);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledTimes(1);
+    audio.onPacket!(new Uint8Array([2]));
+    expect(socket.packets.map(([id, seq]) => [id, seq])).toEqual([[41, 0]]);
+    expect(state.history.at(-1)?.id).toBe("v");
+    // The lift that follows has no stream left to stop.
+    await state.stopTalking();
+    expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
+  });
+
+  it("takes its own stream's stop after a release as the end of a finished transmission, with no notice", async () => {
+    const { state, audio } = await loaded();
+    await state.startTalking();
+    for (let i = 0; i < VOICE_MESSAGE_MIN_PACKETS; i++) audio.onPacket!(new Uint8Array([i]));
+    await state.stopTalking();
+    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
+    expect([state.myStreamId, state.takeFlash(), told(state)]).toEqual([null, null, null]);
+  });
+
+  it("keeps presence heard while a member list was on its way over that older list", async () => {
+    const { state, api } = await loaded();
+    const reload = deferred<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    state._onEvent(ev("ready"));
+    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    reload.resolve([member(ME, true), member(BOB, false), member(CAROL, false)]);
+    await settle();
+    expect(state.members.map((m) => [m.userId, m.online])).toEqual([
+      ["u1", true],
+      ["u2", true],
+      ["u3", false],
+    ]);
+    // A list requested after that presence is taken as it comes.
+    api.members.mockResolvedValueOnce([member(ME, true), member(BOB, false)]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.members.map((m) => m.online)).toEqual([true, false]);
+  });
+
+  it("reloads the members on ready and announces only when the reload succeeds", async () => {
+    const { state, api, announced } = await loaded();
+    api.members.mockRejectedValueOnce(new ApiException("offline"));
+    state._onEvent(ev("ready"));
+    await settle();
+    expect([state.members.length, announced()]).toEqual([2, 0]);
+    api.members.mockResolvedValueOnce([member(BOB, true)]);
+    state._onEvent(ev("ready"));
+    expect(announced()).toBe(0);
+    await settle();
+    expect([state.members.length, announced()]).toEqual([1, 1]);
+  });
+
+  it("is offline from a disconnection until the next ready, announcing each change once", async () => {
+    const { state, announced } = await loaded();
+    expect(state.offline).toBe(false);
+    state._onEvent(ev("disconnected"));
+    expect([state.offline, announced()]).toEqual([true, 1]);
+    state._onEvent(ev("ready"));
+    expect([state.offline, announced()]).toEqual([false, 2]);
+    state._onEvent(ev("ready"));
+    expect(announced()).toBe(2);
+  });
+
+  it("clears the stream on air on disconnection and cuts the user's own transmission, which the server has ended", async () => {
+    const { state, audio, log, emit } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
+    const base = state.changeCount;
+    await emit(ev("disconnected"));
+    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state)]).toEqual([null, null, "idle", ["cut", "Connection lost"]]);
+    expect(state.changeCount).toBeGreaterThan(base);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+    await state.stopTalking();
+    expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
+  });
+
+  it("ignores group status and unknown events", async () => {
+    const { state, announced } = await loaded();
+    state._onEvent(ev("on_group_status", { groupId: "g1" }));
+    state._onEvent(ev("something_new", { groupId: "g1" }));
+    expect(announced()).toBe(0);
+  });
+
+  it("hands out a notice once", async () => {
+    const { state, api } = setup();
+    api.messages.mockRejectedValueOnce(new ApiException("gone"));
+    await state.init();
+    expect([state.takeFlash(), state.takeFlash()]).toEqual(["Failed to load history: gone", null]);
+  });
+});
+
+describe("older history", () => {
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => message(`m${from - i}`));
+
+  it("reads the page before the oldest message shown, puts it in front, and stops at a short page", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    expect([state.history[0].id, state.hasOlder]).toEqual(["m51", true]);
+    api.messages.mockResolvedValueOnce(page(50, 50));
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenLastCalledWith("g1", "m51");
+    expect(state.history.map((m) => m.id).slice(0, 2)).toEqual(["m1", "m2"]);
+    expect(state.history).toHaveLength(100);
+    api.messages.mockResolvedValueOnce(page(0, 0));
+    await state.loadOlder();
+    expect(state.hasOlder).toBe(false);
+    await state.loadOlder();
+    expect(api.messages).toHaveBeenCalledTimes(3);
+  });
+
+  it("asks once while a page is on its way, and tells of a failure", async () => {
+    const { state, api } = setup();
+    api.messages.mockResolvedValueOnce(page(100, 50));
+    await state.init();
+    const older = deferred<Message[]>();
+    api.messages.mockReturnValueOnce(older.promise);
+    const first = state.loadOlder();
+    expect(state.loadingOlder).toBe(true);
+    await state.loadOlder();
+    older.reject(new ApiException("boom"));
+    await first;
+    expect(api.messages).toHaveBeenCalledTimes(2);
+    expect([state.loadingOlder, state.takeFlash(), state.hasOlder]).toEqual([false, "Failed to load older messages: boom", true]);
+  });
+
+  it("has nothing older when the first page is short", async () => {
+    const { state } = await loaded();
+    expect(state.hasOlder).toBe(false);
+  });
+});
+
+describe("ending someone's transmission", () => {
+  it("lets the group's owner end the stream on air, and nobody else", async () => {
+    const { state, api, socket, emit } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    expect(state.canEndTransmission).toBe(false);
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    expect(state.canEndTransmission).toBe(true);
+    await state.endTransmission();
+    expect(socket.stopStream).toHaveBeenCalledWith(7);
+
+    const other = setup();
+    await other.state.init();
+    await other.emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }));
+    expect(other.state.canEndTransmission).toBe(false);
+    await other.state.endTransmission();
+    expect(other.socket.stopStream).not.toHaveBeenCalled();
+  });
+
+  it("tells why when the server refuses", async () => {
+    const { state, api, socket, emit } = setup();
+    api.members.mockResolvedValue([new Member(ME.id, ME.username, ME.displayName, "owner", true), member(BOB)]);
+    await state.init();
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    socket.stopStream.mockRejectedValueOnce(new PttReplyException("No such stream"));
+    await state.endTransmission();
+    expect(state.takeFlash()).toBe("Could not end the transmission: No such stream");
+  });
+});
+
+describe("audio readiness", () => {
+  it("makes the audio ready when the group opens, and lets it go when it closes", async () => {
+    const { state, audio } = setup();
+    await state.init();
+    expect([audio.prepare.mock.calls.length, audio.release.mock.calls.length]).toEqual([1, 0]);
+    state.dispose();
+    expect([audio.prepare.mock.calls.length, audio.release.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe("dispose", () => {
+  it("stops listening, releases observers and ends a transmission at the server", async () => {
+    const { state, socket, audio, log, announced } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    state.dispose();
+    socket.events.add(ev("on_text", { groupId: "g1", message: message("late") }));
+    await settle();
+    expect(state.history.at(-1)?.id).toBe("c");
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, state.disposed, announced()]).toEqual([null, true, 2]);
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+  });
+
+  it("gives back a stream that is granted after dispose and closes the microphone it opened at the press", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    state.dispose();
+    grant.resolve(5);
+    expect(await talking).toBe(false);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stop_stream 5"]);
+    expect(await state.startTalking()).toBe(false);
+  });
+
+  it.each([
+    ["the microphone is opening", "open", ["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]],
+    ["the capture is stopping", "stop", ["start_stream g1", "startCapture", "stopCapture", "stopCapture", "stop_stream 41"]],
+  ])("closes the microphone and ends the stream when disposed while %s", async (_, at, expected) => {
+    const { state, audio, log } = await loaded();
+    const opened = deferred<boolean>();
+    const stopped = deferred<void>();
+    if (at === "open") audio.startCapture.mockImplementationOnce(() => (log.push("startCapture"), opened.promise));
+    const talking = state.startTalking();
+    await settle();
+    if (at === "stop") {
+      audio.stopCapture.mockImplementationOnce(() => (log.push("stopCapture"), stopped.promise));
+      void state.stopTalking();
+      await settle();
+    }
+    state.dispose();
+    opened.resolve(true);
+    stopped.resolve();
+    await talking;
+    await settle();
+    expect([log, state.myStreamId]).toEqual([expected, null]);
+  });
+});
+
+describe("talking", () => {
+  it("walks its phases from the press to the stream's release", async () => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    const mic = deferred<boolean>();
+    const closed = deferred<void>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    audio.startCapture.mockReturnValueOnce(mic.promise);
+    audio.stopCapture.mockReturnValueOnce(closed.promise);
+    const phases: string[] = [state.talkPhase];
+    const talking = state.startTalking();
+    phases.push(state.talkPhase);
+    grant.resolve(40);
+    await settle();
+    phases.push(state.talkPhase);
+    mic.resolve(true);
+    await talking;
+    phases.push(state.talkPhase);
+    const stopped = state.stopTalking();
+    phases.push(state.talkPhase);
+    closed.resolve();
+    await stopped;
+    phases.push(state.talkPhase);
+    expect(phases).toEqual(["idle", "requesting", "opening", "on_air", "stopping", "idle"]);
+  });
+
+  it("is idle again when the floor is refused or the press is released before the grant", async () => {
+    const { state, socket } = await loaded();
+    socket.startStream.mockRejectedValueOnce(new PttReplyException("Bob is talking"));
+    expect(await state.startTalking()).toBe(false);
+    expect(state.talkPhase).toBe("idle");
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await state.stopTalking();
+    expect(state.talkPhase).toBe("idle");
+    grant.resolve(42);
+    expect([await talking, state.talkPhase, state.isTalking]).toEqual([false, "idle", false]);
+  });
+
+  it("opens the microphone at the press beside the request, sends what it heard before the grant right after it, then numbers packets from 0 on the current socket", async () => {
+    const { state, socket, audio, app, log, announced } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await settle();
+    expect(audio.startCapture).toHaveBeenCalledOnce();
+    expect([state.myStreamId, state.talkPhase, announced()]).toEqual([null, "requesting", 1]);
+    audio.onPacket!(new Uint8Array([1]));
+    audio.onPacket!(new Uint8Array([2]));
+    expect(socket.packets).toEqual([]);
+    grant.resolve(40);
+    expect(await talking).toBe(true);
+    expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 2]);
+    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]]]);
+
+    audio.onPacket!(new Uint8Array([3]));
+    const replacement = new FakeSocket(log);
+    app.socket = replacement;
+    audio.onPacket!(new Uint8Array([4]));
+    app.socket = null;
+    audio.onPacket!(new Uint8Array([5])); // lost: no socket
+    app.socket = socket;
+    audio.onPacket!(new Uint8Array([6]));
+    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 2, [3]], [40, 5, [6]]]);
+    expect(replacement.packets).toEqual([[40, 3, [4]]]);
+
+    await state.stopTalking();
+    expect(await state.startTalking()).toBe(true);
+    audio.onPacket!(new Uint8Array([7]));
+    expect(socket.packets.at(-1)).toEqual([41, 0, [7]]);
+  });
+
+  it("throws away what the microphone heard when the request is refused, and closes it", async () => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    await settle();
+    audio.onPacket!(new Uint8Array([1]));
+    grant.reject(new PttReplyException("Bob is talking"));
+    expect(await talking).toBe(false);
+    audio.onPacket!(new Uint8Array([2]));
+    expect([socket.packets, audio.stopCapture.mock.calls.length, told(state)]).toEqual([[], 1, ["refused", "Bob is talking"]]);
+  });
+
+  it("yields true without a command while already on air", async () => {
+    const { state, socket } = await loaded();
+    await state.startTalking();
+    expect(await state.startTalking()).toBe(true);
+    expect(socket.startStream).toHaveBeenCalledOnce();
+  });
+
+  it("stops the capture before the stream, then announces", async () => {
+    const { state, audio, log, announced } = await loaded();
+    await state.startTalking();
+    await state.stopTalking();
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    // Announced: the press, on air, the release, and its end.
+    expect([state.myStreamId, announced()]).toEqual([null, 4]);
+    audio.onPacket!(new Uint8Array([9])); // a packet after the end is not sent
+  });
+
+  it("stops the capture, sends nothing and announces once when not on air", async () => {
+    const { state, log, announced } = await loaded();
+    await state.stopTalking();
+    expect([log, announced()]).toEqual([["stopCapture"], 1]);
+  });
+
+  it.each([
+    ["the server refuses", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("no such stream"))],
+    ["the server does not answer", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("server did not answer"))],
+  ])("goes off the air when %s to stop_stream", async (_, fail) => {
+    const { state, socket, announced } = await loaded();
+    await state.startTalking();
+    fail(socket);
+    await state.stopTalking();
+    expect([state.myStreamId, state.flash, announced()]).toEqual([null, null, 4]);
+  });
+
+  it("goes off the air without a socket", async () => {
+    const { state, app } = await loaded();
+    await state.startTalking();
+    app.socket = null;
+    await state.stopTalking();
+    expect(state.myStreamId).toBeNull();
+  });
+
+  it("stays on air when the capture cannot be stopped", async () => {
+    const { state, audio, socket } = await loaded();
+    await state.startTalking();
+    audio.stopCapture.mockRejectedValueOnce(new Error("device busy"));
+    await expect(state.stopTalking()).rejects.toThrow("device busy");
+    expect([state.myStreamId, state.talkPhase, socket.stopStream.mock.calls.length]).toEqual([41, "on_air", 0]);
+  });
+
+  it.each([
+    ["the server's refusal", new PttReplyException("someone else is talking"), "someone else is talking"],
+    ["a refusal without text", new PttReplyException("command failed"), "command failed"],
+    ["no answer", new PttReplyException("server did not answer"), "server did not answer"],
+    ["a lost connection", new PttReplyException("connection lost"), "connection lost"],
+    ["no connection yet", new PttReplyException("not connected"), "not connected"],
+    ["another error", new TypeError("bad reply"), "Could not start talking: TypeError: bad reply"],
+  ])("refuses with %s as the reason and closes the microphone it opened at the press", async (_, error, reason) => {
+    const { state, socket, audio, announced } = await loaded();
+    socket.startStream.mockRejectedValueOnce(error);
+    const phases: string[] = [];
+    state.addListener(() => phases.push(state.talkPhase));
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), state.flash, state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length, announced()]).toEqual([
+      ["refused", reason],
+      null,
+      null,
+      1,
+      1,
+      2,
+    ]);
+    // The refusal is announced with the press already over.
+    expect(phases).toEqual(["requesting", "idle"]);
+  });
+
+  it("reports not connected when there is no socket at all", async () => {
+    const { state } = await loaded({ socket: false });
+    expect(await state.startTalking()).toBe(false);
+    expect(told(state)).toEqual(["refused", "not connected"]);
+  });
+
+  it("refuses a press while another member talks without asking the server", async () => {
+    const { state, socket, audio, announced } = await listening();
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), socket.startStream.mock.calls.length, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", "Bob is talking"], 0, 0, 1]);
+    // Each refusal is a new one, for the cues to tell apart.
+    const first = state.talkOutcome!.id;
+    await state.startTalking();
+    expect(state.talkOutcome!.id).toBeGreaterThan(first);
+  });
+
+  it("gives the stream back when microphone permission is refused", async () => {
+    const { state, audio, log, announced } = await loaded();
+    audio.startCapture.mockImplementationOnce(async () => {
+      log.push("startCapture");
+      return false;
+    });
+    expect(await state.startTalking()).toBe(false);
+    expect(log).toEqual(["start_stream g1", "startCapture", "stop_stream 41"]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Microphone permission denied"], 2]);
+  });
+
+  it("reports the failed stop_stream instead when permission is refused", async () => {
+    const { state, audio, socket } = await loaded();
+    audio.startCapture.mockResolvedValueOnce(false);
+    socket.stopStream.mockRejectedValueOnce(new PttReplyException("connection lost"));
+    expect(await state.startTalking()).toBe(false);
+    expect([state.myStreamId, told(state)]).toEqual([null, ["refused", "connection lost"]]);
+  });
+
+  it("releases the granted stream at once when the capture fails to start", async () => {
+    const { state, audio, log, announced } = await loaded();
+    audio.startCapture.mockRejectedValueOnce(new Error("microphone in use"));
+    expect(await state.startTalking()).toBe(false);
+    expect(log).toEqual(["start_stream g1", "stop_stream 41"]);
+    expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Could not start talking: Error: microphone in use"], 2]);
+  });
+
+  it("cancels a start whose release comes while the server is deciding", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    await state.stopTalking();
+    grant.resolve(5);
+    expect(await talking).toBe(false);
+    // The microphone opened at the press closes at the release, and nothing it heard is sent.
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, state.flash, socket.packets]).toEqual([null, null, []]);
+    // A fresh press starts afresh.
+    expect(await state.startTalking()).toBe(true);
+    expect(state.myStreamId).toBe(41);
+  });
+
+  it("lets a press after a quick press and release wait until the first stream is given back", async () => {
+    const { state, socket, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const first = state.startTalking();
+    await settle();
+    const lift = state.stopTalking();
+    const second = state.startTalking();
+    await settle();
+    expect(socket.startStream).toHaveBeenCalledOnce();
+    grant.resolve(5);
+    // The first press learns the outcome of the press that overtook it: on air.
+    expect([await first, await second]).toEqual([true, true]);
+    await lift;
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
+    expect(state.myStreamId).toBe(41);
+  });
+
+  it("keeps a second press held at the button while the first press's start is still being given back", async () => {
+    const { state, socket, audio, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const felt: string[] = [];
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => void felt.push("notify") });
+    const onStart = () => state.startTalking();
+    const onStop = () => state.stopTalking();
+    const first = button.down(onStart);
+    await settle();
+    const lift = button.up(onStop);
+    const second = button.down(onStart);
+    grant.resolve(5);
+    await Promise.all([first, lift, second]);
+    // On air and held: no press is told that starting failed.
+    expect([state.myStreamId, button.pressed, felt]).toEqual([41, true, []]);
+    // The finger still on the button is lifted: the microphone closes and the stream ends.
+    await button.up(onStop);
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 3]);
+  });
+
+  it("leaves nothing open after two quick presses and lifts before the server answers", async () => {
+    const { state, socket, audio, log } = await loaded();
+    const grant = deferred<number>();
+    socket.startStream.mockImplementationOnce(() => {
+      log.push("start_stream");
+      return grant.promise;
+    });
+    const button = new PttPress({ medium: async () => {}, light: async () => {}, notify: async () => {} });
+    const onStart = () => state.startTalking();
+    const onStop = () => state.stopTalking();
+    const presses = [button.down(onStart)];
+    await settle();
+    presses.push(button.up(onStop), button.down(onStart), button.up(onStop));
+    grant.resolve(5);
+    await Promise.all(presses);
+    await settle();
+    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
+    expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length, socket.packets]).toEqual([null, false, 1, []]);
+  });
+
+  it("closes a microphone that opens after the release and sends none of its packets", async () => {
+    const { state, audio, socket, log } = await loaded();
+    const opened = deferred<boolean>();
+    audio.startCapture.mockImplementationOnce((onPacket) => {
+      log.push("startCapture");
+      audio.onPacket = onPacket;
+      return opened.promise;
+    });
+    const talking = state.startTalking();
+    await settle();
+    expect(state.myStreamId).toBe(41);
+    await state.stopTalking();
+    opened.resolve(true);
+    audio.onPacket!(new Uint8Array([1]));
+    expect(await talking).toBe(false);
+    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]);
+    expect([state.myStreamId, socket.packets]).toEqual([null, []]);
+  });
+
+  it("joins a second press to the start still in progress", async () => {
+    const { state, socket } = await loaded();
+    const [a, b] = [state.startTalking(), state.startTalking()];
+    expect([await a, await b]).toEqual([true, true]);
+    expect(socket.startStream).toHaveBeenCalledOnce();
+  });
+});
+
+describe("floor feedback", () => {
+  it("sounds the permit at the grant and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
+    const log: string[] = [];
+    const heard = deferred<void>();
+    const grant = deferred<number>();
+    const s = setup({ talkPermit: () => (log.push("permit"), heard.promise), now: () => 1234 });
+    await s.state.init();
+    s.socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = s.state.startTalking();
+    await settle();
+    s.audio.onPacket!(new Uint8Array([1])); // a word at the press
+    expect([s.socket.packets, s.audio.suppressTones.mock.calls.length]).toEqual([[], 0]);
+    grant.resolve(41);
+    await settle();
+    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "opening", 1234, [[[1200, 1800]]]]);
+    s.audio.onPacket!(new Uint8Array([2])); // while the tone sounds
+    expect(s.audio.toneReleased).toBe(false);
+    heard.resolve();
+    expect(await talking).toBe(true);
+    s.audio.onPacket!(new Uint8Array([3]));
+    expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual(["on_air", [[41, 0, [1]], [41, 1, [2]], [41, 2, [3]]], true]);
+  });
+
+  it("filters nothing out without a permit tone", async () => {
+    const { state, audio } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    expect(audio.suppressTones).not.toHaveBeenCalled();
+  });
+
+  it("does not wait for a permit tone that never ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup({ talkPermit: () => new Promise<void>(() => undefined) });
+      await s.state.init();
+      const talking = s.state.startTalking();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await talking).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["before the grant", 0, false, ["too_short", "Hold longer to talk"]],
+    ["with fewer packets than the server keeps", VOICE_MESSAGE_MIN_PACKETS - 1, true, ["too_short", "Hold longer to talk"]],
+    ["with as many packets as the server keeps", VOICE_MESSAGE_MIN_PACKETS, true, null],
+  ] as const)("tells a press released %s", async (_, packets, granted, expected) => {
+    const { state, socket, audio } = await loaded();
+    const grant = deferred<number>();
+    if (!granted) socket.startStream.mockReturnValueOnce(grant.promise);
+    const talking = state.startTalking();
+    if (granted) await talking;
+    for (let i = 0; i < packets; i++) audio.onPacket!(new Uint8Array([i]));
+    await state.stopTalking();
+    grant.resolve(9);
+    await talking;
+    expect(told(state)).toEqual(expected);
+  });
+
+  it("shows the release as sending until the server has the stop", async () => {
+    const { state, socket } = await loaded();
+    await state.startTalking();
+    const answer = deferred<object>();
+    socket.stopStream.mockReturnValueOnce(answer.promise);
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.talkPhase));
+    const stopped = state.stopTalking();
+    await settle();
+    expect([state.talkPhase, state.isTalking]).toEqual(["stopping", false]);
+    answer.resolve({ success: true });
+    await stopped;
+    expect(seen).toEqual(["stopping", "idle"]);
+  });
+});
+
+describe("voice and text", () => {
+  it("downloads a voice message and replays it at its own rate", async () => {
+    const { state, api, audio } = await loaded();
+    await state.playVoice(message("v1", "voice", 24000));
+    expect(api.voiceData).toHaveBeenCalledWith("v1");
+    expect(audio.playFramedOpus).toHaveBeenCalledWith(new Uint8Array([0, 1, 9]), 24000);
+  });
+
+  it("passes a failed download to the caller", async () => {
+    const { state, api, audio } = await loaded();
+    api.voiceData.mockRejectedValueOnce(new ApiException("gone"));
+    await expect(state.playVoice(message("v1", "voice"))).rejects.toThrow("gone");
+    expect(audio.playFramedOpus).not.toHaveBeenCalled();
+  });
+
+  it("a live stream starting pauses the replay and starts its playback once the replay is silenced; the user's own talk pauses it too", async () => {
+    await loadOpus(instantiateOpusForNode);
+    const { state, api, audio, log, emit } = await loaded();
+    const encoder = new OpusEncoder();
+    const seconds = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
+    encoder.destroy();
+    api.voiceData.mockResolvedValue(writeFramedOpus(seconds));
+    audio.startPlayback.mockImplementation(async () => {
+      log.push("startPlayback");
+    });
+    const m = message("v1", "voice");
+    await state.voice.play(m);
+    expect(state.voice.view(m)).toMatchObject({ status: "playing", durationMs: 1000 });
+
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }));
+    expect(state.voice.view(m).status).toBe("paused");
+    expect(log).toEqual(["playPcm", "flushPlayback", "startPlayback"]);
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("paused");
+
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await state.voice.play(m);
+    expect(state.voice.view(m).status).toBe("playing");
+    await state.startTalking();
+    expect(state.voice.view(m).status).toBe("paused");
+  });
+
+  it.each([
+    ["  hello  ", ["hello"]],
+    ["\n\t hi there\n", ["hi there"]],
+    ["   ", []],
+    ["", []],
+  ])("sends %j as %j, each text under its own client id", async (text, sent) => {
+    const { state, socket } = await loaded();
+    socket.ready = true;
+    await state.sendText(text);
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual(sent.map((t, i) => ["g1", t, `c${i + 1}`]));
+    expect([state.history.length, state.outgoing]).toEqual([3, []]);
+  });
+
+  it("shows a text sent offline at once as outgoing, sends it on ready and shows it once", async () => {
+    const { state, socket, preferences } = await loaded();
+    socket.ready = false;
+    await state.sendText(" over ");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["over", null]]);
+    expect(socket.sendText).not.toHaveBeenCalled();
+    expect(preferences.values.get("kv_outbox_u1")).toContain('"text":"over"');
+
+    const stored = new Message("m9", ME.id, ME.displayName, "text", "over", 0, 0, new Date(5), "c1");
+    socket.sendText.mockResolvedValueOnce({ success: true, message: stored.toJson() });
+    socket.ready = true;
+    state.app.outbox.flush();
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"]]);
+    // The reply's message, then the server's on_text for it: one bubble, no longer outgoing.
+    socket.events.add(ev("on_text", { groupId: "g1", message: stored }));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "m9"]);
+    expect(state.outgoing).toEqual([]);
+    expect(preferences.values.has("kv_outbox_u1")).toBe(false);
+  });
+
+  /** A loaded, connected state whose first text is answered with `error`. */
+  async function sentAndFailed(error: Error, text: string) {
+    const s = await loaded();
+    s.socket.ready = true;
+    s.socket.sendText.mockRejectedValueOnce(error);
+    await s.state.sendText(text);
+    await settle();
+    return s;
+  }
+
+  it("keeps a refused text with the reason; retry sends it again, delete forgets it", async () => {
+    const { state, socket } = await sentAndFailed(new PttReplyException("Not a member of this group"), "one");
+    const [refused] = state.outgoing;
+    expect(refused).toMatchObject({ text: "one", refusal: "Not a member of this group" });
+
+    socket.sendText.mockRejectedValueOnce(new PttReplyException("Text is too long (at most 2000 characters)"));
+    state.retryText(refused);
+    await settle();
+    expect(socket.sendText.mock.calls.map((c) => c[2])).toEqual(["c1", "c1"]);
+    expect(state.outgoing[0].refusal).toBe("Text is too long (at most 2000 characters)");
+    state.deleteText(state.outgoing[0]);
+    expect(state.outgoing).toEqual([]);
+  });
+
+  it("keeps a text that could not get through waiting, not refused", async () => {
+    const { state } = await sentAndFailed(new PttReplyException("connection lost"), "lost");
+    expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["lost", null]]);
+  });
+});
+
+describe("offline and back", () => {
+  it("says No connection at once for a press while offline, and asks the server nothing", async () => {
+    const { state, socket, log } = await loaded();
+    state._onEvent(ev("disconnected"));
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), state.talkPhase, log]).toEqual([["refused", "No connection"], "idle", []]);
+    expect(socket.startStream).not.toHaveBeenCalled();
+  });
+
+  it("fetches history and members again after a reconnection, without repeating what is shown", async () => {
+    const { state, api, announced } = await loaded();
+    state._onEvent(ev("disconnected"));
+    api.messages.mockResolvedValueOnce([message("e"), message("d"), message("c")]);
+    api.members.mockResolvedValueOnce([member(ME, true), member(BOB, true)]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(state.members.map((m) => m.online)).toEqual([true, true]);
+    expect(announced()).toBe(3); // offline, online, caught up
+    // A ready without a loss in between fetches no history.
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(api.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the history kept on the device when the server cannot be reached, and fills in once connected", async () => {
+    const first = await loaded();
+    first.state.dispose();
+    const { state, api, preferences } = setup();
+    for (const [key, value] of first.preferences.values) preferences.values.set(key, value);
+    api.messages.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await state.init();
+    expect([state.history.map((m) => m.id), state.members.length, state.flash]).toEqual([["a", "b", "c"], 2, null]);
+    api.messages.mockResolvedValueOnce([message("d"), message("c")]);
+    state._onEvent(ev("ready"));
+    await settle();
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
+  });
+});
+
+/** An in-memory connection that the test opens, answers and ends. */
+class MemoryWebSocket implements WebSocketLike {
+  binaryType = "blob";
+  readyState = 0;
+  readonly sent: (string | Uint8Array)[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { readonly data: unknown }) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.end();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  end(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  /** Answers the latest command with these members. */
+  reply(members: object): void {
+    const last = this.sent.filter((f) => typeof f === "string").at(-1) as string;
+    this.onmessage?.({ data: JSON.stringify({ seq: JSON.parse(last).seq, ...members }) });
+  }
+}
+
+describe("talking over the session socket", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function onSocket(connect = true) {
+    vi.useFakeTimers();
+    const s = setup();
+    const connection = new MemoryWebSocket();
+    const socket = new PttSocket(() => "ws://127.0.0.1:1/api/v1/ws?token=t", () => connection);
+    if (connect) {
+      socket.connect();
+      connection.open();
+      connection.onmessage?.({ data: '{"event":"ready"}' });
+    }
+    s.app.socket = socket as unknown as FakeSocket;
+    await s.state.init();
+    return { ...s, connection };
+  }
+
+  it.each([
+    ["refuses with its text", (c: MemoryWebSocket) => c.reply({ success: false, error: "floor is taken" }), "floor is taken"],
+    ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), "command failed"],
+    ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), "server did not answer"],
+    ["goes away", (c: MemoryWebSocket) => c.end(), "connection lost"],
+  ])("refuses with its reason when the server %s", async (_, answer, reason) => {
+    const { state, audio, connection } = await onSocket();
+    const talking = state.startTalking();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
+    await answer(connection);
+    expect(await talking).toBe(false);
+    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length]).toEqual([["refused", reason], null, 1, 1]);
+  });
+
+  it("says No connection before the socket has a connection, and sends nothing", async () => {
+    const { state, connection } = await onSocket(false);
+    expect(await state.startTalking()).toBe(false);
+    expect([told(state), connection.sent]).toEqual([["refused", "No connection"], []]);
+  });
+
+  it("sends stop_stream with the granted id when permission is refused", async () => {
+    const { state, audio, connection } = await onSocket();
+    audio.startCapture.mockResolvedValueOnce(false);
+    const talking = state.startTalking();
+    await vi.advanceTimersByTimeAsync(0);
+    connection.reply({ success: true, stream_id: 77 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
+    connection.reply({ success: true });
+    expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
+  });
+});
+
+describe("the group changing under the open screen", () => {
+  it("a rename shows the new name; another member leaving drops them; the user removed, or the group deleted, closes it", async () => {
+    const { state } = await loaded();
+    state._onEvent(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
+    state._onEvent(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
+    expect(state.name).toBe("Renamed");
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
+    expect(state.members.map((m) => m.userId)).toEqual([ME.id]);
+    expect(state.closedReason).toBeNull();
+    state._onEvent(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
+    expect(state.closedReason).toBe("You were removed from Renamed");
+
+    const other = await loaded();
+    other.state._onEvent(ev("on_group_deleted", { groupId: "g1" }));
+    expect(other.state.closedReason).toBe("Crew was deleted by its owner");
+  });
+
+  it("marks the newest message read: once loaded, as messages arrive, and what is left when the screen closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, api } = await loaded();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"]]);
+      state._onEvent(ev("on_text", { groupId: "g1", message: message("d") }));
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Message } from "../transport/wire/models";
+import type { VoiceClip } from "../audio/voice_clip";
+import { VoicePlayer } from "./voice_player";
+
+const RATE = 16000;
+
+function voice(id: string, durationMs = 4000): Message {
+  return new Message(id, "u2", "Bob", "voice", "", durationMs, RATE, new Date(0));
+}
+
+/** A clip whose every sample is its position in ms, so what was queued tells where it began. */
+function clipOf(durationMs: number): VoiceClip {
+  const pcm = Int16Array.from({ length: (durationMs * RATE) / 1000 }, (_, i) => Math.floor((i * 1000) / RATE) % 30000);
+  return { pcm, rateHz: RATE, durationMs, levels: [0.5, 1] };
+}
+
+function setup(options: { live?: () => boolean } = {}) {
+  const calls: string[] = [];
+  const downloads: string[] = [];
+  const queuedFromMs: number[] = [];
+  const failing = new Set<string>();
+  const player = new VoicePlayer({
+    download: async (message) => {
+      downloads.push(message.id);
+      if (failing.has(message.id)) throw new Error("voice download failed");
+      return new Uint8Array([message.durationMs / 1000]);
+    },
+    decode: (bytes) => clipOf(bytes[0] * 1000),
+    audio: {
+      playPcm: async (pcm) => {
+        calls.push("play");
+        queuedFromMs.push(pcm[0]);
+      },
+      flushPlayback: async () => {
+        calls.push("flush");
+      },
+    },
+    isLiveOnAir: options.live ?? (() => false),
+    now: () => Date.now(),
+  });
+  return { player, calls, downloads, queuedFromMs, failing };
+}
+
+describe("VoicePlayer", () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it("plays with progress, pauses where it stands, resumes from there and ends at its length", async () => {
+    const { player, calls, queuedFromMs } = setup();
+    const m = voice("v1");
+    const playing = player.play(m);
+    expect(player.view(m)).toMatchObject({ status: "loading", levels: null });
+    await playing;
+    expect(player.view(m)).toMatchObject({ status: "playing", positionMs: 0, durationMs: 4000, levels: [0.5, 1] });
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(player.view(m).positionMs).toBe(1500);
+    player.pause();
+    expect(player.view(m)).toMatchObject({ status: "paused", positionMs: 1500 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.view(m).positionMs).toBe(1500);
+
+    await player.toggle(m);
+    expect(queuedFromMs).toEqual([0, 1500]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(player.view(m)).toMatchObject({ status: "idle", positionMs: 0 });
+    expect(calls).toEqual(["play", "flush", "play"]);
+  });
+
+  it("downloads and decodes a message once, for every replay and for two taps at the same time", async () => {
+    const { player, downloads } = setup();
+    const m = voice("v1", 2000);
+    await Promise.all([player.play(m), player.play(m)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await player.play(m);
+    expect(downloads).toEqual(["v1"]);
+  });
+
+  it("plays one message at a time: starting another pauses the first where it was", async () => {
+    const { player, calls } = setup();
+    const [a, b] = [voice("a"), voice("b")];
+    await player.play(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    await player.play(b);
+    expect(player.view(a)).toMatchObject({ status: "paused", positionMs: 1000 });
+    expect(player.view(b).status).toBe("playing");
+    expect(calls).toEqual(["play", "flush", "play"]);
+  });
+
+  it("seeks: while playing it goes on from the new place, while idle it waits there", async () => {
+    const { player, queuedFromMs } = setup();
+    const m = voice("v1");
+    await player.seek(m, 3000);
+    expect(player.view(m)).toMatchObject({ status: "paused", positionMs: 3000 });
+    await player.play(m);
+    await player.seek(m, 1000);
+    expect(queuedFromMs).toEqual([3000, 1000]);
+    expect(player.view(m)).toMatchObject({ status: "playing", positionMs: 1000 });
+    await player.seek(m, 99_000);
+    expect(player.view(m).positionMs).toBe(0);
+  });
+
+  it("a live stream pauses the replay and silences it; no replay starts while someone is live", async () => {
+    let live = false;
+    const { player, calls } = setup({ live: () => live });
+    const m = voice("v1");
+    await player.play(m);
+    await vi.advanceTimersByTimeAsync(700);
+    live = true;
+    await player.pauseForLive();
+    expect(player.view(m)).toMatchObject({ status: "paused", positionMs: 700 });
+    expect(calls).toEqual(["play", "flush"]);
+    await player.play(m);
+    expect(player.view(m).status).toBe("paused");
+    expect(calls).toEqual(["play", "flush"]);
+  });
+
+  it("a pause while it downloads keeps it from playing when the download arrives", async () => {
+    const { player, calls } = setup();
+    const m = voice("v1");
+    const playing = player.play(m);
+    player.pause();
+    await playing;
+    expect(calls).toEqual([]);
+    expect(player.view(m).status).toBe("paused");
+  });
+
+  it("a failed download rejects, leaves the message idle and is tried again at the next tap", async () => {
+    const { player, downloads, failing } = setup();
+    const m = voice("v1");
+    failing.add("v1");
+    await expect(player.play(m)).rejects.toThrow("voice download failed");
+    expect(player.view(m).status).toBe("idle");
+    failing.delete("v1");
+    await player.play(m);
+    expect(player.view(m).status).toBe("playing");
+    expect(downloads).toEqual(["v1", "v1"]);
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from "vitest";
+import { Group, Message, StreamInfo, User } from "../transport/wire/models";
+import type { SystemNotice } from "../platform/notifications";
+import { EventStream } from "../transport/signal/event_stream";
+import type { PttEvent } from "../transport/wire/events";
+import type { PttSocket } from "../transport/signal/ptt_socket";
+import { Notifier } from "./notifier";
+
+const ME = new User("u1", "ann", "Ann");
+const BOB = new User("u2", "bob", "Bob Baker");
+const CREW = new Group("g1", "Crew", 2);
+
+const talk = (sender: User, groupId = CREW.id): PttEvent => ({ event: "on_stream_start", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });
+const text = (sender: User, body: string, kind = "text"): PttEvent => ({
+  event: "on_text",
+  groupId: CREW.id,
+  message: new Message("m1", sender.id, sender.displayName, kind, body, 0, 16000, new Date(0)),
+});
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
+  const shown: SystemNotice[] = [];
+  const state = { hidden: options.hidden ?? true, enabled: options.enabled ?? true };
+  const listeners = new Set<(socket: PttSocket | null) => void>();
+  const session = {
+    user: ME,
+    groups: [CREW],
+    socket: { events: new EventStream<PttEvent>() } as unknown as PttSocket | null,
+    onSocketChange: (listener: (socket: PttSocket | null) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const notifications = { show: vi.fn(async (notice: SystemNotice) => void shown.push(notice)) };
+  const notifier = new Notifier({
+    session,
+    notifications,
+    appHidden: () => state.hidden,
+    ...(options.enabled === undefined ? {} : { enabled: () => state.enabled }),
+  });
+  notifier.start();
+  const emit = async (...events: PttEvent[]) => {
+    for (const event of events) session.socket!.events.add(event);
+    await settle();
+  };
+  const replaceSocket = (socket: PttSocket | null) => {
+    session.socket = socket;
+    for (const listener of listeners) listener(socket);
+  };
+  return { notifier, shown, state, emit, notifications, replaceSocket };
+}
+
+describe("notifier", () => {
+  it("tells of someone talking and of a text while the app is hidden, a tap opening the group", async () => {
+    const { shown, emit } = setup();
+    await emit(talk(BOB), text(BOB, "On my way"));
+    expect(shown).toEqual([
+      { title: "Bob Baker is talking in Crew", tag: "talk:g1", groupId: "g1" },
+      { title: "Bob Baker in Crew: On my way", tag: "text:m1", groupId: "g1" },
+    ]);
+  });
+
+  it.each([
+    ["while the app is visible", { hidden: false }, [talk(BOB), text(BOB, "hi")]],
+    ["with notifications turned off", { enabled: false }, [talk(BOB), text(BOB, "hi")]],
+    ["for the user's own talk and texts", {}, [talk(ME), text(ME, "hi")]],
+    ["for a voice message's entry, or a group not on the list", {}, [text(BOB, "", "voice"), talk(BOB, "elsewhere")]],
+  ])("shows nothing %s", async (_, options, events) => {
+    const { shown, emit } = setup(options);
+    await emit(...events);
+    expect(shown).toEqual([]);
+  });
+
+  it("reads visibility and the choice at each event", async () => {
+    const { shown, state, emit } = setup({ enabled: true });
+    state.hidden = false;
+    await emit(talk(BOB));
+    state.hidden = true;
+    await emit(talk(BOB));
+    state.enabled = false;
+    await emit(talk(BOB));
+    expect(shown).toHaveLength(1);
+  });
+
+  it("follows the session's next socket, and stops with dispose", async () => {
+    const { notifier, shown, replaceSocket, emit } = setup();
+    const next = { events: new EventStream<PttEvent>() } as unknown as PttSocket;
+    replaceSocket(next);
+    await emit(talk(BOB));
+    expect(shown).toHaveLength(1);
+    notifier.dispose();
+    await emit(talk(BOB));
+    expect(shown).toHaveLength(1);
+  });
+});

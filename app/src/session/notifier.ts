@@ -1,0 +1,78 @@
+import type { Group, User } from "../transport/wire/models";
+import type { SystemNotice } from "../platform/notifications";
+import type { PttEvent } from "../transport/wire/events";
+import { followSessionEvents, type SessionSockets } from "./session_events";
+
+/** The part of AppState the notifier reads. */
+export interface NotifierSession extends SessionSockets {
+  readonly user: User | null;
+  readonly groups: readonly Group[];
+}
+
+export interface NotifierDeps {
+  session: NotifierSession;
+  notifications: { show(notice: SystemNotice): Promise<void> };
+  /** The app is not in front: the page is hidden or the app in the background. */
+  appHidden: () => boolean;
+  /** The user's choice of notifications; on unless told otherwise. */
+  enabled?: () => boolean;
+}
+
+/** "<name> is talking in <group>". */
+export function talkingNotice(talker: string, group: Group): SystemNotice {
+  return { title: `${talker} is talking in ${group.name}`, tag: `talk:${group.id}`, groupId: group.id };
+}
+
+/** "<name> in <group>: <text>". */
+export function textNotice(sender: string, group: Group, text: string, messageId: string): SystemNotice {
+  return { title: `${sender} in ${group.name}: ${text}`, tag: `text:${messageId}`, groupId: group.id };
+}
+
+/**
+ * While the app is not in front, turns what others do in the user's groups into system
+ * notifications: a stream going on air and a text message. Nothing for the user's own streams
+ * and texts, nothing while the app is visible, nothing when the user turned notifications off.
+ */
+export class Notifier {
+  private stop: (() => void) | null = null;
+  private readonly enabled: () => boolean;
+
+  constructor(private readonly deps: NotifierDeps) {
+    this.enabled = deps.enabled ?? (() => true);
+  }
+
+  start(): void {
+    this.stop ??= followSessionEvents(this.deps.session, (event) => this.onEvent(event));
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  private onEvent(event: PttEvent): void {
+    const notice = this.noticeFor(event);
+    if (notice === null || !this.deps.appHidden() || !this.enabled()) return;
+    void this.deps.notifications.show(notice).catch(() => undefined);
+  }
+
+  private noticeFor(event: PttEvent): SystemNotice | null {
+    const me = this.deps.session.user?.id;
+    const groupOf = (id: string) => this.deps.session.groups.find((g) => g.id === id) ?? null;
+    switch (event.event) {
+      case "on_stream_start": {
+        const group = groupOf(event.groupId);
+        if (group === null || event.stream === null || event.stream.sender.id === me) return null;
+        return talkingNotice(event.stream.sender.displayName, group);
+      }
+      case "on_text": {
+        const group = groupOf(event.groupId);
+        const message = event.message;
+        if (group === null || message.senderId === me || message.isVoice) return null;
+        return textNotice(message.senderName, group, message.text, message.id);
+      }
+      default:
+        return null;
+    }
+  }
+}

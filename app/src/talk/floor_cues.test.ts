@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { Group, StreamInfo, User } from "../transport/wire/models";
+import { EventStream } from "../transport/signal/event_stream";
+import type { PttEvent } from "../transport/wire/events";
+import { PttReplyException } from "../transport/signal/ptt_reply_exception";
+import type { AppState } from "../session/app_state";
+import { FloorCues, type CuePlayer } from "./floor_cues";
+import { GroupState } from "../group/group_state";
+import { Listening } from "../listening/listening";
+import { OfflineCache } from "../session/offline_cache";
+import { Outbox } from "../session/outbox";
+import type { PttSocket } from "../transport/signal/ptt_socket";
+import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
+
+const ME = new User("u1", "alice", "Alice");
+const BOB = new User("u2", "bob", "Bob");
+const GROUP = new Group("g1", "Crew", 2);
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const cues: string[] = [];
+  const player: CuePlayer = {
+    tone: async (tone) => void cues.push(`tone ${tone}`),
+    notify: (kind) => void cues.push(`feel ${kind}`),
+  };
+  const floor = new FloorCues(player);
+  const events = new EventStream<PttEvent>();
+  let refuse: string | null = null;
+  const socket = {
+    events,
+    startStream: async () => {
+      if (refuse !== null) throw new PttReplyException(refuse);
+      return 41;
+    },
+    stopStream: async () => ({}),
+    sendAudio: () => undefined,
+  };
+  const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
+  const api = { messages: async () => [], members: async () => [] };
+  const preferences = new MemoryKeyValueStore();
+  const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => "c1", spacing: () => Promise.resolve() });
+  const listening = new Listening(audio, () => ME.id);
+  listening.attach(socket);
+  const app = { api, socket, audio, user: ME, outbox, offlineCache: new OfflineCache(preferences), listening, live: listening.live } as unknown as AppState;
+  const state = new GroupState(app, GROUP, { talkPermit: () => floor.permit() });
+  const detach = floor.attach(state);
+  const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({ event: "on_stream_stop", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });
+  return { cues, state, events, detach, stopEvent, refuse: (text: string | null) => (refuse = text) };
+}
+
+describe("FloorCues", () => {
+  it("chirps and vibrates at the grant, before the user is on air", async () => {
+    const { cues, state } = setup();
+    await state.init();
+    expect(await state.startTalking()).toBe(true);
+    expect(cues).toEqual(["feel success", "tone permit"]);
+  });
+
+  it.each([
+    ["a refused press", async (s: ReturnType<typeof setup>) => (s.refuse("Bob is talking"), await s.state.startTalking()), ["feel warning", "tone busy"]],
+    ["a press released before the grant", async (s: ReturnType<typeof setup>) => (void s.state.startTalking(), await s.state.stopTalking()), ["feel warning", "tone busy"]],
+    [
+      "a transmission cut by a lost connection",
+      async (s: ReturnType<typeof setup>) => {
+        await s.state.startTalking();
+        s.cues.length = 0;
+        s.events.add({ event: "disconnected" });
+        await settle();
+      },
+      ["feel error", "tone error"],
+    ],
+  ] as const)("tells %s once", async (_, act, expected) => {
+    const s = setup();
+    await s.state.init();
+    await act(s);
+    s.state._notify(); // later announcements repeat nothing
+    expect(s.cues).toEqual(expected);
+  });
+
+  it("plays the end tone when another member's stream stops in this group only", async () => {
+    const { cues, state, events, stopEvent, detach } = setup();
+    await state.init();
+    events.add(stopEvent(BOB));
+    events.add(stopEvent(ME));
+    events.add(stopEvent(BOB, "g2"));
+    await settle();
+    expect(cues).toEqual(["tone end"]);
+    detach();
+    events.add(stopEvent(BOB));
+    await settle();
+    expect(cues).toEqual(["tone end"]);
+  });
+});

@@ -1,0 +1,53 @@
+import type { TalkTone } from "../audio/talk_tones";
+import type { HapticNotice } from "../platform/haptics";
+import type { GroupState } from "../group/group_state";
+import type { TalkOutcomeKind } from "./talk_outcome";
+
+/** What the cues are played on: TalkFeedback in the app. */
+export interface CuePlayer {
+  /** Settles once the tone has been heard. */
+  tone(tone: TalkTone): Promise<void>;
+  notify(kind: HapticNotice): void;
+}
+
+const OUTCOME_CUES: Record<TalkOutcomeKind, { tone: TalkTone; haptic: HapticNotice }> = {
+  refused: { tone: "busy", haptic: "warning" },
+  too_short: { tone: "busy", haptic: "warning" },
+  cut: { tone: "error", haptic: "error" },
+};
+
+/**
+ * The floor's sounds and vibrations for one group: the permit chirp and the grant's vibration
+ * (through the group state's talkPermit), a busy tone for a refused or too-short press, an error
+ * tone when the user is cut off, and the end tone when another member's stream stops.
+ */
+export class FloorCues {
+  constructor(private readonly player: CuePlayer) {}
+
+  /** The floor is granted; settles once the chirp has been heard. */
+  permit(): Promise<void> {
+    this.player.notify("success");
+    return this.player.tone("permit");
+  }
+
+  /** Follows a group state's outcomes and its group's stream ends; returns the function that stops. */
+  attach(state: GroupState): () => void {
+    let told = state.talkOutcome?.id ?? 0;
+    const stopOutcomes = state.addListener(() => {
+      const outcome = state.talkOutcome;
+      if (outcome === null || outcome.id === told) return;
+      told = outcome.id;
+      const cue = OUTCOME_CUES[outcome.kind];
+      this.player.notify(cue.haptic);
+      void this.player.tone(cue.tone);
+    });
+    const ends = state.app.socket?.events.listen((event) => {
+      if (event.event !== "on_stream_stop" || event.groupId !== state.group.id || event.stream === null) return;
+      if (event.stream.sender.id !== state.app.user?.id) void this.player.tone("end");
+    });
+    return () => {
+      stopOutcomes();
+      ends?.cancel();
+    };
+  }
+}

@@ -1,0 +1,222 @@
+import { ApiException } from "./api_exception";
+import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "../wire/json";
+import { Group, Invite, Member, Message, User } from "../wire/models";
+import { encodeQuery } from "./query_encoding";
+import { overNetwork } from "./server_unreachable";
+import { HISTORY_PAGE_LIMIT } from "../wire/server_limits";
+
+const utf8Encoder = new TextEncoder();
+
+/** The reply header of a list page that names the next page's "cursor". */
+const NEXT_CURSOR_HEADER = "Next-Cursor";
+/** Pages of one list followed at most (the server caps a user's groups and a group's members well below). */
+const MAX_PAGES = 100;
+
+/** Strict UTF-8: malformed bytes throw a TypeError; a leading BOM is kept as text. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+function requireReplyObject(what: string, value: JsonValue | null): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object in the reply`);
+  return value;
+}
+
+function listOf<T>(what: string, value: JsonValue | null, fromJson: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array in the reply`);
+  return value.map((element) => fromJson(requireReplyObject(what, element)));
+}
+
+function sessionFrom(value: JsonValue | null): [string, User] {
+  const reply = requireReplyObject("sign-in", value);
+  const token = reply["token"];
+  if (typeof token !== "string") throw new TypeError('sign-in: "token" must be a string');
+  const user = reply["user"];
+  if (!isJsonObject(user)) throw new TypeError('sign-in: "user" must be an object');
+  return [token, User.fromJson(user)];
+}
+
+/** The message of a failed exchange: the server's "error" text when it gave one. */
+function errorMessage(status: number, text: string): string {
+  try {
+    const reply = readJson(text);
+    if (isJsonObject(reply) && typeof reply["error"] === "string") return reply["error"];
+  } catch {
+    // Not JSON: the status is all there is to say.
+  }
+  return `HTTP ${status}`;
+}
+
+/** The client of the server's REST interface, bound to one base URL and, once signed in, one token. */
+export class ApiClient {
+  readonly baseUrl: string;
+  token: string | null;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(baseUrl: string, token: string | null = null, fetchImpl: typeof fetch = globalThis.fetch) {
+    this.baseUrl = baseUrl;
+    this.token = token;
+    // Called unbound: browsers reject fetch invoked as a method of another object.
+    this.fetchImpl = (input, init) => fetchImpl(input, init);
+  }
+
+  /** baseUrl + path, parsed; a given query replaces the URL's query. */
+  _uri(path: string, query?: Record<string, string>): URL {
+    const uri = new URL(this.baseUrl + path);
+    if (query !== undefined) uri.search = encodeQuery(query);
+    return uri;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** One JSON exchange; resolves to the decoded reply, or null for an empty body. */
+  async _send(
+    method: string,
+    path: string,
+    body: object | null = null,
+    query?: Record<string, string>,
+  ): Promise<JsonValue | null> {
+    return (await this._exchange(method, path, body, query)).value;
+  }
+
+  /** One JSON exchange, with the reply's headers. */
+  async _exchange(
+    method: string,
+    path: string,
+    body: object | null = null,
+    query?: Record<string, string>,
+  ): Promise<{ value: JsonValue | null; headers: Headers }> {
+    const uri = this._uri(path, query);
+    const init: RequestInit = { method, headers: this._headers, redirect: "manual" };
+    if (body !== null) init.body = utf8Encoder.encode(writeJson(body));
+    const response = await overNetwork(() => this.fetchImpl(uri, init));
+    const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
+    if (response.status < 400) return { value: text === "" ? null : readJson(text), headers: response.headers };
+    throw new ApiException(errorMessage(response.status, text));
+  }
+
+  /** Every page of a list: the first as the path gives it, then each "cursor" the server names, in order. */
+  async _allPages<T>(what: string, path: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
+    const all: T[] = [];
+    let query: Record<string, string> | undefined;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const { value, headers } = await this._exchange("GET", path, null, query);
+      all.push(...listOf(what, value, fromJson));
+      const cursor = headers.get(NEXT_CURSOR_HEADER);
+      if (cursor === null || cursor === "") break;
+      query = { cursor };
+    }
+    return all;
+  }
+
+  async login(username: string, password: string): Promise<[string, User]> {
+    return sessionFrom(await this._send("POST", "/api/v1/auth/login", { username, password }));
+  }
+
+  async register(username: string, password: string, displayName: string): Promise<[string, User]> {
+    const body = { username, password, display_name: displayName };
+    return sessionFrom(await this._send("POST", "/api/v1/auth/register", body));
+  }
+
+  /** The name of the group an invitation token leads to; needs no session. */
+  async invitePreview(token: string): Promise<string> {
+    const reply = requireReplyObject("invitePreview", await this._send("POST", "/api/v1/join/preview", { token }));
+    const name = reply["group_name"];
+    if (typeof name !== "string") throw new TypeError('invitePreview: "group_name" must be a string');
+    return name;
+  }
+
+  /** Whether the base URL is a Tarnel server (it answers "/api/v1/info" as one); false for anything else, within `timeoutMs`. */
+  async isTarnelServer(timeoutMs: number): Promise<boolean> {
+    try {
+      const response = await this.fetchImpl(this._uri("/api/v1/info"), { method: "GET", redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+      if (response.status >= 400) return false;
+      const reply = readJson(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
+      return isJsonObject(reply) && reply["server"] === "tarnel";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends this session on the server (every session of the user with `everywhere`). */
+  async logout(everywhere = false): Promise<void> {
+    await this._send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
+  }
+
+  async groups(): Promise<Group[]> {
+    return this._allPages("groups", "/api/v1/groups", Group.fromJson);
+  }
+
+  /** The session's WebSocket URL: same host, "/api/v1/ws" at the root, the token in the query. */
+  wsUrl(): string {
+    const base = new URL(this.baseUrl);
+    const scheme = base.protocol === "https:" ? "wss" : "ws";
+    const userInfo =
+      base.username !== "" || base.password !== ""
+        ? `${base.username}${base.password !== "" ? `:${base.password}` : ""}@`
+        : "";
+    // URL.host omits a port that is the default for the base URL's scheme.
+    return `${scheme}://${userInfo}${base.host}/api/v1/ws?${encodeQuery({ token: this.token ?? "" })}`;
+  }
+
+  async createGroup(name: string): Promise<Group> {
+    return Group.fromJson(requireReplyObject("createGroup", await this._send("POST", "/api/v1/groups", { name })));
+  }
+
+  async members(groupId: string): Promise<Member[]> {
+    return this._allPages("members", `/api/v1/groups/${groupId}/members`, Member.fromJson);
+  }
+
+  /** The latest page of the history, newest first; with `beforeId`, the page of entries older than that message. */
+  async messages(groupId: string, beforeId?: string): Promise<Message[]> {
+    const query: Record<string, string> = { limit: String(HISTORY_PAGE_LIMIT) };
+    if (beforeId !== undefined) query.before = beforeId;
+    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, query);
+    return listOf("messages", reply, Message.fromJson);
+  }
+
+  async createInvite(groupId: string, expiresInSec: number): Promise<Invite> {
+    const body = expiresInSec > 0 ? { expires_in_sec: expiresInSec } : {};
+    const reply = await this._send("POST", `/api/v1/groups/${groupId}/invites`, body);
+    return Invite.fromJson(requireReplyObject("createInvite", reply));
+  }
+
+  async join(token: string): Promise<Group> {
+    return Group.fromJson(requireReplyObject("join", await this._send("POST", "/api/v1/join", { token })));
+  }
+
+  /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
+  async markRead(groupId: string, messageId: string): Promise<void> {
+    await this._send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
+  }
+
+  /** The owner renames the group; returns it with the new name. */
+  async renameGroup(groupId: string, name: string): Promise<Group> {
+    return Group.fromJson(requireReplyObject("renameGroup", await this._send("PATCH", `/api/v1/groups/${groupId}`, { name })));
+  }
+
+  /** The owner deletes the group with its history. */
+  async deleteGroup(groupId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}`, {});
+  }
+
+  /** The owner removes a member; a member removing themself leaves the group. */
+  async removeMember(groupId: string, userId: string): Promise<void> {
+    await this._send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
+  }
+
+  /** The stored audio of a voice message, as raw bytes. */
+  async voiceData(messageId: string): Promise<Uint8Array> {
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
+    const uri = this._uri(`/api/v1/voice/${messageId}`);
+    const response = await overNetwork(() => this.fetchImpl(uri, { method: "GET", headers, redirect: "manual" }));
+    const bytes = new Uint8Array(await overNetwork(() => response.arrayBuffer()));
+    if (response.status >= 400) throw new ApiException("voice download failed");
+    return bytes;
+  }
+}

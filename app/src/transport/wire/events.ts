@@ -1,0 +1,146 @@
+import { JsonFields } from "./json_fields";
+import type { JsonObject } from "./json";
+import { Message, StreamInfo, User } from "./models";
+
+/** One received audio packet: its stream and its own copy of the Opus bytes. */
+export class AudioPacket {
+  constructor(
+    readonly streamId: number,
+    readonly payload: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+// Events the server sends as JSON text frames, narrowed by their "event" name.
+
+export interface ReadyEvent {
+  readonly event: "ready";
+}
+
+/** A stream went on air or ended; "on_stream_stop" may carry the voice message it left. */
+export interface StreamEvent {
+  readonly event: "on_stream_start" | "on_stream_stop";
+  /** The stream's own group when the event names a stream, otherwise "group_id", otherwise "". */
+  readonly groupId: string;
+  readonly stream: StreamInfo | null;
+  readonly message: Message | null;
+}
+
+export interface TextEvent {
+  readonly event: "on_text";
+  readonly groupId: string;
+  readonly message: Message;
+}
+
+export interface PresenceEvent {
+  readonly event: "on_presence";
+  readonly groupId: string;
+  readonly presence: User;
+  readonly online: boolean;
+}
+
+/** The owner renamed the group. */
+export interface GroupRenamedEvent {
+  readonly event: "on_group_renamed";
+  readonly groupId: string;
+  readonly name: string;
+}
+
+/** The owner deleted the group: it is gone for every member. */
+export interface GroupDeletedEvent {
+  readonly event: "on_group_deleted";
+  readonly groupId: string;
+}
+
+/** A member left the group, or the owner removed them (`removed`). */
+export interface MemberLeftEvent {
+  readonly event: "on_member_left";
+  readonly groupId: string;
+  readonly userId: string;
+  readonly removed: boolean;
+}
+
+/** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
+export interface OtherServerEvent {
+  readonly event: "other";
+  readonly name: string;
+}
+
+export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | OtherServerEvent;
+
+// Events the socket makes itself: never read from the server's JSON, so a server
+// event that happens to share a name cannot pass for one of them.
+
+export interface AudioEvent {
+  readonly event: "audio";
+  readonly audio: AudioPacket;
+}
+
+export interface DisconnectedEvent {
+  readonly event: "disconnected";
+}
+
+/** The server ended the session (signed out, or the token is no longer valid): the socket has stopped reconnecting. */
+export interface SessionEndedEvent {
+  readonly event: "session_ended";
+}
+
+export type LocalEvent = AudioEvent | DisconnectedEvent | SessionEndedEvent;
+
+/** One event of the session's socket, as its listeners receive it. */
+export type PttEvent = ServerEvent | LocalEvent;
+
+/** The event name a listener sees: the server's own name for every server event. */
+export function eventName(event: PttEvent): string {
+  return event.event === "other" ? event.name : event.event;
+}
+
+/**
+ * The event an object with an "event" member stands for. Throws TypeError for a member
+ * of the wrong kind (a non-text name, a missing "message" or "presence", a broken record).
+ */
+export function readServerEvent(object: JsonObject): ServerEvent {
+  const name = object.event;
+  if (typeof name !== "string") throw new TypeError('"event" must be a string');
+  const j = JsonFields.of(name, object);
+  switch (name) {
+    case "ready":
+      return freeze({ event: name });
+    case "on_stream_start":
+    case "on_stream_stop": {
+      const stream = j.recordOr("stream", StreamInfo.fromJson);
+      const message = j.recordOr("message", Message.fromJson);
+      const groupId = stream?.groupId ?? j.strOr("group_id", "");
+      return freeze({ event: name, groupId, stream, message });
+    }
+    case "on_text": {
+      const groupId = j.strOr("group_id", "");
+      return freeze({ event: name, groupId, message: Message.fromJson(j.object("message")) });
+    }
+    case "on_presence": {
+      const groupId = j.strOr("group_id", "");
+      const presence = User.fromJson(j.object("presence"));
+      return freeze({ event: name, groupId, presence, online: j.boolOr("online", false) });
+    }
+    case "on_group_renamed":
+      return freeze({ event: name, groupId: j.str("group_id"), name: j.str("name") });
+    case "on_group_deleted":
+      return freeze({ event: name, groupId: j.str("group_id") });
+    case "on_member_left":
+      return freeze({ event: name, groupId: j.str("group_id"), userId: j.str("user_id"), removed: j.boolOr("removed", false) });
+    default:
+      return freeze({ event: "other", name });
+  }
+}
+
+export const disconnectedEvent: DisconnectedEvent = Object.freeze({ event: "disconnected" });
+export const sessionEndedEvent: SessionEndedEvent = Object.freeze({ event: "session_ended" });
+
+export function audioEvent(audio: AudioPacket): AudioEvent {
+  return freeze({ event: "audio", audio });
+}
+
+function freeze<T extends object>(event: T): Readonly<T> {
+  return Object.freeze(event);
+}

@@ -1,0 +1,75 @@
+import { IonIcon } from "../../ionic/icon";
+import { IonItem } from "../../ionic/item";
+import { IonLabel } from "../../ionic/label";
+import type { Group, Message } from "../../../transport/wire/models";
+import type { GroupRosters } from "../../../session/group_rosters";
+import { useAppState, useObserved } from "../../shell/app_context";
+import { firstGrapheme, formatDuration, listTime } from "../../text/format";
+import { soundWave } from "../../theme/icons";
+
+/** "1 member", "3 members". */
+export function memberCountText(count: number): string {
+  return `${count} ${count === 1 ? "member" : "members"}`;
+}
+
+/** A message as one line of the groups list: who said it and what, or "Voice message 0:04". */
+export function messagePreview(message: Message, myId: string | undefined): string {
+  const what = message.isVoice ? `Voice message ${formatDuration(message.durationMs)}` : message.text.replace(/\s+/g, " ").trim();
+  const who = message.senderId === myId ? "You" : message.senderName;
+  return who === "" ? what : `${who}: ${what}`;
+}
+
+/** The badge's text: the count, or "99+". */
+export function unreadBadge(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+/**
+ * One group of the groups list: avatar, name, the last message with its time, the unread count,
+ * who is online of how many members (while connected), and, while a stream is on air in it, a red
+ * talking mark with the talker's name.
+ */
+export function GroupRow({ group, rosters, now, onOpen }: { group: Group; rosters: GroupRosters; now: Date; onOpen: (group: Group) => void }) {
+  const app = useAppState();
+  useObserved(app.live);
+  useObserved(rosters);
+  useObserved(app.connection);
+  const myId = app.user?.id;
+  const stream = app.live.streamIn(group.id);
+  const counts = rosters.counts(group);
+  const members = memberCountText(counts.members);
+  // Without a connection, who is online is not known.
+  const online = app.connection.online ? counts.online : null;
+  const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
+  const last = group.lastMessage;
+  const unread = group.unreadCount;
+  const classes = ["group-row", unread > 0 ? "unread" : "", talker !== null ? "on-air" : ""].filter(Boolean).join(" ");
+  return (
+    <IonItem button detail lines="full" onClick={() => onOpen(group)} className={classes} data-group-id={group.id}>
+      <div slot="start" className="tarnel-avatar" aria-hidden="true">
+        {firstGrapheme(group.name)}
+      </div>
+      <IonLabel>
+        <div className="group-row-top">
+          <h2 dir="auto">{group.name}</h2>
+          {last !== null && <span className="group-row-time">{listTime(last.createdAt, now)}</span>}
+        </div>
+        <div className="group-row-bottom">
+          <p dir="auto">{last !== null ? messagePreview(last, myId) : members}</p>
+          {unread > 0 && (
+            <span className="group-row-unread" aria-label={`${unread} unread`}>
+              {unreadBadge(unread)}
+            </span>
+          )}
+        </div>
+        <p className="group-row-counts">{online === null ? members : `${members} · ${online} online`}</p>
+        {talker !== null && (
+          <p className="group-row-talking" role="status">
+            <IonIcon icon={soundWave} aria-hidden="true" />
+            <span>{talker}</span>
+          </p>
+        )}
+      </IonLabel>
+    </IonItem>
+  );
+}

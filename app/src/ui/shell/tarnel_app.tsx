@@ -1,0 +1,41 @@
+import { IonApp } from "../ionic/app";
+import { useAppState, useObserved } from "./app_context";
+import { GroupsScreen } from "../screens/groups/groups_screen";
+import { LoginScreen } from "./lazy_screens";
+import { NavigationHost } from "./navigation";
+import { NotificationOpener } from "./notification_opener";
+import { PendingJoin } from "./pending_join";
+import { SnackbarProvider } from "./snackbar";
+
+/**
+ * The root: decides on every announcement of AppState between the signed-out home (sign-in
+ * screen) and the signed-in home (groups screen). A change of home starts a fresh navigation
+ * stack, so a sign-out also closes every screen opened on top.
+ */
+export function TarnelApp({ onRootBack }: { onRootBack?: () => void }) {
+  const app = useAppState();
+  useObserved(app);
+  const signedIn = app.signedIn;
+
+  return (
+    <IonApp>
+      <SnackbarProvider>
+        <NavigationHost
+          key={signedIn ? "signed-in" : "signed-out"}
+          onRootBack={onRootBack}
+          home={
+            signedIn ? (
+              <>
+                <GroupsScreen />
+                <PendingJoin />
+                <NotificationOpener />
+              </>
+            ) : (
+              <LoginScreen />
+            )
+          }
+        />
+      </SnackbarProvider>
+    </IonApp>
+  );
+}

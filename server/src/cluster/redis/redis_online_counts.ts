@@ -1,0 +1,179 @@
+// Who is online over every instance, counted in Redis: per user over all
+// instances, and per user for each instance, so that the connections of an
+// instance that died can be taken back. Each instance renews a heartbeat key;
+// every instance looks for instances whose heartbeat ran out, and the first to
+// find one takes its connections back (in one script, so only one does) and
+// reports the users that are offline now. An instance that finds itself taken for
+// dead (it stalled for longer than the heartbeat lasts) counts its connections again.
+import type { Redis } from "ioredis";
+import type { RealtimeLog } from "../../realtime/log_failure.js";
+import type { OnlineCounts } from "../online_counts.js";
+import { redisKeys } from "./redis_keys.js";
+
+export interface HeartbeatTiming {
+  /** How often this instance renews its heartbeat and looks for dead instances. */
+  intervalMs: number;
+  /** How long a heartbeat lasts: an instance silent for this long is taken for dead. */
+  ttlMs: number;
+}
+
+export const DEFAULT_HEARTBEAT: HeartbeatTiming = { intervalMs: 1_000, ttlMs: 4_000 };
+
+// KEYS: online, this instance's users, instances. ARGV: user id, +1 or -1, instance id. Returns the user's connections
+// left anywhere; -1 when this instance had none of the user's to take back, or is not counted at all (it was taken
+// for dead: its next heartbeat counts its connections again).
+const COUNT = `
+if redis.call('SISMEMBER', KEYS[3], ARGV[3]) == 0 then return -1 end
+if tonumber(ARGV[2]) < 0 then
+  local mine = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
+  if mine <= 0 then return -1 end
+  if mine == 1 then redis.call('HDEL', KEYS[2], ARGV[1]) else redis.call('HINCRBY', KEYS[2], ARGV[1], -1) end
+else
+  redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+end
+local all = redis.call('HINCRBY', KEYS[1], ARGV[1], ARGV[2])
+if all <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return all`;
+
+// KEYS: online, instances, the instance's heartbeat, the instance's users. ARGV: instance id, 1 when it is leaving by itself.
+// Returns the users now offline; nothing when the instance is alive after all or another instance took it back first.
+const TAKE_BACK = `
+if ARGV[2] ~= '1' and redis.call('EXISTS', KEYS[3]) == 1 then return {} end
+if redis.call('SREM', KEYS[2], ARGV[1]) == 0 then return {} end
+redis.call('DEL', KEYS[3])
+local users = redis.call('HGETALL', KEYS[4])
+local offline = {}
+for i = 1, #users, 2 do
+  local left = redis.call('HINCRBY', KEYS[1], users[i], -tonumber(users[i + 1]))
+  if left <= 0 then
+    redis.call('HDEL', KEYS[1], users[i])
+    table.insert(offline, users[i])
+  end
+end
+redis.call('DEL', KEYS[4])
+return offline`;
+
+// KEYS: instances, the heartbeat, online, this instance's users. ARGV: instance id, ttl ms, then user id and count pairs.
+// Renews the heartbeat; when the instance had been taken back, joins again with the given counts and returns
+// the users who are online again because of it (otherwise nothing, or 0 for a renewal).
+const BEAT = `
+if redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 1 then
+  redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
+  return 0
+end
+redis.call('SADD', KEYS[1], ARGV[1])
+redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
+redis.call('DEL', KEYS[4])
+local back = {}
+for i = 3, #ARGV, 2 do
+  local n = tonumber(ARGV[i + 1])
+  redis.call('HSET', KEYS[4], ARGV[i], n)
+  if redis.call('HINCRBY', KEYS[3], ARGV[i], n) == n then table.insert(back, ARGV[i]) end
+end
+return back`;
+
+function renewHeartbeat(redis: Redis, instanceId: string, timing: HeartbeatTiming, mine: ReadonlyMap<string, number>): Promise<unknown> {
+  const keys = [redisKeys.instances, redisKeys.instanceAlive(instanceId), redisKeys.online, redisKeys.instanceUsers(instanceId)];
+  return redis.eval(BEAT, keys.length, ...keys, instanceId, timing.ttlMs, ...[...mine].flat().map(String));
+}
+
+type Listener = (userIds: readonly string[], online: boolean) => void;
+
+export class RedisOnlineCounts implements OnlineCounts {
+  /** This instance's own connections per user, kept to join again after being taken for dead. */
+  private readonly mine = new Map<string, number>();
+  private readonly listeners: Listener[] = [];
+  private readonly timer: NodeJS.Timeout;
+  private beating: Promise<void> = Promise.resolve();
+  private left = false;
+  private failing = false;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly instanceId: string,
+    private readonly timing: HeartbeatTiming,
+    private readonly log: RealtimeLog,
+  ) {
+    this.timer = setInterval(() => {
+      this.beating = this.beat().then(
+        () => {
+          this.failing = false;
+        },
+        (err: unknown) => {
+          // One report per outage.
+          if (!this.failing) this.log.error({ err }, "the instance heartbeat failed");
+          this.failing = true;
+        },
+      );
+    }, timing.intervalMs);
+    this.timer.unref();
+  }
+
+  /** Registers the instance (its first heartbeat) and starts beating. */
+  static async start(redis: Redis, instanceId: string, log: RealtimeLog, timing: HeartbeatTiming = DEFAULT_HEARTBEAT): Promise<RedisOnlineCounts> {
+    await renewHeartbeat(redis, instanceId, timing, new Map());
+    return new RedisOnlineCounts(redis, instanceId, timing, log);
+  }
+
+  async connected(userId: string): Promise<boolean> {
+    this.mine.set(userId, (this.mine.get(userId) ?? 0) + 1);
+    return (await this.count(userId, 1)) === 1;
+  }
+
+  async disconnected(userId: string): Promise<boolean> {
+    const mine = this.mine.get(userId) ?? 0;
+    if (mine <= 1) this.mine.delete(userId);
+    else this.mine.set(userId, mine - 1);
+    return (await this.count(userId, -1)) === 0;
+  }
+
+  async onlineOf(userIds: readonly string[]): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set();
+    const counts = await this.redis.hmget(redisKeys.online, ...userIds);
+    return new Set(userIds.filter((_, i) => counts[i] !== null));
+  }
+
+  async connectionCount(userId: string): Promise<number> {
+    return Number((await this.redis.hget(redisKeys.online, userId)) ?? 0);
+  }
+
+  onChange(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  async leave(): Promise<string[]> {
+    this.left = true;
+    clearInterval(this.timer);
+    await this.beating;
+    this.mine.clear();
+    return this.takeBack(this.instanceId, true);
+  }
+
+  private count(userId: string, delta: 1 | -1): Promise<number> {
+    const keys = [redisKeys.online, redisKeys.instanceUsers(this.instanceId), redisKeys.instances];
+    return this.redis.eval(COUNT, keys.length, ...keys, userId, delta, this.instanceId) as Promise<number>;
+  }
+
+  private async beat(): Promise<void> {
+    if (this.left) return;
+    const back = await renewHeartbeat(this.redis, this.instanceId, this.timing, this.mine);
+    if (Array.isArray(back) && back.length > 0) {
+      this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
+      this.tell(back as string[], true);
+    }
+    for (const other of await this.redis.smembers(redisKeys.instances)) {
+      if (other === this.instanceId) continue;
+      const offline = await this.takeBack(other, false);
+      if (offline.length > 0) this.tell(offline, false);
+    }
+  }
+
+  private async takeBack(instanceId: string, leaving: boolean): Promise<string[]> {
+    const keys = [redisKeys.online, redisKeys.instances, redisKeys.instanceAlive(instanceId), redisKeys.instanceUsers(instanceId)];
+    return (await this.redis.eval(TAKE_BACK, keys.length, ...keys, instanceId, leaving ? "1" : "0")) as string[];
+  }
+
+  private tell(userIds: readonly string[], online: boolean): void {
+    for (const listener of this.listeners) listener(userIds, online);
+  }
+}

@@ -1,0 +1,112 @@
+// Writes the recordings of every stream on air to the store together, every
+// `recordingFlushMs`, in one transaction: the cost per write does not grow with
+// the number of talkers, and memory holds at most one interval of packets. A
+// stream's end writes what is left and turns the recording into its message.
+import type { MessageRow, RecordingChunk, Store } from "../../store/store.js";
+import type { RealtimeContext } from "../context.js";
+import type { Recording } from "./recording.js";
+
+export class RecordingWriter {
+  private readonly active = new Set<Recording>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The write under way: writes go one after the other, so a recording's chunks land in order. */
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: Store,
+    private readonly context: RealtimeContext,
+  ) {}
+
+  add(recording: Recording): void {
+    this.active.add(recording);
+    if (this.timer === undefined) {
+      this.timer = setInterval(() => void this.flush(), this.context.limits.recordingFlushMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes every recording's pending packets. */
+  flush(): Promise<void> {
+    const chunks: RecordingChunk[] = [];
+    const now = this.context.now();
+    for (const recording of this.active) {
+      if (recording.failed) continue;
+      const chunk = recording.takeChunk(now);
+      if (chunk !== undefined) chunks.push(chunk);
+    }
+    if (chunks.length === 0) return this.writing;
+    return this.queue(async () => {
+      try {
+        await this.store.appendRecordings(chunks);
+      } catch (err) {
+        this.context.log.error({ err }, "writing recordings failed");
+        for (const chunk of chunks) this.markFailed(chunk.recording.messageId);
+      }
+    });
+  }
+
+  /**
+   * Ends a recording: its last packets and its message together. Undefined when it is not
+   * kept (fewer than `keepFrom` packets) or cannot be (a write failed); `failed` tells the two apart.
+   */
+  finish(recording: Recording, keepFrom: number): Promise<{ message?: MessageRow; failed: boolean }> {
+    this.remove(recording);
+    const id = recording.row.messageId;
+    const keep = recording.packetCount > 0 && recording.packetCount >= keepFrom && !recording.failed;
+    const now = this.context.now();
+    const last = keep ? recording.takeChunk(now) : undefined;
+    return this.queue(async () => {
+      try {
+        if (!keep) {
+          // Something may have been written before the write that failed, or before the stream turned out too short.
+          if (recording.failed || recording.packetCount > 0) await this.store.discardRecording(id);
+          return { failed: recording.failed };
+        }
+        const message = await this.store.transaction(async (tx) => {
+          if (last !== undefined) await tx.appendRecordings([last]);
+          return tx.finishRecording(id, now, false);
+        });
+        return { message, failed: message === undefined };
+      } catch (err) {
+        this.context.log.error({ err }, "storing a voice message failed");
+        return { failed: true };
+      }
+    });
+  }
+
+  close(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private queue<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.writing.then(work);
+    this.writing = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  private remove(recording: Recording): void {
+    this.active.delete(recording);
+    if (this.active.size === 0) this.close();
+  }
+
+  private markFailed(messageId: string): void {
+    for (const recording of this.active) if (recording.row.messageId === messageId) recording.failed = true;
+  }
+}
+
+/**
+ * Recordings left unfinished by a server that stopped (it was killed while someone talked), not written to
+ * since `updatedBefore`, become voice messages marked as cut, holding what was written up to the end, and dated then.
+ */
+export async function finishInterruptedRecordings(store: Store, updatedBefore: number): Promise<MessageRow[]> {
+  const finished: MessageRow[] = [];
+  for (const { messageId, updatedAt } of await store.unfinishedRecordings(updatedBefore)) {
+    const message = await store.finishRecording(messageId, updatedAt, true);
+    if (message !== undefined) finished.push(message);
+  }
+  return finished;
+}
