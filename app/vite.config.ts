@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { shellPrecache } from "./build/shell_precache";
+import { precompress } from "./build/precompress";
 import { buildTimeTheme } from "./build/theme_plugin";
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
@@ -52,7 +53,7 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   base: "/",
-  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache()],
+  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import http from "node:http";
 import { PassThrough } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { call, createGroup, signUp, startTestApp, type TestApp } from "./rest_support.js";
 
@@ -62,6 +64,59 @@ describe("the served client", () => {
       expect(reply.status === 404 || reply.text === root.text, hidden).toBe(true);
     }
     expect((await call(app.url, "GET", "/.well-known/assetlinks.json")).json).toEqual([]);
+  });
+
+  it("sends the build's compressed copies to a browser that takes them, and the file itself to one that does not", async () => {
+    const dir = builtClient();
+    const script = `${"console.log('the first screen');\n".repeat(400)}`;
+    fs.writeFileSync(path.join(dir, "assets", "main-0a1b2c.js"), script);
+    fs.writeFileSync(path.join(dir, "index.html"), `<!doctype html><title>Tarnel</title>${"<p>kept list</p>".repeat(200)}`);
+    // As the build leaves them: a copy of each kind beside the file.
+    for (const file of ["assets/main-0a1b2c.js", "index.html"]) {
+      const source = fs.readFileSync(path.join(dir, file));
+      fs.writeFileSync(path.join(dir, `${file}.br`), brotliCompressSync(source));
+      fs.writeFileSync(path.join(dir, `${file}.gz`), gzipSync(source));
+    }
+    app = await startTestApp({ staticDir: dir });
+
+    const raw = (urlPath: string, acceptEncoding?: string, method = "GET") =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding };
+        http
+          .request(`${app!.url}${urlPath}`, { method, headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on("data", (d: Buffer) => parts.push(d));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+          })
+          .on("error", reject)
+          .end();
+      });
+
+    const cases: { accept: string | undefined; encoding: string | undefined; decode: (b: Buffer) => Buffer }[] = [
+      { accept: "gzip, deflate, br, zstd", encoding: "br", decode: brotliDecompressSync },
+      { accept: "gzip", encoding: "gzip", decode: gunzipSync },
+      { accept: undefined, encoding: undefined, decode: (b) => b },
+      { accept: "identity", encoding: undefined, decode: (b) => b },
+    ];
+    for (const { accept, encoding, decode } of cases) {
+      const asset = await raw("/assets/main-0a1b2c.js", accept);
+      expect(asset.status, accept).toBe(200);
+      expect(asset.headers["content-encoding"], accept).toBe(encoding);
+      expect(asset.headers["content-type"], accept).toMatch(/javascript/);
+      expect(asset.headers["cache-control"], accept).toBe("public, max-age=31536000, immutable");
+      expect(asset.headers.vary, accept).toMatch(/Accept-Encoding/i);
+      expect(decode(asset.body).toString(), accept).toBe(script);
+      if (encoding !== undefined) expect(asset.body.length, accept).toBeLessThan(script.length / 4);
+      // The page fallback is the same compressed page.
+      const page = await raw("/join?token=abc", accept);
+      expect(page.headers["content-encoding"], accept).toBe(encoding);
+      expect(page.headers["content-type"], accept).toMatch(/^text\/html/);
+      expect(page.headers["cache-control"], accept).toBe("no-cache");
+      expect(decode(page.body).toString(), accept).toContain("<title>Tarnel</title>");
+    }
+    // The copies are never files of their own.
+    expect((await raw("/assets/main-0a1b2c.js.br", "br")).status).toBe(404);
+    expect((await raw("/index.html.gz")).status).toBe(404);
   });
 
   it("answers a plain hint when the client has not been built", async () => {

@@ -20,6 +20,9 @@ export function isHiddenPath(pathname: string): boolean {
   return segments.some((segment, i) => segment.startsWith(".") && !(i === 0 && segment === ".well-known"));
 }
 
+/** The build's compressed copies are sent in place of their file, never asked for by name. */
+const PRECOMPRESSED_COPY = /\.(?:br|gz)$/;
+
 function looksLikeFile(pathname: string): boolean {
   const last = pathname.slice(pathname.lastIndexOf("/") + 1);
   return last.includes(".");
@@ -32,8 +35,11 @@ export async function installStaticClient(app: FastifyInstance, staticDir: strin
       root: staticDir,
       prefix: "/",
       cacheControl: false,
-      allowedPath: (pathname) => !isHiddenPath(pathname),
-      setHeaders(res, filePath) {
+      // The build writes a brotli and a gzip copy beside each file worth compressing.
+      preCompressed: true,
+      allowedPath: (pathname) => !isHiddenPath(pathname) && !PRECOMPRESSED_COPY.test(pathname),
+      setHeaders(res, sentPath) {
+        const filePath = sentPath.replace(PRECOMPRESSED_COPY, "");
         if (filePath.endsWith(".wasm")) res.setHeader("Content-Type", "application/wasm");
         // Vite names the files under assets/ by their content.
         const inAssets = path.relative(staticDir, filePath).split(path.sep)[0] === "assets";
@@ -41,6 +47,13 @@ export async function installStaticClient(app: FastifyInstance, staticDir: strin
       },
     });
   }
+
+  // What is sent for a file depends on the Accept-Encoding asked with it (the CORS plugin adds Origin).
+  app.addHook("onSend", async (request, reply) => {
+    if (!served || isApiPath((request.url ?? "/").split("?")[0])) return;
+    const vary = String(reply.getHeader("Vary") ?? "");
+    if (!/\baccept-encoding\b/i.test(vary)) reply.header("Vary", vary === "" ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = (request.url ?? "/").split("?")[0];
