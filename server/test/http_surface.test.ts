@@ -169,6 +169,25 @@ describe("CORS", () => {
     const page = await call(app.url, "GET", "/", { headers: { Origin: origin } });
     expect(page.headers.get("access-control-allow-origin")).toBeNull();
   });
+
+  it("allows every method the API answers, renaming a group (PATCH) among them", async () => {
+    app = await startTestApp();
+    const preflight = await fetch(`${app.url}/api/v1/groups/some-group`, {
+      method: "OPTIONS",
+      headers: { Origin: "https://localhost", "Access-Control-Request-Method": "PATCH" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-methods")?.split(/,\s*/).sort()).toEqual(["DELETE", "GET", "OPTIONS", "PATCH", "POST"]);
+  });
+});
+
+describe("transport security", () => {
+  it("asks for https only when the request came over https", async () => {
+    app = await startTestApp({ trustProxy: true });
+    expect((await call(app.url, "GET", "/api/v1/info")).headers.get("strict-transport-security")).toBeNull();
+    const proxied = await call(app.url, "GET", "/api/v1/info", { headers: { "X-Forwarded-Proto": "https" } });
+    expect(proxied.headers.get("strict-transport-security")).toBe("max-age=31536000; includeSubDomains");
+  });
 });
 
 describe("logging", () => {

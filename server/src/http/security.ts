@@ -27,19 +27,31 @@ export function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/");
 }
 
+/** Sent only over https (directly, or through a proxy that says so): over plain http it means nothing and may mislead. */
+const STRICT_TRANSPORT_SECURITY = "max-age=31536000; includeSubDomains";
+
 export async function installSecurity(app: FastifyInstance): Promise<void> {
   // Made once: the headers are the same for every reply.
   const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server is often reached over plain http on a local network.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    strictTransportSecurity: false,
   });
-  app.addHook("onRequest", (request, reply, done) => securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined)));
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", STRICT_TRANSPORT_SECURITY);
+    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined));
+  });
+  // The methods a cross-origin caller may use are those the API's routes answer.
+  const apiMethods = new Set<string>(["OPTIONS"]);
+  app.addHook("onRoute", (route) => {
+    if (isApiPath(route.url)) for (const method of [route.method].flat()) apiMethods.add(method);
+  });
   await app.register(cors, {
     delegator: (request, callback) => {
       const api = isApiPath(request.url ?? "");
       callback(null, {
         origin: api ? "*" : false,
-        methods: ["GET", "POST", "DELETE", "OPTIONS"],
+        methods: [...apiMethods].filter((m) => m !== "HEAD"),
         allowedHeaders: ["Authorization", "Content-Type"],
         // Read by clients on another origin (the Android app) to fetch the next page.
         exposedHeaders: [NEXT_CURSOR_HEADER],
