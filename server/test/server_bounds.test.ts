@@ -62,6 +62,14 @@ describe("API requests per address", () => {
     expect((await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "x", password: "y" } })).status).toBe(429);
     expect((await call(app.url, "GET", "/")).status).toBe(200);
   });
+
+  it("counts a route however its path is spelt", async () => {
+    app = await startTestApp({ apiRateLimit: { max: 4, windowMs: 60_000 } });
+    const spellings = ["/%61pi/v1/groups", "/api/v1/%67roups", "/%61%70%69/v1/groups", "/api/v1/groups"];
+    // Each spelling reaches the route (401: no token) until the address has had its allowance.
+    for (const path of spellings) expect((await call(app.url, "GET", path)).status, path).toBe(401);
+    for (const path of [...spellings, "/%61pi/v1/nothing-here"]) expect((await call(app.url, "GET", path)).status, path).toBe(429);
+  });
 });
 
 describe("slow requests", () => {

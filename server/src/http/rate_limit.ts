@@ -35,11 +35,26 @@ export function attemptLimitHook(app: FastifyInstance, name: string, limit: Rate
   };
 }
 
+/**
+ * The path a request was routed by: the route's own pattern, or for a path no route has, the path
+ * decoded as the router decodes it. However a client spells a path ("/%61pi/..."), it is limited as the route.
+ */
+export function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const raw = request.url.split("?")[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** Requests to the API per client address, whatever they are: one client cannot keep the server busy for all. */
 export function installApiRateLimit(app: FastifyInstance, limit: RateLimit): void {
   const perAddress = attemptLimitHook(app, "api", limit, (request) => request.ip, "requests");
   app.addHook("onRequest", async (request, reply) => {
-    if (isApiPath(request.url)) await perAddress(request, reply);
+    if (isApiPath(routedPath(request))) await perAddress(request, reply);
   });
 }
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { routedPath } from "./rate_limit.js";
 import { isApiPath } from "./security.js";
 
 const NOT_BUILT_HINT =
@@ -50,14 +51,14 @@ export async function installStaticClient(app: FastifyInstance, staticDir: strin
 
   // What is sent for a file depends on the Accept-Encoding asked with it (the CORS plugin adds Origin).
   app.addHook("onSend", async (request, reply) => {
-    if (!served || isApiPath((request.url ?? "/").split("?")[0])) return;
+    if (!served || isApiPath(routedPath(request))) return;
     const vary = String(reply.getHeader("Vary") ?? "");
     if (!/\baccept-encoding\b/i.test(vary)) reply.header("Vary", vary === "" ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = (request.url ?? "/").split("?")[0];
-    const page = (request.method === "GET" || request.method === "HEAD") && !isApiPath(pathname) && !looksLikeFile(pathname);
+    const page = (request.method === "GET" || request.method === "HEAD") && !isApiPath(routedPath(request)) && !looksLikeFile(pathname);
     if (!page) return reply.code(404).send({ error: "Not found" });
     if (!served) return reply.code(200).type("text/plain; charset=utf-8").send(NOT_BUILT_HINT);
     return reply.header("Cache-Control", "no-cache").sendFile("index.html");
