@@ -6,6 +6,7 @@ import type { Redis } from "ioredis";
 import type { RateLimit } from "../config.js";
 import { redisKeys } from "../cluster/redis/redis_keys.js";
 import { HttpError } from "./http_error.js";
+import { routedPath } from "./routed_path.js";
 import { isApiPath } from "./security.js";
 
 function tooMany(ttlMs: number, what = "attempts"): HttpError {
@@ -33,21 +34,6 @@ export function attemptLimitHook(app: FastifyInstance, name: string, limit: Rate
     void reply.header("retry-after", String(result.ttlInSeconds));
     throw tooMany(result.ttl, what);
   };
-}
-
-/**
- * The path a request was routed by: the route's own pattern, or for a path no route has, the path
- * decoded as the router decodes it. However a client spells a path ("/%61pi/..."), it is limited as the route.
- */
-export function routedPath(request: FastifyRequest): string {
-  const route = request.routeOptions.url;
-  if (route !== undefined) return route;
-  const raw = request.url.split("?")[0];
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 /** Requests to the API per client address, whatever they are: one client cannot keep the server busy for all. */

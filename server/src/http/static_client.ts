@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { routedPath } from "./rate_limit.js";
+import { routedPath } from "./routed_path.js";
 import { isApiPath } from "./security.js";
 
 const NOT_BUILT_HINT =
