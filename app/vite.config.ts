@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { shellPrecache } from "./build/shell_precache";
+import { fontPreload } from "./build/font_preload";
 import { precompress } from "./build/precompress";
 import { buildTimeTheme } from "./build/theme_plugin";
 
@@ -53,7 +54,7 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   base: "/",
-  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), fontPreload(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
