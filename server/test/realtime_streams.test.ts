@@ -270,7 +270,6 @@ describe("the floor's rules", () => {
     expect((await b.drain()).filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
     await a.command("stop_stream", { stream_id: 1 });
     expect(await b.until(isEvent("on_stream_stop"))).toMatchObject({ message: { duration_ms: 20 } });
-    expect(h.realtime.streams.malformedPackets).toBe(3);
     expect(h.log.warnings).toEqual([{ message: "malformed audio packets dropped", details: { streamId: 1, groupId: G, malformedPackets: 3 } }]);
   });
 

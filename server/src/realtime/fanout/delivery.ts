@@ -6,13 +6,13 @@ import { encodeEvent, type Hub } from "./hub.js";
 import { logFailure, type RealtimeLog } from "../log_failure.js";
 import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type GroupChangeEvent, type ServerEvent, type StopReason } from "../protocol.js";
 import type { RemoteStreams } from "../streams/remote_streams.js";
-import type { Streams } from "../streams/streams.js";
+import type { StreamLifecycle } from "../streams/lifecycle.js";
 import { binaryFrame, textFrame } from "./text_frame.js";
 
 export class Delivery implements BusReceiver {
   constructor(
     private readonly hub: Hub,
-    private readonly streams: Streams,
+    private readonly streams: StreamLifecycle,
     private readonly remoteStreams: RemoteStreams,
     private readonly log: RealtimeLog,
   ) {}
