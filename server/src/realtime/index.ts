@@ -20,6 +20,7 @@ import { streamStopEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
 import { shutDown } from "./shutdown.js";
 import { StreamLifecycle } from "./streams/lifecycle.js";
+import { OnAir } from "./streams/on_air.js";
 import { StreamRegistry } from "./streams/registry.js";
 import { Relay } from "./streams/relay.js";
 import { RemoteStreams } from "./streams/remote_streams.js";
@@ -66,8 +67,9 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
   const registry = new StreamRegistry();
   const streams = new StreamLifecycle({ bus, floor: cluster.floor, store, context, instanceId: cluster.instanceId, registry, newStreamId: options.newStreamId });
   const relay = new Relay({ registry, bus, context, probe, keepLease: (stream, now) => streams.keepLease(stream, now) });
+  const onAir = new OnAir(cluster.floor, cluster.instanceId);
   const remoteStreams = new RemoteStreams(context, (groupId, stream) => hub.deliverToGroup(groupId, encodeEvent(streamStopEvent(groupId, stream, "silence"))));
-  bus.attach(new Delivery(hub, streams, remoteStreams, log));
+  bus.attach(new Delivery(hub, streams, onAir, remoteStreams, log));
   const commands = new Commands(store, bus, streams, context, new GroupTextRate(cluster.buckets, context.limits));
   const presence = new PresenceTracking({ store, bus, online: cluster.online, context });
   const sweeper = sweepInterruptedRecordings(store, context, cluster.alone);
@@ -92,7 +94,7 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
     context,
     handlers,
     // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
-    welcome: (connection) => logFailure(log, "announcing streams on air", () => streams.announceOnAirTo(connection, hub.groupsOf(connection.userId))),
+    welcome: (connection) => logFailure(log, "announcing streams on air", () => onAir.announceTo(connection, hub.groupsOf(connection.userId))),
   });
   const heartbeat = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
 

@@ -10,7 +10,7 @@ import type { Floor } from "../../cluster/floor.js";
 import type { ConnectedUser, Connection } from "../connection.js";
 import type { RealtimeContext } from "../context.js";
 import { logFailure } from "../log_failure.js";
-import { streamJson, streamStartEvent, streamStopEvent, type StopReason, type StreamFormat, type StreamJson } from "../protocol.js";
+import { streamJson, streamStartEvent, streamStopEvent, type StopReason, type StreamFormat } from "../protocol.js";
 import { RateCounter } from "../rate_counter.js";
 import { Recording } from "../recording/recording.js";
 import { RecordingWriter } from "../recording/recording_writer.js";
@@ -103,22 +103,6 @@ export class StreamLifecycle {
   /** The talker's connection is gone: its streams end as if stopped. */
   async connectionClosed(connection: Connection): Promise<void> {
     await Promise.all(this.registry.onAirFrom(connection).map((stream) => this.endAndAnnounce(stream, "disconnected")));
-  }
-
-  /** The stream on air in the group, from whichever instance; `here` when this instance holds it. */
-  async onAir(groupId: string): Promise<{ stream: StreamJson; here: boolean } | undefined> {
-    const holder = await this.floor.holder(groupId);
-    if (holder === undefined) return undefined;
-    return { stream: streamJson(holder.streamId, groupId, holder.format, holder.sender), here: holder.instanceId === this.instanceId };
-  }
-
-  /** A user's new connection hears of every stream on air in their groups, held here or elsewhere, as if it had been there at the start. */
-  async announceOnAirTo(connection: Connection, groupIds: readonly string[]): Promise<void> {
-    // Asked together: with several instances each is a round trip to the broker.
-    const onAir = await Promise.all(groupIds.map((groupId) => this.onAir(groupId)));
-    onAir.forEach((found, i) => {
-      if (found !== undefined) connection.sendJson(streamStartEvent(groupIds[i], found.stream));
-    });
   }
 
   /** Renews the stream's floor lease; a stream that lost it (the broker forgot it, say) cannot go on. */
