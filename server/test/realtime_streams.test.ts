@@ -57,6 +57,8 @@ describe("a stream from start to stop", () => {
 
     expect(await a.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 2, success: true });
     const stops = await Promise.all([a, b, c].map((client) => client.untilWithBefore(isEvent("on_stream_stop"))));
+    // Here too the reply goes first.
+    expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 2)).toBeLessThan(a.indexOf(isEvent("on_stream_stop")));
     const event = stops[1].frame.kind === "json" ? stops[1].frame.value : {};
     const message = event.message as Record<string, unknown>;
     expect(event).toMatchObject({ event: "on_stream_stop", group_id: G, stream });
