@@ -32,7 +32,7 @@ import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
-import { attachRealtime, type Realtime } from "./realtime/attach.js";
+import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { singleInstance, type Cluster } from "./cluster/cluster.js";
 import { redisCluster } from "./cluster/redis/redis_cluster.js";
 import { connectRedis, type RedisConnections } from "./cluster/redis/redis_connections.js";

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from "../../e2e/support/server.js";
 import { connectTo, ENGINE_START_TIMEOUT_MS, packetsOf, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { DEFAULT_HEARTBEAT } from "../src/cluster/redis/redis_online_counts.js";
-import { FLOOR_LEASE_MARGIN_MS } from "../src/realtime/streams/streams.js";
+import { FLOOR_LEASE_MARGIN_MS } from "../src/realtime/streams/lease_timing.js";
 import { isEvent, type Frame, type TestClient } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp } from "./rest_support.js";
 import { freshDatabaseUrl } from "./store_backends.js";

@@ -35,7 +35,7 @@ describe("handshake", () => {
     expect(third.frames).toEqual([]);
     first.close();
     await first.closed;
-    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await h.connectionCount(alice.id)).toBe(1));
     await h.connect(alice);
   });
 
@@ -67,7 +67,7 @@ describe("handshake", () => {
     expect(await h.isOnline(alice.id)).toBe(true);
     const second = await h.connect(alice);
     first.close();
-    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(alice.id)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await h.connectionCount(alice.id)).toBe(1));
     expect(await h.isOnline(alice.id)).toBe(true);
     second.close();
     await vi.waitFor(async () => expect(await h.isOnline(alice.id)).toBe(false));
@@ -135,7 +135,7 @@ describe("presence", () => {
 
     const b2 = await h.connect(bob);
     b2.close();
-    await vi.waitFor(() => expect(h.realtime.hub.connectionsOf(bob.id)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await h.connectionCount(bob.id)).toBe(1));
     expect(await a.drain()).toEqual([]);
 
     b1.close();

@@ -57,6 +57,8 @@ describe("a stream from start to stop", () => {
 
     expect(await a.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 2, success: true });
     const stops = await Promise.all([a, b, c].map((client) => client.untilWithBefore(isEvent("on_stream_stop"))));
+    // Here too the reply goes first.
+    expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 2)).toBeLessThan(a.indexOf(isEvent("on_stream_stop")));
     const event = stops[1].frame.kind === "json" ? stops[1].frame.value : {};
     const message = event.message as Record<string, unknown>;
     expect(event).toMatchObject({ event: "on_stream_stop", group_id: G, stream });
@@ -270,7 +272,6 @@ describe("the floor's rules", () => {
     expect((await b.drain()).filter(isBinary)).toEqual([{ kind: "binary", data: good }]);
     await a.command("stop_stream", { stream_id: 1 });
     expect(await b.until(isEvent("on_stream_stop"))).toMatchObject({ message: { duration_ms: 20 } });
-    expect(h.realtime.streams.malformedPackets).toBe(3);
     expect(h.log.warnings).toEqual([{ message: "malformed audio packets dropped", details: { streamId: 1, groupId: G, malformedPackets: 3 } }]);
   });
 

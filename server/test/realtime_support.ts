@@ -4,7 +4,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket from "ws";
-import { attachRealtime, type Realtime } from "../src/realtime/attach.js";
+import { singleInstance } from "../src/cluster/cluster.js";
+import { attachRealtime, type Realtime } from "../src/realtime/index.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
@@ -168,6 +169,8 @@ export interface Harness {
   port: number;
   wsUrl(token: string, path?: string): string;
   isOnline(userId: string): Promise<boolean>;
+  /** The user's connections counted online (a closed one is taken back once its close has been handled). */
+  connectionCount(userId: string): Promise<number>;
   user(username: string, displayName?: string): TestUser;
   group(groupId: string, ...users: TestUser[]): void;
   connect(user: TestUser): Promise<TestClient>;
@@ -188,8 +191,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     res.statusCode = 404;
     res.end();
   });
+  const cluster = singleInstance();
   const realtime = attachRealtime(server, {
     store: store as unknown as Store,
+    cluster,
     auth: {
       sessionForToken: async (token: string) => {
         const row = store.users.get(tokens.get(token) ?? "");
@@ -218,6 +223,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     port,
     wsUrl,
     isOnline: async (userId) => (await realtime.onlineOf([userId])).has(userId),
+    connectionCount: (userId) => cluster.online.connectionCount(userId),
     user(username, displayName = username.toUpperCase()) {
       const user: TestUser = { id: `id-${username}`, username, displayName, token: `token-${username}` };
       store.users.set(user.id, { id: user.id, username, displayName, passwordHash: "", createdAt: 0 });

@@ -298,4 +298,20 @@ describe("two instances", () => {
     expect(limited.status).toBe(429);
     expect(limited.json).toEqual({ error: expect.stringMatching(/^Too many attempts; try again in \d+ seconds$/) });
   });
+
+  it("count a group's texts over both instances against one allowance", async () => {
+    apps = await startInstances(2, { realtimeLimits: { pingIntervalMs: 0, groupTextBurst: 3, groupTextsPerSecond: 1 } });
+    const [a, b] = apps;
+    const olga = await signUp(a.url, "olga", "Olga");
+    const bob = await signUp(b.url, "bob", "Bob");
+    const group = await createGroup(a.url, olga.token, "Crew");
+    await inviteAndJoin(a.url, olga.token, group.id, bob.token);
+    const [onA, onB] = [await connect(a, olga), await connect(b, bob)];
+    const send = async (client: TestClient) => (await client.command("send_text", { group_id: group.id, text: "hi" })).error ?? "ok";
+    const busy = "This group is busy; wait a moment before sending";
+    expect([await send(onA), await send(onB), await send(onA), await send(onB)]).toEqual(["ok", "ok", "ok", busy]);
+    // The instances share one clock: a second later the group has one more, taken through either.
+    a.clock.advance(1_000);
+    expect([await send(onB), await send(onA)]).toEqual(["ok", busy]);
+  });
 });

@@ -13,17 +13,16 @@ import { messageJson } from "../domain/record_json.js";
 import { CLIENT_ID_MAX_CHARS } from "../domain/limits.js";
 import { messageTextProblem } from "../domain/text_rules.js";
 import { streamFormatOf, textEvent } from "./protocol.js";
-import { TokenBucket } from "./rate_counter.js";
-import type { Streams } from "./streams/streams.js";
+import type { GroupTextRate } from "./group_text_rate.js";
+import type { StreamLifecycle } from "./streams/lifecycle.js";
 
 export class Commands {
-  private readonly groupTextRates = new Map<string, TokenBucket>();
-
   constructor(
     private readonly store: Store,
     private readonly bus: Bus,
-    private readonly streams: Streams,
+    private readonly streams: StreamLifecycle,
     private readonly context: RealtimeContext,
+    private readonly groupTexts: GroupTextRate,
   ) {}
 
   async handle(connection: Connection, command: Command): Promise<void> {
@@ -53,22 +52,21 @@ export class Commands {
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
     const format = streamFormatOf(body);
     if ("error" in format) return connection.refuse(seq, format.error);
-    const result = await this.streams.start(connection, groupId, format);
-    if ("error" in result) return connection.refuse(seq, result.error);
-    connection.reply(seq, { stream_id: result.stream.id });
-    if (result.isNew) this.streams.announceStart(result.stream);
+    await this.streams.start(connection, groupId, format, (result) =>
+      "error" in result ? connection.refuse(seq, result.error) : connection.reply(seq, { stream_id: result.stream.id }),
+    );
   }
 
   private async stopStream(connection: Connection, { seq, body }: Command): Promise<void> {
     const streamId = body.stream_id;
     if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
-    const result = await this.streams.stop(connection, streamId as number);
-    if ("error" in result) return connection.refuse(seq, result.error);
-    // Held by another instance: that one ends it and tells the group.
-    if ("forwarded" in result) return connection.reply(seq);
-    if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
-    else connection.reply(seq);
-    await this.streams.announceStop(result.ended);
+    await this.streams.stop(connection, streamId as number, (result) => {
+      if ("error" in result) connection.refuse(seq, result.error);
+      // Held by another instance: that one ends it and tells the group.
+      else if ("forwarded" in result) connection.reply(seq);
+      else if (result.ended.saveFailed) connection.refuse(seq, "The voice message could not be saved");
+      else connection.reply(seq);
+    });
   }
 
   private async sendText(connection: Connection, { seq, body }: Command): Promise<void> {
@@ -85,12 +83,7 @@ export class Commands {
     }
     const problem = messageTextProblem(text);
     if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
-    let rate = this.groupTextRates.get(groupId);
-    if (rate === undefined) {
-      const { groupTextBurst, groupTextsPerSecond } = this.context.limits;
-      this.groupTextRates.set(groupId, (rate = new TokenBucket(groupTextBurst, groupTextsPerSecond)));
-    }
-    if (!rate.allow(this.context.now())) return connection.refuse(seq, "This group is busy; wait a moment before sending");
+    if (!(await this.groupTexts.allow(groupId, this.context.now()))) return connection.refuse(seq, "This group is busy; wait a moment before sending");
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),

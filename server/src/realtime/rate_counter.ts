@@ -48,25 +48,3 @@ export class KeyedWindowCounter {
     for (const [key, window] of this.windows) if (nowMs - window.start >= this.windowMs) this.windows.delete(key);
   }
 }
-
-/** Allows bursts up to `capacity`, refilled at `perSecond`. */
-export class TokenBucket {
-  private tokens: number;
-  private last = -Infinity;
-
-  constructor(
-    private readonly capacity: number,
-    private readonly perSecond: number,
-  ) {
-    this.tokens = capacity;
-  }
-
-  /** Takes one token at `nowMs`; false when none is left. */
-  allow(nowMs: number): boolean {
-    if (this.last !== -Infinity && nowMs > this.last) this.tokens = Math.min(this.capacity, this.tokens + ((nowMs - this.last) * this.perSecond) / 1000);
-    this.last = nowMs;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}

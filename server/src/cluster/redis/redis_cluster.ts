@@ -1,11 +1,12 @@
 // The instances of one deployment sharing a Redis server (REDIS_URL): the bus,
-// the floor and the online counts over Redis.
+// the floor, the online counts and the rate buckets over Redis.
 import { randomUUID } from "node:crypto";
 import type { Cluster } from "../cluster.js";
 import type { RealtimeLog } from "../../realtime/log_failure.js";
 import { RedisBus } from "./redis_bus.js";
 import type { RedisConnections } from "./redis_connections.js";
 import { RedisFloor } from "./redis_floor.js";
+import { RedisRateBuckets } from "./redis_rate_buckets.js";
 import { RedisOnlineCounts, type HeartbeatTiming } from "./redis_online_counts.js";
 
 export async function redisCluster(redis: RedisConnections, log: RealtimeLog, heartbeat?: HeartbeatTiming): Promise<Cluster> {
@@ -17,6 +18,7 @@ export async function redisCluster(redis: RedisConnections, log: RealtimeLog, he
     bus: new RedisBus(redis.commands, redis.subscriber, instanceId, log),
     floor: new RedisFloor(redis.commands),
     online,
+    buckets: new RedisRateBuckets(redis.commands),
     async close() {
       // Normally done by the real-time channel as it closes (it tells the others who went offline); this stops the heartbeat in any case.
       await online.leave().catch(() => []);

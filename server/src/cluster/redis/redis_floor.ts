@@ -8,10 +8,14 @@ import type { Redis } from "ioredis";
 import type { Floor, FloorClaim, FloorHolder, FloorLease, FloorRequest } from "../floor.js";
 import { ID_TRIES } from "../local/local_floor.js";
 import { redisKeys } from "./redis_keys.js";
+import { defineScript, type RunScript } from "./redis_script.js";
 
 // KEYS: floor, talker, stream id. ARGV: stream id, holder JSON, lease ms, group id.
 // Returns {1, value} granted; {0, value} the group's floor is held; {2, group} the talker talks elsewhere; {3} the id is taken.
-const CLAIM = `
+const CLAIM = {
+  name: "tarnelFloorClaim",
+  numberOfKeys: 3,
+  lua: `
 local current = redis.call('GET', KEYS[1])
 if current then return {0, current} end
 local elsewhere = redis.call('GET', KEYS[2])
@@ -20,22 +24,29 @@ if not redis.call('SET', KEYS[3], ARGV[4], 'NX', 'PX', ARGV[3]) then return {3} 
 local value = ARGV[1] .. '|' .. ARGV[2]
 redis.call('SET', KEYS[1], value, 'PX', ARGV[3])
 redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[3])
-return {1, value}`;
+return {1, value}`,
+};
 
 // KEYS: floor, talker, stream id. ARGV: token, lease ms.
-const REFRESH = `
+const REFRESH = {
+  name: "tarnelFloorRefresh",
+  numberOfKeys: 3,
+  lua: `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('PEXPIRE', KEYS[2], ARGV[2])
 redis.call('PEXPIRE', KEYS[3], ARGV[2])
-return redis.call('PEXPIRE', KEYS[1], ARGV[2])`;
+return redis.call('PEXPIRE', KEYS[1], ARGV[2])`,
+};
 
 // KEYS: floor, talker, stream id. ARGV: token.
-const RELEASE = `
+const RELEASE = {
+  name: "tarnelFloorRelease",
+  numberOfKeys: 3,
+  lua: `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('DEL', KEYS[2], KEYS[3])
-return redis.call('DEL', KEYS[1])`;
-
-
+return redis.call('DEL', KEYS[1])`,
+};
 function leaseKeys(lease: FloorLease): string[] {
   return [redisKeys.floor(lease.groupId), redisKeys.talker(lease.holder.sender.id), redisKeys.streamId(lease.holder.streamId)];
 }
@@ -46,14 +57,22 @@ function holderOf(value: string): FloorHolder {
 }
 
 export class RedisFloor implements Floor {
-  constructor(private readonly redis: Redis) {}
+  private readonly claimScript: RunScript;
+  private readonly refreshScript: RunScript;
+  private readonly releaseScript: RunScript;
+
+  constructor(private readonly redis: Redis) {
+    this.claimScript = defineScript(redis, CLAIM);
+    this.refreshScript = defineScript(redis, REFRESH);
+    this.releaseScript = defineScript(redis, RELEASE);
+  }
 
   async claim(groupId: string, request: FloorRequest, leaseMs: number, newStreamId: () => number): Promise<FloorClaim> {
     const holderJson = JSON.stringify(request);
     for (let i = 0; i < ID_TRIES; i++) {
       const id = newStreamId();
       const keys = [redisKeys.floor(groupId), redisKeys.talker(request.sender.id), redisKeys.streamId(id)];
-      const [outcome, value] = (await this.redis.eval(CLAIM, keys.length, ...keys, String(id), holderJson, leaseMs, groupId)) as [number, string?];
+      const [outcome, value] = (await this.claimScript(keys, String(id), holderJson, leaseMs, groupId)) as [number, string?];
       if (outcome === 1) return { granted: { groupId, holder: holderOf(value!), token: value! } };
       if (outcome === 0) return { heldBy: holderOf(value!) };
       if (outcome === 2) return { talkingIn: value! };
@@ -62,11 +81,11 @@ export class RedisFloor implements Floor {
   }
 
   async refresh(lease: FloorLease, leaseMs: number): Promise<boolean> {
-    return (await this.redis.eval(REFRESH, 3, ...leaseKeys(lease), lease.token, leaseMs)) === 1;
+    return (await this.refreshScript(leaseKeys(lease), lease.token, leaseMs)) === 1;
   }
 
   async release(lease: FloorLease): Promise<void> {
-    await this.redis.eval(RELEASE, 3, ...leaseKeys(lease), lease.token);
+    await this.releaseScript(leaseKeys(lease), lease.token);
   }
 
   async holder(groupId: string): Promise<FloorHolder | undefined> {

@@ -18,6 +18,7 @@ export const redisKeys = {
   instances: `${PREFIX}instances`,
   instanceAlive: (instanceId: string) => `${PREFIX}instance:${instanceId}:alive`,
 
-  /** The rate limiter's counters. */
+  /** The rate limiter's counters (the REST routes'), and the token buckets beside them (see RedisRateBuckets). */
   rateLimit: `${PREFIX}rate:`,
+  rateBucket: (key: string) => `${PREFIX}rate:bucket:${key}`,
 };

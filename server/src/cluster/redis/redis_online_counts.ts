@@ -9,6 +9,7 @@ import type { Redis } from "ioredis";
 import type { RealtimeLog } from "../../realtime/log_failure.js";
 import type { OnlineCounts } from "../online_counts.js";
 import { redisKeys } from "./redis_keys.js";
+import { defineScript, type RunScript } from "./redis_script.js";
 
 export interface HeartbeatTiming {
   /** How often this instance renews its heartbeat and looks for dead instances. */
@@ -22,7 +23,10 @@ export const DEFAULT_HEARTBEAT: HeartbeatTiming = { intervalMs: 1_000, ttlMs: 4_
 // KEYS: online, this instance's users, instances. ARGV: user id, +1 or -1, instance id. Returns the user's connections
 // left anywhere; -1 when this instance had none of the user's to take back, or is not counted at all (it was taken
 // for dead: its next heartbeat counts its connections again).
-const COUNT = `
+const COUNT = {
+  name: "tarnelOnlineCount",
+  numberOfKeys: 3,
+  lua: `
 if redis.call('SISMEMBER', KEYS[3], ARGV[3]) == 0 then return -1 end
 if tonumber(ARGV[2]) < 0 then
   local mine = tonumber(redis.call('HGET', KEYS[2], ARGV[1]) or '0')
@@ -33,11 +37,15 @@ else
 end
 local all = redis.call('HINCRBY', KEYS[1], ARGV[1], ARGV[2])
 if all <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
-return all`;
+return all`,
+};
 
 // KEYS: online, instances, the instance's heartbeat, the instance's users. ARGV: instance id, 1 when it is leaving by itself.
 // Returns the users now offline; nothing when the instance is alive after all or another instance took it back first.
-const TAKE_BACK = `
+const TAKE_BACK = {
+  name: "tarnelOnlineTakeBack",
+  numberOfKeys: 4,
+  lua: `
 if ARGV[2] ~= '1' and redis.call('EXISTS', KEYS[3]) == 1 then return {} end
 if redis.call('SREM', KEYS[2], ARGV[1]) == 0 then return {} end
 redis.call('DEL', KEYS[3])
@@ -51,12 +59,16 @@ for i = 1, #users, 2 do
   end
 end
 redis.call('DEL', KEYS[4])
-return offline`;
+return offline`,
+};
 
 // KEYS: instances, the heartbeat, online, this instance's users. ARGV: instance id, ttl ms, then user id and count pairs.
 // Renews the heartbeat; when the instance had been taken back, joins again with the given counts and returns
 // the users who are online again because of it (otherwise nothing, or 0 for a renewal).
-const BEAT = `
+const BEAT = {
+  name: "tarnelOnlineBeat",
+  numberOfKeys: 4,
+  lua: `
 if redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 1 then
   redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
   return 0
@@ -70,11 +82,18 @@ for i = 3, #ARGV, 2 do
   redis.call('HSET', KEYS[4], ARGV[i], n)
   if redis.call('HINCRBY', KEYS[3], ARGV[i], n) == n then table.insert(back, ARGV[i]) end
 end
-return back`;
+return back`,
+};
 
-function renewHeartbeat(redis: Redis, instanceId: string, timing: HeartbeatTiming, mine: ReadonlyMap<string, number>): Promise<unknown> {
+interface Scripts {
+  readonly count: RunScript;
+  readonly takeBack: RunScript;
+  readonly beat: RunScript;
+}
+
+function renewHeartbeat(scripts: Scripts, instanceId: string, timing: HeartbeatTiming, mine: ReadonlyMap<string, number>): Promise<unknown> {
   const keys = [redisKeys.instances, redisKeys.instanceAlive(instanceId), redisKeys.online, redisKeys.instanceUsers(instanceId)];
-  return redis.eval(BEAT, keys.length, ...keys, instanceId, timing.ttlMs, ...[...mine].flat().map(String));
+  return scripts.beat(keys, instanceId, timing.ttlMs, ...[...mine].flat().map(String));
 }
 
 type Listener = (userIds: readonly string[], online: boolean) => void;
@@ -90,6 +109,7 @@ export class RedisOnlineCounts implements OnlineCounts {
 
   private constructor(
     private readonly redis: Redis,
+    private readonly scripts: Scripts,
     private readonly instanceId: string,
     private readonly timing: HeartbeatTiming,
     private readonly log: RealtimeLog,
@@ -111,8 +131,9 @@ export class RedisOnlineCounts implements OnlineCounts {
 
   /** Registers the instance (its first heartbeat) and starts beating. */
   static async start(redis: Redis, instanceId: string, log: RealtimeLog, timing: HeartbeatTiming = DEFAULT_HEARTBEAT): Promise<RedisOnlineCounts> {
-    await renewHeartbeat(redis, instanceId, timing, new Map());
-    return new RedisOnlineCounts(redis, instanceId, timing, log);
+    const scripts: Scripts = { count: defineScript(redis, COUNT), takeBack: defineScript(redis, TAKE_BACK), beat: defineScript(redis, BEAT) };
+    await renewHeartbeat(scripts, instanceId, timing, new Map());
+    return new RedisOnlineCounts(redis, scripts, instanceId, timing, log);
   }
 
   async connected(userId: string): Promise<boolean> {
@@ -151,12 +172,12 @@ export class RedisOnlineCounts implements OnlineCounts {
 
   private count(userId: string, delta: 1 | -1): Promise<number> {
     const keys = [redisKeys.online, redisKeys.instanceUsers(this.instanceId), redisKeys.instances];
-    return this.redis.eval(COUNT, keys.length, ...keys, userId, delta, this.instanceId) as Promise<number>;
+    return this.scripts.count(keys, userId, delta, this.instanceId) as Promise<number>;
   }
 
   private async beat(): Promise<void> {
     if (this.left) return;
-    const back = await renewHeartbeat(this.redis, this.instanceId, this.timing, this.mine);
+    const back = await renewHeartbeat(this.scripts, this.instanceId, this.timing, this.mine);
     if (Array.isArray(back) && back.length > 0) {
       this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
       this.tell(back as string[], true);
@@ -170,7 +191,7 @@ export class RedisOnlineCounts implements OnlineCounts {
 
   private async takeBack(instanceId: string, leaving: boolean): Promise<string[]> {
     const keys = [redisKeys.online, redisKeys.instances, redisKeys.instanceAlive(instanceId), redisKeys.instanceUsers(instanceId)];
-    return (await this.redis.eval(TAKE_BACK, keys.length, ...keys, instanceId, leaving ? "1" : "0")) as string[];
+    return (await this.scripts.takeBack(keys, instanceId, leaving ? "1" : "0")) as string[];
   }
 
   private tell(userIds: readonly string[], online: boolean): void {

@@ -6,13 +6,15 @@ import { encodeEvent, type Hub } from "./hub.js";
 import { logFailure, type RealtimeLog } from "../log_failure.js";
 import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type GroupChangeEvent, type ServerEvent, type StopReason } from "../protocol.js";
 import type { RemoteStreams } from "../streams/remote_streams.js";
-import type { Streams } from "../streams/streams.js";
+import type { StreamLifecycle } from "../streams/lifecycle.js";
+import type { OnAir } from "../streams/on_air.js";
 import { binaryFrame, textFrame } from "./text_frame.js";
 
 export class Delivery implements BusReceiver {
   constructor(
     private readonly hub: Hub,
-    private readonly streams: Streams,
+    private readonly streams: StreamLifecycle,
+    private readonly onAir: OnAir,
     private readonly remoteStreams: RemoteStreams,
     private readonly log: RealtimeLog,
   ) {}
@@ -52,10 +54,10 @@ export class Delivery implements BusReceiver {
   memberJoined(groupId: string, userId: string): void {
     logFailure(this.log, "telling a new member of a stream on air", async () => {
       await this.hub.joined(userId, groupId);
-      const onAir = await this.streams.onAir(groupId);
-      if (onAir === undefined) return;
-      if (!onAir.here) this.remoteStreams.started(groupId, onAir.stream);
-      this.hub.deliverToUser(userId, encodeEvent(streamStartEvent(groupId, onAir.stream)));
+      const found = await this.onAir.inGroup(groupId);
+      if (found === undefined) return;
+      if (!found.here) this.remoteStreams.started(groupId, found.stream);
+      this.hub.deliverToUser(userId, encodeEvent(streamStartEvent(groupId, found.stream)));
     });
   }
 

@@ -1,8 +1,8 @@
 // "on_presence" events: a user came online (first connection anywhere) or went offline (last one anywhere closed).
-import type { Store } from "../store/store.js";
-import type { Bus } from "../cluster/bus.js";
-import type { ConnectedUser } from "./connection.js";
-import { presenceEvent } from "./protocol.js";
+import type { Store } from "../../store/store.js";
+import type { Bus } from "../../cluster/bus.js";
+import type { ConnectedUser } from "../connection.js";
+import { presenceEvent } from "../protocol.js";
 
 /** One event per group, to the group's other online members. */
 export function announcePresence(bus: Bus, user: ConnectedUser, online: boolean, groupIds: readonly string[]): void {
