@@ -23,7 +23,7 @@ interface Server {
   close(): Promise<void>;
 }
 type StartServer = (config: Record<string, unknown>) => Promise<Server>;
-const serverApp = new URL("../../server/src/app.ts", import.meta.url).href;
+const serverApp = "@tarnel/server/app";
 const { startServer } = (await import(/* @vite-ignore */ serverApp)) as { startServer: StartServer };
 
 let server: Server;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { launchPhone, type Phone } from "../../e2e/support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { signUp } from "./latency";
 import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { SqliteStore } from "@tarnel/server/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { cpuSeconds, rssBytes, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";

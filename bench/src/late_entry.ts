@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { loadOpus, OpusEncoder } from "../../app/src/audio/opus";
-import { instantiateOpusForNode } from "../../app/src/audio/opus_node";
-import type { TimingProbes } from "../../app/src/diagnostics/timing_marks";
-import { launchPhone, type Phone } from "../../e2e/support/chromium";
-import { openGroup, signIn } from "../../e2e/support/screens_flow";
-import { groupWith, registerUser, WireClient, type Voice } from "../../e2e/support/tarnel_api";
+import { loadOpus, OpusEncoder } from "@tarnel/app/audio/opus";
+import { instantiateOpusForNode } from "@tarnel/app/audio/opus_node";
+import type { TimingProbes } from "@tarnel/app/diagnostics/timing_marks";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
+import { openGroup, signIn } from "@tarnel/e2e/support/screens_flow";
+import { groupWith, registerUser, WireClient, type Voice } from "@tarnel/testkit/tarnel_api";
 import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
 

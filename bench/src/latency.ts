@@ -8,9 +8,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import type { ProbeLog, TimingProbes } from "../../app/src/diagnostics/timing_marks";
-import { launchPhone, type Phone } from "../../e2e/support/chromium";
-import { wavBytes } from "../../e2e/support/fixtures_audio";
+import type { ProbeLog, TimingProbes } from "@tarnel/app/diagnostics/timing_marks";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
+import { wavBytes } from "@tarnel/e2e/support/fixtures_audio";
 import { followClicks, STAGES, type ClickPath, type PacketLine, type PageClock, type Stage } from "./latency_stages";
 import { BENCH_BUILD, BENCH_DIR } from "./paths";
 import { buildProbedClient, startProbedServer } from "./probed_client";

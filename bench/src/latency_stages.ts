@@ -1,6 +1,6 @@
 // Follows each click of the latency benchmark through the marks of the talker's page, the
 // server and the listener's page, and cuts its mouth-to-ear time into stages that add up to it.
-import type { ProbeLog } from "../../app/src/diagnostics/timing_marks";
+import type { ProbeLog } from "@tarnel/app/diagnostics/timing_marks";
 
 export const STAGES = [
   "frame accumulation",

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { SqliteStore } from "@tarnel/server/store/sqlite_store";
 import { cpuSeconds, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";

@@ -1,7 +1,7 @@
 // Accounts, sessions and groups written straight into a server's store before it starts.
 import { randomUUID } from "node:crypto";
-import { hashToken, newToken } from "../../server/src/auth/tokens";
-import type { Store } from "../../server/src/store/store";
+import { hashToken, newToken } from "@tarnel/server/auth/tokens";
+import type { Store } from "@tarnel/server/store/store";
 
 export interface SeededGroup {
   groupId: string;

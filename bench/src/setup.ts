@@ -6,7 +6,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { aptInstall } from "../../scripts/apt_install.mjs";
+import { aptInstall } from "@tarnel/testkit/apt_install";
+import { onPath as findProgram } from "@tarnel/testkit/engines/debian_packages";
 import { REPO_ROOT } from "./paths";
 
 interface Requirement {
@@ -15,13 +16,8 @@ interface Requirement {
   packages: string[];
 }
 
-function onPath(cmd: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+function onPath(command: string): boolean {
+  return findProgram(command) !== undefined;
 }
 
 const REQUIREMENTS: Requirement[] = [
@@ -59,7 +55,7 @@ export function ensureBenchTools(): void {
   if (missing.length > 0) {
     const packages = missing.flatMap((r) => r.packages);
     if (process.getuid?.() === 0) {
-      aptInstall(packages);
+      aptInstall(packages, "bench");
     } else {
       console.error(`bench: missing ${missing.map((r) => r.what).join(", ")}; install them with: sudo apt-get install ${packages.join(" ")}`);
     }

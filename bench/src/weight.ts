@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type BrowserContext } from "playwright-core";
-import { chromiumPath } from "../../e2e/support/chromium";
+import { chromiumPath } from "@tarnel/testkit/chromium";
 import { spawnUntil } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { median, row, type Row } from "./table";

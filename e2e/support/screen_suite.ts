@@ -3,8 +3,8 @@
 import { test } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { launchPhone, type Phone, type PhoneOptions } from "./chromium";
-import { startTestServer, type TestServer } from "./server";
+import { launchPhone, type Phone, type PhoneOptions } from "@tarnel/testkit/chromium";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
 
 export const repo = resolve(import.meta.dirname, "../..");
 export const screenshots = resolve(repo, "e2e/screenshots");

@@ -1,6 +1,6 @@
 // Steps that many screen tests share: signing a phone in and opening a group.
 import { expect, type Page } from "@playwright/test";
-import type { ApiUser } from "./tarnel_api";
+import type { ApiUser } from "@tarnel/testkit/tarnel_api";
 
 export async function signIn(page: Page, serverUrl: string, user: Pick<ApiUser, "username"> & { password: string }): Promise<void> {
   await page.goto("/");

@@ -1,6 +1,6 @@
 // A phone's session socket routed through the test, so frames from the server can be held back.
 import type { WebSocketRoute } from "@playwright/test";
-import type { Phone } from "./chromium";
+import type { Phone } from "@tarnel/testkit/chromium";
 
 /**
  * Routes a phone's session socket through the test. While `hold()` is on, frames from the server

@@ -1,7 +1,7 @@
 // Opus packets of a made-up voice message, encoded with the app's own libopus binding: a tone
 // that is loud, then quiet, then loud again, so its waveform has a shape a test can recognise.
-import { loadOpus, OpusEncoder } from "../../app/src/audio/opus";
-import { instantiateOpusForNode } from "../../app/src/audio/opus_node";
+import { loadOpus, OpusEncoder } from "@tarnel/app/audio/opus";
+import { instantiateOpusForNode } from "@tarnel/app/audio/opus_node";
 
 const RATE_HZ = 16000;
 const FRAME = 320;

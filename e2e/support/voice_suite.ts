@@ -2,7 +2,7 @@
 // saved with screenshots when a test fails; at the end the measurements are printed and the
 // phones, then the server, are closed.
 import { test } from "@playwright/test";
-import type { Phone } from "./chromium";
+import type { Phone } from "@tarnel/testkit/chromium";
 import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "./failure_artifacts";
 
 export interface VoiceSuite {

@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { resolve } from "node:path";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { createGroup, registerUser } from "../support/tarnel_api";
+import { createGroup, registerUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 

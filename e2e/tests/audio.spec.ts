@@ -2,7 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { alignedCorrelation, bestLag, MIC_RATE_HZ, writeMicFixture } from "../support/fixtures_audio";
 
 /** What app/test/pages/audio_page.ts exposes on the page. */

@@ -2,7 +2,7 @@
 // output taps record what each phone's speaker played) against the real server.
 import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
-import type { Phone } from "../support/chromium";
+import type { Phone } from "@tarnel/testkit/chromium";
 import { writeSilenceFixture } from "../support/fixtures";
 import { writeMicFixture } from "../support/fixtures_audio";
 import { tapLength, tapSince, type TapName } from "../support/page_audio";
@@ -10,7 +10,7 @@ import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/sc
 import { screenSuite, screenshots } from "../support/screen_suite";
 import { SocketGate } from "../support/socket_gate";
 import { loopSpeakerIntoMicrophone, playProbeTone } from "../support/speaker_loop";
-import { groupWith, PACKETS_KEPT, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { groupWith, PACKETS_KEPT, registerUser, WireClient, type ApiGroup, type ApiUser } from "@tarnel/testkit/tarnel_api";
 import { toneLevel } from "../support/tone_level";
 
 const { server, launch } = screenSuite({ testBuild: true });

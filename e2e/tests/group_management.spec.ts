@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { expectAccessible } from "../support/axe";
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { createGroup, groupWith, markRead, registerUser, removeMember, WireClient, type ApiUser } from "../support/tarnel_api";
+import { createGroup, groupWith, markRead, registerUser, removeMember, WireClient, type ApiUser } from "@tarnel/testkit/tarnel_api";
 import { tonePackets } from "../support/voice_packets";
 
 const { server, launch } = screenSuite();

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
 import { resolve } from "node:path";
-import { chromiumPath } from "../support/chromium";
+import { chromiumPath } from "@tarnel/testkit/chromium";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
+import { groupWith, registerUser, WireClient, type ApiUser } from "@tarnel/testkit/tarnel_api";
 import { tonePackets } from "../support/voice_packets";
 
 const { server, launch, closeAfterTest } = screenSuite();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { createGroup, createInvite, groupWith, registerUser, type ApiUser } from "../support/tarnel_api";
+import { createGroup, createInvite, groupWith, registerUser, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 

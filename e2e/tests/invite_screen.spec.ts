@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import QRCode from "qrcode";
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { createGroup, registerUser, type ApiUser } from "../support/tarnel_api";
+import { createGroup, registerUser, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 let alice: ApiUser & { password: string };

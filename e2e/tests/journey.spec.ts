@@ -4,13 +4,13 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { matchHeard, type Match } from "../support/correlation";
 import { writeQrFixture, writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
-import { startTestServer, type TestServer } from "../support/server";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
 import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { SocketGate } from "../support/socket_gate";
-import { PACKETS_KEPT } from "../support/tarnel_api";
+import { PACKETS_KEPT } from "@tarnel/testkit/tarnel_api";
 import { voiceSuite } from "../support/voice_suite";
 
 const REPO = resolve(import.meta.dirname, "../..");

@@ -5,14 +5,14 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { matchHeard } from "../support/correlation";
 import { writeSilenceFixture, writeSpeechFixture, type MicFixture } from "../support/fixtures";
 import { counts, FRAME_SAMPLES, pressPtt, pttButton, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenshots } from "../support/screen_suite";
-import { startTestServer, type TestServer } from "../support/server";
-import { createInvite, groupWith, joinGroup, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
+import { createInvite, groupWith, joinGroup, registerUser, WireClient, type ApiGroup, type ApiUser } from "@tarnel/testkit/tarnel_api";
 import { voiceSuite } from "../support/voice_suite";
 
 const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test");

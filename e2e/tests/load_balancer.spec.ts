@@ -3,14 +3,14 @@
 // one server" in the README describes). Instances die under them, one and then
 // the other, and the phones carry on through whichever is left.
 import { expect, test } from "@playwright/test";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
-import { startNginxBalancer, type NginxBalancer } from "../support/engines/nginx_balancer";
-import { startPrivatePostgres, type PrivatePostgres } from "../support/engines/private_postgres";
-import { startPrivateRedis, type PrivateRedis } from "../support/engines/private_redis";
+import { startNginxBalancer, type NginxBalancer } from "@tarnel/testkit/engines/nginx_balancer";
+import { startPrivatePostgres, type PrivatePostgres } from "@tarnel/testkit/engines/private_postgres";
+import { startPrivateRedis, type PrivateRedis } from "@tarnel/testkit/engines/private_redis";
 import { openGroup, signIn } from "../support/screens_flow";
-import { startTestServer, type TestServer } from "../support/server";
-import { groupWith, registerUser } from "../support/tarnel_api";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
+import { groupWith, registerUser } from "@tarnel/testkit/tarnel_api";
 
 let postgres: PrivatePostgres | undefined;
 let redis: PrivateRedis | undefined;

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
 import { resolve } from "node:path";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { registerUser, type ApiUser } from "../support/tarnel_api";
+import { registerUser, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 let alice: ApiUser & { password: string };

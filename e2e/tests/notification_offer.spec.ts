@@ -5,7 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { signIn } from "../support/screens_flow";
 import { resolve } from "node:path";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { registerUser } from "../support/tarnel_api";
+import { registerUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 

@@ -3,12 +3,12 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { ConsoleLog, saveFailureArtifacts, type WatchedPhone } from "../support/failure_artifacts";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenshots } from "../support/screen_suite";
-import { startTestServer, type TestServer } from "../support/server";
-import { createGroup, createInvite, groupWith, joinGroup, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
+import { createGroup, createInvite, groupWith, joinGroup, registerUser, WireClient, type ApiGroup, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test");
 

@@ -1,8 +1,8 @@
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { launchPhone, type Phone } from "../support/chromium";
+import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { openGroup, recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { screenSuite } from "../support/screen_suite";
-import { groupWith, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { groupWith, registerUser, WireClient, type ApiGroup, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const { server } = screenSuite();
 let alice: ApiUser & { password: string };

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { writeQrY4m } from "../support/qr_y4m";
 import { recordSnackbars, signIn, snackbarsSeen } from "../support/screens_flow";
 import { repo, screenSuite, screenshots } from "../support/screen_suite";
-import { createGroup, createInvite, registerUser, type ApiUser } from "../support/tarnel_api";
+import { createGroup, createInvite, registerUser, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const fixtures = resolve(repo, "e2e/.fixtures");
 

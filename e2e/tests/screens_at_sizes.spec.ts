@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { expectAccessible } from "../support/axe";
 import { signIn } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { createInvite, groupWith, registerUser, WireClient, type ApiGroup, type ApiUser } from "../support/tarnel_api";
+import { createInvite, groupWith, registerUser, WireClient, type ApiGroup, type ApiUser } from "@tarnel/testkit/tarnel_api";
 import { loudQuietLoud, tonePackets } from "../support/voice_packets";
 
 const { server, launch } = screenSuite();

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { expectAccessible } from "../support/accessibility";
 import { openGroup, signIn } from "../support/screens_flow";
 import { screenSuite, screenshots } from "../support/screen_suite";
-import { groupWith, registerUser, WireClient, type ApiUser } from "../support/tarnel_api";
+import { groupWith, registerUser, WireClient, type ApiUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
 let alice: ApiUser & { password: string };

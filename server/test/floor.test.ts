@@ -1,11 +1,11 @@
 // The floor of a group, in one process and in Redis: one table of cases for both,
 // and what only a lease that runs out can do.
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Floor, FloorRequest } from "../src/cluster/floor.js";
 import { LocalFloor } from "../src/cluster/local/local_floor.js";
 import { RedisFloor } from "../src/cluster/redis/redis_floor.js";
-import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+import { flushRedis, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 
 const request = (name: string, connectionId = 1): FloorRequest => ({
   instanceId: "00000000-0000-4000-8000-000000000001",
@@ -72,8 +72,6 @@ describe("the floor in one process", () => {
 
 describe("the floor in Redis", () => {
   let client: Redis | undefined;
-  beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
-  afterAll(() => stopEngines());
   afterEach(async () => {
     client?.disconnect();
     client = undefined;

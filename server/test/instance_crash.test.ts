@@ -1,24 +1,22 @@
 // An instance that dies (kill -9) tells no one: the other instance ends the
 // stream it was relaying by its own silence watchdog, shows the dead instance's
 // users offline once its heartbeat has run out, and the floor frees itself.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../e2e/support/server.js";
-import { connectTo, ENGINE_START_TIMEOUT_MS, packetsOf, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
+import { freshDatabaseUrl, redisUrl } from "@tarnel/testkit/engines/shared_engines";
+import { connectTo, packetsOf } from "./cluster_support.js";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { DEFAULT_HEARTBEAT } from "../src/cluster/redis/redis_online_counts.js";
 import { FLOOR_LEASE_MARGIN_MS } from "../src/realtime/streams/lease_timing.js";
 import { isEvent, type Frame, type TestClient } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp } from "./rest_support.js";
-import { freshDatabaseUrl } from "./store_backends.js";
 
 const servers: TestServer[] = [];
 const clients: TestClient[] = [];
 
-beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
 afterAll(async () => {
   for (const client of clients) client.socket.terminate();
   await Promise.all(servers.map((server) => server.stop()));
-  await stopEngines();
 });
 
 /** How long after the crash each consequence may take: its own limit, and a second for the checks that notice it. */

@@ -2,8 +2,8 @@
 // robin without sticky sessions, so consecutive requests and sockets of one user
 // land on either instance, and a socket whose instance stops reconnects to the other.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startNginxBalancer, type NginxBalancer } from "../../e2e/support/engines/nginx_balancer.js";
-import { connectTo, ENGINE_START_TIMEOUT_MS, packetsOf, startEngines, startInstances, stopEngines } from "./cluster_support.js";
+import { startNginxBalancer, type NginxBalancer } from "@tarnel/testkit/engines/nginx_balancer";
+import { connectTo, packetsOf, startInstances } from "./cluster_support.js";
 import { isEvent, type TestClient } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp } from "./rest_support.js";
 
@@ -12,15 +12,13 @@ let balancer: NginxBalancer | undefined;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  await startEngines();
   apps = await startInstances(2);
   balancer = await startNginxBalancer(apps.map((app) => app.server.port));
-}, ENGINE_START_TIMEOUT_MS);
+});
 afterAll(async () => {
   for (const client of clients) client.socket.terminate();
   await balancer?.stop();
   await Promise.all(apps.map((app) => app.close()));
-  await stopEngines();
 });
 
 const startArgs = (groupId: string) => ({ group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });

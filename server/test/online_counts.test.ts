@@ -1,9 +1,9 @@
 // Who is online over several instances, counted in Redis.
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RedisOnlineCounts, type HeartbeatTiming } from "../src/cluster/redis/redis_online_counts.js";
-import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+import { flushRedis, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 import { MemoryLog } from "./realtime_support.js";
 
 interface Instance {
@@ -34,8 +34,6 @@ async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void>
 }
 
 describe("online counts over several instances", () => {
-  beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
-  afterAll(() => stopEngines());
   afterEach(async () => {
     for (const { counts, client } of instances.splice(0)) {
       await counts.leave().catch(() => {});

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../../app/src/transport/rest/api_client.js";
+import { ApiClient } from "@tarnel/app/transport/rest/api_client";
 import { call, createGroup, framedOpus, signUp, startTestApp, type TestApp } from "./rest_support.js";
 
 let app: TestApp;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../e2e/support/server.js";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
 import { call, createGroup, framedOpus, inviteAndJoin, signUp, snapshot, startTestApp, tempDataDir, testClock, type TestApp } from "./rest_support.js";
 
 let apps: TestApp[] = [];

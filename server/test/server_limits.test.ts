@@ -1,6 +1,6 @@
 // The client stops input at the server's limits; both sides name them alike.
 import { describe, expect, it } from "vitest";
-import * as clientLimits from "../../app/src/transport/wire/server_limits.js";
+import * as clientLimits from "@tarnel/app/transport/wire/server_limits";
 import * as serverLimits from "../src/domain/limits.js";
 
 describe("the client's copy of the server limits", () => {

@@ -1,8 +1,9 @@
 // Two server instances on one PostgreSQL database and one Redis: what a user does
 // through one of them reaches the users of the other, as if there were one server.
 import getPort from "get-port";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectTo, ENGINE_START_TIMEOUT_MS, flushRedis, packetsOf, startEngines, startInstances, stopEngines } from "./cluster_support.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushRedis } from "@tarnel/testkit/engines/shared_engines";
+import { connectTo, packetsOf, startInstances } from "./cluster_support.js";
 import { CLOSE_SESSION_ENDED, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { isBinary, isEvent, TestClient, type Frame } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp } from "./rest_support.js";
@@ -10,8 +11,6 @@ import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp }
 let apps: TestApp[] = [];
 const clients: TestClient[] = [];
 
-beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
-afterAll(() => stopEngines());
 beforeEach(() => flushRedis());
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();

@@ -1,19 +1,17 @@
 // The real server with WORKERS=2, as a child process on a private PostgreSQL and
 // Redis: its workers share the one port and act as one server, a killed worker is
 // replaced while the port keeps answering, and a stop stops every worker.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../e2e/support/server.js";
-import { ENGINE_START_TIMEOUT_MS, packetsOf, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
+import { freshDatabaseUrl, redisUrl } from "@tarnel/testkit/engines/shared_engines";
+import { packetsOf } from "./cluster_support.js";
 import { isBinary, isEvent, type TestClient } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp, type SignedUp } from "./rest_support.js";
-import { freshDatabaseUrl } from "./store_backends.js";
 import { connectToWorker, workerPids } from "./worker_processes.js";
 
 const servers: TestServer[] = [];
 const clients: TestClient[] = [];
 
-beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
-afterAll(() => stopEngines());
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
   await Promise.all(servers.splice(0).map((server) => server.kill()));

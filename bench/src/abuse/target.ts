@@ -5,10 +5,10 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hashPassword } from "../../../server/src/auth/passwords";
-import { hashToken, newToken } from "../../../server/src/auth/tokens";
-import { SqliteStore } from "../../../server/src/store/sqlite_store";
-import type { StoreData } from "../../../server/src/store/store";
+import { hashPassword } from "@tarnel/server/auth/passwords";
+import { hashToken, newToken } from "@tarnel/server/auth/tokens";
+import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import type { StoreData } from "@tarnel/server/store/store";
 import { REPO_ROOT } from "../paths";
 import { rssBytes, spawnUntil, type Child } from "../processes";
 

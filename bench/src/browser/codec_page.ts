@@ -1,6 +1,6 @@
 // Runs in headless chromium: the same encode/decode loop as in Node.
-import { loadOpus, OpusDecoder, OpusEncoder } from "../../../app/src/audio/opus";
-import { writeFramedOpus } from "../../../app/src/audio/framed_opus";
+import { loadOpus, OpusDecoder, OpusEncoder } from "@tarnel/app/audio/opus";
+import { writeFramedOpus } from "@tarnel/app/audio/framed_opus";
 
 async function runCodec(samples: number[], reps: number) {
   const pcm = Int16Array.from(samples);

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINE_START_TIMEOUT_MS, freshDatabaseUrl, privatePostgres, stopPrivatePostgres } from "../../test/store_backends.js";
+import { describe, expect, it } from "vitest";
+import { freshDatabaseUrl, postgresDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
 import { applyPostgresMigrations, POSTGRES_MIGRATIONS } from "./postgres_migrations.js";
 import { PostgresStore } from "./postgres_store.js";
 import { openDatabase } from "./sql_database.js";
@@ -40,9 +40,6 @@ describe("the SQLite schema", () => {
 });
 
 describe("the PostgreSQL schema", () => {
-  beforeAll(() => privatePostgres().then(() => undefined), ENGINE_START_TIMEOUT_MS);
-  afterAll(() => stopPrivatePostgres());
-
   async function withPool<T>(url: string, fn: (pool: pg.Pool) => Promise<T>): Promise<T> {
     const pool = new pg.Pool({ connectionString: url });
     try {
@@ -79,7 +76,6 @@ describe("the PostgreSQL schema", () => {
   });
 
   it("reports a database it cannot reach, without hanging", async () => {
-    const { port } = await privatePostgres();
-    await expect(PostgresStore.open(`postgres://postgres@127.0.0.1:${port}/no_such_database`)).rejects.toThrow(/no_such_database/);
+    await expect(PostgresStore.open(postgresDatabaseUrl("no_such_database"))).rejects.toThrow(/no_such_database/);
   });
 });

@@ -1,7 +1,7 @@
 // One table of cases, run against both stores: what the routes and the real-time
 // channel rely on must hold the same on SQLite and on PostgreSQL.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ENGINE_START_TIMEOUT_MS, privatePostgres, STORE_BACKENDS, stopPrivatePostgres } from "../../test/store_backends.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { STORE_BACKENDS } from "../../test/store_backends.js";
 import { finishInterruptedRecordings } from "../realtime/recording/recording_writer.js";
 import { messageJson } from "../domain/record_json.js";
 import type { MessageRow, Store } from "./store.js";
@@ -354,10 +354,6 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
 
 describe.each(STORE_BACKENDS)("the $name store", (backend) => {
   let store: Store | undefined;
-  if (backend.name === "PostgreSQL") {
-    beforeAll(() => privatePostgres().then(() => undefined), ENGINE_START_TIMEOUT_MS);
-    afterAll(() => stopPrivatePostgres());
-  }
   afterEach(async () => {
     await store?.close();
     store = undefined;

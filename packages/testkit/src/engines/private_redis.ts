@@ -11,10 +11,17 @@ export interface PrivateRedis {
 
 const START_TIMEOUT_MS = 10_000;
 
-export async function startPrivateRedis(): Promise<PrivateRedis> {
+export interface PrivateRedisOptions {
+  /** How many numbered databases it keeps (Redis's default is 16). */
+  databases?: number;
+}
+
+export async function startPrivateRedis(options: PrivateRedisOptions = {}): Promise<PrivateRedis> {
   const program = redisServerProgram();
   const port = await getPort({ host: "127.0.0.1" });
-  const child = spawn(program, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no"], {
+  const settings = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no"];
+  if (options.databases !== undefined) settings.push("--databases", String(options.databases));
+  const child = spawn(program, settings, {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,18 +1,16 @@
-import { execSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { onPath } from "./engines/debian_packages.js";
+
+/** The chromium named by CHROMIUM_PATH, or the one found on PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  return process.env.CHROMIUM_PATH || onPath("chromium") || onPath("chromium-browser");
+}
 
 /** The chromium found on PATH, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const cmd of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execSync(`command -v ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("chromium not found on PATH (set CHROMIUM_PATH)");
+  const found = findChromium();
+  if (found === undefined) throw new Error("chromium not found on PATH (set CHROMIUM_PATH)");
+  return found;
 }
 
 export interface PhoneOptions {

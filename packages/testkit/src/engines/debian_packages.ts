@@ -1,7 +1,8 @@
 // Programs the tests and benchmarks run from Debian's packages: found where Debian
 // puts them, and installed with apt-get when missing and running as root.
-import { execFileSync, execSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
+import { aptInstall } from "../apt_install.js";
 
 export function onPath(command: string): string | undefined {
   try {
@@ -9,21 +10,6 @@ export function onPath(command: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Installs Debian packages with apt-get (refreshing the package lists when the first attempt fails). */
-export function aptInstall(packages: readonly string[], who = "tests"): void {
-  const list = packages.join(" ");
-  if (process.getuid?.() !== 0) {
-    throw new Error(`${list} missing: install with \`sudo apt-get install ${list}\` (the ${who} install it themselves only when run as root)`);
-  }
-  console.error(`${who}: installing ${list} (apt-get)...`);
-  // Other processes on the machine may be installing too: wait for dpkg's lock rather than fail.
-  const install = `DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq ${list}`;
-  execSync(`${install} || (apt-get -o DPkg::Lock::Timeout=600 update -qq && ${install})`, {
-    stdio: ["ignore", "ignore", "inherit"],
-    shell: "/bin/bash",
-  });
 }
 
 /** The path of `command` (on the PATH, or at Debian's `usual` path), installing `debianPackage` first when it is missing. */

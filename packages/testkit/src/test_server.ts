@@ -1,4 +1,5 @@
-// Runs the real server as a child process for browser tests, on 127.0.0.1.
+// Runs the real server (server/src/main.ts of this repository) as a child process, on
+// 127.0.0.1, for the browser tests and the server tests of whole processes.
 // Restart: stop() and start again with the same dataDir and port.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -6,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const LISTENING = /^Tarnel server listening on (http:\/\/\S+)\s*$/m;
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
