@@ -1,12 +1,12 @@
 // Token buckets counted in one process and in Redis: one table of cases for both,
 // and what each does to forget the buckets it no longer needs.
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { LocalRateBuckets } from "../src/cluster/local/local_rate_buckets.js";
 import type { RateBuckets } from "../src/cluster/rate_buckets.js";
 import { redisKeys } from "../src/cluster/redis/redis_keys.js";
 import { RedisRateBuckets } from "../src/cluster/redis/redis_rate_buckets.js";
-import { ENGINE_START_TIMEOUT_MS, flushRedis, redisUrl, startEngines, stopEngines } from "./cluster_support.js";
+import { flushRedis, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 
 const SIZE = { capacity: 3, perSecond: 2 };
 const T = 1_700_000_000_000;
@@ -62,8 +62,6 @@ describe("rate buckets in one process", () => {
 
 describe("rate buckets in Redis", () => {
   const clients: Redis[] = [];
-  beforeAll(() => startEngines(), ENGINE_START_TIMEOUT_MS);
-  afterAll(() => stopEngines());
   afterEach(async () => {
     for (const client of clients.splice(0)) client.disconnect();
     await flushRedis();
