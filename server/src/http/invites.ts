@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "../domain/limits.js";
+import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "@tarnel/protocol/limits";
 import { inviteJson } from "../domain/record_json.js";
 import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";

@@ -1,4 +1,4 @@
-import { STREAM_SAMPLE_RATE_HZ } from "./stream_format";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { JsonFields } from "./json_fields";
 
 // Records from the server, each built whole by its fromJson or not at all (TypeError naming the key).
