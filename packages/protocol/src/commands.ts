@@ -1,7 +1,8 @@
 // The commands a client sends over the real-time socket as JSON text frames, and their replies.
 // Every command frame that names its "seq" gets exactly one reply, which goes out before the
 // events the command causes. `errorMessage` is the refusal's text when that member is wrong.
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import * as Type from "@sinclair/typebox/type";
+import type { Static, TSchema } from "@sinclair/typebox/type";
 import { CLIENT_ID_MAX_CHARS } from "./limits.js";
 import { MessageJson } from "./records.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ, STREAM_SAMPLE_RATES_HZ } from "./stream_format.js";

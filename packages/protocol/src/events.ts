@@ -1,5 +1,6 @@
 // The events the server sends over the real-time socket as JSON text frames, named by "event".
-import { Type, type Static } from "@sinclair/typebox";
+import * as Type from "@sinclair/typebox/type";
+import type { Static } from "@sinclair/typebox/type";
 import { MessageJson, StreamJson, UserJson } from "./records.js";
 
 /** The first frame of an accepted connection. */

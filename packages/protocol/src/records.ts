@@ -1,6 +1,7 @@
 // Stored records in the JSON form the server writes, in REST replies and inside real-time
 // events alike. Keys are lower snake case; members appear in the order listed here.
-import { Type, type Static } from "@sinclair/typebox";
+import * as Type from "@sinclair/typebox/type";
+import type { Static } from "@sinclair/typebox/type";
 
 export const UserJson = Type.Object(
   { id: Type.String(), username: Type.String(), display_name: Type.String() },
@@ -82,3 +83,10 @@ export const StreamJson = Type.Object(
   { additionalProperties: false },
 );
 export type StreamJson = Static<typeof StreamJson>;
+
+/** A new invitation, as given once to its creator: the token, the link that carries it, and its id. */
+export const CreatedInviteJson = Type.Object(
+  { token: Type.String(), url: Type.String(), expires_at: Type.Integer(), id: Type.String() },
+  { additionalProperties: false },
+);
+export type CreatedInviteJson = Static<typeof CreatedInviteJson>;

@@ -1,5 +1,5 @@
 // Checks of received JSON against the wire's schemas, for the server (it pulls in TypeBox's value checker).
-import type { TObject, TProperties } from "@sinclair/typebox";
+import type { TObject, TProperties } from "@sinclair/typebox/type";
 import { Value } from "@sinclair/typebox/value";
 
 /**
