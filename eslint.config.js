@@ -9,6 +9,12 @@ const DIAGNOSTICS = {
   message: "Load diagnostics/ only through a dynamic import behind a flag of diagnostics/build_flags.",
 };
 
+/** The client reads the wire through the schemas' JSON types only; TypeBox's checkers would weigh on its first chunk. */
+const WIRE_CHECKERS = {
+  group: ["@tarnel/protocol/validation", "@sinclair/typebox/value", "@sinclair/typebox/compiler", "@sinclair/typebox"],
+  message: "The client does not load a schema checker: read the wire with transport/wire/record_fields.",
+};
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "app/android/**", "bench/results/**", "bench/.build/**", "e2e/.fixtures/**", "e2e/test-results/**", "coverage/**"],
@@ -33,7 +39,7 @@ export default tseslint.config(
     files: ["app/src/**"],
     ignores: ["app/src/diagnostics/**", "**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [DIAGNOSTICS] }],
+      "no-restricted-imports": ["error", { patterns: [DIAGNOSTICS, WIRE_CHECKERS] }],
     },
   },
   {
@@ -52,7 +58,7 @@ export default tseslint.config(
       "no-restricted-globals": ["error", "window", "document", "localStorage", "navigator", "indexedDB"],
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["react", "react-dom", "@ionic/*", "**/ui/*", "**/ui/**"], message: "The core imports no UI." }, DIAGNOSTICS] },
+        { patterns: [{ group: ["react", "react-dom", "@ionic/*", "**/ui/*", "**/ui/**"], message: "The core imports no UI." }, DIAGNOSTICS, WIRE_CHECKERS] },
       ],
     },
   },

@@ -12,8 +12,8 @@ import { chromiumPath } from "@tarnel/testkit/chromium";
 import { speechPcm16k } from "./fixtures";
 import { BENCH_BUILD, BENCH_DIR } from "./paths";
 import { row, type Row } from "./table";
+import { STREAM_FRAME_SAMPLES as FRAME, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol";
 
-const FRAME = 320;
 const REPS = 5;
 
 interface CodecTiming {
@@ -55,7 +55,7 @@ async function runNode(pcm: Int16Array): Promise<CodecTiming & { packets: Uint8A
     packets = input.map((f) => enc.encode(f));
     const t1 = process.hrtime.bigint();
     enc.destroy();
-    const dec = new OpusDecoder(16000);
+    const dec = new OpusDecoder(STREAM_SAMPLE_RATE_HZ);
     const t2 = process.hrtime.bigint();
     for (const p of packets) dec.decode(p);
     const t3 = process.hrtime.bigint();

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 
-const { urls, ready = false, connecting = Infinity } = workerData;
+const { urls, ready = false, connecting = Infinity, frameType, stampOffset } = workerData;
 let latencies = new Float64Array(1 << 16);
 let received = 0;
 let lastTextAt = 0;
@@ -47,8 +47,8 @@ function openNext() {
       return;
     }
     // The send time stands after the Opus TOC byte (bench/src/talker.ts, STAMP_OFFSET).
-    if (data.length < 18 || data[0] !== 1) return;
-    record(now() - data.readDoubleBE(10));
+    if (data.length < stampOffset + 8 || data[0] !== frameType) return;
+    record(now() - data.readDoubleBE(stampOffset));
   });
   ws.on("error", (e) => parentPort?.postMessage({ type: "error", error: `${url}: ${e}` }));
   ws.on("close", (code, reason) => {

@@ -13,6 +13,7 @@ import { SqliteStore } from "@tarnel/server/store/sqlite_store";
 import { spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { percentile, row, type Row } from "./table";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol";
 
 const MESSAGES = 120;
 const REPEATS = 9;
@@ -33,7 +34,7 @@ async function seedHistory(dataDir: string): Promise<{ groupId: string; token: s
   await store.createGroup({ id: groupId, name: "History", ownerId: userId, createdAt: now });
   for (let i = 0; i < MESSAGES; i++) {
     const text = `Message ${i}: on my way to the north gate, ETA ten minutes, over.`;
-    await store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: 16000, createdAt: now + i });
+    await store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: STREAM_SAMPLE_RATE_HZ, createdAt: now + i });
   }
   await store.close();
   return { groupId, token };

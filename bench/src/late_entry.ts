@@ -15,12 +15,10 @@ import { openGroup, signIn } from "@tarnel/e2e/support/screens_flow";
 import { groupWith, registerUser, WireClient, type Voice } from "@tarnel/testkit/tarnel_api";
 import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
+import { STREAM_FRAME_SAMPLES as FRAME_SAMPLES, STREAM_FRAME_SIZE_MS as FRAME_MS, STREAM_SAMPLE_RATE_HZ as RATE_HZ } from "@tarnel/protocol";
 
 /** Entries timed (the session's first is reported apart). */
 const ENTRIES = 20;
-const RATE_HZ = 16000;
-const FRAME_SAMPLES = 320;
-const FRAME_MS = 20;
 /** 128 frames at the player's 16 kHz. */
 const RENDER_QUANTUM_MS = (1000 * 128) / RATE_HZ;
 /** 3GPP TS 22.179 (MCPTT): late call entry time, without floor control, at most 150 ms. */

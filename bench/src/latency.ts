@@ -15,8 +15,8 @@ import { followClicks, STAGES, type ClickPath, type PacketLine, type PageClock, 
 import { BENCH_BUILD, BENCH_DIR } from "./paths";
 import { buildProbedClient, startProbedServer } from "./probed_client";
 import { percentile, row, type Row } from "./table";
+import { STREAM_FRAME_SIZE_MS as FRAME_MS, STREAM_SAMPLE_RATE_HZ as RATE_HZ } from "@tarnel/protocol";
 
-const RATE_HZ = 16000;
 const CLICKS = 20;
 const SPACING_S = 0.45;
 const BURST_S = 0.005;
@@ -29,7 +29,6 @@ const TAIL_S = 1;
 /** Transmissions on an idle machine, then with every core kept busy by other processes. */
 const IDLE_TRANSMISSIONS = 3;
 const LOADED_TRANSMISSIONS = 2;
-const FRAME_MS = 20;
 const RENDER_QUANTUM_FRAMES = 128;
 /** Documented libopus look-ahead for 20 ms frames outside the restricted low-delay mode: 2.5 ms + 4 ms delay compensation. */
 const DOCUMENTED_LOOKAHEAD_MS = 6.5;

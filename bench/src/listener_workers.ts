@@ -1,6 +1,8 @@
 // Listener sockets spread over worker threads (fanout_listeners.mjs), so that
 // receiving does not compete with sending on the bench's own thread.
 import { Worker } from "node:worker_threads";
+import { AUDIO_FRAME_TYPE } from "@tarnel/protocol";
+import { STAMP_OFFSET } from "./talker";
 
 export interface ListenerOptions {
   /** Count open once the server has said "ready" to each, rather than once the socket is open. */
@@ -23,7 +25,8 @@ export async function startListenerWorkers(urls: string[], options: ListenerOpti
   const workers = chunks.map(
     (chunk) =>
       new Worker(new URL("./fanout_listeners.mjs", import.meta.url), {
-        workerData: { urls: chunk, ready: options.ready ?? false, connecting: options.connecting ?? Infinity },
+        // The worker is plain JavaScript: it is told the frame layout it reads.
+        workerData: { urls: chunk, ready: options.ready ?? false, connecting: options.connecting ?? Infinity, frameType: AUDIO_FRAME_TYPE, stampOffset: STAMP_OFFSET },
       }),
   );
   const timeoutMs = options.timeoutMs ?? OPEN_TIMEOUT_MS;

@@ -1,4 +1,5 @@
 // A talker's socket: waits for "ready", asks for the group's floor and resolves with the stream id granted.
+import { AUDIO_HEADER_BYTES, startStreamCommand, writeAudioHeader, writeAudioSeq } from "@tarnel/protocol";
 import type { WebSocket } from "ws";
 
 export function startStreamOn(ws: WebSocket, groupId: string): Promise<number> {
@@ -7,7 +8,7 @@ export function startStreamOn(ws: WebSocket, groupId: string): Promise<number> {
       if (isBinary) return;
       const msg = JSON.parse(data.toString()) as { event?: string; seq?: number; success?: boolean; stream_id?: number; error?: string };
       if (msg.event === "ready") {
-        ws.send(JSON.stringify({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20, seq: 1 }));
+        ws.send(JSON.stringify({ ...startStreamCommand(groupId), seq: 1 }));
       } else if (msg.seq === 1) {
         if (msg.success && typeof msg.stream_id === "number") resolve(msg.stream_id);
         else reject(new Error(`start_stream refused: ${msg.error}`));
@@ -21,19 +22,18 @@ export function startStreamOn(ws: WebSocket, groupId: string): Promise<number> {
  * A bench packet: the 9-byte header, then an Opus packet the server accepts (TOC 0xf8: one 20 ms CELT frame)
  * whose bytes after the TOC carry the send time, read back by fanout_listeners.mjs at STAMP_OFFSET.
  */
-export const STAMP_OFFSET = 10;
+export const STAMP_OFFSET = AUDIO_HEADER_BYTES + 1;
 
 export function benchPacket(streamId: number, opusBytes: number): Buffer {
-  const packet = Buffer.alloc(9 + opusBytes, 0x55);
-  packet[0] = 1;
-  packet.writeUInt32BE(streamId, 1);
-  packet[9] = 0xf8;
+  const packet = Buffer.alloc(AUDIO_HEADER_BYTES + opusBytes, 0x55);
+  writeAudioHeader(packet, streamId, 0);
+  packet[AUDIO_HEADER_BYTES] = 0xf8;
   return packet;
 }
 
 /** Numbers the packet and stamps it with the time now (performance.timeOrigin + performance.now(), one machine clock). */
 export function stampPacket(packet: Buffer, seq: number): void {
-  packet.writeUInt32BE(seq, 5);
+  writeAudioSeq(packet, seq);
   packet.writeDoubleBE(performance.timeOrigin + performance.now(), STAMP_OFFSET);
 }
 

@@ -7,11 +7,12 @@ import { join } from "node:path";
 import wavefile from "wavefile";
 import { FIXTURES_DIR, wavBytes } from "./fixtures_audio";
 import { writeQrY4m } from "./qr_y4m";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol";
 
 export { FIXTURES_DIR };
 
 /** The rate of the microphone fixtures, the rate the app captures at. */
-export const FIXTURE_RATE_HZ = 16000;
+export const FIXTURE_RATE_HZ = STREAM_SAMPLE_RATE_HZ;
 
 /** The fake microphone repeats a file's last block once it has played, so the file ends in silence. */
 const TRAILING_SILENCE_S = 0.6;

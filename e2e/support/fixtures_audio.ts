@@ -1,11 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol";
 
 /** Generated fixtures live here; nothing binary is committed. */
 export const FIXTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", ".fixtures");
 
-export const MIC_RATE_HZ = 16000;
+export const MIC_RATE_HZ = STREAM_SAMPLE_RATE_HZ;
 
 /**
  * A speech-like test signal: a slow chirp and a chord under syllable-like envelopes, so that

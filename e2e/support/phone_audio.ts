@@ -2,9 +2,10 @@
 // (window.__tarnelTest): packets handed to the socket and to playback, and the samples the stream
 // player sent to the speaker (its output tap). Also the press and release of its talk button.
 import type { Page } from "@playwright/test";
+import { STREAM_FRAME_SAMPLES } from "@tarnel/protocol";
 
 /** Samples per 20 ms packet at 16 kHz. */
-export const FRAME_SAMPLES = 320;
+export const FRAME_SAMPLES = STREAM_FRAME_SAMPLES;
 
 export interface PageHooks {
   app: { socket: { ready: boolean } | null };

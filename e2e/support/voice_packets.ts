@@ -2,9 +2,7 @@
 // that is loud, then quiet, then loud again, so its waveform has a shape a test can recognise.
 import { loadOpus, OpusEncoder } from "@tarnel/app/audio/opus";
 import { instantiateOpusForNode } from "@tarnel/app/audio/opus_node";
-
-const RATE_HZ = 16000;
-const FRAME = 320;
+import { STREAM_FRAME_SAMPLES as FRAME, STREAM_SAMPLE_RATE_HZ as RATE_HZ } from "@tarnel/protocol";
 
 /** `seconds` of 440 Hz whose loudness follows `gain(t)` for t from 0 to 1, as one packet per 20 ms. */
 export async function tonePackets(seconds: number, gain: (t: number) => number): Promise<Uint8Array[]> {

@@ -8,7 +8,7 @@ import { singleInstance } from "../src/cluster/cluster.js";
 import { attachRealtime, type Realtime } from "../src/realtime/index.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
-import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../src/realtime/protocol.js";
+import { AUDIO_HEADER_BYTES, STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ, writeAudioHeader } from "@tarnel/protocol";
 import type { AddMessageOnceResult, GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, StoreTransaction, UserRow } from "../src/store/store.js";
 
 type UsedByRealtime =
@@ -263,11 +263,10 @@ export function jsonOf(frame: Frame): Record<string, unknown> {
 
 /** A packet as the client writes it: type 1, stream id, sequence number, Opus bytes. */
 export function audioFrame(streamId: number, seq: number, payload: number[] | Uint8Array, type = 1): Buffer {
-  const frame = Buffer.alloc(9 + payload.length);
+  const frame = Buffer.alloc(AUDIO_HEADER_BYTES + payload.length);
+  writeAudioHeader(frame, streamId, seq);
   frame[0] = type;
-  frame.writeUInt32BE(streamId, 1);
-  frame.writeUInt32BE(seq, 5);
-  Buffer.from(payload).copy(frame, 9);
+  Buffer.from(payload).copy(frame, AUDIO_HEADER_BYTES);
   return frame;
 }
 

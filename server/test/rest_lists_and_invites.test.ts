@@ -2,7 +2,7 @@
 // invitations can be withdrawn by their creator or the group's owner.
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_GROUPS_PER_USER, MAX_MEMBERS_PER_GROUP, MAX_OPEN_INVITES_PER_GROUP } from "../src/domain/limits.js";
+import { MAX_GROUPS_PER_USER, MAX_MEMBERS_PER_GROUP, MAX_OPEN_INVITES_PER_GROUP } from "@tarnel/protocol/limits";
 import { call, createGroup, inviteAndJoin, signUp, snapshot, startTestApp, type TestApp } from "./rest_support.js";
 
 let app: TestApp | undefined;

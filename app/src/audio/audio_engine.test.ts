@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeRecorder } from "../../test/fakes/fake_recorder";
 import { RecordingPlayer } from "../../test/fakes/recording_player";
-import { STREAM_FRAME_BYTES } from "../transport/wire/stream_format";
+import { STREAM_FRAME_BYTES } from "@tarnel/protocol/stream_format";
 import { AudioEngine, CAPTURE_CONFIG, TONE_TAIL_FRAMES } from "./audio_engine";
 import { writeFramedOpus } from "./framed_opus";
 import { OpusDecoder, OpusEncoder, OpusError } from "./opus";

@@ -1,6 +1,6 @@
 import type { AudioRecorder, RecorderConfig, Subscription } from "../platform/recorder";
 import type { PlayerStreamConfig, StreamPlayer } from "../platform/player";
-import { STREAM_FRAME_BYTES, STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
+import { STREAM_FRAME_BYTES, STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { ByteBuffer } from "./byte_buffer";
 import { readFramedOpus } from "./framed_opus";
 import { isOpusLoaded, loadOpus, OpusDecoder, OpusEncoder, type OpusInstantiate } from "./opus";

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { STREAM_FRAME_SAMPLES } from "../transport/wire/stream_format";
+import { STREAM_FRAME_SAMPLES } from "@tarnel/protocol/stream_format";
 import { loadOpus, opusMemoryBytes, OpusDecoder, OpusEncoder, OpusError } from "./opus";
 import { instantiateOpusForNode } from "./opus_node";
 

@@ -1,4 +1,4 @@
-import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
+import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { OpusError } from "./opus_error";
 
 export { OpusError };

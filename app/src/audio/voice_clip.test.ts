@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
+import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { writeFramedOpus } from "./framed_opus";
 import { loadOpus, OpusEncoder } from "./opus";
 import { instantiateOpusForNode } from "./opus_node";

@@ -8,8 +8,8 @@
 import { OpusDecoder, OpusEncoder } from "../audio/opus";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "../platform/worklet_names";
-import { decodeAudioFrame } from "../transport/wire/audio_frame";
-import { STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
+import { decodeAudioFrame } from "@tarnel/protocol/audio_frame";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import type { Frame } from "../transport/signal/channel";
 import { PttSocket } from "../transport/signal/ptt_socket";
 import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";

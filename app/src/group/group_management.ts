@@ -1,5 +1,5 @@
 import type { Group } from "../transport/wire/models";
-import { GROUP_NAME_MAX_CHARS } from "../transport/wire/server_limits";
+import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
 import type { AppState } from "../session/app_state";
 import { NotSignedInError } from "../session/not_signed_in_error";
 import { TextError } from "../transport/text_error";

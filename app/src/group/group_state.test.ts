@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Group, Member, Message, StreamInfo, User } from "../transport/wire/models";
 import { ApiException } from "../transport/rest/api_exception";
-import { VOICE_MESSAGE_MIN_PACKETS } from "../transport/wire/server_limits";
+import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { EventStream } from "../transport/signal/event_stream";
 import { AudioPacket, type PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";

@@ -1,5 +1,5 @@
 import type { Group, Member, Message, StreamInfo, User } from "../transport/wire/models";
-import { VOICE_MESSAGE_MIN_PACKETS } from "../transport/wire/server_limits";
+import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import type { GroupDeletedEvent, GroupRenamedEvent, MemberLeftEvent, PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import type { AppState } from "../session/app_state";
@@ -15,7 +15,7 @@ import { toneFrequencies } from "../audio/talk_tones";
 import type { OutboxEntry } from "../session/outbox";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "../talk/talk_outcome";
 import { Transmission, type TalkPhase } from "../talk/transmission";
-import { HISTORY_PAGE_LIMIT } from "../transport/wire/server_limits";
+import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import { ReadMarker } from "./read_marker";
 import { VoicePlayer } from "./voice_player";
 

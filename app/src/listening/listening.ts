@@ -1,7 +1,7 @@
 import type { StreamInfo } from "../transport/wire/models";
 import type { EventStream, Subscription } from "../transport/signal/event_stream";
 import type { PttEvent } from "../transport/wire/events";
-import { STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { LiveStreams } from "./live_streams";
 
 /** The playback half of the audio engine, as live listening uses it. */

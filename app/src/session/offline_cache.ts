@@ -1,6 +1,6 @@
 import { isJsonObject, readJson, writeJson, type JsonValue } from "../transport/wire/json";
 import { Group, Member, Message } from "../transport/wire/models";
-import { HISTORY_PAGE_LIMIT } from "../transport/wire/server_limits";
+import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type { PreferenceStore } from "../platform/preferences";
 import { KeyWriter } from "./key_writer";
 

@@ -6,6 +6,7 @@ import { createOutputTap } from "../../src/diagnostics/build_flags";
 import { instantiateOpusForWeb } from "../../src/platform/opus_loader.web";
 import { WebStreamPlayer } from "../../src/platform/player.web";
 import { WebAudioRecorder } from "../../src/platform/recorder.web";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 
 type OpeningStage = "microphone" | "worklet";
 
@@ -97,7 +98,7 @@ const audioTest = {
 
   /** The captured packets decoded at 16 kHz, one after another. */
   decodedCapture(): number[] {
-    const decoder = new OpusDecoder(16000);
+    const decoder = new OpusDecoder(STREAM_SAMPLE_RATE_HZ);
     const pcm = join(packets.map((p) => decoder.decode(p)));
     decoder.destroy();
     return Array.from(pcm);

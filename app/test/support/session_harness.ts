@@ -17,6 +17,7 @@ import { AppState } from "../../src/session/app_state";
 import { PttSocket } from "../../src/transport/signal/ptt_socket";
 import { FakeRecorder } from "../fakes/fake_recorder";
 import { RecordingPlayer } from "../fakes/recording_player";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 
 export const PASSWORD = "correct horse battery";
 
@@ -143,7 +144,7 @@ export async function joinGroup(owner: Phone, group: Group, member: Phone): Prom
 }
 
 /** A sine tone as 16-bit PCM (native byte order) at 16 kHz: `frames` frames of 20 ms. */
-export function tone(frames: number, hz = 440, rateHz = 16000): Uint8Array {
+export function tone(frames: number, hz = 440, rateHz = STREAM_SAMPLE_RATE_HZ): Uint8Array {
   const samples = new Int16Array(frames * 320);
   for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rateHz));
   return new Uint8Array(samples.buffer);

@@ -5,6 +5,7 @@
 import http from "node:http";
 import net from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
+import { AUDIO_HEADER_BYTES, startStreamCommand, writeAudioHeader } from "@tarnel/protocol";
 import { openCommandSession, type CommandSession } from "./command_session";
 
 export interface AttackInput {
@@ -101,13 +102,11 @@ function openWs(token: string, localAddress: string): Promise<CommandSession> {
 
 /** A well-formed 20 ms Opus packet (CELT, code 0) of the largest size, in its audio frame. */
 function audioFrame(streamId: number, seq: number, malformed = false): Buffer {
-  const frame = Buffer.alloc(9 + 1275, 0x55);
-  frame[0] = 1;
-  frame.writeUInt32BE(streamId, 1);
-  frame.writeUInt32BE(seq, 5);
+  const frame = Buffer.alloc(AUDIO_HEADER_BYTES + 1275, 0x55);
+  writeAudioHeader(frame, streamId, seq);
   // Code 3 with no frames is not Opus at all.
-  if (malformed) frame.set([0xfb, 0], 9);
-  else frame[9] = 0xf8;
+  if (malformed) frame.set([0xfb, 0], AUDIO_HEADER_BYTES);
+  else frame[AUDIO_HEADER_BYTES] = 0xf8;
   return frame;
 }
 
@@ -153,13 +152,13 @@ const attacks: Record<string, () => Promise<void>> = {
     const { greedy, talkers } = input.params as { greedy: { token: string; groupIds: string[] }; talkers: { token: string; groupId: string }[] };
     const one = await openWs(greedy.token, addressOf(0));
     for (const groupId of greedy.groupIds) {
-      const reply = await one.command({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+      const reply = await one.command(startStreamCommand(groupId));
       count(reply.success ? "streams granted to the one connection" : "stream starts refused");
     }
     await Promise.all(
       talkers.map(async ({ token, groupId }, i) => {
         const talker = await openWs(token, addressOf(i + 1));
-        const reply = await talker.command({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+        const reply = await talker.command(startStreamCommand(groupId));
         const streamId = reply.stream_id as number;
         // 150 packets a second of the largest size, one in ten malformed: 100 a second are allowed.
         for (let seq = 0; !stopped; seq++) {

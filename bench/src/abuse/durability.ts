@@ -4,11 +4,12 @@
 // as a voice message (marked as cut) up to about the moment of the kill.
 import { join } from "node:path";
 import WebSocket from "ws";
+import { AUDIO_HEADER_BYTES, STREAM_FRAME_SIZE_MS, startStreamCommand, writeAudioHeader, writeAudioSeq } from "@tarnel/protocol";
 import { openCommandSession, type CommandSession } from "./command_session";
 import { newDataDir, Seeder, startTarget, type Target } from "./target";
 
 const ROUNDS = 5;
-const PACKET_MS = 20;
+const PACKET_MS = STREAM_FRAME_SIZE_MS;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface DurabilityRound {
@@ -69,16 +70,15 @@ export async function durabilityRun(): Promise<{ rounds: DurabilityRound[]; tabl
           await sleep(200);
         }
       })().catch(() => undefined);
-      const start = await t.command({ command: "start_stream", group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: PACKET_MS });
+      const start = await t.command(startStreamCommand(groupId));
       const streamId = start.stream_id as number;
       const voice = (async () => {
-        const packet = Buffer.alloc(9 + 60, 0x33);
-        packet[0] = 1;
-        packet.writeUInt32BE(streamId, 1);
-        packet[9] = 0xf8;
+        const packet = Buffer.alloc(AUDIO_HEADER_BYTES + 60, 0x33);
+        writeAudioHeader(packet, streamId, 0);
+        packet[AUDIO_HEADER_BYTES] = 0xf8;
         const started = performance.now();
         for (let seq = 0; !killed; seq++) {
-          packet.writeUInt32BE(seq, 5);
+          writeAudioSeq(packet, seq);
           if (t.ws.readyState !== WebSocket.OPEN) return;
           t.ws.send(packet);
           packetsSent++;

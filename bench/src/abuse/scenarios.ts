@@ -1,6 +1,6 @@
 // Each attack: what it needs in the database before the server starts, and the
 // parameters its worker gets. Sizes are those of the attacks first tried by hand.
-import { MAX_GROUPS_PER_USER, MAX_MEMBERS_PER_GROUP } from "@tarnel/server/domain/limits";
+import { MAX_GROUPS_PER_USER, MAX_MEMBERS_PER_GROUP } from "@tarnel/protocol/limits";
 import type { Seeder } from "./target";
 
 export interface Scenario {

@@ -1,6 +1,7 @@
 // Runs in headless chromium: the same encode/decode loop as in Node.
 import { loadOpus, OpusDecoder, OpusEncoder } from "@tarnel/app/audio/opus";
 import { writeFramedOpus } from "@tarnel/app/audio/framed_opus";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol";
 
 async function runCodec(samples: number[], reps: number) {
   const pcm = Int16Array.from(samples);
@@ -15,7 +16,7 @@ async function runCodec(samples: number[], reps: number) {
     packets = frames.map((f) => enc.encode(f));
     const t1 = performance.now();
     enc.destroy();
-    const dec = new OpusDecoder(16000);
+    const dec = new OpusDecoder(STREAM_SAMPLE_RATE_HZ);
     const t2 = performance.now();
     for (const p of packets) dec.decode(p);
     const t3 = performance.now();

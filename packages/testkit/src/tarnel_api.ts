@@ -1,5 +1,6 @@
 // A second member for browser tests: the REST calls and the socket's wire protocol spoken directly,
 // so a test can post, talk and invite as another user while a phone shows the screen.
+import { encodeAudioFrame, startStreamCommand, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol";
 import WebSocket from "ws";
 
 export interface ApiUser {
@@ -70,7 +71,7 @@ export async function groupWith(baseUrl: string, owner: ApiUser, name: string, o
 // One CELT frame of silence: a valid Opus packet that keeps a stream alive at the server.
 const SILENT_OPUS = Uint8Array.from([0xf8, 0xff, 0xfe]);
 /** The server keeps a stream as a voice message from 15 packets (0.3 s) on; a shorter one counts as an accidental tap. */
-export const PACKETS_KEPT = 15;
+export const PACKETS_KEPT = VOICE_MESSAGE_MIN_PACKETS;
 
 /** Live voice for `WireClient.startTalking`: one Opus packet per sequence number, sent every `intervalMs`. */
 export interface Voice {
@@ -132,7 +133,7 @@ export class WireClient {
    * stream alive, or the packets of `voice` at its pace.
    */
   async startTalking(groupId: string, voice?: Voice): Promise<number> {
-    const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    const reply = await this.command("start_stream", startStreamCommand(groupId));
     const streamId = Number(reply.stream_id);
     // A stream the server ended (its owner, say) is not kept alive any more.
     if (this.keepAlive) clearInterval(this.keepAlive);
@@ -153,7 +154,7 @@ export class WireClient {
 
   /** Sends a whole recorded message: goes on air, sends `packets` at the rate the server accepts, stops. */
   async sendVoice(groupId: string, packets: readonly Uint8Array[]): Promise<void> {
-    const reply = await this.command("start_stream", { group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+    const reply = await this.command("start_stream", startStreamCommand(groupId));
     const streamId = Number(reply.stream_id);
     // The server takes 100 packets a second per stream: send them as they would be spoken.
     for (let seq = 0; seq < packets.length; seq += 25) {
@@ -164,12 +165,7 @@ export class WireClient {
   }
 
   private sendPacket(streamId: number, seq: number, opus: Uint8Array): void {
-    const frame = new Uint8Array(9 + opus.length);
-    const view = new DataView(frame.buffer);
-    frame[0] = 1;
-    view.setUint32(1, streamId);
-    view.setUint32(5, seq);
-    frame.set(opus, 9);
+    const frame = encodeAudioFrame(streamId, seq, opus);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
   }
 

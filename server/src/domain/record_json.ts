@@ -1,27 +1,22 @@
-// Stored records in the JSON form the client reads, in REST replies and inside
-// real-time events alike. Keys are lower snake case on the wire.
+// Stored rows written as the wire's records (their schemas are in @tarnel/protocol's records.ts),
+// in REST replies and inside real-time events alike.
+import type { GroupJson, GroupListingJson, InviteJson, MemberJson, MessageJson, UserJson } from "@tarnel/protocol";
 import type { GroupListing, GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "../store/store.js";
-
-export interface UserJson {
-  id: string;
-  username: string;
-  display_name: string;
-}
 
 export function userJson(user: Pick<UserRow, "id" | "username" | "displayName">): UserJson {
   return { id: user.id, username: user.username, display_name: user.displayName };
 }
 
-export function groupJson(group: GroupWithCount) {
+export function groupJson(group: GroupWithCount): GroupJson {
   return { id: group.id, name: group.name, owner_id: group.ownerId, member_count: group.memberCount };
 }
 
 /** A group in the user's list: with its last message (null for none) and the user's unread count. */
-export function groupListingJson(group: GroupListing) {
+export function groupListingJson(group: GroupListing): GroupListingJson {
   return { ...groupJson(group), last_message: group.lastMessage === null ? null : messageJson(group.lastMessage), unread_count: group.unreadCount };
 }
 
-export function memberJson(member: MemberRow, online: boolean) {
+export function memberJson(member: MemberRow, online: boolean): MemberJson {
   return {
     user_id: member.userId,
     username: member.username,
@@ -32,27 +27,7 @@ export function memberJson(member: MemberRow, online: boolean) {
   };
 }
 
-/** The JSON schema of `messageJson`'s output: replies that carry messages are serialised by it. */
-export const MESSAGE_JSON_SCHEMA = {
-  type: "object",
-  required: ["id", "group_id", "sender_id", "sender_name", "kind", "text", "duration_ms", "sample_rate", "created_at"],
-  properties: {
-    id: { type: "string" },
-    group_id: { type: "string" },
-    sender_id: { type: "string" },
-    sender_name: { type: "string" },
-    kind: { type: "string", enum: ["text", "voice"] },
-    text: { type: "string" },
-    duration_ms: { type: "integer" },
-    sample_rate: { type: "integer" },
-    created_at: { type: "integer" },
-    cut: { type: "boolean", enum: [true] },
-    client_id: { type: "string" },
-  },
-  additionalProperties: false,
-} as const;
-
-export function messageJson(message: MessageRow) {
+export function messageJson(message: MessageRow): MessageJson {
   return {
     id: message.id,
     group_id: message.groupId,
@@ -69,7 +44,6 @@ export function messageJson(message: MessageRow) {
   };
 }
 
-/** An invitation as listed: never its token, which only its creator was given. */
-export function inviteJson(invite: InviteRow) {
+export function inviteJson(invite: InviteRow): InviteJson {
   return { id: invite.id, group_id: invite.groupId, created_by: invite.createdBy, created_at: invite.createdAt, expires_at: invite.expiresAt };
 }

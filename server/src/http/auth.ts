@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HashQueueFull } from "../auth/hash_queue.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "../domain/limits.js";
+import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "@tarnel/protocol/limits";
 import { userJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";

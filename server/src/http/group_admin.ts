@@ -2,7 +2,7 @@
 // members; any member leaves it and moves their read position. Each change is told to the
 // group's open phones through the real-time channel.
 import type { FastifyInstance } from "fastify";
-import { GROUP_NAME_MAX_CHARS } from "../domain/limits.js";
+import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
 import { groupJson } from "../domain/record_json.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";

@@ -1,8 +1,9 @@
 // Groups of the signed-in user: listing, creating, members and history.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "../domain/limits.js";
-import { groupJson, groupListingJson, memberJson, MESSAGE_JSON_SCHEMA } from "../domain/record_json.js";
+import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "@tarnel/protocol/limits";
+import { MessageJson } from "@tarnel/protocol";
+import { groupJson, groupListingJson, memberJson } from "../domain/record_json.js";
 import type { Store } from "../store/store.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
@@ -36,7 +37,7 @@ const messagesSchema = {
     },
   },
   // The page comes from the store (or memory) as JSON already, no object per row; the schema states its shape.
-  response: { 200: { type: "array", items: MESSAGE_JSON_SCHEMA } },
+  response: { 200: { type: "array", items: MessageJson } },
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";

@@ -3,8 +3,9 @@
 // is withdrawn. Its creator and the group's owner may list and withdraw it.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { CreatedInviteJson } from "@tarnel/protocol";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "../domain/limits.js";
+import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "@tarnel/protocol/limits";
 import { inviteJson } from "../domain/record_json.js";
 import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
@@ -50,7 +51,8 @@ export function inviteRoutes(deps: RouteDeps) {
         const id = randomUUID();
         await store.createInvite({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
-        return reply.code(201).send({ token, url, expires_at: expiresAt, id });
+        const created: CreatedInviteJson = { token, url, expires_at: expiresAt, id };
+        return reply.code(201).send(created);
       },
     );
 

@@ -1,6 +1,6 @@
 // Joining a group with an invitation token: "/api/v1/join".
 import type { FastifyInstance } from "fastify";
-import { MAX_MEMBERS_PER_GROUP } from "../domain/limits.js";
+import { MAX_MEMBERS_PER_GROUP } from "@tarnel/protocol/limits";
 import { groupJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { checkRoomForGroup } from "./groups.js";

@@ -2,7 +2,7 @@
 // when more entries follow, the reply's Next-Cursor header holds the value to
 // pass as "cursor" for the next page (the key of the page's last entry).
 import type { FastifyReply } from "fastify";
-import { LIST_PAGE_LIMIT, LIST_PAGE_MAX } from "../domain/limits.js";
+import { LIST_PAGE_LIMIT, LIST_PAGE_MAX } from "@tarnel/protocol/limits";
 import { HttpError } from "./http_error.js";
 
 export const NEXT_CURSOR_HEADER = "Next-Cursor";

@@ -1,18 +1,18 @@
-// The client's commands: "start_stream", "stop_stream", "send_text".
-// Every command is answered, the reply going out before the events it causes;
-// one that fails on the server's side is answered "Server error".
-// "send_text" may carry a "client_id": the sender's own name for the text. A repeat of a
-// client id the sender used before stores nothing and is answered with the earlier message,
+// The client's commands: "start_stream", "stop_stream", "send_text" (their schemas and refusal
+// texts are in @tarnel/protocol's commands.ts). Every command is answered, the reply going out
+// before the events it causes; one that fails on the server's side is answered "Server error".
+// A repeated "client_id" of "send_text" stores nothing and is answered with the earlier message,
 // so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
 import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";
 import type { Bus } from "../cluster/bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
+import { SendTextCommand, StartStreamCommand, StopStreamCommand } from "@tarnel/protocol";
+import { memberProblem } from "@tarnel/protocol/validation";
 import { messageJson } from "../domain/record_json.js";
-import { CLIENT_ID_MAX_CHARS } from "../domain/limits.js";
 import { messageTextProblem } from "../domain/text_rules.js";
-import { streamFormatOf, textEvent } from "./protocol.js";
+import { textEvent } from "./protocol.js";
 import type { GroupTextRate } from "./group_text_rate.js";
 import type { StreamLifecycle } from "./streams/lifecycle.js";
 
@@ -50,17 +50,19 @@ export class Commands {
   private async startStream(connection: Connection, { seq, body }: Command): Promise<void> {
     const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
-    const format = streamFormatOf(body);
-    if ("error" in format) return connection.refuse(seq, format.error);
+    const problem = memberProblem(StartStreamCommand, body, ["sample_rate_hz", "frames_per_packet", "frame_size_ms"]);
+    if (problem !== undefined) return connection.refuse(seq, problem);
+    const command = body as StartStreamCommand;
+    const format = { sampleRateHz: command.sample_rate_hz, framesPerPacket: command.frames_per_packet, frameSizeMs: command.frame_size_ms };
     await this.streams.start(connection, groupId, format, (result) =>
       "error" in result ? connection.refuse(seq, result.error) : connection.reply(seq, { stream_id: result.stream.id }),
     );
   }
 
   private async stopStream(connection: Connection, { seq, body }: Command): Promise<void> {
-    const streamId = body.stream_id;
-    if (!Number.isSafeInteger(streamId)) return connection.refuse(seq, "stream_id must be an integer");
-    await this.streams.stop(connection, streamId as number, (result) => {
+    const problem = memberProblem(StopStreamCommand, body, ["stream_id"]);
+    if (problem !== undefined) return connection.refuse(seq, problem);
+    await this.streams.stop(connection, (body as StopStreamCommand).stream_id, (result) => {
       if ("error" in result) connection.refuse(seq, result.error);
       // Held by another instance: that one ends it and tells the group.
       else if ("forwarded" in result) connection.reply(seq);
@@ -72,15 +74,16 @@ export class Commands {
   private async sendText(connection: Connection, { seq, body }: Command): Promise<void> {
     const groupId = await this.memberGroup(connection, body);
     if (typeof groupId === "object") return connection.refuse(seq, groupId.error);
-    if (typeof body.text !== "string") return connection.refuse(seq, "text must be a string");
-    const text = body.text.trim();
+    const textProblem = memberProblem(SendTextCommand, body, ["text"]);
+    if (textProblem !== undefined) return connection.refuse(seq, textProblem);
+    const command = body as SendTextCommand;
+    const text = command.text.trim();
     if (text === "") return connection.refuse(seq, "Text is empty");
     const { maxTextChars } = this.context.limits;
     if (codePoints(text) > maxTextChars) return connection.refuse(seq, `Text is too long (at most ${maxTextChars} characters)`);
-    const clientId = body.client_id ?? undefined;
-    if (clientId !== undefined && (typeof clientId !== "string" || clientId === "" || clientId.length > CLIENT_ID_MAX_CHARS)) {
-      return connection.refuse(seq, `client_id must be a non-empty string of at most ${CLIENT_ID_MAX_CHARS} characters`);
-    }
+    const clientIdProblem = memberProblem(SendTextCommand, body, ["client_id"]);
+    if (clientIdProblem !== undefined) return connection.refuse(seq, clientIdProblem);
+    const clientId = command.client_id ?? undefined;
     const problem = messageTextProblem(text);
     if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
     if (!(await this.groupTexts.allow(groupId, this.context.now()))) return connection.refuse(seq, "This group is busy; wait a moment before sending");
@@ -111,8 +114,10 @@ export class Commands {
 
   /** The command's "group_id" when the connection's user is a member of it. */
   private async memberGroup(connection: Connection, body: Record<string, unknown>): Promise<string | { error: string }> {
-    const groupId = body.group_id;
-    if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
+    // The member is the same in every command that names a group.
+    const problem = memberProblem(SendTextCommand, body, ["group_id"]);
+    if (problem !== undefined) return { error: problem };
+    const groupId = body.group_id as string;
     if (!(await this.store.isMember(groupId, connection.userId))) return { error: "Not a member of this group" };
     return groupId;
   }

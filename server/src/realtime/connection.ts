@@ -3,7 +3,8 @@ import WebSocket from "ws";
 import type { RawData } from "ws";
 import type { RealtimeContext } from "./context.js";
 import { logFailure } from "./log_failure.js";
-import { CLOSE_TOO_FAR_BEHIND, commandRefusal, commandReply } from "./protocol.js";
+import { CLOSE_TOO_FAR_BEHIND, CommandEnvelope, commandRefusal, commandReply } from "@tarnel/protocol";
+import { memberProblem } from "@tarnel/protocol/validation";
 import { RateCounter } from "./rate_counter.js";
 
 export interface ConnectedUser {
@@ -204,11 +205,12 @@ export class Connection {
   private onTextFrame(text: string): void {
     const body = parseObject(text);
     if (body === undefined) return;
-    const seq = body.seq;
-    if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return;
-    const name = body.command;
-    if (typeof name !== "string" || name === "") {
-      this.refuse(seq, "Missing command");
+    // Without its "seq" a command could not be answered: ignored.
+    if (memberProblem(CommandEnvelope, body, ["seq"]) !== undefined) return;
+    const { seq, command: name } = body as CommandEnvelope;
+    const problem = memberProblem(CommandEnvelope, body, ["command"]);
+    if (problem !== undefined) {
+      this.refuse(seq, problem);
       return;
     }
     if (!this.commandRate.allow(this.context.now())) {

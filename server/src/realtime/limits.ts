@@ -1,5 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
-import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "../domain/limits.js";
+import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 
 export interface RealtimeLimits {
   /** A frame larger than this is dropped, the connection stays open. */

@@ -3,8 +3,6 @@ import type { MessageRow } from "../store/store.js";
 import {
   audioSeq,
   audioStreamId,
-  commandRefusal,
-  commandReply,
   isAudioPacket,
   opusBytes,
   presenceEvent,
@@ -14,6 +12,7 @@ import {
   streamStopEvent,
   textEvent,
 } from "./protocol.js";
+import { commandRefusal, commandReply } from "@tarnel/protocol";
 
 const alice = { id: "u1", username: "alice", displayName: "Alice" };
 const stream = streamJson(7, "g1", { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 }, alice);

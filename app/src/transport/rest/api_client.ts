@@ -3,7 +3,7 @@ import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } fr
 import { Group, Invite, Member, Message, User } from "../wire/models";
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
-import { HISTORY_PAGE_LIMIT } from "../wire/server_limits";
+import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 
 const utf8Encoder = new TextEncoder();
 

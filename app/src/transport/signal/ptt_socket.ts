@@ -1,10 +1,10 @@
 import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject } from "../wire/json";
 import { Channel, type Frame } from "./channel";
 import { EventStream } from "./event_stream";
-import { decodeAudioFrame, encodeAudioFrame } from "../wire/audio_frame";
-import { endsSession } from "../wire/close_codes";
+import { decodeAudioFrame, encodeAudioFrame } from "@tarnel/protocol/audio_frame";
+import { endsSession } from "@tarnel/protocol/close_codes";
 import { AudioPacket, audioEvent, disconnectedEvent, readServerEvent, sessionEndedEvent, type PttEvent } from "../wire/events";
-import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "../wire/stream_format";
+import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { CONNECTION_LOST, NO_ANSWER, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
 import type { WebSocketFactory } from "./web_socket";
 

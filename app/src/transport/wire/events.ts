@@ -1,5 +1,7 @@
-import { JsonFields } from "./json_fields";
+import { GroupDeletedEvent as GroupDeletedJson, GroupRenamedEvent as GroupRenamedJson, MemberLeftEvent as MemberLeftJson, PresenceEvent as PresenceJson, StreamStopEvent as StreamStopJson, TextEvent as TextJson } from "@tarnel/protocol/events";
+import type { TProperties } from "@tarnel/protocol/json_kind";
 import type { JsonObject } from "./json";
+import { RecordFields } from "./record_fields";
 import { Message, StreamInfo, User } from "./models";
 
 /** One received audio packet: its stream and its own copy of the Opus bytes. */
@@ -103,32 +105,38 @@ export function eventName(event: PttEvent): string {
 export function readServerEvent(object: JsonObject): ServerEvent {
   const name = object.event;
   if (typeof name !== "string") throw new TypeError('"event" must be a string');
-  const j = JsonFields.of(name, object);
+  const fields = <P extends TProperties>(properties: P) => RecordFields.of(name, properties, object);
   switch (name) {
     case "ready":
       return freeze({ event: name });
     case "on_stream_start":
     case "on_stream_stop": {
+      // "on_stream_start" carries the same members, but no message.
+      const j = fields(StreamStopJson.properties);
       const stream = j.recordOr("stream", StreamInfo.fromJson);
       const message = j.recordOr("message", Message.fromJson);
-      const groupId = stream?.groupId ?? j.strOr("group_id", "");
+      const groupId = stream?.groupId ?? j.getOr("group_id", "");
       return freeze({ event: name, groupId, stream, message });
     }
     case "on_text": {
-      const groupId = j.strOr("group_id", "");
-      return freeze({ event: name, groupId, message: Message.fromJson(j.object("message")) });
+      const j = fields(TextJson.properties);
+      return freeze({ event: name, groupId: j.getOr("group_id", ""), message: Message.fromJson(j.get("message")) });
     }
     case "on_presence": {
-      const groupId = j.strOr("group_id", "");
-      const presence = User.fromJson(j.object("presence"));
-      return freeze({ event: name, groupId, presence, online: j.boolOr("online", false) });
+      const j = fields(PresenceJson.properties);
+      const presence = User.fromJson(j.get("presence"));
+      return freeze({ event: name, groupId: j.getOr("group_id", ""), presence, online: j.getOr("online", false) });
     }
-    case "on_group_renamed":
-      return freeze({ event: name, groupId: j.str("group_id"), name: j.str("name") });
+    case "on_group_renamed": {
+      const j = fields(GroupRenamedJson.properties);
+      return freeze({ event: name, groupId: j.get("group_id"), name: j.get("name") });
+    }
     case "on_group_deleted":
-      return freeze({ event: name, groupId: j.str("group_id") });
-    case "on_member_left":
-      return freeze({ event: name, groupId: j.str("group_id"), userId: j.str("user_id"), removed: j.boolOr("removed", false) });
+      return freeze({ event: name, groupId: fields(GroupDeletedJson.properties).get("group_id") });
+    case "on_member_left": {
+      const j = fields(MemberLeftJson.properties);
+      return freeze({ event: name, groupId: j.get("group_id"), userId: j.get("user_id"), removed: j.getOr("removed", false) });
+    }
     default:
       return freeze({ event: "other", name });
   }

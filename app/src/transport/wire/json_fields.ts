@@ -1,6 +1,5 @@
+import type { JsonKind as Kind } from "@tarnel/protocol/json_kind";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "./json";
-
-type Kind = "string" | "integer" | "boolean" | "object";
 
 const ARTICLE: Record<Kind, string> = { string: "a", integer: "an", boolean: "a", object: "an" };
 
@@ -18,7 +17,7 @@ function isKind(value: JsonValue, kind: Kind): boolean {
 }
 
 /**
- * Typed reads of one JSON object from the server, for records and socket events alike.
+ * Typed reads of one JSON object, from the server (through RecordFields) or kept on the device.
  * A member that is missing or null counts as absent. Every failed read throws a
  * TypeError that names the object and the key, so a value is built whole or not at all.
  */
@@ -40,41 +39,25 @@ export class JsonFields {
     return value !== undefined && value !== null;
   }
 
+  /** The member, of the given kind; an integer as a number. */
+  read(key: string, kind: Kind): string | number | boolean | JsonObject {
+    const value = this.checked(key, kind);
+    return kind === "integer" ? Number(value as number | bigint) : (value as string | boolean | JsonObject);
+  }
+
   str(key: string): string {
-    return this.checked(key, "string") as string;
+    return this.read(key, "string") as string;
   }
   int(key: string): number {
-    return Number(this.checked(key, "integer") as number | bigint);
-  }
-  bool(key: string): boolean {
-    return this.checked(key, "boolean") as boolean;
-  }
-  object(key: string): JsonObject {
-    return this.checked(key, "object") as JsonObject;
+    return this.read(key, "integer") as number;
   }
 
   strOr<F>(key: string, fallback: F): string | F {
     return this.has(key) ? this.str(key) : fallback;
   }
-  intOr<F>(key: string, fallback: F): number | F {
-    return this.has(key) ? this.int(key) : fallback;
-  }
-  boolOr<F>(key: string, fallback: F): boolean | F {
-    return this.has(key) ? this.bool(key) : fallback;
-  }
   /** The record built from the member, or null when it is absent. */
   recordOr<R>(key: string, fromJson: (json: unknown) => R): R | null {
     return this.has(key) ? fromJson(this.json[key]) : null;
-  }
-
-  /** The key, or when it is absent, the other key (then required). */
-  strFallback(key: string, other: string): string {
-    return this.has(key) ? this.str(key) : this.str(other);
-  }
-
-  /** Checked when present, never kept. */
-  validate(key: string, kind: Kind): void {
-    if (this.has(key)) this.checked(key, kind);
   }
 
   private checked(key: string, kind: Kind): JsonValue {

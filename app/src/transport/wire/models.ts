@@ -1,7 +1,12 @@
-import { STREAM_SAMPLE_RATE_HZ } from "./stream_format";
-import { JsonFields } from "./json_fields";
+import { CreatedInviteJson, GroupListingJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
+import { RecordFields } from "./record_fields";
 
 // Records from the server, each built whole by its fromJson or not at all (TypeError naming the key).
+// Members are checked against the wire's schemas; what may be missing, and what stands in for it, is the client's.
+
+/** A user as a stream's sender or a presence names them, or as a member: by "user_id". */
+const USER_MEMBERS = { ...UserJson.properties, user_id: MemberJson.properties.user_id };
 
 /** Milliseconds since the epoch as a Date; RangeError when outside the Date range. */
 function dateFromMillis(ms: number): Date {
@@ -20,8 +25,8 @@ export class User {
   }
 
   static fromJson(json: unknown): User {
-    const j = JsonFields.of("User", json);
-    return new User(j.strFallback("id", "user_id"), j.str("username"), j.strFallback("display_name", "username"));
+    const j = RecordFields.of("User", USER_MEMBERS, json);
+    return new User(j.getFallback("id", "user_id"), j.get("username"), j.getFallback("display_name", "username"));
   }
 
   toJson(): { id: string; username: string; display_name: string } {
@@ -45,12 +50,12 @@ export class Group {
   }
 
   static fromJson(json: unknown): Group {
-    const j = JsonFields.of("Group", json);
-    const id = j.str("id");
-    const name = j.str("name");
-    const ownerId = j.strOr("owner_id", "");
+    const j = RecordFields.of("Group", GroupListingJson.properties, json);
+    const id = j.get("id");
+    const name = j.get("name");
+    const ownerId = j.getOr("owner_id", "");
     const lastMessage = j.recordOr("last_message", Message.fromJson);
-    return new Group(id, name, j.intOr("member_count", 0), ownerId, lastMessage, j.intOr("unread_count", 0));
+    return new Group(id, name, j.getOr("member_count", 0), ownerId, lastMessage, j.getOr("unread_count", 0));
   }
 
   /** A copy with another name (the owner renamed it). */
@@ -81,13 +86,13 @@ export class Member {
   }
 
   static fromJson(json: unknown): Member {
-    const j = JsonFields.of("Member", json);
-    const userId = j.str("user_id");
-    const username = j.str("username");
-    const displayName = j.strFallback("display_name", "username");
-    const role = j.strOr("role", "member");
-    const online = j.boolOr("online", false);
-    const lastSeenAt = j.intOr("last_seen_at", null);
+    const j = RecordFields.of("Member", MemberJson.properties, json);
+    const userId = j.get("user_id");
+    const username = j.get("username");
+    const displayName = j.getFallback("display_name", "username");
+    const role = j.getOr("role", "member");
+    const online = j.getOr("online", false);
+    const lastSeenAt = j.getOr("last_seen_at", null);
     return new Member(userId, username, displayName, role, online, lastSeenAt === null ? null : dateFromMillis(lastSeenAt));
   }
 
@@ -126,17 +131,17 @@ export class Message {
   }
 
   static fromJson(json: unknown): Message {
-    const j = JsonFields.of("Message", json);
-    const id = j.str("id");
-    j.validate("group_id", "string");
-    const senderId = j.strOr("sender_id", "");
-    const senderName = j.strOr("sender_name", "");
-    const kind = j.str("kind");
-    const text = j.strOr("text", "");
-    const durationMs = j.intOr("duration_ms", 0);
-    const sampleRate = j.intOr("sample_rate", STREAM_SAMPLE_RATE_HZ);
-    const createdAt = dateFromMillis(j.intOr("created_at", 0));
-    const clientId = j.strOr("client_id", "");
+    const j = RecordFields.of("Message", MessageJson.properties, json);
+    const id = j.get("id");
+    j.validate("group_id");
+    const senderId = j.getOr("sender_id", "");
+    const senderName = j.getOr("sender_name", "");
+    const kind = j.get("kind");
+    const text = j.getOr("text", "");
+    const durationMs = j.getOr("duration_ms", 0);
+    const sampleRate = j.getOr("sample_rate", STREAM_SAMPLE_RATE_HZ);
+    const createdAt = dateFromMillis(j.getOr("created_at", 0));
+    const clientId = j.getOr("client_id", "");
     return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt, clientId);
   }
 
@@ -166,10 +171,10 @@ export class Invite {
   }
 
   static fromJson(json: unknown): Invite {
-    const j = JsonFields.of("Invite", json);
-    const token = j.str("token");
-    const url = j.strOr("url", "");
-    j.validate("expires_at", "integer");
+    const j = RecordFields.of("Invite", CreatedInviteJson.properties, json);
+    const token = j.get("token");
+    const url = j.getOr("url", "");
+    j.validate("expires_at");
     return new Invite(token, url);
   }
 }
@@ -185,13 +190,13 @@ export class StreamInfo {
   }
 
   static fromJson(json: unknown): StreamInfo {
-    const j = JsonFields.of("StreamInfo", json);
-    const streamId = j.int("stream_id");
-    const groupId = j.str("group_id");
-    const sampleRateHz = j.intOr("sample_rate_hz", STREAM_SAMPLE_RATE_HZ);
-    j.validate("frames_per_packet", "integer");
-    j.validate("frame_size_ms", "integer");
-    const sender = User.fromJson(j.object("sender"));
+    const j = RecordFields.of("StreamInfo", StreamJson.properties, json);
+    const streamId = j.get("stream_id");
+    const groupId = j.get("group_id");
+    const sampleRateHz = j.getOr("sample_rate_hz", STREAM_SAMPLE_RATE_HZ);
+    j.validate("frames_per_packet");
+    j.validate("frame_size_ms");
+    const sender = User.fromJson(j.get("sender"));
     return new StreamInfo(streamId, groupId, sampleRateHz, sender);
   }
 }

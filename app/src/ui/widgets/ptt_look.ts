@@ -1,4 +1,4 @@
-import { STREAM_MAX_MS } from "../../transport/wire/server_limits";
+import { STREAM_MAX_MS } from "@tarnel/protocol/limits";
 import type { TalkOutcome } from "../../talk/talk_outcome";
 import type { TalkPhase } from "../../talk/transmission";
 

@@ -10,7 +10,7 @@ import { IonToolbar } from "../../ionic/toolbar";
 import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Group } from "../../../transport/wire/models";
-import { TEXT_MAX_CHARS } from "../../../transport/wire/server_limits";
+import { TEXT_MAX_CHARS } from "@tarnel/protocol/limits";
 import { errorText } from "../../../session/error_text";
 import { GroupManagement } from "../../../group/group_management";
 import { FloorCues } from "../../../talk/floor_cues";

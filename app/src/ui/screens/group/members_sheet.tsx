@@ -3,7 +3,7 @@ import { IonButton } from "../../ionic/button";
 import { IonIcon } from "../../ionic/icon";
 import { createOutline, exitOutline, personRemoveOutline, trashOutline } from "ionicons/icons";
 import type { Member } from "../../../transport/wire/models";
-import { GROUP_NAME_MAX_CHARS } from "../../../transport/wire/server_limits";
+import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
 import type { GroupState } from "../../../group/group_state";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { askText, confirmAction } from "../../shell/dialogs";

@@ -9,7 +9,7 @@ import { copyOutline } from "ionicons/icons";
 import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import type { Group, Invite } from "../../../transport/wire/models";
-import { INVITE_LIFETIME_SEC } from "../../../transport/wire/server_limits";
+import { INVITE_LIFETIME_SEC } from "@tarnel/protocol/limits";
 import { errorText } from "../../../session/error_text";
 import { useAppState, usePlatform } from "../../shell/app_context";
 import { validityText } from "../../text/format";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeAudioFrame, encodeAudioFrame } from "./audio_frame";
+import { decodeAudioFrame, encodeAudioFrame } from "./audio_frame.js";
 
 describe("audio frames", () => {
   it("writes type 1, stream id and seq big-endian, then the packet", () => {

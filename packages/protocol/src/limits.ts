@@ -1,6 +1,5 @@
-// Bounds on what users send, checked by the routes and by the real-time commands.
-// The client stops input at the same ones (app/src/transport/wire/server_limits.ts);
-// test/server_limits.test.ts checks that the two agree.
+// Bounds on what users send: the server's routes and real-time commands refuse beyond them,
+// and the client stops input at the same ones, so typed text is never lost to a refusal.
 
 /** Group names, after trimming. */
 export const GROUP_NAME_MAX_CHARS = 64;

@@ -1,0 +1,92 @@
+// Stored records in the JSON form the server writes, in REST replies and inside real-time
+// events alike. Keys are lower snake case; members appear in the order listed here.
+import * as Type from "@sinclair/typebox/type";
+import type { Static } from "@sinclair/typebox/type";
+
+export const UserJson = Type.Object(
+  { id: Type.String(), username: Type.String(), display_name: Type.String() },
+  { additionalProperties: false },
+);
+export type UserJson = Static<typeof UserJson>;
+
+export const MessageKind = Type.Union([Type.Literal("text"), Type.Literal("voice")]);
+export type MessageKind = Static<typeof MessageKind>;
+
+export const MessageJson = Type.Object(
+  {
+    id: Type.String(),
+    group_id: Type.String(),
+    sender_id: Type.String(),
+    sender_name: Type.String(),
+    kind: MessageKind,
+    text: Type.String(),
+    duration_ms: Type.Integer(),
+    sample_rate: Type.Integer(),
+    /** Milliseconds since the epoch. */
+    created_at: Type.Integer(),
+    /** Only on a voice message whose recording a server crash ended. */
+    cut: Type.Optional(Type.Literal(true)),
+    /** The sender's own name for a text, when it gave one. */
+    client_id: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type MessageJson = Static<typeof MessageJson>;
+
+export const GroupJson = Type.Object(
+  { id: Type.String(), name: Type.String(), owner_id: Type.String(), member_count: Type.Integer() },
+  { additionalProperties: false },
+);
+export type GroupJson = Static<typeof GroupJson>;
+
+/** A group in the user's list: with its last message (null for none) and the user's unread count. */
+export const GroupListingJson = Type.Object(
+  { ...GroupJson.properties, last_message: Type.Union([MessageJson, Type.Null()]), unread_count: Type.Integer() },
+  { additionalProperties: false },
+);
+export type GroupListingJson = Static<typeof GroupListingJson>;
+
+export const MemberRole = Type.Union([Type.Literal("owner"), Type.Literal("member")]);
+export type MemberRole = Static<typeof MemberRole>;
+
+export const MemberJson = Type.Object(
+  {
+    user_id: Type.String(),
+    username: Type.String(),
+    display_name: Type.String(),
+    role: MemberRole,
+    online: Type.Boolean(),
+    /** When the member was last connected, in milliseconds since the epoch; absent when never known. */
+    last_seen_at: Type.Optional(Type.Integer()),
+  },
+  { additionalProperties: false },
+);
+export type MemberJson = Static<typeof MemberJson>;
+
+/** An invitation as listed: never its token, which only its creator was given. */
+export const InviteJson = Type.Object(
+  { id: Type.String(), group_id: Type.String(), created_by: Type.String(), created_at: Type.Integer(), expires_at: Type.Integer() },
+  { additionalProperties: false },
+);
+export type InviteJson = Static<typeof InviteJson>;
+
+/** A stream as "on_stream_start" and "on_stream_stop" carry it. */
+export const StreamJson = Type.Object(
+  {
+    stream_id: Type.Integer(),
+    group_id: Type.String(),
+    sample_rate_hz: Type.Integer(),
+    frames_per_packet: Type.Integer(),
+    frame_size_ms: Type.Integer(),
+    sender: UserJson,
+  },
+  { additionalProperties: false },
+);
+export type StreamJson = Static<typeof StreamJson>;
+
+/** A new invitation, as given once to its creator: the token, the link that carries it, and its id. */
+export const CreatedInviteJson = Type.Object(
+  { token: Type.String(), url: Type.String(), expires_at: Type.Integer(), id: Type.String() },
+  { additionalProperties: false },
+);
+export type CreatedInviteJson = Static<typeof CreatedInviteJson>;
