@@ -47,7 +47,7 @@ let databases = 0;
 async function seeded(store: Store, groups: number, messages = 0): Promise<SeededGroup[]> {
   try {
     const seeded = await seedGroups(store, groups, 1);
-    for (let i = 0; i < messages; i++) await store.addMessage(textMessage(seeded[0].groupId, i));
+    for (let i = 0; i < messages; i++) await store.messages.add(textMessage(seeded[0].groupId, i));
     return seeded;
   } finally {
     await store.close();

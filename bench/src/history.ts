@@ -26,14 +26,14 @@ async function seedHistory(dataDir: string): Promise<{ groupId: string; token: s
   const store = new SqliteStore(dataDir);
   const now = Date.now();
   const userId = randomUUID();
-  await store.createUser({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
+  await store.users.create({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
   const token = newToken();
-  await store.createSession(hashToken(token), userId, now);
+  await store.sessions.create(hashToken(token), userId, now);
   const groupId = randomUUID();
-  await store.createGroup({ id: groupId, name: "History", ownerId: userId, createdAt: now });
+  await store.groups.create({ id: groupId, name: "History", ownerId: userId, createdAt: now });
   for (let i = 0; i < MESSAGES; i++) {
     const text = `Message ${i}: on my way to the north gate, ETA ten minutes, over.`;
-    await store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: 16000, createdAt: now + i });
+    await store.messages.add({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: 16000, createdAt: now + i });
   }
   await store.close();
   return { groupId, token };

@@ -2,8 +2,8 @@
 // SQLite in memory, and PostgreSQL on a private server with a fresh database per store.
 import { randomUUID } from "node:crypto";
 import { startPrivatePostgres, type PrivatePostgres } from "../../e2e/support/engines/private_postgres.js";
-import { PostgresStore } from "../src/store/postgres_store.js";
-import { SqliteStore } from "../src/store/sqlite_store.js";
+import { openPostgresStore } from "../src/store/postgres_store.js";
+import { openSqliteStore } from "../src/store/sqlite_store.js";
 import type { Store } from "../src/store/store.js";
 
 /** Installing PostgreSQL on a fresh machine takes a while: the first start gets this long. */
@@ -34,6 +34,6 @@ export async function freshDatabaseUrl(): Promise<string> {
 }
 
 export const STORE_BACKENDS: readonly StoreBackend[] = [
-  { name: "SQLite", open: async () => new SqliteStore(":memory:") },
-  { name: "PostgreSQL", open: async () => PostgresStore.open(await freshDatabaseUrl()) },
+  { name: "SQLite", open: () => openSqliteStore(":memory:") },
+  { name: "PostgreSQL", open: async () => openPostgresStore(await freshDatabaseUrl()) },
 ];

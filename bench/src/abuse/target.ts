@@ -35,16 +35,16 @@ export class Seeder {
     const id = randomUUID();
     const token = newToken();
     const createdAt = this.now;
-    this.writes.push((tx) => tx.createUser({ id, username, displayName: username, passwordHash, createdAt }));
-    this.writes.push((tx) => tx.createSession(hashToken(token), id, createdAt));
+    this.writes.push((tx) => tx.users.create({ id, username, displayName: username, passwordHash, createdAt }));
+    this.writes.push((tx) => tx.sessions.create(hashToken(token), id, createdAt));
     return { id, username, token };
   }
 
   group(owner: Seeded, name: string, members: Seeded[] = []): string {
     const id = randomUUID();
     const createdAt = this.now;
-    this.writes.push((tx) => tx.createGroup({ id, name, ownerId: owner.id, createdAt }));
-    for (const m of members) this.writes.push((tx) => tx.addMember(id, m.id, "member", createdAt));
+    this.writes.push((tx) => tx.groups.create({ id, name, ownerId: owner.id, createdAt }));
+    for (const m of members) this.writes.push((tx) => tx.members.add(id, m.id, "member", createdAt));
     return id;
   }
 

@@ -96,13 +96,13 @@ export function authRoutes(deps: RouteDeps) {
         checkUsername(username);
         checkPassword(request.body.password);
         const displayName = displayNameOf(request.body.display_name, username);
-        if ((await store.userByUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
+        if ((await store.users.byUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
         const passwordHash = await hashing(request, reply, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
         const token = await store.transaction(async (tx) => {
           // Another registration may have taken the name while this one was hashing.
-          if ((await tx.createUser(user)) === "username_taken") throw new HttpError(409, "Username already taken");
+          if ((await tx.users.create(user)) === "username_taken") throw new HttpError(409, "Username already taken");
           return tokens.issue(user.id, tx);
         });
         return reply.code(201).send({ token, user: userJson(user) });
@@ -113,7 +113,7 @@ export function authRoutes(deps: RouteDeps) {
       "/api/v1/auth/login",
       { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName), onRequest: loginsPerAddress },
       async (request, reply) => {
-        const user = await store.userByUsername(normaliseUsername(request.body.username));
+        const user = await store.users.byUsername(normaliseUsername(request.body.username));
         const stored = user?.passwordHash ?? (await decoyHash);
         const valid = await hashing(request, reply, () => verifyPassword(request.body.password, stored));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");

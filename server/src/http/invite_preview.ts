@@ -12,7 +12,7 @@ export function invitePreviewRoutes(deps: RouteDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: { token: string } }>("/api/v1/join/preview", { schema: tokenBodySchema }, async (request) => {
       const invite = await validInvite(store, request.body.token, now());
-      const group = await store.groupById(invite.groupId);
+      const group = await store.groups.byId(invite.groupId);
       if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
       return { group_name: group.name };
     });

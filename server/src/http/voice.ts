@@ -20,10 +20,10 @@ export function voiceRoutes(deps: RouteDeps) {
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Params: { messageId: string } }>("/api/v1/voice/:messageId", { schema: voiceSchema }, async (request, reply) => {
-      const message = await store.messageById(request.params.messageId);
+      const message = await store.messages.byId(request.params.messageId);
       if (message === undefined) throw new HttpError(404, "No such voice message");
       await memberGroup(store, message.groupId, request.userId);
-      const bytes = message.kind === "voice" ? await store.voiceData(message.id) : undefined;
+      const bytes = message.kind === "voice" ? await store.messages.voiceData(message.id) : undefined;
       if (bytes === undefined) throw new HttpError(404, "No such voice message");
       return reply
         .header("Content-Type", "application/octet-stream")

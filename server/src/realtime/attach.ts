@@ -110,7 +110,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
         await count;
         if (!(await online.disconnected(connection.userId))) return;
         // Written first, so that a member list read on the offline event shows it; the event goes out even if it fails.
-        await store.setLastSeen(connection.userId, context.now()).catch((err: unknown) => log.error({ err }, "recording when a user was last seen failed"));
+        await store.users.setLastSeen(connection.userId, context.now()).catch((err: unknown) => log.error({ err }, "recording when a user was last seen failed"));
         announcePresence(bus, connection.user, false, groupIds);
       });
     },
@@ -156,7 +156,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
     const connection = new Connection(nextConnectionId++, socket, user, sessionId, context, handlers, transport);
     try {
       // The user's and their groups' events reach this connection from here on.
-      await hub.add(connection, (userId) => store.groupIdsOfUser(userId));
+      await hub.add(connection, (userId) => store.members.groupIdsOf(userId));
     } catch (err) {
       log.error({ err }, "registering a connection failed");
       refuse(socket, INTERNAL_ERROR, "Server error");
@@ -221,7 +221,7 @@ export function attachRealtime(httpServer: http.Server, deps: RealtimeDeps): Rea
       try {
         bus.publishMemberJoined(groupId, userId);
         if (!(await online.onlineOf([userId])).has(userId)) return;
-        const user = await store.userById(userId);
+        const user = await store.users.byId(userId);
         if (user !== undefined) announcePresence(bus, user, true, [groupId]);
       } catch (err) {
         log.error({ err }, "announcing a join failed");

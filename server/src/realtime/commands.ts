@@ -106,7 +106,7 @@ export class Commands {
     };
     let stored: AddMessageOnceResult;
     try {
-      stored = await this.store.addMessageOnce(message);
+      stored = await this.store.messages.addOnce(message);
     } catch (err) {
       this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
@@ -120,7 +120,7 @@ export class Commands {
   private async memberGroup(connection: Connection, body: Record<string, unknown>): Promise<string | { error: string }> {
     const groupId = body.group_id;
     if (typeof groupId !== "string" || groupId === "") return { error: "group_id must be a non-empty string" };
-    if (!(await this.store.isMember(groupId, connection.userId))) return { error: "Not a member of this group" };
+    if (!(await this.store.members.has(groupId, connection.userId))) return { error: "Not a member of this group" };
     return groupId;
   }
 }

@@ -1,0 +1,2 @@
+-- history version
+ALTER TABLE talk_groups ADD COLUMN history_version INTEGER NOT NULL DEFAULT 0;
