@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { hashToken, newToken } from "../../server/src/auth/tokens";
-import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import { spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { percentile, row, type Row } from "./table";
@@ -23,7 +23,7 @@ const WORKERS = 4;
 
 /** A user in a group with a history of text messages; yields the group and the user's bearer token. */
 async function seedHistory(dataDir: string): Promise<{ groupId: string; token: string }> {
-  const store = new SqliteStore(dataDir);
+  const store = await openSqliteStore(dataDir);
   const now = Date.now();
   const userId = randomUUID();
   await store.users.create({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });

@@ -9,8 +9,8 @@ import type { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { startPrivatePostgres, type PrivatePostgres } from "../../e2e/support/engines/private_postgres";
 import { startPrivateRedis, type PrivateRedis } from "../../e2e/support/engines/private_redis";
-import { PostgresStore } from "../../server/src/store/postgres_store";
-import { SqliteStore } from "../../server/src/store/sqlite_store";
+import { openPostgresStore } from "../../server/src/store/postgres_store";
+import { openSqliteStore } from "../../server/src/store/sqlite_store";
 import type { Store } from "../../server/src/store/store";
 import { pinThisProcess, splitCores, type CoreSplit } from "./cores";
 import { collectAndClose, lastTextAt, startListenerWorkers } from "./listener_workers";
@@ -183,7 +183,7 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
   try {
     [pg, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
     const databaseUrl = pg.createDatabase(`bench_relay_${process.pid}`);
-    const [onSqlite, onPostgres] = await Promise.all([seeded(new SqliteStore(dataDir)), seeded(await PostgresStore.open(databaseUrl))]);
+    const [onSqlite, onPostgres] = await Promise.all([seeded(await openSqliteStore(dataDir)), seeded(await openPostgresStore(databaseUrl))]);
     // From here on the bench's threads (and the listener threads it starts) keep to the load's cores; the engines above are not held to any.
     unpin = pinThisProcess(cores.load);
     const common = { STATIC_DIR: join(dataDir, "none"), LOG_LEVEL: "warn" };

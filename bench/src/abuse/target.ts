@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hashPassword } from "../../../server/src/auth/passwords";
 import { hashToken, newToken } from "../../../server/src/auth/tokens";
-import { SqliteStore } from "../../../server/src/store/sqlite_store";
-import type { StoreData } from "../../../server/src/store/store";
+import { openSqliteStore } from "../../../server/src/store/sqlite_store";
+import type { Repositories } from "../../../server/src/store/store";
 import { REPO_ROOT } from "../paths";
 import { rssBytes, spawnUntil, type Child } from "../processes";
 
@@ -23,13 +23,10 @@ export interface Seeded {
  * is asked for (ids and tokens are known at once) and stored in one transaction by `close`.
  */
 export class Seeder {
-  readonly store: SqliteStore;
   private readonly now = Date.now();
-  private readonly writes: ((tx: StoreData) => Promise<unknown>)[] = [];
+  private readonly writes: ((tx: Repositories) => Promise<unknown>)[] = [];
 
-  constructor(readonly dataDir: string) {
-    this.store = new SqliteStore(dataDir);
-  }
+  constructor(readonly dataDir: string) {}
 
   user(username: string, passwordHash = "scrypt$unused"): Seeded {
     const id = randomUUID();
@@ -55,10 +52,14 @@ export class Seeder {
 
   async close(): Promise<void> {
     const writes = this.writes.splice(0);
-    await this.store.transaction(async (tx) => {
-      for (const write of writes) await write(tx);
-    });
-    await this.store.close();
+    const store = await openSqliteStore(this.dataDir);
+    try {
+      await store.transaction(async (tx) => {
+        for (const write of writes) await write(tx);
+      });
+    } finally {
+      await store.close();
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { userJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import { attemptLimitHook, limitPer } from "./rate_limit.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
@@ -65,7 +65,7 @@ function displayNameOf(raw: string | null | undefined, username: string): string
 const BUSY_RETRY_SEC = 2;
 
 export function authRoutes(deps: RouteDeps) {
-  const { store, tokens, now } = deps;
+  const { tokens, now } = deps;
   // Verifying against this when the user is unknown makes both failures take as long.
   const decoyHash = hashPassword("decoy password", deps.scryptCost);
   const clientKey = (request: { ip: string }) => request.ip;
@@ -85,7 +85,8 @@ export function authRoutes(deps: RouteDeps) {
     }
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("auth-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     const loginsPerAddress = attemptLimitHook(app, "login-address", deps.loginAddressRateLimit, clientKey);
 
     app.post<{ Body: Credentials }>(
@@ -134,5 +135,5 @@ export function authRoutes(deps: RouteDeps) {
       }
       return reply.code(204).send();
     });
-  };
+  });
 }

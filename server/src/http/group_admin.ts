@@ -7,8 +7,9 @@ import { groupJson } from "../domain/record_json.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
+import type { Store } from "../store/store.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const renameSchema = {
   params: groupParams,
@@ -27,20 +28,19 @@ const readSchema = {
 };
 
 export function groupAdminRoutes(deps: RouteDeps) {
-  const { store } = deps;
-
   /** The group, when the user owns it. */
-  async function ownedGroup(groupId: string, userId: string) {
+  async function ownedGroup(store: Store, groupId: string, userId: string) {
     const group = await memberGroup(store, groupId, userId);
     if (group.ownerId !== userId) throw new HttpError(403, "Only the group's owner can do that");
     return group;
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("group-admin-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.patch<{ Params: { id: string }; Body: { name: string } }>("/api/v1/groups/:id", { schema: renameSchema }, async (request) => {
-      await ownedGroup(request.params.id, request.userId);
+      await ownedGroup(store, request.params.id, request.userId);
       const name = request.body.name.trim().normalize("NFC");
       if (name.length === 0 || name.length > GROUP_NAME_MAX_CHARS) {
         throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
@@ -55,7 +55,7 @@ export function groupAdminRoutes(deps: RouteDeps) {
     });
 
     app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: groupParams } }, async (request, reply) => {
-      await ownedGroup(request.params.id, request.userId);
+      await ownedGroup(store, request.params.id, request.userId);
       await store.groups.delete(request.params.id);
       deps.groupChanges.deleted(request.params.id);
       return reply.code(204).send();
@@ -79,5 +79,5 @@ export function groupAdminRoutes(deps: RouteDeps) {
       }
       return reply.code(204).send();
     });
-  };
+  });
 }

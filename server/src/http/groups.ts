@@ -9,7 +9,7 @@ import { memberGroup, requireUser } from "./authenticate.js";
 import { HistoryPages } from "./history_pages.js";
 import { HttpError } from "./http_error.js";
 import { pageQuerystring, sendPage, storePage, type PageQuery } from "./pages.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 export const groupParams = {
   type: "object",
@@ -49,10 +49,11 @@ export async function checkRoomForGroup(store: Store, userId: string, who: "You 
 }
 
 export function groupRoutes(deps: RouteDeps) {
-  const { store, now, onlineOf } = deps;
+  const { now, onlineOf } = deps;
   const latestPages = new HistoryPages();
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("group-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
@@ -102,5 +103,5 @@ export function groupRoutes(deps: RouteDeps) {
         return reply.type(JSON_TYPE).send(page);
       },
     );
-  };
+  });
 }

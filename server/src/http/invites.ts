@@ -10,7 +10,7 @@ import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const createSchema = {
   params: groupParams,
@@ -31,9 +31,10 @@ function mayManage(group: GroupRow, invite: InviteRow, userId: string): boolean 
 }
 
 export function inviteRoutes(deps: RouteDeps) {
-  const { store, now } = deps;
+  const { now } = deps;
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("invite-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.post<{ Params: { id: string }; Body: { expires_in_sec?: number } }>(
@@ -77,5 +78,5 @@ export function inviteRoutes(deps: RouteDeps) {
         return reply.code(204).send();
       },
     );
-  };
+  });
 }

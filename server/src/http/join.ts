@@ -6,12 +6,13 @@ import { requireUser } from "./authenticate.js";
 import { checkRoomForGroup } from "./groups.js";
 import { HttpError } from "./http_error.js";
 import { tokenBodySchema, validInvite } from "./invitation_token.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 export function joinRoutes(deps: RouteDeps) {
-  const { store, now } = deps;
+  const { now } = deps;
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("join-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.post<{ Body: { token: string } }>("/api/v1/join", { schema: tokenBodySchema }, async (request) => {
@@ -26,5 +27,5 @@ export function joinRoutes(deps: RouteDeps) {
       if ((await store.members.add(group.id, request.userId, "member", time)) === "added") await deps.memberJoined(group.id, request.userId);
       return groupJson({ ...group, memberCount: group.memberCount + 1 });
     });
-  };
+  });
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const voiceSchema = {
   params: {
@@ -14,9 +14,8 @@ const voiceSchema = {
 };
 
 export function voiceRoutes(deps: RouteDeps) {
-  const { store } = deps;
-
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("voice-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Params: { messageId: string } }>("/api/v1/voice/:messageId", { schema: voiceSchema }, async (request, reply) => {
@@ -30,5 +29,5 @@ export function voiceRoutes(deps: RouteDeps) {
         .header("Cache-Control", "private, no-store")
         .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
-  };
+  });
 }
