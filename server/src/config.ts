@@ -179,12 +179,19 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
   };
 }
 
-/** The settings a server started without them takes: those of an empty environment, apart from where it keeps things and its log. */
-const DEFAULTS = (() => {
-  const { bodyLimitBytes, requestTimeoutMs, headersTimeoutMs, maxConnectionsPerAddress, apiRateLimit, loginRateLimit, loginAddressRateLimit, registerRateLimit } =
-    configFromEnv({}, "/");
-  return { bodyLimitBytes, requestTimeoutMs, headersTimeoutMs, maxConnectionsPerAddress, apiRateLimit, loginRateLimit, loginAddressRateLimit, registerRateLimit };
-})() as Required<Pick<ServerConfig, "bodyLimitBytes" | "requestTimeoutMs" | "headersTimeoutMs" | "maxConnectionsPerAddress" | "apiRateLimit" | "loginRateLimit" | "loginAddressRateLimit" | "registerRateLimit">>;
+/** What a server started without them takes from an empty environment (where it keeps things, and its log, stay its own). */
+const TUNABLES = [
+  "bodyLimitBytes",
+  "requestTimeoutMs",
+  "headersTimeoutMs",
+  "maxConnectionsPerAddress",
+  "apiRateLimit",
+  "loginRateLimit",
+  "loginAddressRateLimit",
+  "registerRateLimit",
+] as const;
+const FROM_EMPTY_ENVIRONMENT = configFromEnv({}, "/");
+const DEFAULTS = Object.fromEntries(TUNABLES.map((key) => [key, FROM_EMPTY_ENVIRONMENT[key]])) as Required<Pick<ServerConfig, (typeof TUNABLES)[number]>>;
 
 export type ResolvedConfig = ServerConfig & typeof DEFAULTS & { now: () => number; trustProxy: boolean };
 

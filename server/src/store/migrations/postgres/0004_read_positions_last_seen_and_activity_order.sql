@@ -1,4 +1,8 @@
 -- read positions, last seen and activity order
+-- How far each member has read in each group (a message's seq: later entries by others are
+-- unread), kept per user so it follows them across devices; when each user's last connection
+-- closed; and each membership's latest activity (its joining, then every message of the group),
+-- by which the user's groups are listed and paged.
 
       ALTER TABLE group_members ADD COLUMN read_seq BIGINT NOT NULL DEFAULT 0;
       ALTER TABLE group_members ADD COLUMN activity_at BIGINT NOT NULL DEFAULT 0;
