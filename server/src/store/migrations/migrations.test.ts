@@ -71,6 +71,11 @@ describe("the SQLite schema", () => {
     } finally {
       await store.close();
     }
+    // And a database made now has the same schema (sqlite3 lists what a dump restored in another order).
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-store-"));
+    await (await openSqliteStore(fresh)).close();
+    const schema = (dir: string) => execFileSync("sqlite3", [path.join(dir, DATABASE_FILE), ".schema"], { encoding: "utf8" }).split("\n").sort();
+    expect(schema(fresh)).toEqual(schema(dataDir));
   });
 });
 
@@ -120,15 +125,20 @@ describe("the PostgreSQL schema", () => {
     await loader.connect();
     await loader.query(fs.readFileSync(path.join(FIXTURES, "postgres_581cadf.sql"), "utf8"));
     await loader.end();
-    const dump = () => execFileSync("pg_dump", ["--no-owner", "--no-privileges", "--inserts", url], { encoding: "utf8" }).replace(/^\\(un)?restrict .*$/gm, "");
-    const before = dump();
+    const dump = (of: string, ...options: string[]) =>
+      execFileSync("pg_dump", ["--no-owner", "--no-privileges", ...options, of], { encoding: "utf8" }).replace(/^\\(un)?restrict .*$/gm, "");
+    const before = dump(url, "--inserts");
     const store = await openPostgresStore(url);
     try {
-      expect(dump()).toBe(before);
+      expect(dump(url, "--inserts")).toBe(before);
       await expectFixtureServed(store);
     } finally {
       await store.close();
     }
+    // And a database made now has the same schema.
+    const fresh = await freshDatabaseUrl();
+    await (await openPostgresStore(fresh)).close();
+    expect(dump(fresh, "--schema-only")).toBe(dump(url, "--schema-only"));
   });
 
   it("reports a database it cannot reach, without hanging", async () => {
