@@ -7,8 +7,8 @@ import { WebSocket } from "ws";
 import { startPrivatePostgres, type PrivatePostgres } from "@tarnel/testkit/engines/private_postgres";
 import { startPrivateRedis, type PrivateRedis } from "@tarnel/testkit/engines/private_redis";
 import type { MessageRow, Store } from "@tarnel/server/store/store";
-import { PostgresStore } from "@tarnel/server/store/postgres_store";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import { openPostgresStore } from "@tarnel/server/store/postgres_store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { spawnServer, type Child } from "./processes";
 import { seedGroups, type SeededGroup } from "./seed";
@@ -47,7 +47,7 @@ let databases = 0;
 async function seeded(store: Store, groups: number, messages = 0): Promise<SeededGroup[]> {
   try {
     const seeded = await seedGroups(store, groups, 1);
-    for (let i = 0; i < messages; i++) await store.addMessage(textMessage(seeded[0].groupId, i));
+    for (let i = 0; i < messages; i++) await store.messages.add(textMessage(seeded[0].groupId, i));
     return seeded;
   } finally {
     await store.close();
@@ -61,7 +61,7 @@ function textMessage(groupId: string, i: number): MessageRow {
 /** One server on SQLite, as `npm start` runs it. */
 async function oneProcess(groups: number, messages = 0): Promise<Deployment & { port: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
-  const seededGroups = await seeded(new SqliteStore(dataDir), groups, messages);
+  const seededGroups = await seeded(await openSqliteStore(dataDir), groups, messages);
   const child = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });
   const base = `ws://127.0.0.1:${child.port}/api/v1/ws?token=`;
   return {
@@ -79,7 +79,7 @@ async function oneProcess(groups: number, messages = 0): Promise<Deployment & { 
 /** `instances` servers on one new PostgreSQL database, with Redis when given. */
 async function onPostgres(pg: PrivatePostgres, redis: PrivateRedis | undefined, instances: number, groups: number, messages = 0) {
   const url = pg.createDatabase(`bench_${process.pid}_${++databases}`);
-  const seededGroups = await seeded(await PostgresStore.open(url), groups, messages);
+  const seededGroups = await seeded(await openPostgresStore(url), groups, messages);
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
   const env = { DATABASE_URL: url, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none"), ...(redis === undefined ? {} : { REDIS_URL: redis.url }) };
   const children: (Child & { port: number })[] = [];

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
 import { cpuSeconds, rssBytes, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
@@ -36,7 +36,7 @@ interface RunResult {
 
 async function referenceTarget(listeners: number): Promise<Target & { cleanup(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-"));
-  const store = new SqliteStore(dataDir);
+  const store = await openSqliteStore(dataDir);
   const [{ groupId, talkerToken, listenerTokens }] = await seedGroups(store, 1, listeners);
   await store.close();
   const child = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { hashToken, newToken } from "@tarnel/server/auth/tokens";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import { spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { percentile, row, type Row } from "./table";
@@ -24,17 +24,17 @@ const WORKERS = 4;
 
 /** A user in a group with a history of text messages; yields the group and the user's bearer token. */
 async function seedHistory(dataDir: string): Promise<{ groupId: string; token: string }> {
-  const store = new SqliteStore(dataDir);
+  const store = await openSqliteStore(dataDir);
   const now = Date.now();
   const userId = randomUUID();
-  await store.createUser({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
+  await store.users.create({ id: userId, username: "reader", displayName: "Reader", passwordHash: "scrypt$unused", createdAt: now });
   const token = newToken();
-  await store.createSession(hashToken(token), userId, now);
+  await store.sessions.create(hashToken(token), userId, now);
   const groupId = randomUUID();
-  await store.createGroup({ id: groupId, name: "History", ownerId: userId, createdAt: now });
+  await store.groups.create({ id: groupId, name: "History", ownerId: userId, createdAt: now });
   for (let i = 0; i < MESSAGES; i++) {
     const text = `Message ${i}: on my way to the north gate, ETA ten minutes, over.`;
-    await store.addMessage({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: STREAM_SAMPLE_RATE_HZ, createdAt: now + i });
+    await store.messages.add({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: STREAM_SAMPLE_RATE_HZ, createdAt: now + i });
   }
   await store.close();
   return { groupId, token };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import { cpuSeconds, spawnServer, spawnUntil, type Child } from "./processes";
 import { REPO_ROOT } from "./paths";
 import { seedGroups } from "./seed";
@@ -66,7 +66,7 @@ export async function reconnectStormBench(): Promise<{ rows: Row[]; details: Rec
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-storm-"));
   const children: Child[] = [];
   try {
-    const store = new SqliteStore(dataDir);
+    const store = await openSqliteStore(dataDir);
     // Each group's owner and its other members alike: every one connects.
     const seeded = await seedGroups(store, GROUPS, CLIENTS / GROUPS - 1);
     await store.close();

@@ -9,8 +9,8 @@ import type { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { startPrivatePostgres, type PrivatePostgres } from "@tarnel/testkit/engines/private_postgres";
 import { startPrivateRedis, type PrivateRedis } from "@tarnel/testkit/engines/private_redis";
-import { PostgresStore } from "@tarnel/server/store/postgres_store";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
+import { openPostgresStore } from "@tarnel/server/store/postgres_store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import type { Store } from "@tarnel/server/store/store";
 import { pinThisProcess, splitCores, type CoreSplit } from "./cores";
 import { collectAndClose, lastTextAt, startListenerWorkers } from "./listener_workers";
@@ -183,7 +183,7 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
   try {
     [pg, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
     const databaseUrl = pg.createDatabase(`bench_relay_${process.pid}`);
-    const [onSqlite, onPostgres] = await Promise.all([seeded(new SqliteStore(dataDir)), seeded(await PostgresStore.open(databaseUrl))]);
+    const [onSqlite, onPostgres] = await Promise.all([seeded(await openSqliteStore(dataDir)), seeded(await openPostgresStore(databaseUrl))]);
     // From here on the bench's threads (and the listener threads it starts) keep to the load's cores; the engines above are not held to any.
     unpin = pinThisProcess(cores.load);
     const common = { STATIC_DIR: join(dataDir, "none"), LOG_LEVEL: "warn" };

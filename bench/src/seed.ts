@@ -14,9 +14,9 @@ export async function seedGroups(store: Store, groups: number, listenersPerGroup
   const now = Date.now();
   const signedIn = async (name: string) => {
     const id = randomUUID();
-    await store.createUser({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
+    await store.users.create({ id, username: name, displayName: name, passwordHash: "scrypt$unused", createdAt: now });
     const token = newToken();
-    await store.createSession(hashToken(token), id, now);
+    await store.sessions.create(hashToken(token), id, now);
     return { id, token };
   };
   // Group by group at once: a database with a pool of connections writes several at a time.
@@ -24,11 +24,11 @@ export async function seedGroups(store: Store, groups: number, listenersPerGroup
     Array.from({ length: groups }, async (_, g): Promise<SeededGroup> => {
       const talker = await signedIn(`talker${g}`);
       const groupId = randomUUID();
-      await store.createGroup({ id: groupId, name: `Bench ${g}`, ownerId: talker.id, createdAt: now });
+      await store.groups.create({ id: groupId, name: `Bench ${g}`, ownerId: talker.id, createdAt: now });
       const listenerTokens: string[] = [];
       for (let i = 0; i < listenersPerGroup; i++) {
         const listener = await signedIn(`listener${g}-${i}`);
-        await store.addMember(groupId, listener.id, "member", now);
+        await store.members.add(groupId, listener.id, "member", now);
         listenerTokens.push(listener.token);
       }
       return { groupId, talkerToken: talker.token, listenerTokens };

@@ -4,17 +4,7 @@ import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { HashQueue } from "./auth/hash_queue.js";
 import { SessionTokens } from "./auth/tokens.js";
-import {
-  DEFAULT_API_RATE_LIMIT,
-  DEFAULT_BODY_LIMIT_BYTES,
-  DEFAULT_HEADERS_TIMEOUT_MS,
-  DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
-  DEFAULT_LOGIN_RATE_LIMIT,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_REGISTER_RATE_LIMIT,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  type ServerConfig,
-} from "./config.js";
+import { resolveConfig, type ServerConfig } from "./config.js";
 import { authRoutes } from "./http/auth.js";
 import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
@@ -26,7 +16,7 @@ import { joinRoutes } from "./http/join.js";
 import { loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
-import type { RouteDeps } from "./http/route_deps.js";
+import { realtimePort, type RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
 import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
@@ -38,6 +28,7 @@ import { redisCluster } from "./cluster/redis/redis_cluster.js";
 import { connectRedis, type RedisConnections } from "./cluster/redis/redis_connections.js";
 import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
+import { storePlugin } from "./store/store_plugin.js";
 
 export interface RunningServer {
   /** http://host:port as bound. */
@@ -58,26 +49,27 @@ const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const now = config.now ?? Date.now;
-  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+export async function startServer(options: ServerConfig): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  const { now } = config;
+  const requestTimeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
-    bodyLimit: config.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy ?? false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
     return503OnClosing: true,
     frameworkErrors,
     // A client that sends its request slowly (a byte every few seconds) is cut off instead of holding the connection.
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: {
-      headersTimeout: Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
+      headersTimeout: Math.min(config.headersTimeoutMs, requestTimeout),
       connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
     },
   });
   capConnections(app.server, {
     // Behind a proxy every connection comes from the proxy: the proxy is the place for this cap.
-    perAddress: config.trustProxy ? 0 : (config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
     total: config.maxConnections ?? defaultMaxConnections(),
   });
   const realtimeLog = app.log.child({ module: "realtime" });
@@ -116,27 +108,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     installErrorReplies(app);
     await installSecurity(app);
     await installRateLimit(app, redis?.commands);
-    installApiRateLimit(app, config.apiRateLimit ?? DEFAULT_API_RATE_LIMIT);
+    installApiRateLimit(app, config.apiRateLimit);
 
+    // The routes tell the real-time channel of changes; it attaches once Fastify is ready, and is bound to them then.
+    const realtimeNotices = realtimePort();
     const deps: RouteDeps = {
-      store,
+      ...realtimeNotices.notices,
       tokens,
       now,
       publicUrl: () => publicUrl ?? "",
-      onlineOf: (userIds) => realtime?.onlineOf(userIds) ?? Promise.resolve(new Set()),
-      memberJoined: (groupId, userId) => realtime?.memberJoined(groupId, userId) ?? Promise.resolve(),
-      groupChanges: {
-        renamed: (groupId, name) => realtime?.groupChanges.renamed(groupId, name),
-        deleted: (groupId) => realtime?.groupChanges.deleted(groupId),
-        memberLeft: (groupId, userId, removed) => realtime?.groupChanges.memberLeft(groupId, userId, removed),
-      },
-      sessionsEnded: (ended) => realtime?.endSessions(ended) ?? Promise.resolve(),
       scryptCost: config.scryptCost,
       hashQueue: new HashQueue(config.hashQueue),
-      loginRateLimit: config.loginRateLimit ?? DEFAULT_LOGIN_RATE_LIMIT,
-      loginAddressRateLimit: config.loginAddressRateLimit ?? DEFAULT_LOGIN_ADDRESS_RATE_LIMIT,
-      registerRateLimit: config.registerRateLimit ?? DEFAULT_REGISTER_RATE_LIMIT,
+      loginRateLimit: config.loginRateLimit,
+      loginAddressRateLimit: config.loginAddressRateLimit,
+      registerRateLimit: config.registerRateLimit,
     };
+    await app.register(storePlugin, { store });
     await app.register(authRoutes(deps));
     await app.register(groupRoutes(deps));
     await app.register(groupAdminRoutes(deps));
@@ -148,7 +135,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await installStaticClient(app, config.staticDir);
 
     await app.ready();
-    realtime = attachRealtime(app.server, {
+    const attached = attachRealtime(app.server, {
       store,
       auth: tokens,
       cluster,
@@ -156,6 +143,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       limits: config.realtimeLimits,
       log: realtimeLog,
       packetProbeFile: config.packetProbeFile,
+    });
+    realtime = attached;
+    realtimeNotices.bind({
+      onlineOf: (userIds) => attached.onlineOf(userIds),
+      memberJoined: (groupId, userId) => attached.memberJoined(groupId, userId),
+      groupChanges: attached.groupChanges,
+      sessionsEnded: (ended) => attached.endSessions(ended),
     });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { configFromEnv, workerCountFromEnv } from "./config.js";
+import { configFromEnv, resolveConfig, workerCountFromEnv } from "./config.js";
 
 describe("configFromEnv", () => {
   it.each([
@@ -79,5 +79,13 @@ describe("configFromEnv", () => {
     [{ WORKERS: "2" }, /needs REDIS_URL \(.*\) and DATABASE_URL \(.*\)$/],
   ])("refuses %j, saying why", (env, message) => {
     expect(() => workerCountFromEnv(env, () => 4)).toThrow(message);
+  });
+
+  it("gives a server started with settings of its own the environment's defaults for what they leave out", () => {
+    const defaults = configFromEnv({}, "/srv");
+    const resolved = resolveConfig({ host: "127.0.0.1", port: 0, dataDir: "/srv/data", bodyLimitBytes: undefined, requestTimeoutMs: 2000 });
+    expect(resolved).toMatchObject({ bodyLimitBytes: defaults.bodyLimitBytes, apiRateLimit: defaults.apiRateLimit, requestTimeoutMs: 2000, trustProxy: false });
+    // A server started in code logs nothing unless asked to; the environment's default level is "error".
+    expect(resolved.logLevel).toBeUndefined();
   });
 });

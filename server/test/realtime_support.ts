@@ -9,119 +9,114 @@ import { attachRealtime, type Realtime } from "../src/realtime/index.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
 import type { RealtimeLog } from "../src/realtime/log_failure.js";
 import { AUDIO_HEADER_BYTES, STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ, writeAudioHeader } from "@tarnel/protocol";
-import type { AddMessageOnceResult, GroupRow, MemberRow, MessageRow, RecordingChunk, RecordingRow, Store, StoreTransaction, UserRow } from "../src/store/store.js";
+import type {
+  AddMessageOnceResult,
+  Groups,
+  MemberRow,
+  Members,
+  MessageRow,
+  Messages,
+  RecordingChunk,
+  RecordingRow,
+  Recordings,
+  Store,
+  StoreTransaction,
+  UserRow,
+  Users,
+} from "../src/store/store.js";
 
-type UsedByRealtime =
-  | "userById"
-  | "groupById"
-  | "memberIds"
-  | "isMember"
-  | "groupIdsOfUser"
-  | "addMessage"
-  | "addMessageOnce"
-  | "appendRecordings"
-  | "finishRecording"
-  | "discardRecording"
-  | "unfinishedRecordings"
-  | "setLastSeen";
-
-/** The part of the store the realtime module uses, kept in maps. */
-export class MemoryStore implements Pick<Store, UsedByRealtime> {
+/** What the realtime module reads and writes, kept in maps; `repositories()` is the store it is given. */
+export class MemoryStore {
   readonly users = new Map<string, UserRow>();
   readonly groups = new Map<string, MemberRow[]>();
   readonly messages: MessageRow[] = [];
   readonly voice = new Map<string, Uint8Array>();
   /** Recordings in progress, with the chunks written so far. */
   readonly recordings = new Map<string, { row: RecordingRow; chunks: Uint8Array[]; packets: number; updatedAt: number }>();
+  /** When each user's last connection closed. */
+  readonly lastSeen = new Map<string, number>();
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
 
-  async userById(id: string): Promise<UserRow | undefined> {
-    return this.users.get(id);
-  }
-
-  async groupById(id: string): Promise<GroupRow | undefined> {
-    const owner = this.groups.get(id)?.find((m) => m.role === "owner");
-    return owner === undefined ? undefined : { id, name: id, ownerId: owner.userId, createdAt: 0 };
-  }
-
-  async memberIds(groupId: string): Promise<string[]> {
-    return (this.groups.get(groupId) ?? []).map((m) => m.userId);
-  }
-
-  async appendRecordings(chunks: readonly RecordingChunk[]): Promise<void> {
-    if (this.failWrites) throw new Error("disk full");
-    for (const { recording, framed, packets, at } of chunks) {
-      const entry = this.recordings.get(recording.messageId) ?? { row: recording, chunks: [], packets: 0, updatedAt: at };
-      entry.chunks.push(Uint8Array.from(framed));
-      entry.packets += packets;
-      entry.updatedAt = at;
-      this.recordings.set(recording.messageId, entry);
-    }
-  }
-
-  async finishRecording(messageId: string, createdAt: number, cut: boolean): Promise<MessageRow | undefined> {
-    if (this.failWrites) throw new Error("disk full");
-    const entry = this.recordings.get(messageId);
-    if (entry === undefined) return undefined;
-    const { row } = entry;
-    const message: MessageRow = {
-      id: messageId,
-      groupId: row.groupId,
-      senderId: row.senderId,
-      senderName: row.senderName,
-      kind: "voice",
-      text: "",
-      durationMs: entry.packets * row.frameMs,
-      sampleRate: row.sampleRate,
-      createdAt,
-      ...(cut ? { cut: true } : {}),
+  /** The part of the store the realtime module uses, over these maps. */
+  repositories(): Store {
+    const users: Pick<Users, "byId" | "setLastSeen"> = {
+      byId: async (id) => this.users.get(id),
+      setLastSeen: async (userId, at) => void this.lastSeen.set(userId, at),
     };
-    this.messages.push(message);
-    this.voice.set(messageId, Uint8Array.from(Buffer.concat(entry.chunks)));
-    this.recordings.delete(messageId);
-    return message;
-  }
-
-  async discardRecording(messageId: string): Promise<void> {
-    this.recordings.delete(messageId);
-  }
-
-  async unfinishedRecordings(updatedBefore: number): Promise<{ messageId: string; updatedAt: number }[]> {
-    return [...this.recordings.values()].filter((r) => r.updatedAt < updatedBefore).map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt }));
-  }
-
-  /** No isolation here: the writes of a failed transaction stay (the tests that use this store do not fail one). */
-  async transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
-    return fn(this as unknown as StoreTransaction);
-  }
-
-  async isMember(groupId: string, userId: string): Promise<boolean> {
-    return this.memberOf(groupId, userId);
-  }
-
-  async groupIdsOfUser(userId: string): Promise<string[]> {
-    return [...this.groups.keys()].filter((g) => this.memberOf(g, userId));
-  }
-
-  async addMessage(message: MessageRow, voice?: Uint8Array): Promise<void> {
-    if (this.failWrites) throw new Error("disk full");
-    this.messages.push({ ...message });
-    if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
-  }
-
-  async addMessageOnce(message: MessageRow): Promise<AddMessageOnceResult> {
-    const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
-    if (earlier !== undefined) return { message: { ...earlier }, added: false };
-    await this.addMessage(message);
-    return { message, added: true };
-  }
-
-  /** When each user's last connection closed. */
-  readonly lastSeen = new Map<string, number>();
-
-  async setLastSeen(userId: string, at: number): Promise<void> {
-    this.lastSeen.set(userId, at);
+    const groups: Pick<Groups, "byId"> = {
+      byId: async (id) => {
+        const owner = this.groups.get(id)?.find((m) => m.role === "owner");
+        return owner === undefined ? undefined : { id, name: id, ownerId: owner.userId, createdAt: 0 };
+      },
+    };
+    const members: Pick<Members, "ids" | "has" | "groupIdsOf"> = {
+      ids: async (groupId) => (this.groups.get(groupId) ?? []).map((m) => m.userId),
+      has: async (groupId, userId) => this.memberOf(groupId, userId),
+      groupIdsOf: async (userId) => [...this.groups.keys()].filter((g) => this.memberOf(g, userId)),
+    };
+    const add = async (message: MessageRow, voice?: Uint8Array): Promise<void> => {
+      if (this.failWrites) throw new Error("disk full");
+      this.messages.push({ ...message });
+      if (voice !== undefined) this.voice.set(message.id, Uint8Array.from(voice));
+    };
+    const messages: Pick<Messages, "add" | "addOnce"> = {
+      add,
+      addOnce: async (message): Promise<AddMessageOnceResult> => {
+        const earlier = this.messages.find((m) => m.clientId !== undefined && m.senderId === message.senderId && m.clientId === message.clientId);
+        if (earlier !== undefined) return { message: { ...earlier }, added: false };
+        await add(message);
+        return { message, added: true };
+      },
+    };
+    const recordings: Recordings = {
+      append: async (chunks: readonly RecordingChunk[]) => {
+        if (this.failWrites) throw new Error("disk full");
+        for (const { recording, framed, packets, at } of chunks) {
+          const entry = this.recordings.get(recording.messageId) ?? { row: recording, chunks: [], packets: 0, updatedAt: at };
+          entry.chunks.push(Uint8Array.from(framed));
+          entry.packets += packets;
+          entry.updatedAt = at;
+          this.recordings.set(recording.messageId, entry);
+        }
+      },
+      finish: async (messageId, createdAt, cut) => {
+        if (this.failWrites) throw new Error("disk full");
+        const entry = this.recordings.get(messageId);
+        if (entry === undefined) return undefined;
+        const { row } = entry;
+        const message: MessageRow = {
+          id: messageId,
+          groupId: row.groupId,
+          senderId: row.senderId,
+          senderName: row.senderName,
+          kind: "voice",
+          text: "",
+          durationMs: entry.packets * row.frameMs,
+          sampleRate: row.sampleRate,
+          createdAt,
+          ...(cut ? { cut: true } : {}),
+        };
+        this.messages.push(message);
+        this.voice.set(messageId, Uint8Array.from(Buffer.concat(entry.chunks)));
+        this.recordings.delete(messageId);
+        return message;
+      },
+      discard: async (messageId) => void this.recordings.delete(messageId),
+      unfinished: async (updatedBefore) =>
+        [...this.recordings.values()].filter((r) => r.updatedAt < updatedBefore).map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt })),
+    };
+    const store = {
+      users,
+      groups,
+      members,
+      messages,
+      recordings,
+      // No isolation here: the writes of a failed transaction stay (the tests that use this store do not fail one).
+      transaction: <T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> => fn(store as unknown as StoreTransaction),
+      close: async () => {},
+    };
+    return store as unknown as Store;
   }
 
   private memberOf(groupId: string, userId: string): boolean {
@@ -193,7 +188,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const cluster = singleInstance();
   const realtime = attachRealtime(server, {
-    store: store as unknown as Store,
+    store: store.repositories(),
     cluster,
     auth: {
       sessionForToken: async (token: string) => {

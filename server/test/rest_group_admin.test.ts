@@ -119,7 +119,7 @@ describe("delete", () => {
 
 describe("read positions and the groups list", () => {
   function text(groupId: string, id: string, senderId: string, at: number) {
-    app.server.store.addMessage({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
+    app.server.store.messages.add({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
   }
   type Listed = { name: string; unread_count: number; last_message: { id: string } | null };
   const list = async (token: string) => (await call(app.url, "GET", "/api/v1/groups", { token })).json as Listed[];

@@ -97,7 +97,7 @@ describe("groups, members and history", () => {
     const group = await createGroup(app.url, alice.token, "History");
     const t0 = app.clock.now();
     for (let i = 0; i < 60; i++) {
-      await app.server.store.addMessage({
+      await app.server.store.messages.add({
         id: `m${i}`,
         groupId: group.id,
         senderId: alice.user.id,
@@ -210,7 +210,7 @@ describe("voice download", () => {
     const group = await createGroup(app.url, alice.token, "Voice");
     const bytes = framedOpus([[0xfc, 1, 2, 3], Array.from({ length: 300 }, (_, i) => i & 0xff), [0]]);
     const id = randomUUID();
-    await app.server.store.addMessage(
+    await app.server.store.messages.add(
       { id, groupId: group.id, senderId: alice.user.id, senderName: "alice", kind: "voice", text: "", durationMs: 60, sampleRate: 16000, createdAt: app.clock.now() },
       bytes,
     );
@@ -245,7 +245,7 @@ describe("the client's own REST code against this server", () => {
     ]);
 
     const bytes = framedOpus([[1, 2, 3]]);
-    await app.server.store.addMessage(
+    await app.server.store.messages.add(
       { id: "v1", groupId: group.id, senderId: ownerUser.id, senderName: "Dora", kind: "voice", text: "", durationMs: 20, sampleRate: 16000, createdAt: app.clock.now() },
       bytes,
     );

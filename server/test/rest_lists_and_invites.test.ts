@@ -58,7 +58,7 @@ describe("pages", () => {
     const alice = await signUp(app.url, "alice");
     const group = await createGroup(app.url, alice.token, "G");
     for (let i = 0; i < 5; i++) {
-      app.server.store.addMessage({ id: `m${i}`, groupId: group.id, senderId: alice.user.id, senderName: "a", kind: "text", text: `t${i}`, durationMs: 0, sampleRate: 0, createdAt: i });
+      app.server.store.messages.add({ id: `m${i}`, groupId: group.id, senderId: alice.user.id, senderName: "a", kind: "text", text: `t${i}`, durationMs: 0, sampleRate: 0, createdAt: i });
     }
     const page = async (query: string) =>
       ((await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages${query}`, { token: alice.token })).json as { id: string }[]).map((m) => m.id);
@@ -77,7 +77,7 @@ describe("caps", () => {
     const invite = (await call(app.url, "POST", `/api/v1/groups/${open.id}/invites`, { token: bob.token, body: {} })).json as { token: string };
     const store = app.server.store;
     await store.transaction(async (tx) => {
-      for (let i = 1; i < MAX_GROUPS_PER_USER; i++) await tx.createGroup({ id: randomUUID(), name: `g${i}`, ownerId: alice.user.id, createdAt: i });
+      for (let i = 1; i < MAX_GROUPS_PER_USER; i++) await tx.groups.create({ id: randomUUID(), name: `g${i}`, ownerId: alice.user.id, createdAt: i });
     });
     await createGroup(app.url, alice.token, "the last one");
     const before = snapshot(app.dataDir);
@@ -97,8 +97,8 @@ describe("caps", () => {
     await store.transaction(async (tx) => {
       for (let i = 1; i < MAX_MEMBERS_PER_GROUP; i++) {
         const id = `filler-${i}`;
-        await tx.createUser({ id, username: id, displayName: id, passwordHash: "x", createdAt: 0 });
-        await tx.addMember(group.id, id, "member", i);
+        await tx.users.create({ id, username: id, displayName: id, passwordHash: "x", createdAt: 0 });
+        await tx.members.add(group.id, id, "member", i);
       }
     });
     const invite = (await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: {} })).json as { token: string };

@@ -102,7 +102,7 @@ describe("REST and the real-time channel together", () => {
     const alice = await signUp(app.url, "alice");
     const group = await createGroup(app.url, alice.token, "Logged");
     const socket = await connect(app.url, alice.token);
-    vi.spyOn(app.server.store, "addMessage").mockImplementation(() => {
+    vi.spyOn(app.server.store.messages, "add").mockImplementation(() => {
       throw new Error("disk full");
     });
 

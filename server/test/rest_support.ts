@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
-import { openDatabase } from "../src/store/sql_database.js";
+import { openDatabase } from "../src/store/sql/sqlite_database.js";
 import { DATABASE_FILE } from "../src/store/sqlite_store.js";
 
 export interface Clock {
@@ -118,7 +118,7 @@ export function snapshot(dataDir: string): Record<string, string[]> {
   try {
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all<{ name: string }>();
+      .all() as { name: string }[];
     const out: Record<string, string[]> = {};
     for (const { name } of tables) {
       out[name] = db

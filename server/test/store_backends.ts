@@ -1,8 +1,8 @@
 // Test-only: the two stores side by side, so one table of cases runs against both:
 // SQLite in memory, and PostgreSQL (the run's private server) with a fresh database per store.
 import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
-import { PostgresStore } from "../src/store/postgres_store.js";
-import { SqliteStore } from "../src/store/sqlite_store.js";
+import { openPostgresStore } from "../src/store/postgres_store.js";
+import { openSqliteStore } from "../src/store/sqlite_store.js";
 import type { Store } from "../src/store/store.js";
 
 export interface StoreBackend {
@@ -11,6 +11,6 @@ export interface StoreBackend {
 }
 
 export const STORE_BACKENDS: readonly StoreBackend[] = [
-  { name: "SQLite", open: async () => new SqliteStore(":memory:") },
-  { name: "PostgreSQL", open: async () => PostgresStore.open(await freshDatabaseUrl()) },
+  { name: "SQLite", open: () => openSqliteStore(":memory:") },
+  { name: "PostgreSQL", open: async () => openPostgresStore(await freshDatabaseUrl()) },
 ];

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hashPassword } from "@tarnel/server/auth/passwords";
 import { hashToken, newToken } from "@tarnel/server/auth/tokens";
-import { SqliteStore } from "@tarnel/server/store/sqlite_store";
-import type { StoreData } from "@tarnel/server/store/store";
+import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
+import type { Repositories } from "@tarnel/server/store/store";
 import { REPO_ROOT } from "../paths";
 import { rssBytes, spawnUntil, type Child } from "../processes";
 
@@ -23,28 +23,25 @@ export interface Seeded {
  * is asked for (ids and tokens are known at once) and stored in one transaction by `close`.
  */
 export class Seeder {
-  readonly store: SqliteStore;
   private readonly now = Date.now();
-  private readonly writes: ((tx: StoreData) => Promise<unknown>)[] = [];
+  private readonly writes: ((tx: Repositories) => Promise<unknown>)[] = [];
 
-  constructor(readonly dataDir: string) {
-    this.store = new SqliteStore(dataDir);
-  }
+  constructor(readonly dataDir: string) {}
 
   user(username: string, passwordHash = "scrypt$unused"): Seeded {
     const id = randomUUID();
     const token = newToken();
     const createdAt = this.now;
-    this.writes.push((tx) => tx.createUser({ id, username, displayName: username, passwordHash, createdAt }));
-    this.writes.push((tx) => tx.createSession(hashToken(token), id, createdAt));
+    this.writes.push((tx) => tx.users.create({ id, username, displayName: username, passwordHash, createdAt }));
+    this.writes.push((tx) => tx.sessions.create(hashToken(token), id, createdAt));
     return { id, username, token };
   }
 
   group(owner: Seeded, name: string, members: Seeded[] = []): string {
     const id = randomUUID();
     const createdAt = this.now;
-    this.writes.push((tx) => tx.createGroup({ id, name, ownerId: owner.id, createdAt }));
-    for (const m of members) this.writes.push((tx) => tx.addMember(id, m.id, "member", createdAt));
+    this.writes.push((tx) => tx.groups.create({ id, name, ownerId: owner.id, createdAt }));
+    for (const m of members) this.writes.push((tx) => tx.members.add(id, m.id, "member", createdAt));
     return id;
   }
 
@@ -55,10 +52,14 @@ export class Seeder {
 
   async close(): Promise<void> {
     const writes = this.writes.splice(0);
-    await this.store.transaction(async (tx) => {
-      for (const write of writes) await write(tx);
-    });
-    await this.store.close();
+    const store = await openSqliteStore(this.dataDir);
+    try {
+      await store.transaction(async (tx) => {
+        for (const write of writes) await write(tx);
+      });
+    } finally {
+      await store.close();
+    }
   }
 }
 

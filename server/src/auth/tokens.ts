@@ -1,7 +1,7 @@
 // Bearer tokens and invitation tokens: 32 random bytes, base64url. Only their
 // SHA-256 hash is stored, so a copy of the database opens no session.
 import { createHash, randomBytes } from "node:crypto";
-import type { Store, StoreData } from "../store/store.js";
+import type { Repositories, Store } from "../store/store.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -40,9 +40,9 @@ export class SessionTokens {
   ) {}
 
   /** Creates a session for the user and returns its bearer token; `data` is a transaction's handle when the session belongs to one. */
-  async issue(userId: string, data: StoreData = this.store): Promise<string> {
+  async issue(userId: string, data: Repositories = this.store): Promise<string> {
     const token = newToken();
-    await data.createSession(hashToken(token), userId, this.now());
+    await data.sessions.create(hashToken(token), userId, this.now());
     return token;
   }
 
@@ -50,14 +50,14 @@ export class SessionTokens {
   async sessionForToken(token: string): Promise<Session | undefined> {
     if (token.length === 0 || token.length > 256) return undefined;
     const sessionId = hashToken(token);
-    const row = await this.store.sessionByTokenHash(sessionId);
+    const row = await this.store.sessions.byTokenHash(sessionId);
     if (row === undefined) return undefined;
     const now = this.now();
     if (now - row.lastUsedAt >= this.lifetime.idleMs || now - row.createdAt >= this.lifetime.maxAgeMs) {
-      await this.store.deleteSession(sessionId);
+      await this.store.sessions.delete(sessionId);
       return undefined;
     }
-    if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) await this.store.touchSession(sessionId, now);
+    if (now - row.lastUsedAt >= Math.min(RENEW_EVERY_MS, this.lifetime.idleMs / 10)) await this.store.sessions.touch(sessionId, now);
     return { userId: row.userId, sessionId, user: { id: row.userId, username: row.username, displayName: row.displayName } };
   }
 
@@ -67,17 +67,17 @@ export class SessionTokens {
 
   /** Ends one session. */
   revoke(sessionId: string): Promise<void> {
-    return this.store.deleteSession(sessionId);
+    return this.store.sessions.delete(sessionId);
   }
 
   /** Ends every session of the user. */
   revokeAllOf(userId: string): Promise<void> {
-    return this.store.deleteSessionsOfUser(userId);
+    return this.store.sessions.deleteOfUser(userId);
   }
 
   /** Removes the rows of sessions that have ended; returns how many. */
   pruneEnded(): Promise<number> {
     const now = this.now();
-    return this.store.deleteExpiredSessions(now - this.lifetime.idleMs, now - this.lifetime.maxAgeMs);
+    return this.store.sessions.deleteExpired(now - this.lifetime.idleMs, now - this.lifetime.maxAgeMs);
   }
 }

@@ -8,7 +8,7 @@ import { userJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import { attemptLimitHook, limitPer } from "./rate_limit.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
@@ -65,7 +65,7 @@ function displayNameOf(raw: string | null | undefined, username: string): string
 const BUSY_RETRY_SEC = 2;
 
 export function authRoutes(deps: RouteDeps) {
-  const { store, tokens, now } = deps;
+  const { tokens, now } = deps;
   // Verifying against this when the user is unknown makes both failures take as long.
   const decoyHash = hashPassword("decoy password", deps.scryptCost);
   const clientKey = (request: { ip: string }) => request.ip;
@@ -85,7 +85,8 @@ export function authRoutes(deps: RouteDeps) {
     }
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("auth-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     const loginsPerAddress = attemptLimitHook(app, "login-address", deps.loginAddressRateLimit, clientKey);
 
     app.post<{ Body: Credentials }>(
@@ -96,13 +97,13 @@ export function authRoutes(deps: RouteDeps) {
         checkUsername(username);
         checkPassword(request.body.password);
         const displayName = displayNameOf(request.body.display_name, username);
-        if ((await store.userByUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
+        if ((await store.users.byUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
         const passwordHash = await hashing(request, reply, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
         const token = await store.transaction(async (tx) => {
           // Another registration may have taken the name while this one was hashing.
-          if ((await tx.createUser(user)) === "username_taken") throw new HttpError(409, "Username already taken");
+          if ((await tx.users.create(user)) === "username_taken") throw new HttpError(409, "Username already taken");
           return tokens.issue(user.id, tx);
         });
         return reply.code(201).send({ token, user: userJson(user) });
@@ -113,7 +114,7 @@ export function authRoutes(deps: RouteDeps) {
       "/api/v1/auth/login",
       { schema: loginSchema, config: limitPer(deps.loginRateLimit, clientAndName), onRequest: loginsPerAddress },
       async (request, reply) => {
-        const user = await store.userByUsername(normaliseUsername(request.body.username));
+        const user = await store.users.byUsername(normaliseUsername(request.body.username));
         const stored = user?.passwordHash ?? (await decoyHash);
         const valid = await hashing(request, reply, () => verifyPassword(request.body.password, stored));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
@@ -134,5 +135,5 @@ export function authRoutes(deps: RouteDeps) {
       }
       return reply.code(204).send();
     });
-  };
+  });
 }

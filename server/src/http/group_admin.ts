@@ -7,8 +7,9 @@ import { groupJson } from "../domain/record_json.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
+import type { Store } from "../store/store.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const renameSchema = {
   params: groupParams,
@@ -27,36 +28,35 @@ const readSchema = {
 };
 
 export function groupAdminRoutes(deps: RouteDeps) {
-  const { store } = deps;
-
   /** The group, when the user owns it. */
-  async function ownedGroup(groupId: string, userId: string) {
+  async function ownedGroup(store: Store, groupId: string, userId: string) {
     const group = await memberGroup(store, groupId, userId);
     if (group.ownerId !== userId) throw new HttpError(403, "Only the group's owner can do that");
     return group;
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("group-admin-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.patch<{ Params: { id: string }; Body: { name: string } }>("/api/v1/groups/:id", { schema: renameSchema }, async (request) => {
-      await ownedGroup(request.params.id, request.userId);
+      await ownedGroup(store, request.params.id, request.userId);
       const name = request.body.name.trim().normalize("NFC");
       if (name.length === 0 || name.length > GROUP_NAME_MAX_CHARS) {
         throw new HttpError(400, `Group name must be 1 to ${GROUP_NAME_MAX_CHARS} characters long`);
       }
       const problem = nameProblem(name);
       if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
-      await store.renameGroup(request.params.id, name);
+      await store.groups.rename(request.params.id, name);
       deps.groupChanges.renamed(request.params.id, name);
-      const group = await store.groupWithCount(request.params.id);
+      const group = await store.groups.withCount(request.params.id);
       if (group === undefined) throw new HttpError(404, "No such group");
       return groupJson(group);
     });
 
     app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: groupParams } }, async (request, reply) => {
-      await ownedGroup(request.params.id, request.userId);
-      await store.deleteGroup(request.params.id);
+      await ownedGroup(store, request.params.id, request.userId);
+      await store.groups.delete(request.params.id);
       deps.groupChanges.deleted(request.params.id);
       return reply.code(204).send();
     });
@@ -67,17 +67,17 @@ export function groupAdminRoutes(deps: RouteDeps) {
       const leaving = userId === request.userId;
       if (leaving && group.ownerId === userId) throw new HttpError(409, "The owner cannot leave the group; delete it instead");
       if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
-      if ((await store.removeMember(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
+      if ((await store.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
       deps.groupChanges.memberLeft(id, userId, !leaving);
       return reply.code(204).send();
     });
 
     app.post<{ Params: { id: string }; Body: { message_id: string } }>("/api/v1/groups/:id/read", { schema: readSchema }, async (request, reply) => {
       await memberGroup(store, request.params.id, request.userId);
-      if ((await store.markRead(request.params.id, request.userId, request.body.message_id)) === "no_such_message") {
+      if ((await store.members.markRead(request.params.id, request.userId, request.body.message_id)) === "no_such_message") {
         throw new HttpError(404, "No such message in this group");
       }
       return reply.code(204).send();
     });
-  };
+  });
 }

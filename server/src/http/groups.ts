@@ -10,7 +10,7 @@ import { memberGroup, requireUser } from "./authenticate.js";
 import { HistoryPages } from "./history_pages.js";
 import { HttpError } from "./http_error.js";
 import { pageQuerystring, sendPage, storePage, type PageQuery } from "./pages.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 export const groupParams = {
   type: "object",
@@ -44,20 +44,21 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Refuses one more group for a user who already has as many as allowed. */
 export async function checkRoomForGroup(store: Store, userId: string, who: "You are" | "The user is" = "You are"): Promise<void> {
-  if ((await store.groupCountOfUser(userId)) >= MAX_GROUPS_PER_USER) {
+  if ((await store.groups.countOf(userId)) >= MAX_GROUPS_PER_USER) {
     throw new HttpError(409, `${who} in too many groups (at most ${MAX_GROUPS_PER_USER})`);
   }
 }
 
 export function groupRoutes(deps: RouteDeps) {
-  const { store, now, onlineOf } = deps;
+  const { now, onlineOf } = deps;
   const latestPages = new HistoryPages();
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("group-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
-      const rows = await store.groupsOfUser(request.userId, storePage(request.query));
+      const rows = await store.groups.listOf(request.userId, storePage(request.query));
       return sendPage(reply, request.query, rows, (g) => g.id, groupListingJson);
     });
 
@@ -70,7 +71,7 @@ export function groupRoutes(deps: RouteDeps) {
       if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
       await checkRoomForGroup(store, request.userId);
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
-      await store.createGroup(group);
+      await store.groups.create(group);
       // The real-time channel keeps the groups of online users: the owner now has one more.
       await deps.memberJoined(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));
@@ -81,7 +82,7 @@ export function groupRoutes(deps: RouteDeps) {
       { schema: { params: groupParams, querystring: pageQuerystring } },
       async (request, reply) => {
         await memberGroup(store, request.params.id, request.userId);
-        const rows = await store.members(request.params.id, storePage(request.query));
+        const rows = await store.members.page(request.params.id, storePage(request.query));
         const online = await onlineOf((rows ?? []).map((m) => m.userId));
         return sendPage(reply, request.query, rows, (m) => m.userId, (m) => memberJson(m, online.has(m.userId)));
       },
@@ -95,13 +96,13 @@ export function groupRoutes(deps: RouteDeps) {
         const { limit, before } = request.query;
         const group = await memberGroup(store, id, request.userId);
         if (before === undefined) {
-          const latest = await latestPages.latest(id, group.historyVersion, limit, async () => (await store.latestMessagesJson(id, limit)) ?? "[]");
+          const latest = await latestPages.latest(id, group.historyVersion, limit, async () => (await store.messages.latestJson(id, limit)) ?? "[]");
           return reply.type(JSON_TYPE).send(latest);
         }
-        const page = await store.latestMessagesJson(id, limit, before);
+        const page = await store.messages.latestJson(id, limit, before);
         if (page === undefined) throw new HttpError(400, '"before" does not name a message of this group');
         return reply.type(JSON_TYPE).send(page);
       },
     );
-  };
+  });
 }

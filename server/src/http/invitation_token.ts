@@ -14,7 +14,7 @@ export const tokenBodySchema = {
 
 /** The invitation of `token`, when it exists, has not been withdrawn and has not expired at `time`. */
 export async function validInvite(store: Store, token: string, time: number): Promise<InviteRow> {
-  const invite = await store.inviteByTokenHash(hashToken(token.trim()));
+  const invite = await store.invites.byTokenHash(hashToken(token.trim()));
   if (invite === undefined) throw new HttpError(404, "This invitation does not exist");
   if (invite.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
   if (time >= invite.expiresAt) throw new HttpError(410, "This invitation has expired");

@@ -11,7 +11,7 @@ import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { groupParams } from "./groups.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const createSchema = {
   params: groupParams,
@@ -32,9 +32,10 @@ function mayManage(group: GroupRow, invite: InviteRow, userId: string): boolean 
 }
 
 export function inviteRoutes(deps: RouteDeps) {
-  const { store, now } = deps;
+  const { now } = deps;
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("invite-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.post<{ Params: { id: string }; Body: { expires_in_sec?: number } }>(
@@ -43,13 +44,13 @@ export function inviteRoutes(deps: RouteDeps) {
       async (request, reply) => {
         const group = await memberGroup(store, request.params.id, request.userId);
         const createdAt = now();
-        if ((await store.openInvites(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
+        if ((await store.invites.open(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
           throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
         }
         const token = newToken();
         const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
         const id = randomUUID();
-        await store.createInvite({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+        await store.invites.create({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
         const created: CreatedInviteJson = { token, url, expires_at: expiresAt, id };
         return reply.code(201).send(created);
@@ -59,7 +60,7 @@ export function inviteRoutes(deps: RouteDeps) {
     // The open invitations the user may withdraw: all of them for the owner, their own for anyone else.
     app.get<{ Params: { id: string } }>("/api/v1/groups/:id/invites", { schema: { params: groupParams } }, async (request) => {
       const group = await memberGroup(store, request.params.id, request.userId);
-      return (await store.openInvites(group.id, now()))
+      return (await store.invites.open(group.id, now()))
         .filter((invite) => mayManage(group, invite, request.userId))
         .map(inviteJson);
     });
@@ -69,15 +70,15 @@ export function inviteRoutes(deps: RouteDeps) {
       { schema: { params: inviteParams } },
       async (request, reply) => {
         const group = await memberGroup(store, request.params.id, request.userId);
-        const invite = await store.inviteById(request.params.inviteId);
+        const invite = await store.invites.byId(request.params.inviteId);
         if (invite === undefined || invite.groupId !== group.id) throw new HttpError(404, "No such invitation in this group");
         if (!mayManage(group, invite, request.userId)) {
           throw new HttpError(403, "Only the invitation's creator or the group's owner may withdraw it");
         }
         // Withdrawing twice is not an error: the invitation is withdrawn either way.
-        await store.revokeInvite(invite.id, now());
+        await store.invites.revoke(invite.id, now());
         return reply.code(204).send();
       },
     );
-  };
+  });
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
-import type { RouteDeps } from "./route_deps.js";
+import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const voiceSchema = {
   params: {
@@ -14,21 +14,20 @@ const voiceSchema = {
 };
 
 export function voiceRoutes(deps: RouteDeps) {
-  const { store } = deps;
-
-  return async function register(app: FastifyInstance): Promise<void> {
+  return routePlugin("voice-routes", async function register(app: FastifyInstance): Promise<void> {
+    const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
     app.get<{ Params: { messageId: string } }>("/api/v1/voice/:messageId", { schema: voiceSchema }, async (request, reply) => {
-      const message = await store.messageById(request.params.messageId);
+      const message = await store.messages.byId(request.params.messageId);
       if (message === undefined) throw new HttpError(404, "No such voice message");
       await memberGroup(store, message.groupId, request.userId);
-      const bytes = message.kind === "voice" ? await store.voiceData(message.id) : undefined;
+      const bytes = message.kind === "voice" ? await store.messages.voiceData(message.id) : undefined;
       if (bytes === undefined) throw new HttpError(404, "No such voice message");
       return reply
         .header("Content-Type", "application/octet-stream")
         .header("Cache-Control", "private, no-store")
         .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
-  };
+  });
 }

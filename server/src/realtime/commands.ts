@@ -102,7 +102,7 @@ export class Commands {
     };
     let stored: AddMessageOnceResult;
     try {
-      stored = await this.store.addMessageOnce(message);
+      stored = await this.store.messages.addOnce(message);
     } catch (err) {
       this.context.log.error({ err }, "storing a text message failed");
       return connection.refuse(seq, "The message could not be saved");
@@ -118,7 +118,7 @@ export class Commands {
     const problem = memberProblem(SendTextCommand, body, ["group_id"]);
     if (problem !== undefined) return { error: problem };
     const groupId = body.group_id as string;
-    if (!(await this.store.isMember(groupId, connection.userId))) return { error: "Not a member of this group" };
+    if (!(await this.store.members.has(groupId, connection.userId))) return { error: "Not a member of this group" };
     return groupId;
   }
 }

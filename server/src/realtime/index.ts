@@ -90,7 +90,7 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
     admission: new Admission(cluster.online, context),
     hub,
     presence,
-    groupIdsOfUser: (userId) => store.groupIdsOfUser(userId),
+    groupIdsOfUser: (userId) => store.members.groupIdsOf(userId),
     context,
     handlers,
     // A phone that connects (or reconnects) while someone is talking hears that talk from here on.

@@ -1,6 +1,6 @@
 // The store the configuration asks for: PostgreSQL when a database URL is set, the embedded SQLite file otherwise.
-import { PostgresStore } from "./postgres_store.js";
-import { SqliteStore } from "./sqlite_store.js";
+import { openPostgresStore } from "./postgres_store.js";
+import { openSqliteStore } from "./sqlite_store.js";
 import type { Store } from "./store.js";
 
 export interface StoreChoice {
@@ -12,7 +12,7 @@ export interface StoreChoice {
   maxConnections?: number;
 }
 
-export async function openStore(choice: StoreChoice): Promise<Store> {
-  if (choice.databaseUrl === undefined) return new SqliteStore(choice.dataDir);
-  return PostgresStore.open(choice.databaseUrl, { onIdleError: choice.onIdleError, maxConnections: choice.maxConnections });
+export function openStore(choice: StoreChoice): Promise<Store> {
+  if (choice.databaseUrl === undefined) return openSqliteStore(choice.dataDir);
+  return openPostgresStore(choice.databaseUrl, { onIdleError: choice.onIdleError, maxConnections: choice.maxConnections });
 }

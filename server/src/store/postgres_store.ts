@@ -1,10 +1,10 @@
-// The Store on PostgreSQL, for several server instances sharing one database
+// The store on PostgreSQL, for several server instances sharing one database
 // (chosen by DATABASE_URL). The schema is brought up to date before the store is handed out.
 import pg from "pg";
-import { applyPostgresMigrations } from "./postgres_migrations.js";
-import { PG_TYPES, PostgresSession } from "./postgres_session.js";
-import { storeStatements } from "./sql_statements.js";
-import { SqlStore } from "./sql_store.js";
+import { applyPostgresMigrations } from "./migrations/postgres_migrations.js";
+import { DIALECTS } from "./sql/dialect.js";
+import { PG_TYPES, PostgresSession } from "./sql/postgres_session.js";
+import { sqlStore } from "./sql_store.js";
 import type { Store } from "./store.js";
 
 export interface PostgresStoreOptions {
@@ -14,25 +14,15 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
 }
 
-export class PostgresStore extends SqlStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {
-    super(new PostgresSession(pool), storeStatements("postgres"));
+/** Connects to `url` (postgres://user:password@host:port/database) and migrates its schema. */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, connectionTimeoutMillis: 10_000, max: options.maxConnections });
+  pool.on("error", (err) => options.onIdleError?.(err));
+  try {
+    await applyPostgresMigrations(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
   }
-
-  /** Connects to `url` (postgres://user:password@host:port/database) and migrates its schema. */
-  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, connectionTimeoutMillis: 10_000, max: options.maxConnections });
-    pool.on("error", (err) => options.onIdleError?.(err));
-    try {
-      await applyPostgresMigrations(pool);
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-    return new PostgresStore(pool);
-  }
-
-  close(): Promise<void> {
-    return this.pool.end();
-  }
+  return sqlStore(new PostgresSession(pool), DIALECTS.postgres, () => pool.end());
 }

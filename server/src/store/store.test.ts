@@ -15,33 +15,33 @@ const message = (id: string, groupId: string, kind: "text" | "voice" = "text", c
 const page = (json: string | undefined) => (json === undefined ? undefined : (JSON.parse(json) as ReturnType<typeof messageJson>[]));
 
 async function withGroup(store: Store, groupId = "g1"): Promise<void> {
-  await store.createUser(user("u1"));
-  await store.createGroup({ id: groupId, name: groupId.toUpperCase(), ownerId: "u1", createdAt: 1 });
+  await store.users.create(user("u1"));
+  await store.groups.create({ id: groupId, name: groupId.toUpperCase(), ownerId: "u1", createdAt: 1 });
 }
 
 const CASES: [string, (store: Store) => Promise<void>][] = [
   [
     "keeps a group and its owner's membership together, and adds a member only once",
     async (store) => {
-      await store.createUser(user("u1"));
-      await store.createUser(user("u2"));
+      await store.users.create(user("u1"));
+      await store.users.create(user("u2"));
       // An owner that does not exist: neither the group nor a membership is left behind.
-      await expect(store.createGroup({ id: "g0", name: "G0", ownerId: "ghost", createdAt: 1 })).rejects.toThrow();
-      expect(await store.groupById("g0")).toBeUndefined();
-      expect(await store.groupIdsOfUser("ghost")).toEqual([]);
+      await expect(store.groups.create({ id: "g0", name: "G0", ownerId: "ghost", createdAt: 1 })).rejects.toThrow();
+      expect(await store.groups.byId("g0")).toBeUndefined();
+      expect(await store.members.groupIdsOf("ghost")).toEqual([]);
 
-      await store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
-      expect(await store.addMember("g1", "u2", "member", 2)).toBe("added");
-      expect(await store.addMember("g1", "u2", "member", 3)).toBe("already_member");
-      expect(await store.addMember("g1", "u1", "member", 3)).toBe("already_member");
-      expect((await store.members("g1", { limit: 10 }))!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
-      expect(await store.groupWithCount("g1")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, memberCount: 2 });
-      expect(await store.groupIdsOfUser("u2")).toEqual(["g1"]);
-      expect(await store.isMember("g1", "u2")).toBe(true);
-      expect(await store.isMember("g1", "u3")).toBe(false);
-      expect(await store.groupWithMembership("g1", "u2")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, isMember: true, historyVersion: 0 });
-      expect(await store.groupWithMembership("g1", "u3")).toMatchObject({ id: "g1", isMember: false });
-      expect(await store.groupWithMembership("nope", "u2")).toBeUndefined();
+      await store.groups.create({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+      expect(await store.members.add("g1", "u2", "member", 2)).toBe("added");
+      expect(await store.members.add("g1", "u2", "member", 3)).toBe("already_member");
+      expect(await store.members.add("g1", "u1", "member", 3)).toBe("already_member");
+      expect((await store.members.page("g1", { limit: 10 }))!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+      expect(await store.groups.withCount("g1")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, memberCount: 2 });
+      expect(await store.members.groupIdsOf("u2")).toEqual(["g1"]);
+      expect(await store.members.has("g1", "u2")).toBe(true);
+      expect(await store.members.has("g1", "u3")).toBe(false);
+      expect(await store.groups.withMembership("g1", "u2")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, isMember: true, historyVersion: 0 });
+      expect(await store.groups.withMembership("g1", "u3")).toMatchObject({ id: "g1", isMember: false });
+      expect(await store.groups.withMembership("nope", "u2")).toBeUndefined();
     },
   ],
   [
@@ -49,35 +49,35 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     async (store) => {
       await withGroup(store);
       const bytes = Uint8Array.from([0, 1, 7, 255]);
-      await store.addMessage(message("m1", "g1", "voice"), bytes);
-      expect(await store.voiceData("m1")).toEqual(bytes);
-      expect(await store.messageById("m1")).toEqual(message("m1", "g1", "voice"));
+      await store.messages.add(message("m1", "g1", "voice"), bytes);
+      expect(await store.messages.voiceData("m1")).toEqual(bytes);
+      expect(await store.messages.byId("m1")).toEqual(message("m1", "g1", "voice"));
       // Unknown group: the foreign key refuses it, and no voice row is left.
-      await expect(store.addMessage(message("m2", "nope", "voice"), Uint8Array.from([1]))).rejects.toThrow();
-      expect(await store.messageById("m2")).toBeUndefined();
-      expect(await store.voiceData("m2")).toBeUndefined();
+      await expect(store.messages.add(message("m2", "nope", "voice"), Uint8Array.from([1]))).rejects.toThrow();
+      expect(await store.messages.byId("m2")).toBeUndefined();
+      expect(await store.messages.voiceData("m2")).toBeUndefined();
       // A text message has no bytes.
-      await store.addMessage(message("m3", "g1"));
-      expect(await store.voiceData("m3")).toBeUndefined();
+      await store.messages.add(message("m3", "g1"));
+      expect(await store.messages.voiceData("m3")).toBeUndefined();
     },
   ],
   [
     "stores a text once per sender and client id, also when the repeat comes at the same time",
     async (store) => {
-      for (const id of ["u1", "u2"]) await store.createUser(user(id));
-      await store.createGroup({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
+      for (const id of ["u1", "u2"]) await store.users.create(user(id));
+      await store.groups.create({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1 });
       const first = { ...message("m1", "g1"), text: "hi", clientId: "c1" };
-      expect(await store.addMessageOnce(first)).toEqual({ message: first, added: true });
-      expect(await store.addMessageOnce({ ...first, id: "m2", createdAt: 9 })).toEqual({ message: first, added: false });
+      expect(await store.messages.addOnce(first)).toEqual({ message: first, added: true });
+      expect(await store.messages.addOnce({ ...first, id: "m2", createdAt: 9 })).toEqual({ message: first, added: false });
       // The history's version counts what it took: the repeat is not one more.
-      expect((await store.groupWithMembership("g1", "u1"))?.historyVersion).toBe(1);
+      expect((await store.groups.withMembership("g1", "u1"))?.historyVersion).toBe(1);
       const otherSender = { ...message("m3", "g1"), senderId: "u2", clientId: "c1" };
-      expect((await store.addMessageOnce(otherSender)).added).toBe(true);
+      expect((await store.messages.addOnce(otherSender)).added).toBe(true);
       // Without a client id nothing is matched: the same text twice is two messages.
-      expect((await store.addMessageOnce(message("m4", "g1"))).added).toBe(true);
-      expect((await store.addMessageOnce(message("m5", "g1"))).added).toBe(true);
-      expect(page(await store.latestMessagesJson("g1", 10))!.map((m) => [m.id, m.client_id])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
-      const racing = await Promise.all(["r1", "r2", "r3"].map((id) => store.addMessageOnce({ ...message(id, "g1"), clientId: "c2" })));
+      expect((await store.messages.addOnce(message("m4", "g1"))).added).toBe(true);
+      expect((await store.messages.addOnce(message("m5", "g1"))).added).toBe(true);
+      expect(page(await store.messages.latestJson("g1", 10))!.map((m) => [m.id, m.client_id])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+      const racing = await Promise.all(["r1", "r2", "r3"].map((id) => store.messages.addOnce({ ...message(id, "g1"), clientId: "c2" })));
       expect(racing.filter((r) => r.added)).toHaveLength(1);
       expect(new Set(racing.map((r) => r.message.id)).size).toBe(1);
     },
@@ -87,28 +87,28 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     async (store) => {
       await expect(
         store.transaction(async (tx) => {
-          await tx.createUser(user("u1"));
-          await tx.transaction((inner) => inner.createUser(user("u2")));
+          await tx.users.create(user("u1"));
+          await tx.transaction((inner) => inner.users.create(user("u2")));
           throw new Error("outer fails");
         }),
       ).rejects.toThrow("outer fails");
-      expect(await store.userById("u1")).toBeUndefined();
-      expect(await store.userById("u2")).toBeUndefined();
+      expect(await store.users.byId("u1")).toBeUndefined();
+      expect(await store.users.byId("u2")).toBeUndefined();
 
       const result = await store.transaction(async (tx) => {
-        await tx.createUser(user("u3"));
+        await tx.users.create(user("u3"));
         await tx
           .transaction(async (inner) => {
-            await inner.createUser(user("u4"));
+            await inner.users.create(user("u4"));
             throw new Error("inner fails");
           })
           .catch(() => {});
         // The transaction's own reads see its writes.
-        return (await tx.userById("u3"))?.displayName;
+        return (await tx.users.byId("u3"))?.displayName;
       });
       expect(result).toBe("U3");
-      expect(await store.userById("u3")).toMatchObject({ displayName: "U3" });
-      expect(await store.userById("u4")).toBeUndefined();
+      expect(await store.users.byId("u3")).toMatchObject({ displayName: "U3" });
+      expect(await store.users.byId("u4")).toBeUndefined();
     },
   ],
   [
@@ -116,156 +116,156 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     async (store) => {
       const attempts = Array.from({ length: 16 }, (_, i) =>
         store.transaction(async (tx) => {
-          await tx.createUser(user(`u${i}`));
-          await tx.createSession(`token-${i}`, `u${i}`, 1);
+          await tx.users.create(user(`u${i}`));
+          await tx.sessions.create(`token-${i}`, `u${i}`, 1);
           if (i % 2 === 1) throw new Error(`attempt ${i} fails`);
         }),
       );
       const outcomes = await Promise.allSettled(attempts);
       expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 16 }, (_, i) => (i % 2 === 0 ? "fulfilled" : "rejected")));
       for (let i = 0; i < 16; i++) {
-        expect((await store.sessionByTokenHash(`token-${i}`))?.userId).toBe(i % 2 === 0 ? `u${i}` : undefined);
-        expect(await store.userById(`u${i}`)).toEqual(i % 2 === 0 ? user(`u${i}`) : undefined);
+        expect((await store.sessions.byTokenHash(`token-${i}`))?.userId).toBe(i % 2 === 0 ? `u${i}` : undefined);
+        expect(await store.users.byId(`u${i}`)).toEqual(i % 2 === 0 ? user(`u${i}`) : undefined);
       }
     },
   ],
   [
     "finds user names regardless of ASCII letter case, and says when a name is taken",
     async (store) => {
-      expect(await store.createUser(user("alice"))).toBe("created");
-      expect((await store.userByUsername("ALICE"))?.id).toBe("alice");
-      expect(await store.createUser(user("x", "Alice"))).toBe("username_taken");
-      expect(await store.userById("x")).toBeUndefined();
+      expect(await store.users.create(user("alice"))).toBe("created");
+      expect((await store.users.byUsername("ALICE"))?.id).toBe("alice");
+      expect(await store.users.create(user("x", "Alice"))).toBe("username_taken");
+      expect(await store.users.byId("x")).toBeUndefined();
       // Only ASCII letters fold: these are two names.
-      expect(await store.createUser(user("e1", "Émile"))).toBe("created");
-      expect(await store.createUser(user("e2", "émile"))).toBe("created");
-      expect((await store.userByUsername("ÉMILE"))?.id).toBe("e1");
-      expect((await store.userByUsername("éMILE"))?.id).toBe("e2");
+      expect(await store.users.create(user("e1", "Émile"))).toBe("created");
+      expect(await store.users.create(user("e2", "émile"))).toBe("created");
+      expect((await store.users.byUsername("ÉMILE"))?.id).toBe("e1");
+      expect((await store.users.byUsername("éMILE"))?.id).toBe("e2");
       // Two sign-ups racing for one name: one wins.
-      const race = await Promise.all([store.createUser(user("r1", "racer")), store.createUser(user("r2", "RACER"))]);
+      const race = await Promise.all([store.users.create(user("r1", "racer")), store.users.create(user("r2", "RACER"))]);
       expect(race.sort()).toEqual(["created", "username_taken"]);
     },
   ],
   [
     "orders a user's groups by latest activity, then by name ignoring ASCII case, and pages them in that order",
     async (store) => {
-      await store.createUser(user("u1"));
-      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.createGroup({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
-      const all = await store.groupsOfUser("u1", { limit: 10 });
+      await store.users.create(user("u1"));
+      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.groups.create({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
+      const all = await store.groups.listOf("u1", { limit: 10 });
       expect(all!.map((g) => g.name)).toEqual(["Alpha", "alpha", "beta", "Zulu", "éclair", "Ωmega"]);
       expect(all![0]).toEqual({ id: "g1", name: "Alpha", ownerId: "u1", createdAt: 1, memberCount: 1, lastMessage: null, unreadCount: 0 });
       // Pages follow the same order from the key of the last entry; a group of someone else is no cursor for this user.
       const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
-      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
-      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g2" }))).toEqual(["beta", "Zulu", "éclair"]);
-      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g5" }))).toEqual(["Ωmega"]);
-      expect(names(await store.groupsOfUser("u1", { limit: 3, after: "g3" }))).toEqual([]);
+      expect(names(await store.groups.listOf("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
+      expect(names(await store.groups.listOf("u1", { limit: 3, after: "g2" }))).toEqual(["beta", "Zulu", "éclair"]);
+      expect(names(await store.groups.listOf("u1", { limit: 3, after: "g5" }))).toEqual(["Ωmega"]);
+      expect(names(await store.groups.listOf("u1", { limit: 3, after: "g3" }))).toEqual([]);
       // A message makes its group the latest, and the pages follow.
-      await store.addMessage(message("m1", "g4", "text", 10));
-      expect(names(await store.groupsOfUser("u1", { limit: 2 }))).toEqual(["Zulu", "Alpha"]);
-      expect(names(await store.groupsOfUser("u1", { limit: 2, after: "g1" }))).toEqual(["alpha", "beta"]);
-      expect((await store.groupsOfUser("u1", { limit: 1 }))![0]).toMatchObject({ lastMessage: message("m1", "g4", "text", 10), unreadCount: 0 });
-      await store.createUser(user("u2"));
-      expect(await store.groupsOfUser("u2", { limit: 2, after: "g1" })).toBeUndefined();
-      expect(await store.groupCountOfUser("u1")).toBe(6);
+      await store.messages.add(message("m1", "g4", "text", 10));
+      expect(names(await store.groups.listOf("u1", { limit: 2 }))).toEqual(["Zulu", "Alpha"]);
+      expect(names(await store.groups.listOf("u1", { limit: 2, after: "g1" }))).toEqual(["alpha", "beta"]);
+      expect((await store.groups.listOf("u1", { limit: 1 }))![0]).toMatchObject({ lastMessage: message("m1", "g4", "text", 10), unreadCount: 0 });
+      await store.users.create(user("u2"));
+      expect(await store.groups.listOf("u2", { limit: 2, after: "g1" })).toBeUndefined();
+      expect(await store.groups.countOf("u1")).toBe(6);
     },
   ],
   [
     "counts entries by others after each member's read position, which only moves forward and starts after a newcomer's past",
     async (store) => {
       await withGroup(store);
-      await store.createUser(user("u2"));
-      await store.addMessage(message("m1", "g1", "text", 10));
-      await store.addMember("g1", "u2", "member", 20);
-      const unread = async (userId: string) => (await store.groupsOfUser(userId, { limit: 1 }))![0].unreadCount;
+      await store.users.create(user("u2"));
+      await store.messages.add(message("m1", "g1", "text", 10));
+      await store.members.add("g1", "u2", "member", 20);
+      const unread = async (userId: string) => (await store.groups.listOf(userId, { limit: 1 }))![0].unreadCount;
       expect(await unread("u2")).toBe(0);
-      for (const [id, at] of [["m2", 30], ["m3", 40], ["m4", 50]] as const) await store.addMessage(message(id, "g1", "text", at));
+      for (const [id, at] of [["m2", 30], ["m3", 40], ["m4", 50]] as const) await store.messages.add(message(id, "g1", "text", at));
       expect([await unread("u1"), await unread("u2")]).toEqual([0, 3]);
-      expect(await store.markRead("g1", "u2", "m3")).toBe("marked");
+      expect(await store.members.markRead("g1", "u2", "m3")).toBe("marked");
       expect(await unread("u2")).toBe(1);
-      expect(await store.markRead("g1", "u2", "m2")).toBe("marked");
+      expect(await store.members.markRead("g1", "u2", "m2")).toBe("marked");
       expect(await unread("u2")).toBe(1);
       // Whoever speaks has read what came before.
-      await store.addMessageOnce({ ...message("m5", "g1", "text", 60), senderId: "u2", clientId: "c1" });
+      await store.messages.addOnce({ ...message("m5", "g1", "text", 60), senderId: "u2", clientId: "c1" });
       expect([await unread("u1"), await unread("u2")]).toEqual([1, 0]);
-      await store.createGroup({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
-      await store.addMessage(message("other", "g2", "text", 5));
-      expect(await store.markRead("g1", "u2", "other")).toBe("no_such_message");
-      expect(await store.markRead("g1", "u2", "nope")).toBe("no_such_message");
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.messages.add(message("other", "g2", "text", 5));
+      expect(await store.members.markRead("g1", "u2", "other")).toBe("no_such_message");
+      expect(await store.members.markRead("g1", "u2", "nope")).toBe("no_such_message");
       // When each user was last seen, read with the members.
-      await store.setLastSeen("u2", 1_234);
-      expect((await store.members("g1", { limit: 10 }))!.map((m) => m.lastSeenAt)).toEqual([null, 1_234]);
+      await store.users.setLastSeen("u2", 1_234);
+      expect((await store.members.page("g1", { limit: 10 }))!.map((m) => m.lastSeenAt)).toEqual([null, 1_234]);
     },
   ],
   [
     "renames a group, removes a member once, and deletes a group with everything of it",
     async (store) => {
       await withGroup(store);
-      await store.createUser(user("u2"));
-      await store.addMember("g1", "u2", "member", 2);
-      await store.renameGroup("g1", "Renamed");
-      expect(await store.groupWithCount("g1")).toMatchObject({ name: "Renamed", memberCount: 2 });
-      expect(await store.removeMember("g1", "u2")).toBe("removed");
-      expect(await store.removeMember("g1", "u2")).toBe("not_member");
-      expect(await store.groupIdsOfUser("u2")).toEqual([]);
+      await store.users.create(user("u2"));
+      await store.members.add("g1", "u2", "member", 2);
+      await store.groups.rename("g1", "Renamed");
+      expect(await store.groups.withCount("g1")).toMatchObject({ name: "Renamed", memberCount: 2 });
+      expect(await store.members.remove("g1", "u2")).toBe("removed");
+      expect(await store.members.remove("g1", "u2")).toBe("not_member");
+      expect(await store.members.groupIdsOf("u2")).toEqual([]);
 
-      await store.addMessage(message("v1", "g1", "voice"), Uint8Array.from([1]));
+      await store.messages.add(message("v1", "g1", "voice"), Uint8Array.from([1]));
       const recording = { messageId: "r1", groupId: "g1", senderId: "u1", senderName: "U1", sampleRate: 16000, frameMs: 20, startedAt: 10 };
-      await store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
-      await store.finishRecording("r1", 30, false);
-      await store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 40 }]);
+      await store.recordings.append([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
+      await store.recordings.finish("r1", 30, false);
+      await store.recordings.append([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 40 }]);
       // A recording on air is not in the history yet; a finished one is.
-      expect((await store.groupWithMembership("g1", "u1"))?.historyVersion).toBe(2);
-      await store.createInvite({ id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 });
-      await store.deleteGroup("g1");
-      expect(await store.groupById("g1")).toBeUndefined();
-      expect(await store.groupIdsOfUser("u1")).toEqual([]);
-      expect(await store.inviteById("i1")).toBeUndefined();
+      expect((await store.groups.withMembership("g1", "u1"))?.historyVersion).toBe(2);
+      await store.invites.create({ id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 });
+      await store.groups.delete("g1");
+      expect(await store.groups.byId("g1")).toBeUndefined();
+      expect(await store.members.groupIdsOf("u1")).toEqual([]);
+      expect(await store.invites.byId("i1")).toBeUndefined();
       for (const id of ["v1", "r1", "r2"]) {
-        expect(await store.messageById(id)).toBeUndefined();
-        expect(await store.voiceData(id)).toBeUndefined();
+        expect(await store.messages.byId(id)).toBeUndefined();
+        expect(await store.messages.voiceData(id)).toBeUndefined();
       }
-      expect(await store.unfinishedRecordings(Number.MAX_SAFE_INTEGER)).toEqual([]);
+      expect(await store.recordings.unfinished(Number.MAX_SAFE_INTEGER)).toEqual([]);
     },
   ],
   [
     "lists members owner first, then by the time of joining",
     async (store) => {
-      for (const id of ["u1", "u2", "u3", "u4"]) await store.createUser(user(id));
-      await store.createGroup({ id: "g1", name: "G", ownerId: "u3", createdAt: 1 });
-      await store.addMember("g1", "u4", "member", 3);
-      await store.addMember("g1", "u1", "member", 5);
-      await store.addMember("g1", "u2", "member", 3);
+      for (const id of ["u1", "u2", "u3", "u4"]) await store.users.create(user(id));
+      await store.groups.create({ id: "g1", name: "G", ownerId: "u3", createdAt: 1 });
+      await store.members.add("g1", "u4", "member", 3);
+      await store.members.add("g1", "u1", "member", 5);
+      await store.members.add("g1", "u2", "member", 3);
       const ids = (rows: { userId: string }[] | undefined) => rows?.map((m) => m.userId);
-      expect(ids(await store.members("g1", { limit: 10 }))).toEqual(["u3", "u2", "u4", "u1"]);
-      expect((await store.members("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1, lastSeenAt: null });
-      expect(ids(await store.members("g1", { limit: 2, after: "u2" }))).toEqual(["u4", "u1"]);
-      expect(await store.members("g1", { limit: 2, after: "nobody" })).toBeUndefined();
-      expect((await store.memberIds("g1")).sort()).toEqual(["u1", "u2", "u3", "u4"]);
+      expect(ids(await store.members.page("g1", { limit: 10 }))).toEqual(["u3", "u2", "u4", "u1"]);
+      expect((await store.members.page("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1, lastSeenAt: null });
+      expect(ids(await store.members.page("g1", { limit: 2, after: "u2" }))).toEqual(["u4", "u1"]);
+      expect(await store.members.page("g1", { limit: 2, after: "nobody" })).toBeUndefined();
+      expect((await store.members.ids("g1")).sort()).toEqual(["u1", "u2", "u3", "u4"]);
     },
   ],
   [
     "reads the latest messages newest first, the later of two at the same time first",
     async (store) => {
       await withGroup(store);
-      await store.createGroup({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
-      await store.addMessage(message("a", "g1", "text", 100));
-      await store.addMessage(message("b", "g1", "text", 300));
-      await store.addMessage(message("c", "g1", "text", 200));
-      await store.addMessage(message("d", "g1", "text", 300));
-      await store.addMessage(message("other", "g2", "text", 400));
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.messages.add(message("a", "g1", "text", 100));
+      await store.messages.add(message("b", "g1", "text", 300));
+      await store.messages.add(message("c", "g1", "text", 200));
+      await store.messages.add(message("d", "g1", "text", 300));
+      await store.messages.add(message("other", "g2", "text", 400));
       const ids = async (json: Promise<string | undefined>) => page(await json)?.map((m) => m.id);
-      expect(await ids(store.latestMessagesJson("g1", 3))).toEqual(["d", "b", "c"]);
-      expect(await ids(store.latestMessagesJson("g1", 50))).toEqual(["d", "b", "c", "a"]);
-      expect(page(await store.latestMessagesJson("g1", 1))).toEqual([messageJson(message("d", "g1", "text", 300))]);
+      expect(await ids(store.messages.latestJson("g1", 3))).toEqual(["d", "b", "c"]);
+      expect(await ids(store.messages.latestJson("g1", 50))).toEqual(["d", "b", "c", "a"]);
+      expect(page(await store.messages.latestJson("g1", 1))).toEqual([messageJson(message("d", "g1", "text", 300))]);
       // Pages before a message, and no page before one of another group.
-      expect(await ids(store.latestMessagesJson("g1", 2, "b"))).toEqual(["c", "a"]);
-      expect(await ids(store.latestMessagesJson("g1", 2, "a"))).toEqual([]);
-      expect(await store.latestMessagesJson("g1", 2, "other")).toBeUndefined();
-      expect(await store.latestMessagesJson("nowhere", 10)).toBe("[]");
+      expect(await ids(store.messages.latestJson("g1", 2, "b"))).toEqual(["c", "a"]);
+      expect(await ids(store.messages.latestJson("g1", 2, "a"))).toEqual([]);
+      expect(await store.messages.latestJson("g1", 2, "other")).toBeUndefined();
+      expect(await store.messages.latestJson("nowhere", 10)).toBe("[]");
       // Times in milliseconds since the epoch come back as the numbers they were.
-      await store.addMessage(message("late", "g2", "text", Date.UTC(2100, 0, 1)));
-      expect((await store.messageById("late"))?.createdAt).toBe(Date.UTC(2100, 0, 1));
+      await store.messages.add(message("late", "g2", "text", Date.UTC(2100, 0, 1)));
+      expect((await store.messages.byId("late"))?.createdAt).toBe(Date.UTC(2100, 0, 1));
     },
   ],
   [
@@ -279,32 +279,32 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
         durationMs: i * 700,
         ...(i % 2 === 0 ? { clientId: `c${i}` } : {}),
       }));
-      for (const row of rows.slice(0, 3)) await store.addMessage(row);
-      await store.addMessage({ ...rows[3], cut: true }, Uint8Array.from([1]));
+      for (const row of rows.slice(0, 3)) await store.messages.add(row);
+      await store.messages.add({ ...rows[3], cut: true }, Uint8Array.from([1]));
       const newestFirst = [...rows].reverse().map((row, i) => messageJson(i === 0 ? { ...row, cut: true } : row));
-      expect(page(await store.latestMessagesJson("g1", 10))).toEqual(newestFirst);
-      expect(page(await store.latestMessagesJson("g1", 2))).toEqual(newestFirst.slice(0, 2));
+      expect(page(await store.messages.latestJson("g1", 10))).toEqual(newestFirst);
+      expect(page(await store.messages.latestJson("g1", 2))).toEqual(newestFirst.slice(0, 2));
     },
   ],
   [
     "ends sessions by token, by user and by age",
     async (store) => {
-      await store.createUser(user("u1"));
-      await store.createSession("h1", "u1", 100);
-      await store.createSession("h2", "u1", 100);
-      await store.createSession("h3", "u1", 300);
-      await store.touchSession("h2", 500);
-      await store.touchSession("h3", 450);
-      expect(await store.sessionByTokenHash("h2")).toEqual({ userId: "u1", username: "u1", displayName: "U1", createdAt: 100, lastUsedAt: 500 });
-      expect(await store.sessionByTokenHash("nope")).toBeUndefined();
+      await store.users.create(user("u1"));
+      await store.sessions.create("h1", "u1", 100);
+      await store.sessions.create("h2", "u1", 100);
+      await store.sessions.create("h3", "u1", 300);
+      await store.sessions.touch("h2", 500);
+      await store.sessions.touch("h3", 450);
+      expect(await store.sessions.byTokenHash("h2")).toEqual({ userId: "u1", username: "u1", displayName: "U1", createdAt: 100, lastUsedAt: 500 });
+      expect(await store.sessions.byTokenHash("nope")).toBeUndefined();
       // Unused since before 400 (h1), or created before 200 (h1, h2).
-      expect(await store.deleteExpiredSessions(400, 200)).toBe(2);
-      expect(await store.sessionByTokenHash("h3")).toBeDefined();
-      await store.deleteSession("h3");
-      expect(await store.sessionByTokenHash("h3")).toBeUndefined();
-      await store.createSession("h4", "u1", 600);
-      await store.deleteSessionsOfUser("u1");
-      expect(await store.sessionByTokenHash("h4")).toBeUndefined();
+      expect(await store.sessions.deleteExpired(400, 200)).toBe(2);
+      expect(await store.sessions.byTokenHash("h3")).toBeDefined();
+      await store.sessions.delete("h3");
+      expect(await store.sessions.byTokenHash("h3")).toBeUndefined();
+      await store.sessions.create("h4", "u1", 600);
+      await store.sessions.deleteOfUser("u1");
+      expect(await store.sessions.byTokenHash("h4")).toBeUndefined();
     },
   ],
   [
@@ -312,17 +312,17 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     async (store) => {
       await withGroup(store);
       const invite = { id: "i1", tokenHash: "inv-1", groupId: "g1", createdBy: "u1", createdAt: 10, expiresAt: 1_000 };
-      await store.createInvite(invite);
-      await store.createInvite({ ...invite, id: "i2", tokenHash: "inv-2", createdAt: 20 });
-      expect(await store.inviteByTokenHash("inv-1")).toEqual({ ...invite, revokedAt: null });
-      expect(await store.inviteById("i2")).toMatchObject({ tokenHash: "inv-2" });
-      expect(await store.inviteByTokenHash("inv-3")).toBeUndefined();
-      expect((await store.openInvites("g1", 500)).map((i) => i.id)).toEqual(["i2", "i1"]);
-      await store.revokeInvite("i2", 600);
-      await store.revokeInvite("i2", 700);
-      expect(await store.inviteById("i2")).toMatchObject({ revokedAt: 600 });
-      expect((await store.openInvites("g1", 500)).map((i) => i.id)).toEqual(["i1"]);
-      expect(await store.openInvites("g1", 1_000)).toEqual([]);
+      await store.invites.create(invite);
+      await store.invites.create({ ...invite, id: "i2", tokenHash: "inv-2", createdAt: 20 });
+      expect(await store.invites.byTokenHash("inv-1")).toEqual({ ...invite, revokedAt: null });
+      expect(await store.invites.byId("i2")).toMatchObject({ tokenHash: "inv-2" });
+      expect(await store.invites.byTokenHash("inv-3")).toBeUndefined();
+      expect((await store.invites.open("g1", 500)).map((i) => i.id)).toEqual(["i2", "i1"]);
+      await store.invites.revoke("i2", 600);
+      await store.invites.revoke("i2", 700);
+      expect(await store.invites.byId("i2")).toMatchObject({ revokedAt: 600 });
+      expect((await store.invites.open("g1", 500)).map((i) => i.id)).toEqual(["i1"]);
+      expect(await store.invites.open("g1", 1_000)).toEqual([]);
     },
   ],
   [
@@ -330,24 +330,24 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     async (store) => {
       await withGroup(store);
       const recording = { messageId: "r1", groupId: "g1", senderId: "u1", senderName: "U1", sampleRate: 16000, frameMs: 20, startedAt: 10 };
-      await store.appendRecordings([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
-      await store.appendRecordings([{ recording, index: 1, framed: Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8]), packets: 2, at: 60 }]);
+      await store.recordings.append([{ recording, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 20 }]);
+      await store.recordings.append([{ recording, index: 1, framed: Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8]), packets: 2, at: 60 }]);
       // Not a message while it is on air.
-      expect(await store.messageById("r1")).toBeUndefined();
-      expect(await store.voiceData("r1")).toBeUndefined();
+      expect(await store.messages.byId("r1")).toBeUndefined();
+      expect(await store.messages.voiceData("r1")).toBeUndefined();
       // Only recordings untouched since the time asked for are left over.
-      expect(await store.unfinishedRecordings(60)).toEqual([]);
+      expect(await store.recordings.unfinished(60)).toEqual([]);
       // Two instances finishing it at the same time make one message.
       const [finished, again] = await Promise.all([finishInterruptedRecordings(store, 61), finishInterruptedRecordings(store, 61)]);
       expect([...finished, ...again].map((m) => [m.id, m.durationMs, m.createdAt, m.cut])).toEqual([["r1", 60, 60, true]]);
-      expect(await store.messageById("r1")).toMatchObject({ kind: "voice", durationMs: 60, cut: true });
-      expect(await store.voiceData("r1")).toEqual(Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8, 0, 1, 0xf8]));
-      expect(await store.unfinishedRecordings(Number.MAX_SAFE_INTEGER)).toEqual([]);
+      expect(await store.messages.byId("r1")).toMatchObject({ kind: "voice", durationMs: 60, cut: true });
+      expect(await store.messages.voiceData("r1")).toEqual(Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8, 0, 1, 0xf8]));
+      expect(await store.recordings.unfinished(Number.MAX_SAFE_INTEGER)).toEqual([]);
 
-      await store.appendRecordings([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 70 }]);
-      await store.discardRecording("r2");
-      expect(await store.finishRecording("r2", 80, false)).toBeUndefined();
-      expect(await store.voiceData("r2")).toBeUndefined();
+      await store.recordings.append([{ recording: { ...recording, messageId: "r2" }, index: 0, framed: Uint8Array.from([0, 1, 0xf8]), packets: 1, at: 70 }]);
+      await store.recordings.discard("r2");
+      expect(await store.recordings.finish("r2", 80, false)).toBeUndefined();
+      expect(await store.messages.voiceData("r2")).toBeUndefined();
     },
   ],
 ];

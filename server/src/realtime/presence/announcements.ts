@@ -12,7 +12,7 @@ export function announcePresence(bus: Bus, user: ConnectedUser, online: boolean,
 /** The same for users known only by id (those of an instance that died, say): their names and groups are read from the store. */
 export async function announcePresenceOf(store: Store, bus: Bus, userIds: readonly string[], online: boolean): Promise<void> {
   for (const userId of userIds) {
-    const [user, groupIds] = await Promise.all([store.userById(userId), store.groupIdsOfUser(userId)]);
+    const [user, groupIds] = await Promise.all([store.users.byId(userId), store.members.groupIdsOf(userId)]);
     if (user !== undefined) announcePresence(bus, user, online, groupIds);
   }
 }

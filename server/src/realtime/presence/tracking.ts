@@ -55,7 +55,7 @@ export class PresenceTracking {
       await count;
       if (!(await this.online.disconnected(connection.userId))) return;
       // Written first, so that a member list read on the offline event shows it; the event goes out even if it fails.
-      await this.store.setLastSeen(connection.userId, now()).catch((err: unknown) => log.error({ err }, "recording when a user was last seen failed"));
+      await this.store.users.setLastSeen(connection.userId, now()).catch((err: unknown) => log.error({ err }, "recording when a user was last seen failed"));
       announcePresence(this.bus, connection.user, false, groupIds);
     });
   }
@@ -63,7 +63,7 @@ export class PresenceTracking {
   /** A user just added to a group: when online, the group hears so. */
   async joined(groupId: string, userId: string): Promise<void> {
     if (!(await this.online.onlineOf([userId])).has(userId)) return;
-    const user = await this.store.userById(userId);
+    const user = await this.store.users.byId(userId);
     if (user !== undefined) announcePresence(this.bus, user, true, [groupId]);
   }
 

@@ -37,7 +37,7 @@ export class RecordingWriter {
     if (chunks.length === 0) return this.writing;
     return this.queue(async () => {
       try {
-        await this.store.appendRecordings(chunks);
+        await this.store.recordings.append(chunks);
       } catch (err) {
         this.context.log.error({ err }, "writing recordings failed");
         for (const chunk of chunks) this.markFailed(chunk.recording.messageId);
@@ -59,12 +59,12 @@ export class RecordingWriter {
       try {
         if (!keep) {
           // Something may have been written before the write that failed, or before the stream turned out too short.
-          if (recording.failed || recording.packetCount > 0) await this.store.discardRecording(id);
+          if (recording.failed || recording.packetCount > 0) await this.store.recordings.discard(id);
           return { failed: recording.failed };
         }
         const message = await this.store.transaction(async (tx) => {
-          if (last !== undefined) await tx.appendRecordings([last]);
-          return tx.finishRecording(id, now, false);
+          if (last !== undefined) await tx.recordings.append([last]);
+          return tx.recordings.finish(id, now, false);
         });
         return { message, failed: message === undefined };
       } catch (err) {
@@ -104,8 +104,8 @@ export class RecordingWriter {
  */
 export async function finishInterruptedRecordings(store: Store, updatedBefore: number): Promise<MessageRow[]> {
   const finished: MessageRow[] = [];
-  for (const { messageId, updatedAt } of await store.unfinishedRecordings(updatedBefore)) {
-    const message = await store.finishRecording(messageId, updatedAt, true);
+  for (const { messageId, updatedAt } of await store.recordings.unfinished(updatedBefore)) {
+    const message = await store.recordings.finish(messageId, updatedAt, true);
     if (message !== undefined) finished.push(message);
   }
   return finished;

@@ -145,7 +145,7 @@ export class StreamLifecycle {
 
   private async claim(connection: Connection, groupId: string, format: StreamFormat): Promise<StartResult> {
     const userId = connection.userId;
-    const group = await this.store.groupById(groupId);
+    const group = await this.store.groups.byId(groupId);
     if (group === undefined) return { error: "No such group" };
     const request = { instanceId: this.instanceId, connectionId: connection.id, sender: connection.user, format };
     const claim = await this.floor.claim(groupId, request, this.leaseMs, this.newStreamId);
@@ -211,7 +211,7 @@ export class StreamLifecycle {
     const groupId = await this.floor.groupOfStream(streamId);
     const holder = groupId === undefined ? undefined : await this.floor.holder(groupId);
     if (groupId === undefined || holder === undefined || holder.streamId !== streamId) return { error: "No such stream" };
-    const group = await this.store.groupById(groupId);
+    const group = await this.store.groups.byId(groupId);
     const reason: StopReason | undefined =
       holder.sender.id === connection.userId ? "stopped" : group?.ownerId === connection.userId ? "ended_by_owner" : undefined;
     if (reason === undefined) return { error: "Not your stream" };

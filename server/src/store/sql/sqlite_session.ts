@@ -3,44 +3,46 @@
 // connection is then inside it, and the call waits for it to end. Transactions
 // take turns; one inside another is a savepoint.
 import { Mutex } from "async-mutex";
-import type { PreparedStatement, SqlDatabase } from "./sql_database.js";
-import { inTransaction, type SqlSession, type SqlStatement, type SqlValue } from "./sql_session.js";
+import type { RowShape } from "../rows.js";
+import type { SqliteDatabase, SqlitePrepared } from "./sqlite_database.js";
+import { inTransaction, type SqlParams, type SqlSession, type SqlStatement } from "./session.js";
 
 export class SqliteSession implements SqlSession {
-  private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly prepared = new Map<string, SqlitePrepared>();
   private readonly turn = new Mutex();
 
-  constructor(private readonly db: SqlDatabase) {}
+  constructor(private readonly db: SqliteDatabase) {}
 
-  async run(statement: SqlStatement, values: readonly SqlValue[]): Promise<number> {
+  async run(statement: SqlStatement, params: SqlParams): Promise<number> {
     await this.outsideTransactions();
-    return this.runNow(statement, values);
+    return this.runNow(statement, params);
   }
 
-  async get<Row>(statement: SqlStatement, values: readonly SqlValue[]): Promise<Row | undefined> {
+  async get<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): Promise<T | undefined> {
     await this.outsideTransactions();
-    return this.getNow<Row>(statement, values);
+    return this.getNow(statement, params, shape);
   }
 
-  async all<Row>(statement: SqlStatement, values: readonly SqlValue[]): Promise<Row[]> {
+  async all<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): Promise<T[]> {
     await this.outsideTransactions();
-    return this.allNow<Row>(statement, values);
+    return this.allNow(statement, params, shape);
   }
 
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
     return this.turn.runExclusive(() => inTransaction((sql) => this.db.exec(sql), 0, () => fn(new SqliteTransaction(this, 1))));
   }
 
-  runNow(statement: SqlStatement, values: readonly SqlValue[]): number {
-    return this.statement(statement).run(...values).changes;
+  runNow(statement: SqlStatement, params: SqlParams): number {
+    return this.statement(statement).run(params).changes;
   }
 
-  getNow<Row>(statement: SqlStatement, values: readonly SqlValue[]): Row | undefined {
-    return this.statement(statement).get<Row>(...values);
+  getNow<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): T | undefined {
+    const row = this.statement(statement).get(params);
+    return row === undefined ? undefined : shape.check(row);
   }
 
-  allNow<Row>(statement: SqlStatement, values: readonly SqlValue[]): Row[] {
-    return this.statement(statement).all<Row>(...values);
+  allNow<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): T[] {
+    return this.statement(statement).all(params).map((row) => shape.check(row));
   }
 
   exec(sql: string): void {
@@ -58,7 +60,7 @@ export class SqliteSession implements SqlSession {
     while (this.turn.isLocked()) await this.turn.waitForUnlock();
   }
 
-  private statement(statement: SqlStatement): PreparedStatement {
+  private statement(statement: SqlStatement): SqlitePrepared {
     let prepared = this.prepared.get(statement.name);
     if (prepared === undefined) {
       prepared = this.db.prepare(statement.sql);
@@ -75,16 +77,16 @@ class SqliteTransaction implements SqlSession {
     private readonly depth: number,
   ) {}
 
-  async run(statement: SqlStatement, values: readonly SqlValue[]): Promise<number> {
-    return this.connection.runNow(statement, values);
+  async run(statement: SqlStatement, params: SqlParams): Promise<number> {
+    return this.connection.runNow(statement, params);
   }
 
-  async get<Row>(statement: SqlStatement, values: readonly SqlValue[]): Promise<Row | undefined> {
-    return this.connection.getNow<Row>(statement, values);
+  async get<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): Promise<T | undefined> {
+    return this.connection.getNow(statement, params, shape);
   }
 
-  async all<Row>(statement: SqlStatement, values: readonly SqlValue[]): Promise<Row[]> {
-    return this.connection.allNow<Row>(statement, values);
+  async all<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): Promise<T[]> {
+    return this.connection.allNow(statement, params, shape);
   }
 
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
