@@ -1,4 +1,4 @@
-// Icons of the shell's screens that ionicons lacks, drawn in the current text colour.
+// Icons the screens need that ionicons lacks, drawn in the current text colour.
 
 /** A mast sending waves both ways. */
 export function AntennaIcon({ size = 24 }: { size?: number }) {
