@@ -18,7 +18,7 @@ import { GroupState } from "../../../group/group_state";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
-import { InviteQrScreen } from "../../shell/lazy_screens";
+import { InviteQrScreen } from "../../shell/lazy_screens/invite_qr";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation, useScreenShown } from "../../shell/navigation";
