@@ -27,7 +27,7 @@ import { useNavigation } from "../../shell/navigation";
 import { NotificationOffer } from "./notification_offer";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { confirmSignOut } from "../../shell/sign_out_confirm";
-import { QrScanIcon } from "../../widgets/drawn_icons";
+import { QrScanIcon } from "./qr_scan_icon";
 import { useSingleFlight } from "../../hooks/single_flight";
 import { useSnackbar } from "../../shell/snackbar";
 import { useLiveGroups } from "./use_live_groups";

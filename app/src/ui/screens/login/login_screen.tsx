@@ -7,7 +7,7 @@ import { DEFAULT_SERVER_URL } from "../../../session/app_state";
 import { useAppState } from "../../shell/app_context";
 import { InvitationNotice } from "./invitation_notice";
 import { peekPendingJoin } from "../../shell/join_link";
-import { AntennaIcon, ProgressRing } from "../../widgets/drawn_icons";
+import { AntennaIcon, ProgressRing } from "./login_icons";
 import { useMounted } from "../../hooks/use_mounted";
 import "./login_screen.css";
 
