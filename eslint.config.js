@@ -43,6 +43,19 @@ export default tseslint.config(
     },
   },
   {
+    // A leading underscore marks an unused parameter, and nothing else.
+    files: ["app/src/ui/**", "app/src/audio/**"],
+    rules: {
+      "@typescript-eslint/naming-convention": [
+        "error",
+        { selector: "default", format: null, leadingUnderscore: "forbid" },
+        { selector: "parameter", format: null, leadingUnderscore: "allow" },
+        // Names fixed outside: libopus's export, React's inner HTML.
+        { selector: "default", format: null, filter: { regex: "^(_initialize|__html)$", match: true } },
+      ],
+    },
+  },
+  {
     // Core layers take their platform pieces as parameters.
     files: [
       "app/src/transport/**",

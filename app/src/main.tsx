@@ -11,6 +11,7 @@ import "./ui/shell/app.css";
 import { App as CapApp } from "@capacitor/app";
 import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
+import { OpusCodec } from "./audio/opus_codec";
 import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/build_flags";
 import { PttSocket } from "./transport/signal/ptt_socket";
 import { createAppVisibility } from "./platform/app_visibility";
@@ -44,14 +45,15 @@ async function start(root: HTMLElement): Promise<void> {
 
   // 2. The codec loads beside the first screen: the engine waits for it before it makes an encoder
   // or a decoder (a press that comes first waits), and tries again if this load fails.
-  AudioEngine.ensureOpusLoaded(platform.instantiateOpus).catch(() => undefined);
+  const audio = new AudioEngine(platform.recorder, platform.player, new OpusCodec(platform.instantiateOpus));
+  audio.loadCodec().catch(() => undefined);
 
   // 3. The session state, 4. its stored session: the first screen shows the list kept from the
   // last run and does not wait for the server's.
   const app = new AppState({
     preferences: platform.preferences,
     secureStore: platform.secureStore,
-    audio: new AudioEngine(platform.recorder, platform.player),
+    audio,
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
     pageOrigin: platform.pageOrigin,
   });

@@ -88,7 +88,7 @@ describe("a group session between two users", () => {
     await until(() => b.currentStream === null && b.history.at(-1)?.isVoice === true, "the voice message at bob");
     const voice = b.history.at(-1)!;
     expect([voice.senderId, voice.durationMs, voice.sampleRate]).toEqual([alice.user.id, FRAMES * 20, 16000]);
-    expect(bob.audio.decoder).toBeNull();
+    expect(bob.audio.decoding).toBe(false);
     await until(() => a.history.at(-1)?.id === voice.id, "the voice message at alice");
 
     // Alice never plays her own stream.

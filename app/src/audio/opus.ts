@@ -1,10 +1,8 @@
 import { STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
+import type { InstantiateOpus } from "../platform/opus_loader";
 import { OpusError } from "./opus_error";
 
 export { OpusError };
-
-/** Instantiates the libopus WebAssembly module with the given imports (platform-specific). */
-export type OpusInstantiate = (imports: WebAssembly.Imports) => Promise<WebAssembly.Instance>;
 
 /** The libopus entry points exported by the module (pointers are wasm32 addresses). */
 interface OpusExports {
@@ -116,7 +114,7 @@ function asExports(instance: WebAssembly.Instance): OpusExports {
  * Instantiates libopus once per process; later calls share the first load. A failed load can
  * be retried.
  */
-export function loadOpus(instantiate: OpusInstantiate): Promise<void> {
+export function loadOpus(instantiate: InstantiateOpus): Promise<void> {
   if (!loading) {
     loading = (async () => {
       const exports = asExports(await instantiate(opusImports()));

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { AudioEngine } from "./audio_engine";
-import { isOpusLoaded, loadOpus, OpusEncoder, type OpusInstantiate } from "./opus";
+import type { InstantiateOpus } from "../platform/opus_loader";
+import { isOpusLoaded, loadOpus, OpusEncoder } from "./opus";
+import { OpusCodec } from "./opus_codec";
 import { instantiateOpusForNode } from "./opus_node";
 
 // Loading is process-wide state: these cases run in order, in their own file.
 describe("loading libopus", () => {
   let instantiations = 0;
-  const counting: OpusInstantiate = (imports) => {
+  const counting: InstantiateOpus = (imports) => {
     instantiations++;
     return instantiateOpusForNode(imports);
   };
@@ -14,11 +15,8 @@ describe("loading libopus", () => {
   it("refuses to make codecs before the library is loaded", () => {
     expect(isOpusLoaded()).toBe(false);
     expect(() => new OpusEncoder()).toThrow(/not loaded/);
-  });
-
-  it("fails clearly when the first ensureOpusLoaded has no loader", async () => {
-    await expect(AudioEngine.ensureOpusLoaded()).rejects.toThrow(/not loaded/);
-    expect(isOpusLoaded()).toBe(false);
+    expect(() => new OpusCodec(counting).encoder()).toThrow(/not loaded/);
+    expect(new OpusCodec(counting).loaded).toBe(false);
   });
 
   it("lets a failed load be retried", async () => {
@@ -26,13 +24,17 @@ describe("loading libopus", () => {
     expect(isOpusLoaded()).toBe(false);
   });
 
-  it("instantiates once, however often and however concurrently it is asked", async () => {
-    await Promise.all([AudioEngine.ensureOpusLoaded(counting), loadOpus(counting)]);
+  it("tries the codec's own loader again after a failure, then instantiates once however often and concurrently asked", async () => {
+    let offline = true;
+    const codec = new OpusCodec((imports) => (offline ? Promise.reject(new Error("offline")) : counting(imports)));
+    await expect(codec.load()).rejects.toThrow("offline");
+    expect(codec.loaded).toBe(false);
+    offline = false;
+    await Promise.all([codec.load(), loadOpus(counting), new OpusCodec(counting).load()]);
     expect(isOpusLoaded()).toBe(true);
-    await AudioEngine.ensureOpusLoaded(counting);
-    await AudioEngine.ensureOpusLoaded();
+    await codec.load();
     await loadOpus(counting);
     expect(instantiations).toBe(1);
-    new OpusEncoder().destroy();
+    codec.encoder().destroy();
   });
 });

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { OpusInstantiate } from "./opus";
+import type { InstantiateOpus } from "../platform/opus_loader";
 
 /** The two libopus builds shipped by the codec package, on disk. */
 export function opusWasmPaths(): { simd: string; plain: string } {
@@ -11,7 +11,7 @@ export function opusWasmPaths(): { simd: string; plain: string } {
 }
 
 /** Loads libopus from node_modules: the SIMD build when this engine validates it, the plain one otherwise. */
-export const instantiateOpusForNode: OpusInstantiate = async (imports) => {
+export const instantiateOpusForNode: InstantiateOpus = async (imports) => {
   const paths = opusWasmPaths();
   const simd = await readFile(paths.simd);
   const bytes = WebAssembly.validate(simd) ? simd : await readFile(paths.plain);

@@ -1,5 +1,6 @@
 // Drives the real capture and playback stack for the browser tests (e2e/tests/audio.spec.ts).
 import { AudioEngine } from "../../src/audio/audio_engine";
+import { OpusCodec } from "../../src/audio/opus_codec";
 import { writeFramedOpus } from "../../src/audio/framed_opus";
 import { OpusDecoder } from "../../src/audio/opus";
 import { createOutputTap } from "../../src/diagnostics/build_flags";
@@ -49,7 +50,8 @@ globalThis.AudioContext = class CountedAudioContext extends NativeAudioContext {
 
 const tap = await createOutputTap();
 const player = new WebStreamPlayer({ outputTap: tap ?? undefined });
-const engine = new AudioEngine(new WebAudioRecorder(), player);
+const recorder = new WebAudioRecorder();
+const engine = new AudioEngine(recorder, player, new OpusCodec(instantiateOpusForWeb));
 const packets: Uint8Array[] = [];
 const packetTimes: number[] = [];
 
@@ -60,7 +62,7 @@ function join(parts: Int16Array[]): Int16Array {
 }
 
 const audioTest = {
-  ready: AudioEngine.ensureOpusLoaded(instantiateOpusForWeb),
+  ready: engine.loadCodec(),
 
   async startCapture(): Promise<boolean> {
     packets.length = 0;
@@ -73,7 +75,7 @@ const audioTest = {
   packetCount: () => packets.length,
   packetTimes: () => [...packetTimes],
   stopCapture: () => engine.stopCapture(),
-  recording: () => engine.recorder.isRecording(),
+  recording: () => recorder.isRecording(),
 
   /** Starts a capture and stops it while it waits at `stage`; yields what startCapture yielded. */
   async stopWhileOpening(stage: OpeningStage): Promise<boolean> {

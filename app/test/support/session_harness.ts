@@ -11,6 +11,7 @@ import type { ServerConfig } from "@tarnel/server/config";
 import { ApiClient } from "../../src/transport/rest/api_client";
 import type { Group, User } from "../../src/transport/wire/models";
 import { AudioEngine } from "../../src/audio/audio_engine";
+import { OpusCodec } from "../../src/audio/opus_codec";
 import { instantiateOpusForNode } from "../../src/audio/opus_node";
 import { MemoryPreferenceStore, MemorySecureStore } from "../fakes/memory_key_value_store";
 import { AppState } from "../../src/session/app_state";
@@ -94,10 +95,10 @@ export async function registerAccount(server: { url: string }, username: string,
  * with the display name, or, with `displayName` null, an existing one logs in.
  */
 export async function signInPhone(server: { url: string }, username: string, displayName: string | null = username): Promise<Phone> {
-  await AudioEngine.ensureOpusLoaded(instantiateOpusForNode);
   const recorder = new FakeRecorder();
   const player = new RecordingPlayer();
-  const audio = new AudioEngine(recorder, player);
+  const audio = new AudioEngine(recorder, player, new OpusCodec(instantiateOpusForNode));
+  await audio.loadCodec();
   const app = new AppState({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),

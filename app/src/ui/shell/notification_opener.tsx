@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useAppState, usePlatform } from "./app_context";
-import { GroupScreen } from "./lazy_screens";
+import { GroupScreen } from "./lazy_screens/group";
 import { useNavigation } from "./navigation";
 
 /** Part of the signed-in home: a tapped notification opens its group, over the groups list. */

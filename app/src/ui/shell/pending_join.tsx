@@ -3,7 +3,7 @@ import { errorText } from "../../session/error_text";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";
-import { GroupScreen } from "./lazy_screens";
+import { GroupScreen } from "./lazy_screens/group";
 import { useSnackbar } from "./snackbar";
 import { useMounted } from "../hooks/use_mounted";
 

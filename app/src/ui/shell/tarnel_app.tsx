@@ -1,7 +1,7 @@
 import { IonApp } from "../ionic/app";
 import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "../screens/groups/groups_screen";
-import { LoginScreen } from "./lazy_screens";
+import { LoginScreen } from "./lazy_screens/login";
 import { NavigationHost } from "./navigation";
 import { NotificationOpener } from "./notification_opener";
 import { PendingJoin } from "./pending_join";

@@ -6,7 +6,7 @@ import { cloudOfflineOutline } from "ionicons/icons";
  * once instead of waiting for the next attempt. It fades in after a moment, so the first
  * connection of a freshly opened screen does not flash it.
  */
-export function _OfflineBanner({ offline, onReconnect }: { offline: boolean; onReconnect: () => void }) {
+export function OfflineBanner({ offline, onReconnect }: { offline: boolean; onReconnect: () => void }) {
   if (!offline) return null;
   return (
     <div className="offline-banner" aria-live="polite">

@@ -18,17 +18,17 @@ import { GroupState } from "../../../group/group_state";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
-import { InviteQrScreen } from "../../shell/lazy_screens";
+import { InviteQrScreen } from "../../shell/lazy_screens/invite_qr";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
-import { _MessageBubble } from "./message_bubble";
+import { MessageBubble } from "./message_bubble";
 import { BackButton, useNavigation, useScreenShown } from "../../shell/navigation";
 import { OtherGroupBanner } from "./other_group_banner";
 import { useTalkFeedback } from "../../shell/settings_context";
 import { useSnackbar } from "../../shell/snackbar";
 import { SNACKBAR_ANCHOR_ATTR } from "../../shell/snackbar_placement";
-import { _OfflineBanner } from "../../widgets/offline_banner";
-import { _OutgoingBubble } from "./outgoing_bubble";
-import { _TalkingBanner } from "./talking_banner";
+import { OfflineBanner } from "../../widgets/offline_banner";
+import { OutgoingBubble } from "./outgoing_bubble";
+import { TalkingBanner } from "./talking_banner";
 import { useMounted } from "../../hooks/use_mounted";
 import { PttButton } from "../../widgets/ptt_button";
 import { usePttLook } from "../../widgets/use_ptt_look";
@@ -77,7 +77,7 @@ export function GroupScreen({ group }: { group: Group }) {
     for (const f of flashes.current.splice(0)) snackbar.show(f, FLASH_MS);
   });
 
-  const _sendText = async () => {
+  const sendText = async () => {
     const typed = text;
     setText("");
     try {
@@ -138,7 +138,7 @@ export function GroupScreen({ group }: { group: Group }) {
   const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
     if (e.key === "Enter" && !e.nativeEvent.isComposing) {
       e.preventDefault();
-      void _sendText();
+      void sendText();
     }
   };
 
@@ -187,8 +187,8 @@ export function GroupScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="group-body">
-          <_OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
-          <_TalkingBanner state={state} />
+          <OfflineBanner offline={state.offline} onReconnect={() => app.connection.reconnectNow()} />
+          <TalkingBanner state={state} />
           <OtherGroupBanner group={group} onOpen={openOther} />
           <div className="group-conversation">
             {state.loading ? (
@@ -210,7 +210,7 @@ export function GroupScreen({ group }: { group: Group }) {
                     .slice()
                     .reverse()
                     .map((e) => (
-                      <_OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
+                      <OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
                     ))}
                   {historyRows(state.history, new Date()).map((row) =>
                     row.kind === "day" ? (
@@ -218,7 +218,7 @@ export function GroupScreen({ group }: { group: Group }) {
                         <span>{row.label}</span>
                       </div>
                     ) : (
-                      <_MessageBubble
+                      <MessageBubble
                         key={row.message.id}
                         message={row.message}
                         mine={row.message.senderId === myId}
@@ -255,7 +255,7 @@ export function GroupScreen({ group }: { group: Group }) {
                 onIonInput={(e) => setText(String(e.detail.value ?? ""))}
                 onKeyDown={onKeyDown}
               />
-              <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void _sendText()}>
+              <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void sendText()}>
                 <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
               </IonButton>
             </div>

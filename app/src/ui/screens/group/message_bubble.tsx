@@ -1,7 +1,7 @@
 import type { Message } from "../../../transport/wire/models";
 import type { VoicePlayer } from "../../../group/voice_player";
 import { hhmm } from "../../text/format";
-import { VoiceMessagePlayer } from "../../widgets/voice_message_player";
+import { VoiceMessagePlayer } from "./voice_message_player";
 
 export interface MessageBubbleProps {
   message: Message;
@@ -16,7 +16,7 @@ export interface MessageBubbleProps {
 }
 
 /** One history entry. Texts and names take their direction from their own first strong letter. */
-export function _MessageBubble({ message, mine, voice, liveOnAir, onVoiceError }: MessageBubbleProps) {
+export function MessageBubble({ message, mine, voice, liveOnAir, onVoiceError }: MessageBubbleProps) {
   return (
     <div className={`bubble-row ${mine ? "mine" : "theirs"}`} data-message-id={message.id}>
       <div className={message.isVoice ? "bubble bubble-with-voice" : "bubble"}>

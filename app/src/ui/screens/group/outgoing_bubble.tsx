@@ -8,7 +8,7 @@ export interface OutgoingBubbleProps {
 }
 
 /** One of the user's own texts that the server has not stored yet: on its way, or refused with the reason. */
-export function _OutgoingBubble({ entry, onRetry, onDelete }: OutgoingBubbleProps) {
+export function OutgoingBubble({ entry, onRetry, onDelete }: OutgoingBubbleProps) {
   const refused = entry.refusal !== null;
   return (
     <div className={`bubble-row mine outgoing${refused ? " refused" : ""}`} data-client-id={entry.clientId}>

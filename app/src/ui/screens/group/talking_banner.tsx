@@ -3,7 +3,7 @@ import type { GroupState } from "../../../group/group_state";
 import { soundWave } from "../../theme/icons";
 
 /** The red strip shown while a stream is on air in the group, the user's own included; the owner may end another's. */
-export function _TalkingBanner({ state }: { state: GroupState }) {
+export function TalkingBanner({ state }: { state: GroupState }) {
   const stream = state.currentStream;
   if (stream === null) return null;
   const text = state.isTalking ? "You are on air" : `${stream.sender.displayName} is talking`;

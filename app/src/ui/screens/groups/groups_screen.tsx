@@ -19,13 +19,15 @@ import { useAppState, useObserved } from "../../shell/app_context";
 import { askText } from "../../shell/dialogs";
 import { GroupRow } from "./group_row";
 import type { GroupsMenuChoice } from "./groups_menu";
-import { GroupScreen, ScanScreen, SettingsScreen } from "../../shell/lazy_screens";
+import { GroupScreen } from "../../shell/lazy_screens/group";
+import { ScanScreen } from "../../shell/lazy_screens/scan";
+import { SettingsScreen } from "../../shell/lazy_screens/settings";
 import { onDemand } from "../../shell/on_demand";
 import { useNavigation } from "../../shell/navigation";
 import { NotificationOffer } from "./notification_offer";
-import { _OfflineBanner } from "../../widgets/offline_banner";
+import { OfflineBanner } from "../../widgets/offline_banner";
 import { confirmSignOut } from "../../shell/sign_out_confirm";
-import { QrScanIcon } from "../../shell/shell_icons";
+import { QrScanIcon } from "./qr_scan_icon";
 import { useSingleFlight } from "../../hooks/single_flight";
 import { useSnackbar } from "../../shell/snackbar";
 import { useLiveGroups } from "./use_live_groups";
@@ -102,7 +104,7 @@ export function GroupsScreen() {
   };
 
   // A quick double tap opens one dialog; the creation itself runs beside the next dialog.
-  const _createGroup = useSingleFlight(async () => {
+  const createGroup = useSingleFlight(async () => {
     const result = await askText({ header: "New group", label: "Group name", confirm: "Create", maxlength: GROUP_NAME_MAX_CHARS });
     const name = result?.trim() ?? "";
     if (name !== "") void createNamed(name);
@@ -136,7 +138,7 @@ export function GroupsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <_OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
+        <OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
         <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
@@ -161,7 +163,7 @@ export function GroupsScreen() {
             ))}
           </IonList>
         )}
-        <button type="button" slot="fixed" className="tarnel-extended-fab tarnel-tonal-raised" onClick={() => void _createGroup()}>
+        <button type="button" slot="fixed" className="tarnel-extended-fab tarnel-tonal-raised" onClick={() => void createGroup()}>
           <IonIcon icon={add} aria-hidden="true" />
           New group
         </button>

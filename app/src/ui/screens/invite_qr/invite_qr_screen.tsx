@@ -69,7 +69,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
   const [invite, setInvite] = useState<Invite | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const _create = useCallback(async () => {
+  const createInvite = useCallback(async () => {
     setInvite(null);
     setError(null);
     try {
@@ -83,8 +83,8 @@ export function InviteQrScreen({ group }: { group: Group }) {
   }, [app, group.id, mounted]);
 
   useEffect(() => {
-    void _create();
-  }, [_create]);
+    void createInvite();
+  }, [createInvite]);
 
   const copy = async (payload: string) => {
     try {
@@ -102,7 +102,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
         <p className="invite-error" role="alert">
           {error}
         </p>
-        <IonButton className="tarnel-filled" onClick={() => void _create()}>
+        <IonButton className="tarnel-filled" onClick={() => void createInvite()}>
           Retry
         </IonButton>
       </>

@@ -7,7 +7,7 @@ import { DEFAULT_SERVER_URL } from "../../../session/app_state";
 import { useAppState } from "../../shell/app_context";
 import { InvitationNotice } from "./invitation_notice";
 import { peekPendingJoin } from "../../shell/join_link";
-import { AntennaIcon, ProgressRing } from "../../shell/shell_icons";
+import { AntennaIcon, ProgressRing } from "./login_icons";
 import { useMounted } from "../../hooks/use_mounted";
 import "./login_screen.css";
 
@@ -45,7 +45,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(() => app.takeNotice());
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
 
-  const _submit = async () => {
+  const submit = async () => {
     const errors = validate(server, username, password);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
@@ -133,7 +133,7 @@ export function LoginScreen() {
           disabled={busy}
           aria-busy={busy}
           aria-label={createAccount ? "Create account" : "Sign in"}
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
         >
           {busy ? <ProgressRing size={20} /> : createAccount ? "Create account" : "Sign in"}
         </IonButton>

@@ -30,7 +30,6 @@ describe("ScanHandler", () => {
     void handler.onDetect([]);
     void handler.onDetect([code(null), code(TOK)]);
     expect(joins).toHaveLength(0);
-    expect(handler._handling).toBe(false);
     void handler.onDetect([code("https://h/join?token=t%2B1&x=2"), code("other")]);
     expect(joins.map((j) => j.token)).toEqual(["t+1"]);
   });

@@ -1,7 +1,7 @@
 import type { Group } from "../../../transport/wire/models";
 import type { DetectedCode } from "../../../platform/scanner";
 import { errorText } from "../../../session/error_text";
-import { invitationToken, NOT_AN_INVITATION_QR, NOT_AN_INVITATION_TEXT } from "../../text/invitation_code";
+import { invitationToken, NOT_AN_INVITATION_QR, NOT_AN_INVITATION_TEXT } from "./invitation_code";
 
 export interface ScanHandlerDeps {
   /** Joins with an invitation token (the session's `joinWithToken`, held before any wait). */
@@ -23,12 +23,12 @@ export const PAUSE_AFTER_FAILURE_MS = 2000;
  */
 export class ScanHandler {
   /** True from a usable code until the screen is left after a success, or until the pause after a failure. */
-  _handling = false;
+  private handling = false;
 
   constructor(private readonly deps: ScanHandlerDeps) {}
 
   async onDetect(capture: readonly DetectedCode[]): Promise<void> {
-    if (this._handling) return;
+    if (this.handling) return;
     const raw = capture.length > 0 ? capture[0].rawValue : null;
     if (raw === null || raw === "") return;
     await this.handle(invitationToken(raw), NOT_AN_INVITATION_QR);
@@ -37,13 +37,13 @@ export class ScanHandler {
   /** A link or code the user pasted or typed; false when there was nothing to send or a join is under way. */
   async onText(text: string): Promise<boolean> {
     const trimmed = text.trim();
-    if (this._handling || trimmed === "") return false;
+    if (this.handling || trimmed === "") return false;
     await this.handle(invitationToken(trimmed), NOT_AN_INVITATION_TEXT);
     return true;
   }
 
   private async handle(token: string | null, notInvitation: string): Promise<void> {
-    this._handling = true;
+    this.handling = true;
     const { join, isShown, onJoined, onFailed } = this.deps;
     try {
       if (token === null) throw new NotAnInvitation(notInvitation);
@@ -53,7 +53,7 @@ export class ScanHandler {
       if (!isShown()) return;
       onFailed(error instanceof NotAnInvitation ? error.message : errorText(error));
       setTimeout(() => {
-        this._handling = false;
+        this.handling = false;
       }, PAUSE_AFTER_FAILURE_MS);
     }
   }

@@ -10,7 +10,7 @@ import { flashlight, flashlightOutline } from "ionicons/icons";
 import { useRef, useState, type KeyboardEvent } from "react";
 import type { Torch } from "../../../platform/scanner";
 import { useAppState } from "../../shell/app_context";
-import { GroupScreen } from "../../shell/lazy_screens";
+import { GroupScreen } from "../../shell/lazy_screens/group";
 import { BackButton, useNavigation } from "../../shell/navigation";
 import { ScanHandler } from "./scan_handler";
 import { useSnackbar } from "../../shell/snackbar";

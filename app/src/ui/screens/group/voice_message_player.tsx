@@ -1,14 +1,14 @@
-import { IonButton } from "../ionic/button";
-import { IonIcon } from "../ionic/icon";
-import { IonSpinner } from "../ionic/spinner";
+import { IonButton } from "../../ionic/button";
+import { IonIcon } from "../../ionic/icon";
+import { IonSpinner } from "../../ionic/spinner";
 import { pause, play } from "ionicons/icons";
 import type { KeyboardEvent, PointerEvent } from "react";
-import type { Message } from "../../transport/wire/models";
-import { WAVEFORM_BARS } from "../../audio/voice_clip";
-import type { VoicePlayer } from "../../group/voice_player";
-import { useObserved } from "../shell/app_context";
-import { formatDuration } from "../text/format";
-import { useTicker } from "../hooks/use_ticker";
+import type { Message } from "../../../transport/wire/models";
+import { WAVEFORM_BARS } from "../../../audio/voice_clip";
+import type { VoicePlayer } from "../../../group/voice_player";
+import { useObserved } from "../../shell/app_context";
+import { formatDuration } from "../../text/format";
+import { useTicker } from "../../hooks/use_ticker";
 import "./voice_message_player.css";
 
 /** What a message not yet downloaded shows in place of its waveform: a quiet, even line. */

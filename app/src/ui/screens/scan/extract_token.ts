@@ -88,7 +88,7 @@ function queryOf(text: string): string | null | undefined {
  * The invitation token in a scanned text: the query parameter "token" of an invitation URL
  * (decoded, "+" read as a space) when it is not empty, otherwise the text itself, unchanged.
  */
-export function _extractToken(text: string): string {
+export function extractToken(text: string): string {
   const query = queryOf(text);
   if (query == null) return text;
   const token = queryParameter(query, "token");
@@ -115,4 +115,3 @@ function decodeFormComponent(text: string): string | null {
   }
 }
 
-export { _extractToken as extractToken };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { _extractToken, extractToken } from "./extract_token";
+import { extractToken } from "./extract_token";
 
-describe("_extractToken", () => {
+describe("extractToken", () => {
   it.each([
     // the token parameter of an invitation URL, beside other parameters
     ["https://ptt.example.com/join?a=1&token=abc123&b=2", "abc123"],
@@ -44,7 +44,5 @@ describe("_extractToken", () => {
     ["https://h/join?token=é", "https://h/join?token=é"],
     ["https://h\\join?token=abc", "https://h\\join?token=abc"],
     ["", ""],
-  ])("%j -> %j", (text, token) => expect(_extractToken(text)).toBe(token));
-
-  it("is also exported as extractToken", () => expect(extractToken).toBe(_extractToken));
+  ])("%j -> %j", (text, token) => expect(extractToken(text)).toBe(token));
 });

@@ -1,4 +1,4 @@
-import { _extractToken } from "./extract_token";
+import { extractToken } from "./extract_token";
 
 /** What a bare invitation token looks like: one word of URL-safe base64 (the server's are 43 characters). */
 const BARE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
@@ -12,7 +12,7 @@ export const NOT_AN_INVITATION_TEXT = "This is not a Tarnel invitation link or c
  * token as the invitation screen shows it.
  */
 export function invitationToken(text: string): string | null {
-  const token = _extractToken(text);
+  const token = extractToken(text);
   if (token !== text) return token;
   return BARE_TOKEN.test(text) ? text : null;
 }
