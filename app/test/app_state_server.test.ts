@@ -193,9 +193,9 @@ describe("a session with the server", () => {
     expect(created.name).toBe("Night shift");
     expect(app.groups).toContainEqual(created);
 
-    const owner = new ApiClient(server.url);
-    const [ownerToken] = await owner.register(newUsername(), "secret-5", "Eve");
-    owner.token = ownerToken;
+    const visitor = new ApiClient(server.url);
+    const [ownerToken] = await visitor.register(newUsername(), "secret-5", "Eve");
+    const owner = visitor.withToken(ownerToken);
     const theirs = await owner.createGroup("Day shift");
     const invite = await owner.createInvite(theirs.id, 86400);
 

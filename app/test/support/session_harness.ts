@@ -84,8 +84,7 @@ export function createSocket(urlProvider: () => string): PttSocket {
 export async function registerAccount(server: { url: string }, username: string, displayName = username): Promise<ApiClient> {
   const api = new ApiClient(server.url);
   const [token] = await api.register(username, PASSWORD, displayName);
-  api.token = token;
-  return api;
+  return api.withToken(token);
 }
 
 /**
@@ -103,7 +102,8 @@ export async function signInPhone(server: { url: string }, username: string, dis
     audio,
     createSocket,
   });
-  await app.signIn(server.url, username, PASSWORD, displayName);
+  if (displayName === null) await app.signIn(server.url, username, PASSWORD);
+  else await app.register(server.url, username, PASSWORD, displayName);
   const phone: Phone = {
     app,
     user: app.user!,
