@@ -72,6 +72,8 @@ export interface Phone {
   recorder: FakeRecorder;
   player: RecordingPlayer;
   socket: PttSocket;
+  /** The WebSocket of the phone's latest connection: the test's way to the wire under the socket. */
+  readonly webSocket: WebSocket;
   /** Signs out, which closes the session's socket. */
   close(): Promise<void>;
 }
@@ -96,11 +98,12 @@ export async function signInPhone(server: { url: string }, username: string, dis
   const recorder = new FakeRecorder();
   const player = new RecordingPlayer();
   const audio = new AudioEngine(recorder, player);
+  let webSocket: WebSocket | null = null;
   const app = new AppState({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
     audio,
-    createSocket,
+    createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => (webSocket = new WebSocket(url))),
   });
   if (displayName === null) await app.signIn(server.url, username, PASSWORD);
   else await app.register(server.url, username, PASSWORD, displayName);
@@ -114,6 +117,10 @@ export async function signInPhone(server: { url: string }, username: string, dis
       if (app.socket === null) throw new Error(`${username} has no socket`);
       return app.socket;
     },
+    get webSocket() {
+      if (webSocket === null) throw new Error(`${username} has not connected`);
+      return webSocket;
+    },
     close: () => app.signOut(),
   };
   await waitForReady(phone);
@@ -124,7 +131,7 @@ export async function signInPhone(server: { url: string }, username: string, dis
 export async function waitForReady(phone: Phone): Promise<void> {
   await vi.waitFor(
     () => {
-      if (!phone.socket.ready) throw new Error(`${phone.user.username}: socket not ready`);
+      if (!phone.app.online) throw new Error(`${phone.user.username}: socket not ready`);
     },
     { timeout: 10_000, interval: 10 },
   );
