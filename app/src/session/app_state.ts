@@ -1,6 +1,5 @@
 import { ApiClient } from "../transport/rest/api_client";
-import { readJson, writeJson } from "../transport/wire/json";
-import { User, type Group } from "../transport/wire/models";
+import type { Group, User } from "../transport/wire/models";
 import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -13,13 +12,11 @@ import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
+import { StoredSession } from "./stored_session";
+import { withinTime } from "./within_time";
 
 /** Filled into the sign-in form on first use. */
 export const DEFAULT_SERVER_URL = "https://ptt.example.com";
-
-const KEY_SERVER = "kv_server";
-const KEY_TOKEN = "kv_token";
-const KEY_USER = "kv_user";
 
 export interface AppStateDeps {
   preferences: PreferenceStore;
@@ -37,15 +34,6 @@ export interface AppStateDeps {
 /** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
 const PAGE_SERVER_CHECK_MS = 1500;
 
-/** The stored user, or null when the text is not a readable user object. */
-function storedUser(text: string): User | null {
-  try {
-    return User.fromJson(readJson(text));
-  } catch {
-    return null;
-  }
-}
-
 /** Trims blanks and drops the trailing run of slashes; nothing else changes. */
 function normaliseServerUrl(url: string): string {
   return url.trim().replace(/\/+$/, "");
@@ -53,15 +41,6 @@ function normaliseServerUrl(url: string): string {
 
 /** How long sign-out waits for the server to end the session before it signs out here regardless. */
 export const SERVER_SIGN_OUT_WAIT_MS = 3000;
-
-/** The task's outcome, or a rejection once `ms` have passed without one. */
-function withinTime<T>(task: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
-  });
-  return Promise.race([task, late]).finally(() => clearTimeout(timer));
-}
 
 /** Shown on the sign-in screen after the server ended the session. */
 export const SESSION_ENDED_NOTICE = "Your session has ended. Sign in again.";
@@ -89,8 +68,7 @@ export class AppState extends Observable {
   readonly outbox: Outbox;
   readonly offlineCache: OfflineCache;
 
-  private readonly preferences: PreferenceStore;
-  private readonly secureStore: SecureStore;
+  private readonly stored: StoredSession;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
@@ -98,8 +76,7 @@ export class AppState extends Observable {
 
   constructor(deps: AppStateDeps) {
     super();
-    this.preferences = deps.preferences;
-    this.secureStore = deps.secureStore;
+    this.stored = new StoredSession(deps.preferences, deps.secureStore);
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
@@ -183,16 +160,13 @@ export class AppState extends Observable {
    */
   async restoreStoredSession(): Promise<{ refreshed: Promise<void> }> {
     const none = { refreshed: Promise.resolve() };
-    // Read together: each is a trip to the device's storage, and the first screen waits for them.
-    const [server, token, userText] = await Promise.all([this.preferences.get(KEY_SERVER), this.storedToken(), this.preferences.get(KEY_USER)]);
+    const { server, session } = await this.stored.read();
     if (server !== null) this.server = server;
     else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
       this.server = this.pageOrigin;
     }
-    if (token === null || userText === null) return none;
-    // An unreadable stored user counts as no stored session: start-up must still reach a screen.
-    const user = storedUser(userText);
-    if (user === null) return none;
+    if (session === null) return none;
+    const { token, user } = session;
     this.signedInUser = user;
     this.client = this.newClient(this.server, token);
     this.groupList = (await this.offlineCache.groups(user.id)) ?? [];
@@ -204,19 +178,6 @@ export class AppState extends Observable {
       // The list kept from the last run stays (or none).
     });
     return { refreshed };
-  }
-
-  /**
-   * The stored token, or null when the secure store cannot give it back (a key lost
-   * with the browser's site data, a damaged entry): the user signs in again rather
-   * than facing an app that cannot start.
-   */
-  private async storedToken(): Promise<string | null> {
-    try {
-      return await this.secureStore.get(KEY_TOKEN);
-    } catch {
-      return null;
-    }
   }
 
   /** Signs in to an existing account. */
@@ -235,9 +196,7 @@ export class AppState extends Observable {
     const [token, user] = await ask(this.newClient(url, null));
     this.client = this.newClient(url, token);
     this.signedInUser = user;
-    await this.preferences.set(KEY_SERVER, url);
-    await this.secureStore.set(KEY_TOKEN, token);
-    await this.preferences.set(KEY_USER, writeJson(user.toJson()));
+    await this.stored.write(url, token, user);
     this.openSocket();
     await this.outbox.open(user.id);
     await this.refreshGroups();
@@ -283,8 +242,7 @@ export class AppState extends Observable {
     if (ending.reason !== "ended_by_server" && api !== null && api.token !== null) {
       await withinTime(api.logout(ending.reason === "signed_out_everywhere"), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
     }
-    await this.secureStore.remove(KEY_TOKEN);
-    await this.preferences.remove(KEY_USER);
+    await this.stored.forget();
     this.currentSocket?.close();
     this.currentSocket = null;
     this.socketChanged();
