@@ -24,8 +24,12 @@ export function useLiveGroups(app: AppState): void {
     // The events after which the list is out of date: a new last message, a rename, a deletion, a member gone.
     const subscriptions = [
       socket.on(["on_text", "on_group_renamed", "on_group_deleted"], reload),
-      socket.on("on_stream_stop", (event) => event.message !== null && reload()),
-      socket.on("on_member_left", (event) => event.userId === myId && reload()),
+      socket.on("on_stream_stop", (event) => {
+        if (event.message !== null) reload();
+      }),
+      socket.on("on_member_left", (event) => {
+        if (event.userId === myId) reload();
+      }),
     ];
     return () => {
       for (const subscription of subscriptions) subscription.cancel();
