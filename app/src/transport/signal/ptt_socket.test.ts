@@ -139,7 +139,7 @@ describe("commands", () => {
     const late = failure(s.sendText("g", "x")).finally(() => (settled = true));
     await until(() => expect(peer.texts).toHaveLength(1));
     vi.advanceTimersByTime(9999);
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(String(await late)).toBe("server did not answer");
