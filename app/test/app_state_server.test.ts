@@ -111,7 +111,7 @@ describe("a session with the server", () => {
   it("registers, persists in order, restores after a restart, signs out keeping the server", async () => {
     const username = newUsername();
     const first = device();
-    await first.app.signIn(`  ${server.url}//  `, username, "secret-1", "Zoë");
+    await first.app.register(`  ${server.url}//  `, username, "secret-1", "Zoë");
     // Keys the device keeps for this user for reading while offline.
     const own = (key: string) => `${key}_${first.app.user!.id}`;
     expect(first.log).toEqual([
@@ -167,7 +167,7 @@ describe("a session with the server", () => {
     const username = newUsername();
     await new ApiClient(server.url).register(username, "secret-2", "Bob");
     const { app, announced } = device();
-    await app.signIn(server.url, username, "secret-2", null);
+    await app.signIn(server.url, username, "secret-2");
     expect(app.user).toMatchObject({ username, displayName: "Bob" });
     expect(announced()).toBe(2);
   });
@@ -176,7 +176,7 @@ describe("a session with the server", () => {
     const username = newUsername();
     await new ApiClient(server.url).register(username, "secret-3", "Cy");
     const { app, log, stores, announced } = device();
-    const error = await failure(app.signIn(`${server.url}/`, username, "wrong-password", null));
+    const error = await failure(app.signIn(`${server.url}/`, username, "wrong-password"));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).not.toBe("");
     expect(app.serverUrl).toBe(server.url);
@@ -188,14 +188,14 @@ describe("a session with the server", () => {
 
   it("creates a group that is already listed, and joins another by invitation", async () => {
     const { app } = device();
-    await app.signIn(server.url, newUsername(), "secret-4", "Dee");
+    await app.register(server.url, newUsername(), "secret-4", "Dee");
     const created = await app.createGroup("Night shift");
     expect(created.name).toBe("Night shift");
     expect(app.groups).toContainEqual(created);
 
-    const owner = new ApiClient(server.url);
-    const [ownerToken] = await owner.register(newUsername(), "secret-5", "Eve");
-    owner.token = ownerToken;
+    const visitor = new ApiClient(server.url);
+    const [ownerToken] = await visitor.register(newUsername(), "secret-5", "Eve");
+    const owner = visitor.withToken(ownerToken);
     const theirs = await owner.createGroup("Day shift");
     const invite = await owner.createInvite(theirs.id, 86400);
 
@@ -207,7 +207,7 @@ describe("a session with the server", () => {
 
   it("a rejected invitation gives the server's error with groups unchanged", async () => {
     const { app, announced } = device();
-    await app.signIn(server.url, newUsername(), "secret-6", "Fay");
+    await app.register(server.url, newUsername(), "secret-6", "Fay");
     const before = app.groups;
     const count = announced();
     const error = await failure(app.joinWithToken("no-such-invitation"));
@@ -238,12 +238,12 @@ describe("the session's real socket", () => {
         return socket;
       },
     });
-    await app.signIn(server.url, newUsername(), "secret-7", "Gus");
+    await app.register(server.url, newUsername(), "secret-7", "Gus");
     expect(app.socket).toBe(socket);
-    await vi.waitFor(() => expect(app.socket?.ready).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.online).toBe(true), { timeout: 5000 });
     const opened = app.socket!;
     await app.signOut();
-    expect(opened.closed).toBe(true);
+    expect(opened.status.kind).toBe("ended");
     expect(app.socket).toBeNull();
   });
 
@@ -259,9 +259,9 @@ describe("the session's real socket", () => {
     const first = phone();
     const secondStores = new RecordingStores();
     const second = phone(secondStores);
-    await first.signIn(server.url, username, "secret-8", "Hal");
-    await second.signIn(server.url, username, "secret-8", null);
-    await vi.waitFor(() => expect(second.socket?.ready).toBe(true), { timeout: 5000 });
+    await first.register(server.url, username, "secret-8", "Hal");
+    await second.signIn(server.url, username, "secret-8");
+    await vi.waitFor(() => expect(second.online).toBe(true), { timeout: 5000 });
     const outboxKey = `kv_outbox_${second.user!.id}`;
     await secondStores.preferences.set(outboxKey, "[]");
 

@@ -120,21 +120,21 @@ describe("a group session between two users", () => {
   it("stores a text once when its reply is lost and the phone sends it again after reconnecting", async () => {
     const a = await open(alice, crew);
     const b = await open(bob, crew);
-    const socket = alice.socket;
     // The server stores the text and answers, but the answer never arrives: the connection goes first.
-    const receive = socket._onFrame.bind(socket);
+    const wire = alice.webSocket;
+    const receive = wire.onmessage!;
     let replyLost = false;
-    vi.spyOn(socket, "_onFrame").mockImplementation((frame) => {
+    wire.onmessage = (event) => {
+      const frame = event.data;
       if (typeof frame === "string" && frame.includes('"client_id"') && !frame.includes('"event"')) {
         replyLost = true;
-        socket.channel?.close();
+        wire.close();
         return;
       }
-      receive(frame);
-    });
+      receive.call(wire, event);
+    };
     await a.sendText("said once");
-    await until(() => replyLost && !socket.ready, "the reply to be dropped with the connection");
-    vi.mocked(socket._onFrame).mockRestore();
+    await until(() => replyLost && !alice.app.online, "the reply to be dropped with the connection");
     await waitForReady(alice);
     await until(() => a.outgoing.length === 0, "the text to be confirmed");
     for (const state of [a, b]) await until(() => state.history.filter((m) => m.text === "said once").length === 1, "the text shown once");

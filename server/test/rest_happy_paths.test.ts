@@ -224,19 +224,18 @@ describe("voice download", () => {
 
 describe("the client's own REST code against this server", () => {
   it("goes through every operation the client uses", async () => {
-    const owner = new ApiClient(app.url);
-    const [ownerToken, ownerUser] = await owner.register("dora", "secret12", "Dora");
-    owner.token = ownerToken;
+    const [ownerToken, ownerUser] = await new ApiClient(app.url).register("dora", "secret12", "Dora");
+    const owner = new ApiClient(app.url).withToken(ownerToken);
     expect(ownerUser.displayName).toBe("Dora");
     const group = await owner.createGroup("Field team");
     expect(group.memberCount).toBe(1);
     const invite = await owner.createInvite(group.id, 86400);
     expect(invite.url).toBe(`https://ptt.example.org/join?token=${invite.token}`);
 
-    const guest = new ApiClient(app.url);
-    await guest.register("eli", "secret12", "Eli");
-    const [guestToken] = await guest.login("eli", "secret12");
-    guest.token = guestToken;
+    const visitor = new ApiClient(app.url);
+    await visitor.register("eli", "secret12", "Eli");
+    const [guestToken] = await visitor.login("eli", "secret12");
+    const guest = visitor.withToken(guestToken);
     expect((await guest.join(invite.token)).id).toBe(group.id);
     expect((await guest.groups()).map((g) => [g.name, g.memberCount])).toEqual([["Field team", 2]]);
     expect((await guest.members(group.id)).map((m) => [m.username, m.role, m.online])).toEqual([

@@ -47,7 +47,7 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
   let sentAudioCount = 0;
   const sendAudio = PttSocket.prototype.sendAudio;
   PttSocket.prototype.sendAudio = function (this: PttSocket, streamId: number, seq: number, opus: Uint8Array) {
-    if (this.channel) sentAudioCount++;
+    sentAudioCount++;
     sendAudio.call(this, streamId, seq, opus);
   };
   window.__tarnelTest = {

@@ -10,7 +10,6 @@ import type { Platform } from "../platform/platform";
 import { CAPTURE_PROCESSOR, PLAYER_PROCESSOR } from "../platform/worklet_names";
 import { decodeAudioFrame } from "@tarnel/protocol/audio_frame";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
-import type { Frame } from "../transport/signal/channel";
 import { PttSocket } from "../transport/signal/ptt_socket";
 import { ONSET_GAP_SECONDS, ONSET_THRESHOLD, OnsetDetector } from "./onset_detector";
 import probeWorkletUrl from "./probe_worklet.ts?worker&url";
@@ -78,15 +77,22 @@ export function installTimingProbes(platform: Platform): void {
   };
 
   let lastReceivedSeq = -1;
-  const onFrame = PttSocket.prototype._onFrame;
-  PttSocket.prototype._onFrame = function (this: PttSocket, frame: Frame) {
-    const audio = typeof frame === "string" ? null : decodeAudioFrame(frame);
-    if (audio) {
-      lastReceivedSeq = audio.seq;
-      log.received.push({ stream: audio.streamId, seq: audio.seq, at: now() });
+  // The socket's connections are made with the global constructor: this subclass stamps each audio
+  // frame as it arrives, its listener added before the app's own handler.
+  const NativeWebSocket = globalThis.WebSocket;
+  class ProbedWebSocket extends NativeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (event: MessageEvent) => {
+        const data: unknown = event.data;
+        const audio = data instanceof ArrayBuffer ? decodeAudioFrame(new Uint8Array(data)) : null;
+        if (!audio) return;
+        lastReceivedSeq = audio.seq;
+        log.received.push({ stream: audio.streamId, seq: audio.seq, at: now() });
+      });
     }
-    onFrame.call(this, frame);
-  };
+  }
+  (globalThis as { WebSocket: typeof WebSocket }).WebSocket = ProbedWebSocket;
 
   const decoderDetector = detectors<OpusDecoder>();
   let lastDecode: DecodeMark | null = null;

@@ -3,6 +3,9 @@ import { Group, Member, Message, StreamInfo, User } from "../transport/wire/mode
 import { ApiException } from "../transport/rest/api_exception";
 import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { EventStream } from "../transport/signal/event_stream";
+import { SignalEvents } from "../transport/signal/signal_events";
+import { readSentText } from "../transport/signal/commands";
+import type { JsonObject } from "../transport/wire/json";
 import { AudioPacket, type PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import { PttSocket } from "../transport/signal/ptt_socket";
@@ -156,12 +159,17 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const preferences = new MemoryKeyValueStore();
   let clientIds = 0;
   const app: { socket: FakeSocket | null; listening?: Listening; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
-  app.outbox = new Outbox({ preferences, socket: () => app.socket as unknown as PttSocket | null, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+  // The fake answers with the server's raw reply, which the real socket reads as it does.
+  const sender = () => {
+    const current = app.socket;
+    return current && { sendText: (g: string, t: string, c: string) => current.sendText(g, t, c).then((reply) => readSentText(reply as JsonObject)) };
+  };
+  app.outbox = new Outbox({ preferences, online: () => app.socket?.ready === true, socket: sender, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
   app.offlineCache = new OfflineCache(preferences);
   void (app.outbox as Outbox).open(ME.id);
   // The session's live listening, as AppState has it, following the same socket.
   const listening = new Listening(audio, () => ME.id);
-  listening.attach(socket);
+  listening.attach(new SignalEvents(socket.events));
   app.listening = listening;
   app.live = listening.live;
   const state = new GroupState(app as unknown as AppState, GROUP, options);

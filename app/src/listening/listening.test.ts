@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StreamInfo, User } from "../transport/wire/models";
-import { EventStream } from "../transport/signal/event_stream";
+import { SignalEvents } from "../transport/signal/signal_events";
 import { AudioPacket, audioEvent, disconnectedEvent, type PttEvent } from "../transport/wire/events";
 import { Listening } from "./listening";
 
@@ -23,12 +23,12 @@ function setup() {
     feedOpus: vi.fn((p: Uint8Array) => void calls.push(`feed ${p[0]}`)),
     stopPlayback: vi.fn(() => void calls.push("stop")),
   };
-  const socket = { events: new EventStream<PttEvent>() };
+  const socket = new SignalEvents();
   const listening = new Listening(audio, () => ME.id);
   listening.attach(socket);
   /** Delivers events as the socket does and waits until they are handled. */
   const emit = async (...events: PttEvent[]) => {
-    for (const event of events) socket.events.add(event);
+    for (const event of events) socket.emit(event);
     await settle();
   };
   return { listening, audio, socket, calls, emit };

@@ -1,6 +1,7 @@
 import type { StreamInfo } from "../transport/wire/models";
-import type { EventStream, Subscription } from "../transport/signal/event_stream";
-import type { PttEvent } from "../transport/wire/events";
+import type { Subscription } from "../transport/signal/event_stream";
+import type { SignalEventSource } from "../transport/signal/signal_events";
+import type { StreamEvent } from "../transport/wire/events";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { LiveStreams } from "./live_streams";
 
@@ -46,7 +47,7 @@ export interface ListeningFocus {
 export class Listening {
   readonly live = new LiveStreams();
   private playingStream: StreamInfo | null = null;
-  private subscription: Subscription | null = null;
+  private subscriptions: Subscription[] = [];
   /** Focused groups, latest last: the latest one still held is the one in focus. */
   private focuses: { groupId: string }[] = [];
   private rerouteQueued = false;
@@ -82,9 +83,16 @@ export class Listening {
   }
 
   /** Follows the events of the session's socket (null: the session ended). What was on air is forgotten. */
-  attach(socket: { readonly events: EventStream<PttEvent> } | null): void {
-    this.subscription?.cancel();
-    this.subscription = socket === null ? null : socket.events.listen((event) => this.onEvent(event));
+  attach(socket: SignalEventSource | null): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    if (socket !== null) {
+      this.subscriptions = [
+        socket.on("audio", (event) => this.onPacket(event.audio.streamId, event.audio.payload)),
+        socket.on("on_stream_start", (event) => this.onStarted(event)),
+        socket.on("on_stream_stop", (event) => this.changedOnAir(this.live.stopped(event.groupId))),
+        socket.on("disconnected", () => this.changedOnAir(this.live.clear())),
+      ];
+    }
     this.live.clear();
     this.kept.clear();
     this.reroute();
@@ -110,18 +118,17 @@ export class Listening {
     };
   }
 
-  private onEvent(event: PttEvent): void {
-    if (event.event === "audio") {
-      this.onPacket(event.audio.streamId, event.audio.payload);
-      return;
-    }
+  private onStarted(event: StreamEvent): void {
     // Someone else on air anywhere: the audio output is got going, so that a late entry into this
     // stream, or the next stream, plays at once.
-    if (event.event === "on_stream_start" && event.stream !== null && event.stream.sender.id !== this.myUserId()) this.warmUp();
-    if (this.live.apply(event)) {
-      this.forgetEnded();
-      this.reroute();
-    }
+    if (event.stream !== null && event.stream.sender.id !== this.myUserId()) this.warmUp();
+    this.changedOnAir(this.live.started(event));
+  }
+
+  private changedOnAir(changed: boolean): void {
+    if (!changed) return;
+    this.forgetEnded();
+    this.reroute();
   }
 
   private onPacket(streamId: number, payload: Uint8Array): void {

@@ -1,5 +1,5 @@
 import type { StreamInfo } from "../transport/wire/models";
-import type { PttEvent } from "../transport/wire/events";
+import type { StreamEvent } from "../transport/wire/events";
 import { Observable } from "../observable";
 
 /**
@@ -21,25 +21,20 @@ export class LiveStreams extends Observable {
     return [...this.byGroup.values()];
   }
 
-  /** Takes in one socket event; true when it changed what is on air. */
-  apply(event: PttEvent): boolean {
-    switch (event.event) {
-      case "on_stream_start":
-        if (event.groupId === "") return false;
-        // A start that names no stream leaves nothing known on air in the group.
-        if (event.stream === null) return this.remove(event.groupId);
-        // Re-inserted, so a replacing stream counts as the latest to start.
-        this.byGroup.delete(event.groupId);
-        this.byGroup.set(event.groupId, event.stream);
-        this.announce();
-        return true;
-      case "on_stream_stop":
-        return this.remove(event.groupId);
-      case "disconnected":
-        return this.clear();
-      default:
-        return false;
-    }
+  /** A stream went on air in the event's group (a start naming no stream leaves none known there); true when that changed anything. */
+  started(event: StreamEvent): boolean {
+    if (event.groupId === "") return false;
+    if (event.stream === null) return this.remove(event.groupId);
+    // Re-inserted, so a replacing stream counts as the latest to start.
+    this.byGroup.delete(event.groupId);
+    this.byGroup.set(event.groupId, event.stream);
+    this.announce();
+    return true;
+  }
+
+  /** The group's stream went off air; true when one was known. */
+  stopped(groupId: string): boolean {
+    return this.remove(groupId);
   }
 
   /** Forgets every stream (the connection is gone, or the session ended); true when there were any. */

@@ -168,7 +168,7 @@ describe("signIn", () => {
   it("logs in, writes the three keys in order, opens the socket, refreshes and announces twice", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
     const { app, log, stores, sockets, announced } = setup();
-    await app.signIn(server.origin, "ann", "pw", null);
+    await app.signIn(server.origin, "ann", "pw");
     expect(log).toEqual([
       "fetch POST /api/v1/auth/login",
       "prefs set kv_server",
@@ -196,10 +196,10 @@ describe("signIn", () => {
   it.each([
     ["a display name", "Ann"],
     ["an empty display name", ""],
-  ])("with %s registers", async (_name, displayName) => {
+  ])("register with %s", async (_name, displayName) => {
     server.routes({ "POST /api/v1/auth/register": SESSION, "GET /api/v1/groups": json(200, "[]") });
     const { app } = setup();
-    await app.signIn(server.origin, "ann", " pw ", displayName);
+    await app.register(server.origin, "ann", " pw ", displayName);
     expect(server.requests[0].body.toString()).toBe(`{"username":"ann","password":" pw ","display_name":"${displayName}"}`);
     expect(app.signedIn).toBe(true);
   });
@@ -213,7 +213,7 @@ describe("signIn", () => {
   ])("normalises %j to %j, and a failed attempt changes only serverUrl", async (typed, normalised) => {
     const unreachable: typeof fetch = () => Promise.reject(new TypeError("fetch failed"));
     const { app, log, stores, announced } = setup({ fetchImpl: unreachable });
-    const error = await failure(app.signIn(typed, "ann", "pw", null));
+    const error = await failure(app.signIn(typed, "ann", "pw"));
     // The blank URL fails to parse; the others cannot be reached.
     expect(error).toBeInstanceOf(Error);
     expect(app.serverUrl).toBe(normalised);
@@ -226,7 +226,7 @@ describe("signIn", () => {
   it("sends requests below a normalised path prefix", async () => {
     server.routes({ "POST /pre/api/v1/auth/login": SESSION, "GET /pre/api/v1/groups": json(200, "[]") });
     const { app, stores } = setup();
-    await app.signIn(`  ${server.origin}/pre///  `, "ann", "pw", null);
+    await app.signIn(`  ${server.origin}/pre///  `, "ann", "pw");
     expect(app.serverUrl).toBe(`${server.origin}/pre`);
     expect(stores.preferences.values.get("kv_server")).toBe(`${server.origin}/pre`);
     expect(app.signedIn).toBe(true);
@@ -236,7 +236,7 @@ describe("signIn", () => {
     server.reply(json(401, '{"error":"Wrong username or password"}'));
     const { app, log, announced } = setup({ preferences: { kv_server: "https://old.example" } });
     await app.restoreSession();
-    const error = await failure(app.signIn(server.origin, "ann", "bad", null));
+    const error = await failure(app.signIn(server.origin, "ann", "bad"));
     expect(error).toEqual(new ApiException("Wrong username or password"));
     expect(app.serverUrl).toBe(server.origin);
     expect(app).toMatchObject({ api: null, user: null, socket: null });
@@ -247,7 +247,7 @@ describe("signIn", () => {
   it("a malformed reply is a TypeError and changes nothing else", async () => {
     server.reply(json(200, '{"token":"t"}'));
     const { app, log } = setup();
-    expect(await failure(app.signIn(server.origin, "ann", "pw", null))).toBeInstanceOf(TypeError);
+    expect(await failure(app.signIn(server.origin, "ann", "pw"))).toBeInstanceOf(TypeError);
     expect(app.signedIn).toBe(false);
     expect(log).toEqual(["fetch POST /api/v1/auth/login"]);
   });
@@ -255,7 +255,7 @@ describe("signIn", () => {
   it("a failing group refresh reaches the caller with the session set, keys written, socket open, nothing announced", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": json(503, "") });
     const { app, log, sockets, announced } = setup();
-    expect(await failure(app.signIn(server.origin, "ann", "pw", null))).toEqual(new ApiException("HTTP 503"));
+    expect(await failure(app.signIn(server.origin, "ann", "pw"))).toEqual(new ApiException("HTTP 503"));
     expect(app.signedIn).toBe(true);
     expect(app.groups).toEqual([]);
     expect(announced()).toBe(0);
@@ -267,7 +267,7 @@ describe("signIn", () => {
     server.routes({ "POST /api/v1/auth/login": SESSION });
     const { app, log, stores, announced } = setup();
     stores.secureStore.failOn.add("set kv_token");
-    expect(await failure(app.signIn(server.origin, "ann", "pw", null))).toEqual(new Error("store: set kv_token failed"));
+    expect(await failure(app.signIn(server.origin, "ann", "pw"))).toEqual(new Error("store: set kv_token failed"));
     expect(app.signedIn).toBe(true);
     expect(app.socket).toBeNull();
     expect(announced()).toBe(0);
@@ -277,9 +277,9 @@ describe("signIn", () => {
   it("a second sign-in closes the first socket before opening its own", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": json(200, "[]") });
     const { app, log, sockets } = setup();
-    await app.signIn(server.origin, "ann", "pw", null);
+    await app.signIn(server.origin, "ann", "pw");
     log.length = 0;
-    await app.signIn(server.origin, "ann", "pw", null);
+    await app.signIn(server.origin, "ann", "pw");
     expect(log.filter((entry) => entry.startsWith("socket"))).toEqual(["socket1 close", "socket2 connect"]);
     expect(app.socket).toBe(sockets.sockets[1]);
   });
@@ -289,10 +289,11 @@ describe("the socket's URL", () => {
   it("is asked of the client current at each attempt and fails once signed out", async () => {
     server.routes({ "POST /prefix/api/v1/auth/login": SESSION, "GET /prefix/api/v1/groups": json(200, "[]") });
     const { app, sockets } = setup();
-    await app.signIn(`${server.origin}/prefix`, "ann", "pw", null);
+    await app.signIn(`${server.origin}/prefix`, "ann", "pw");
     const provider = sockets.sockets[0].urlProvider;
     expect(provider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok-1`);
-    app.api!.token = "tok 2";
+    server.routes({ "POST /prefix/api/v1/auth/login": json(200, `{"token":"tok 2","user":${ANN}}`), "GET /prefix/api/v1/groups": json(200, "[]") });
+    await app.signIn(`${server.origin}/prefix`, "ann", "pw");
     expect(provider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok+2`);
     await app.signOut();
     expect(() => provider()).toThrow("not signed in");
@@ -300,10 +301,10 @@ describe("the socket's URL", () => {
 });
 
 describe("signOut", () => {
-  async function signedIn() {
+  async function signedIn(fetchImpl?: typeof fetch) {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS, "POST /api/v1/auth/logout": { status: 204 } });
-    const context = setup();
-    await context.app.signIn(server.origin, "ann", "pw", null);
+    const context = setup(fetchImpl === undefined ? {} : { fetchImpl });
+    await context.app.signIn(server.origin, "ann", "pw");
     context.log.length = 0;
     return context;
   }
@@ -346,24 +347,29 @@ describe("signOut", () => {
     expect([server.last.method, server.last.url, server.last.headers.authorization]).toEqual(["POST", "/api/v1/auth/logout", "Bearer tok-1"]);
   });
 
+  /** The platform's fetch, except for logout, which `logout` answers. */
+  const logoutBy =
+    (logout: () => Promise<Response>): typeof fetch =>
+    (input, init) =>
+      String(input).endsWith("/auth/logout") ? logout() : fetch(input, init);
+
   it.each([
-    ["refuses", (_app: AppState) => server.routes({ "POST /api/v1/auth/logout": json(500, '{"error":"boom"}') })],
-    ["cannot be reached", (app: AppState) => (app.api!.logout = () => Promise.reject(new TypeError("fetch failed")))],
-  ])("signs out here all the same when the server %s", async (_name, breakServer) => {
-    const { app, stores } = await signedIn();
-    breakServer(app);
+    ["refuses", () => server.routes({ "POST /api/v1/auth/logout": json(500, '{"error":"boom"}') }), undefined],
+    ["cannot be reached", () => undefined, logoutBy(() => Promise.reject(new TypeError("fetch failed")))],
+  ])("signs out here all the same when the server %s", async (_name, breakServer, fetchImpl) => {
+    const { app, stores } = await signedIn(fetchImpl);
+    breakServer();
     await app.signOut();
     expect(app.signedIn).toBe(false);
     expect(stores.secureStore.values.size).toBe(0);
   });
 
   it("signs out here after a few seconds when the server does not answer", async () => {
-    const { app } = await signedIn();
     let answer: (() => void) | undefined;
+    // A logout that never answers.
+    const { app } = await signedIn(logoutBy(() => new Promise<Response>((resolve) => (answer = () => resolve(new Response(null, { status: 204 }))))));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      // A logout that never answers.
-      app.api!.logout = () => new Promise<void>((resolve) => (answer = resolve));
       const out = app.signOut();
       await vi.advanceTimersByTimeAsync(SERVER_SIGN_OUT_WAIT_MS);
       await out;
@@ -372,6 +378,33 @@ describe("signOut", () => {
       vi.useRealTimers();
       answer?.();
     }
+  });
+
+  it("a sign-out's reason wins over the server's end it causes: one teardown, no notice, the user's data gone", async () => {
+    let onLogout = () => undefined as void;
+    const { app, log, sockets } = await signedIn(
+      logoutBy(async () => {
+        // The server ends the session's socket before its answer to the logout arrives.
+        onLogout();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return new Response(null, { status: 204 });
+      }),
+    );
+    onLogout = () => sockets.sockets[0].sessionEnded();
+    log.length = 0;
+    await app.signOut();
+    expect(app.takeNotice()).toBeNull();
+    expect(log.filter((entry) => entry === "secure remove kv_token")).toHaveLength(1);
+    expect(log).toEqual(expect.arrayContaining(["prefs remove kv_outbox_u1", "prefs remove kv_groups_u1"]));
+  });
+
+  it("the server ending the session signs out here, keeps the user's texts and groups, and tells the sign-in screen once", async () => {
+    const { app, log, sockets, announced } = await signedIn();
+    const before = announced();
+    sockets.sockets[0].sessionEnded();
+    await vi.waitFor(() => expect(app.signedIn).toBe(false));
+    expect(log).toEqual(["secure remove kv_token", "prefs remove kv_user", "socket1 close", "announce"]);
+    expect([announced() - before, app.socket, app.takeNotice(), app.takeNotice()]).toEqual([1, null, "Your session has ended. Sign in again.", null]);
   });
 
   it("gives a new groups list", async () => {
@@ -418,10 +451,12 @@ describe("operations that need a session", () => {
     expect(app.groups).toEqual([]);
   });
 
-  it("_openSocket fails without one", () => {
+  it("no socket is opened without one, neither by a restore that finds none nor by a failed sign-in", async () => {
+    server.reply(json(401, '{"error":"Wrong username or password"}'));
     const { app, sockets } = setup();
-    expect(() => app._openSocket()).toThrow("not signed in");
-    expect(sockets.sockets).toHaveLength(0);
+    await app.restoreSession();
+    await failure(app.signIn(server.origin, "ann", "bad"));
+    expect([sockets.sockets.length, app.socket]).toEqual([0, null]);
   });
 });
 
@@ -429,7 +464,7 @@ describe("group operations", () => {
   async function signedIn(routes: Record<string, ScriptedReply>) {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": json(200, '[{"id":"g1","name":"One"}]') });
     const context = setup();
-    await context.app.signIn(server.origin, "ann", "pw", null);
+    await context.app.signIn(server.origin, "ann", "pw");
     server.routes(routes);
     context.log.length = 0;
     return context;
@@ -535,7 +570,7 @@ describe("offline and reconnection", () => {
   it("fetches the list again after every reconnection, and not on a ready with no loss before it", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
     const { app, sockets } = setup();
-    await app.signIn(server.origin, "ann", "pw", null);
+    await app.signIn(server.origin, "ann", "pw");
     const socket = sockets.sockets[0];
     const listRequests = () => server.requests.filter((r) => r.url === "/api/v1/groups").length;
     socket.connected(true);
@@ -552,7 +587,7 @@ describe("offline and reconnection", () => {
   it("reconnectNow asks the session's socket to skip its wait", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
     const { app, log } = setup();
-    await app.signIn(server.origin, "ann", "pw", null);
+    await app.signIn(server.origin, "ann", "pw");
     app.connection.reconnectNow();
     expect(log.at(-1)).toBe("socket1 reconnectNow");
   });

@@ -1,6 +1,5 @@
 import { ApiClient } from "../transport/rest/api_client";
-import { readJson, writeJson } from "../transport/wire/json";
-import { User, type Group } from "../transport/wire/models";
+import type { Group, User } from "../transport/wire/models";
 import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -9,16 +8,15 @@ import { Listening } from "../listening/listening";
 import type { LiveStreams } from "../listening/live_streams";
 import { ConnectionState } from "./connection_state";
 import { NotSignedInError } from "./not_signed_in_error";
+import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";
 import { Outbox } from "./outbox";
+import { StoredSession } from "./stored_session";
+import { withinTime } from "./within_time";
 
 /** Filled into the sign-in form on first use. */
 export const DEFAULT_SERVER_URL = "https://ptt.example.com";
-
-const KEY_SERVER = "kv_server";
-const KEY_TOKEN = "kv_token";
-const KEY_USER = "kv_user";
 
 export interface AppStateDeps {
   preferences: PreferenceStore;
@@ -36,15 +34,6 @@ export interface AppStateDeps {
 /** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
 const PAGE_SERVER_CHECK_MS = 1500;
 
-/** The stored user, or null when the text is not a readable user object. */
-function storedUser(text: string): User | null {
-  try {
-    return User.fromJson(readJson(text));
-  } catch {
-    return null;
-  }
-}
-
 /** Trims blanks and drops the trailing run of slashes; nothing else changes. */
 function normaliseServerUrl(url: string): string {
   return url.trim().replace(/\/+$/, "");
@@ -53,37 +42,33 @@ function normaliseServerUrl(url: string): string {
 /** How long sign-out waits for the server to end the session before it signs out here regardless. */
 export const SERVER_SIGN_OUT_WAIT_MS = 3000;
 
-/** The task's outcome, or a rejection once `ms` have passed without one. */
-function withinTime<T>(task: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
-  });
-  return Promise.race([task, late]).finally(() => clearTimeout(timer));
-}
-
-/** The session-wide state: the server client, the signed-in user, the groups and the session's socket. */
 /** Shown on the sign-in screen after the server ended the session. */
 export const SESSION_ENDED_NOTICE = "Your session has ended. Sign in again.";
 
+/**
+ * The session-wide state: the server client, the signed-in user, the groups and the session's
+ * socket, all read-only from outside; changed by restoring, signing in or registering, and by
+ * `end`. Announces every change.
+ */
 export class AppState extends Observable {
   private notice: string | null = null;
-  api: ApiClient | null = null;
-  user: User | null = null;
-  groups: Group[] = [];
-  serverUrl: string = DEFAULT_SERVER_URL;
-  socket: PttSocket | null = null;
-  /** `groups` is the server's answer since the last connection; otherwise it is the last list known, or empty. */
-  groupsCurrent = false;
+  private client: ApiClient | null = null;
+  private signedInUser: User | null = null;
+  private groupList: readonly Group[] = [];
+  private server: string = DEFAULT_SERVER_URL;
+  private currentSocket: PttSocket | null = null;
+  private groupsFresh = false;
+  /** The end under way, whose reason a later call can still change (a sign-out outranks the server's end). */
+  private ending: { reason: SessionEndReason; done: Promise<void> } | null = null;
   readonly audio: AudioEngine;
   /** The session's live listening: what is on air in each group, and which stream plays. */
   readonly listening: Listening;
+  /** Whether the session is connected, announced on each change: read `online`, or listen to it. */
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
   readonly offlineCache: OfflineCache;
 
-  private readonly preferences: PreferenceStore;
-  private readonly secureStore: SecureStore;
+  private readonly stored: StoredSession;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
@@ -91,25 +76,58 @@ export class AppState extends Observable {
 
   constructor(deps: AppStateDeps) {
     super();
-    this.preferences = deps.preferences;
-    this.secureStore = deps.secureStore;
+    this.stored = new StoredSession(deps.preferences, deps.secureStore);
     this.audio = deps.audio;
     this.createSocket = deps.createSocket;
     this.fetchImpl = deps.fetchImpl;
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
-    this.outbox = new Outbox({ preferences: deps.preferences, socket: () => this.socket });
+    this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
     this.connection = new ConnectionState({
       // Whatever happened while the connection was down is fetched again.
       onReady: () => {
-        if (!this.groupsCurrent && this.api !== null) this.refreshGroups().catch(() => undefined);
+        if (!this.groupsFresh && this.client !== null) this.refreshGroups().catch(() => undefined);
         this.outbox.flush();
       },
-      onLost: () => (this.groupsCurrent = false),
-      onSessionEnded: () => void this.sessionEnded().catch(() => undefined),
+      onLost: () => (this.groupsFresh = false),
+      onSessionEnded: () => void this.end("ended_by_server").catch(() => undefined),
     });
-    this.listening = new Listening(deps.audio, () => this.user?.id ?? null);
+    this.listening = new Listening(deps.audio, () => this.signedInUser?.id ?? null);
     this.onSocketChange((socket) => this.listening.attach(socket));
+  }
+
+  /** The server client of the session (null when signed out; without a token before sign-in). */
+  get api(): ApiClient | null {
+    return this.client;
+  }
+
+  get user(): User | null {
+    return this.signedInUser;
+  }
+
+  /** The user's groups: the server's latest answer, or the list kept from the last run. */
+  get groups(): readonly Group[] {
+    return this.groupList;
+  }
+
+  /** The server signed in to, or to sign in to. */
+  get serverUrl(): string {
+    return this.server;
+  }
+
+  /** The session's socket; null when signed out. */
+  get socket(): PttSocket | null {
+    return this.currentSocket;
+  }
+
+  /** `groups` is the server's answer since the last connection; otherwise it is the last list known, or empty. */
+  get groupsCurrent(): boolean {
+    return this.groupsFresh;
+  }
+
+  /** Connected to the server: the one answer every screen and part reads (announced by `connection`). */
+  get online(): boolean {
+    return this.connection.online;
   }
 
   /** What is on air in each of the user's groups. */
@@ -127,7 +145,7 @@ export class AppState extends Observable {
   }
 
   get signedIn(): boolean {
-    return this.api !== null && this.api.token !== null && this.user !== null;
+    return this.client !== null && this.client.token !== null && this.signedInUser !== null;
   }
 
   async restoreSession(): Promise<void> {
@@ -142,20 +160,17 @@ export class AppState extends Observable {
    */
   async restoreStoredSession(): Promise<{ refreshed: Promise<void> }> {
     const none = { refreshed: Promise.resolve() };
-    // Read together: each is a trip to the device's storage, and the first screen waits for them.
-    const [server, token, userText] = await Promise.all([this.preferences.get(KEY_SERVER), this.storedToken(), this.preferences.get(KEY_USER)]);
-    if (server !== null) this.serverUrl = server;
+    const { server, session } = await this.stored.read();
+    if (server !== null) this.server = server;
     else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
-      this.serverUrl = this.pageOrigin;
+      this.server = this.pageOrigin;
     }
-    if (token === null || userText === null) return none;
-    // An unreadable stored user counts as no stored session: start-up must still reach a screen.
-    const user = storedUser(userText);
-    if (user === null) return none;
-    this.user = user;
-    this.api = this.newClient(this.serverUrl, token);
-    this.groups = (await this.offlineCache.groups(user.id)) ?? [];
-    this._openSocket();
+    if (session === null) return none;
+    const { token, user } = session;
+    this.signedInUser = user;
+    this.client = this.newClient(this.server, token);
+    this.groupList = (await this.offlineCache.groups(user.id)) ?? [];
+    this.openSocket();
     // Sent over this session's socket only: opened after it.
     await this.outbox.open(user.id);
     this.announce();
@@ -165,59 +180,26 @@ export class AppState extends Observable {
     return { refreshed };
   }
 
-  /**
-   * The stored token, or null when the secure store cannot give it back (a key lost
-   * with the browser's site data, a damaged entry): the user signs in again rather
-   * than facing an app that cannot start.
-   */
-  private async storedToken(): Promise<string | null> {
-    try {
-      return await this.secureStore.get(KEY_TOKEN);
-    } catch {
-      return null;
-    }
+  /** Signs in to an existing account. */
+  signIn(serverUrl: string, username: string, password: string): Promise<void> {
+    return this.startSession(serverUrl, (api) => api.login(username, password));
   }
 
-  async signIn(serverUrl: string, username: string, password: string, displayName: string | null): Promise<void> {
+  /** Creates an account and signs in to it. */
+  register(serverUrl: string, username: string, password: string, displayName: string): Promise<void> {
+    return this.startSession(serverUrl, (api) => api.register(username, password, displayName));
+  }
+
+  private async startSession(serverUrl: string, ask: (api: ApiClient) => Promise<[string, User]>): Promise<void> {
     const url = normaliseServerUrl(serverUrl);
-    this.serverUrl = url;
-    const api = this.newClient(url, null);
-    const [token, user] =
-      displayName === null ? await api.login(username, password) : await api.register(username, password, displayName);
-    api.token = token;
-    this.api = api;
-    this.user = user;
-    await this.preferences.set(KEY_SERVER, url);
-    await this.secureStore.set(KEY_TOKEN, token);
-    await this.preferences.set(KEY_USER, writeJson(user.toJson()));
-    this._openSocket();
+    this.server = url;
+    const [token, user] = await ask(this.newClient(url, null));
+    this.client = this.newClient(url, token);
+    this.signedInUser = user;
+    await this.stored.write(url, token, user);
+    this.openSocket();
     await this.outbox.open(user.id);
     await this.refreshGroups();
-    this.announce();
-  }
-
-  /**
-   * Ends the session on the server first (so its token opens nothing any more), then here. Signing out here
-   * does not depend on the server: without an answer within a few seconds, or with a failure, it goes on.
-   */
-  /**
-   * The server ended the session: the device signs out, but keeps the user's unsent texts and the copy
-   * of their groups, which are theirs again when they sign back in.
-   */
-  private async sessionEnded(): Promise<void> {
-    if (this.api === null) return;
-    await this.secureStore.remove(KEY_TOKEN);
-    await this.preferences.remove(KEY_USER);
-    this.socket?.close();
-    this.socket = null;
-    this.socketChanged();
-    this.connection.detach();
-    this.outbox.close();
-    this.groupsCurrent = false;
-    this.api = null;
-    this.user = null;
-    this.groups = [];
-    this.notice = SESSION_ENDED_NOTICE;
     this.announce();
   }
 
@@ -229,30 +211,62 @@ export class AppState extends Observable {
   }
 
   /** Ends the session on the server (with `everywhere`, every session of the user) and on this device, even when the server cannot be told. */
-  async signOut(options: { everywhere?: boolean } = {}): Promise<void> {
-    const api = this.api;
-    if (api !== null && api.token !== null) await withinTime(api.logout(options.everywhere ?? false), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
-    await this.secureStore.remove(KEY_TOKEN);
-    await this.preferences.remove(KEY_USER);
-    if (this.socket !== null) this.socket.close();
-    this.socket = null;
+  signOut(options: { everywhere?: boolean } = {}): Promise<void> {
+    return this.end(options.everywhere === true ? "signed_out_everywhere" : "signed_out");
+  }
+
+  /**
+   * Ends the session, once however many ask: the device forgets the token and closes the socket.
+   * A sign-out first ends the session on the server (so its token opens nothing any more), without
+   * depending on it: with a failure, or no answer within a few seconds, it goes on; and it drops
+   * what the device kept for the user. When the server ended the session, the user's unsent texts
+   * and the copy of their groups stay for their next sign-in, and the sign-in screen tells why.
+   * A sign-out's reason wins over the server's end that it causes.
+   */
+  end(reason: SessionEndReason): Promise<void> {
+    const voluntary = reason !== "ended_by_server";
+    if (this.ending !== null) {
+      if (voluntary) this.ending.reason = reason;
+      return this.ending.done;
+    }
+    if (!voluntary && this.client === null) return Promise.resolve();
+    const ending = { reason, done: Promise.resolve() };
+    ending.done = this.tearDown(ending).finally(() => (this.ending = null));
+    this.ending = ending;
+    return ending.done;
+  }
+
+  private async tearDown(ending: { reason: SessionEndReason }): Promise<void> {
+    const api = this.client;
+    const user = this.signedInUser;
+    if (ending.reason !== "ended_by_server" && api !== null && api.token !== null) {
+      await withinTime(api.logout(ending.reason === "signed_out_everywhere"), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
+    }
+    await this.stored.forget();
+    this.currentSocket?.close();
+    this.currentSocket = null;
     this.socketChanged();
     this.connection.detach();
-    // What the device kept for this user goes with the session; the screen has told of unsent texts.
-    await this.outbox.drop();
-    if (this.user !== null) await this.offlineCache.forget(this.user.id, this.groups.map((g) => g.id));
-    this.groupsCurrent = false;
-    this.api = null;
-    this.user = null;
-    this.groups = [];
+    if (ending.reason === "ended_by_server") {
+      this.outbox.close();
+    } else {
+      // What the device kept for this user goes with the session; the screen has told of unsent texts.
+      await this.outbox.drop();
+      if (user !== null) await this.offlineCache.forget(user.id, this.groupList.map((g) => g.id));
+    }
+    this.groupsFresh = false;
+    this.client = null;
+    this.signedInUser = null;
+    this.groupList = [];
+    this.notice = ending.reason === "ended_by_server" ? SESSION_ENDED_NOTICE : null;
     this.announce();
   }
 
   async refreshGroups(): Promise<void> {
     const groups = await this.requireApi().groups();
-    this.groups = groups;
-    this.groupsCurrent = true;
-    if (this.user !== null) void this.offlineCache.saveGroups(this.user.id, groups);
+    this.groupList = groups;
+    this.groupsFresh = true;
+    if (this.signedInUser !== null) void this.offlineCache.saveGroups(this.signedInUser.id, groups);
     this.announce();
   }
 
@@ -274,26 +288,23 @@ export class AppState extends Observable {
   }
 
   /** Replaces the session's socket by a new, connecting one that asks the current client for its URL. */
-  _openSocket(): void {
+  private openSocket(): void {
     this.requireApi();
-    if (this.socket !== null) this.socket.close();
-    const socket = this.createSocket(() => {
-      if (this.api === null) throw new NotSignedInError();
-      return this.api.wsUrl();
-    });
+    if (this.currentSocket !== null) this.currentSocket.close();
+    const socket = this.createSocket(() => this.requireApi().wsUrl());
     this.connection.attach(socket);
-    this.socket = socket;
+    this.currentSocket = socket;
     this.socketChanged();
     socket.connect();
   }
 
   private socketChanged(): void {
-    for (const listener of [...this.socketListeners]) listener(this.socket);
+    for (const listener of [...this.socketListeners]) listener(this.currentSocket);
   }
 
   private requireApi(): ApiClient {
-    if (this.api === null) throw new NotSignedInError();
-    return this.api;
+    if (this.client === null) throw new NotSignedInError();
+    return this.client;
   }
 
   private newClient(baseUrl: string, token: string | null): ApiClient {

@@ -11,14 +11,18 @@ export interface ConnectionHandlers {
   onSessionEnded(): void;
 }
 
+/** The part of the session's socket that tells whether it is connected. */
+export type ConnectionSocket = Pick<PttSocket, "isReady" | "on" | "reconnectNow">;
+
 /**
- * Whether the session's socket is connected to the server, for the screens, announced on every
- * change; and the session's own reactions to it (catching up after each reconnection).
+ * The session's one answer to "are we online", read by every screen and part and announced on
+ * every change; and the session's own reactions to it (catching up after each reconnection).
  */
 export class ConnectionState extends Observable {
-  private socket: PttSocket | null = null;
+  private socket: ConnectionSocket | null = null;
   private subscription: Subscription | null = null;
-  private connected = false;
+  /** The value last announced. */
+  private shown = false;
 
   constructor(private readonly handlers: ConnectionHandlers) {
     super();
@@ -26,27 +30,28 @@ export class ConnectionState extends Observable {
 
   /** Connected to the server. False without a session, while the first connection opens, and while reconnecting. */
   get online(): boolean {
-    return this.connected;
+    return this.socket?.isReady ?? false;
   }
 
   /** Follows the session's socket (replacing any earlier one). */
-  attach(socket: PttSocket): void {
+  attach(socket: ConnectionSocket): void {
     this.detach();
     this.socket = socket;
-    this.connected = socket.ready;
-    this.subscription = socket.events.listen((event) => {
-      if (event.event === "ready") this.change(true);
-      else if (event.event === "disconnected") this.change(false);
-      else if (event.event === "session_ended") this.handlers.onSessionEnded();
-    });
+    this.shown = socket.isReady;
+    const subscriptions = [
+      socket.on("ready", () => this.changed(true)),
+      socket.on("disconnected", () => this.changed(false)),
+      socket.on("session_ended", () => this.handlers.onSessionEnded()),
+    ];
+    this.subscription = { cancel: () => subscriptions.forEach((s) => s.cancel()) };
   }
 
   detach(): void {
     this.subscription?.cancel();
     this.subscription = null;
     this.socket = null;
-    if (this.connected) {
-      this.connected = false;
+    if (this.shown) {
+      this.shown = false;
       this.announce();
     }
   }
@@ -56,11 +61,11 @@ export class ConnectionState extends Observable {
     this.socket?.reconnectNow();
   }
 
-  private change(online: boolean): void {
+  private changed(online: boolean): void {
     if (online) this.handlers.onReady();
     else this.handlers.onLost();
-    if (this.connected === online) return;
-    this.connected = online;
+    if (this.shown === online) return;
+    this.shown = online;
     this.announce();
   }
 }

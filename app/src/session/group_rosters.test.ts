@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Group, Member, User } from "../transport/wire/models";
-import { EventStream } from "../transport/signal/event_stream";
+import { SignalEvents } from "../transport/signal/signal_events";
 import type { PttEvent } from "../transport/wire/events";
-import type { PttSocket } from "../transport/signal/ptt_socket";
 import { GroupRosters } from "./group_rosters";
 import { Observable } from "../observable";
 
@@ -34,7 +33,7 @@ class FakeSession extends Observable {
     [OTHER.id, [member(ANN, true)]],
   ]);
   readonly api = { members: vi.fn(async (groupId: string) => [...(this.lists.get(groupId) ?? [])]) };
-  readonly socket = { events: new EventStream<PttEvent>() } as unknown as PttSocket;
+  readonly socket = new SignalEvents();
   onSocketChange = () => () => undefined;
 
   setGroups(groups: Group[]): void {
@@ -51,7 +50,7 @@ async function started() {
   rosters.start();
   await settle();
   const emit = async (event: PttEvent) => {
-    session.socket.events.add(event);
+    session.socket.emit(event);
     await settle();
   };
   return { session, rosters, emit, announced: () => announced };

@@ -1,5 +1,4 @@
 import type { Group, Member, User } from "../transport/wire/models";
-import type { PttEvent } from "../transport/wire/events";
 import { HeardPresence } from "../group/heard_presence";
 import { Observable } from "../observable";
 import { followSessionEvents, type SessionSockets } from "./session_events";
@@ -45,7 +44,12 @@ export class GroupRosters extends Observable {
   /** Starts loading and following; call once. */
   start(): void {
     if (this.disposed || this.stops.length > 0) return;
-    this.stops.push(followSessionEvents(this.session, (event) => this.onEvent(event)));
+    this.stops.push(
+      followSessionEvents(this.session, (socket) => [
+        socket.on("on_presence", (event) => this.onPresence(event.groupId, event.presence, event.online)),
+        socket.on("ready", () => this.reloadAll()),
+      ]),
+    );
     this.stops.push(this.session.addListener(() => this.onGroupsMaybeChanged()));
     this.onGroupsMaybeChanged();
   }
@@ -74,11 +78,6 @@ export class GroupRosters extends Observable {
 
   private reloadAll(): void {
     for (const group of this.loadedGroups ?? []) void this.reload(group.id);
-  }
-
-  private onEvent(event: PttEvent): void {
-    if (event.event === "on_presence") this.onPresence(event.groupId, event.presence, event.online);
-    else if (event.event === "ready") this.reloadAll();
   }
 
   private onPresence(groupId: string, who: User, online: boolean): void {

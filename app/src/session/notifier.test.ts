@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Group, Message, StreamInfo, User } from "../transport/wire/models";
 import type { SystemNotice } from "../platform/notifications";
-import { EventStream } from "../transport/signal/event_stream";
+import { SignalEvents } from "../transport/signal/signal_events";
 import type { PttEvent } from "../transport/wire/events";
-import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Notifier } from "./notifier";
 
 const ME = new User("u1", "ann", "Ann");
@@ -22,12 +21,12 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
   const shown: SystemNotice[] = [];
   const state = { hidden: options.hidden ?? true, enabled: options.enabled ?? true };
-  const listeners = new Set<(socket: PttSocket | null) => void>();
+  const listeners = new Set<(socket: SignalEvents | null) => void>();
   const session = {
     user: ME,
     groups: [CREW],
-    socket: { events: new EventStream<PttEvent>() } as unknown as PttSocket | null,
-    onSocketChange: (listener: (socket: PttSocket | null) => void) => {
+    socket: new SignalEvents() as SignalEvents | null,
+    onSocketChange: (listener: (socket: SignalEvents | null) => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
@@ -41,14 +40,14 @@ function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
   });
   notifier.start();
   const emit = async (...events: PttEvent[]) => {
-    for (const event of events) session.socket!.events.add(event);
+    for (const event of events) session.socket!.emit(event);
     await settle();
   };
-  const replaceSocket = (socket: PttSocket | null) => {
+  const replaceSocket = (socket: SignalEvents | null) => {
     session.socket = socket;
     for (const listener of listeners) listener(socket);
   };
-  return { notifier, shown, state, emit, notifications, replaceSocket };
+  return { notifier, shown, state, emit, notifications, replaceSocket, session };
 }
 
 describe("notifier", () => {
@@ -84,9 +83,10 @@ describe("notifier", () => {
   });
 
   it("follows the session's next socket, and stops with dispose", async () => {
-    const { notifier, shown, replaceSocket, emit } = setup();
-    const next = { events: new EventStream<PttEvent>() } as unknown as PttSocket;
-    replaceSocket(next);
+    const { notifier, shown, replaceSocket, emit, session } = setup();
+    const previous = session.socket!;
+    replaceSocket(new SignalEvents());
+    previous.emit(talk(BOB));
     await emit(talk(BOB));
     expect(shown).toHaveLength(1);
     notifier.dispose();

@@ -1,6 +1,6 @@
 import type { Group, User } from "../transport/wire/models";
 import type { SystemNotice } from "../platform/notifications";
-import type { PttEvent } from "../transport/wire/events";
+import type { StreamEvent, TextEvent } from "../transport/wire/events";
 import { followSessionEvents, type SessionSockets } from "./session_events";
 
 /** The part of AppState the notifier reads. */
@@ -42,7 +42,10 @@ export class Notifier {
   }
 
   start(): void {
-    this.stop ??= followSessionEvents(this.deps.session, (event) => this.onEvent(event));
+    this.stop ??= followSessionEvents(this.deps.session, (socket) => [
+      socket.on("on_stream_start", (event) => this.show(this.talkNotice(event))),
+      socket.on("on_text", (event) => this.show(this.textNotice(event))),
+    ]);
   }
 
   dispose(): void {
@@ -50,29 +53,25 @@ export class Notifier {
     this.stop = null;
   }
 
-  private onEvent(event: PttEvent): void {
-    const notice = this.noticeFor(event);
+  private show(notice: SystemNotice | null): void {
     if (notice === null || !this.deps.appHidden() || !this.enabled()) return;
     void this.deps.notifications.show(notice).catch(() => undefined);
   }
 
-  private noticeFor(event: PttEvent): SystemNotice | null {
-    const me = this.deps.session.user?.id;
-    const groupOf = (id: string) => this.deps.session.groups.find((g) => g.id === id) ?? null;
-    switch (event.event) {
-      case "on_stream_start": {
-        const group = groupOf(event.groupId);
-        if (group === null || event.stream === null || event.stream.sender.id === me) return null;
-        return talkingNotice(event.stream.sender.displayName, group);
-      }
-      case "on_text": {
-        const group = groupOf(event.groupId);
-        const message = event.message;
-        if (group === null || message.senderId === me || message.isVoice) return null;
-        return textNotice(message.senderName, group, message.text, message.id);
-      }
-      default:
-        return null;
-    }
+  private talkNotice(event: StreamEvent): SystemNotice | null {
+    const group = this.groupOf(event.groupId);
+    if (group === null || event.stream === null || event.stream.sender.id === this.deps.session.user?.id) return null;
+    return talkingNotice(event.stream.sender.displayName, group);
+  }
+
+  private textNotice(event: TextEvent): SystemNotice | null {
+    const group = this.groupOf(event.groupId);
+    const message = event.message;
+    if (group === null || message.senderId === this.deps.session.user?.id || message.isVoice) return null;
+    return textNotice(message.senderName, group, message.text, message.id);
+  }
+
+  private groupOf(id: string): Group | null {
+    return this.deps.session.groups.find((g) => g.id === id) ?? null;
   }
 }

@@ -1,19 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
-import type { PttSocket } from "../transport/signal/ptt_socket";
+import type { SentText } from "../transport/signal/commands";
+import { Message } from "../transport/wire/models";
 import { NO_ANSWER_RETRY_MS, Outbox, SEND_SPACING_MS } from "./outbox";
 
 /** Lets every queued continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setup(preferences = new MemoryKeyValueStore()) {
+  /** The socket, and whether the session is online (`ready`). */
   const socket = {
     ready: false,
-    sendText: vi.fn(async (_g: string, _t: string, _c?: string): Promise<object> => ({ success: true })),
+    sendText: vi.fn(async (_g: string, _t: string, _c?: string): Promise<SentText> => ({ message: null })),
   };
   let ids = 0;
-  const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => `c${++ids}`, spacing: () => Promise.resolve() });
+  const outbox = new Outbox({ preferences, online: () => socket.ready, socket: () => socket, newClientId: () => `c${++ids}`, spacing: () => Promise.resolve() });
   return { outbox, socket, preferences };
 }
 
@@ -36,7 +38,7 @@ describe("Outbox", () => {
     ]);
     expect(socket.sendText).not.toHaveBeenCalled();
     let answer!: () => void;
-    socket.sendText.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ success: true }))));
+    socket.sendText.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ message: null }))));
     socket.ready = true;
     outbox.flush();
     outbox.flush(); // one send at a time, however often it is asked
@@ -89,8 +91,8 @@ describe("Outbox", () => {
 
   it("spaces out the sends of a backlog, so the server's command rate is never reached", async () => {
     vi.useFakeTimers();
-    const socket = { ready: false, sendText: vi.fn(async (): Promise<object> => ({ success: true })) };
-    const outbox = new Outbox({ preferences: new MemoryKeyValueStore(), socket: () => socket as unknown as PttSocket });
+    const socket = { ready: false, sendText: vi.fn(async (_g: string, _t: string, _c: string): Promise<SentText> => ({ message: null })) };
+    const outbox = new Outbox({ preferences: new MemoryKeyValueStore(), online: () => socket.ready, socket: () => socket });
     await outbox.open("u1");
     for (const text of ["1", "2", "3"]) await outbox.add("g1", text);
     socket.ready = true;
@@ -107,7 +109,7 @@ describe("Outbox", () => {
     const { outbox, socket } = setup();
     await outbox.open("u1");
     socket.ready = true;
-    socket.sendText.mockResolvedValueOnce({ success: true, message: { id: "m1", kind: "text", text: "hi", client_id: "c1" } });
+    socket.sendText.mockResolvedValueOnce({ message: Message.fromJson({ id: "m1", kind: "text", text: "hi", client_id: "c1" }) });
     const delivered: string[] = [];
     outbox.onDelivered((groupId, message) => delivered.push(`${groupId} ${message.id} ${message.clientId}`));
     await outbox.add("g1", "hi");

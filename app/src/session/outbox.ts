@@ -1,9 +1,9 @@
 import { nanoid } from "nanoid";
-import { readJson, writeJson, type JsonObject } from "../transport/wire/json";
+import { readJson, writeJson } from "../transport/wire/json";
 import { JsonFields } from "../transport/wire/json_fields";
 import { Message } from "../transport/wire/models";
 import type { PreferenceStore } from "../platform/preferences";
-import type { PttSocket } from "../transport/signal/ptt_socket";
+import type { SentText } from "../transport/signal/commands";
 import { failedInTransit } from "../transport/signal/ptt_reply_exception";
 import { errorText } from "./error_text";
 import { KeyWriter } from "./key_writer";
@@ -61,19 +61,17 @@ function entriesFrom(text: string | null): OutboxEntry[] {
   });
 }
 
-/** The stored message the server's reply carries, when it carries one. */
-function storedMessage(reply: JsonObject): Message | null {
-  try {
-    return reply["message"] === undefined ? null : Message.fromJson(reply["message"]);
-  } catch {
-    return null;
-  }
+/** The part of the session's socket the outbox sends with. */
+export interface TextSender {
+  sendText(groupId: string, text: string, clientId: string): Promise<SentText>;
 }
 
 export interface OutboxDeps {
   preferences: PreferenceStore;
+  /** Whether the session is connected: texts are sent only then. */
+  online: () => boolean;
   /** The session's socket of the moment. */
-  socket: () => PttSocket | null;
+  socket: () => TextSender | null;
   /** A fresh client id; random by default. */
   newClientId?: () => string;
   /** Waits between two sends of a backlog; SEND_SPACING_MS by default. */
@@ -191,11 +189,10 @@ export class Outbox extends Observable {
       if (tried > 0 && this.waiting() !== undefined) await (this.deps.spacing ?? spaced)();
       const socket = this.deps.socket();
       const next = this.waiting();
-      if (socket === null || socket.ready !== true || next === undefined) return;
+      if (socket === null || !this.deps.online() || next === undefined) return;
       try {
-        const reply = await socket.sendText(next.groupId, next.text, next.clientId);
+        const { message } = await socket.sendText(next.groupId, next.text, next.clientId);
         this.remove(next.clientId);
-        const message = storedMessage(reply);
         if (message !== null) for (const listener of [...this.deliveredListeners]) listener(next.groupId, message);
       } catch (error) {
         if (failedInTransit(error)) {

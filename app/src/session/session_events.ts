@@ -1,25 +1,25 @@
-import type { PttEvent } from "../transport/wire/events";
-import type { PttSocket } from "../transport/signal/ptt_socket";
+import type { Subscription } from "../transport/signal/event_stream";
+import type { SignalEventSource } from "../transport/signal/signal_events";
 
 /** The part of AppState that tells which socket the session has. */
 export interface SessionSockets {
-  readonly socket: PttSocket | null;
-  onSocketChange(listener: (socket: PttSocket | null) => void): () => void;
+  readonly socket: SignalEventSource | null;
+  onSocketChange(listener: (socket: SignalEventSource | null) => void): () => void;
 }
 
 /**
- * Listens to the events of the session's socket, moving to each new socket the session opens,
- * until the returned function is called.
+ * Keeps the subscriptions `subscribe` makes on the session's socket, made again on each new socket
+ * the session opens, until the returned function is called.
  */
-export function followSessionEvents(session: SessionSockets, onEvent: (event: PttEvent) => void): () => void {
-  let subscription = session.socket?.events.listen(onEvent) ?? null;
+export function followSessionEvents(session: SessionSockets, subscribe: (socket: SignalEventSource) => Subscription[]): () => void {
+  let subscriptions = session.socket === null ? [] : subscribe(session.socket);
+  const cancel = () => subscriptions.splice(0).forEach((s) => s.cancel());
   const stopFollowing = session.onSocketChange((socket) => {
-    subscription?.cancel();
-    subscription = socket?.events.listen(onEvent) ?? null;
+    cancel();
+    if (socket !== null) subscriptions = subscribe(socket);
   });
   return () => {
     stopFollowing();
-    subscription?.cancel();
-    subscription = null;
+    cancel();
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Group, StreamInfo, User } from "../transport/wire/models";
 import { EventStream } from "../transport/signal/event_stream";
+import { SignalEvents } from "../transport/signal/signal_events";
 import type { PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import type { AppState } from "../session/app_state";
@@ -9,7 +10,6 @@ import { GroupState } from "../group/group_state";
 import { Listening } from "../listening/listening";
 import { OfflineCache } from "../session/offline_cache";
 import { Outbox } from "../session/outbox";
-import type { PttSocket } from "../transport/signal/ptt_socket";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 
 const ME = new User("u1", "alice", "Alice");
@@ -38,9 +38,9 @@ function setup() {
   const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
   const api = { messages: async () => [], members: async () => [] };
   const preferences = new MemoryKeyValueStore();
-  const outbox = new Outbox({ preferences, socket: () => socket as unknown as PttSocket, newClientId: () => "c1", spacing: () => Promise.resolve() });
+  const outbox = new Outbox({ preferences, online: () => false, socket: () => null, newClientId: () => "c1", spacing: () => Promise.resolve() });
   const listening = new Listening(audio, () => ME.id);
-  listening.attach(socket);
+  listening.attach(new SignalEvents(events));
   const app = { api, socket, audio, user: ME, outbox, offlineCache: new OfflineCache(preferences), listening, live: listening.live } as unknown as AppState;
   const state = new GroupState(app, GROUP, { talkPermit: () => floor.permit() });
   const detach = floor.attach(state);

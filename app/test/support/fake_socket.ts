@@ -1,19 +1,31 @@
-import { EventStream } from "../../src/transport/signal/event_stream";
-import type { PttEvent } from "../../src/transport/wire/events";
+import { SignalEvents } from "../../src/transport/signal/signal_events";
+import { sessionEndedEvent } from "../../src/transport/wire/events";
 import type { PttSocket } from "../../src/transport/signal/ptt_socket";
 
 /** Stands in for the session socket: records connect and close into a shared log; its events are the test's to add. */
 export class FakeSocket {
   connects = 0;
   closes = 0;
-  readonly events = new EventStream<PttEvent>();
-  ready = false;
+  private readonly signal = new SignalEvents();
+  isReady = false;
 
   constructor(
     readonly name: string,
     readonly urlProvider: () => string,
     private readonly log: string[],
   ) {}
+
+  readonly on: PttSocket["on"] = (kinds, handler) => this.signal.on(kinds, handler);
+  readonly onGroup: PttSocket["onGroup"] = (groupId, handler) => this.signal.onGroup(groupId, handler);
+
+  /** The events as the session's parts still following the whole stream see them. */
+  get events() {
+    return this.signal.all;
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
 
   connect(): void {
     this.connects++;
@@ -22,15 +34,21 @@ export class FakeSocket {
 
   close(): void {
     this.closes++;
-    this.events.close();
+    this.signal.close();
     this.log.push(`${this.name} close`);
   }
 
   /** The server's "ready" (true) or the loss of the connection (false), as the real socket reports them. */
   connected(ready: boolean): void {
-    if (this.ready === ready) return;
-    this.ready = ready;
-    this.events.add(ready ? { event: "ready" } : { event: "disconnected" });
+    if (this.isReady === ready) return;
+    this.isReady = ready;
+    this.signal.emit(ready ? { event: "ready" } : { event: "disconnected" });
+  }
+
+  /** The server closed the connection with a code that ends the session. */
+  sessionEnded(): void {
+    this.connected(false);
+    this.signal.emit(sessionEndedEvent);
   }
 
   reconnectNow(): void {

@@ -74,6 +74,8 @@ export interface Phone {
   recorder: FakeRecorder;
   player: RecordingPlayer;
   socket: PttSocket;
+  /** The WebSocket of the phone's latest connection: the test's way to the wire under the socket. */
+  readonly webSocket: WebSocket;
   /** Signs out, which closes the session's socket. */
   close(): Promise<void>;
 }
@@ -86,8 +88,7 @@ export function createSocket(urlProvider: () => string): PttSocket {
 export async function registerAccount(server: { url: string }, username: string, displayName = username): Promise<ApiClient> {
   const api = new ApiClient(server.url);
   const [token] = await api.register(username, PASSWORD, displayName);
-  api.token = token;
-  return api;
+  return api.withToken(token);
 }
 
 /**
@@ -99,13 +100,15 @@ export async function signInPhone(server: { url: string }, username: string, dis
   const player = new RecordingPlayer();
   const audio = new AudioEngine(recorder, player, new OpusCodec(instantiateOpusForNode));
   await audio.loadCodec();
+  let webSocket: WebSocket | null = null;
   const app = new AppState({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
     audio,
-    createSocket,
+    createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => (webSocket = new WebSocket(url))),
   });
-  await app.signIn(server.url, username, PASSWORD, displayName);
+  if (displayName === null) await app.signIn(server.url, username, PASSWORD);
+  else await app.register(server.url, username, PASSWORD, displayName);
   const phone: Phone = {
     app,
     user: app.user!,
@@ -115,6 +118,10 @@ export async function signInPhone(server: { url: string }, username: string, dis
     get socket() {
       if (app.socket === null) throw new Error(`${username} has no socket`);
       return app.socket;
+    },
+    get webSocket() {
+      if (webSocket === null) throw new Error(`${username} has not connected`);
+      return webSocket;
     },
     close: () => app.signOut(),
   };
@@ -126,7 +133,7 @@ export async function signInPhone(server: { url: string }, username: string, dis
 export async function waitForReady(phone: Phone): Promise<void> {
   await vi.waitFor(
     () => {
-      if (!phone.socket.ready) throw new Error(`${phone.user.username}: socket not ready`);
+      if (!phone.app.online) throw new Error(`${phone.user.username}: socket not ready`);
     },
     { timeout: 10_000, interval: 10 },
   );

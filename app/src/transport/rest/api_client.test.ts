@@ -144,16 +144,14 @@ describe("_send: the request", () => {
     expect(server.last.headers["content-type"]).toBe("application/json");
   });
 
-  it("sends Authorization only with a token, using the token current at each request", async () => {
+  it("sends Authorization only with a token, a client made with a token using it", async () => {
     server.reply({ status: 204 });
     const api = client();
     await api._send("GET", "/a");
     expect(server.last.headers.authorization).toBeUndefined();
-    api.token = "tok-1";
-    await api._send("GET", "/b");
+    await api.withToken("tok-1")._send("GET", "/b");
     expect(server.last.headers.authorization).toBe("Bearer tok-1");
-    api.token = "";
-    await api._send("GET", "/c");
+    await api.withToken("")._send("GET", "/c");
     // Node's HTTP parser trims the trailing blank of "Bearer "; _headers below checks the exact value.
     expect(server.last.headers.authorization).toBe("Bearer");
   });
@@ -236,10 +234,9 @@ describe("wsUrl", () => {
     expect(new ApiClient(base, token).wsUrl()).toBe(expected);
   });
 
-  it("follows a later change of the token", () => {
-    const api = new ApiClient("https://h.example");
-    api.token = "new";
-    expect(api.wsUrl()).toBe("wss://h.example/api/v1/ws?token=new");
+  it("follows the token of a client made with one", () => {
+    const api = new ApiClient("https://h.example").withToken("new");
+    expect([api.wsUrl(), api.baseUrl]).toEqual(["wss://h.example/api/v1/ws?token=new", "https://h.example"]);
   });
 });
 

@@ -50,14 +50,21 @@ function errorMessage(status: number, text: string): string {
 /** The client of the server's REST interface, bound to one base URL and, once signed in, one token. */
 export class ApiClient {
   readonly baseUrl: string;
-  token: string | null;
+  readonly token: string | null;
   private readonly fetchImpl: typeof fetch;
+  private readonly givenFetch: typeof fetch;
 
   constructor(baseUrl: string, token: string | null = null, fetchImpl: typeof fetch = globalThis.fetch) {
     this.baseUrl = baseUrl;
     this.token = token;
+    this.givenFetch = fetchImpl;
     // Called unbound: browsers reject fetch invoked as a method of another object.
     this.fetchImpl = (input, init) => fetchImpl(input, init);
+  }
+
+  /** A client of the same server that sends this token (the session a sign-in gave). */
+  withToken(token: string): ApiClient {
+    return new ApiClient(this.baseUrl, token, this.givenFetch);
   }
 
   /** baseUrl + path, parsed; a given query replaces the URL's query. */

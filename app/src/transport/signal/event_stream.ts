@@ -4,6 +4,7 @@ export interface Subscription {
 
 interface Listener<T> {
   readonly onEvent: (e: T) => void;
+  readonly accepts: (e: T) => boolean;
   cancelled: boolean;
 }
 
@@ -11,7 +12,8 @@ interface Listener<T> {
  * A broadcast stream with deferred delivery: each event goes, on a later
  * microtask and in the order added, to the listeners subscribed at the moment
  * it was added. Nothing is replayed to later listeners. Closing ends every
- * subscription; events added before the close are still delivered.
+ * subscription; events added before the close are still delivered. A listener may take only the
+ * events its `accepts` lets through.
  */
 export class EventStream<T> {
   private readonly listeners = new Set<Listener<T>>();
@@ -21,9 +23,9 @@ export class EventStream<T> {
     return this.closed;
   }
 
-  listen(onEvent: (e: T) => void): Subscription {
+  listen(onEvent: (e: T) => void, accepts: (e: T) => boolean = () => true): Subscription {
     if (this.closed) return { cancel: () => {} };
-    const listener: Listener<T> = { onEvent, cancelled: false };
+    const listener: Listener<T> = { onEvent, accepts, cancelled: false };
     this.listeners.add(listener);
     return {
       cancel: () => {
@@ -36,6 +38,7 @@ export class EventStream<T> {
   add(e: T): void {
     if (this.closed) return;
     for (const listener of this.listeners) {
+      if (!listener.accepts(e)) continue;
       // One microtask per listener: a listener that throws cannot keep the
       // event from the others, and its error is reported by the platform.
       queueMicrotask(() => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
 import { eventName, type PttEvent } from "../wire/events";
+import type { PttEventKind } from "./signal_events";
 import { PttReplyException } from "./ptt_reply_exception";
 import { MAX_TEXT_FRAME_CHARS, PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
@@ -18,6 +19,21 @@ let events: PttEvent[] = [];
 
 const names = (): string[] => events.map(eventName);
 
+const EVERY_KIND: PttEventKind[] = [
+  "ready",
+  "on_stream_start",
+  "on_stream_stop",
+  "on_text",
+  "on_presence",
+  "on_group_renamed",
+  "on_group_deleted",
+  "on_member_left",
+  "other",
+  "audio",
+  "disconnected",
+  "session_ended",
+];
+
 /** Every field an event may carry, with the value it has when the event does not set it. */
 function fieldsOf(e: PttEvent) {
   return {
@@ -34,7 +50,7 @@ function open(urlProvider: () => string = () => peer.url): PttSocket {
   const s = new PttSocket(urlProvider, factory.create);
   socket = s;
   events = [];
-  s.events.listen((e) => events.push(e));
+  s.on(EVERY_KIND, (e) => events.push(e));
   s.connect();
   return s;
 }
@@ -78,15 +94,14 @@ describe("commands", () => {
     const notConnected = await failure(s.sendText("g1", "early"));
     expect(notConnected).toBeInstanceOf(PttReplyException);
     expect(String(notConnected)).toBe("not connected");
-    expect(s.seq).toBe(0);
 
     answerWith({ success: true });
     s.connect();
-    await expect(s.sendText("g1", "hello")).resolves.toEqual({ seq: 1, success: true });
+    await expect(s.sendText("g1", "hello")).resolves.toEqual({ message: null });
     (await peer.connection(0)).close();
     await untilEnded(1);
     vi.advanceTimersByTime(1000);
-    await expect(s.stopStream(5)).resolves.toEqual({ seq: 2, success: true });
+    await expect(s.stopStream(5)).resolves.toBeUndefined();
     expect(peer.texts).toEqual([
       '{"command":"send_text","group_id":"g1","text":"hello","seq":1}',
       '{"command":"stop_stream","stream_id":5,"seq":2}',
@@ -107,25 +122,32 @@ describe("commands", () => {
     expect(String(e)).toBe(error);
   });
 
-  it("yields the whole reply object on success, integers kept as integers", async () => {
-    peer.onFrame = (conn) => conn.send('{"seq":1,"success":true,"error":"ignored","n":12345678901234567890}');
-    await expect(open().sendText("g", "x")).resolves.toEqual({ seq: 1, success: true, error: "ignored", n: 12345678901234567890n });
+  it.each([
+    { reply: `{"seq":1,"success":true,"error":"ignored","message":${JSON.stringify(MESSAGE)}}`, messageId: "m1" },
+    { reply: '{"seq":1,"success":true,"message":{"id":"m"}}', messageId: null },
+    { reply: '{"seq":1,"success":true}', messageId: null },
+  ])("yields the stored message of a successful send_text reply $reply", async ({ reply, messageId }) => {
+    peer.onFrame = (conn) => conn.send(reply);
+    const sent = await open().sendText("g", "x");
+    expect(sent.message?.id ?? null).toBe(messageId);
   });
 
   it("times out after 10 s with no answer and ignores the late reply", async () => {
     const s = open();
     const conn = await peer.connection(0);
-    const late = failure(s.sendText("g", "x"));
+    let settled = false;
+    const late = failure(s.sendText("g", "x")).finally(() => (settled = true));
     await until(() => expect(peer.texts).toHaveLength(1));
     vi.advanceTimersByTime(9999);
-    expect(s.pending.size).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(String(await late)).toBe("server did not answer");
-    expect(s.pending.size).toBe(0);
 
     conn.send('{"seq":1,"success":false,"error":"too late"}');
     answerWith({ success: true });
-    await expect(s.sendText("g", "y")).resolves.toEqual({ seq: 2, success: true });
+    await expect(s.sendText("g", "y")).resolves.toEqual({ message: null });
+    expect(peer.texts.at(-1)).toContain('"seq":2');
     expect(factory.ended).toBe(0);
   });
 
@@ -188,11 +210,12 @@ describe("reconnection", () => {
     const waits = [1000, 2000, 4000, 8000, 15000, 15000, 15000];
     for (const [i, wait] of waits.entries()) {
       await untilEnded(i + 1);
+      expect(s.status).toEqual({ kind: "reconnecting", delayMs: wait });
       vi.advanceTimersByTime(wait - 1);
       expect(factory.urls).toHaveLength(i + 1);
       vi.advanceTimersByTime(1);
       expect(factory.urls).toHaveLength(i + 2);
-      expect(s.reconnectDelayMs).toBe(Math.min(15000, wait * 2));
+      expect(s.status).toEqual({ kind: "connecting" });
     }
     expect(factory.urls.slice(0, 3).map((u) => new URL(u).searchParams.get("token"))).toEqual(["t1", "t2", "t3"]);
     expect(names()).toEqual([]);
@@ -212,7 +235,8 @@ describe("reconnection", () => {
       vi.advanceTimersByTime(1);
       expect(factory.urls).toHaveLength(i + 2);
     }
-    expect(s.reconnectDelayMs).toBe(4000);
+    await untilEnded(6);
+    expect(s.status).toEqual({ kind: "reconnecting", delayMs: 4000 });
   });
 
   it.each([
@@ -228,7 +252,8 @@ describe("reconnection", () => {
     await untilEnded(1);
     await vi.advanceTimersByTimeAsync(20_000);
     await until(() => expect(names()).toEqual(expected));
-    expect([factory.urls.length, s.closed]).toEqual([connections, code !== 4003]);
+    expect([factory.urls.length, s.status.kind === "ended"]).toEqual([connections, code !== 4003]);
+    if (code !== 4003) expect(s.status).toEqual({ kind: "ended", sessionEnded: true });
   });
 
   it("delivers one disconnected after ready, none for a connection lost before ready", async () => {
@@ -239,9 +264,7 @@ describe("reconnection", () => {
     };
     let readyWhenDelivered: boolean | null = null;
     const s = open();
-    s.events.listen((e) => {
-      if (e.event === "ready") readyWhenDelivered = s.ready;
-    });
+    s.on("ready", () => (readyWhenDelivered = s.isReady));
     await untilEnded(1);
     vi.advanceTimersByTime(1000);
     await until(() => expect(names()).toEqual(["ready"]));
@@ -250,7 +273,7 @@ describe("reconnection", () => {
     await until(() => expect(peer.texts).toHaveLength(1));
     (await peer.connection(1)).close();
     expect(String(await pending)).toBe("connection lost");
-    expect(s.ready).toBe(false);
+    expect(s.isReady).toBe(false);
     vi.advanceTimersByTime(1000);
     await untilEnded(3);
     vi.advanceTimersByTime(2000);
@@ -264,12 +287,11 @@ describe("reconnection", () => {
     const s = open();
     const conn = await peer.connection(0);
     conn.send('{"event":"ready"}');
-    await until(() => expect(s.ready).toBe(true));
+    await until(() => expect(s.status).toEqual({ kind: "ready" }));
     const pending = failure(s.sendText("g", "x"));
     await until(() => expect(peer.texts).toHaveLength(1));
     s.close();
-    expect(s.closed).toBe(true);
-    expect(s.events.isClosed).toBe(true);
+    expect(s.status).toEqual({ kind: "ended", sessionEnded: false });
     expect(String(await pending)).toBe("connection lost");
     await untilEnded(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -318,7 +340,7 @@ describe("reconnection", () => {
     });
     socket = s;
     s.connect();
-    expect(s.channel).toBeNull();
+    expect(s.status).toEqual({ kind: "reconnecting", delayMs: 1000 });
     await expect(s.sendText("g", "x")).rejects.toThrow("not connected");
     vi.advanceTimersByTime(1000);
     expect(calls).toBe(2);
@@ -392,10 +414,10 @@ describe("received frames", () => {
       '{"event":"on_stream_stop","message":{"kind":"voice"}}',
       '{"seq":1,"success":true}',
     ]);
-    await expect(command).resolves.toEqual({ seq: 1, success: true });
+    await expect(command).resolves.toEqual({ message: null });
     expect(names()).toEqual(["sentinel"]);
     expect(factory.ended).toBe(0);
-    expect(s.ready).toBe(false);
+    expect(s.isReady).toBe(false);
   });
 
   const stream = JSON.stringify(STREAM_A);
@@ -440,7 +462,7 @@ describe("received frames", () => {
       online: e.online,
       audio: e.audio,
     }).toEqual({ groupId: "", streamId: null, sender: null, messageId: null, presenceId: null, online: false, audio: null, ...want });
-    expect(s.ready).toBe(want.event === "ready");
+    expect(s.isReady).toBe(want.event === "ready");
   });
 
   it("never takes a server event named like one of its own for a disconnection or a packet", async () => {
@@ -448,6 +470,6 @@ describe("received frames", () => {
     await serverSends(await peer.connection(0), ['{"event":"ready"}', '{"event":"disconnected"}', '{"event":"audio","stream_id":1}']);
     expect(events.map((e) => e.event)).toEqual(["ready", "other", "other", "other"]);
     expect(names()).toEqual(["ready", "disconnected", "audio", "sentinel"]);
-    expect(s.ready).toBe(true);
+    expect(s.isReady).toBe(true);
   });
 });

@@ -39,7 +39,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const counts = rosters.counts(group);
   const members = memberCountText(counts.members);
   // Without a connection, who is online is not known.
-  const online = app.connection.online ? counts.online : null;
+  const online = app.online ? counts.online : null;
   const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
   const last = group.lastMessage;
   const unread = group.unreadCount;

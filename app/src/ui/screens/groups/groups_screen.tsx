@@ -138,7 +138,7 @@ export function GroupsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <OfflineBanner offline={!app.connection.online} onReconnect={() => app.connection.reconnectNow()} />
+        <OfflineBanner offline={!app.online} onReconnect={() => app.connection.reconnectNow()} />
         <NotificationOffer />
         {groups.length === 0 ? (
           <div className="groups-empty">
@@ -151,8 +151,8 @@ export function GroupsScreen() {
               </>
             ) : (
               <>
-                <p>{app.connection.online ? "Your groups could not be loaded." : `${NO_CONNECTION_TEXT}.`}</p>
-                <p>{app.connection.online ? "Pull down to try again." : "Your groups show here once connected."}</p>
+                <p>{app.online ? "Your groups could not be loaded." : `${NO_CONNECTION_TEXT}.`}</p>
+                <p>{app.online ? "Pull down to try again." : "Your groups show here once connected."}</p>
               </>
             )}
           </div>

@@ -1,25 +1,8 @@
 import { useEffect } from "react";
 import type { AppState } from "../../../session/app_state";
-import type { PttEvent } from "../../../transport/wire/events";
 
 /** A burst of events (a busy group) costs one reload of the list. */
 const RELOAD_DELAY_MS = 500;
-
-/** Events after which the groups list is out of date: a new last message, a rename, a deletion, a member gone. */
-function changesGroups(event: PttEvent, myId: string | undefined): boolean {
-  switch (event.event) {
-    case "on_text":
-    case "on_group_renamed":
-    case "on_group_deleted":
-      return true;
-    case "on_stream_stop":
-      return event.message !== null;
-    case "on_member_left":
-      return event.userId === myId;
-    default:
-      return false;
-  }
-}
 
 /**
  * Keeps the groups list current: last messages, unread counts, renames, deletions. It listens
@@ -31,15 +14,25 @@ export function useLiveGroups(app: AppState): void {
   useEffect(() => {
     if (socket === null) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const subscription = socket.events.listen((event) => {
-      if (!changesGroups(event, myId) || timer !== null) return;
+    const reload = () => {
+      if (timer !== null) return;
       timer = setTimeout(() => {
         timer = null;
         app.refreshGroups().catch(() => undefined);
       }, RELOAD_DELAY_MS);
-    });
+    };
+    // The events after which the list is out of date: a new last message, a rename, a deletion, a member gone.
+    const subscriptions = [
+      socket.on(["on_text", "on_group_renamed", "on_group_deleted"], reload),
+      socket.on("on_stream_stop", (event) => {
+        if (event.message !== null) reload();
+      }),
+      socket.on("on_member_left", (event) => {
+        if (event.userId === myId) reload();
+      }),
+    ];
     return () => {
-      subscription.cancel();
+      for (const subscription of subscriptions) subscription.cancel();
       if (timer !== null) clearTimeout(timer);
     };
   }, [app, socket, myId]);

@@ -52,9 +52,9 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     const name = username.trim();
-    const shownName = createAccount ? displayName.trim() || name : null;
     try {
-      await app.signIn(server, name, password, shownName);
+      if (createAccount) await app.register(server, name, password, displayName.trim() || name);
+      else await app.signIn(server, name, password);
     } catch (e) {
       if (mounted()) setError(errorText(e));
     } finally {
