@@ -73,7 +73,7 @@ function storedMessage(reply: JsonObject): Message | null {
 export interface OutboxDeps {
   preferences: PreferenceStore;
   /** The session's socket of the moment. */
-  socket: () => PttSocket | null;
+  socket: () => Pick<PttSocket, "ready" | "sendText"> | null;
   /** A fresh client id; random by default. */
   newClientId?: () => string;
   /** Waits between two sends of a backlog; SEND_SPACING_MS by default. */

@@ -10,20 +10,44 @@
 export type TalkPhase = "idle" | "requesting" | "opening" | "on_air" | "stopping";
 
 /**
+ * What happens to a press: the user presses again or releases; the server grants or refuses the
+ * floor; the microphone is open and the permit heard ("opened"); the stream is given back
+ * ("stopped") or the microphone would not close ("stuck"); the server ends the stream ("cut"),
+ * or the connection is lost.
+ */
+export type TalkInput = "press" | "release" | "grant" | "refusal" | "opened" | "stopped" | "stuck" | "cut" | "disconnect";
+
+/**
+ * The phase each input leads to; an input a phase does not list leaves it as it is. A press
+ * while pressed joins the press under way. A request lost with its connection is not listed: its
+ * command fails, and that failure is its refusal.
+ */
+export const TALK_TRANSITIONS: { readonly [P in TalkPhase]: Readonly<Partial<Record<TalkInput, TalkPhase>>> } = {
+  idle: { press: "requesting" },
+  requesting: { grant: "opening", refusal: "idle", release: "idle", cut: "idle" },
+  opening: { opened: "on_air", refusal: "idle", release: "stopping", cut: "idle", disconnect: "idle" },
+  on_air: { release: "stopping", cut: "idle", disconnect: "idle" },
+  stopping: { stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
+};
+
+/** The phase `input` leads to from `phase`. */
+export function nextPhase(phase: TalkPhase, input: TalkInput): TalkPhase {
+  return TALK_TRANSITIONS[phase][input] ?? phase;
+}
+
+/**
  * One press of the talk button, from its floor request to the release of its stream.
  * A press that is released, replaced by a newer press, or cut short before its start
  * has run through is cancelled: each waiting step of the start checks that and backs out.
  */
 export class Transmission {
-  private currentPhase: TalkPhase = "requesting";
+  private currentPhase: TalkPhase = nextPhase("idle", "press");
   private granted: number | null = null;
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
   /** What the press learns: on air or not. Set once the start is under way. */
   result: Promise<boolean> = Promise.resolve(false);
-  /** The start has not yet told its press the outcome. */
-  deciding = true;
 
   get phase(): TalkPhase {
     return this.currentPhase;
@@ -38,6 +62,7 @@ export class Transmission {
     return this.isCancelled;
   }
 
+  /** The press is over for its start: released, overtaken, cut or dropped with its group. */
   cancel(): void {
     this.isCancelled = true;
   }
@@ -57,23 +82,13 @@ export class Transmission {
     this.granted = streamId;
     this.packets = 0;
     this.grantTime = at;
-    this.currentPhase = "opening";
+    this.take("grant");
   }
 
-  /** The microphone is open and the permit tone has been heard: the user is shown on air. */
-  onAir(): void {
-    this.currentPhase = "on_air";
-  }
-
-  /** Released: the capture closes before the stream is given back. */
-  stopping(): void {
-    if (this.granted !== null) this.currentPhase = "stopping";
-  }
-
-  /** The stream is no longer ours (given back, refused, or ended by the server). */
-  end(): void {
-    this.granted = null;
-    this.currentPhase = "idle";
+  /** Moves the press on by the table; a stream no longer held is forgotten once idle. */
+  take(input: TalkInput): void {
+    this.currentPhase = nextPhase(this.currentPhase, input);
+    if (this.currentPhase === "idle") this.granted = null;
   }
 
   /** The sequence number of the next packet: 0 for the first of the stream. */
