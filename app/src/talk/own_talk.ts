@@ -6,7 +6,7 @@ import { PreRoll } from "./pre_roll";
 import { waitForPermit } from "./permit_wait";
 import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import type { TalkAudio, TalkSignal } from "./talk_ports";
-import { Transmission, type TalkPhase } from "./transmission";
+import { nextPhase, Transmission, type TalkInput, type TalkPhase } from "./transmission";
 
 /** The reason given for a press while the session has no connection. */
 export const NO_CONNECTION_TO_TALK = "No connection";
@@ -32,40 +32,43 @@ export interface OwnTalkDeps {
 }
 
 /**
- * The user's own talk in one group: each press a Transmission moving through TALK_TRANSITIONS,
- * from the floor request to the stream given back. `latest` is the most recent press (cancelled by
- * its release, by a newer press, by the server ending the stream, or by `abandon`); `holder` the
- * press holding a granted stream, from the grant until its release has closed the capture;
- * `starting` the press whose start has not yet told it the outcome.
+ * Where the talk stands: its phase, the press it is about (none when idle) and the stream that
+ * press holds (from the grant until its release has closed the microphone, or the server ended it).
+ */
+interface TalkState {
+  readonly phase: TalkPhase;
+  readonly press: Transmission | null;
+  readonly streamId: number | null;
+}
+
+const IDLE: TalkState = Object.freeze({ phase: "idle", press: null, streamId: null });
+
+/**
+ * The user's own talk in one group, moved through TALK_TRANSITIONS by the user's presses and
+ * releases, the server's answers and what the connection does. A press's start and a release's
+ * clean-up run on after the state has moved on; each start waits until everything begun before it
+ * has run to its end, so an earlier clean-up cannot close its microphone or race its request.
  */
 export class OwnTalk {
-  private latest: Transmission | null = null;
-  private holder: Transmission | null = null;
-  private starting: Transmission | null = null;
-  // The press whose stream is being given back, from the capture closed until the server has it.
-  private releasing: Transmission | null = null;
+  private state: TalkState = IDLE;
   private lastOutcome: TalkOutcome | null = null;
   private outcomeCount = 0;
-  // Settles once every start and stop begun so far has run to its end; a new start
-  // waits for it, so the earlier clean-up cannot close its microphone or race its request.
   private settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: OwnTalkDeps) {}
 
   get phase(): TalkPhase {
-    if (this.holder !== null) return this.holder.phase;
-    if (this.starting !== null && !this.starting.cancelled) return "requesting";
-    return this.releasing?.phase ?? "idle";
+    return this.state.phase;
   }
 
   /** The stream the server granted the user, from the grant until it is given back. */
   get streamId(): number | null {
-    return this.holder?.streamId ?? null;
+    return this.state.streamId;
   }
 
   /** When the user's current stream was granted (ms since the epoch), null when the user holds none. */
   get startedAt(): number | null {
-    return this.holder?.grantedAt ?? null;
+    return this.state.streamId === null ? null : (this.state.press?.grantedAt ?? null);
   }
 
   /** How the latest press ended when it did not end as a sent transmission; null until one has. */
@@ -75,30 +78,28 @@ export class OwnTalk {
 
   /** The user presses: true when on air afterwards, otherwise false with the reason in `outcome`. */
   press(): Promise<boolean> {
-    if (!this.deps.online() && this.holder === null) {
-      // Said at once: a request now would only wait out its time-out.
-      return Promise.resolve(this.refuseAtOnce(NO_CONNECTION_TO_TALK));
-    }
-    // A second press while the first is still being handled joins it.
-    if (this.starting !== null && !this.starting.cancelled) return this.starting.result;
+    const { phase, press, streamId } = this.state;
+    // Said at once: a request now would only wait out its time-out.
+    if (!this.deps.online() && streamId === null) return Promise.resolve(this.refuseAtOnce(NO_CONNECTION_TO_TALK));
+    if (press !== null && (phase === "requesting" || phase === "opening")) return press.result;
+    if (phase === "on_air") return Promise.resolve(true);
     const other = this.deps.otherTalker();
     // The server would refuse: say so at once, without asking.
-    if (this.holder === null && other !== null) return Promise.resolve(this.refuseAtOnce(`${other} is talking`));
-    this.latest?.cancel();
+    if (streamId === null && other !== null) return Promise.resolve(this.refuseAtOnce(`${other} is talking`));
+    press?.cancel();
     const talk = new Transmission();
-    this.latest = talk;
+    this.state = { phase: nextPhase(phase, "press"), press: talk, streamId: null };
     const work = this.start(talk, this.settled);
     this.track(work);
     talk.result = work.then((onAir) => this.learn(talk, onAir));
-    this.starting = talk;
     this.deps.changed();
     return talk.result;
   }
 
   /** The user lets go: off the air, told "too short" when released before the server would keep a voice message. */
   async release(): Promise<void> {
-    const holder = this.holder;
-    const tooShort = this.phase === "requesting" || this.phase === "opening" || (holder !== null && holder.packetsSent < VOICE_MESSAGE_MIN_PACKETS);
+    const { phase, press, streamId } = this.state;
+    const tooShort = phase === "requesting" || phase === "opening" || (streamId !== null && press !== null && press.packetsSent < VOICE_MESSAGE_MIN_PACKETS);
     const done = this.giveBack();
     this.track(done);
     await done;
@@ -108,9 +109,9 @@ export class OwnTalk {
 
   /** The group closes: whatever is held or asked for is given back, and nothing is told. */
   abandon(): void {
-    if (this.holder === null) {
+    if (this.state.streamId === null) {
       // A start still waiting for the server releases its stream when the id arrives.
-      this.latest?.cancel();
+      this.state.press?.cancel();
       return;
     }
     const done = this.giveBack();
@@ -119,25 +120,38 @@ export class OwnTalk {
   }
 
   /**
-   * The user's own stream ended under them (the server's length limit or silence) while the button
+   * The server ended the user's stream `streamId` (its length limit, or silence) while the button
    * may still be held: nothing sent from now on would be heard, so the microphone closes and the
    * screen stops showing the user on air. The later release finds nothing left to stop.
    */
   cut(streamId: number, reason: string): boolean {
-    if (streamId !== this.streamId) return false;
+    if (this.state.streamId !== streamId) return false;
     this.endUnder("cut", reason);
     return true;
   }
 
   /** The connection is gone, and the server ends the streams of a connection that is gone. */
   disconnect(): void {
-    if (this.holder !== null) this.endUnder("disconnect", "Connection lost");
+    if (this.state.streamId !== null) this.endUnder("disconnect", "Connection lost");
+  }
+
+  /** Moves the talk by the table when it is still about `press`; false when it has moved on to another. */
+  private move(input: TalkInput, press: Transmission, streamId = this.state.streamId): boolean {
+    if (this.state.press !== press) return false;
+    const phase = nextPhase(this.state.phase, input);
+    this.state = phase === "idle" ? IDLE : { phase, press, streamId };
+    return true;
+  }
+
+  /** `press` holds the stream: its packets go out. */
+  private holds(press: Transmission): boolean {
+    return this.state.press === press && this.state.streamId !== null;
   }
 
   private endUnder(input: "cut" | "disconnect", reason: string): void {
-    this.latest?.cancel();
-    this.holder?.take(input);
-    this.holder = null;
+    const press = this.state.press!;
+    press.cancel();
+    this.move(input, press);
     this.tell("cut", reason);
     this.track(this.deps.audio.stopCapture().catch(() => undefined));
   }
@@ -155,12 +169,9 @@ export class OwnTalk {
    * never stop the transmission.
    */
   private learn(talk: Transmission, onAir: boolean): boolean | Promise<boolean> {
-    const latest = this.starting;
-    if (latest === talk) {
-      this.starting = null;
-      return onAir;
-    }
-    return latest !== null ? latest.result : onAir;
+    const { phase, press } = this.state;
+    const overtaken = press !== null && press !== talk && (phase === "requesting" || phase === "opening");
+    return overtaken ? press.result : onAir;
   }
 
   private async start(talk: Transmission, earlier: Promise<void>): Promise<boolean> {
@@ -168,8 +179,6 @@ export class OwnTalk {
     try {
       await earlier;
       if (talk.cancelled) return false;
-      // Pressed again while still on air: the transmission goes on.
-      if (this.holder !== null) return true;
 
       // The microphone opens at the press, beside the floor request: what it hears before the grant
       // waits in the pre-roll and goes out right after it, so a word said at the press is not lost.
@@ -182,8 +191,7 @@ export class OwnTalk {
       const capture = audio.startCapture((packet) => {
         if (granted === null) return preRoll.keep(packet);
         // Packets of a transmission that has ended (or was superseded) are not sent.
-        if (this.holder !== talk) return;
-        this.send(talk, granted, packet);
+        if (this.holds(talk)) this.send(talk, granted, packet);
       });
       const closeMicrophone = async () => {
         preRoll.discard();
@@ -203,8 +211,8 @@ export class OwnTalk {
         await this.releaseStream(streamId);
         return false;
       }
-      talk.grant(streamId, this.deps.now());
-      this.holder = talk;
+      talk.granted(this.deps.now());
+      this.move("grant", talk, streamId);
       granted = streamId;
       preRoll.flush((packet) => this.send(talk, streamId, packet));
       // What the microphone hears goes out from the grant on: the permit tone that the speaker now
@@ -216,11 +224,8 @@ export class OwnTalk {
       try {
         capturing = await capture;
       } catch (error) {
-        if (!talk.cancelled && this.holder === talk) {
-          // No microphone, so do not stay on air: release the granted stream now.
-          this.dropHold("refusal");
-          await this.releaseStream(streamId);
-        }
+        // No microphone, so do not stay on air: the granted stream is given back now.
+        if (!talk.cancelled && this.move("refusal", talk)) await this.releaseStream(streamId);
         throw error;
       }
       if (capturing) await permit;
@@ -231,12 +236,12 @@ export class OwnTalk {
         return false;
       }
       if (!capturing) {
-        this.dropHold("refusal");
+        this.move("refusal", talk);
         await signal.stopStream(streamId);
         this.refuse(talk, "Microphone permission denied");
         return false;
       }
-      talk.take("opened");
+      this.move("opened", talk);
       this.deps.changed();
       return true;
     } catch (error) {
@@ -253,45 +258,35 @@ export class OwnTalk {
 
   /** The start of `talk` failed: the screen sees the press over, with its reason, in one announcement. */
   private refuse(talk: Transmission, reason: string): void {
-    if (this.starting === talk) this.starting = null;
-    talk.take("refusal");
+    this.move("refusal", talk);
     this.tell("refused", reason);
     this.deps.changed();
   }
 
-  /** Closes the capture, then gives the held stream back; the press shows "stopping" meanwhile. */
+  /** Closes the capture, then gives the held stream back; "stopping" is shown meanwhile. */
   private async giveBack(): Promise<void> {
-    const latest = this.latest;
-    latest?.cancel();
-    if (latest !== null && latest !== this.holder) latest.take("release");
-    const holder = this.holder;
-    if (holder !== null) {
-      holder.take("release");
-      this.deps.changed();
+    const { press, streamId } = this.state;
+    press?.cancel();
+    if (press !== null) {
+      this.move("release", press);
+      if (streamId !== null) this.deps.changed();
     }
     try {
       await this.deps.audio.stopCapture();
     } catch (error) {
       // The microphone could not be closed: still on air.
-      if (holder !== null && this.holder === holder) holder.take("stuck");
+      if (press !== null && this.holds(press)) this.move("stuck", press);
       this.deps.changed();
       throw error;
     }
-    if (holder === null || this.holder !== holder) return;
-    this.holder = null;
-    this.releasing = holder;
+    if (press === null || streamId === null || !this.holds(press)) return;
+    // The stream is on its way back: the user no longer holds it, and "stopping" shows until the server has it.
+    this.move("release", press, null);
     try {
-      if (holder.streamId !== null) await this.releaseStream(holder.streamId);
+      await this.releaseStream(streamId);
     } finally {
-      holder.take("stopped");
-      if (this.releasing === holder) this.releasing = null;
+      this.move("stopped", press);
     }
-  }
-
-  /** The user no longer holds a stream. */
-  private dropHold(input: "refusal" | "stopped"): void {
-    this.holder?.take(input);
-    this.holder = null;
   }
 
   private tell(kind: TalkOutcomeKind, reason: string): void {

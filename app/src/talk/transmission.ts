@@ -10,24 +10,25 @@
 export type TalkPhase = "idle" | "requesting" | "opening" | "on_air" | "stopping";
 
 /**
- * What happens to a press: the user presses again or releases; the server grants or refuses the
- * floor; the microphone is open and the permit heard ("opened"); the stream is given back
- * ("stopped") or the microphone would not close ("stuck"); the server ends the stream ("cut"),
- * or the connection is lost.
+ * What happens to the user's talk: the user presses or releases; the server grants or refuses
+ * the floor (a microphone that cannot open refuses it too); the microphone is open and the permit
+ * heard ("opened"); the stream is given back ("stopped") or the microphone would not close
+ * ("stuck"); the server ends the stream ("cut"), or the connection is lost ("disconnect").
  */
 export type TalkInput = "press" | "release" | "grant" | "refusal" | "opened" | "stopped" | "stuck" | "cut" | "disconnect";
 
 /**
- * The phase each input leads to; an input a phase does not list leaves it as it is. A press
- * while pressed joins the press under way. A request lost with its connection is not listed: its
- * command fails, and that failure is its refusal.
+ * The phase each input leads to; an input a phase does not list leaves it as it is. A press while
+ * requesting, opening or on air joins the press under way; a press while stopping is a new press,
+ * whose request waits until the earlier stream is given back. A request lost with its connection
+ * is not listed: its command fails, and that failure is its refusal.
  */
 export const TALK_TRANSITIONS: { readonly [P in TalkPhase]: Readonly<Partial<Record<TalkInput, TalkPhase>>> } = {
   idle: { press: "requesting" },
-  requesting: { grant: "opening", refusal: "idle", release: "idle", cut: "idle" },
-  opening: { opened: "on_air", refusal: "idle", release: "stopping", cut: "idle", disconnect: "idle" },
-  on_air: { release: "stopping", cut: "idle", disconnect: "idle" },
-  stopping: { stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
+  requesting: { press: "requesting", grant: "opening", refusal: "idle", release: "idle" },
+  opening: { press: "opening", opened: "on_air", refusal: "idle", release: "stopping", cut: "idle", disconnect: "idle" },
+  on_air: { press: "on_air", release: "stopping", cut: "idle", disconnect: "idle" },
+  stopping: { press: "requesting", stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
 };
 
 /** The phase `input` leads to from `phase`. */
@@ -36,33 +37,21 @@ export function nextPhase(phase: TalkPhase, input: TalkInput): TalkPhase {
 }
 
 /**
- * One press of the talk button, from its floor request to the release of its stream.
- * A press that is released, replaced by a newer press, or cut short before its start
- * has run through is cancelled: each waiting step of the start checks that and backs out.
+ * One press of the talk button, from its floor request to the release of its stream. A press that
+ * is released, replaced by a newer press, or cut short is cancelled: each waiting step of its start
+ * checks that and backs out.
  */
 export class Transmission {
-  private currentPhase: TalkPhase = nextPhase("idle", "press");
-  private granted: number | null = null;
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
   /** What the press learns: on air or not. Set once the start is under way. */
   result: Promise<boolean> = Promise.resolve(false);
 
-  get phase(): TalkPhase {
-    return this.currentPhase;
-  }
-
-  /** The stream the server granted, held until it is given back or ended by the server. */
-  get streamId(): number | null {
-    return this.granted;
-  }
-
   get cancelled(): boolean {
     return this.isCancelled;
   }
 
-  /** The press is over for its start: released, overtaken, cut or dropped with its group. */
   cancel(): void {
     this.isCancelled = true;
   }
@@ -72,23 +61,15 @@ export class Transmission {
     return this.grantTime;
   }
 
-  /** Packets handed to the socket so far. */
+  /** Packets handed to the connection so far. */
   get packetsSent(): number {
     return this.packets;
   }
 
-  /** The server granted `streamId`: the microphone opens next. */
-  grant(streamId: number, at: number): void {
-    this.granted = streamId;
+  /** The server granted the stream: its packets are numbered from 0. */
+  granted(at: number): void {
     this.packets = 0;
     this.grantTime = at;
-    this.take("grant");
-  }
-
-  /** Moves the press on by the table; a stream no longer held is forgotten once idle. */
-  take(input: TalkInput): void {
-    this.currentPhase = nextPhase(this.currentPhase, input);
-    if (this.currentPhase === "idle") this.granted = null;
   }
 
   /** The sequence number of the next packet: 0 for the first of the stream. */
