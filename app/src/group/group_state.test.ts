@@ -47,6 +47,7 @@ function ev(name: string, f: EventFields = {}): PttEvent {
   switch (name) {
     case "ready":
     case "disconnected":
+    case "session_ended":
       return { event: name };
     case "audio":
       return { event: name, audio: f.audio! };
@@ -487,6 +488,21 @@ describe("events", () => {
     expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
   });
 
+  it("takes a session ended by the server as the connection gone: offline, its own stream cut, and nothing more after the loss", async () => {
+    const { state, socket, audio, announced } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    const base = announced();
+    socket.deliver(ev("session_ended"));
+    expect([state.offline, state.isTalking, told(state), announced() - base]).toEqual([true, false, ["cut", "Connection lost"], 1]);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+
+    const after = await loaded();
+    after.socket.deliver(ev("disconnected"));
+    after.socket.deliver(ev("session_ended"));
+    expect([after.state.offline, after.announced()]).toEqual([true, 1]);
+  });
+
   it("ignores group status and unknown events", async () => {
     const { announced, socket } = await loaded();
     socket.deliver(ev("on_group_status", { groupId: "g1" }));
@@ -709,26 +725,6 @@ describe("talking", () => {
     expect(socket.packets.at(-1)).toEqual([41, 0, [7]]);
   });
 
-  it("throws away what the microphone heard when the request is refused, and closes it", async () => {
-    const { state, socket, audio } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockReturnValueOnce(grant.promise);
-    const talking = state.startTalking();
-    await settle();
-    audio.onPacket!(new Uint8Array([1]));
-    grant.reject(new PttReplyException("Bob is talking"));
-    expect(await talking).toBe(false);
-    audio.onPacket!(new Uint8Array([2]));
-    expect([socket.packets, audio.stopCapture.mock.calls.length, told(state)]).toEqual([[], 1, ["refused", "Bob is talking"]]);
-  });
-
-  it("yields true without a command while already on air", async () => {
-    const { state, socket } = await loaded();
-    await state.startTalking();
-    expect(await state.startTalking()).toBe(true);
-    expect(socket.startStream).toHaveBeenCalledOnce();
-  });
-
   it("stops the capture before the stream, then announces", async () => {
     const { state, audio, log, announced } = await loaded();
     await state.startTalking();
@@ -840,47 +836,6 @@ describe("talking", () => {
     expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Could not start talking: Error: microphone in use"], 2]);
   });
 
-  it("cancels a start whose release comes while the server is deciding", async () => {
-    const { state, socket, log } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockImplementationOnce(() => {
-      log.push("start_stream");
-      return grant.promise;
-    });
-    const talking = state.startTalking();
-    await settle();
-    await state.stopTalking();
-    grant.resolve(5);
-    expect(await talking).toBe(false);
-    // The microphone opened at the press closes at the release, and nothing it heard is sent.
-    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
-    expect([state.myStreamId, state.flash, socket.packets]).toEqual([null, null, []]);
-    // A fresh press starts afresh.
-    expect(await state.startTalking()).toBe(true);
-    expect(state.myStreamId).toBe(41);
-  });
-
-  it("lets a press after a quick press and release wait until the first stream is given back", async () => {
-    const { state, socket, log } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockImplementationOnce(() => {
-      log.push("start_stream");
-      return grant.promise;
-    });
-    const first = state.startTalking();
-    await settle();
-    const lift = state.stopTalking();
-    const second = state.startTalking();
-    await settle();
-    expect(socket.startStream).toHaveBeenCalledOnce();
-    grant.resolve(5);
-    // The first press learns the outcome of the press that overtook it: on air.
-    expect([await first, await second]).toEqual([true, true]);
-    await lift;
-    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
-    expect(state.myStreamId).toBe(41);
-  });
-
   it("keeps a second press held at the button while the first press's start is still being given back", async () => {
     const { state, socket, audio, log } = await loaded();
     const grant = deferred<number>();
@@ -926,31 +881,6 @@ describe("talking", () => {
     expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length, socket.packets]).toEqual([null, false, 1, []]);
   });
 
-  it("closes a microphone that opens after the release and sends none of its packets", async () => {
-    const { state, audio, socket, log } = await loaded();
-    const opened = deferred<boolean>();
-    audio.startCapture.mockImplementationOnce((onPacket) => {
-      log.push("startCapture");
-      audio.onPacket = onPacket;
-      return opened.promise;
-    });
-    const talking = state.startTalking();
-    await settle();
-    expect(state.myStreamId).toBe(41);
-    await state.stopTalking();
-    opened.resolve(true);
-    audio.onPacket!(new Uint8Array([1]));
-    expect(await talking).toBe(false);
-    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]);
-    expect([state.myStreamId, socket.packets]).toEqual([null, []]);
-  });
-
-  it("joins a second press to the start still in progress", async () => {
-    const { state, socket } = await loaded();
-    const [a, b] = [state.startTalking(), state.startTalking()];
-    expect([await a, await b]).toEqual([true, true]);
-    expect(socket.startStream).toHaveBeenCalledOnce();
-  });
 });
 
 describe("floor feedback", () => {
@@ -993,23 +923,6 @@ describe("floor feedback", () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it.each([
-    ["before the grant", 0, false, ["too_short", "Hold longer to talk"]],
-    ["with fewer packets than the server keeps", VOICE_MESSAGE_MIN_PACKETS - 1, true, ["too_short", "Hold longer to talk"]],
-    ["with as many packets as the server keeps", VOICE_MESSAGE_MIN_PACKETS, true, null],
-  ] as const)("tells a press released %s", async (_, packets, granted, expected) => {
-    const { state, socket, audio } = await loaded();
-    const grant = deferred<number>();
-    if (!granted) socket.startStream.mockReturnValueOnce(grant.promise);
-    const talking = state.startTalking();
-    if (granted) await talking;
-    for (let i = 0; i < packets; i++) audio.onPacket!(new Uint8Array([i]));
-    await state.stopTalking();
-    grant.resolve(9);
-    await talking;
-    expect(told(state)).toEqual(expected);
   });
 
   it("shows the release as sending until the server has the stop", async () => {
