@@ -332,6 +332,16 @@ describe("events", () => {
     expect(listening.focusedGroupId).toBeNull();
   });
 
+  it("keeps what is said of its screen before init: covered then, it takes the focus only once shown", async () => {
+    const { state, listening } = setup();
+    state.setShown(false);
+    expect(listening.focusedGroupId).toBeNull();
+    void state.init();
+    expect(listening.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(listening.focusedGroupId).toBe("g1");
+  });
+
   it("counts its own stream as on air, and not as someone else talking", async () => {
     const { state, emit } = await loaded();
     await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, ME) }));

@@ -2,13 +2,13 @@ import type { Group, Member, Message, StreamInfo } from "../transport/wire/model
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import { errorText } from "../session/error_text";
 import { NotSignedInError } from "../session/not_signed_in_error";
-import type { ListeningFocus } from "../listening/listening";
 import type { OutboxEntry } from "../session/outbox";
 import { Observable } from "../observable";
 import { OwnTalk } from "../talk/own_talk";
 import type { TalkOutcome } from "../talk/talk_outcome";
 import type { TalkPhase } from "../talk/transmission";
 import { History } from "./history";
+import { ListeningHold } from "./listening_hold";
 import { OfflineCopy } from "./offline_copy";
 import type { GroupApi, GroupEvent, GroupPorts, GroupSignal } from "./ports";
 import { ReadMarker } from "./read_marker";
@@ -52,12 +52,9 @@ export class GroupState extends Observable {
   private isOffline = false;
   private notice: string | null = null;
   private isDisposed = false;
-  private started = false;
   private stops: (() => void)[] = [];
-  // Playback of the group's stream is the session's: this state only holds the focus while the
-  // group is open and shown, and follows what is on air.
-  private focus: ListeningFocus | null = null;
-  private shown = true;
+  // Playback of the group's stream is the session's: the group only holds it while open and shown.
+  private readonly hold: ListeningHold;
   private lastOnAir: StreamInfo | null = null;
   private shownName: string;
   private closing: string | null = null;
@@ -71,6 +68,7 @@ export class GroupState extends Observable {
     super();
     const changed = () => this.changed();
     this.copy = new OfflineCopy(ports, group.id);
+    this.hold = new ListeningHold(ports.live, group.id);
     this.reads = new ReadMarker(() => this.ports.api, group.id);
     this.historyPart = new History(group.id, this.reads, changed);
     this.roster = new Roster(group.id, () => this.ports.api, changed, () => this.isDisposed);
@@ -225,8 +223,7 @@ export class GroupState extends Observable {
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
     this.stops.push(live.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null)));
-    this.started = true;
-    this.setShown(this.shown);
+    this.hold.follow();
   }
 
   private listenTo(signal: GroupSignal): void {
@@ -371,13 +368,7 @@ export class GroupState extends Observable {
    * said before `init` holds from then on.
    */
   setShown(shown: boolean): void {
-    this.shown = shown;
-    if (this.isDisposed || !this.started) return;
-    if (shown) this.focus ??= this.ports.live.focus(this.group.id);
-    else {
-      this.focus?.release();
-      this.focus = null;
-    }
+    this.hold.setShown(shown);
   }
 
   private onLiveChange(): void {
@@ -395,8 +386,7 @@ export class GroupState extends Observable {
     inBackground(() => this.reads.flush().then(() => (this.ports.api !== null ? this.ports.refreshGroups() : undefined)));
     for (const stop of this.stops.splice(0)) stop();
     this.streamEnds.clear();
-    this.focus?.release();
-    this.focus = null;
+    this.hold.close();
     this.talk.abandon();
     inBackground(() => this.ports.audio.release());
     this.removeAllListeners();
