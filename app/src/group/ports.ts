@@ -1,4 +1,4 @@
-import type { Member, Message, StreamInfo } from "../transport/wire/models";
+import type { Group, Member, Message, StreamInfo } from "../transport/wire/models";
 import type {
   DisconnectedEvent,
   GroupDeletedEvent,
@@ -94,5 +94,16 @@ export interface GroupPorts {
   readonly outbox: GroupOutbox;
   readonly cache: GroupCache;
   /** Reloads the session's list of groups (it shows the read position). */
+  refreshGroups(): Promise<void>;
+}
+
+/** What changing a group needs of the session: the server decides who may do what. */
+export interface ManagementPorts {
+  readonly userId: string | null;
+  readonly api: {
+    renameGroup(groupId: string, name: string): Promise<Group>;
+    deleteGroup(groupId: string): Promise<void>;
+    removeMember(groupId: string, userId: string): Promise<void>;
+  } | null;
   refreshGroups(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { PttEvent } from "../transport/wire/events";
 import type { PttSocket } from "../transport/signal/ptt_socket";
-import type { GroupEvent, GroupPorts, GroupSignal } from "../group/ports";
+import type { GroupEvent, GroupPorts, GroupSignal, ManagementPorts } from "../group/ports";
 import type { AppState } from "./app_state";
 
 /** What of the session's socket one group uses. */
@@ -70,6 +70,19 @@ export function groupPorts(app: AppState, groupId: string): GroupPorts {
     },
     outbox: app.outbox,
     cache: app.offlineCache,
+    refreshGroups: () => app.refreshGroups(),
+  };
+}
+
+/** The session's pieces that renaming, deleting and leaving groups read. */
+export function managementPorts(app: AppState): ManagementPorts {
+  return {
+    get userId() {
+      return app.user?.id ?? null;
+    },
+    get api() {
+      return app.api;
+    },
     refreshGroups: () => app.refreshGroups(),
   };
 }

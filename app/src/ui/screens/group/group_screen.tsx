@@ -15,7 +15,7 @@ import { errorText } from "../../../session/error_text";
 import { GroupManagement } from "../../../group/group_management";
 import { FloorCues } from "../../../talk/floor_cues";
 import { GroupState } from "../../../group/group_state";
-import { groupPorts } from "../../../session/group_ports";
+import { groupPorts, managementPorts } from "../../../session/group_ports";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
@@ -97,7 +97,7 @@ export function GroupScreen({ group }: { group: Group }) {
     navigation.pop();
   }, [closedReason, snackbar, navigation]);
 
-  const [management] = useState(() => new GroupManagement(app));
+  const [management] = useState(() => new GroupManagement(managementPorts(app)));
   const managed = async (work: () => Promise<void>) => {
     try {
       await work();
