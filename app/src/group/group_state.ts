@@ -199,8 +199,9 @@ export class GroupState extends Observable {
       this.copy.remember(this.history, this.members);
     } catch (error) {
       // Offline: what the device kept of the group, fetched again once connected.
+      this.historyPart.lost();
       const kept = await this.copy.kept();
-      if (this.historyPart.showKept(kept?.messages ?? null)) this.roster.showKept(kept!.members);
+      if (kept !== null && this.historyPart.showKept(kept.messages)) this.roster.showKept(kept.members);
       else this.notice = "Failed to load history: " + errorText(error);
     }
     this.historyPart.loaded();

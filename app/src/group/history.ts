@@ -51,9 +51,8 @@ export class History {
   }
 
   /** The server could not be reached: what the device kept stands in, unless something is shown already. */
-  showKept(messages: Message[] | null): boolean {
-    this.stale = true;
-    if (messages === null || this.list.length > 0) return false;
+  showKept(messages: Message[]): boolean {
+    if (this.list.length > 0) return false;
     this.list = messages;
     return true;
   }
@@ -62,7 +61,7 @@ export class History {
     this.isLoading = false;
   }
 
-  /** The connection was lost: what happened meanwhile is fetched on the next "ready". */
+  /** The server could not be reached: what happened meanwhile is fetched on the next "ready". */
   lost(): void {
     this.stale = true;
   }
