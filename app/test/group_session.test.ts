@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Group } from "../src/transport/wire/models";
 import { OpusDecoder } from "../src/audio/opus";
 import { GroupState } from "../src/group/group_state";
+import { groupPorts } from "../src/session/group_ports";
+import type { GroupPorts, GroupSignal } from "../src/group/ports";
 import { PttPress } from "../src/ui/widgets/ptt_press";
 import { registerAccount, shareGroup, signInPhone, startReferenceServer, tone, until, waitForReady, type Phone, type ReferenceServer } from "./support/session_harness";
 
@@ -17,10 +19,28 @@ let other: Group;
 const opened: GroupState[] = [];
 
 async function open(phone: Phone, group: Group): Promise<GroupState> {
-  const state = new GroupState(phone.app, group);
+  const state = new GroupState(groupPorts(phone.app, group.id), group);
   opened.push(state);
   await state.init();
   return state;
+}
+
+/** `ports` with the group's stream stops left out of what its connection delivers. */
+function withoutStreamStops(ports: GroupPorts): GroupPorts {
+  const signal = (): GroupSignal | null => {
+    const real = ports.signal;
+    if (real === null) return null;
+    return {
+      get online() {
+        return real.online;
+      },
+      listen: (handler) => real.listen((event) => event.event !== "on_stream_stop" && handler(event)),
+      startStream: () => real.startStream(),
+      stopStream: (id) => real.stopStream(id),
+      sendAudio: (id, seq, opus) => real.sendAudio(id, seq, opus),
+    };
+  };
+  return Object.create(ports, { signal: { get: signal } }) as GroupPorts;
 }
 
 /** Every packet the phone writes to its socket, as [stream id, sequence number, bytes]. */
@@ -211,17 +231,15 @@ describe("a group session between two users", () => {
   });
 
   it("clears the stream on air when the connection drops and cuts its own transmission, which the server has ended", async () => {
-    const a = await open(alice, crew);
+    // A dropped connection: the stop the server announces while shutting down never reaches Alice.
+    const a = new GroupState(withoutStreamStops(groupPorts(alice.app, crew.id)), crew);
+    opened.push(a);
+    await a.init();
     const b = await open(bob, crew);
     expect(await a.startTalking()).toBe(true);
     await until(() => b.currentStream !== null && a.currentStream !== null, "both to see the stream");
     const mine = a.myStreamId;
     const reloads = vi.spyOn(bob.app.api!, "members");
-    // A dropped connection: the stop the server announces while shutting down never reaches Alice.
-    const handle = a._onEvent.bind(a);
-    a._onEvent = (event) => {
-      if (event.event !== "on_stream_stop") handle(event);
-    };
 
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");
@@ -255,7 +273,7 @@ describe("listening from anywhere in the app", () => {
     const playerCalls = bob.player.calls.length;
 
     // Bob opens Crew: at once he sees Alice on air, and the same playback goes on.
-    const state = new GroupState(bob.app, crew);
+    const state = new GroupState(groupPorts(bob.app, crew.id), crew);
     opened.push(state);
     void state.init();
     expect([state.currentStream?.sender.id, state.someoneElseTalking]).toEqual([alice.user.id, true]);

@@ -8,7 +8,7 @@ import { STREAM_FRAME_SAMPLES } from "@tarnel/protocol";
 export const FRAME_SAMPLES = STREAM_FRAME_SAMPLES;
 
 export interface PageHooks {
-  app: { socket: { ready: boolean } | null };
+  app: { socket: { isReady: boolean } | null };
   readonly feedOpusCount: number;
   readonly sentAudioCount: number;
   /** Packets the microphone produced, whether sent or held back (during the permit tone). */

@@ -212,7 +212,7 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   await page.getByRole("switch", { name: /^Talk tones/ }).click();
   await page.getByRole("button", { name: "Back" }).last().click();
   await openGroup(page, group.name);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __tarnelTest: { app: { socket: { ready: boolean } } } }).__tarnelTest.app.socket.ready)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __tarnelTest: { app: { socket: { isReady: boolean } } } }).__tarnelTest.app.socket.isReady)).toBe(true);
   from = await tapLength(page, "toneTap");
   await press(page);
   await expect(ptt(page)).toHaveAttribute("data-state", "on_air");

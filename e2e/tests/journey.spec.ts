@@ -71,7 +71,7 @@ async function recordTalkTexts(page: Page): Promise<void> {
 
 const talkTextsSeen = (page: Page) => page.evaluate(() => (window as JourneyWindow).__journeySeen ?? []);
 
-const socketReady = (page: Page) => page.evaluate(() => (window as HookedWindow).__tarnelTest?.app.socket?.ready === true);
+const socketReady = (page: Page) => page.evaluate(() => (window as HookedWindow).__tarnelTest?.app.socket?.isReady === true);
 
 // ---- the screens ----
 

@@ -1,6 +1,6 @@
 import type { Group } from "../transport/wire/models";
 import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
-import type { AppState } from "../session/app_state";
+import type { ManagementPorts } from "./ports";
 import { NotSignedInError } from "../session/not_signed_in_error";
 import { TextError } from "../transport/text_error";
 
@@ -10,27 +10,27 @@ import { TextError } from "../transport/text_error";
  * followed by a reload of the groups list.
  */
 export class GroupManagement {
-  constructor(private readonly app: AppState) {}
+  constructor(private readonly ports: ManagementPorts) {}
 
   async rename(groupId: string, name: string): Promise<Group> {
     const trimmed = name.trim();
     if (trimmed === "") throw new TextError("Enter a group name");
     if (trimmed.length > GROUP_NAME_MAX_CHARS) throw new TextError(`A group name has at most ${GROUP_NAME_MAX_CHARS} characters`);
     const group = await this.api().renameGroup(groupId, trimmed);
-    await this.app.refreshGroups();
+    await this.ports.refreshGroups();
     return group;
   }
 
   async delete(groupId: string): Promise<void> {
     await this.api().deleteGroup(groupId);
-    await this.app.refreshGroups();
+    await this.ports.refreshGroups();
   }
 
   async leave(groupId: string): Promise<void> {
-    const me = this.app.user;
+    const me = this.ports.userId;
     if (me === null) throw new NotSignedInError();
-    await this.api().removeMember(groupId, me.id);
-    await this.app.refreshGroups();
+    await this.api().removeMember(groupId, me);
+    await this.ports.refreshGroups();
   }
 
   async removeMember(groupId: string, userId: string): Promise<void> {
@@ -38,7 +38,7 @@ export class GroupManagement {
   }
 
   private api() {
-    const api = this.app.api;
+    const api = this.ports.api;
     if (api === null) throw new NotSignedInError();
     return api;
   }

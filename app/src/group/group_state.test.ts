@@ -5,13 +5,14 @@ import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { EventStream } from "../transport/signal/event_stream";
 import { SignalEvents } from "../transport/signal/signal_events";
 import { readSentText } from "../transport/signal/commands";
-import type { JsonObject } from "../transport/wire/json";
 import { AudioPacket, type PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import { PttSocket } from "../transport/signal/ptt_socket";
+import type { JsonObject } from "../transport/wire/json";
 import { PttPress } from "../ui/widgets/ptt_press";
 import type { WebSocketLike } from "../transport/signal/web_socket";
-import type { AppState } from "../session/app_state";
+import { groupSignal } from "../session/group_ports";
+import type { GroupEvent, GroupPorts, GroupSignal } from "./ports";
 import { Listening } from "../listening/listening";
 import { GroupState, type GroupStateOptions } from "./group_state";
 import { writeFramedOpus } from "../audio/framed_opus";
@@ -48,6 +49,7 @@ function ev(name: string, f: EventFields = {}): PttEvent {
   switch (name) {
     case "ready":
     case "disconnected":
+    case "session_ended":
       return { event: name };
     case "audio":
       return { event: name, audio: f.audio! };
@@ -87,29 +89,58 @@ function deferred<T>(): Deferred<T> {
 /** Lets every queued continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-class FakeSocket {
+/** The events the group hears of all the connection delivers: its own and the connection's. */
+function forGroup(event: PttEvent, groupId: string): GroupEvent | null {
+  if (event.event === "audio" || event.event === "other") return null;
+  return "groupId" in event && event.groupId !== groupId ? null : event;
+}
+
+/**
+ * The group's signal port. Events added to `events` reach the session's listening and then the
+ * group, as the connection delivers them; `deliver` hands the group one at once.
+ */
+class FakeSignal implements GroupSignal {
   readonly events = new EventStream<PttEvent>();
   readonly log: string[];
   readonly packets: [number, number, number[]][] = [];
-  startStream = vi.fn((_groupId: string): Promise<number> => Promise.resolve(this.nextId++));
+  online = true;
+  startStream = vi.fn((): Promise<number> => Promise.resolve(this.nextId++));
   stopStream = vi.fn((_id: number): Promise<object> => Promise.resolve({ success: true }));
-  sendText = vi.fn((_groupId: string, _text: string, _clientId?: string): Promise<object> => Promise.resolve({ success: true }));
-  /** Absent from most tests: neither offline nor ready. */
-  ready?: boolean;
+  /** The outbox's half of the connection. */
+  sendText = vi.fn((_groupId: string, _text: string, _clientId?: string): Promise<JsonObject> => Promise.resolve({ success: true }));
   private nextId = 41;
+  private readonly handlers = new Set<(event: GroupEvent) => void>();
 
   constructor(log: string[]) {
     this.log = log;
     const start = this.startStream.getMockImplementation()!;
-    this.startStream.mockImplementation((g) => {
-      log.push(`start_stream ${g}`);
-      return start(g);
+    this.startStream.mockImplementation(() => {
+      log.push(`start_stream ${GROUP.id}`);
+      return start();
     });
     const stop = this.stopStream.getMockImplementation()!;
     this.stopStream.mockImplementation((id) => {
       log.push(`stop_stream ${id}`);
       return stop(id);
     });
+  }
+
+  get ready(): boolean {
+    return this.online;
+  }
+
+  listen(handler: (event: GroupEvent) => void): () => void {
+    const subscription = this.events.listen((event) => this.deliver(event));
+    this.handlers.add(handler);
+    return () => {
+      subscription.cancel();
+      this.handlers.delete(handler);
+    };
+  }
+
+  deliver(event: PttEvent): void {
+    const mine = forGroup(event, GROUP.id);
+    if (mine !== null) for (const handler of [...this.handlers]) handler(mine);
   }
 
   sendAudio(streamId: number, seq: number, opus: Uint8Array): void {
@@ -153,34 +184,40 @@ class FakeApi {
 
 function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const log: string[] = [];
-  const socket = new FakeSocket(log);
+  const socket = new FakeSignal(log);
   const audio = new FakeAudio(log);
   const api = new FakeApi();
   const preferences = new MemoryKeyValueStore();
   let clientIds = 0;
-  const app: { socket: FakeSocket | null; listening?: Listening; [other: string]: unknown } = { api, socket: options.socket === false ? null : socket, user: ME, audio };
-  // The fake answers with the server's raw reply, which the real socket reads as it does.
-  const sender = () => {
-    const current = app.socket;
-    return current && { sendText: (g: string, t: string, c: string) => current.sendText(g, t, c).then((reply) => readSentText(reply as JsonObject)) };
+  const ports: { -readonly [K in keyof GroupPorts]: GroupPorts[K] } = {
+    userId: ME.id,
+    api,
+    signal: options.socket === false ? null : socket,
+    audio,
+    live: null!,
+    outbox: null!,
+    cache: new OfflineCache(preferences),
+    refreshGroups: vi.fn(async () => undefined),
   };
-  app.outbox = new Outbox({ preferences, online: () => app.socket?.ready === true, socket: sender, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
-  app.offlineCache = new OfflineCache(preferences);
-  void (app.outbox as Outbox).open(ME.id);
-  // The session's live listening, as AppState has it, following the same socket.
+  // The fake answers with the server's raw reply, which the real socket reads as it does.
+  const sender = () =>
+    ports.signal === null ? null : { sendText: (g: string, t: string, c: string) => socket.sendText(g, t, c).then((reply) => readSentText(reply as JsonObject)) };
+  const outbox = new Outbox({ preferences, online: () => ports.signal !== null && socket.ready === true, socket: sender, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+  void outbox.open(ME.id);
+  ports.outbox = outbox;
+  // The session's live listening, following the same connection.
   const listening = new Listening(audio, () => ME.id);
   listening.attach(new SignalEvents(socket.events));
-  app.listening = listening;
-  app.live = listening.live;
-  const state = new GroupState(app as unknown as AppState, GROUP, options);
+  ports.live = { streamIn: (id) => listening.live.streamIn(id), onChange: (l) => listening.live.addListener(l), focus: (id) => listening.focus(id), beforeLive: (y) => listening.beforeLive(y) };
+  const state = new GroupState(ports, GROUP, options);
   let announced = 0;
   state.addListener(() => announced++);
-  /** Delivers events as the session's socket does, and lets every listener see them. */
+  /** Delivers events as the session's connection does, and lets every listener see them. */
   const emit = async (...events: PttEvent[]) => {
     for (const event of events) socket.events.add(event);
     await settle();
   };
-  return { state, app, socket, audio, api, log, preferences, emit, announced: () => announced };
+  return { state, ports, listening, outbox, socket, audio, api, log, preferences, emit, announced: () => announced };
 }
 
 /** A loaded state with Bob's stream 7 on air, with the announcement count and the audio calls reset. */
@@ -240,27 +277,28 @@ describe("init", () => {
   });
 
   it("announces nothing for a load or a reload that ends after dispose", async () => {
-    const { state, api, announced } = setup();
+    const { state, api, socket, announced } = setup();
     const later = deferred<Message[]>();
     api.messages.mockReturnValueOnce(later.promise);
     const init = state.init();
+    socket.deliver(ev("ready"));
     state.dispose();
     later.resolve([message("x")]);
     await init;
-    await state._reloadMembers();
+    await settle();
     expect([state.history.length, state.members.length, state.loading, announced()]).toEqual([1, 2, false, 0]);
   });
 });
 
 describe("events", () => {
   it("ignores every group event of another group", async () => {
-    const { state, audio, api, announced, emit } = await listening();
+    const { state, audio, api, announced, emit, socket } = await listening();
     const before = { history: state.history, members: state.members, current: state.currentStream };
     for (const groupId of ["g2", "G1", ""]) {
       await emit(ev("on_stream_start", { groupId, stream: stream(8, CAROL, groupId) }));
       await emit(ev("on_stream_stop", { groupId, message: message("z") }));
-      state._onEvent(ev("on_text", { groupId, message: message("z") }));
-      state._onEvent(ev("on_presence", { groupId, presence: BOB, online: true }));
+      socket.deliver(ev("on_text", { groupId, message: message("z") }));
+      socket.deliver(ev("on_presence", { groupId, presence: BOB, online: true }));
     }
     expect({ history: state.history, members: state.members, current: state.currentStream }).toEqual(before);
     expect(state.history).toBe(before.history);
@@ -285,18 +323,28 @@ describe("events", () => {
   });
 
   it("holds the session's focus while open and shown, and gives it up when covered or disposed", async () => {
-    const { state, app } = setup();
-    expect(app.listening!.focusedGroupId).toBeNull();
+    const { state, listening } = setup();
+    expect(listening.focusedGroupId).toBeNull();
     void state.init();
-    expect(app.listening!.focusedGroupId).toBe("g1");
+    expect(listening.focusedGroupId).toBe("g1");
     state.setShown(false);
-    expect(app.listening!.focusedGroupId).toBeNull();
+    expect(listening.focusedGroupId).toBeNull();
     state.setShown(true);
-    expect(app.listening!.focusedGroupId).toBe("g1");
+    expect(listening.focusedGroupId).toBe("g1");
     state.dispose();
-    expect(app.listening!.focusedGroupId).toBeNull();
+    expect(listening.focusedGroupId).toBeNull();
     state.setShown(true);
-    expect(app.listening!.focusedGroupId).toBeNull();
+    expect(listening.focusedGroupId).toBeNull();
+  });
+
+  it("keeps what is said of its screen before init: covered then, it takes the focus only once shown", async () => {
+    const { state, listening } = setup();
+    state.setShown(false);
+    expect(listening.focusedGroupId).toBeNull();
+    void state.init();
+    expect(listening.focusedGroupId).toBeNull();
+    state.setShown(true);
+    expect(listening.focusedGroupId).toBe("g1");
   });
 
   it("counts its own stream as on air, and not as someone else talking", async () => {
@@ -332,23 +380,23 @@ describe("events", () => {
   });
 
   it("applies presence to the matching member only; a missing flag means offline", async () => {
-    const { state, announced } = await loaded();
+    const { state, announced, socket } = await loaded();
     const [mine, bob] = state.members;
-    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    socket.deliver(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
     expect(state.members.map((m) => m.online)).toEqual([true, true]);
     expect(state.members[0]).toBe(mine);
     expect(state.members[1]).toEqual(bob.withOnline(true));
-    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB }));
+    socket.deliver(ev("on_presence", { groupId: "g1", presence: BOB }));
     expect(state.members[1].online).toBe(false);
     expect(announced()).toBe(2);
   });
 
   it("announces presence of an unknown user at once, then reloads the members", async () => {
-    const { state, api, announced } = await loaded();
+    const { state, api, announced, socket } = await loaded();
     const reload = deferred<Member[]>();
     api.members.mockReturnValueOnce(reload.promise);
     const before = state.members;
-    state._onEvent(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
+    socket.deliver(ev("on_presence", { groupId: "g1", presence: CAROL, online: true }));
     expect([state.members, announced()]).toEqual([before, 1]);
     reload.resolve([member(ME), member(BOB), member(CAROL, true)]);
     await settle();
@@ -356,18 +404,18 @@ describe("events", () => {
   });
 
   it("asks for the member list once for a burst of presence events, and once more after it, not once per event", async () => {
-    const { state, api } = await loaded();
+    const { api, socket } = await loaded();
     api.members.mockClear();
     const first = deferred<Member[]>();
     api.members.mockReturnValueOnce(first.promise);
     const strangers = Array.from({ length: 200 }, (_, i) => new User(`x${i}`, `x${i}`, `X${i}`));
-    for (const who of strangers) state._onEvent(ev("on_presence", { groupId: "g1", presence: who, online: true }));
+    for (const who of strangers) socket.deliver(ev("on_presence", { groupId: "g1", presence: who, online: true }));
     expect(api.members).toHaveBeenCalledTimes(1);
     first.resolve([member(ME), member(BOB)]);
     await settle();
     // Those that came while the first was on its way: one more request, with everyone in it.
     expect(api.members).toHaveBeenCalledTimes(2);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect(api.members).toHaveBeenCalledTimes(3);
   });
@@ -376,7 +424,7 @@ describe("events", () => {
     const { state, socket, audio, log } = await loaded();
     expect(await state.startTalking()).toBe(true);
     audio.onPacket!(new Uint8Array([1]));
-    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
+    socket.deliver(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME), message: message("v", "voice") }));
     expect([state.myStreamId, state.isTalking, told(state), state.flash]).toEqual([null, false, ["cut", "Transmission ended by the server"], null]);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledTimes(1);
@@ -389,20 +437,20 @@ describe("events", () => {
   });
 
   it("takes its own stream's stop after a release as the end of a finished transmission, with no notice", async () => {
-    const { state, audio } = await loaded();
+    const { state, audio, socket } = await loaded();
     await state.startTalking();
     for (let i = 0; i < VOICE_MESSAGE_MIN_PACKETS; i++) audio.onPacket!(new Uint8Array([i]));
     await state.stopTalking();
-    state._onEvent(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
+    socket.deliver(ev("on_stream_stop", { groupId: "g1", stream: stream(41, ME) }));
     expect([state.myStreamId, state.takeFlash(), told(state)]).toEqual([null, null, null]);
   });
 
   it("keeps presence heard while a member list was on its way over that older list", async () => {
-    const { state, api } = await loaded();
+    const { state, api, socket } = await loaded();
     const reload = deferred<Member[]>();
     api.members.mockReturnValueOnce(reload.promise);
-    state._onEvent(ev("ready"));
-    state._onEvent(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
+    socket.deliver(ev("ready"));
+    socket.deliver(ev("on_presence", { groupId: "g1", presence: BOB, online: true }));
     reload.resolve([member(ME, true), member(BOB, false), member(CAROL, false)]);
     await settle();
     expect(state.members.map((m) => [m.userId, m.online])).toEqual([
@@ -412,32 +460,32 @@ describe("events", () => {
     ]);
     // A list requested after that presence is taken as it comes.
     api.members.mockResolvedValueOnce([member(ME, true), member(BOB, false)]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect(state.members.map((m) => m.online)).toEqual([true, false]);
   });
 
   it("reloads the members on ready and announces only when the reload succeeds", async () => {
-    const { state, api, announced } = await loaded();
+    const { state, api, announced, socket } = await loaded();
     api.members.mockRejectedValueOnce(new ApiException("offline"));
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect([state.members.length, announced()]).toEqual([2, 0]);
     api.members.mockResolvedValueOnce([member(BOB, true)]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     expect(announced()).toBe(0);
     await settle();
     expect([state.members.length, announced()]).toEqual([1, 1]);
   });
 
   it("is offline from a disconnection until the next ready, announcing each change once", async () => {
-    const { state, announced } = await loaded();
+    const { state, announced, socket } = await loaded();
     expect(state.offline).toBe(false);
-    state._onEvent(ev("disconnected"));
+    socket.deliver(ev("disconnected"));
     expect([state.offline, announced()]).toEqual([true, 1]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     expect([state.offline, announced()]).toEqual([false, 2]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     expect(announced()).toBe(2);
   });
 
@@ -455,10 +503,25 @@ describe("events", () => {
     expect(log.filter((l) => l.startsWith("stop_stream"))).toEqual([]);
   });
 
+  it("takes a session ended by the server as the connection gone: offline, its own stream cut, and nothing more after the loss", async () => {
+    const { state, socket, audio, announced } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    const base = announced();
+    socket.deliver(ev("session_ended"));
+    expect([state.offline, state.isTalking, told(state), announced() - base]).toEqual([true, false, ["cut", "Connection lost"], 1]);
+    await settle();
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+
+    const after = await loaded();
+    after.socket.deliver(ev("disconnected"));
+    after.socket.deliver(ev("session_ended"));
+    expect([after.state.offline, after.announced()]).toEqual([true, 1]);
+  });
+
   it("ignores group status and unknown events", async () => {
-    const { state, announced } = await loaded();
-    state._onEvent(ev("on_group_status", { groupId: "g1" }));
-    state._onEvent(ev("something_new", { groupId: "g1" }));
+    const { announced, socket } = await loaded();
+    socket.deliver(ev("on_group_status", { groupId: "g1" }));
+    socket.deliver(ev("something_new", { groupId: "g1" }));
     expect(announced()).toBe(0);
   });
 
@@ -645,7 +708,7 @@ describe("talking", () => {
   });
 
   it("opens the microphone at the press beside the request, sends what it heard before the grant right after it, then numbers packets from 0 on the current socket", async () => {
-    const { state, socket, audio, app, log, announced } = await loaded();
+    const { state, socket, audio, log, announced, ports } = await loaded();
     const grant = deferred<number>();
     socket.startStream.mockReturnValueOnce(grant.promise);
     const talking = state.startTalking();
@@ -661,12 +724,12 @@ describe("talking", () => {
     expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]]]);
 
     audio.onPacket!(new Uint8Array([3]));
-    const replacement = new FakeSocket(log);
-    app.socket = replacement;
+    const replacement = new FakeSignal(log);
+    ports.signal = replacement;
     audio.onPacket!(new Uint8Array([4]));
-    app.socket = null;
+    ports.signal = null;
     audio.onPacket!(new Uint8Array([5])); // lost: no socket
-    app.socket = socket;
+    ports.signal = socket;
     audio.onPacket!(new Uint8Array([6]));
     expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 2, [3]], [40, 5, [6]]]);
     expect(replacement.packets).toEqual([[40, 3, [4]]]);
@@ -675,26 +738,6 @@ describe("talking", () => {
     expect(await state.startTalking()).toBe(true);
     audio.onPacket!(new Uint8Array([7]));
     expect(socket.packets.at(-1)).toEqual([41, 0, [7]]);
-  });
-
-  it("throws away what the microphone heard when the request is refused, and closes it", async () => {
-    const { state, socket, audio } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockReturnValueOnce(grant.promise);
-    const talking = state.startTalking();
-    await settle();
-    audio.onPacket!(new Uint8Array([1]));
-    grant.reject(new PttReplyException("Bob is talking"));
-    expect(await talking).toBe(false);
-    audio.onPacket!(new Uint8Array([2]));
-    expect([socket.packets, audio.stopCapture.mock.calls.length, told(state)]).toEqual([[], 1, ["refused", "Bob is talking"]]);
-  });
-
-  it("yields true without a command while already on air", async () => {
-    const { state, socket } = await loaded();
-    await state.startTalking();
-    expect(await state.startTalking()).toBe(true);
-    expect(socket.startStream).toHaveBeenCalledOnce();
   });
 
   it("stops the capture before the stream, then announces", async () => {
@@ -714,8 +757,8 @@ describe("talking", () => {
   });
 
   it.each([
-    ["the server refuses", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("no such stream"))],
-    ["the server does not answer", (s: FakeSocket) => s.stopStream.mockRejectedValueOnce(new PttReplyException("server did not answer"))],
+    ["the server refuses", (s: FakeSignal) => s.stopStream.mockRejectedValueOnce(new PttReplyException("no such stream"))],
+    ["the server does not answer", (s: FakeSignal) => s.stopStream.mockRejectedValueOnce(new PttReplyException("server did not answer"))],
   ])("goes off the air when %s to stop_stream", async (_, fail) => {
     const { state, socket, announced } = await loaded();
     await state.startTalking();
@@ -725,9 +768,9 @@ describe("talking", () => {
   });
 
   it("goes off the air without a socket", async () => {
-    const { state, app } = await loaded();
+    const { state, ports } = await loaded();
     await state.startTalking();
-    app.socket = null;
+    ports.signal = null;
     await state.stopTalking();
     expect(state.myStreamId).toBeNull();
   });
@@ -808,47 +851,6 @@ describe("talking", () => {
     expect([state.myStreamId, told(state), announced()]).toEqual([null, ["refused", "Could not start talking: Error: microphone in use"], 2]);
   });
 
-  it("cancels a start whose release comes while the server is deciding", async () => {
-    const { state, socket, log } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockImplementationOnce(() => {
-      log.push("start_stream");
-      return grant.promise;
-    });
-    const talking = state.startTalking();
-    await settle();
-    await state.stopTalking();
-    grant.resolve(5);
-    expect(await talking).toBe(false);
-    // The microphone opened at the press closes at the release, and nothing it heard is sent.
-    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
-    expect([state.myStreamId, state.flash, socket.packets]).toEqual([null, null, []]);
-    // A fresh press starts afresh.
-    expect(await state.startTalking()).toBe(true);
-    expect(state.myStreamId).toBe(41);
-  });
-
-  it("lets a press after a quick press and release wait until the first stream is given back", async () => {
-    const { state, socket, log } = await loaded();
-    const grant = deferred<number>();
-    socket.startStream.mockImplementationOnce(() => {
-      log.push("start_stream");
-      return grant.promise;
-    });
-    const first = state.startTalking();
-    await settle();
-    const lift = state.stopTalking();
-    const second = state.startTalking();
-    await settle();
-    expect(socket.startStream).toHaveBeenCalledOnce();
-    grant.resolve(5);
-    // The first press learns the outcome of the press that overtook it: on air.
-    expect([await first, await second]).toEqual([true, true]);
-    await lift;
-    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture"]);
-    expect(state.myStreamId).toBe(41);
-  });
-
   it("keeps a second press held at the button while the first press's start is still being given back", async () => {
     const { state, socket, audio, log } = await loaded();
     const grant = deferred<number>();
@@ -894,31 +896,6 @@ describe("talking", () => {
     expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length, socket.packets]).toEqual([null, false, 1, []]);
   });
 
-  it("closes a microphone that opens after the release and sends none of its packets", async () => {
-    const { state, audio, socket, log } = await loaded();
-    const opened = deferred<boolean>();
-    audio.startCapture.mockImplementationOnce((onPacket) => {
-      log.push("startCapture");
-      audio.onPacket = onPacket;
-      return opened.promise;
-    });
-    const talking = state.startTalking();
-    await settle();
-    expect(state.myStreamId).toBe(41);
-    await state.stopTalking();
-    opened.resolve(true);
-    audio.onPacket!(new Uint8Array([1]));
-    expect(await talking).toBe(false);
-    expect(log).toEqual(["start_stream g1", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"]);
-    expect([state.myStreamId, socket.packets]).toEqual([null, []]);
-  });
-
-  it("joins a second press to the start still in progress", async () => {
-    const { state, socket } = await loaded();
-    const [a, b] = [state.startTalking(), state.startTalking()];
-    expect([await a, await b]).toEqual([true, true]);
-    expect(socket.startStream).toHaveBeenCalledOnce();
-  });
 });
 
 describe("floor feedback", () => {
@@ -961,23 +938,6 @@ describe("floor feedback", () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it.each([
-    ["before the grant", 0, false, ["too_short", "Hold longer to talk"]],
-    ["with fewer packets than the server keeps", VOICE_MESSAGE_MIN_PACKETS - 1, true, ["too_short", "Hold longer to talk"]],
-    ["with as many packets as the server keeps", VOICE_MESSAGE_MIN_PACKETS, true, null],
-  ] as const)("tells a press released %s", async (_, packets, granted, expected) => {
-    const { state, socket, audio } = await loaded();
-    const grant = deferred<number>();
-    if (!granted) socket.startStream.mockReturnValueOnce(grant.promise);
-    const talking = state.startTalking();
-    if (granted) await talking;
-    for (let i = 0; i < packets; i++) audio.onPacket!(new Uint8Array([i]));
-    await state.stopTalking();
-    grant.resolve(9);
-    await talking;
-    expect(told(state)).toEqual(expected);
   });
 
   it("shows the release as sending until the server has the stop", async () => {
@@ -1045,7 +1005,7 @@ describe("voice and text", () => {
     ["", []],
   ])("sends %j as %j, each text under its own client id", async (text, sent) => {
     const { state, socket } = await loaded();
-    socket.ready = true;
+    socket.online = true;
     await state.sendText(text);
     await settle();
     expect(socket.sendText.mock.calls).toEqual(sent.map((t, i) => ["g1", t, `c${i + 1}`]));
@@ -1053,8 +1013,8 @@ describe("voice and text", () => {
   });
 
   it("shows a text sent offline at once as outgoing, sends it on ready and shows it once", async () => {
-    const { state, socket, preferences } = await loaded();
-    socket.ready = false;
+    const { state, socket, preferences, outbox } = await loaded();
+    socket.online = false;
     await state.sendText(" over ");
     expect(state.outgoing.map((e) => [e.text, e.refusal])).toEqual([["over", null]]);
     expect(socket.sendText).not.toHaveBeenCalled();
@@ -1062,8 +1022,8 @@ describe("voice and text", () => {
 
     const stored = new Message("m9", ME.id, ME.displayName, "text", "over", 0, 0, new Date(5), "c1");
     socket.sendText.mockResolvedValueOnce({ success: true, message: stored.toJson() });
-    socket.ready = true;
-    state.app.outbox.flush();
+    socket.online = true;
+    outbox.flush();
     await settle();
     expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"]]);
     // The reply's message, then the server's on_text for it: one bubble, no longer outgoing.
@@ -1077,7 +1037,7 @@ describe("voice and text", () => {
   /** A loaded, connected state whose first text is answered with `error`. */
   async function sentAndFailed(error: Error, text: string) {
     const s = await loaded();
-    s.socket.ready = true;
+    s.socket.online = true;
     s.socket.sendText.mockRejectedValueOnce(error);
     await s.state.sendText(text);
     await settle();
@@ -1107,24 +1067,24 @@ describe("voice and text", () => {
 describe("offline and back", () => {
   it("says No connection at once for a press while offline, and asks the server nothing", async () => {
     const { state, socket, log } = await loaded();
-    state._onEvent(ev("disconnected"));
+    socket.deliver(ev("disconnected"));
     expect(await state.startTalking()).toBe(false);
     expect([told(state), state.talkPhase, log]).toEqual([["refused", "No connection"], "idle", []]);
     expect(socket.startStream).not.toHaveBeenCalled();
   });
 
   it("fetches history and members again after a reconnection, without repeating what is shown", async () => {
-    const { state, api, announced } = await loaded();
-    state._onEvent(ev("disconnected"));
+    const { state, api, announced, socket } = await loaded();
+    socket.deliver(ev("disconnected"));
     api.messages.mockResolvedValueOnce([message("e"), message("d"), message("c")]);
     api.members.mockResolvedValueOnce([member(ME, true), member(BOB, true)]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d", "e"]);
     expect(state.members.map((m) => m.online)).toEqual([true, true]);
     expect(announced()).toBe(3); // offline, online, caught up
     // A ready without a loss in between fetches no history.
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect(api.messages).toHaveBeenCalledTimes(2);
   });
@@ -1132,13 +1092,13 @@ describe("offline and back", () => {
   it("shows the history kept on the device when the server cannot be reached, and fills in once connected", async () => {
     const first = await loaded();
     first.state.dispose();
-    const { state, api, preferences } = setup();
+    const { state, api, preferences, socket } = setup();
     for (const [key, value] of first.preferences.values) preferences.values.set(key, value);
     api.messages.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await state.init();
     expect([state.history.map((m) => m.id), state.members.length, state.flash]).toEqual([["a", "b", "c"], 2, null]);
     api.messages.mockResolvedValueOnce([message("d"), message("c")]);
-    state._onEvent(ev("ready"));
+    socket.deliver(ev("ready"));
     await settle();
     expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
   });
@@ -1189,7 +1149,7 @@ describe("talking over the session socket", () => {
       connection.open();
       connection.onmessage?.({ data: '{"event":"ready"}' });
     }
-    s.app.socket = socket as unknown as FakeSocket;
+    s.ports.signal = groupSignal(socket, GROUP.id);
     await s.state.init();
     return { ...s, connection };
   }
@@ -1230,28 +1190,28 @@ describe("talking over the session socket", () => {
 
 describe("the group changing under the open screen", () => {
   it("a rename shows the new name; another member leaving drops them; the user removed, or the group deleted, closes it", async () => {
-    const { state } = await loaded();
-    state._onEvent(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
-    state._onEvent(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
+    const { state, socket } = await loaded();
+    socket.deliver(ev("on_group_renamed", { groupId: "g1", name: "Renamed" }));
+    socket.deliver(ev("on_group_renamed", { groupId: "other", name: "Not ours" }));
     expect(state.name).toBe("Renamed");
-    state._onEvent(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
+    socket.deliver(ev("on_member_left", { groupId: "g1", userId: BOB.id, removed: false }));
     expect(state.members.map((m) => m.userId)).toEqual([ME.id]);
     expect(state.closedReason).toBeNull();
-    state._onEvent(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
+    socket.deliver(ev("on_member_left", { groupId: "g1", userId: ME.id, removed: true }));
     expect(state.closedReason).toBe("You were removed from Renamed");
 
     const other = await loaded();
-    other.state._onEvent(ev("on_group_deleted", { groupId: "g1" }));
+    other.socket.deliver(ev("on_group_deleted", { groupId: "g1" }));
     expect(other.state.closedReason).toBe("Crew was deleted by its owner");
   });
 
   it("marks the newest message read: once loaded, as messages arrive, and what is left when the screen closes", async () => {
     vi.useFakeTimers();
     try {
-      const { state, api } = await loaded();
+      const { state, api, socket } = await loaded();
       await vi.advanceTimersByTimeAsync(1000);
       expect(api.markRead.mock.calls).toEqual([["g1", "c"]]);
-      state._onEvent(ev("on_text", { groupId: "g1", message: message("d") }));
+      socket.deliver(ev("on_text", { groupId: "g1", message: message("d") }));
       state.dispose();
       await vi.advanceTimersByTimeAsync(0);
       expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);

@@ -4,7 +4,8 @@ import { EventStream } from "../transport/signal/event_stream";
 import { SignalEvents } from "../transport/signal/signal_events";
 import type { PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
-import type { AppState } from "../session/app_state";
+import type { GroupPorts } from "../group/ports";
+import { groupSignal } from "../session/group_ports";
 import { FloorCues, type CuePlayer } from "./floor_cues";
 import { GroupState } from "../group/group_state";
 import { Listening } from "../listening/listening";
@@ -25,24 +26,36 @@ function setup() {
   };
   const floor = new FloorCues(player);
   const events = new EventStream<PttEvent>();
+  const signalEvents = new SignalEvents(events);
   let refuse: string | null = null;
   const socket = {
-    events,
+    on: signalEvents.on.bind(signalEvents),
+    onGroup: signalEvents.onGroup.bind(signalEvents),
     startStream: async () => {
       if (refuse !== null) throw new PttReplyException(refuse);
       return 41;
     },
-    stopStream: async () => ({}),
+    stopStream: async () => undefined,
     sendAudio: () => undefined,
+    isReady: true,
   };
   const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
-  const api = { messages: async () => [], members: async () => [] };
+  const api = { messages: async () => [], members: async () => [], voiceData: async () => new Uint8Array(), markRead: async () => undefined };
   const preferences = new MemoryKeyValueStore();
   const outbox = new Outbox({ preferences, online: () => false, socket: () => null, newClientId: () => "c1", spacing: () => Promise.resolve() });
   const listening = new Listening(audio, () => ME.id);
-  listening.attach(new SignalEvents(events));
-  const app = { api, socket, audio, user: ME, outbox, offlineCache: new OfflineCache(preferences), listening, live: listening.live } as unknown as AppState;
-  const state = new GroupState(app, GROUP, { talkPermit: () => floor.permit() });
+  listening.attach(signalEvents);
+  const ports: GroupPorts = {
+    userId: ME.id,
+    api,
+    signal: groupSignal(socket, GROUP.id),
+    audio: { ...audio, prepare: async () => undefined, release: async () => undefined, playFramedOpus: async () => undefined, playPcm: async () => undefined, flushPlayback: async () => undefined },
+    live: { streamIn: (id) => listening.live.streamIn(id), onChange: (l) => listening.live.addListener(l), focus: (id) => listening.focus(id), beforeLive: (y) => listening.beforeLive(y) },
+    outbox,
+    cache: new OfflineCache(preferences),
+    refreshGroups: async () => undefined,
+  };
+  const state = new GroupState(ports, GROUP, { talkPermit: () => floor.permit() });
   const detach = floor.attach(state);
   const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({ event: "on_stream_stop", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });
   return { cues, state, events, detach, stopEvent, refuse: (text: string | null) => (refuse = text) };
@@ -73,7 +86,9 @@ describe("FloorCues", () => {
     const s = setup();
     await s.state.init();
     await act(s);
-    s.state._notify(); // later announcements repeat nothing
+    // Later announcements repeat nothing.
+    s.events.add({ event: "on_group_renamed", groupId: GROUP.id, name: "Renamed" });
+    await settle();
     expect(s.cues).toEqual(expected);
   });
 

@@ -41,13 +41,12 @@ export class FloorCues {
       this.player.notify(cue.haptic);
       void this.player.tone(cue.tone);
     });
-    const ends = state.app.socket?.events.listen((event) => {
-      if (event.event !== "on_stream_stop" || event.groupId !== state.group.id || event.stream === null) return;
-      if (event.stream.sender.id !== state.app.user?.id) void this.player.tone("end");
+    const stopEnds = state.onStreamEnd((stream) => {
+      if (stream.sender.id !== state.userId) void this.player.tone("end");
     });
     return () => {
       stopOutcomes();
-      ends?.cancel();
+      stopEnds();
     };
   }
 }

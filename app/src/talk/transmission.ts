@@ -10,29 +10,43 @@
 export type TalkPhase = "idle" | "requesting" | "opening" | "on_air" | "stopping";
 
 /**
- * One press of the talk button, from its floor request to the release of its stream.
- * A press that is released, replaced by a newer press, or cut short before its start
- * has run through is cancelled: each waiting step of the start checks that and backs out.
+ * What happens to the user's talk: the user presses or releases; the server grants or refuses
+ * the floor (a microphone that cannot open refuses it too); the microphone is open and the permit
+ * heard ("opened"); the stream is given back ("stopped") or the microphone would not close
+ * ("stuck"); the server ends the stream ("cut"), or the connection is lost ("disconnect").
+ */
+export type TalkInput = "press" | "release" | "grant" | "refusal" | "opened" | "stopped" | "stuck" | "cut" | "disconnect";
+
+/**
+ * The phase each input leads to; an input a phase does not list leaves it as it is. A press while
+ * requesting, opening or on air joins the press under way; a press while stopping is a new press,
+ * whose request waits until the earlier stream is given back. A request lost with its connection
+ * is not listed: its command fails, and that failure is its refusal.
+ */
+export const TALK_TRANSITIONS: { readonly [P in TalkPhase]: Readonly<Partial<Record<TalkInput, TalkPhase>>> } = {
+  idle: { press: "requesting" },
+  requesting: { press: "requesting", grant: "opening", refusal: "idle", release: "idle" },
+  opening: { press: "opening", opened: "on_air", refusal: "idle", release: "stopping", cut: "idle", disconnect: "idle" },
+  on_air: { press: "on_air", release: "stopping", cut: "idle", disconnect: "idle" },
+  stopping: { press: "requesting", stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
+};
+
+/** The phase `input` leads to from `phase`. */
+export function nextPhase(phase: TalkPhase, input: TalkInput): TalkPhase {
+  return TALK_TRANSITIONS[phase][input] ?? phase;
+}
+
+/**
+ * One press of the talk button, from its floor request to the release of its stream. A press that
+ * is released, replaced by a newer press, or cut short is cancelled: each waiting step of its start
+ * checks that and backs out.
  */
 export class Transmission {
-  private currentPhase: TalkPhase = "requesting";
-  private granted: number | null = null;
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
   /** What the press learns: on air or not. Set once the start is under way. */
   result: Promise<boolean> = Promise.resolve(false);
-  /** The start has not yet told its press the outcome. */
-  deciding = true;
-
-  get phase(): TalkPhase {
-    return this.currentPhase;
-  }
-
-  /** The stream the server granted, held until it is given back or ended by the server. */
-  get streamId(): number | null {
-    return this.granted;
-  }
 
   get cancelled(): boolean {
     return this.isCancelled;
@@ -47,33 +61,15 @@ export class Transmission {
     return this.grantTime;
   }
 
-  /** Packets handed to the socket so far. */
+  /** Packets handed to the connection so far. */
   get packetsSent(): number {
     return this.packets;
   }
 
-  /** The server granted `streamId`: the microphone opens next. */
-  grant(streamId: number, at: number): void {
-    this.granted = streamId;
+  /** The server granted the stream: its packets are numbered from 0. */
+  granted(at: number): void {
     this.packets = 0;
     this.grantTime = at;
-    this.currentPhase = "opening";
-  }
-
-  /** The microphone is open and the permit tone has been heard: the user is shown on air. */
-  onAir(): void {
-    this.currentPhase = "on_air";
-  }
-
-  /** Released: the capture closes before the stream is given back. */
-  stopping(): void {
-    if (this.granted !== null) this.currentPhase = "stopping";
-  }
-
-  /** The stream is no longer ours (given back, refused, or ended by the server). */
-  end(): void {
-    this.granted = null;
-    this.currentPhase = "idle";
   }
 
   /** The sequence number of the next packet: 0 for the first of the stream. */

@@ -1,6 +1,6 @@
-import type { EventStream, Subscription } from "./event_stream";
+import type { Subscription } from "./event_stream";
 import { encodeAudioFrame } from "@tarnel/protocol/audio_frame";
-import { disconnectedEvent, sessionEndedEvent, type PttEvent } from "../wire/events";
+import { disconnectedEvent, sessionEndedEvent } from "../wire/events";
 import { readSentText, readStreamId, sendTextCommand, startStreamCommand, stopStreamCommand, type SentText, type SignalCommand } from "./commands";
 import { SignalConnection } from "./connection";
 import type { ConnectionStatus } from "./connection_status";
@@ -40,16 +40,6 @@ export class PttSocket implements SignalEventSource {
   /** The server said "ready" on the open connection. */
   get isReady(): boolean {
     return this.connection.status.kind === "ready";
-  }
-
-  /** @deprecated The same as `isReady`; kept until group/ reads the session's `online`. */
-  get ready(): boolean {
-    return this.isReady;
-  }
-
-  /** @deprecated Every event unfiltered; kept until group/ subscribes with `on` and `onGroup`. */
-  get events(): EventStream<PttEvent> {
-    return this.signalEvents.all;
   }
 
   on<K extends PttEventKind>(kinds: K | readonly K[], handler: (event: PttEventOf<K>) => void): Subscription {

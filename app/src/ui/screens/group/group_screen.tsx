@@ -15,6 +15,7 @@ import { errorText } from "../../../session/error_text";
 import { GroupManagement } from "../../../group/group_management";
 import { FloorCues } from "../../../talk/floor_cues";
 import { GroupState } from "../../../group/group_state";
+import { groupPorts, managementPorts } from "../../../session/group_ports";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
@@ -48,7 +49,7 @@ export function GroupScreen({ group }: { group: Group }) {
   const mounted = useMounted();
   const feedback = useTalkFeedback();
   const [cues] = useState(() => new FloorCues(feedback));
-  const [state] = useState(() => new GroupState(app, group, { talkPermit: () => cues.permit() }));
+  const [state] = useState(() => new GroupState(groupPorts(app, group.id), group, { talkPermit: () => cues.permit() }));
   const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
@@ -96,7 +97,7 @@ export function GroupScreen({ group }: { group: Group }) {
     navigation.pop();
   }, [closedReason, snackbar, navigation]);
 
-  const [management] = useState(() => new GroupManagement(app));
+  const [management] = useState(() => new GroupManagement(managementPorts(app)));
   const managed = async (work: () => Promise<void>) => {
     try {
       await work();

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
+import { PttReplyException } from "../transport/signal/ptt_reply_exception";
+import { OwnTalk } from "./own_talk";
+import type { TalkPhase } from "./transmission";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * What a row does, one step at a time: the user presses or releases ("speak" is a packet from the
+ * microphone); the server grants the oldest request still waiting (ids from 41), refuses it, or it
+ * fails with the connection; a slow microphone opens or is refused; the server cuts the stream
+ * held; the connection is lost.
+ */
+type Step = "press" | "release" | "speak" | "grant" | "refuse" | "fail" | "open" | "deny" | "cut" | "disconnect";
+
+interface Row {
+  /** The microphone opens only at an "open" or "deny" step (at once otherwise). */
+  slowMic?: boolean;
+  offline?: boolean;
+  otherTalker?: string;
+  steps: Step[];
+  /** The phase after each step. */
+  phases: TalkPhase[];
+  /** What each press learned, in order. */
+  results: boolean[];
+  outcome: [string, string] | null;
+  /** Commands and microphone calls, in order ("audio id/seq" for each packet sent). */
+  log: string[];
+}
+
+function rig(row: Row) {
+  const log: string[] = [];
+  const requests: Deferred<number>[] = [];
+  const mics: Deferred<boolean>[] = [];
+  let onPacket: ((packet: Uint8Array) => void) | null = null;
+  let nextId = 41;
+  const talk = new OwnTalk({
+    signal: () => ({
+      startStream: () => {
+        log.push("start_stream");
+        const request = deferred<number>();
+        requests.push(request);
+        return request.promise;
+      },
+      stopStream: async (id) => void log.push(`stop_stream ${id}`),
+      sendAudio: (id, seq) => void log.push(`audio ${id}/${seq}`),
+    }),
+    audio: {
+      startCapture: (listener) => {
+        log.push("startCapture");
+        onPacket = listener;
+        if (!row.slowMic) return Promise.resolve(true);
+        const mic = deferred<boolean>();
+        mics.push(mic);
+        return mic.promise;
+      },
+      stopCapture: async () => void log.push("stopCapture"),
+      suppressTones: () => ({ release: () => undefined }),
+    },
+    online: () => row.offline !== true,
+    otherTalker: () => row.otherTalker ?? null,
+    now: () => 0,
+    changed: () => undefined,
+  });
+  const presses: Promise<boolean>[] = [];
+  const releases: Promise<void>[] = [];
+  const act: Record<Step, () => void> = {
+    press: () => void presses.push(talk.press()),
+    release: () => void releases.push(talk.release()),
+    speak: () => onPacket?.(new Uint8Array([1])),
+    grant: () => requests.shift()!.resolve(nextId++),
+    refuse: () => requests.shift()!.reject(new PttReplyException("Bob is talking")),
+    fail: () => requests.shift()!.reject(new PttReplyException("connection lost")),
+    open: () => mics.shift()!.resolve(true),
+    deny: () => mics.shift()!.resolve(false),
+    cut: () => void talk.cut(talk.streamId!, "Transmission ended by the server"),
+    disconnect: () => talk.disconnect(),
+  };
+  return { talk, log, presses, releases, act };
+}
+
+const speaking = (n: number): Step[] => Array.from({ length: n }, () => "speak");
+const sent = (id: number, n: number) => Array.from({ length: n }, (_, seq) => `audio ${id}/${seq}`);
+
+const ROWS: Record<string, Row> = {
+  "a granted press goes on air, and its release gives the stream back": {
+    steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "release"],
+    phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "on_air" as const), "idle"],
+    results: [true],
+    outcome: null,
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS), "stopCapture", "stop_stream 41"],
+  },
+  "what is heard before the grant goes out right after it, numbered from 0": {
+    steps: ["press", "speak", "speak", "grant", "speak"],
+    phases: ["requesting", "requesting", "requesting", "on_air", "on_air"],
+    results: [true],
+    outcome: null,
+    log: ["start_stream", "startCapture", "audio 41/0", "audio 41/1", "audio 41/2"],
+  },
+  "a refused request closes the microphone and sends nothing it heard": {
+    steps: ["press", "speak", "refuse"],
+    phases: ["requesting", "requesting", "idle"],
+    results: [false],
+    outcome: ["refused", "Bob is talking"],
+    log: ["start_stream", "startCapture", "stopCapture"],
+  },
+  "a press while offline is refused at once, asking nothing": {
+    offline: true,
+    steps: ["press"],
+    phases: ["idle"],
+    results: [false],
+    outcome: ["refused", "No connection"],
+    log: [],
+  },
+  "a press while another member talks is refused at once": {
+    otherTalker: "Bob",
+    steps: ["press"],
+    phases: ["idle"],
+    results: [false],
+    outcome: ["refused", "Bob is talking"],
+    log: [],
+  },
+  "a press while pressed or on air joins it": {
+    steps: ["press", "press", "grant", "press"],
+    phases: ["requesting", "requesting", "on_air", "on_air"],
+    results: [true, true, true],
+    outcome: null,
+    log: ["start_stream", "startCapture"],
+  },
+  "released while the server decides: nothing heard is sent, the grant is given back, too short; a new press starts afresh": {
+    steps: ["press", "speak", "release", "grant", "press", "grant"],
+    phases: ["requesting", "requesting", "idle", "idle", "requesting", "on_air"],
+    results: [false, true],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 41", "start_stream", "startCapture"],
+  },
+  "released while the microphone opens: it closes when open, nothing sent": {
+    slowMic: true,
+    steps: ["press", "grant", "release", "open", "speak"],
+    phases: ["requesting", "opening", "idle", "idle", "idle"],
+    results: [false],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", "stopCapture", "stop_stream 41", "stopCapture"],
+  },
+  "a start overtaken by a new press learns that press's result, and its stream is given back first": {
+    steps: ["press", "release", "press", "grant", "grant"],
+    phases: ["requesting", "idle", "requesting", "requesting", "on_air"],
+    results: [true, true],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 41", "start_stream", "startCapture"],
+  },
+  "two quick presses and lifts before the server answers leave nothing open": {
+    steps: ["press", "release", "press", "release", "grant"],
+    phases: ["requesting", "idle", "requesting", "idle", "idle"],
+    results: [false, false],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", "stopCapture", "stopCapture", "stopCapture", "stop_stream 41"],
+  },
+  "released before the server would keep a voice message: too short": {
+    steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS - 1), "release"],
+    phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS - 1).map(() => "on_air" as const), "idle"],
+    results: [true],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS - 1), "stopCapture", "stop_stream 41"],
+  },
+  "microphone permission refused after the grant: the stream is given back": {
+    slowMic: true,
+    steps: ["press", "grant", "deny"],
+    phases: ["requesting", "opening", "idle"],
+    results: [false],
+    outcome: ["refused", "Microphone permission denied"],
+    log: ["start_stream", "startCapture", "stop_stream 41"],
+  },
+  "the server ends the stream while held: cut, the microphone closes, the release stops nothing": {
+    steps: ["press", "grant", "speak", "cut", "speak", "release"],
+    phases: ["requesting", "on_air", "on_air", "idle", "idle", "idle"],
+    results: [true],
+    outcome: ["cut", "Transmission ended by the server"],
+    log: ["start_stream", "startCapture", "audio 41/0", "stopCapture", "stopCapture"],
+  },
+  "the connection is lost on air: cut, and the release stops nothing": {
+    steps: ["press", "grant", "disconnect", "release"],
+    phases: ["requesting", "on_air", "idle", "idle"],
+    results: [true],
+    outcome: ["cut", "Connection lost"],
+    log: ["start_stream", "startCapture", "stopCapture", "stopCapture"],
+  },
+  "the connection is lost while requesting: the request's failure is the refusal": {
+    steps: ["press", "disconnect", "fail"],
+    phases: ["requesting", "requesting", "idle"],
+    results: [false],
+    outcome: ["refused", "connection lost"],
+    log: ["start_stream", "startCapture", "stopCapture"],
+  },
+};
+
+describe("the user's own talk", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(Object.entries(ROWS))("%s", async (_, row) => {
+    const { talk, log, presses, releases, act } = rig(row);
+    const phases: TalkPhase[] = [];
+    for (const step of row.steps) {
+      act[step]();
+      await vi.advanceTimersByTimeAsync(0);
+      phases.push(talk.phase);
+    }
+    expect(phases).toEqual(row.phases);
+    expect(await Promise.all(presses)).toEqual(row.results);
+    await Promise.all(releases);
+    expect(talk.outcome === null ? null : [talk.outcome.kind, talk.outcome.reason]).toEqual(row.outcome);
+    expect(log).toEqual(row.log);
+  });
+});

@@ -1,0 +1,18 @@
+// What the user's own talk needs of the session: the group's stream commands and the microphone.
+
+/** One group's stream commands on the signal connection. */
+export interface TalkSignal {
+  /** Asks for the floor in the group; yields the granted stream's id, or throws the refusal. */
+  startStream(): Promise<number>;
+  stopStream(streamId: number): Promise<unknown>;
+  sendAudio(streamId: number, seq: number, opus: Uint8Array): void;
+}
+
+/** The microphone. */
+export interface TalkAudio {
+  /** Opens the microphone; false when permission is refused. */
+  startCapture(onPacket: (packet: Uint8Array) => void): Promise<boolean>;
+  stopCapture(): Promise<void>;
+  /** Filters these pitches out of what the microphone hears until released. */
+  suppressTones(hz: readonly number[]): { release(): void };
+}
