@@ -3,6 +3,7 @@ import type { PlayerStreamConfig, StreamPlayer } from "../platform/player";
 import { STREAM_FRAME_BYTES, STREAM_FRAME_SAMPLES, STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
 import { ByteBuffer } from "./byte_buffer";
 import { readFramedOpus } from "./framed_opus";
+import { GapConcealment } from "./gap_concealment";
 import { isOpusLoaded, loadOpus, OpusDecoder, OpusEncoder, type OpusInstantiate } from "./opus";
 import { ToneNotch } from "./tone_notch";
 
@@ -54,6 +55,7 @@ export class AudioEngine {
   streaming = false;
   streamRateHz = 0;
   private warmingUp: Promise<void> | null = null;
+  private readonly gaps = new GapConcealment();
   private toneNotch: ToneNotch | null = null;
   /** Frames the notch still filters once released; Infinity until then. */
   private toneFramesLeft = 0;
@@ -205,12 +207,14 @@ export class AudioEngine {
     this.streamRateHz = rateHz;
   }
 
-  /** Decodes one packet and queues its PCM; ignored unless playback is prepared. */
-  feedOpus(packet: Uint8Array): void {
+  /**
+   * Decodes one packet and queues its PCM; ignored unless playback is prepared. With its sequence
+   * number, a short run of missing packets before it is concealed, and a late or repeated one dropped.
+   */
+  feedOpus(packet: Uint8Array, seq?: number): void {
     const decoder = this.decoder;
     if (!decoder || !this.streaming) return;
-    const pcm = decoder.decode(packet);
-    if (this.player.acceptingInput) this.player.feed(pcm);
+    for (const pcm of this.gaps.decode(decoder, packet, seq)) if (this.player.acceptingInput) this.player.feed(pcm);
   }
 
   /** Drops the decoder; PCM already queued plays out, as the end of its stream. */

@@ -1,13 +1,13 @@
 import type { StreamInfo } from "../transport/wire/models";
 import type { EventStream, Subscription } from "../transport/signal/event_stream";
-import type { PttEvent } from "../transport/wire/events";
+import type { AudioPacket, PttEvent } from "../transport/wire/events";
 import { STREAM_SAMPLE_RATE_HZ } from "../transport/wire/stream_format";
 import { LiveStreams } from "./live_streams";
 
 /** The playback half of the audio engine, as live listening uses it. */
 export interface LivePlayback {
   startPlayback(rateHz: number): Promise<void>;
-  feedOpus(packet: Uint8Array): void;
+  feedOpus(packet: Uint8Array, seq?: number): void;
   stopPlayback(): void;
   /** Gets the audio output going before anything is to be heard. */
   warmUpPlayback?(rateHz: number): Promise<void>;
@@ -51,9 +51,9 @@ export class Listening {
   private focuses: { groupId: string }[] = [];
   private rerouteQueued = false;
   /** The latest packets of each stream on air that is not playing, by stream id. */
-  private readonly kept = new Map<number, Uint8Array[]>();
+  private readonly kept = new Map<number, AudioPacket[]>();
   /** Packets of the playing stream that wait for its playback to be ready, or null once it is. */
-  private waiting: Uint8Array[] | null = null;
+  private waiting: AudioPacket[] | null = null;
   private warmedUp = false;
   private readonly yielders = new Set<() => Promise<void> | null>();
 
@@ -112,7 +112,7 @@ export class Listening {
 
   private onEvent(event: PttEvent): void {
     if (event.event === "audio") {
-      this.onPacket(event.audio.streamId, event.audio.payload);
+      this.onPacket(event.audio);
       return;
     }
     // Someone else on air anywhere: the audio output is got going, so that a late entry into this
@@ -124,17 +124,18 @@ export class Listening {
     }
   }
 
-  private onPacket(streamId: number, payload: Uint8Array): void {
+  private onPacket(packet: AudioPacket): void {
+    const streamId = packet.streamId;
     const playing = this.playingStream;
     if (playing !== null && streamId === playing.streamId) {
-      if (this.waiting !== null) this.waiting.push(payload);
-      else this.feed(payload);
+      if (this.waiting !== null) this.waiting.push(packet);
+      else this.feed(packet);
       return;
     }
     const stream = this.live.onAir.find((s) => s.streamId === streamId);
     if (stream === undefined || stream.sender.id === this.myUserId()) return;
     const kept = this.kept.get(streamId) ?? [];
-    kept.push(payload);
+    kept.push(packet);
     if (kept.length > KEPT_PACKETS) kept.shift();
     this.kept.set(streamId, kept);
   }
@@ -154,9 +155,9 @@ export class Listening {
     });
   }
 
-  private feed(packet: Uint8Array): void {
+  private feed(packet: AudioPacket): void {
     try {
-      this.audio.feedOpus(packet);
+      this.audio.feedOpus(packet.payload, packet.seq);
     } catch {
       // A packet the codec cannot decode is lost alone; the stream goes on.
     }

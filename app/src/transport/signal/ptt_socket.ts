@@ -164,7 +164,7 @@ export class PttSocket {
     if (typeof frame !== "string") {
       const packet = decodeAudioFrame(frame);
       if (packet !== null) {
-        this.events.add(audioEvent(new AudioPacket(packet.streamId, packet.payload)));
+        this.events.add(audioEvent(new AudioPacket(packet.streamId, packet.payload, packet.seq)));
       }
       return;
     }
