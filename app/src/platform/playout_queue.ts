@@ -4,8 +4,12 @@
 // lowest level seen over the last two seconds is the cushion that was never needed; whatever
 // exceeds the wanted cushion is played out faster by skipping quiet samples, so a stall that piled
 // up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
-// Each time the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while
-// playback runs smoothly.
+// A backlog too big for that (an outage of seconds, whose audio then comes all at once) is played
+// in full, faster: speech time-compressed at up to 1.25x with its pitch kept, quiet stretches left
+// out, until the delay is back near the cushion. Each time the queue runs dry mid-stream the
+// wanted cushion grows, and it shrinks back while playback runs smoothly.
+
+import { TimeStretch, type StretchSource } from "./time_stretch";
 
 /** Where playback stands. */
 export type PlayoutPhase =
@@ -36,6 +40,12 @@ export interface PlayoutTuning {
   guardMs: number;
   /** Dry for this long, the stream has ended (no underrun counted). */
   endedAfterMs: number;
+  /** Speed of the time-compressed catch-up. */
+  stretchTempo: number;
+  /** Excess over the cushion at which the catch-up starts at once, without waiting for the level watch. */
+  stretchAboveMs: number;
+  /** Excess at which it stops, the rest left to the quiet skipping. */
+  stretchUntilMs: number;
 }
 
 export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
@@ -48,6 +58,9 @@ export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
   hysteresisMs: 4,
   guardMs: 3,
   endedAfterMs: 1000,
+  stretchTempo: 1.25,
+  stretchAboveMs: 250,
+  stretchUntilMs: 60,
 });
 
 const SUB_WINDOWS = 4;
@@ -65,6 +78,8 @@ export interface PlayoutStats {
   skippedSamples: number;
   /** Wanted cushion now, in samples. */
   cushionSamples: number;
+  /** Input samples saved by the time-compressed catch-up (quiet ones left out during it included). */
+  stretchedSamples: number;
 }
 
 export class PlayoutQueue {
@@ -72,7 +87,7 @@ export class PlayoutQueue {
   private read = 0;
   private count = 0;
 
-  /** A live stream catches up over quiet stretches; a stored replay plays every sample as it was. */
+  /** A live stream catches up; a stored replay plays every sample as it was, at its own speed. */
   catchUp = true;
   private state: PlayoutPhase = "idle";
   /** The stream fed so far has ended: running dry is its end, not an underrun. */
@@ -105,6 +120,15 @@ export class PlayoutQueue {
   private underrunCount = 0;
   private skipped = 0;
 
+  // The catch-up after a big backlog: the stretch, and what it made that is still to be played.
+  private readonly stretch: TimeStretch;
+  private readonly stretchAbove: number;
+  private readonly stretchUntil: number;
+  private readonly stretched: Float32Array;
+  private stretchedAt = 0;
+  private stretchedEnd = 0;
+  private readonly source: StretchSource;
+
   constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING) {
     const samples = (ms: number) => Math.round((sampleRate * ms) / 1000);
     this.start = samples(tuning.startMs);
@@ -117,6 +141,18 @@ export class PlayoutQueue {
     this.guard = Math.max(1, samples(tuning.guardMs));
     this.endedAfter = samples(tuning.endedAfterMs);
     this.cushion = this.baseCushion;
+    this.stretch = new TimeStretch(sampleRate, tuning.stretchTempo);
+    this.stretchAbove = samples(tuning.stretchAboveMs);
+    this.stretchUntil = samples(tuning.stretchUntilMs);
+    this.stretched = new Float32Array(this.stretch.stepOutput);
+    const available = () => this.count;
+    this.source = {
+      get available() {
+        return available();
+      },
+      peek: (into) => this.peek(into),
+      drop: (samples) => this.drop(samples),
+    };
   }
 
   get phase(): PlayoutPhase {
@@ -126,10 +162,11 @@ export class PlayoutQueue {
   stats(): PlayoutStats {
     return {
       phase: this.state,
-      queuedSamples: this.count,
+      queuedSamples: this.level(),
       underruns: this.underrunCount,
       skippedSamples: this.skipped,
       cushionSamples: Math.round(this.cushion),
+      stretchedSamples: this.stretch.saved,
     };
   }
 
@@ -181,7 +218,7 @@ export class PlayoutQueue {
         break;
     }
     this.skipQuiet();
-    const played = this.copyOut(out);
+    const played = this.fill(out);
     if (played < out.length) {
       if (this.ended) return this.end();
       this.state = "starved";
@@ -218,6 +255,80 @@ export class PlayoutQueue {
     this.skipBudget = 0;
   }
 
+  /** What is still to be played: queued, and made by the stretch but not yet played. */
+  private level(): number {
+    return this.count + this.stretchedEnd - this.stretchedAt + this.stretch.held;
+  }
+
+  private excess(): number {
+    return this.level() - Math.round(this.cushion);
+  }
+
+  /** Fills `out` from the stretch while it runs, from the queue otherwise; the samples played. */
+  private fill(out: Float32Array): number {
+    let n = this.takeStretched(out, 0);
+    while (n < out.length) {
+      if (this.stretch.active) {
+        if (this.keepsStretching()) this.skipQuietWhileStretching();
+        if (this.keepsStretching()) {
+          this.stretch.step(this.source, this.stretched, 0);
+          this.stretchedEnd = this.stretch.stepOutput;
+        } else {
+          this.stretchedEnd = this.stretch.held;
+          this.stretch.stop(this.source, this.stretched, 0);
+          this.restartWatch();
+        }
+        this.stretchedAt = 0;
+        n += this.takeStretched(out, n);
+        continue;
+      }
+      if (this.catchUp && this.excess() > this.stretchAbove && this.count >= this.stretch.stepInput) {
+        this.stretch.start(this.source);
+        this.restartWatch();
+        continue;
+      }
+      n += this.copyOut(out, n);
+      break;
+    }
+    return n;
+  }
+
+  private keepsStretching(): boolean {
+    return this.catchUp && this.excess() > this.stretchUntil && this.count >= this.stretch.stepInput;
+  }
+
+  private takeStretched(out: Float32Array, at: number): number {
+    const n = Math.min(out.length - at, this.stretchedEnd - this.stretchedAt);
+    if (n <= 0) return 0;
+    out.set(this.stretched.subarray(this.stretchedAt, this.stretchedAt + n), at);
+    this.stretchedAt += n;
+    this.lastOut = out[at + n - 1] * FULL_SCALE;
+    return n;
+  }
+
+  /** During the catch-up, a quiet stretch at the head is left out, but for what the next fade may reach. */
+  private skipQuietWhileStretching(): void {
+    const budget = this.excess() - this.stretchUntil;
+    const keep = this.stretch.reach + this.guard;
+    const mask = this.buffer.length - 1;
+    const limit = Math.min(this.count, budget + keep);
+    let run = 0;
+    while (run < limit && Math.abs(this.buffer[(this.read + run) & mask]) < this.quiet) run++;
+    const skip = Math.min(budget, run - keep);
+    if (skip > 0) this.stretch.skip(this.source, skip);
+  }
+
+  private peek(into: Float32Array): void {
+    const mask = this.buffer.length - 1;
+    for (let i = 0; i < into.length; i++) into[i] = this.buffer[(this.read + i) & mask] / FULL_SCALE;
+  }
+
+  private drop(samples: number): void {
+    const n = Math.min(samples, this.count);
+    this.read = (this.read + n) & (this.buffer.length - 1);
+    this.count -= n;
+  }
+
   private restartWatch(): void {
     this.subMins.length = 0;
     this.subMin = Infinity;
@@ -225,12 +336,12 @@ export class PlayoutQueue {
     this.skipBudget = 0;
   }
 
-  private copyOut(out: Float32Array): number {
-    const n = Math.min(out.length, this.count);
+  private copyOut(out: Float32Array, at = 0): number {
+    const n = Math.min(out.length - at, this.count);
     const mask = this.buffer.length - 1;
     let r = this.read;
     for (let i = 0; i < n; i++) {
-      out[i] = this.buffer[r] / FULL_SCALE;
+      out[at + i] = this.buffer[r] / FULL_SCALE;
       r = (r + 1) & mask;
     }
     if (n > 0) this.lastOut = this.buffer[(r - 1) & mask];
@@ -241,7 +352,7 @@ export class PlayoutQueue {
 
   /** After a full quantum: the level and the noise floor, sub-window by sub-window. */
   private watch(out: Float32Array): void {
-    this.subMin = Math.min(this.subMin, this.count);
+    this.subMin = Math.min(this.subMin, this.level());
     let peak = 0;
     for (let i = 0; i < out.length; i++) {
       const a = Math.abs(out[i]);
@@ -269,7 +380,7 @@ export class PlayoutQueue {
 
   /** Skips quiet samples at the head, up to the budget, leaving a guard of quiet before anything louder. */
   private skipQuiet(): void {
-    if (!this.catchUp || this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
+    if (!this.catchUp || this.stretch.active || this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
     const mask = this.buffer.length - 1;
     const limit = Math.min(this.count, this.skipBudget + this.guard);
     let run = 0;
