@@ -132,8 +132,6 @@ describe("PlayoutQueue", () => {
 
   it("keeps the order of the samples when it grows past its first size", () => {
     const queue = new PlayoutQueue(RATE);
-    // As a replay: a live backlog this big would be played faster.
-    queue.catchUp = false;
     const items = Array.from({ length: 120 }, (_, i) => packet(false, 2000 + i));
     for (const item of items) queue.push(item);
     const run = play(queue, Math.ceil((items.length * PACKET) / QUANTUM) + 4, () => []);
@@ -198,6 +196,13 @@ function loudRuns(out: number[]): number {
 describe("PlayoutQueue catching up after an outage", () => {
   const quanta = (samples: number) => Math.ceil(samples / QUANTUM);
 
+  /** A stream that played its first two packets of `signal` and ran dry; the packet number it was at. */
+  function stalled(queue: PlayoutQueue, signal: (n: number) => number): number {
+    play(queue, quanta(ms(100)), (t) => (t === 0 ? [packetOf(signal, 0), packetOf(signal, 1)] : []));
+    expect(queue.phase).toBe("starved");
+    return 2;
+  }
+
   it.each([
     { speech: "continuous speech", signal: voice },
     { speech: "words and pauses", signal: words },
@@ -222,7 +227,8 @@ describe("PlayoutQueue catching up after an outage", () => {
 
   it.each([150, 440, 1000])("keeps the pitch of a %i Hz tone, at about 1.25x", (hz) => {
     const queue = new PlayoutQueue(RATE);
-    for (let i = 0; i < ms(3000) / PACKET; i++) queue.push(packetOf(sine(hz), i));
+    const from = stalled(queue, sine(hz));
+    for (let i = from; i < from + ms(3000) / PACKET; i++) queue.push(packetOf(sine(hz), i));
     const run = play(queue, quanta(ms(1000)), () => []);
     const played = ms(3000) - run.levels[run.levels.length - 1];
     expect(played / ms(1000)).toBeGreaterThan(1.2);
@@ -235,8 +241,8 @@ describe("PlayoutQueue catching up after an outage", () => {
     const queue = new PlayoutQueue(RATE);
     // A second of backlog, then the stream goes on in time.
     const signal = sine(200);
-    const backlog = ms(1000) / PACKET;
-    for (let i = 0; i < backlog; i++) queue.push(packetOf(signal, i));
+    const backlog = stalled(queue, signal) + ms(1000) / PACKET;
+    for (let i = 2; i < backlog; i++) queue.push(packetOf(signal, i));
     const run = play(queue, quanta(ms(6000)), (t) => (t % PACKET < QUANTUM && t > 0 ? [packetOf(signal, backlog + Math.floor(t / PACKET))] : []));
     const saved = queue.stats().stretchedSamples;
     expect(saved).toBeGreaterThan(ms(800));
@@ -244,8 +250,18 @@ describe("PlayoutQueue catching up after an outage", () => {
     expect(maxStep(run.out)).toBeLessThanOrEqual(maxStep(Array.from({ length: ms(100) }, (_, n) => signal(n))) * 1.1 + 2);
     // The last second is plain playback: sample for sample the signal, from where it reached.
     const tail = run.out.slice(-ms(500));
-    const start = Math.round(ms(6000) + saved - ms(500) - run.levels[run.levels.length - 1]);
+    const start = Math.round(2 * PACKET + ms(6000) + saved - ms(500) - run.levels[run.levels.length - 1]);
     expect(tail.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, k) => Math.round(signal(start + k)) || 0));
+  });
+
+  it("plays a burst at the start of a stream, its first words, at its own speed", () => {
+    const queue = new PlayoutQueue(RATE);
+    const items = Array.from({ length: ms(1000) / PACKET }, (_, i) => packetOf(voice, i));
+    for (const item of items) queue.push(item);
+    const run = play(queue, quanta(ms(1200)), () => []);
+    expect(queue.stats().stretchedSamples).toBe(0);
+    const start = run.out.findIndex((v) => v !== 0);
+    expect(run.out.slice(start, start + ms(1000))).toEqual(items.flatMap((p) => [...p]));
   });
 
   it("does not touch a stream that arrives in time", () => {

@@ -4,8 +4,8 @@
 // lowest level seen over the last two seconds is the cushion that was never needed; whatever
 // exceeds the wanted cushion is played out faster by skipping quiet samples, so a stall that piled
 // up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
-// A backlog too big for that (an outage of seconds, whose audio then comes all at once) is played
-// in full, faster: speech time-compressed at up to 1.25x with its pitch kept, quiet stretches left
+// A backlog too big for that, after the stream ran dry mid-way (an outage of seconds, whose audio
+// then comes all at once), is played in full, faster: speech time-compressed at up to 1.25x with its pitch kept, quiet stretches left
 // out, until the delay is back near the cushion. Each time the queue runs dry mid-stream the
 // wanted cushion grows, and it shrinks back while playback runs smoothly.
 
@@ -127,6 +127,11 @@ export class PlayoutQueue {
   private readonly stretched: Float32Array;
   private stretchedAt = 0;
   private stretchedEnd = 0;
+  /**
+   * The stream ran dry while under way, so a backlog is late audio to catch up with. One that comes
+   * at the start of a stream is its first words, sent in a burst, and plays at its own speed.
+   */
+  private stalled = false;
   private readonly source: StretchSource;
 
   constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING) {
@@ -194,7 +199,7 @@ export class PlayoutQueue {
   /** No more audio of the current stream: when what is queued has played, the stream is over. */
   endOfStream(): void {
     this.ended = true;
-    if (this.state === "starved") this.end();
+    if (this.state === "starved" || this.state === "idle") this.end();
   }
 
   /** Fills one quantum of output (floats in -1..1); silence where there is nothing to play. */
@@ -205,7 +210,8 @@ export class PlayoutQueue {
         return;
       case "starved":
         this.waited += out.length;
-        if (this.waited >= this.endedAfter) this.end();
+        // Not an end the sender told of: what comes next is still late, and may be caught up.
+        if (this.waited >= this.endedAfter) this.end(false);
         return;
       case "priming":
         this.waited += out.length;
@@ -222,6 +228,7 @@ export class PlayoutQueue {
     if (played < out.length) {
       if (this.ended) return this.end();
       this.state = "starved";
+      this.stalled = true;
       this.waited = out.length - played;
       return;
     }
@@ -248,11 +255,12 @@ export class PlayoutQueue {
     this.cushion = Math.min(this.maxCushion, this.cushion + this.step);
   }
 
-  /** The stream ended: the next audio starts afresh. */
-  private end(): void {
+  /** The stream ended (or its sender went quiet for long): the next audio starts afresh. */
+  private end(told = true): void {
     this.state = "idle";
     this.ended = false;
     this.skipBudget = 0;
+    if (told) this.stalled = false;
   }
 
   /** What is still to be played: queued, and made by the stretch but not yet played. */
@@ -282,7 +290,7 @@ export class PlayoutQueue {
         n += this.takeStretched(out, n);
         continue;
       }
-      if (this.catchUp && this.excess() > this.stretchAbove && this.count >= this.stretch.stepInput) {
+      if (this.catchUp && this.stalled && this.excess() > this.stretchAbove && this.count >= this.stretch.stepInput) {
         this.stretch.start(this.source);
         this.restartWatch();
         continue;
