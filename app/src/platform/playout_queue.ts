@@ -5,9 +5,10 @@
 // exceeds the wanted cushion is played out faster by skipping quiet samples, so a stall that piled
 // up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
 // A backlog too big for that, after the stream ran dry mid-way (an outage of seconds, whose audio
-// then comes all at once), is played in full, faster: speech time-compressed at up to 1.25x with its pitch kept, quiet stretches left
-// out, until the delay is back near the cushion. Each time the queue runs dry mid-stream the
-// wanted cushion grows, and it shrinks back while playback runs smoothly.
+// then comes all at once), is played in full, faster: speech time-compressed at up to 1.25x with
+// its pitch kept, quiet stretches left out, until the delay is back near the cushion. Each time
+// the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while playback runs
+// smoothly.
 
 import { TimeStretch, type StretchSource } from "./time_stretch";
 
