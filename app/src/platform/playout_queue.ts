@@ -121,13 +121,10 @@ export class PlayoutQueue {
   private underrunCount = 0;
   private skipped = 0;
 
-  // The catch-up after a big backlog: the stretch, and what it made that is still to be played.
+  // The catch-up after a big backlog.
   private readonly stretch: TimeStretch;
   private readonly stretchAbove: number;
   private readonly stretchUntil: number;
-  private readonly stretched: Float32Array;
-  private stretchedAt = 0;
-  private stretchedEnd = 0;
   /**
    * The stream ran dry while under way, so a backlog is late audio to catch up with. One that comes
    * at the start of a stream is its first words, sent in a burst, and plays at its own speed.
@@ -150,7 +147,6 @@ export class PlayoutQueue {
     this.stretch = new TimeStretch(sampleRate, tuning.stretchTempo);
     this.stretchAbove = samples(tuning.stretchAboveMs);
     this.stretchUntil = samples(tuning.stretchUntilMs);
-    this.stretched = new Float32Array(this.stretch.stepOutput);
     const available = () => this.count;
     this.source = {
       get available() {
@@ -266,7 +262,7 @@ export class PlayoutQueue {
 
   /** What is still to be played: queued, and made by the stretch but not yet played. */
   private level(): number {
-    return this.count + this.stretchedEnd - this.stretchedAt + this.stretch.held;
+    return this.count + this.stretch.held;
   }
 
   private excess(): number {
@@ -280,14 +276,11 @@ export class PlayoutQueue {
       if (this.stretch.active) {
         if (this.keepsStretching()) this.skipQuietWhileStretching();
         if (this.keepsStretching()) {
-          this.stretch.step(this.source, this.stretched, 0);
-          this.stretchedEnd = this.stretch.stepOutput;
+          this.stretch.step(this.source);
         } else {
-          this.stretchedEnd = this.stretch.held;
-          this.stretch.stop(this.source, this.stretched, 0);
+          this.stretch.stop(this.source);
           this.restartWatch();
         }
-        this.stretchedAt = 0;
         n += this.takeStretched(out, n);
         continue;
       }
@@ -307,11 +300,8 @@ export class PlayoutQueue {
   }
 
   private takeStretched(out: Float32Array, at: number): number {
-    const n = Math.min(out.length - at, this.stretchedEnd - this.stretchedAt);
-    if (n <= 0) return 0;
-    out.set(this.stretched.subarray(this.stretchedAt, this.stretchedAt + n), at);
-    this.stretchedAt += n;
-    this.lastOut = out[at + n - 1] * FULL_SCALE;
+    const n = this.stretch.take(out, at);
+    if (n > 0) this.lastOut = out[at + n - 1] * FULL_SCALE;
     return n;
   }
 

@@ -27,6 +27,10 @@ export class TimeStretch {
   private readonly tail: Float32Array;
   /** Where the tail's continuation starts, in samples from the head of the source. */
   private tailEnd = 0;
+  /** What the last step made, and how much of it has been taken. */
+  private readonly made: Float32Array;
+  private madeAt = 0;
+  private madeEnd = 0;
   private running = false;
   /** Input samples left out so far. */
   saved = 0;
@@ -40,6 +44,7 @@ export class TimeStretch {
     if (this.advance >= this.segment) throw new RangeError(`tempo ${tempo} is too fast for the segment length`);
     this.window = new Float32Array(this.seek + this.segment);
     this.tail = new Float32Array(this.overlap);
+    this.made = new Float32Array(this.segment - this.overlap);
     this.fadeIn = Float32Array.from({ length: this.overlap }, (_, i) => 0.5 - 0.5 * Math.cos((Math.PI * (i + 0.5)) / this.overlap));
   }
 
@@ -62,9 +67,18 @@ export class TimeStretch {
     return this.seek + this.overlap;
   }
 
-  /** Samples still to be played out of the tail when the stretch stops now. */
+  /** Samples made and not yet taken, and those of the tail that stopping now would play. */
   get held(): number {
-    return this.running ? this.overlap : 0;
+    return this.madeEnd - this.madeAt + (this.running ? this.overlap : 0);
+  }
+
+  /** Moves what was made and not yet taken into `out` from `at`; the samples moved. */
+  take(out: Float32Array, at: number): number {
+    const n = Math.min(out.length - at, this.madeEnd - this.madeAt);
+    if (n <= 0) return 0;
+    out.set(this.made.subarray(this.madeAt, this.madeAt + n), at);
+    this.madeAt += n;
+    return n;
   }
 
   /** Starts from the source's head, which plain playback would have played next. */
@@ -75,16 +89,18 @@ export class TimeStretch {
   }
 
   /**
-   * One segment into `out` (from `at`, `stepOutput` samples), taking `advance` samples of the
-   * source; the source must hold `stepInput`.
+   * Makes one segment (`stepOutput` samples, to `take` once the last one is taken), taking
+   * `advance` samples of the source; the source must hold `stepInput`.
    */
-  step(source: StretchSource, out: Float32Array, at: number): void {
+  step(source: StretchSource): void {
     const x = this.window;
     source.peek(x);
     const k = this.bestOffset();
-    const { overlap, segment, tail, fadeIn } = this;
-    for (let i = 0; i < overlap; i++) out[at + i] = tail[i] + (x[k + i] - tail[i]) * fadeIn[i];
-    out.set(x.subarray(k + overlap, k + segment - overlap), at + overlap);
+    const { overlap, segment, tail, fadeIn, made: out } = this;
+    for (let i = 0; i < overlap; i++) out[i] = tail[i] + (x[k + i] - tail[i]) * fadeIn[i];
+    out.set(x.subarray(k + overlap, k + segment - overlap), overlap);
+    this.madeAt = 0;
+    this.madeEnd = out.length;
     tail.set(x.subarray(k + segment - overlap, k + segment));
     this.tailEnd = k + segment - this.advance;
     source.drop(this.advance);
@@ -99,12 +115,14 @@ export class TimeStretch {
   }
 
   /**
-   * Ends the stretch: the tail goes into `out` (from `at`, `held` samples), and the source is left
-   * at the tail's own continuation, so plain playback carries on without a seam.
+   * Ends the stretch: the tail is made (to `take`), and the source is left at the tail's own
+   * continuation, so plain playback carries on without a seam.
    */
-  stop(source: StretchSource, out: Float32Array, at: number): void {
+  stop(source: StretchSource): void {
     if (!this.running) return;
-    out.set(this.tail, at);
+    this.made.set(this.tail);
+    this.madeAt = 0;
+    this.madeEnd = this.overlap;
     const drop = Math.min(this.tailEnd, source.available);
     source.drop(drop);
     this.saved += drop - this.overlap;
