@@ -59,8 +59,8 @@ export class AudioEngine {
     return this.playback.warmUp(rateHz);
   }
 
-  feedOpus(packet: Uint8Array): void {
-    this.playback.feed(packet);
+  feedOpus(packet: Uint8Array, seq?: number): void {
+    this.playback.feed(packet, seq);
   }
 
   stopPlayback(): void {

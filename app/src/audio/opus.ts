@@ -253,6 +253,18 @@ export class OpusDecoder {
     return lib.heap16(this.pcm, n).slice();
   }
 
+  /**
+   * Packet-loss concealment: `samples` of audio that carry on from what was decoded last, in place
+   * of a packet that never came (libopus fades it out over a few frames of loss). A multiple of
+   * 2.5 ms, at most the capacity.
+   */
+  conceal(samples: number): Int16Array {
+    if (this.state === 0) throw new Error("OpusDecoder used after destroy()");
+    const n = this.lib.exports.opus_decode(this.state, 0, 0, this.pcm, Math.min(samples, this.capacity), 0);
+    if (n < 0) throw this.lib.error(n);
+    return this.lib.heap16(this.pcm, n).slice();
+  }
+
   get destroyed(): boolean {
     return this.state === 0;
   }

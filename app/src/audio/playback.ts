@@ -1,5 +1,6 @@
 import type { PlayerStreamConfig, StreamPlayer } from "../platform/player";
 import { readFramedOpus } from "./framed_opus";
+import { GapConcealment } from "./gap_concealment";
 import type { OpusDecoder } from "./opus";
 import type { OpusCodec } from "./opus_codec";
 
@@ -9,6 +10,7 @@ const PCM_ITEM_SAMPLES = 3200;
 /** Opus packets, stored messages and decoded clips to the stream player. */
 export class Playback {
   private decoder: OpusDecoder | null = null;
+  private readonly gaps = new GapConcealment();
   private playerOpen = false;
   private streaming = false;
   private streamRateHz = 0;
@@ -70,11 +72,10 @@ export class Playback {
   }
 
   /** Decodes one packet and queues its PCM; ignored unless a stream is started. */
-  feed(packet: Uint8Array): void {
+  feed(packet: Uint8Array, seq?: number): void {
     const decoder = this.decoder;
     if (!decoder || !this.streaming) return;
-    const pcm = decoder.decode(packet);
-    if (this.player.acceptingInput) this.player.feed(pcm);
+    for (const pcm of this.gaps.decode(decoder, packet, seq)) if (this.player.acceptingInput) this.player.feed(pcm);
   }
 
   /** Drops the decoder; PCM already queued plays out, as the end of its stream. */

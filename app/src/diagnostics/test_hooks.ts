@@ -28,12 +28,12 @@ declare global {
 
 export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null, toneTap: OutputTap | null = null): void {
   let feedOpusCount = 0;
-  const audio = app.audio as { feedOpus?: (packet: Uint8Array) => void };
+  const audio = app.audio as { feedOpus?: (packet: Uint8Array, seq?: number) => void };
   const feedOpus = audio.feedOpus;
   if (typeof feedOpus === "function") {
-    audio.feedOpus = (packet: Uint8Array) => {
+    audio.feedOpus = (packet: Uint8Array, seq?: number) => {
       feedOpusCount++;
-      feedOpus.call(app.audio, packet);
+      feedOpus.call(app.audio, packet, seq);
     };
   }
   let capturedCount = 0;

@@ -20,7 +20,7 @@ function setup() {
   const calls: string[] = [];
   const audio = {
     startPlayback: vi.fn(async (rate: number): Promise<void> => void calls.push(`start ${rate}`)),
-    feedOpus: vi.fn((p: Uint8Array) => void calls.push(`feed ${p[0]}`)),
+    feedOpus: vi.fn((p: Uint8Array, _seq?: number) => void calls.push(`feed ${p[0]}`)),
     stopPlayback: vi.fn(() => void calls.push("stop")),
   };
   const socket = new SignalEvents();
@@ -49,6 +49,16 @@ describe("listening anywhere (no group in focus)", () => {
     expect(listening.playing).toBe(other);
     await emit(stop(other), packet(8, 6));
     expect([calls.slice(7), listening.playing]).toEqual([["stop"], null]);
+  });
+
+  it("passes each packet's number on with it, for kept packets too, so the engine can tell a lost one", async () => {
+    const { audio, emit } = setup();
+    const crew = stream(7, "crew");
+    const other = stream(8, "other", CAROL);
+    const numbered = (id: number, seq: number) => audioEvent(new AudioPacket(id, new Uint8Array([seq]), seq));
+    await emit(start(crew), numbered(7, 5), start(other), numbered(8, 40), numbered(8, 41));
+    await emit(stop(crew), numbered(8, 43));
+    expect(audio.feedOpus.mock.calls.map((call) => call[1] as unknown)).toEqual([5, 40, 41, 43]);
   });
 
   it("starts each stream at its own rate", async () => {

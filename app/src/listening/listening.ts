@@ -1,14 +1,14 @@
 import type { StreamInfo } from "../transport/wire/models";
 import type { Subscription } from "../transport/signal/event_stream";
 import type { SignalEventSource } from "../transport/signal/signal_events";
-import type { StreamEvent } from "../transport/wire/events";
+import type { AudioPacket, StreamEvent } from "../transport/wire/events";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { LiveStreams } from "./live_streams";
 
 /** The playback half of the audio engine, as live listening uses it. */
 export interface LivePlayback {
   startPlayback(rateHz: number): Promise<void>;
-  feedOpus(packet: Uint8Array): void;
+  feedOpus(packet: Uint8Array, seq?: number): void;
   stopPlayback(): void;
   /** Gets the audio output going before anything is to be heard. */
   warmUpPlayback?(rateHz: number): Promise<void>;
@@ -52,9 +52,9 @@ export class Listening {
   private focuses: { groupId: string }[] = [];
   private rerouteQueued = false;
   /** The latest packets of each stream on air that is not playing, by stream id. */
-  private readonly kept = new Map<number, Uint8Array[]>();
+  private readonly kept = new Map<number, AudioPacket[]>();
   /** Packets of the playing stream that wait for its playback to be ready, or null once it is. */
-  private waiting: Uint8Array[] | null = null;
+  private waiting: AudioPacket[] | null = null;
   private warmedUp = false;
   private readonly yielders = new Set<() => Promise<void> | null>();
 
@@ -87,7 +87,7 @@ export class Listening {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     if (socket !== null) {
       this.subscriptions = [
-        socket.on("audio", (event) => this.onPacket(event.audio.streamId, event.audio.payload)),
+        socket.on("audio", (event) => this.onPacket(event.audio)),
         socket.on("on_stream_start", (event) => this.onStarted(event)),
         socket.on("on_stream_stop", (event) => this.changedOnAir(this.live.stopped(event.groupId))),
         socket.on("disconnected", () => this.changedOnAir(this.live.clear())),
@@ -131,17 +131,18 @@ export class Listening {
     this.reroute();
   }
 
-  private onPacket(streamId: number, payload: Uint8Array): void {
+  private onPacket(packet: AudioPacket): void {
+    const streamId = packet.streamId;
     const playing = this.playingStream;
     if (playing !== null && streamId === playing.streamId) {
-      if (this.waiting !== null) this.waiting.push(payload);
-      else this.feed(payload);
+      if (this.waiting !== null) this.waiting.push(packet);
+      else this.feed(packet);
       return;
     }
     const stream = this.live.onAir.find((s) => s.streamId === streamId);
     if (stream === undefined || stream.sender.id === this.myUserId()) return;
     const kept = this.kept.get(streamId) ?? [];
-    kept.push(payload);
+    kept.push(packet);
     if (kept.length > KEPT_PACKETS) kept.shift();
     this.kept.set(streamId, kept);
   }
@@ -161,9 +162,9 @@ export class Listening {
     });
   }
 
-  private feed(packet: Uint8Array): void {
+  private feed(packet: AudioPacket): void {
     try {
-      this.audio.feedOpus(packet);
+      this.audio.feedOpus(packet.payload, packet.seq);
     } catch {
       // A packet the codec cannot decode is lost alone; the stream goes on.
     }

@@ -138,3 +138,139 @@ describe("PlayoutQueue", () => {
     expect(run.out.filter((v) => v !== 0)).toEqual(items.map((_, i) => 2000 + i));
   });
 });
+
+/** A voiced sound at sample n: 140 Hz with two overtones, about -12 dBFS at its peaks. */
+const voice = (n: number) => {
+  const t = n / RATE;
+  return 5000 * Math.sin(2 * Math.PI * 140 * t) + 2500 * Math.sin(2 * Math.PI * 280 * t + 1) + 1200 * Math.sin(2 * Math.PI * 420 * t + 2);
+};
+const sine = (hz: number) => (n: number) => 10000 * Math.sin((2 * Math.PI * hz * n) / RATE);
+/** Words of 200 ms (5 ms ramps) with 100 ms pauses between them. */
+const words = (n: number) => {
+  const at = n % ms(300);
+  const ramp = Math.min(1, at / ms(5), Math.max(0, ms(200) - at) / ms(5));
+  return at < ms(200) ? ramp * voice(n) : 0;
+};
+
+/** Packet i of a signal: its samples i*PACKET onwards. */
+const packetOf = (signal: (n: number) => number, i: number) => Int16Array.from({ length: PACKET }, (_, k) => Math.round(signal(i * PACKET + k)));
+
+/** Packets every 20 ms, those due within [from, to) held back until `to` (an outage), as `play` wants them. */
+function withOutage(signal: (n: number) => number, count: number, from: number, to: number) {
+  const at = (i: number) => Math.max(i * PACKET, i * PACKET >= from && i * PACKET < to ? to : 0);
+  return (t: number) => {
+    const due: Int16Array[] = [];
+    for (let i = 0; i < count; i++) if (at(i) >= t - QUANTUM && at(i) < t) due.push(packetOf(signal, i));
+    return due;
+  };
+}
+
+const maxStep = (values: ArrayLike<number>) => {
+  let max = 0;
+  for (let i = 1; i < values.length; i++) max = Math.max(max, Math.abs(values[i] - values[i - 1]));
+  return max;
+};
+
+/** Frequency from the positive-going zero crossings, interpolated between samples. */
+function frequency(x: number[]): number {
+  const crossings: number[] = [];
+  for (let i = 1; i < x.length; i++) if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + -x[i - 1] / (x[i] - x[i - 1]));
+  return ((crossings.length - 1) * RATE) / (crossings[crossings.length - 1] - crossings[0]);
+}
+
+/** Runs of loud output, apart by 10 ms of quiet at least: the words heard. */
+function loudRuns(out: number[]): number {
+  let runs = 0;
+  let quietFor = Infinity;
+  for (const v of out) {
+    if (Math.abs(v) > 1000) {
+      if (quietFor >= ms(10)) runs++;
+      quietFor = 0;
+    } else {
+      quietFor++;
+    }
+  }
+  return runs;
+}
+
+describe("PlayoutQueue catching up after an outage", () => {
+  const quanta = (samples: number) => Math.ceil(samples / QUANTUM);
+
+  /** A stream that played its first two packets of `signal` and ran dry; the packet number it was at. */
+  function stalled(queue: PlayoutQueue, signal: (n: number) => number): number {
+    play(queue, quanta(ms(100)), (t) => (t === 0 ? [packetOf(signal, 0), packetOf(signal, 1)] : []));
+    expect(queue.phase).toBe("starved");
+    return 2;
+  }
+
+  it.each([
+    { speech: "continuous speech", signal: voice },
+    { speech: "words and pauses", signal: words },
+  ])("plays all of a 2 s outage's audio and is within 1 s of live 5 s later ($speech)", ({ signal }) => {
+    const queue = new PlayoutQueue(RATE);
+    const count = Math.round(ms(12000) / PACKET);
+    const run = play(queue, quanta(ms(14000)), withOutage(signal, count, ms(2000), ms(4000)));
+    const level = (atMs: number) => run.levels[Math.round(ms(atMs) / QUANTUM)];
+    expect(level(4010)).toBeGreaterThan(ms(1900));
+    expect(level(9000)).toBeLessThan(ms(1000));
+    // Back near the cushion before the talk ends (pauses let it get closer), and every word was heard.
+    expect(level(11500)).toBeLessThan(ms(signal === words ? 60 : 160));
+    if (signal === words) expect(loudRuns(run.out)).toBe(Math.ceil((count * PACKET) / ms(300)));
+    expect(queue.stats().stretchedSamples).toBeGreaterThan(ms(1500));
+    // No click where segments join: from the restart after the outage to the end of the talk (where
+    // the sound breaks off as it was sent), no step bigger than the signal's own steepest.
+    const resumed = run.out.findIndex((v, i) => i > ms(2100) && v !== 0);
+    const last = run.out.findLastIndex((v) => v !== 0);
+    const sent = Array.from({ length: ms(3000) }, (_, n) => signal(n));
+    expect(maxStep(run.out.slice(resumed, last - 1))).toBeLessThanOrEqual(maxStep(sent) * 1.1 + 2);
+  });
+
+  it.each([150, 440, 1000])("keeps the pitch of a %i Hz tone, at about 1.25x", (hz) => {
+    const queue = new PlayoutQueue(RATE);
+    const from = stalled(queue, sine(hz));
+    for (let i = from; i < from + ms(3000) / PACKET; i++) queue.push(packetOf(sine(hz), i));
+    const run = play(queue, quanta(ms(1000)), () => []);
+    const played = ms(3000) - run.levels[run.levels.length - 1];
+    expect(played / ms(1000)).toBeGreaterThan(1.2);
+    expect(played / ms(1000)).toBeLessThan(1.3);
+    expect(Math.abs(frequency(run.out.slice(ms(100))) / hz - 1)).toBeLessThan(0.02);
+    expect(maxStep(run.out)).toBeLessThanOrEqual(maxStep(Array.from({ length: ms(100) }, (_, n) => sine(hz)(n))) * 1.1 + 2);
+  });
+
+  it("goes back to plain playback without a seam once the backlog is down", () => {
+    const queue = new PlayoutQueue(RATE);
+    // A second of backlog, then the stream goes on in time.
+    const signal = sine(200);
+    const backlog = stalled(queue, signal) + ms(1000) / PACKET;
+    for (let i = 2; i < backlog; i++) queue.push(packetOf(signal, i));
+    const run = play(queue, quanta(ms(6000)), (t) => (t % PACKET < QUANTUM && t > 0 ? [packetOf(signal, backlog + Math.floor(t / PACKET))] : []));
+    const saved = queue.stats().stretchedSamples;
+    expect(saved).toBeGreaterThan(ms(800));
+    expect(Math.max(...run.levels.slice(-quanta(ms(1000))))).toBeLessThan(ms(100));
+    expect(maxStep(run.out)).toBeLessThanOrEqual(maxStep(Array.from({ length: ms(100) }, (_, n) => signal(n))) * 1.1 + 2);
+    // The last second is plain playback: sample for sample the signal, from where it reached.
+    const tail = run.out.slice(-ms(500));
+    const start = Math.round(2 * PACKET + ms(6000) + saved - ms(500) - run.levels[run.levels.length - 1]);
+    expect(tail.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, k) => Math.round(signal(start + k)) || 0));
+  });
+
+  it("plays a burst at the start of a stream, its first words, at its own speed", () => {
+    const queue = new PlayoutQueue(RATE);
+    const items = Array.from({ length: ms(1000) / PACKET }, (_, i) => packetOf(voice, i));
+    for (const item of items) queue.push(item);
+    const run = play(queue, quanta(ms(1200)), () => []);
+    expect(queue.stats().stretchedSamples).toBe(0);
+    const start = run.out.findIndex((v) => v !== 0);
+    expect(run.out.slice(start, start + ms(1000))).toEqual(items.flatMap((p) => [...p]));
+  });
+
+  it("does not touch a stream that arrives in time", () => {
+    const queue = new PlayoutQueue(RATE);
+    const count = Math.round(ms(3000) / PACKET);
+    const run = play(queue, quanta(ms(3500)), cadence(0, count, () => 0, () => true));
+    expect(queue.stats().stretchedSamples).toBe(0);
+    const start = run.out.findIndex((v) => v !== 0);
+    const fed = Array.from({ length: count }, () => [...packet(true)]).flat();
+    expect(run.out.slice(start, start + fed.length)).toEqual(fed);
+  });
+});

@@ -4,8 +4,13 @@
 // lowest level seen over the last two seconds is the cushion that was never needed; whatever
 // exceeds the wanted cushion is played out faster by skipping quiet samples, so a stall that piled
 // up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
-// Each time the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while
-// playback runs smoothly.
+// A backlog too big for that, after the stream ran dry mid-way (an outage of seconds, whose audio
+// then comes all at once), is played in full, faster: speech time-compressed at up to 1.25x with
+// its pitch kept, quiet stretches left out, until the delay is back near the cushion. Each time
+// the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while playback runs
+// smoothly.
+
+import { TimeStretch, type StretchSource } from "./time_stretch";
 
 /** Where playback stands. */
 export type PlayoutPhase =
@@ -36,6 +41,12 @@ export interface PlayoutTuning {
   guardMs: number;
   /** Dry for this long, the stream has ended (no underrun counted). */
   endedAfterMs: number;
+  /** Speed of the time-compressed catch-up. */
+  stretchTempo: number;
+  /** Excess over the cushion at which the catch-up starts at once, without waiting for the level watch. */
+  stretchAboveMs: number;
+  /** Excess at which it stops, the rest left to the quiet skipping. */
+  stretchUntilMs: number;
 }
 
 export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
@@ -48,6 +59,9 @@ export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
   hysteresisMs: 4,
   guardMs: 3,
   endedAfterMs: 1000,
+  stretchTempo: 1.25,
+  stretchAboveMs: 250,
+  stretchUntilMs: 60,
 });
 
 const SUB_WINDOWS = 4;
@@ -65,6 +79,8 @@ export interface PlayoutStats {
   skippedSamples: number;
   /** Wanted cushion now, in samples. */
   cushionSamples: number;
+  /** Input samples saved by the time-compressed catch-up (quiet ones left out during it included). */
+  stretchedSamples: number;
 }
 
 export class PlayoutQueue {
@@ -72,7 +88,7 @@ export class PlayoutQueue {
   private read = 0;
   private count = 0;
 
-  /** A live stream catches up over quiet stretches; a stored replay plays every sample as it was. */
+  /** A live stream catches up; a stored replay plays every sample as it was, at its own speed. */
   catchUp = true;
   private state: PlayoutPhase = "idle";
   /** The stream fed so far has ended: running dry is its end, not an underrun. */
@@ -105,6 +121,17 @@ export class PlayoutQueue {
   private underrunCount = 0;
   private skipped = 0;
 
+  // The catch-up after a big backlog.
+  private readonly stretch: TimeStretch;
+  private readonly stretchAbove: number;
+  private readonly stretchUntil: number;
+  /**
+   * The stream ran dry while under way, so a backlog is late audio to catch up with. One that comes
+   * at the start of a stream is its first words, sent in a burst, and plays at its own speed.
+   */
+  private stalled = false;
+  private readonly source: StretchSource;
+
   constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING) {
     const samples = (ms: number) => Math.round((sampleRate * ms) / 1000);
     this.start = samples(tuning.startMs);
@@ -117,6 +144,17 @@ export class PlayoutQueue {
     this.guard = Math.max(1, samples(tuning.guardMs));
     this.endedAfter = samples(tuning.endedAfterMs);
     this.cushion = this.baseCushion;
+    this.stretch = new TimeStretch(sampleRate, tuning.stretchTempo);
+    this.stretchAbove = samples(tuning.stretchAboveMs);
+    this.stretchUntil = samples(tuning.stretchUntilMs);
+    const available = () => this.count;
+    this.source = {
+      get available() {
+        return available();
+      },
+      peek: (into) => this.peek(into),
+      drop: (samples) => this.drop(samples),
+    };
   }
 
   get phase(): PlayoutPhase {
@@ -126,10 +164,11 @@ export class PlayoutQueue {
   stats(): PlayoutStats {
     return {
       phase: this.state,
-      queuedSamples: this.count,
+      queuedSamples: this.level(),
       underruns: this.underrunCount,
       skippedSamples: this.skipped,
       cushionSamples: Math.round(this.cushion),
+      stretchedSamples: this.stretch.saved,
     };
   }
 
@@ -157,7 +196,7 @@ export class PlayoutQueue {
   /** No more audio of the current stream: when what is queued has played, the stream is over. */
   endOfStream(): void {
     this.ended = true;
-    if (this.state === "starved") this.end();
+    if (this.state === "starved" || this.state === "idle") this.end();
   }
 
   /** Fills one quantum of output (floats in -1..1); silence where there is nothing to play. */
@@ -168,7 +207,8 @@ export class PlayoutQueue {
         return;
       case "starved":
         this.waited += out.length;
-        if (this.waited >= this.endedAfter) this.end();
+        // Not an end the sender told of: what comes next is still late, and may be caught up.
+        if (this.waited >= this.endedAfter) this.end(false);
         return;
       case "priming":
         this.waited += out.length;
@@ -181,10 +221,11 @@ export class PlayoutQueue {
         break;
     }
     this.skipQuiet();
-    const played = this.copyOut(out);
+    const played = this.fill(out);
     if (played < out.length) {
       if (this.ended) return this.end();
       this.state = "starved";
+      this.stalled = true;
       this.waited = out.length - played;
       return;
     }
@@ -211,11 +252,80 @@ export class PlayoutQueue {
     this.cushion = Math.min(this.maxCushion, this.cushion + this.step);
   }
 
-  /** The stream ended: the next audio starts afresh. */
-  private end(): void {
+  /** The stream ended (or its sender went quiet for long): the next audio starts afresh. */
+  private end(told = true): void {
     this.state = "idle";
     this.ended = false;
     this.skipBudget = 0;
+    if (told) this.stalled = false;
+  }
+
+  /** What is still to be played: queued, and made by the stretch but not yet played. */
+  private level(): number {
+    return this.count + this.stretch.held;
+  }
+
+  private excess(): number {
+    return this.level() - Math.round(this.cushion);
+  }
+
+  /** Fills `out` from the stretch while it runs, from the queue otherwise; the samples played. */
+  private fill(out: Float32Array): number {
+    let n = this.takeStretched(out, 0);
+    while (n < out.length) {
+      if (this.stretch.active) {
+        if (this.keepsStretching()) this.skipQuietWhileStretching();
+        if (this.keepsStretching()) {
+          this.stretch.step(this.source);
+        } else {
+          this.stretch.stop(this.source);
+          this.restartWatch();
+        }
+        n += this.takeStretched(out, n);
+        continue;
+      }
+      if (this.catchUp && this.stalled && this.excess() > this.stretchAbove && this.count >= this.stretch.stepInput) {
+        this.stretch.start(this.source);
+        this.restartWatch();
+        continue;
+      }
+      n += this.copyOut(out, n);
+      break;
+    }
+    return n;
+  }
+
+  private keepsStretching(): boolean {
+    return this.catchUp && this.excess() > this.stretchUntil && this.count >= this.stretch.stepInput;
+  }
+
+  private takeStretched(out: Float32Array, at: number): number {
+    const n = this.stretch.take(out, at);
+    if (n > 0) this.lastOut = out[at + n - 1] * FULL_SCALE;
+    return n;
+  }
+
+  /** During the catch-up, a quiet stretch at the head is left out, but for what the next fade may reach. */
+  private skipQuietWhileStretching(): void {
+    const budget = this.excess() - this.stretchUntil;
+    const keep = this.stretch.reach + this.guard;
+    const mask = this.buffer.length - 1;
+    const limit = Math.min(this.count, budget + keep);
+    let run = 0;
+    while (run < limit && Math.abs(this.buffer[(this.read + run) & mask]) < this.quiet) run++;
+    const skip = Math.min(budget, run - keep);
+    if (skip > 0) this.stretch.skip(this.source, skip);
+  }
+
+  private peek(into: Float32Array): void {
+    const mask = this.buffer.length - 1;
+    for (let i = 0; i < into.length; i++) into[i] = this.buffer[(this.read + i) & mask] / FULL_SCALE;
+  }
+
+  private drop(samples: number): void {
+    const n = Math.min(samples, this.count);
+    this.read = (this.read + n) & (this.buffer.length - 1);
+    this.count -= n;
   }
 
   private restartWatch(): void {
@@ -225,12 +335,12 @@ export class PlayoutQueue {
     this.skipBudget = 0;
   }
 
-  private copyOut(out: Float32Array): number {
-    const n = Math.min(out.length, this.count);
+  private copyOut(out: Float32Array, at = 0): number {
+    const n = Math.min(out.length - at, this.count);
     const mask = this.buffer.length - 1;
     let r = this.read;
     for (let i = 0; i < n; i++) {
-      out[i] = this.buffer[r] / FULL_SCALE;
+      out[at + i] = this.buffer[r] / FULL_SCALE;
       r = (r + 1) & mask;
     }
     if (n > 0) this.lastOut = this.buffer[(r - 1) & mask];
@@ -241,7 +351,7 @@ export class PlayoutQueue {
 
   /** After a full quantum: the level and the noise floor, sub-window by sub-window. */
   private watch(out: Float32Array): void {
-    this.subMin = Math.min(this.subMin, this.count);
+    this.subMin = Math.min(this.subMin, this.level());
     let peak = 0;
     for (let i = 0; i < out.length; i++) {
       const a = Math.abs(out[i]);
@@ -269,7 +379,7 @@ export class PlayoutQueue {
 
   /** Skips quiet samples at the head, up to the budget, leaving a guard of quiet before anything louder. */
   private skipQuiet(): void {
-    if (!this.catchUp || this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
+    if (!this.catchUp || this.stretch.active || this.skipBudget <= 0 || Math.abs(this.lastOut) >= this.quiet) return;
     const mask = this.buffer.length - 1;
     const limit = Math.min(this.count, this.skipBudget + this.guard);
     let run = 0;

@@ -25,7 +25,7 @@ const OVERSIZED: IncomingFrame = Object.freeze({ kind: "oversized" });
 export function readIncomingFrame(frame: Frame): IncomingFrame {
   if (typeof frame !== "string") {
     const packet = decodeAudioFrame(frame);
-    return packet === null ? IGNORED : { kind: "event", event: audioEvent(new AudioPacket(packet.streamId, packet.payload)) };
+    return packet === null ? IGNORED : { kind: "event", event: audioEvent(new AudioPacket(packet.streamId, packet.payload, packet.seq)) };
   }
   if (frame.length > MAX_TEXT_FRAME_CHARS) return OVERSIZED;
   try {

@@ -4,11 +4,12 @@ import type { JsonObject } from "./json";
 import { RecordFields } from "./record_fields";
 import { Message, StreamInfo, User } from "./models";
 
-/** One received audio packet: its stream and its own copy of the Opus bytes. */
+/** One received audio packet: its stream, its own copy of the Opus bytes, and its number in the stream when known. */
 export class AudioPacket {
   constructor(
     readonly streamId: number,
     readonly payload: Uint8Array,
+    readonly seq?: number,
   ) {
     Object.freeze(this);
   }
