@@ -1,4 +1,4 @@
-// The client's commands: "start_stream", "stop_stream", "send_text".
+// The client's commands: "start_stream", "stop_stream", "send_text", and "heartbeat" (liveness, see below).
 // Every command is answered, the reply going out before the events it causes;
 // one that fails on the server's side is answered "Server error".
 // "send_text" may carry a "client_id": the sender's own name for the text. A repeat of a
@@ -12,7 +12,7 @@ import type { RealtimeContext } from "./context.js";
 import { messageJson } from "../domain/record_json.js";
 import { CLIENT_ID_MAX_CHARS } from "../domain/limits.js";
 import { messageTextProblem } from "../domain/text_rules.js";
-import { streamFormatOf, textEvent } from "./protocol.js";
+import { HEARTBEAT_COMMAND, streamFormatOf, textEvent } from "./protocol.js";
 import type { GroupTextRate } from "./group_text_rate.js";
 import type { StreamLifecycle } from "./streams/lifecycle.js";
 
@@ -42,6 +42,10 @@ export class Commands {
         return this.stopStream(connection, command);
       case "send_text":
         return this.sendText(connection, command);
+      // ---- Liveness
+      case HEARTBEAT_COMMAND:
+        return connection.reply(command.seq);
+      // ----
       default:
         connection.refuse(command.seq, `Unknown command: ${command.name}`);
     }

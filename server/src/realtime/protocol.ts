@@ -158,6 +158,13 @@ export const CLOSE_TOO_MANY_SESSIONS = 4002;
 /** The client stopped reading: events queued beyond the limit. A new connection starts from fresh state. */
 export const CLOSE_TOO_FAR_BEHIND = 4003;
 
+// ---- Liveness: the client sends {"command": "heartbeat", "seq": n} every few seconds and is answered
+// {"seq": n, "success": true}. Any frame from a client (a command, a packet, a pong) keeps it heard; one not
+// heard within the liveness deadline is dropped (see liveness.ts). A server that predates the command answers
+// it with an error reply ("Unknown command: heartbeat"), which proves the link just as well.
+
+export const HEARTBEAT_COMMAND = "heartbeat";
+
 // ---- Command replies: every command frame that names its "seq" gets exactly one
 
 export function commandReply(seq: number, results: object = {}) {
