@@ -32,6 +32,7 @@ import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
+import { voiceUploadRoutes } from "./http/voice_upload.js";
 import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { singleInstance, type Cluster } from "./cluster/cluster.js";
 import { redisCluster } from "./cluster/redis/redis_cluster.js";
@@ -145,6 +146,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await app.register(invitePreviewRoutes(deps));
     await app.register(serverInfoRoutes());
     await app.register(voiceRoutes(deps));
+    await app.register(voiceUploadRoutes({ ...deps, messageAdded: (message) => realtime?.messageAdded(message) }));
     await installStaticClient(app, config.staticDir);
 
     await app.ready();

@@ -59,9 +59,11 @@ describe.each(ENGINES)("on %s, a group deleted while five talk in five groups", 
       const talkers = await Promise.all(owners.map((owner) => connectTo(url, owner.token)));
       clients.push(...talkers);
 
+      const streamIds: number[] = [];
       for (const [i, talker] of talkers.entries()) {
-        const { stream_id } = await talker.startStream(groups[i].id);
-        for (const packet of packetsOf(stream_id as number, PACKETS)) talker.sendAudio(packet);
+        const streamId = (await talker.startStream(groups[i].id)).stream_id as number;
+        streamIds.push(streamId);
+        for (const packet of packetsOf(streamId, PACKETS)) talker.sendAudio(packet);
         await talker.command("heartbeat");
       }
       const doomed = 2;
@@ -70,8 +72,7 @@ describe.each(ENGINES)("on %s, a group deleted while five talk in five groups", 
 
       for (const [i, talker] of talkers.entries()) {
         if (i === doomed) continue;
-        const streamId = (talker.frames.find((f) => isEvent("on_stream_start")(f)) as { value: { stream: { stream_id: number } } }).value.stream.stream_id;
-        expect(await talker.command("stop_stream", { stream_id: streamId })).toMatchObject({ success: true });
+        expect(await talker.command("stop_stream", { stream_id: streamIds[i] })).toMatchObject({ success: true });
         const history = await call(url, "GET", `/api/v1/groups/${groups[i].id}/messages`, { token: owners[i].token });
         expect(history.json).toMatchObject([{ kind: "voice", duration_ms: PACKETS * 20, sender_id: owners[i].user.id }]);
       }
@@ -79,8 +80,7 @@ describe.each(ENGINES)("on %s, a group deleted while five talk in five groups", 
       if (deleteGroup === beforeItIsAnnounced) {
         expect(await talkers[doomed].until(isEvent("on_stream_stop", groups[doomed].id))).toMatchObject({ reason: "ended_by_owner" });
       }
-      const doomedStream = (talkers[doomed].frames.find((f) => isEvent("on_stream_start")(f)) as { value: { stream: { stream_id: number } } }).value.stream.stream_id;
-      expect(await talkers[doomed].command("stop_stream", { stream_id: doomedStream })).toMatchObject({ success: false, error: "No such stream" });
+      expect(await talkers[doomed].command("stop_stream", { stream_id: streamIds[doomed] })).toMatchObject({ success: false, error: "No such stream" });
       expect(logged).toBe("");
     },
     ENGINE_START_TIMEOUT_MS,
