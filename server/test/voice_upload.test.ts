@@ -1,12 +1,13 @@
 // The route for what a talker said while their link was down: stored once as a
 // recorded voice message is, heard in the history and by the group's open sockets;
 // refused for a non-member, for a body that is not framed 20 ms Opus, too long, or too short.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { VOICE_MESSAGE_MIN_PACKETS } from "../src/domain/limits.js";
 import { VOICE_UPLOAD_MAX_BYTES, VOICE_UPLOAD_MAX_PACKETS } from "../src/http/voice_upload.js";
 import { connectTo } from "./cluster_support.js";
 import { isEvent, type TestClient } from "./realtime_support.js";
 import { call, createGroup, framedOpus, inviteAndJoin, signUp, startTestApp, type TestApp } from "./rest_support.js";
+import { ENGINE_START_TIMEOUT_MS, freshDatabaseUrl, stopPrivatePostgres } from "./store_backends.js";
 
 let app: TestApp | undefined;
 const clients: TestClient[] = [];
@@ -16,6 +17,7 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+afterAll(() => stopPrivatePostgres());
 
 /** `count` well-formed 20 ms packets (TOC 0xf8: one 20 ms frame), told apart by their bytes. */
 function packets(count: number, toc = 0xf8): number[][] {
@@ -31,8 +33,8 @@ async function upload(groupId: string, token: string, body: Uint8Array | string,
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-async function crew() {
-  app = await startTestApp();
+async function crew(engine: { databaseUrl?: string } = {}) {
+  app = await startTestApp(engine);
   const [alice, bob, eve] = await Promise.all(["alice", "bob", "eve"].map((name) => signUp(app!.url, name, name.toUpperCase())));
   const group = await createGroup(app.url, alice.token, "Crew");
   await inviteAndJoin(app.url, alice.token, group.id, bob.token);
@@ -40,8 +42,11 @@ async function crew() {
 }
 
 describe("POST /api/v1/groups/:id/voice", () => {
-  it("stores the message once, as a recorded one, announces it, and answers a retried id with the same message", async () => {
-    const { alice, bob, group } = await crew();
+  it.each([
+    ["SQLite", async () => ({})],
+    ["PostgreSQL", async () => ({ databaseUrl: await freshDatabaseUrl() })],
+  ])("on %s, stores the message once, as a recorded one, announces it, and answers a retried id with the same message", async (_name, engine) => {
+    const { alice, bob, group } = await crew(await engine());
     const listener = await connectTo(app!.url, alice.token);
     clients.push(listener);
     const body = framedOpus(packets(50));
@@ -58,9 +63,17 @@ describe("POST /api/v1/groups/:id/voice", () => {
     expect(history.json).toEqual([first.json]);
     const voice = await fetch(`${app!.url}/api/v1/voice/${first.json.id as string}`, { headers: { Authorization: `Bearer ${alice.token}` } });
     expect(new Uint8Array(await voice.arrayBuffer())).toEqual(body);
-    // Nothing more was announced for the retry.
+    // Retries racing each other store nothing more either.
+    const racing = await Promise.all([upload(group.id, bob.token, body), upload(group.id, bob.token, body)]);
+    expect(racing).toEqual([retry, retry]);
+    // And two firsts racing make one message.
+    const firsts = await Promise.all([upload(group.id, bob.token, body, "client_id=raced"), upload(group.id, bob.token, body, "client_id=raced")]);
+    expect(firsts.map((r) => r.status).sort()).toEqual([200, 201]);
+    expect(firsts[0].json).toEqual(firsts[1].json);
+    await listener.until(isEvent("on_text", group.id));
+    // Nothing more was announced for the retries.
     expect((await listener.drain()).filter(isEvent("on_text"))).toEqual([]);
-  });
+  }, ENGINE_START_TIMEOUT_MS);
 
   it("refuses a non-member as the group's other routes do, and an unknown group", async () => {
     const { eve, group } = await crew();
