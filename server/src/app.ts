@@ -22,6 +22,7 @@ import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
 import { voiceRoutes } from "./http/voice.js";
+import { voiceUploadRoutes } from "./http/voice_upload.js";
 import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { singleInstance, type Cluster } from "./cluster/cluster.js";
 import { redisCluster } from "./cluster/redis/redis_cluster.js";
@@ -132,6 +133,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     await app.register(invitePreviewRoutes(deps));
     await app.register(serverInfoRoutes());
     await app.register(voiceRoutes(deps));
+    await app.register(voiceUploadRoutes(deps));
     await installStaticClient(app, config.staticDir);
 
     await app.ready();
@@ -150,6 +152,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       memberJoined: (groupId, userId) => attached.memberJoined(groupId, userId),
       groupChanges: attached.groupChanges,
       sessionsEnded: (ended) => attached.endSessions(ended),
+      messageAdded: (message) => attached.messageAdded(message),
     });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

@@ -54,7 +54,17 @@ export const SendTextCommand = Type.Object({
 });
 export type SendTextCommand = Static<typeof SendTextCommand>;
 
-export type ClientCommand = StartStreamCommand | StopStreamCommand | SendTextCommand;
+/**
+ * Liveness: the client sends it every few seconds while connected and takes a missing reply for a
+ * dead link; the server drops a client it has not heard from within its deadline. A server that
+ * predates the command answers it with an error reply ("Unknown command: heartbeat"), which proves
+ * the link just as well.
+ */
+export const HEARTBEAT_COMMAND = "heartbeat";
+export const HeartbeatCommand = Type.Object({ command: Type.Literal(HEARTBEAT_COMMAND) });
+export type HeartbeatCommand = Static<typeof HeartbeatCommand>;
+
+export type ClientCommand = StartStreamCommand | StopStreamCommand | SendTextCommand | HeartbeatCommand;
 
 /** The "start_stream" command in the format this client sends. */
 export function startStreamCommand(groupId: string, sampleRateHz: number = STREAM_SAMPLE_RATE_HZ) {
@@ -77,6 +87,9 @@ export type StartStreamReply = Static<typeof StartStreamReply>;
 
 export const StopStreamReply = Accepted({});
 export type StopStreamReply = Static<typeof StopStreamReply>;
+
+export const HeartbeatReply = Accepted({});
+export type HeartbeatReply = Static<typeof HeartbeatReply>;
 
 /** The message as stored: for a repeated "client_id", the one stored the first time. */
 export const SendTextReply = Accepted({ message: MessageJson });

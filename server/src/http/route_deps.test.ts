@@ -12,6 +12,7 @@ describe("the routes' port to the real-time channel", () => {
       memberJoined: vi.fn(async () => {}),
       groupChanges: { renamed: vi.fn(), deleted: vi.fn(), memberLeft: vi.fn() },
       sessionsEnded: vi.fn(async () => {}),
+      messageAdded: vi.fn(),
     };
     port.bind(channel);
     expect(await port.notices.onlineOf(["u1", "u2"])).toEqual(new Set(["u1"]));

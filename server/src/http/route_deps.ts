@@ -7,6 +7,7 @@ import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
 import type { GroupChanges } from "../realtime/group_changes.js";
 import { STORE_PLUGIN } from "../store/store_plugin.js";
+import type { MessageRow } from "../store/store.js";
 
 /** What the routes tell the real-time channel, or ask it. */
 export interface RealtimeNotices {
@@ -18,6 +19,8 @@ export interface RealtimeNotices {
   groupChanges: GroupChanges;
   /** Tells every instance that sessions of the user ended (one, or all without `sessionId`), so their sockets close. */
   sessionsEnded: (ended: { userId: string; sessionId?: string }) => Promise<void>;
+  /** Tells the group's open sockets, on every instance, of a message stored by a route (an uploaded voice message). */
+  messageAdded: (message: MessageRow) => void;
 }
 
 export interface RouteDeps extends RealtimeNotices {
@@ -53,6 +56,7 @@ export function realtimePort(): { notices: RealtimeNotices; bind(realtime: Realt
         memberLeft: (groupId, userId, removed) => channel().groupChanges.memberLeft(groupId, userId, removed),
       },
       sessionsEnded: (ended) => channel().sessionsEnded(ended),
+      messageAdded: (message) => channel().messageAdded(message),
     },
     bind(realtime) {
       if (bound !== undefined) throw new Error("the real-time channel is attached already");

@@ -1,4 +1,4 @@
-// The client's commands: "start_stream", "stop_stream", "send_text" (their schemas and refusal
+// The client's commands: "start_stream", "stop_stream", "send_text", "heartbeat" (liveness, see below) (their schemas and refusal
 // texts are in @tarnel/protocol's commands.ts). Every command is answered, the reply going out
 // before the events it causes; one that fails on the server's side is answered "Server error".
 // A repeated "client_id" of "send_text" stores nothing and is answered with the earlier message,
@@ -8,7 +8,7 @@ import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js"
 import type { Bus } from "../cluster/bus.js";
 import type { Command, Connection } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
-import { SendTextCommand, StartStreamCommand, StopStreamCommand } from "@tarnel/protocol";
+import { HEARTBEAT_COMMAND, SendTextCommand, StartStreamCommand, StopStreamCommand } from "@tarnel/protocol";
 import { memberProblem } from "@tarnel/protocol/validation";
 import { messageJson } from "../domain/record_json.js";
 import { messageTextProblem } from "../domain/text_rules.js";
@@ -42,6 +42,10 @@ export class Commands {
         return this.stopStream(connection, command);
       case "send_text":
         return this.sendText(connection, command);
+      // ---- Liveness
+      case HEARTBEAT_COMMAND:
+        return connection.reply(command.seq);
+      // ----
       default:
         connection.refuse(command.seq, `Unknown command: ${command.name}`);
     }

@@ -42,6 +42,9 @@ const LAGGING_CLOSE_GRACE_MS = 1000;
 export class Connection {
   private readonly commandRate: RateCounter;
   private alive = true;
+  /** When the last frame or pong came in, and whether the quiet since then has been pinged (see checkLiveness). */
+  private lastHeardAt: number;
+  private quietPinged = false;
   private closed = false;
   /** Since when more than the allowed events are queued for this socket; undefined while it keeps up. */
   private behindSince: number | undefined;
@@ -61,9 +64,11 @@ export class Connection {
     private readonly transport: Transport,
   ) {
     this.commandRate = new RateCounter(context.limits.commandsPerSecond);
+    this.lastHeardAt = context.now();
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("pong", () => {
       this.alive = true;
+      this.heard();
     });
     socket.on("close", () => {
       if (this.closed) return;
@@ -185,8 +190,32 @@ export class Connection {
     return true;
   }
 
+  /**
+   * Drops the connection when nothing came from it for `timeoutMs` (a link that died silently sends no FIN),
+   * so that its presence and streams end at once; pings it once when it has been quiet for half of that.
+   * False when it was dropped.
+   */
+  checkLiveness(now: number, timeoutMs: number): boolean {
+    const quietMs = now - this.lastHeardAt;
+    if (quietMs >= timeoutMs) {
+      this.socket.terminate();
+      return false;
+    }
+    if (quietMs >= timeoutMs / 2 && !this.quietPinged && this.isOpen) {
+      this.quietPinged = true;
+      this.socket.ping();
+    }
+    return true;
+  }
+
+  private heard(): void {
+    this.lastHeardAt = this.context.now();
+    this.quietPinged = false;
+  }
+
   private onFrame(data: RawData, isBinary: boolean): void {
     this.alive = true;
+    this.heard();
     // The server uses the default binary type, so every frame arrives as one Buffer.
     const frame = data as Buffer;
     // A fault in one frame's handling must not take the connection (or the process) down.

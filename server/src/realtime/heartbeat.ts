@@ -1,5 +1,7 @@
 // The keep-alive ping: every connection is pinged at each interval, and one that
-// did not answer the previous ping is dropped (see Connection.heartbeat).
+// did not answer the previous ping is dropped (see Connection.heartbeat). Kept for
+// clients that never send "heartbeat"; the liveness watch (liveness.ts) is what
+// notices a dead link in seconds.
 import type { Connection } from "./connection.js";
 
 export interface Heartbeat {

@@ -1,6 +1,6 @@
 // The real-time channel on the HTTP server, put together from its parts.
 import type http from "node:http";
-import type { Store } from "../store/store.js";
+import type { MessageRow, Store } from "../store/store.js";
 import { singleInstance, type Cluster } from "../cluster/cluster.js";
 import { Admission } from "./admission.js";
 import { Commands } from "./commands.js";
@@ -11,12 +11,13 @@ import { encodeEvent, Hub } from "./fanout/hub.js";
 import { Gateway, type SessionLookup } from "./gateway.js";
 import { groupChanges, type GroupChanges } from "./group_changes.js";
 import { GroupTextRate } from "./group_text_rate.js";
-import { startHeartbeat } from "./heartbeat.js";
+import { startHeartbeat, type Heartbeat } from "./heartbeat.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
+import { watchLiveness } from "./liveness.js";
 import { logFailure, type RealtimeLog } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
-import { streamStopEvent } from "./protocol.js";
+import { streamStopEvent, textEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
 import { shutDown } from "./shutdown.js";
 import { StreamLifecycle } from "./streams/lifecycle.js";
@@ -53,6 +54,8 @@ export interface Realtime {
   memberJoined(groupId: string, userId: string): Promise<void>;
   /** Closes the sockets of sessions that were signed out, on every instance. Best effort too. */
   endSessions(ended: { userId: string; sessionId?: string }): Promise<void>;
+  /** Announces a message stored through a route (an uploaded voice message) to its group, on every instance. */
+  messageAdded(message: MessageRow): void;
   groupChanges: GroupChanges;
 }
 
@@ -96,7 +99,14 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
     // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
     welcome: (connection) => logFailure(log, "announcing streams on air", () => onAir.announceTo(connection, hub.groupsOf(connection.userId))),
   });
-  const heartbeat = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
+  const pings = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
+  const liveness = watchLiveness(context.limits.livenessTimeoutMs, context.now, () => hub.allConnections());
+  const heartbeat: Heartbeat = {
+    stop() {
+      pings.stop();
+      liveness.stop();
+    },
+  };
 
   let closing = false;
   return {
@@ -107,6 +117,13 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
         bus.publishSessionsEnded(ended.userId, ended.sessionId);
       } catch (err) {
         log.error({ err }, "closing the sockets of ended sessions failed");
+      }
+    },
+    messageAdded(message) {
+      try {
+        bus.publishGroupEvent(message.groupId, textEvent(message));
+      } catch (err) {
+        log.error({ err }, "announcing a message failed");
       }
     },
     async memberJoined(groupId, userId) {

@@ -19,7 +19,7 @@ export interface RealtimeLimits {
   packetsPerSecond: number;
   /** Largest Opus payload of one audio packet (one 20 ms frame needs at most 1275 bytes). */
   maxOpusPacketBytes: number;
-  /** A stream that receives no packet for this long is stopped. */
+  /** A stream that receives no packet for this long is stopped: while on air, packets are the talker's heartbeat. */
   silenceMs: number;
   /** A stream is stopped once it has been on air this long. */
   maxStreamMs: number;
@@ -31,6 +31,11 @@ export interface RealtimeLimits {
   maxTextChars: number;
   /** Interval of the keep-alive ping; a socket that missed the previous pong is dropped. 0 turns it off. */
   pingIntervalMs: number;
+  /**
+   * A connection not heard from for this long (no frame of any kind, nor a pong) is dropped; one quiet for half
+   * of it is pinged, so that a client that sends no "heartbeat" stays while its link lives. 0 turns it off.
+   */
+  livenessTimeoutMs: number;
   /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
   maxSessionsPerUser: number;
   /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
@@ -59,7 +64,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   groupTextBurst: 20,
   packetsPerSecond: 100,
   maxOpusPacketBytes: 1275,
-  silenceMs: 5_000,
+  // A talker's link gone quiet ends the stream for the group this soon.
+  silenceMs: 2_000,
   maxStreamMs: STREAM_MAX_MS,
   // An accidental tap on the talk button carries no speech and leaves no "0:00" message.
   minRecordingPackets: VOICE_MESSAGE_MIN_PACKETS,
@@ -67,6 +73,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   maxBufferedBytes: 16 * 1024,
   maxTextChars: TEXT_MAX_CHARS,
   pingIntervalMs: 30_000,
+  // The client sends "heartbeat" every few seconds.
+  livenessTimeoutMs: 10_000,
   maxSessionsPerUser: 8,
   // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
   sessionOpensPerMinute: 30,

@@ -43,6 +43,7 @@ export class Delivery implements BusReceiver {
     if (event.event === "on_group_deleted") {
       this.hub.deliverToGroup(groupId, text);
       this.hub.groupGone(groupId);
+      this.streams.groupDeleted(groupId);
       return;
     }
     this.hub.left(event.user_id, groupId);

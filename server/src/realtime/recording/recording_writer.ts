@@ -2,6 +2,9 @@
 // `recordingFlushMs`, in one transaction: the cost per write does not grow with
 // the number of talkers, and memory holds at most one interval of packets. A
 // stream's end writes what is left and turns the recording into its message.
+// When the shared write fails, each recording's chunk is written again on its own,
+// so that a failure is one stream's alone: a group deleted while someone talks in
+// it fails only its own recording (and is no error: the stream ends with it).
 import type { MessageRow, RecordingChunk, Store } from "../../store/store.js";
 import type { RealtimeContext } from "../context.js";
 import type { Recording } from "./recording.js";
@@ -15,6 +18,8 @@ export class RecordingWriter {
   constructor(
     private readonly store: Store,
     private readonly context: RealtimeContext,
+    /** Told when a recording could not be written because its group is gone. */
+    private readonly groupGone: (groupId: string) => void = () => {},
   ) {}
 
   add(recording: Recording): void {
@@ -39,10 +44,32 @@ export class RecordingWriter {
       try {
         await this.store.recordings.append(chunks);
       } catch (err) {
-        this.context.log.error({ err }, "writing recordings failed");
-        for (const chunk of chunks) this.markFailed(chunk.recording.messageId);
+        if (chunks.length === 1) return this.failed(chunks[0], err);
+        for (const chunk of chunks) {
+          try {
+            await this.store.recordings.append([chunk]);
+          } catch (own) {
+            await this.failed(chunk, own);
+          }
+        }
       }
     });
+  }
+
+  private async failed(chunk: RecordingChunk, err: unknown): Promise<void> {
+    this.markFailed(chunk.recording.messageId);
+    const { groupId } = chunk.recording;
+    if (await this.groupExists(groupId)) this.context.log.error({ err }, "writing a recording failed");
+    else this.groupGone(groupId);
+  }
+
+  /** True unless the store says the group is gone (a failure to look is taken as its being there, so it is logged). */
+  private async groupExists(groupId: string): Promise<boolean> {
+    try {
+      return (await this.store.groups.byId(groupId)) !== undefined;
+    } catch {
+      return true;
+    }
   }
 
   /**
@@ -68,7 +95,7 @@ export class RecordingWriter {
         });
         return { message, failed: message === undefined };
       } catch (err) {
-        this.context.log.error({ err }, "storing a voice message failed");
+        if (await this.groupExists(recording.row.groupId)) this.context.log.error({ err }, "storing a voice message failed");
         return { failed: true };
       }
     });

@@ -64,7 +64,7 @@ export class StreamLifecycle {
     const { limits } = this.context;
     this.leaseMs = floorLeaseMs(limits);
     this.turns = new TurnPolicy({ cooldownMs: limits.floorCooldownMs, waitMemoryMs: limits.floorWaitMemoryMs });
-    this.writer = new RecordingWriter(this.store, this.context);
+    this.writer = new RecordingWriter(this.store, this.context, (groupId) => this.groupDeleted(groupId));
   }
 
   /**
@@ -98,6 +98,15 @@ export class StreamLifecycle {
   async endOnRequest(groupId: string, streamId: number, reason: StopReason): Promise<void> {
     const stream = this.registry.get(streamId);
     if (stream !== undefined && stream.groupId === groupId) await this.endAndAnnounce(stream, reason);
+  }
+
+  /**
+   * The group was deleted (its owner did it): a stream on air in it here ends, as one its owner ended. Its
+   * talker has been told "on_group_deleted"; the stop reaches whoever still hears the group.
+   */
+  groupDeleted(groupId: string): void {
+    const stream = this.registry.inGroup(groupId);
+    if (stream !== undefined) logFailure(this.context.log, "ending a stream of a deleted group", () => this.endAndAnnounce(stream, "ended_by_owner"));
   }
 
   /** The talker's connection is gone: its streams end as if stopped. */
