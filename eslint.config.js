@@ -22,11 +22,24 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      // Type-aware rules: each file is checked with the types of the project it belongs to.
+      parserOptions: {
+        projectService: { allowDefaultProject: ["*.js", "*.ts", "scripts/*.mjs", "scripts/*.ts", "app/scripts/*.mjs", "app/build/theme_at_build.ts"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // A promise nobody waits for or catches loses its failure; an async callback where a plain one is expected runs unawaited.
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      // A switch over a union names every member, or says what the rest do.
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
     },
   },
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
   {
     files: ["app/src/**/*.tsx"],
     plugins: { "react-hooks": reactHooks },

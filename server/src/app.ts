@@ -100,7 +100,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     const tokens = new SessionTokens(store, now, config.sessionLifetime);
     const pruneSessions = () => tokens.pruneEnded().catch((err: unknown) => app.log.error({ err }, "removing ended sessions failed"));
     void pruneSessions();
-    pruner = setInterval(pruneSessions, SESSION_PRUNE_INTERVAL_MS);
+    pruner = setInterval(() => void pruneSessions(), SESSION_PRUNE_INTERVAL_MS);
     pruner.unref();
 
     // Only JSON bodies are accepted; anything else is answered with 415.

@@ -119,7 +119,7 @@ describe("delete", () => {
 
 describe("read positions and the groups list", () => {
   function text(groupId: string, id: string, senderId: string, at: number) {
-    app.server.store.messages.add({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
+    return app.server.store.messages.add({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
   }
   type Listed = { name: string; unread_count: number; last_message: { id: string } | null };
   const list = async (token: string) => (await call(app.url, "GET", "/api/v1/groups", { token })).json as Listed[];
@@ -133,10 +133,10 @@ describe("read positions and the groups list", () => {
     await inviteAndJoin(app.url, ann.token, early.id, ben.token);
     await inviteAndJoin(app.url, ann.token, late.id, ben.token);
     const now = app.clock.now();
-    text(late.id, "l1", ben.user.id, now + 1);
-    text(early.id, "e1", ben.user.id, now + 2);
-    text(early.id, "e2", ann.user.id, now + 3);
-    text(early.id, "e3", ben.user.id, now + 4);
+    await text(late.id, "l1", ben.user.id, now + 1);
+    await text(early.id, "e1", ben.user.id, now + 2);
+    await text(early.id, "e2", ann.user.id, now + 3);
+    await text(early.id, "e3", ben.user.id, now + 4);
 
     const listed = await list(ann.token);
     // Ann's own e2 counts as having read e1.

@@ -58,7 +58,7 @@ describe("pages", () => {
     const alice = await signUp(app.url, "alice");
     const group = await createGroup(app.url, alice.token, "G");
     for (let i = 0; i < 5; i++) {
-      app.server.store.messages.add({ id: `m${i}`, groupId: group.id, senderId: alice.user.id, senderName: "a", kind: "text", text: `t${i}`, durationMs: 0, sampleRate: 0, createdAt: i });
+      await app.server.store.messages.add({ id: `m${i}`, groupId: group.id, senderId: alice.user.id, senderName: "a", kind: "text", text: `t${i}`, durationMs: 0, sampleRate: 0, createdAt: i });
     }
     const page = async (query: string) =>
       ((await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages${query}`, { token: alice.token })).json as { id: string }[]).map((m) => m.id);
