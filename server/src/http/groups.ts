@@ -51,7 +51,7 @@ export async function checkRoomForGroup(store: Store, userId: string, who: "You 
 
 export function groupRoutes(deps: RouteDeps) {
   const { now, onlineOf } = deps;
-  const latestPages = new HistoryPages();
+  const historyPages = new HistoryPages();
 
   return routePlugin("group-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
@@ -95,11 +95,9 @@ export function groupRoutes(deps: RouteDeps) {
         const { id } = request.params;
         const { limit, before } = request.query;
         const group = await memberGroup(store, id, request.userId);
-        if (before === undefined) {
-          const latest = await latestPages.latest(id, group.historyVersion, limit, async () => (await store.messages.latestJson(id, limit)) ?? "[]");
-          return reply.type(JSON_TYPE).send(latest);
-        }
-        const page = await store.messages.latestJson(id, limit, before);
+        const page = await historyPages.page(id, group.historyVersion, limit, before, async () =>
+          before === undefined ? ((await store.messages.latestJson(id, limit)) ?? "[]") : store.messages.latestJson(id, limit, before),
+        );
         if (page === undefined) throw new HttpError(400, '"before" does not name a message of this group');
         return reply.type(JSON_TYPE).send(page);
       },
