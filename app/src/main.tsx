@@ -28,6 +28,7 @@ import { renderStartupError } from "./ui/shell/startup_error";
 import { TarnelApp } from "./ui/shell/tarnel_app";
 import { followTheme } from "./ui/theme/theme_follow";
 import { setupIonic } from "./ui/ionic/setup";
+import { afterFirstPaint } from "./platform/after_first_paint";
 
 async function start(root: HTMLElement): Promise<void> {
   // 1. The toolkit's binding and the platform services; the device's settings, and the theme they choose.
@@ -43,10 +44,9 @@ async function start(root: HTMLElement): Promise<void> {
   const feedback = new TalkFeedback(platform.tones, platform.haptics, () => settings.values);
   captureJoinLinkFromLocation();
 
-  // 2. The codec loads beside the first screen: the engine waits for it before it makes an encoder
-  // or a decoder (a press that comes first waits), and tries again if this load fails.
+  // 2. The codec: fetched once the first screen is painted (below). The engine waits for it before it
+  // makes an encoder or a decoder (a press or a stream that comes first waits), and tries again if this load fails.
   const audio = new AudioEngine(platform.recorder, platform.player, new OpusCodec(platform.instantiateOpus));
-  audio.loadCodec().catch(() => undefined);
 
   // 3. The session state, 4. its stored session: the first screen shows the list kept from the
   // last run and does not wait for the server's.
@@ -90,6 +90,7 @@ async function start(root: HTMLElement): Promise<void> {
       </SettingsProvider>
     </AppStateProvider>,
   );
+  afterFirstPaint(() => void audio.loadCodec().catch(() => undefined));
 
   if (import.meta.env.PROD && !platform.native && "serviceWorker" in navigator) {
     navigator.serviceWorker.register("/sw.js").catch(() => undefined);
