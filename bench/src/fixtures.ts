@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { BENCH_BUILD } from "./paths";
 
 const SPEECH =
@@ -15,7 +16,7 @@ export function speechPcm16k(seconds = 10): Int16Array {
   if (!existsSync(raw)) {
     const wav = join(BENCH_BUILD, "speech.wav");
     execFileSync("espeak-ng", ["-w", wav, SPEECH]);
-    execFileSync("sox", [wav, "-r", "16000", "-c", "1", "-b", "16", "-e", "signed-integer", "-t", "raw", raw, "pad", "0", String(seconds), "trim", "0", String(seconds)], { stdio: "ignore" });
+    execFileSync("sox", [wav, "-r", String(STREAM_SAMPLE_RATE_HZ), "-c", "1", "-b", "16", "-e", "signed-integer", "-t", "raw", raw, "pad", "0", String(seconds), "trim", "0", String(seconds)], { stdio: "ignore" });
   }
   const bytes = readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
