@@ -1,8 +1,7 @@
 // History reads over REST: one page of a group's history (GET /api/v1/groups/:id/messages, the
 // default 50 messages) from the reference server, signed in, against a bare Fastify route that
-// answers with the same page, both loaded by autocannon in the same run, alternately. The latest
-// page is kept by the server while the history does not change; an older page ("before" a
-// message) is read from the store every time.
+// answers with the same page, both loaded by autocannon in the same run, alternately. Pages, the
+// latest and an older one ("before" a message), are kept by the server while the history does not change.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -114,7 +113,7 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
       row("history", `reads/s, slow end (p95 of runs)`, p95Rate(ours), "req/s", anchorName, p95Rate(bare)),
       row("history", `request latency p50 (${CONNECTIONS} connections)`, latency(ours, (r) => r.p50Ms), "ms", anchorName, latency(bare, (r) => r.p50Ms)),
       row("history", `request latency p97.5`, latency(ours, (r) => r.p97_5Ms), "ms", anchorName, latency(bare, (r) => r.p97_5Ms)),
-      row("history", `older page of ${page.length} (read from the store each time), reads/s, p50`, percentile(rates(oursOlder), 50), "req/s", anchorName, percentile(rates(bare), 50)),
+      row("history", `older page of ${page.length} (before a message id), reads/s, p50`, percentile(rates(oursOlder), 50), "req/s", anchorName, percentile(rates(bare), 50)),
       row("history", `older page, reads/s, slow end (p95 of runs)`, p95Rate(oursOlder), "req/s", anchorName, p95Rate(bare)),
     ];
     return { rows, details: { connections: CONNECTIONS, seconds: SECONDS, pageBytes: bytes, reference: ours, referenceOlder: oursOlder, anchor: bare } };
