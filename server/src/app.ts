@@ -9,6 +9,7 @@ import { authRoutes } from "./http/auth.js";
 import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { groupAdminRoutes } from "./http/group_admin.js";
+import { healthRoutes } from "./http/health.js";
 import { groupRoutes } from "./http/groups.js";
 import { invitePreviewRoutes } from "./http/invite_preview.js";
 import { inviteRoutes } from "./http/invites.js";
@@ -80,7 +81,10 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
   let realtime: Realtime | undefined;
   let pruner: NodeJS.Timeout | undefined;
   let publicUrl = config.publicUrl;
+  // Readiness turns false first, so a load balancer stops sending before anything closes.
+  let draining = false;
   const shutDown = async () => {
+    draining = true;
     clearInterval(pruner);
     await realtime?.close();
     await app.close();
@@ -132,6 +136,13 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     await app.register(joinRoutes(deps));
     await app.register(invitePreviewRoutes(deps));
     await app.register(serverInfoRoutes());
+    const [storeNow, redisNow] = [store, redis];
+    await app.register(
+      healthRoutes({
+        checks: [() => storeNow.ping(), ...(redisNow === undefined ? [] : [async () => void (await redisNow.commands.ping())])],
+        draining: () => draining,
+      }),
+    );
     await app.register(voiceRoutes(deps));
     await app.register(voiceUploadRoutes(deps));
     await installStaticClient(app, config.staticDir);

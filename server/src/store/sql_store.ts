@@ -6,8 +6,9 @@ import { SqlMessages } from "./repositories/messages.js";
 import { SqlRecordings } from "./repositories/recordings.js";
 import { SqlSessions } from "./repositories/sessions.js";
 import { SqlUsers } from "./repositories/users.js";
+import { Rows } from "./rows.js";
 import type { Dialect } from "./sql/dialect.js";
-import type { SqlSession } from "./sql/session.js";
+import type { SqlSession, SqlStatement } from "./sql/session.js";
 import type { Store, StoreTransaction } from "./store.js";
 
 class SqlRepositories implements StoreTransaction {
@@ -37,8 +38,13 @@ class SqlRepositories implements StoreTransaction {
   }
 }
 
+const PING: SqlStatement = { name: "store.ping", sql: "SELECT 1 AS yes" };
+
 /** The store on `session`, closed by `close`. */
 export function sqlStore(session: SqlSession, dialect: Dialect, close: () => Promise<void>): Store {
   const repositories = new SqlRepositories(session, dialect);
-  return Object.assign(repositories, { close });
+  const ping = async () => {
+    await session.get(PING, {}, Rows.exists);
+  };
+  return Object.assign(repositories, { ping, close });
 }

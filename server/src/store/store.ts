@@ -42,5 +42,7 @@ export interface Store extends StoreTransaction {
    * Keep `fn` to store calls: the embedded store serves nothing else while a transaction is open.
    */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial query (readiness probes). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
