@@ -37,6 +37,10 @@ export class MemoryStore {
   readonly lastSeen = new Map<string, number>();
   /** Set to make the next writes fail, as a full disk would. */
   failWrites = false;
+  /** While set, finishing a recording waits for it (a slow database). */
+  finishGate: Promise<void> | undefined;
+  /** Recordings whose finish has been asked for. */
+  finishing = 0;
 
   /** The part of the store the realtime module uses, over these maps. */
   repositories(): Store {
@@ -81,6 +85,8 @@ export class MemoryStore {
         }
       },
       finish: async (messageId, createdAt, cut) => {
+        this.finishing++;
+        await this.finishGate;
         if (this.failWrites) throw new Error("disk full");
         const entry = this.recordings.get(messageId);
         if (entry === undefined) return undefined;

@@ -14,7 +14,7 @@ async function probe(checks: ReadinessCheck[], draining = () => false, clock = {
   const served = app;
   return async (path: "/healthz" | "/readyz") => {
     const reply = await served.inject({ method: "GET", url: path });
-    return [reply.statusCode, reply.json<{ status: string }>().status];
+    return [reply.statusCode, (reply.json() as { status: string }).status];
   };
 }
 

@@ -101,6 +101,11 @@ export class RecordingWriter {
     });
   }
 
+  /** Settles once every write queued so far has been made. */
+  drain(): Promise<void> {
+    return this.writing;
+  }
+
   close(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;

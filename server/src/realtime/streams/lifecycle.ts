@@ -125,8 +125,14 @@ export class StreamLifecycle {
     );
   }
 
+  /**
+   * The server stops: every stream on air ends, and the stops already on their way out (a talker whose
+   * socket closed a moment before) are waited for too, so every recording is stored before the store closes.
+   */
   async endAll(): Promise<void> {
-    await Promise.all(this.registry.allOnAir().map((stream) => this.endAndAnnounce(stream, "server_shutdown")));
+    const ending = this.registry.allEnding().map((stream) => stream.finished);
+    await Promise.all([...this.registry.allOnAir().map((stream) => this.endAndAnnounce(stream, "server_shutdown")), ...ending]);
+    await this.writer.drain();
     this.writer.close();
   }
 

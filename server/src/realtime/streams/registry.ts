@@ -66,6 +66,11 @@ export class StreamRegistry {
     return [...this.onAir.values()];
   }
 
+  /** The streams off the air whose stop is still on the way out (their recording being stored, say). */
+  allEnding(): LiveStream[] {
+    return [...this.byGroup.values()].filter((stream) => !this.isOnAir(stream) && stream.finished !== undefined);
+  }
+
   onAirFrom(connection: Connection): LiveStream[] {
     return this.allOnAir().filter((stream) => stream.connection === connection);
   }
