@@ -91,7 +91,7 @@ export class OwnTalk {
     this.state = { phase: nextPhase(phase, "press"), press: talk, streamId: null };
     const work = this.start(talk, this.settled);
     this.track(work);
-    talk.result = work.then((onAir) => this.learn(talk, onAir));
+    talk.begin(work.then((onAir) => this.learn(talk, onAir)));
     this.deps.changed();
     return talk.result;
   }
