@@ -57,14 +57,14 @@ export default tseslint.config(
   },
   {
     // A leading underscore marks an unused parameter, and nothing else.
-    files: ["app/src/ui/**", "app/src/audio/**"],
+    files: ["app/src/**"],
     rules: {
       "@typescript-eslint/naming-convention": [
         "error",
         { selector: "default", format: null, leadingUnderscore: "forbid" },
         { selector: "parameter", format: null, leadingUnderscore: "allow" },
-        // Names fixed outside: libopus's export, React's inner HTML.
-        { selector: "default", format: null, filter: { regex: "^(_initialize|__html)$", match: true } },
+        // Names fixed outside: libopus's export, React's inner HTML; the test and bench hooks on window.
+        { selector: "default", format: null, filter: { regex: "^(_initialize|__html|__tarnelTest|__tarnelProbes)$", match: true } },
       ],
     },
   },

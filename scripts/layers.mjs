@@ -110,6 +110,16 @@ export function importCycles(graph) {
   return cycles.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
+/** The rooms that import one another, directly or round a ring: cycles of the room graph. */
+export function roomCycles(edges) {
+  const graph = new Map();
+  for (const [from, to] of edges) {
+    graph.set(from, [...(graph.get(from) ?? []), to]);
+    if (!graph.has(to)) graph.set(to, []);
+  }
+  return importCycles(graph);
+}
+
 /**
  * The rooms in layers, top first: each room sits above every room it imports. Rooms that import
  * each other share a layer and are named as a cycle.

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { allPictures, importCycles, importGraph, layers, README, roomEdges, TREES, withPictures } from "./layers.mjs";
+import { allPictures, importCycles, importGraph, layers, README, roomCycles, roomEdges, TREES, withPictures } from "./layers.mjs";
 
 describe("README's layer pictures", () => {
   it("are what `npm run layers` writes from today's imports", () => {
@@ -10,6 +10,11 @@ describe("README's layer pictures", () => {
 
   it.each(TREES.map((tree) => [tree.root, tree]))("%s has no import cycle", (_root, tree) => {
     expect(importCycles(importGraph(tree))).toEqual([]);
+  });
+
+  it("app/src's folders import one way", () => {
+    const app = TREES.find((tree) => tree.name === "app");
+    expect(roomCycles(roomEdges(importGraph(app)))).toEqual([]);
   });
 });
 
@@ -37,6 +42,8 @@ describe("the layer reading", () => {
     expect(layers(graph, edges)).toEqual([["main.ts"], ["ui/"], ["core/"], ["base.ts"]]);
     const mutual = new Map([...graph, ["base.ts", ["ui/app.ts"]]]);
     expect(layers(mutual, roomEdges(mutual)).flat().sort()).toEqual(["base.ts", "core/", "main.ts", "ui/"]);
+    expect(roomCycles(roomEdges(mutual))).toEqual([["base.ts", "core/", "ui/"]]);
+    expect(roomCycles(edges)).toEqual([]);
   });
 
   it("rewrites only what lies between a tree's markers, and refuses a README without them", () => {

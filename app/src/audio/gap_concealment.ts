@@ -19,10 +19,20 @@ export class GapConcealment {
   private decoder: ConcealingDecoder | null = null;
   private lastSeq = 0;
   private frameSamples = 0;
-  concealedFrames = 0;
-  droppedPackets = 0;
+  private concealed = 0;
+  private dropped = 0;
 
   constructor(private readonly maxFrames = MAX_CONCEALED_FRAMES) {}
+
+  /** Frames made up for missing packets so far. */
+  get concealedFrames(): number {
+    return this.concealed;
+  }
+
+  /** Packets that came late or twice and were dropped. */
+  get droppedPackets(): number {
+    return this.dropped;
+  }
 
   /**
    * The PCM for one arriving packet, in order: concealment for the packets missing before it, then
@@ -38,12 +48,12 @@ export class GapConcealment {
     if (this.decoder === decoder && this.frameSamples > 0) {
       const ahead = (seq - this.lastSeq) >>> 0;
       if (ahead === 0 || ahead >= HALF_RANGE) {
-        this.droppedPackets++;
+        this.dropped++;
         return out;
       }
       const missing = Math.min(ahead - 1, this.maxFrames);
       for (let i = 0; i < missing; i++) out.push(decoder.conceal(this.frameSamples));
-      this.concealedFrames += missing;
+      this.concealed += missing;
     }
     const pcm = decoder.decode(packet);
     out.push(pcm);

@@ -40,7 +40,7 @@ const OPUS_BAD_ARG = -1;
 export const MAX_PACKET_BYTES = 3825;
 
 class OpusExit extends Error {
-  override name = "OpusExit";
+  override readonly name = "OpusExit";
   constructor(readonly status: number) {
     super(`libopus called exit(${status})`);
   }

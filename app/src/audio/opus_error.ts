@@ -1,6 +1,6 @@
 /** A libopus call failed; `code` is the libopus error code (negative), the message its error text. */
 export class OpusError extends Error {
-  override name = "OpusError";
+  override readonly name = "OpusError";
 
   constructor(
     readonly code: number,

@@ -1,7 +1,7 @@
 import type { Group } from "../transport/wire/models";
 import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
 import type { ManagementPorts } from "./ports";
-import { NotSignedInError } from "../session/not_signed_in_error";
+import { NotSignedInError } from "../transport/not_signed_in_error";
 import { TextError } from "../transport/text_error";
 
 /**

@@ -1,8 +1,8 @@
 import type { Group, Member, Message, StreamInfo } from "../transport/wire/models";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
-import { errorText } from "../session/error_text";
-import { NotSignedInError } from "../session/not_signed_in_error";
-import type { OutboxEntry } from "../session/outbox";
+import { errorText } from "../transport/error_text";
+import { NotSignedInError } from "../transport/not_signed_in_error";
+import type { OutboxEntry } from "./outbox_entry";
 import { Observable } from "../observable";
 import { OwnTalk } from "../talk/own_talk";
 import type { TalkOutcome } from "../talk/talk_outcome";

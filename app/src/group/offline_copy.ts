@@ -1,5 +1,5 @@
 import type { Message, Member } from "../transport/wire/models";
-import type { CachedGroup } from "../session/offline_cache";
+import type { CachedGroup } from "./cached_group";
 import type { GroupPorts } from "./ports";
 
 /**

@@ -11,8 +11,8 @@ import type {
   TextEvent,
 } from "../transport/wire/events";
 import type { ListeningFocus } from "../listening/listening";
-import type { OutboxEntry } from "../session/outbox";
-import type { CachedGroup } from "../session/offline_cache";
+import type { OutboxEntry } from "./outbox_entry";
+import type { CachedGroup } from "./cached_group";
 import type { TalkAudio, TalkSignal } from "../talk/talk_ports";
 
 // What one open group needs of the session, each part asking only for its own piece. The session

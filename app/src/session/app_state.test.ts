@@ -4,7 +4,7 @@ import { RecordingStores } from "../../test/support/recording_stores";
 import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scripted_server";
 import { ApiException } from "../transport/rest/api_exception";
 import { Group, User } from "../transport/wire/models";
-import { NotSignedInError } from "./not_signed_in_error";
+import { NotSignedInError } from "../transport/not_signed_in_error";
 import { AppState, DEFAULT_SERVER_URL, SERVER_SIGN_OUT_WAIT_MS, type AppStateDeps } from "./app_state";
 import { failure } from "../../test/support/failure";
 

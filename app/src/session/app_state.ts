@@ -7,7 +7,7 @@ import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Listening } from "../listening/listening";
 import type { LiveStreams } from "../listening/live_streams";
 import { ConnectionState } from "./connection_state";
-import { NotSignedInError } from "./not_signed_in_error";
+import { NotSignedInError } from "../transport/not_signed_in_error";
 import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";

@@ -3,13 +3,7 @@ import { Group, Member, Message } from "../transport/wire/models";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type { PreferenceStore } from "../platform/preferences";
 import { KeyWriter } from "./key_writer";
-
-/** What the device last knew of one group: the newest page of its history and its members. */
-export interface CachedGroup {
-  /** Oldest first. */
-  messages: Message[];
-  members: Member[];
-}
+import type { CachedGroup } from "../group/cached_group";
 
 const groupsKey = (userId: string) => `kv_groups_${userId}`;
 const historyKey = (userId: string, groupId: string) => `kv_history_${userId}_${groupId}`;

@@ -5,21 +5,10 @@ import { Message } from "../transport/wire/models";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SentText } from "../transport/signal/commands";
 import { failedInTransit } from "../transport/signal/ptt_reply_exception";
-import { errorText } from "./error_text";
+import { errorText } from "../transport/error_text";
 import { KeyWriter } from "./key_writer";
 import { Observable } from "../observable";
-
-/** One text the user sent that the server has not yet stored. */
-export interface OutboxEntry {
-  /** The text's own id, sent with it as "client_id" so that the server stores it once. */
-  readonly clientId: string;
-  readonly groupId: string;
-  /** Trimmed, as it is sent. */
-  readonly text: string;
-  readonly createdAt: Date;
-  /** Why the server refused it ("Not sent"); null while it is waiting to be sent. */
-  readonly refusal: string | null;
-}
+import type { OutboxEntry } from "../group/outbox_entry";
 
 /** A send that got no answer is tried again after this long, if the connection still stands. */
 export const NO_ANSWER_RETRY_MS = 5000;

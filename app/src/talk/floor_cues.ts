@@ -1,13 +1,23 @@
 import type { TalkTone } from "../audio/talk_tones";
 import type { HapticNotice } from "../platform/haptics";
-import type { GroupState } from "../group/group_state";
-import type { TalkOutcomeKind } from "./talk_outcome";
+import type { StreamInfo } from "../transport/wire/models";
+import type { TalkOutcome, TalkOutcomeKind } from "./talk_outcome";
 
 /** What the cues are played on: TalkFeedback in the app. */
 export interface CuePlayer {
   /** Settles once the tone has been heard. */
   tone(tone: TalkTone): Promise<void>;
   notify(kind: HapticNotice): void;
+}
+
+/** What the cues follow of one open group: its GroupState in the app. */
+export interface FloorSource {
+  readonly userId: string | null;
+  readonly talkOutcome: TalkOutcome | null;
+  /** Calls `listener` on every change; returns the function that stops. */
+  addListener(listener: () => void): () => void;
+  /** Calls `listener` with each stream of the group that leaves the air; returns the function that stops. */
+  onStreamEnd(listener: (stream: StreamInfo) => void): () => void;
 }
 
 const OUTCOME_CUES: Record<TalkOutcomeKind, { tone: TalkTone; haptic: HapticNotice }> = {
@@ -31,7 +41,7 @@ export class FloorCues {
   }
 
   /** Follows a group state's outcomes and its group's stream ends; returns the function that stops. */
-  attach(state: GroupState): () => void {
+  attach(state: FloorSource): () => void {
     let told = state.talkOutcome?.id ?? 0;
     const stopOutcomes = state.addListener(() => {
       const outcome = state.talkOutcome;

@@ -1,6 +1,6 @@
 import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
-import { errorText } from "../session/error_text";
+import { errorText } from "../transport/error_text";
 import { toneFrequencies } from "../audio/talk_tones";
 import { PreRoll } from "./pre_roll";
 import { waitForPermit } from "./permit_wait";
@@ -91,7 +91,7 @@ export class OwnTalk {
     this.state = { phase: nextPhase(phase, "press"), press: talk, streamId: null };
     const work = this.start(talk, this.settled);
     this.track(work);
-    talk.result = work.then((onAir) => this.learn(talk, onAir));
+    talk.begin(work.then((onAir) => this.learn(talk, onAir)));
     this.deps.changed();
     return talk.result;
   }

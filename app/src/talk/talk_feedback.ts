@@ -1,7 +1,12 @@
 import { TONE_RATE_HZ, toneSamples, type TalkTone } from "../audio/talk_tones";
 import type { HapticNotice, Haptics } from "../platform/haptics";
 import type { ToneOutput } from "../platform/tone_output";
-import type { SettingsValues } from "../session/settings";
+
+/** The settings the feedback reads: the session's SettingsValues in the app. */
+export interface FeedbackSettings {
+  readonly talkTones: boolean;
+  readonly vibration: boolean;
+}
 
 /**
  * What the user hears and feels about the floor, as far as the settings allow: the tones when
@@ -15,7 +20,7 @@ export class TalkFeedback {
   constructor(
     private readonly output: ToneOutput,
     haptics: Haptics,
-    private readonly settings: () => SettingsValues,
+    private readonly settings: () => FeedbackSettings,
   ) {
     const felt = (run: () => Promise<void>) => (this.settings().vibration ? run() : Promise.resolve());
     this.haptics = {

@@ -45,8 +45,17 @@ export class Transmission {
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
-  /** What the press learns: on air or not. Set once the start is under way. */
-  result: Promise<boolean> = Promise.resolve(false);
+  private learned: Promise<boolean> = Promise.resolve(false);
+
+  /** What the press learns: on air or not. Set by `begin` once the start is under way. */
+  get result(): Promise<boolean> {
+    return this.learned;
+  }
+
+  /** The start is under way: `result` is what it learns. */
+  begin(result: Promise<boolean>): void {
+    this.learned = result;
+  }
 
   get cancelled(): boolean {
     return this.isCancelled;

@@ -45,7 +45,7 @@ describe("a server that cannot be reached", () => {
   });
 });
 
-describe("_send: the reply", () => {
+describe("send: the reply", () => {
   const errors: [string, ScriptedReply, string][] = [
     ["401 with a string error", json(401, '{"error":"invalid credentials"}'), "invalid credentials"],
     ["401 with a numeric error", json(401, '{"error":42}'), "HTTP 401"],
@@ -64,7 +64,7 @@ describe("_send: the reply", () => {
 
   it.each(errors)("%s raises ApiException %j", async (_name, reply, message) => {
     server.reply(reply);
-    const error = await failure(client()._send("GET", "/api/v1/groups"));
+    const error = await failure(client().send("GET", "/api/v1/groups"));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe(message);
     expect(String(error)).toBe(message);
@@ -83,7 +83,7 @@ describe("_send: the reply", () => {
 
   it.each(successes)("%s", async (_name, reply, value) => {
     server.reply(reply);
-    expect(await client()._send("GET", "/x")).toEqual(value);
+    expect(await client().send("GET", "/x")).toEqual(value);
   });
 
   it("a 302 is not followed and counts as success", async () => {
@@ -91,7 +91,7 @@ describe("_send: the reply", () => {
       "GET /moved": { status: 302, headers: { Location: "/target" } },
       "GET /target": json(200, '{"followed":true}'),
     });
-    expect(await client()._send("GET", "/moved")).toBeNull();
+    expect(await client().send("GET", "/moved")).toBeNull();
     expect(server.requests.map((r) => r.url)).toEqual(["/moved"]);
   });
 
@@ -101,35 +101,35 @@ describe("_send: the reply", () => {
     ["HTML", "<html></html>"],
   ])("200 with %s fails with the parser's SyntaxError", async (_name, body) => {
     server.reply({ status: 200, body });
-    expect(await failure(client()._send("GET", "/x"))).toBeInstanceOf(SyntaxError);
+    expect(await failure(client().send("GET", "/x"))).toBeInstanceOf(SyntaxError);
   });
 
   it.each([200, 500])("malformed UTF-8 with status %i fails with the decoder's TypeError", async (status) => {
     server.reply({ status, body: Uint8Array.from([0x7b, 0x22, 0x65, 0xff, 0x22, 0x7d]) });
-    const error = await failure(client()._send("GET", "/x"));
+    const error = await failure(client().send("GET", "/x"));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
   it("a byte-order mark is not silently dropped", async () => {
     server.reply({ status: 200, body: "\uFEFF{}" });
-    expect(await failure(client()._send("GET", "/x"))).toBeInstanceOf(SyntaxError);
+    expect(await failure(client().send("GET", "/x"))).toBeInstanceOf(SyntaxError);
   });
 
   it("an unreachable server is ServerUnreachable, with the HTTP client's own error as its cause", async () => {
     const closed = await ScriptedServer.start();
     const origin = closed.origin;
     await closed.close();
-    const error = await failure(new ApiClient(origin)._send("GET", "/x"));
+    const error = await failure(new ApiClient(origin).send("GET", "/x"));
     expect(error).toBeInstanceOf(ServerUnreachable);
     expect((error as ServerUnreachable).cause).toBeInstanceOf(TypeError);
   });
 });
 
-describe("_send: the request", () => {
+describe("send: the request", () => {
   it("sends compact JSON as UTF-8, non-ASCII unescaped, with Content-Type exactly application/json", async () => {
     server.reply({ status: 204 });
-    await client()._send("POST", "/api/v1/groups", { name: 'Zoë 🎙 "x"\\\n', n: 1, nested: { a: [true, null] } });
+    await client().send("POST", "/api/v1/groups", { name: 'Zoë 🎙 "x"\\\n', n: 1, nested: { a: [true, null] } });
     const request = server.last;
     expect(request.method).toBe("POST");
     expect(request.headers["content-type"]).toBe("application/json");
@@ -139,7 +139,7 @@ describe("_send: the request", () => {
 
   it("sends an empty body and still Content-Type when there is no body", async () => {
     server.reply({ status: 204 });
-    await client()._send("GET", "/api/v1/groups");
+    await client().send("GET", "/api/v1/groups");
     expect(server.last.body.length).toBe(0);
     expect(server.last.headers["content-type"]).toBe("application/json");
   });
@@ -147,18 +147,18 @@ describe("_send: the request", () => {
   it("sends Authorization only with a token, a client made with a token using it", async () => {
     server.reply({ status: 204 });
     const api = client();
-    await api._send("GET", "/a");
+    await api.send("GET", "/a");
     expect(server.last.headers.authorization).toBeUndefined();
-    await api.withToken("tok-1")._send("GET", "/b");
+    await api.withToken("tok-1").send("GET", "/b");
     expect(server.last.headers.authorization).toBe("Bearer tok-1");
-    await api.withToken("")._send("GET", "/c");
-    // Node's HTTP parser trims the trailing blank of "Bearer "; _headers below checks the exact value.
+    await api.withToken("").send("GET", "/c");
+    // Node's HTTP parser trims the trailing blank of "Bearer "; headers below checks the exact value.
     expect(server.last.headers.authorization).toBe("Bearer");
   });
 
   it("keeps a path prefix of the base URL in front of every REST path", async () => {
     server.reply(json(200, "[]"));
-    await new ApiClient(`${server.origin}/ptt/v2`)._send("GET", "/api/v1/groups");
+    await new ApiClient(`${server.origin}/ptt/v2`).send("GET", "/api/v1/groups");
     expect(server.last.url).toBe("/ptt/v2/api/v1/groups");
   });
 
@@ -169,20 +169,20 @@ describe("_send: the request", () => {
       return new Response('{"ok":true}', { status: 200 });
     };
     const api = new ApiClient("https://h.example", "t", fake);
-    expect(await api._send("POST", "/p", {}, { a: "1" })).toEqual({ ok: true });
+    expect(await api.send("POST", "/p", {}, { a: "1" })).toEqual({ ok: true });
     expect(calls).toHaveLength(1);
     expect(calls[0][0]).toBe("https://h.example/p?a=1");
     expect(calls[0][1]).toMatchObject({ method: "POST", redirect: "manual" });
   });
 });
 
-describe("_headers", () => {
+describe("headers", () => {
   it("is a new map on every read", () => {
     const api = new ApiClient("https://h", "t");
-    const first = api._headers;
+    const first = api.headers;
     first["X-Extra"] = "1";
-    expect(api._headers).toEqual({ "Content-Type": "application/json", Authorization: "Bearer t" });
-    expect(api._headers).not.toBe(api._headers);
+    expect(api.headers).toEqual({ "Content-Type": "application/json", Authorization: "Bearer t" });
+    expect(api.headers).not.toBe(api.headers);
   });
 
   it.each([
@@ -190,11 +190,11 @@ describe("_headers", () => {
     ["", { "Content-Type": "application/json", Authorization: "Bearer " }],
     ["abc", { "Content-Type": "application/json", Authorization: "Bearer abc" }],
   ])("with token %j", (token, headers) => {
-    expect(new ApiClient("https://h", token)._headers).toEqual(headers);
+    expect(new ApiClient("https://h", token).headers).toEqual(headers);
   });
 });
 
-describe("_uri", () => {
+describe("uri", () => {
   it.each([
     ["https://h.example", "/api/v1/groups", undefined, "https://h.example/api/v1/groups"],
     ["https://h.example/base", "/api/v1/groups", undefined, "https://h.example/base/api/v1/groups"],
@@ -205,12 +205,12 @@ describe("_uri", () => {
     ["https://h.example", "/x", { a: "1", b: "", c: "-._" }, "https://h.example/x?a=1&b=&c=-._"],
     ["http://h.example:8080", "/x", { e: "🎙" }, "http://h.example:8080/x?e=%F0%9F%8E%99"],
   ] as [string, string, Record<string, string> | undefined, string][])("%s + %s %j", (base, path, query, expected) => {
-    expect(new ApiClient(base)._uri(path, query).href).toBe(expected);
+    expect(new ApiClient(base).uri(path, query).href).toBe(expected);
   });
 
   it("sends the encoded query on the request line", async () => {
     server.reply({ status: 204 });
-    await client()._send("GET", "/search", null, { q: "a b" });
+    await client().send("GET", "/search", null, { q: "a b" });
     expect(server.last.url).toBe("/search?q=a+b");
   });
 });

@@ -68,37 +68,37 @@ export class ApiClient {
   }
 
   /** baseUrl + path, parsed; a given query replaces the URL's query. */
-  _uri(path: string, query?: Record<string, string>): URL {
+  uri(path: string, query?: Record<string, string>): URL {
     const uri = new URL(this.baseUrl + path);
     if (query !== undefined) uri.search = encodeQuery(query);
     return uri;
   }
 
-  get _headers(): Record<string, string> {
+  get headers(): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
     return headers;
   }
 
   /** One JSON exchange; resolves to the decoded reply, or null for an empty body. */
-  async _send(
+  async send(
     method: string,
     path: string,
     body: object | null = null,
     query?: Record<string, string>,
   ): Promise<JsonValue | null> {
-    return (await this._exchange(method, path, body, query)).value;
+    return (await this.exchange(method, path, body, query)).value;
   }
 
   /** One JSON exchange, with the reply's headers. */
-  async _exchange(
+  private async exchange(
     method: string,
     path: string,
     body: object | null = null,
     query?: Record<string, string>,
   ): Promise<{ value: JsonValue | null; headers: Headers }> {
-    const uri = this._uri(path, query);
-    const init: RequestInit = { method, headers: this._headers, redirect: "manual" };
+    const uri = this.uri(path, query);
+    const init: RequestInit = { method, headers: this.headers, redirect: "manual" };
     if (body !== null) init.body = utf8Encoder.encode(writeJson(body));
     const response = await overNetwork(() => this.fetchImpl(uri, init));
     const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
@@ -107,11 +107,11 @@ export class ApiClient {
   }
 
   /** Every page of a list: the first as the path gives it, then each "cursor" the server names, in order. */
-  async _allPages<T>(what: string, path: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
+  private async allPages<T>(what: string, path: string, fromJson: (json: JsonObject) => T): Promise<T[]> {
     const all: T[] = [];
     let query: Record<string, string> | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
-      const { value, headers } = await this._exchange("GET", path, null, query);
+      const { value, headers } = await this.exchange("GET", path, null, query);
       all.push(...listOf(what, value, fromJson));
       const cursor = headers.get(NEXT_CURSOR_HEADER);
       if (cursor === null || cursor === "") break;
@@ -121,17 +121,17 @@ export class ApiClient {
   }
 
   async login(username: string, password: string): Promise<[string, User]> {
-    return sessionFrom(await this._send("POST", "/api/v1/auth/login", { username, password }));
+    return sessionFrom(await this.send("POST", "/api/v1/auth/login", { username, password }));
   }
 
   async register(username: string, password: string, displayName: string): Promise<[string, User]> {
     const body = { username, password, display_name: displayName };
-    return sessionFrom(await this._send("POST", "/api/v1/auth/register", body));
+    return sessionFrom(await this.send("POST", "/api/v1/auth/register", body));
   }
 
   /** The name of the group an invitation token leads to; needs no session. */
   async invitePreview(token: string): Promise<string> {
-    const reply = requireReplyObject("invitePreview", await this._send("POST", "/api/v1/join/preview", { token }));
+    const reply = requireReplyObject("invitePreview", await this.send("POST", "/api/v1/join/preview", { token }));
     const name = reply["group_name"];
     if (typeof name !== "string") throw new TypeError('invitePreview: "group_name" must be a string');
     return name;
@@ -140,7 +140,7 @@ export class ApiClient {
   /** Whether the base URL is a Tarnel server (it answers "/api/v1/info" as one); false for anything else, within `timeoutMs`. */
   async isTarnelServer(timeoutMs: number): Promise<boolean> {
     try {
-      const response = await this.fetchImpl(this._uri("/api/v1/info"), { method: "GET", redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+      const response = await this.fetchImpl(this.uri("/api/v1/info"), { method: "GET", redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
       if (response.status >= 400) return false;
       const reply = readJson(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
       return isJsonObject(reply) && reply["server"] === "tarnel";
@@ -151,11 +151,11 @@ export class ApiClient {
 
   /** Ends this session on the server (every session of the user with `everywhere`). */
   async logout(everywhere = false): Promise<void> {
-    await this._send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
+    await this.send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
   }
 
   async groups(): Promise<Group[]> {
-    return this._allPages("groups", "/api/v1/groups", Group.fromJson);
+    return this.allPages("groups", "/api/v1/groups", Group.fromJson);
   }
 
   /** The session's WebSocket URL: same host, "/api/v1/ws" at the root, the token in the query. */
@@ -171,56 +171,56 @@ export class ApiClient {
   }
 
   async createGroup(name: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("createGroup", await this._send("POST", "/api/v1/groups", { name })));
+    return Group.fromJson(requireReplyObject("createGroup", await this.send("POST", "/api/v1/groups", { name })));
   }
 
   async members(groupId: string): Promise<Member[]> {
-    return this._allPages("members", `/api/v1/groups/${groupId}/members`, Member.fromJson);
+    return this.allPages("members", `/api/v1/groups/${groupId}/members`, Member.fromJson);
   }
 
   /** The latest page of the history, newest first; with `beforeId`, the page of entries older than that message. */
   async messages(groupId: string, beforeId?: string): Promise<Message[]> {
     const query: Record<string, string> = { limit: String(HISTORY_PAGE_LIMIT) };
     if (beforeId !== undefined) query.before = beforeId;
-    const reply = await this._send("GET", `/api/v1/groups/${groupId}/messages`, null, query);
+    const reply = await this.send("GET", `/api/v1/groups/${groupId}/messages`, null, query);
     return listOf("messages", reply, Message.fromJson);
   }
 
   async createInvite(groupId: string, expiresInSec: number): Promise<Invite> {
     const body = expiresInSec > 0 ? { expires_in_sec: expiresInSec } : {};
-    const reply = await this._send("POST", `/api/v1/groups/${groupId}/invites`, body);
+    const reply = await this.send("POST", `/api/v1/groups/${groupId}/invites`, body);
     return Invite.fromJson(requireReplyObject("createInvite", reply));
   }
 
   async join(token: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("join", await this._send("POST", "/api/v1/join", { token })));
+    return Group.fromJson(requireReplyObject("join", await this.send("POST", "/api/v1/join", { token })));
   }
 
   /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
   async markRead(groupId: string, messageId: string): Promise<void> {
-    await this._send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
+    await this.send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
   }
 
   /** The owner renames the group; returns it with the new name. */
   async renameGroup(groupId: string, name: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("renameGroup", await this._send("PATCH", `/api/v1/groups/${groupId}`, { name })));
+    return Group.fromJson(requireReplyObject("renameGroup", await this.send("PATCH", `/api/v1/groups/${groupId}`, { name })));
   }
 
   /** The owner deletes the group with its history. */
   async deleteGroup(groupId: string): Promise<void> {
-    await this._send("DELETE", `/api/v1/groups/${groupId}`, {});
+    await this.send("DELETE", `/api/v1/groups/${groupId}`, {});
   }
 
   /** The owner removes a member; a member removing themself leaves the group. */
   async removeMember(groupId: string, userId: string): Promise<void> {
-    await this._send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
+    await this.send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
   }
 
   /** The stored audio of a voice message, as raw bytes. */
   async voiceData(messageId: string): Promise<Uint8Array> {
     const headers: Record<string, string> = {};
     if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
-    const uri = this._uri(`/api/v1/voice/${messageId}`);
+    const uri = this.uri(`/api/v1/voice/${messageId}`);
     const response = await overNetwork(() => this.fetchImpl(uri, { method: "GET", headers, redirect: "manual" }));
     const bytes = new Uint8Array(await overNetwork(() => response.arrayBuffer()));
     if (response.status >= 400) throw new ApiException("voice download failed");

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { errorText } from "../../session/error_text";
+import { errorText } from "../../transport/error_text";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";

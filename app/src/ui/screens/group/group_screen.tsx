@@ -11,7 +11,7 @@ import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/ic
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Group } from "../../../transport/wire/models";
 import { TEXT_MAX_CHARS } from "@tarnel/protocol/limits";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { GroupManagement } from "../../../group/group_management";
 import { FloorCues } from "../../../talk/floor_cues";
 import { GroupState } from "../../../group/group_state";

@@ -1,4 +1,4 @@
-import type { OutboxEntry } from "../../../session/outbox";
+import type { OutboxEntry } from "../../../group/outbox_entry";
 import { hhmm } from "../../text/format";
 
 export interface OutgoingBubbleProps {

@@ -13,7 +13,7 @@ import { add, ellipsisVertical, people } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { Group } from "../../../transport/wire/models";
 import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
-import { errorText, NO_CONNECTION_TEXT } from "../../../session/error_text";
+import { errorText, NO_CONNECTION_TEXT } from "../../../transport/error_text";
 import { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { askText } from "../../shell/dialogs";

@@ -10,7 +10,7 @@ import QRCode from "qrcode";
 import { useCallback, useEffect, useState } from "react";
 import type { Group, Invite } from "../../../transport/wire/models";
 import { INVITE_LIFETIME_SEC } from "@tarnel/protocol/limits";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { useAppState, usePlatform } from "../../shell/app_context";
 import { validityText } from "../../text/format";
 import { BackButton } from "../../shell/navigation";

@@ -2,7 +2,7 @@ import { IonIcon } from "../../ionic/icon";
 import { mailOpenOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { ApiException } from "../../../transport/rest/api_exception";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { useAppState } from "../../shell/app_context";
 import type { PendingJoin } from "../../shell/join_link";
 

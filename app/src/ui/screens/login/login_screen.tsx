@@ -2,7 +2,7 @@ import { IonButton } from "../../ionic/button";
 import { IonContent } from "../../ionic/content";
 import { IonInput } from "../../ionic/input";
 import { useState } from "react";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { DEFAULT_SERVER_URL } from "../../../session/app_state";
 import { useAppState } from "../../shell/app_context";
 import { InvitationNotice } from "./invitation_notice";

@@ -1,6 +1,6 @@
 import type { Group } from "../../../transport/wire/models";
 import type { DetectedCode } from "../../../platform/scanner";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { invitationToken, NOT_AN_INVITATION_QR, NOT_AN_INVITATION_TEXT } from "./invitation_code";
 
 export interface ScanHandlerDeps {

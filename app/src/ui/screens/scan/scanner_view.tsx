@@ -1,4 +1,4 @@
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { IonButton } from "../../ionic/button";
 import { IonIcon } from "../../ionic/icon";
 import { videocamOff } from "ionicons/icons";

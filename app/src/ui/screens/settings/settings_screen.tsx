@@ -9,7 +9,7 @@ import { IonRadioGroup } from "../../ionic/radio_group";
 import { IonTitle } from "../../ionic/title";
 import { IonToggle } from "../../ionic/toggle";
 import { IonToolbar } from "../../ionic/toolbar";
-import { errorText } from "../../../session/error_text";
+import { errorText } from "../../../transport/error_text";
 import { THEME_CHOICES, type SettingsValues, type ThemeChoice } from "../../../session/settings";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme } from "../../text/format";

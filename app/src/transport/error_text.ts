@@ -1,5 +1,5 @@
-import { ServerUnreachable } from "../transport/rest/server_unreachable";
-import { TextError } from "../transport/text_error";
+import { ServerUnreachable } from "./rest/server_unreachable";
+import { TextError } from "./text_error";
 
 /** What a screen says of an operation that could not reach the server at all. */
 export const NO_CONNECTION_TEXT = "No connection to the server";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../transport/rest/api_exception";
-import { ServerUnreachable } from "../transport/rest/server_unreachable";
-import { PttReplyException } from "../transport/signal/ptt_reply_exception";
+import { ApiException } from "./rest/api_exception";
+import { ServerUnreachable } from "./rest/server_unreachable";
+import { PttReplyException } from "./signal/ptt_reply_exception";
 import { errorText } from "./error_text";
 import { NotSignedInError } from "./not_signed_in_error";
 

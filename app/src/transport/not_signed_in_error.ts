@@ -1,4 +1,4 @@
-import { TextError } from "../transport/text_error";
+import { TextError } from "./text_error";
 
 /** An operation that needs a session, asked for while none is open. */
 export class NotSignedInError extends TextError {
