@@ -199,7 +199,7 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
   from = await tapLength(page, "toneTap");
   await gate.cut();
-  await expect(status(page)).toHaveText("Connection lost");
+  await expect(status(page)).toHaveText("Connection lost — not sent");
   await expect.poll(() => levelSince(page, "toneTap", from, ERROR_HZ), { message: "error tone when the connection cuts the transmission" }).toBeGreaterThan(HEARD);
   await page.mouse.up();
   await expect(page.getByText("1 online · 2 members").or(page.getByText("2 online · 2 members"))).toBeVisible();

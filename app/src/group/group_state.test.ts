@@ -15,6 +15,9 @@ import { groupSignal } from "../session/group_ports";
 import type { GroupEvent, GroupPorts, GroupSignal } from "./ports";
 import { Listening } from "../listening/listening";
 import { GroupState, type GroupStateOptions } from "./group_state";
+import { KeptTalks } from "./kept_talks";
+import { CONNECTION_LOST_TEXT } from "../talk/talk_outcome";
+import { readFramedOpus } from "../audio/framed_opus";
 import { writeFramedOpus } from "../audio/framed_opus";
 import { loadOpus, OpusEncoder } from "../audio/opus";
 import { instantiateOpusForNode } from "../audio/opus_node";
@@ -180,6 +183,7 @@ class FakeApi {
   members = vi.fn(async (_g: string): Promise<Member[]> => [member(ME, true), member(BOB)]);
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
   markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
+  uploadVoice = vi.fn(async (_g: string, clientId: string, _framed: Uint8Array): Promise<Message> => message(`voice-${clientId}`, "voice"));
 }
 
 function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
@@ -189,6 +193,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const api = new FakeApi();
   const preferences = new MemoryKeyValueStore();
   let clientIds = 0;
+  let keptIds = 0;
   const ports: { -readonly [K in keyof GroupPorts]: GroupPorts[K] } = {
     userId: ME.id,
     api,
@@ -197,6 +202,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
     live: null!,
     outbox: null!,
     cache: new OfflineCache(preferences),
+    kept: new KeptTalks({ newClientId: () => `k${++keptIds}`, now: () => 0 }),
     refreshGroups: vi.fn(async () => undefined),
   };
   // The fake answers with the server's raw reply, which the real socket reads as it does.
@@ -495,7 +501,7 @@ describe("events", () => {
     await emit(ev("on_stream_start", { groupId: "g1", stream: stream(41, ME) }));
     const base = state.changeCount;
     await emit(ev("disconnected"));
-    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state)]).toEqual([null, null, "idle", ["cut", "Connection lost"]]);
+    expect([state.currentStream, state.myStreamId, state.talkPhase, told(state)]).toEqual([null, null, "idle", ["cut", CONNECTION_LOST_TEXT]]);
     expect(state.changeCount).toBeGreaterThan(base);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledOnce();
@@ -508,7 +514,7 @@ describe("events", () => {
     expect(await state.startTalking()).toBe(true);
     const base = announced();
     socket.deliver(ev("session_ended"));
-    expect([state.offline, state.isTalking, told(state), announced() - base]).toEqual([true, false, ["cut", "Connection lost"], 1]);
+    expect([state.offline, state.isTalking, told(state), announced() - base]).toEqual([true, false, ["cut", CONNECTION_LOST_TEXT], 1]);
     await settle();
     expect(audio.stopCapture).toHaveBeenCalledOnce();
 
@@ -1155,18 +1161,19 @@ describe("talking over the session socket", () => {
   }
 
   it.each([
-    ["refuses with its text", (c: MemoryWebSocket) => c.reply({ success: false, error: "floor is taken" }), "floor is taken"],
-    ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), "command failed"],
-    ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), "server did not answer"],
-    ["goes away", (c: MemoryWebSocket) => c.end(), "connection lost"],
-  ])("refuses with its reason when the server %s", async (_, answer, reason) => {
+    ["refuses with its text", (c: MemoryWebSocket) => c.reply({ success: false, error: "floor is taken" }), ["refused", "floor is taken"], 1],
+    ["refuses without text", (c: MemoryWebSocket) => c.reply({ success: false }), ["refused", "command failed"], 1],
+    ["does not answer", () => vi.advanceTimersByTimeAsync(10_000), ["refused", "server did not answer"], 1],
+    // The loss ends the press at once (the microphone closes then), before the request fails.
+    ["goes away", (c: MemoryWebSocket) => c.end(), ["cut", CONNECTION_LOST_TEXT], 2],
+  ] as const)("ends the press with its reason when the server %s", async (_, answer, outcome, stops) => {
     const { state, audio, connection } = await onSocket();
     const talking = state.startTalking();
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connection.sent[0] as string)).toMatchObject({ command: "start_stream", group_id: "g1", sample_rate_hz: 16000 });
     await answer(connection);
     expect(await talking).toBe(false);
-    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length]).toEqual([["refused", reason], null, 1, 1]);
+    expect([told(state), state.myStreamId, audio.startCapture.mock.calls.length, audio.stopCapture.mock.calls.length]).toEqual([outcome, null, 1, stops]);
   });
 
   it("says No connection before the socket has a connection, and sends nothing", async () => {
@@ -1185,6 +1192,93 @@ describe("talking over the session socket", () => {
     expect(JSON.parse(connection.sent[1] as string)).toEqual({ command: "stop_stream", stream_id: 77, seq: 2 });
     connection.reply({ success: true });
     expect([await talking, told(state), state.myStreamId]).toEqual([false, ["refused", "Microphone permission denied"], null]);
+  });
+});
+
+describe("what was said into a dead connection", () => {
+  /** A loaded state whose user said `packets` packets on air before the connection died under the held button. */
+  async function lostOnAir(packets = VOICE_MESSAGE_MIN_PACKETS + 5) {
+    const s = await loaded();
+    expect(await s.state.startTalking()).toBe(true);
+    for (let i = 0; i < packets; i++) s.audio.onPacket!(new Uint8Array([i + 1]));
+    await s.emit(ev("disconnected"));
+    return s;
+  }
+  const reconnect = (s: Awaited<ReturnType<typeof lostOnAir>>) => s.emit(ev("ready"));
+
+  it("keeps every packet of the talk for the group, with its length, and names it once", async () => {
+    const { state, audio } = await lostOnAir(VOICE_MESSAGE_MIN_PACKETS + 5);
+    expect(audio.stopCapture).toHaveBeenCalledOnce();
+    const [kept, ...more] = state.keptTalks;
+    expect(more).toEqual([]);
+    expect([kept.groupId, kept.clientId, kept.durationMs, kept.sending, kept.failure]).toEqual([GROUP.id, "k1", (VOICE_MESSAGE_MIN_PACKETS + 5) * 20, false, null]);
+    expect(kept.packets.map((p) => p[0])).toEqual(Array.from({ length: VOICE_MESSAGE_MIN_PACKETS + 5 }, (_, i) => i + 1));
+  });
+
+  it("keeps nothing of a talk too short for a voice message, nor of a talk the server ended", async () => {
+    expect((await lostOnAir(VOICE_MESSAGE_MIN_PACKETS - 1)).state.keptTalks).toEqual([]);
+    const { state, audio, emit } = await loaded();
+    expect(await state.startTalking()).toBe(true);
+    for (let i = 0; i < VOICE_MESSAGE_MIN_PACKETS; i++) audio.onPacket!(new Uint8Array([1]));
+    await emit(ev("on_stream_stop", { groupId: GROUP.id, stream: stream(41, ME) }), ev("disconnected"));
+    expect(state.keptTalks).toEqual([]);
+  });
+
+  it("sends only on the user's word, once however often it is asked, and shows the stored message", async () => {
+    const s = await lostOnAir();
+    await reconnect(s);
+    expect(s.api.uploadVoice).not.toHaveBeenCalled();
+    const kept = s.state.keptTalks[0];
+    const upload = deferred<Message>();
+    s.api.uploadVoice.mockReturnValueOnce(upload.promise);
+    const first = s.state.sendKeptTalk(kept);
+    const second = s.state.sendKeptTalk(kept);
+    await settle();
+    expect(s.state.keptTalks.map((t) => t.sending)).toEqual([true]);
+    upload.resolve(message("v1", "voice"));
+    await Promise.all([first, second]);
+    expect(s.api.uploadVoice).toHaveBeenCalledOnce();
+    const [groupId, clientId, framed] = s.api.uploadVoice.mock.calls[0];
+    expect([groupId, clientId]).toEqual([GROUP.id, "k1"]);
+    expect(readFramedOpus(framed)).toEqual(kept.packets);
+    expect(s.state.keptTalks).toEqual([]);
+    expect(s.state.history.map((m) => m.id)).toContain("v1");
+    // The server's announcement of the same message adds nothing.
+    await s.emit(ev("on_text", { groupId: GROUP.id, message: message("v1", "voice") }));
+    expect(s.state.history.filter((m) => m.id === "v1")).toHaveLength(1);
+  });
+
+  it("keeps a talk whose upload failed, with the reason, and sends it again under the same name", async () => {
+    const s = await lostOnAir();
+    await reconnect(s);
+    s.api.uploadVoice.mockRejectedValueOnce(new ApiException("Not a member of this group"));
+    await s.state.sendKeptTalk(s.state.keptTalks[0]);
+    expect(s.state.keptTalks.map((t) => [t.clientId, t.sending, t.failure])).toEqual([["k1", false, "Not a member of this group"]]);
+    await s.state.sendKeptTalk(s.state.keptTalks[0]);
+    expect(s.api.uploadVoice.mock.calls.map((call) => call[1])).toEqual(["k1", "k1"]);
+    expect(s.state.keptTalks).toEqual([]);
+  });
+
+  it("lets a discarded talk go without sending it", async () => {
+    const s = await lostOnAir();
+    await reconnect(s);
+    s.state.discardKeptTalk(s.state.keptTalks[0]);
+    expect(s.state.keptTalks).toEqual([]);
+    expect(s.api.uploadVoice).not.toHaveBeenCalled();
+  });
+
+  it("offers the talk again on the group's next screen, the session keeping it meanwhile", async () => {
+    const s = await lostOnAir();
+    const kept = s.state.keptTalks;
+    s.state.dispose();
+    await reconnect(s);
+    const again = new GroupState(s.ports, GROUP);
+    await again.init();
+    expect(again.keptTalks).toEqual(kept);
+    let announced = 0;
+    again.addListener(() => announced++);
+    again.discardKeptTalk(kept[0]);
+    expect([again.keptTalks, announced]).toEqual([[], 1]);
   });
 });
 

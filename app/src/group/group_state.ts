@@ -7,7 +7,9 @@ import { Observable } from "../observable";
 import { OwnTalk } from "../talk/own_talk";
 import type { TalkOutcome } from "../talk/talk_outcome";
 import type { TalkPhase } from "../talk/transmission";
+import { writeFramedOpus } from "../audio/framed_opus";
 import { History } from "./history";
+import type { KeptTalk } from "./kept_talks";
 import { ListeningHold } from "./listening_hold";
 import { OfflineCopy } from "./offline_copy";
 import type { GroupApi, GroupEvent, GroupPorts, GroupSignal } from "./ports";
@@ -79,6 +81,7 @@ export class GroupState extends Observable {
       otherTalker: () => (this.someoneElseTalking ? (this.currentStream?.sender.displayName ?? null) : null),
       permit: options.talkPermit,
       now: options.now ?? Date.now,
+      keep: (said) => void this.ports.kept.keep(group.id, said),
       changed,
     });
     this.voice = new VoicePlayer({
@@ -133,6 +136,15 @@ export class GroupState extends Observable {
   /** The user's texts to this group that the server has not stored yet, oldest first. */
   get outgoing(): readonly OutboxEntry[] {
     return this.ports.outbox.entriesOf(this.group.id);
+  }
+
+  /**
+   * What the user said into a connection that died under the talk, oldest first: the screen offers
+   * each once connected again, to send or to let go. Kept by the session, so leaving the screen
+   * does not lose it.
+   */
+  get keptTalks(): readonly KeptTalk[] {
+    return this.ports.kept.of(this.group.id);
   }
 
   /** The stream the server granted the user, from the grant until it is given back. */
@@ -220,6 +232,7 @@ export class GroupState extends Observable {
         (message) => this.addMessage(message),
       ),
     );
+    this.stops.push(this.ports.kept.addListener(() => this.changed()));
     this.lastOnAir = this.currentStream;
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
@@ -419,6 +432,21 @@ export class GroupState extends Observable {
     const trimmed = text.trim();
     if (trimmed === "") return;
     await this.ports.outbox.add(this.group.id, trimmed);
+  }
+
+  /**
+   * The user's word to send a kept talk: it goes as a voice message, under the name it was kept
+   * with, so a retry after a failure, or a second tap, never stores it twice. A failure stays with
+   * the kept talk for the screen to show.
+   */
+  async sendKeptTalk(talk: KeptTalk): Promise<void> {
+    const message = await this.ports.kept.send(talk.clientId, (t) => this.requireApi().uploadVoice(t.groupId, t.clientId, writeFramedOpus(t.packets)));
+    if (message !== null && !this.isDisposed) this.addMessage(message);
+  }
+
+  /** The user lets a kept talk go. */
+  discardKeptTalk(talk: KeptTalk): void {
+    this.ports.kept.discard(talk.clientId);
   }
 
   /** Sends a refused text again. */

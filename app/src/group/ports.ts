@@ -14,6 +14,7 @@ import type { ListeningFocus } from "../listening/listening";
 import type { OutboxEntry } from "./outbox_entry";
 import type { CachedGroup } from "./cached_group";
 import type { TalkAudio, TalkSignal } from "../talk/talk_ports";
+import type { KeptTalks } from "./kept_talks";
 
 // What one open group needs of the session, each part asking only for its own piece. The session
 // builds them (session/group_ports.ts); tests hand in fakes.
@@ -37,6 +38,8 @@ export interface GroupApi {
   members(groupId: string): Promise<Member[]>;
   voiceData(messageId: string): Promise<Uint8Array>;
   markRead(groupId: string, messageId: string): Promise<void>;
+  /** Stores packets framed as a recording as the user's voice message; a repeated `clientId` stores nothing more. */
+  uploadVoice(groupId: string, clientId: string, framed: Uint8Array): Promise<Message>;
 }
 
 /** The signal connection as one group sees it: this group's commands and events. */
@@ -78,6 +81,9 @@ export interface GroupOutbox {
   onDelivered(listener: (groupId: string, message: Message) => void): () => void;
 }
 
+/** What the user said into a dead connection, kept by the session for every group until sent or let go. */
+export type GroupKeptTalks = Pick<KeptTalks, "of" | "keep" | "send" | "discard" | "addListener">;
+
 /** The copy of groups kept on the device for reading while offline. */
 export interface GroupCache {
   group(userId: string, groupId: string): Promise<CachedGroup | null>;
@@ -93,6 +99,7 @@ export interface GroupPorts {
   readonly live: GroupLive;
   readonly outbox: GroupOutbox;
   readonly cache: GroupCache;
+  readonly kept: GroupKeptTalks;
   /** Reloads the session's list of groups (it shows the read position). */
   refreshGroups(): Promise<void>;
 }

@@ -5,6 +5,7 @@ import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Listening } from "../listening/listening";
+import { KeptTalks } from "../group/kept_talks";
 import type { LiveStreams } from "../listening/live_streams";
 import { ConnectionState } from "./connection_state";
 import { NotSignedInError } from "../transport/not_signed_in_error";
@@ -67,6 +68,8 @@ export class AppState extends Observable {
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
   readonly offlineCache: OfflineCache;
+  /** What the user said into a dead connection, in any group, until sent or let go; it goes with the session. */
+  readonly keptTalks = new KeptTalks();
 
   private readonly stored: StoredSession;
   private readonly createSocket: (urlProvider: () => string) => PttSocket;
@@ -254,6 +257,7 @@ export class AppState extends Observable {
       await this.outbox.drop();
       if (user !== null) await this.offlineCache.forget(user.id, this.groupList.map((g) => g.id));
     }
+    this.keptTalks.clear();
     this.groupsFresh = false;
     this.client = null;
     this.signedInUser = null;

@@ -51,6 +51,7 @@ export function groupPorts(app: AppState, groupId: string): GroupPorts {
     },
     outbox: app.outbox,
     cache: app.offlineCache,
+    kept: app.keptTalks,
     refreshGroups: () => app.refreshGroups(),
   };
 }

@@ -12,6 +12,7 @@ import { Listening } from "../listening/listening";
 import { OfflineCache } from "../session/offline_cache";
 import { Outbox } from "../session/outbox";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
+import { KeptTalks } from "../group/kept_talks";
 
 const ME = new User("u1", "alice", "Alice");
 const BOB = new User("u2", "bob", "Bob");
@@ -40,7 +41,7 @@ function setup() {
     isReady: true,
   };
   const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
-  const api = { messages: async () => [], members: async () => [], voiceData: async () => new Uint8Array(), markRead: async () => undefined };
+  const api = { messages: async () => [], members: async () => [], voiceData: async () => new Uint8Array(), markRead: async () => undefined, uploadVoice: () => Promise.reject(new Error("not here")) };
   const preferences = new MemoryKeyValueStore();
   const outbox = new Outbox({ preferences, online: () => false, socket: () => null, newClientId: () => "c1", spacing: () => Promise.resolve() });
   const listening = new Listening(audio, () => ME.id);
@@ -53,6 +54,7 @@ function setup() {
     live: { streamIn: (id) => listening.live.streamIn(id), onChange: (l) => listening.live.addListener(l), focus: (id) => listening.focus(id), beforeLive: (y) => listening.beforeLive(y) },
     outbox,
     cache: new OfflineCache(preferences),
+    kept: new KeptTalks(),
     refreshGroups: async () => undefined,
   };
   const state = new GroupState(ports, GROUP, { talkPermit: () => floor.permit() });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import { OwnTalk } from "./own_talk";
+import { CONNECTION_LOST_TEXT } from "./talk_outcome";
 import type { TalkPhase } from "./transmission";
 
 interface Deferred<T> {
@@ -22,14 +23,16 @@ function deferred<T>(): Deferred<T> {
 /**
  * What a row does, one step at a time: the user presses or releases ("speak" is a packet from the
  * microphone); the server grants the oldest request still waiting (ids from 41), refuses it, or it
- * fails with the connection; a slow microphone opens or is refused; the server cuts the stream
- * held; the connection is lost.
+ * fails with the connection; a slow microphone opens or is refused; the server answers the oldest
+ * stop_stream still waiting ("stopped"); the server cuts the stream held; the connection is lost.
  */
-type Step = "press" | "release" | "speak" | "grant" | "refuse" | "fail" | "open" | "deny" | "cut" | "disconnect";
+type Step = "press" | "release" | "speak" | "grant" | "refuse" | "fail" | "open" | "deny" | "stopped" | "cut" | "disconnect";
 
 interface Row {
   /** The microphone opens only at an "open" or "deny" step (at once otherwise). */
   slowMic?: boolean;
+  /** stop_stream is answered only at a "stopped" step (at once otherwise). */
+  slowStop?: boolean;
   offline?: boolean;
   otherTalker?: string;
   steps: Step[];
@@ -40,12 +43,16 @@ interface Row {
   outcome: [string, string] | null;
   /** Commands and microphone calls, in order ("audio id/seq" for each packet sent). */
   log: string[];
+  /** How many packets each talk kept for later held; none when left out. */
+  kept?: number[];
 }
 
 function rig(row: Row) {
   const log: string[] = [];
   const requests: Deferred<number>[] = [];
   const mics: Deferred<boolean>[] = [];
+  const stops: Deferred<void>[] = [];
+  const kept: number[] = [];
   let onPacket: ((packet: Uint8Array) => void) | null = null;
   let nextId = 41;
   const talk = new OwnTalk({
@@ -56,7 +63,13 @@ function rig(row: Row) {
         requests.push(request);
         return request.promise;
       },
-      stopStream: async (id) => void log.push(`stop_stream ${id}`),
+      stopStream: (id) => {
+        log.push(`stop_stream ${id}`);
+        if (!row.slowStop) return Promise.resolve();
+        const stop = deferred<void>();
+        stops.push(stop);
+        return stop.promise;
+      },
       sendAudio: (id, seq) => void log.push(`audio ${id}/${seq}`),
     }),
     audio: {
@@ -74,6 +87,7 @@ function rig(row: Row) {
     online: () => row.offline !== true,
     otherTalker: () => row.otherTalker ?? null,
     now: () => 0,
+    keep: (said) => void kept.push(said.length),
     changed: () => undefined,
   });
   const presses: Promise<boolean>[] = [];
@@ -87,10 +101,11 @@ function rig(row: Row) {
     fail: () => requests.shift()!.reject(new PttReplyException("connection lost")),
     open: () => mics.shift()!.resolve(true),
     deny: () => mics.shift()!.resolve(false),
+    stopped: () => stops.shift()!.resolve(),
     cut: () => void talk.cut(talk.streamId!, "Transmission ended by the server"),
     disconnect: () => talk.disconnect(),
   };
-  return { talk, log, presses, releases, act };
+  return { talk, log, presses, releases, act, kept };
 }
 
 const speaking = (n: number): Step[] => Array.from({ length: n }, () => "speak");
@@ -192,19 +207,53 @@ const ROWS: Record<string, Row> = {
     outcome: ["cut", "Transmission ended by the server"],
     log: ["start_stream", "startCapture", "audio 41/0", "stopCapture", "stopCapture"],
   },
-  "the connection is lost on air: cut, and the release stops nothing": {
-    steps: ["press", "grant", "disconnect", "release"],
-    phases: ["requesting", "on_air", "idle", "idle"],
+  "the connection is lost on air with the button held: off the air, the microphone closed, not sent, all of it kept; the later release stops nothing": {
+    steps: ["press", "speak", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "disconnect", "speak", "release"],
+    phases: ["requesting", "requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "on_air" as const), "idle", "idle", "idle"],
     results: [true],
-    outcome: ["cut", "Connection lost"],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS + 1), "stopCapture", "stopCapture"],
+    kept: [VOICE_MESSAGE_MIN_PACKETS + 1],
+  },
+  "the connection is lost on air before the server would keep a voice message: told, nothing kept": {
+    steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS - 1), "disconnect"],
+    phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS - 1).map(() => "on_air" as const), "idle"],
+    results: [true],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS - 1), "stopCapture"],
+  },
+  "the connection is lost while requesting: the microphone closes at once, what it heard is kept and never sent; the request's failure tells nothing more": {
+    steps: ["press", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "disconnect", "fail", "release"],
+    phases: ["requesting", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "requesting" as const), "idle", "idle", "idle"],
+    results: [false],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
+    log: ["start_stream", "startCapture", "stopCapture", "stopCapture", "stopCapture"],
+    kept: [VOICE_MESSAGE_MIN_PACKETS],
+  },
+  "the connection is lost while the microphone opens: it closes once open, nothing sent": {
+    slowMic: true,
+    steps: ["press", "grant", "disconnect", "open", "speak"],
+    phases: ["requesting", "opening", "idle", "idle", "idle"],
+    results: [false],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
     log: ["start_stream", "startCapture", "stopCapture", "stopCapture"],
   },
-  "the connection is lost while requesting: the request's failure is the refusal": {
-    steps: ["press", "disconnect", "fail"],
-    phases: ["requesting", "requesting", "idle"],
-    results: [false],
-    outcome: ["refused", "connection lost"],
-    log: ["start_stream", "startCapture", "stopCapture"],
+  "the connection is lost while the stream is given back: not sent, all of it kept, and the lost stop tells nothing more": {
+    slowStop: true,
+    steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "release", "disconnect", "stopped"],
+    phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "on_air" as const), "stopping", "idle", "idle"],
+    results: [true],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS), "stopCapture", "stop_stream 41", "stopCapture"],
+    kept: [VOICE_MESSAGE_MIN_PACKETS],
+  },
+  "a new press once the connection is back starts afresh, keeping only its own words": {
+    steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "disconnect", "release", "press", "grant", "speak", "release"],
+    phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "on_air" as const), "idle", "idle", "requesting", "on_air", "on_air", "idle"],
+    results: [true, true],
+    outcome: ["too_short", "Hold longer to talk"],
+    log: ["start_stream", "startCapture", ...sent(41, VOICE_MESSAGE_MIN_PACKETS), "stopCapture", "stopCapture", "start_stream", "startCapture", "audio 42/0", "stopCapture", "stop_stream 42"],
+    kept: [VOICE_MESSAGE_MIN_PACKETS],
   },
 };
 
@@ -217,7 +266,7 @@ describe("the user's own talk", () => {
   });
 
   it.each(Object.entries(ROWS))("%s", async (_, row) => {
-    const { talk, log, presses, releases, act } = rig(row);
+    const { talk, log, presses, releases, act, kept } = rig(row);
     const phases: TalkPhase[] = [];
     for (const step of row.steps) {
       act[step]();
@@ -229,5 +278,6 @@ describe("the user's own talk", () => {
     await Promise.all(releases);
     expect(talk.outcome === null ? null : [talk.outcome.kind, talk.outcome.reason]).toEqual(row.outcome);
     expect(log).toEqual(row.log);
+    expect(kept).toEqual(row.kept ?? []);
   });
 });

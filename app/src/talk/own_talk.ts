@@ -4,7 +4,7 @@ import { errorText } from "../transport/error_text";
 import { toneFrequencies } from "../audio/talk_tones";
 import { PreRoll } from "./pre_roll";
 import { waitForPermit } from "./permit_wait";
-import { TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
+import { CONNECTION_LOST_TEXT, TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import type { TalkAudio, TalkSignal } from "./talk_ports";
 import { nextPhase, Transmission, type TalkInput, type TalkPhase } from "./transmission";
 
@@ -27,6 +27,11 @@ export interface OwnTalkDeps {
    */
   permit?: () => Promise<void>;
   now(): number;
+  /**
+   * Takes what the microphone gave a press whose connection was lost under it, oldest first (at
+   * least VOICE_MESSAGE_MIN_PACKETS of it), so it can be offered once connected again.
+   */
+  keep?(said: readonly Uint8Array[]): void;
   /** Something the screen shows changed. */
   changed(): void;
 }
@@ -130,9 +135,18 @@ export class OwnTalk {
     return true;
   }
 
-  /** The connection is gone, and the server ends the streams of a connection that is gone. */
+  /**
+   * The connection is gone, and the server ends the streams of a connection that is gone: a press
+   * under way (asking, on air, or giving its stream back) ends at once with the microphone closed,
+   * is told as not sent, and everything it said is kept. Which of it reached the server before the
+   * link died cannot be known here, so all of it is.
+   */
   disconnect(): void {
-    if (this.state.streamId !== null) this.endUnder("disconnect", "Connection lost");
+    const { phase, press } = this.state;
+    if (press === null || phase === "idle") return;
+    this.endUnder("disconnect", CONNECTION_LOST_TEXT);
+    const said = press.said;
+    if (said.length >= VOICE_MESSAGE_MIN_PACKETS) this.deps.keep?.(said);
   }
 
   /** Moves the talk by the table when it is still about `press`; false when it has moved on to another. */
@@ -189,6 +203,7 @@ export class OwnTalk {
       let granted: number | null = null;
       const request = signal.startStream();
       const capture = audio.startCapture((packet) => {
+        talk.keep(packet);
         if (granted === null) return preRoll.keep(packet);
         // Packets of a transmission that has ended (or was superseded) are not sent.
         if (this.holds(talk)) this.send(talk, granted, packet);
@@ -245,6 +260,8 @@ export class OwnTalk {
       this.deps.changed();
       return true;
     } catch (error) {
+      // A press that ended meanwhile (released, overtaken, its connection lost) has been told already.
+      if (talk.cancelled) return false;
       this.refuse(talk, error instanceof PttReplyException ? error.message : "Could not start talking: " + errorText(error));
       return false;
     }

@@ -18,3 +18,6 @@ export interface TalkOutcome {
 
 /** What a too-short press tells the user. */
 export const TOO_SHORT_TEXT = "Hold longer to talk";
+
+/** What a transmission (or a request for one) that lost its connection tells the user: nothing went out after it. */
+export const CONNECTION_LOST_TEXT = "Connection lost — not sent";

@@ -5,6 +5,11 @@ export interface TalkSignal {
   /** Asks for the floor in the group; yields the granted stream's id, or throws the refusal. */
   startStream(): Promise<number>;
   stopStream(streamId: number): Promise<unknown>;
+  /**
+   * Every packet of the user's talk goes out here, from the grant until the microphone closes, and
+   * nothing else does: to the connection, a call is "just sent audio" (a link that then brings
+   * nothing back is suspect).
+   */
   sendAudio(streamId: number, seq: number, opus: Uint8Array): void;
 }
 

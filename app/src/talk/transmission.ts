@@ -1,3 +1,9 @@
+import { STREAM_MAX_MS } from "@tarnel/protocol/limits";
+import { STREAM_FRAME_SIZE_MS } from "@tarnel/protocol/stream_format";
+
+/** A press keeps at most what a stream may carry: the latest 120 s of its packets. */
+export const SAID_MAX_PACKETS = Math.ceil(STREAM_MAX_MS / STREAM_FRAME_SIZE_MS);
+
 /**
  * Where the user's own transmission stands:
  * - "idle": nothing pressed, nothing on air;
@@ -21,11 +27,11 @@ export type TalkInput = "press" | "release" | "grant" | "refusal" | "opened" | "
  * The phase each input leads to; an input a phase does not list leaves it as it is. A press while
  * requesting, opening or on air joins the press under way; a press while stopping is a new press,
  * whose request waits until the earlier stream is given back. A request lost with its connection
- * is not listed: its command fails, and that failure is its refusal.
+ * ends at once, as a transmission does: the microphone closes then, not when the command fails.
  */
 export const TALK_TRANSITIONS: { readonly [P in TalkPhase]: Readonly<Partial<Record<TalkInput, TalkPhase>>> } = {
   idle: { press: "requesting" },
-  requesting: { press: "requesting", grant: "opening", refusal: "idle", release: "idle" },
+  requesting: { press: "requesting", grant: "opening", refusal: "idle", release: "idle", disconnect: "idle" },
   opening: { press: "opening", opened: "on_air", refusal: "idle", release: "stopping", cut: "idle", disconnect: "idle" },
   on_air: { press: "on_air", release: "stopping", cut: "idle", disconnect: "idle" },
   stopping: { press: "requesting", stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
@@ -39,12 +45,14 @@ export function nextPhase(phase: TalkPhase, input: TalkInput): TalkPhase {
 /**
  * One press of the talk button, from its floor request to the release of its stream. A press that
  * is released, replaced by a newer press, or cut short is cancelled: each waiting step of its start
- * checks that and backs out.
+ * checks that and backs out. It keeps every packet the microphone gave it (the latest
+ * SAID_MAX_PACKETS), so that what was said is still there when the connection dies under it.
  */
 export class Transmission {
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
+  private readonly heard: Uint8Array[] = [];
   private learned: Promise<boolean> = Promise.resolve(false);
 
   /** What the press learns: on air or not. Set by `begin` once the start is under way. */
@@ -79,6 +87,17 @@ export class Transmission {
   granted(at: number): void {
     this.packets = 0;
     this.grantTime = at;
+  }
+
+  /** Keeps a packet the microphone gave this press, sent or not. */
+  keep(packet: Uint8Array): void {
+    this.heard.push(packet);
+    if (this.heard.length > SAID_MAX_PACKETS) this.heard.shift();
+  }
+
+  /** What the microphone gave this press so far, oldest first. */
+  get said(): readonly Uint8Array[] {
+    return this.heard.slice();
   }
 
   /** The sequence number of the next packet: 0 for the first of the stream. */

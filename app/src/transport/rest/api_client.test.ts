@@ -499,3 +499,24 @@ describe("voiceData", () => {
     expect(server.last.url).toBe("/pre/api/v1/voice/m%202");
   });
 });
+
+describe("uploadVoice", () => {
+  const framed = Uint8Array.from([0x00, 0x02, 0xfc, 0xff, 0x00, 0x01, 0x80]);
+
+  it("posts the bytes unchanged as octet-stream under the client id, and returns the stored message", async () => {
+    server.reply(json(201, '{"id":"m9","kind":"voice","sender_id":"u1","duration_ms":400,"created_at":5}'));
+    const message = await client("t").uploadVoice("g 1", "k-1", framed);
+    expect([message.id, message.isVoice, message.durationMs]).toEqual(["m9", true, 400]);
+    const request = server.last;
+    expect([request.method, request.url]).toEqual(["POST", "/api/v1/groups/g%201/voice?client_id=k-1"]);
+    expect([request.headers.authorization, request.headers["content-type"]]).toEqual(["Bearer t", "application/octet-stream"]);
+    expect(new Uint8Array(request.body)).toEqual(framed);
+  });
+
+  it("raises the server's text for a refusal", async () => {
+    server.reply(json(403, '{"error":"not a member"}'));
+    const error = await failure(client("t").uploadVoice("g1", "k1", framed));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe("not a member");
+  });
+});

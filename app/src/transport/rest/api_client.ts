@@ -216,6 +216,22 @@ export class ApiClient {
     await this.send("DELETE", `/api/v1/groups/${groupId}/members/${userId}`, {});
   }
 
+  /**
+   * Stores what was said as the user's voice message in the group: `framed` holds its packets as
+   * recordings are stored (see writeFramedOpus). The server stores one message for a `clientId`,
+   * and answers a repeat with that one.
+   */
+  async uploadVoice(groupId: string, clientId: string, framed: Uint8Array): Promise<Message> {
+    const headers: Record<string, string> = { "Content-Type": "application/octet-stream" };
+    if (this.token !== null) headers["Authorization"] = `Bearer ${this.token}`;
+    const uri = this.uri(`/api/v1/groups/${groupId}/voice`, { client_id: clientId });
+    // The copy is a body fetch takes whatever buffer the bytes were written into.
+    const response = await overNetwork(() => this.fetchImpl(uri, { method: "POST", headers, body: framed.slice(), redirect: "manual" }));
+    const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
+    if (response.status >= 400) throw new ApiException(errorMessage(response.status, text));
+    return Message.fromJson(requireReplyObject("uploadVoice", readJson(text)));
+  }
+
   /** The stored audio of a voice message, as raw bytes. */
   async voiceData(messageId: string): Promise<Uint8Array> {
     const headers: Record<string, string> = {};

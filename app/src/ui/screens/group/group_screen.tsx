@@ -19,6 +19,7 @@ import { groupPorts, managementPorts } from "../../../session/group_ports";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { useHistoryFollow } from "./history_follow";
 import { historyRows } from "./history_rows";
+import { KeptTalkOffers } from "./kept_talk_offer";
 import { InviteQrScreen } from "../../shell/lazy_screens/invite_qr";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { MessageBubble } from "./message_bubble";
@@ -244,6 +245,7 @@ export function GroupScreen({ group }: { group: Group }) {
                 )}
               </div>
             )}
+            <KeptTalkOffers state={state} />
             <div className="input-row">
               <IonInput
                 className="message-input"
