@@ -13,11 +13,8 @@ import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
-interface Credentials {
-  username: string;
-  password: string;
-  display_name?: string | null;
-}
+/** A sign-in's body, or a registration's (which may add "display_name"). */
+type Credentials = RegisterBody;
 
 // The bodies' bounds are generous raw ones; the real rules apply after trimming, below.
 const registerSchema = { body: RegisterBody };

@@ -30,8 +30,8 @@ const MAX_OPUS_PACKET_BYTES = 1275;
 const uploadSchema = { params: GroupParams, querystring: VoiceUploadQuery };
 
 interface UploadRequest {
-  Params: { id: string };
-  Querystring: { client_id: string; sample_rate_hz: number };
+  Params: GroupParams;
+  Querystring: VoiceUploadQuery;
   Body: Buffer;
 }
 
