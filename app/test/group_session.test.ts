@@ -244,7 +244,7 @@ describe("a group session between two users", () => {
     await server.restart();
     await until(() => a.currentStream === null && b.currentStream === null, "both to see the connection drop");
     expect(mine).not.toBeNull();
-    expect([a.myStreamId, a.isTalking, a.talkOutcome?.kind, a.talkOutcome?.reason]).toEqual([null, false, "cut", "Connection lost"]);
+    expect([a.myStreamId, a.isTalking, a.talkOutcome?.kind, a.talkOutcome?.reason]).toEqual([null, false, "cut", "Connection lost — not sent"]);
 
     await waitForReady(alice);
     await waitForReady(bob);

@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { singleInstance } from "../src/cluster/cluster.js";
 import { attachRealtime, type Realtime } from "../src/realtime/index.js";
 import type { RealtimeLimits } from "../src/realtime/limits.js";
-import type { RealtimeLog } from "../src/realtime/log_failure.js";
+import type { ServerLog } from "../src/domain/log.js";
 import { AUDIO_HEADER_BYTES, STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ, writeAudioHeader } from "@tarnel/protocol";
 import type {
   AddMessageOnceResult,
@@ -143,7 +143,7 @@ export interface LoggedError {
 }
 
 /** Keeps every error logged to it, for tests to check. */
-export class MemoryLog implements RealtimeLog {
+export class MemoryLog implements ServerLog {
   readonly errors: LoggedError[] = [];
   readonly warnings: { message: string; details: object }[] = [];
 

@@ -5,4 +5,5 @@ export * from "./events.js";
 export * from "./json_kind.js";
 export * from "./limits.js";
 export * from "./records.js";
+export * from "./rest.js";
 export * from "./stream_format.js";

@@ -9,6 +9,7 @@ export const STREAM_FRAME_BYTES = STREAM_FRAME_SAMPLES * 2;
 
 /** Rates a stream may announce: the ones libopus encodes and decodes. Frame size and packing are fixed. */
 export const STREAM_SAMPLE_RATES_HZ = [8000, 12000, 16000, 24000, 48000] as const;
+export type StreamSampleRateHz = (typeof STREAM_SAMPLE_RATES_HZ)[number];
 
 export interface StreamFormat {
   sampleRateHz: number;

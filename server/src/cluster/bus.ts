@@ -3,13 +3,21 @@
 // each instance receives the groups and users it holds connections for. What is
 // published is delivered on this instance at once, during the call, and through
 // the broker to the others (in one process there are no others).
-import type { Connection } from "../realtime/connection.js";
-import type { GroupChangeEvent, ServerEvent, StopReason } from "../realtime/protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
+
+/**
+ * The connection an audio packet came in on. The bus gives it back untouched to this instance's
+ * receiver, which does not echo the packet to it; other instances are sent nothing of it.
+ */
+export interface AudioSource {
+  /** Unique among this instance's connections. */
+  readonly id: number;
+}
 
 /** What an instance does with what arrives; `remote` is true for what another instance published. */
 export interface BusReceiver {
   /** An audio packet of a stream in the group; `from` is the talker's connection when it is held here. */
-  audio(groupId: string, frame: Buffer, from: Connection | undefined, remote: boolean): void;
+  audio(groupId: string, frame: Buffer, from: AudioSource | undefined, remote: boolean): void;
   /** An event for the group's members online here, but `exceptUserId`. */
   groupEvent(groupId: string, event: ServerEvent, exceptUserId: string | undefined, remote: boolean): void;
   /** An event for the user's connections here. */
@@ -30,7 +38,7 @@ export interface BusReceiver {
 export interface Bus {
   attach(receiver: BusReceiver): void;
 
-  publishAudio(groupId: string, frame: Buffer, from: Connection): void;
+  publishAudio(groupId: string, frame: Buffer, from: AudioSource): void;
   publishGroupEvent(groupId: string, event: ServerEvent, exceptUserId?: string): void;
   publishUserEvent(userId: string, event: ServerEvent): void;
   publishGroupChange(groupId: string, event: GroupChangeEvent): void;

@@ -1,8 +1,8 @@
 // The floor of each group: at most one stream on air per group, and one per user, across every instance.
 // It is held as a lease: the talker's instance refreshes it while packets arrive
 // and releases it at the end; a lease left by an instance that died runs out.
-import type { ConnectedUser } from "../realtime/connection.js";
-import type { StreamFormat } from "../realtime/protocol.js";
+import type { StreamFormat } from "@tarnel/protocol";
+import type { ConnectedUser } from "../domain/connected_user.js";
 
 export interface FloorRequest {
   /** The instance and the connection there that talk. */

@@ -3,7 +3,8 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HashQueueFull } from "../auth/hash_queue.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "@tarnel/protocol/limits";
+import { DISPLAY_NAME_MAX_CHARS, PASSWORD_MIN_CHARS, USERNAME_MAX_CHARS, USERNAME_MIN_CHARS } from "@tarnel/protocol/limits";
+import { LoginBody, RegisterBody } from "@tarnel/protocol/rest";
 import { userJson } from "../domain/record_json.js";
 import { requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
@@ -12,29 +13,13 @@ import { routePlugin, type RouteDeps } from "./route_deps.js";
 
 const CONTROL_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
-interface Credentials {
-  username: string;
-  password: string;
-  display_name?: string | null;
-}
+/** A sign-in's body, or a registration's (which may add "display_name"). */
+type Credentials = RegisterBody;
 
-const credentialProperties = {
-  // Generous raw bounds; the real rules apply after trimming, below.
-  username: { type: "string", maxLength: 256 },
-  password: { type: "string", maxLength: PASSWORD_MAX_CHARS },
-};
+// The bodies' bounds are generous raw ones; the real rules apply after trimming, below.
+const registerSchema = { body: RegisterBody };
 
-const registerSchema = {
-  body: {
-    type: "object",
-    required: ["username", "password"],
-    properties: { ...credentialProperties, display_name: { type: ["string", "null"], maxLength: 256 } },
-  },
-};
-
-const loginSchema = {
-  body: { type: "object", required: ["username", "password"], properties: credentialProperties },
-};
+const loginSchema = { body: LoginBody };
 
 /** User names compare as typed apart from surrounding blanks, Unicode form and ASCII case. */
 export function normaliseUsername(raw: string): string {

@@ -6,26 +6,14 @@ import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
 import { groupJson } from "../domain/record_json.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
-import { groupParams } from "./groups.js";
+import { GroupParams, MarkReadBody, MemberParams, RenameGroupBody } from "@tarnel/protocol/rest";
 import type { Store } from "../store/store.js";
 import { HttpError } from "./http_error.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
 
-const renameSchema = {
-  params: groupParams,
-  body: { type: "object", required: ["name"], properties: { name: { type: "string", maxLength: 256 } } },
-};
+const renameSchema = { params: GroupParams, body: RenameGroupBody };
 
-const memberParams = {
-  type: "object",
-  required: ["id", "userId"],
-  properties: { id: { type: "string", minLength: 1, maxLength: 128 }, userId: { type: "string", minLength: 1, maxLength: 128 } },
-};
-
-const readSchema = {
-  params: groupParams,
-  body: { type: "object", required: ["message_id"], properties: { message_id: { type: "string", minLength: 1, maxLength: 128 } } },
-};
+const readSchema = { params: GroupParams, body: MarkReadBody };
 
 export function groupAdminRoutes(deps: RouteDeps) {
   /** The group, when the user owns it. */
@@ -54,14 +42,14 @@ export function groupAdminRoutes(deps: RouteDeps) {
       return groupJson(group);
     });
 
-    app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: groupParams } }, async (request, reply) => {
+    app.delete<{ Params: { id: string } }>("/api/v1/groups/:id", { schema: { params: GroupParams } }, async (request, reply) => {
       await ownedGroup(store, request.params.id, request.userId);
       await store.groups.delete(request.params.id);
       deps.groupChanges.deleted(request.params.id);
       return reply.code(204).send();
     });
 
-    app.delete<{ Params: { id: string; userId: string } }>("/api/v1/groups/:id/members/:userId", { schema: { params: memberParams } }, async (request, reply) => {
+    app.delete<{ Params: { id: string; userId: string } }>("/api/v1/groups/:id/members/:userId", { schema: { params: MemberParams } }, async (request, reply) => {
       const { id, userId } = request.params;
       const group = await memberGroup(store, id, request.userId);
       const leaving = userId === request.userId;

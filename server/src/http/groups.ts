@@ -1,43 +1,24 @@
 // Groups of the signed-in user: listing, creating, members and history.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { GROUP_NAME_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, MAX_GROUPS_PER_USER } from "@tarnel/protocol/limits";
-import { MessageJson } from "@tarnel/protocol";
+import { GROUP_NAME_MAX_CHARS, MAX_GROUPS_PER_USER } from "@tarnel/protocol/limits";
+import { CreateGroupBody, GroupParams, HistoryPage, HistoryPageQuery, ListPageQuery } from "@tarnel/protocol/rest";
 import { groupJson, groupListingJson, memberJson } from "../domain/record_json.js";
 import type { Store } from "../store/store.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HistoryPages } from "./history_pages.js";
 import { HttpError } from "./http_error.js";
-import { pageQuerystring, sendPage, storePage, type PageQuery } from "./pages.js";
+import { sendPage, storePage, type PageQuery } from "./pages.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
 
-export const groupParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "string", minLength: 1, maxLength: 128 } },
-};
-
-const createSchema = {
-  body: {
-    type: "object",
-    required: ["name"],
-    properties: { name: { type: "string", maxLength: 256 } },
-  },
-};
+const createSchema = { body: CreateGroupBody };
 
 const messagesSchema = {
-  params: groupParams,
-  querystring: {
-    type: "object",
-    properties: {
-      limit: { type: "integer", minimum: 1, maximum: HISTORY_PAGE_MAX, default: HISTORY_PAGE_LIMIT },
-      // A message id: the page holds the entries before it.
-      before: { type: "string", minLength: 1, maxLength: 128 },
-    },
-  },
+  params: GroupParams,
+  querystring: HistoryPageQuery,
   // The page comes from the store (or memory) as JSON already, no object per row; the schema states its shape.
-  response: { 200: { type: "array", items: MessageJson } },
+  response: { 200: HistoryPage },
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -57,7 +38,7 @@ export function groupRoutes(deps: RouteDeps) {
     const { store } = app;
     app.addHook("preHandler", requireUser(deps.tokens));
 
-    app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: pageQuerystring } }, async (request, reply) => {
+    app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: ListPageQuery } }, async (request, reply) => {
       const rows = await store.groups.listOf(request.userId, storePage(request.query));
       return sendPage(reply, request.query, rows, (g) => g.id, groupListingJson);
     });
@@ -79,7 +60,7 @@ export function groupRoutes(deps: RouteDeps) {
 
     app.get<{ Params: { id: string }; Querystring: PageQuery }>(
       "/api/v1/groups/:id/members",
-      { schema: { params: groupParams, querystring: pageQuerystring } },
+      { schema: { params: GroupParams, querystring: ListPageQuery } },
       async (request, reply) => {
         await memberGroup(store, request.params.id, request.userId);
         const rows = await store.members.page(request.params.id, storePage(request.query));

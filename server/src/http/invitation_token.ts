@@ -1,16 +1,11 @@
 // The invitation token sent in a body ({"token": ...}) and the invitation it stands for, as the
 // join and its signed-out preview both read it.
+import { InviteTokenBody } from "@tarnel/protocol/rest";
 import { hashToken } from "../auth/tokens.js";
 import type { InviteRow, Store } from "../store/store.js";
 import { HttpError } from "./http_error.js";
 
-export const tokenBodySchema = {
-  body: {
-    type: "object",
-    required: ["token"],
-    properties: { token: { type: "string", minLength: 1, maxLength: 256 } },
-  },
-};
+export const tokenBodySchema = { body: InviteTokenBody };
 
 /** The invitation of `token`, when it exists, has not been withdrawn and has not expired at `time`. */
 export async function validInvite(store: Store, token: string, time: number): Promise<InviteRow> {

@@ -5,27 +5,15 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { CreatedInviteJson } from "@tarnel/protocol";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { INVITE_LIFETIME_SEC, INVITE_MAX_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "@tarnel/protocol/limits";
+import { INVITE_LIFETIME_SEC, MAX_OPEN_INVITES_PER_GROUP } from "@tarnel/protocol/limits";
 import { inviteJson } from "../domain/record_json.js";
 import type { GroupRow, InviteRow } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
-import { groupParams } from "./groups.js";
+import { CreateInviteBody, GroupParams, InviteParams } from "@tarnel/protocol/rest";
 import { HttpError } from "./http_error.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
 
-const createSchema = {
-  params: groupParams,
-  body: {
-    type: "object",
-    properties: { expires_in_sec: { type: "integer", minimum: 1, maximum: INVITE_MAX_LIFETIME_SEC } },
-  },
-};
-
-const inviteParams = {
-  type: "object",
-  required: ["id", "inviteId"],
-  properties: { ...groupParams.properties, inviteId: { type: "string", minLength: 1, maxLength: 128 } },
-};
+const createSchema = { params: GroupParams, body: CreateInviteBody };
 
 function mayManage(group: GroupRow, invite: InviteRow, userId: string): boolean {
   return invite.createdBy === userId || group.ownerId === userId;
@@ -58,7 +46,7 @@ export function inviteRoutes(deps: RouteDeps) {
     );
 
     // The open invitations the user may withdraw: all of them for the owner, their own for anyone else.
-    app.get<{ Params: { id: string } }>("/api/v1/groups/:id/invites", { schema: { params: groupParams } }, async (request) => {
+    app.get<{ Params: { id: string } }>("/api/v1/groups/:id/invites", { schema: { params: GroupParams } }, async (request) => {
       const group = await memberGroup(store, request.params.id, request.userId);
       return (await store.invites.open(group.id, now()))
         .filter((invite) => mayManage(group, invite, request.userId))
@@ -67,7 +55,7 @@ export function inviteRoutes(deps: RouteDeps) {
 
     app.delete<{ Params: { id: string; inviteId: string } }>(
       "/api/v1/groups/:id/invites/:inviteId",
-      { schema: { params: inviteParams } },
+      { schema: { params: InviteParams } },
       async (request, reply) => {
         const group = await memberGroup(store, request.params.id, request.userId);
         const invite = await store.invites.byId(request.params.inviteId);

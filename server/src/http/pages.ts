@@ -2,23 +2,13 @@
 // when more entries follow, the reply's Next-Cursor header holds the value to
 // pass as "cursor" for the next page (the key of the page's last entry).
 import type { FastifyReply } from "fastify";
-import { LIST_PAGE_LIMIT, LIST_PAGE_MAX } from "@tarnel/protocol/limits";
+import type { ListPageQuery } from "@tarnel/protocol/rest";
 import { HttpError } from "./http_error.js";
 
 export const NEXT_CURSOR_HEADER = "Next-Cursor";
 
-export const pageQuerystring = {
-  type: "object",
-  properties: {
-    limit: { type: "integer", minimum: 1, maximum: LIST_PAGE_MAX, default: LIST_PAGE_LIMIT },
-    cursor: { type: "string", minLength: 1, maxLength: 128 },
-  },
-};
-
-export interface PageQuery {
-  limit: number;
-  cursor?: string;
-}
+/** A page's query as the route's schema (ListPageQuery) leaves it: "limit" always set. */
+export type PageQuery = ListPageQuery;
 
 /** What to ask the store for: one entry more than the page, to know whether another page follows. */
 export function storePage(query: PageQuery): { limit: number; after?: string } {

@@ -1,5 +1,6 @@
 // What the route modules are given by the composition in app.ts, beside the store they read from the instance.
-import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from "fastify";
 import fp from "fastify-plugin";
 import type { HashQueue } from "../auth/hash_queue.js";
 import type { ScryptCost } from "../auth/passwords.js";
@@ -65,7 +66,13 @@ export function realtimePort(): { notices: RealtimeNotices; bind(realtime: Realt
   };
 }
 
+/**
+ * The instance a module's routes are registered on: a route's params, query and body are typed from its
+ * schema (the TypeBox schemas of @tarnel/protocol's rest.ts), with no type written beside it.
+ */
+export type RouteApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
 /** A module's routes as a plugin of their own (hooks stay inside it) that needs the store on the instance. */
-export function routePlugin(name: string, register: (app: FastifyInstance) => Promise<void>) {
-  return fp(register, { name, dependencies: [STORE_PLUGIN], encapsulate: true });
+export function routePlugin(name: string, register: (app: RouteApp) => Promise<void>) {
+  return fp(async (app: FastifyInstance) => register(app.withTypeProvider<TypeBoxTypeProvider>()), { name, dependencies: [STORE_PLUGIN], encapsulate: true });
 }

@@ -1,17 +1,12 @@
 // Recorded voice messages: "/api/v1/voice/{messageId}" gives the stored bytes,
 // a run of 2-byte big-endian lengths each followed by one Opus packet.
 import type { FastifyInstance } from "fastify";
+import { VoiceParams } from "@tarnel/protocol/rest";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
 
-const voiceSchema = {
-  params: {
-    type: "object",
-    required: ["messageId"],
-    properties: { messageId: { type: "string", minLength: 1, maxLength: 128 } },
-  },
-};
+const voiceSchema = { params: VoiceParams };
 
 export function voiceRoutes(deps: RouteDeps) {
   return routePlugin("voice-routes", async function register(app: FastifyInstance): Promise<void> {

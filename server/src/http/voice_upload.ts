@@ -7,13 +7,13 @@
 // stores nothing and is answered with the message stored the first time.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { CLIENT_ID_MAX_CHARS, STREAM_MAX_MS, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
-import { STREAM_FRAME_SIZE_MS, STREAM_SAMPLE_RATE_HZ, STREAM_SAMPLE_RATES_HZ } from "@tarnel/protocol/stream_format";
+import { STREAM_MAX_MS, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
+import { STREAM_FRAME_SIZE_MS } from "@tarnel/protocol/stream_format";
 import { messageJson } from "../domain/record_json.js";
 import { readOpusPacket } from "../realtime/streams/opus_packet.js";
 import type { MessageRow, Store } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
-import { groupParams } from "./groups.js";
+import { GroupParams, VoiceUploadQuery } from "@tarnel/protocol/rest";
 import { HttpError } from "./http_error.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
 
@@ -27,21 +27,11 @@ export const VOICE_UPLOAD_MAX_BYTES = VOICE_UPLOAD_MAX_PACKETS * (2 + 100);
 /** One 20 ms frame of Opus needs at most this many bytes. */
 const MAX_OPUS_PACKET_BYTES = 1275;
 
-const uploadSchema = {
-  params: groupParams,
-  querystring: {
-    type: "object",
-    required: ["client_id"],
-    properties: {
-      client_id: { type: "string", minLength: 1, maxLength: CLIENT_ID_MAX_CHARS },
-      sample_rate_hz: { type: "integer", enum: STREAM_SAMPLE_RATES_HZ, default: STREAM_SAMPLE_RATE_HZ },
-    },
-  },
-};
+const uploadSchema = { params: GroupParams, querystring: VoiceUploadQuery };
 
 interface UploadRequest {
-  Params: { id: string };
-  Querystring: { client_id: string; sample_rate_hz: number };
+  Params: GroupParams;
+  Querystring: VoiceUploadQuery;
   Body: Buffer;
 }
 

@@ -1,17 +1,14 @@
 // One client socket: frames in and out, JSON parsing, the command allowance.
 import WebSocket from "ws";
 import type { RawData } from "ws";
+import type { ConnectedUser } from "../domain/connected_user.js";
 import type { RealtimeContext } from "./context.js";
 import { logFailure } from "./log_failure.js";
 import { CLOSE_TOO_FAR_BEHIND, CommandEnvelope, commandRefusal, commandReply } from "@tarnel/protocol";
 import { memberProblem } from "@tarnel/protocol/validation";
 import { RateCounter } from "./rate_counter.js";
 
-export interface ConnectedUser {
-  readonly id: string;
-  readonly username: string;
-  readonly displayName: string;
-}
+export type { ConnectedUser };
 
 /** A command frame that passed the envelope checks; its members other than "command" and "seq" are unchecked. */
 export interface Command {

@@ -14,7 +14,8 @@ import { GroupTextRate } from "./group_text_rate.js";
 import { startHeartbeat, type Heartbeat } from "./heartbeat.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { watchLiveness } from "./liveness.js";
-import { logFailure, type RealtimeLog } from "./log_failure.js";
+import type { ServerLog } from "../domain/log.js";
+import { logFailure } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
 import { streamStopEvent, textEvent } from "./protocol.js";
@@ -35,7 +36,7 @@ export interface RealtimeOptions {
   cluster?: Cluster;
   now?: () => number;
   limits?: Partial<RealtimeLimits>;
-  log: RealtimeLog;
+  log: ServerLog;
   /** The latency benchmark's per-packet timing file (see packet_probe.ts); none by default. */
   packetProbeFile?: string;
   /** Stream ids are random; tests may number them instead. */

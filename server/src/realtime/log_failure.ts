@@ -1,13 +1,8 @@
 // Work started by a socket or a timer has no caller to report to: a failure is logged and goes no further.
-
-/** The part of the server's logger (pino, through Fastify) the real-time channel writes to. */
-export interface RealtimeLog {
-  error(details: { err: unknown }, message: string): void;
-  warn(details: object, message: string): void;
-}
+import type { ServerLog } from "../domain/log.js";
 
 /** Runs `work`, logging its failure, whether it throws or (for asynchronous work) rejects. */
-export function logFailure(log: RealtimeLog, what: string, work: () => void | Promise<unknown>): void {
+export function logFailure(log: ServerLog, what: string, work: () => void | Promise<unknown>): void {
   const report = (err: unknown) => log.error({ err }, `${what} failed`);
   try {
     const result = work();

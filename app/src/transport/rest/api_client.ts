@@ -4,6 +4,7 @@ import { Group, Invite, Member, Message, User } from "../wire/models";
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
+import type { CreateGroupBody, CreateInviteBody, InviteTokenBody, LoginBody, LogoutBody, MarkReadBody, RegisterBody, RenameGroupBody } from "@tarnel/protocol/rest";
 
 const utf8Encoder = new TextEncoder();
 
@@ -121,17 +122,17 @@ export class ApiClient {
   }
 
   async login(username: string, password: string): Promise<[string, User]> {
-    return sessionFrom(await this.send("POST", "/api/v1/auth/login", { username, password }));
+    return sessionFrom(await this.send("POST", "/api/v1/auth/login", { username, password } satisfies LoginBody));
   }
 
   async register(username: string, password: string, displayName: string): Promise<[string, User]> {
-    const body = { username, password, display_name: displayName };
+    const body: RegisterBody = { username, password, display_name: displayName };
     return sessionFrom(await this.send("POST", "/api/v1/auth/register", body));
   }
 
   /** The name of the group an invitation token leads to; needs no session. */
   async invitePreview(token: string): Promise<string> {
-    const reply = requireReplyObject("invitePreview", await this.send("POST", "/api/v1/join/preview", { token }));
+    const reply = requireReplyObject("invitePreview", await this.send("POST", "/api/v1/join/preview", { token } satisfies InviteTokenBody));
     const name = reply["group_name"];
     if (typeof name !== "string") throw new TypeError('invitePreview: "group_name" must be a string');
     return name;
@@ -151,7 +152,8 @@ export class ApiClient {
 
   /** Ends this session on the server (every session of the user with `everywhere`). */
   async logout(everywhere = false): Promise<void> {
-    await this.send("POST", "/api/v1/auth/logout", everywhere ? { everywhere: true } : {});
+    const body: LogoutBody = everywhere ? { everywhere: true } : {};
+    await this.send("POST", "/api/v1/auth/logout", body);
   }
 
   async groups(): Promise<Group[]> {
@@ -171,7 +173,7 @@ export class ApiClient {
   }
 
   async createGroup(name: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("createGroup", await this.send("POST", "/api/v1/groups", { name })));
+    return Group.fromJson(requireReplyObject("createGroup", await this.send("POST", "/api/v1/groups", { name } satisfies CreateGroupBody)));
   }
 
   async members(groupId: string): Promise<Member[]> {
@@ -187,23 +189,23 @@ export class ApiClient {
   }
 
   async createInvite(groupId: string, expiresInSec: number): Promise<Invite> {
-    const body = expiresInSec > 0 ? { expires_in_sec: expiresInSec } : {};
+    const body: CreateInviteBody = expiresInSec > 0 ? { expires_in_sec: expiresInSec } : {};
     const reply = await this.send("POST", `/api/v1/groups/${groupId}/invites`, body);
     return Invite.fromJson(requireReplyObject("createInvite", reply));
   }
 
   async join(token: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("join", await this.send("POST", "/api/v1/join", { token })));
+    return Group.fromJson(requireReplyObject("join", await this.send("POST", "/api/v1/join", { token } satisfies InviteTokenBody)));
   }
 
   /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
   async markRead(groupId: string, messageId: string): Promise<void> {
-    await this.send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId });
+    await this.send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId } satisfies MarkReadBody);
   }
 
   /** The owner renames the group; returns it with the new name. */
   async renameGroup(groupId: string, name: string): Promise<Group> {
-    return Group.fromJson(requireReplyObject("renameGroup", await this.send("PATCH", `/api/v1/groups/${groupId}`, { name })));
+    return Group.fromJson(requireReplyObject("renameGroup", await this.send("PATCH", `/api/v1/groups/${groupId}`, { name } satisfies RenameGroupBody)));
   }
 
   /** The owner deletes the group with its history. */

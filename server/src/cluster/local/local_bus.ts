@@ -1,7 +1,6 @@
 // The bus of a single instance: everything published is delivered here, at once; there is no one else to tell.
-import type { Bus, BusReceiver } from "../bus.js";
-import type { Connection } from "../../realtime/connection.js";
-import type { GroupChangeEvent, ServerEvent, StopReason } from "../../realtime/protocol.js";
+import type { AudioSource, Bus, BusReceiver } from "../bus.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
 
 export const NOBODY: BusReceiver = { audio() {}, groupEvent() {}, userEvent() {}, groupChanged() {}, memberJoined() {}, sessionsEnded() {}, endStream() {} };
 
@@ -12,7 +11,7 @@ export class LocalBus implements Bus {
     this.receiver = receiver;
   }
 
-  publishAudio(groupId: string, frame: Buffer, from: Connection): void {
+  publishAudio(groupId: string, frame: Buffer, from: AudioSource): void {
     this.receiver.audio(groupId, frame, from, false);
   }
 

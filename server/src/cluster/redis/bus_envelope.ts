@@ -2,7 +2,7 @@
 //   byte  0      kind (below)
 //   bytes 1-16   the publishing instance's id (its UUID's 16 bytes), so it can skip its own messages
 //   bytes 17-    an audio packet exactly as the talker sent it, or the JSON of the kind
-import type { GroupChangeEvent, ServerEvent, StopReason } from "../../realtime/protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
 
 export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, groupChange: 0x63, memberJoined: 0x6a, sessionsEnded: 0x73, endStream: 0x78 } as const;
 

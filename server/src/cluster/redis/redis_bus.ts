@@ -3,11 +3,10 @@
 // that comes back from Redis to this instance is skipped. Publishing does not wait:
 // a packet that cannot be sent while Redis is away is lost, as it would be late.
 import type { Redis } from "ioredis";
-import type { Bus, BusReceiver } from "../bus.js";
-import type { Connection } from "../../realtime/connection.js";
-import type { RealtimeLog } from "../../realtime/log_failure.js";
+import type { AudioSource, Bus, BusReceiver } from "../bus.js";
+import type { ServerLog } from "../../domain/log.js";
 import { NOBODY } from "../local/local_bus.js";
-import type { GroupChangeEvent, ServerEvent, StopReason } from "../../realtime/protocol.js";
+import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
 import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "./bus_envelope.js";
 import { redisKeys } from "./redis_keys.js";
 
@@ -24,7 +23,7 @@ export class RedisBus implements Bus {
     private readonly commands: Redis,
     private readonly subscriber: Redis,
     instanceId: string,
-    private readonly log: RealtimeLog,
+    private readonly log: ServerLog,
   ) {
     this.origin = originOf(instanceId);
     subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
@@ -35,7 +34,7 @@ export class RedisBus implements Bus {
     this.receiver = receiver;
   }
 
-  publishAudio(groupId: string, frame: Buffer, from: Connection): void {
+  publishAudio(groupId: string, frame: Buffer, from: AudioSource): void {
     this.receiver.audio(groupId, frame, from, false);
     this.publish(redisKeys.groupChannel(groupId), audioEnvelope(this.origin, frame));
   }

@@ -2,14 +2,14 @@
 // the floor, the online counts and the rate buckets over Redis.
 import { randomUUID } from "node:crypto";
 import type { Cluster } from "../cluster.js";
-import type { RealtimeLog } from "../../realtime/log_failure.js";
+import type { ServerLog } from "../../domain/log.js";
 import { RedisBus } from "./redis_bus.js";
 import type { RedisConnections } from "./redis_connections.js";
 import { RedisFloor } from "./redis_floor.js";
 import { RedisRateBuckets } from "./redis_rate_buckets.js";
 import { RedisOnlineCounts, type HeartbeatTiming } from "./redis_online_counts.js";
 
-export async function redisCluster(redis: RedisConnections, log: RealtimeLog, heartbeat?: HeartbeatTiming): Promise<Cluster> {
+export async function redisCluster(redis: RedisConnections, log: ServerLog, heartbeat?: HeartbeatTiming): Promise<Cluster> {
   const instanceId = randomUUID();
   const online = await RedisOnlineCounts.start(redis.commands, instanceId, log, heartbeat);
   return {

@@ -3,7 +3,7 @@
 // this instance subscribes to. Commands fail at once while Redis is unreachable,
 // rather than queue up and arrive late; subscriptions are renewed after a reconnect.
 import { Redis } from "ioredis";
-import type { RealtimeLog } from "../../realtime/log_failure.js";
+import type { ServerLog } from "../../domain/log.js";
 
 export interface RedisConnections {
   commands: Redis;
@@ -12,7 +12,7 @@ export interface RedisConnections {
 }
 
 /** Connects both; rejects with a readable error when Redis cannot be reached. */
-export async function connectRedis(url: string, log: RealtimeLog): Promise<RedisConnections> {
+export async function connectRedis(url: string, log: ServerLog): Promise<RedisConnections> {
   const commands = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectionName: "tarnel" });
   const subscriber = new Redis(url, { lazyConnect: true, connectionName: "tarnel-subscriber" });
   const close = async () => {

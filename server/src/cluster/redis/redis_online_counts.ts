@@ -6,7 +6,7 @@
 // reports the users that are offline now. An instance that finds itself taken for
 // dead (it stalled for longer than the heartbeat lasts) counts its connections again.
 import type { Redis } from "ioredis";
-import type { RealtimeLog } from "../../realtime/log_failure.js";
+import type { ServerLog } from "../../domain/log.js";
 import type { OnlineCounts } from "../online_counts.js";
 import { redisKeys } from "./redis_keys.js";
 import { defineScript, type RunScript } from "./redis_script.js";
@@ -112,7 +112,7 @@ export class RedisOnlineCounts implements OnlineCounts {
     private readonly scripts: Scripts,
     private readonly instanceId: string,
     private readonly timing: HeartbeatTiming,
-    private readonly log: RealtimeLog,
+    private readonly log: ServerLog,
   ) {
     this.timer = setInterval(() => {
       this.beating = this.beat().then(
@@ -130,7 +130,7 @@ export class RedisOnlineCounts implements OnlineCounts {
   }
 
   /** Registers the instance (its first heartbeat) and starts beating. */
-  static async start(redis: Redis, instanceId: string, log: RealtimeLog, timing: HeartbeatTiming = DEFAULT_HEARTBEAT): Promise<RedisOnlineCounts> {
+  static async start(redis: Redis, instanceId: string, log: ServerLog, timing: HeartbeatTiming = DEFAULT_HEARTBEAT): Promise<RedisOnlineCounts> {
     const scripts: Scripts = { count: defineScript(redis, COUNT), takeBack: defineScript(redis, TAKE_BACK), beat: defineScript(redis, BEAT) };
     await renewHeartbeat(scripts, instanceId, timing, new Map());
     return new RedisOnlineCounts(redis, scripts, instanceId, timing, log);

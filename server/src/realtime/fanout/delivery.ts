@@ -1,9 +1,9 @@
 // What the bus brings to this instance, handed to the connections held here.
 // Streams of other instances pass the silence watchdog on their way.
-import type { BusReceiver } from "../../cluster/bus.js";
-import type { Connection } from "../connection.js";
+import type { AudioSource, BusReceiver } from "../../cluster/bus.js";
 import { encodeEvent, type Hub } from "./hub.js";
-import { logFailure, type RealtimeLog } from "../log_failure.js";
+import type { ServerLog } from "../../domain/log.js";
+import { logFailure } from "../log_failure.js";
 import { audioStreamId, CLOSE_SESSION_ENDED, streamStartEvent, type GroupChangeEvent, type ServerEvent, type StopReason } from "../protocol.js";
 import type { RemoteStreams } from "../streams/remote_streams.js";
 import type { StreamLifecycle } from "../streams/lifecycle.js";
@@ -16,10 +16,10 @@ export class Delivery implements BusReceiver {
     private readonly streams: StreamLifecycle,
     private readonly onAir: OnAir,
     private readonly remoteStreams: RemoteStreams,
-    private readonly log: RealtimeLog,
+    private readonly log: ServerLog,
   ) {}
 
-  audio(groupId: string, frame: Buffer, from: Connection | undefined, remote: boolean): void {
+  audio(groupId: string, frame: Buffer, from: AudioSource | undefined, remote: boolean): void {
     if (remote && !this.remoteStreams.packet(audioStreamId(frame))) return;
     // Framed once here, not by `ws` for each listener: the loop over them is then one write each.
     this.hub.deliverAudio(groupId, binaryFrame(frame), from);

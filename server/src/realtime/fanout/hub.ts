@@ -4,7 +4,7 @@
 // a group's list is made again when next walked, so a storm of arrivals costs no
 // copy of it each.
 // The hub subscribes this instance to the topics of the users and groups it holds.
-import type { Bus } from "../../cluster/bus.js";
+import type { AudioSource, Bus } from "../../cluster/bus.js";
 import type { Connection } from "../connection.js";
 import { GroupGathering } from "./group_gathering.js";
 import type { ServerEvent } from "../protocol.js";
@@ -129,7 +129,7 @@ export class Hub {
   }
 
   /** An audio packet, as its whole frame (text_frame.ts), to the connections here of the group's members, but the one it came from. */
-  deliverAudio(groupId: string, frame: Buffer, from: Connection | undefined): void {
+  deliverAudio(groupId: string, frame: Buffer, from: AudioSource | undefined): void {
     const members = this.membersOf(groupId);
     for (let i = 0; i < members.length; i++) {
       const connections = this.users.get(members[i])?.connections ?? NONE;
