@@ -25,7 +25,7 @@ class SqlRepositories implements StoreTransaction {
   ) {
     this.users = new SqlUsers(session, dialect);
     this.sessions = new SqlSessions(session);
-    this.groups = new SqlGroups(session);
+    this.groups = new SqlGroups(session, dialect);
     this.members = new SqlMembers(session, dialect);
     this.invites = new SqlInvites(session);
     this.messages = new SqlMessages(session, dialect);
