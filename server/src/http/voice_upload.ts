@@ -50,7 +50,7 @@ export function voiceUploadRoutes(deps: RouteDeps) {
 
   return routePlugin("voice-upload-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
     // Only this route takes bytes, and only this much of them.
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: VOICE_UPLOAD_MAX_BYTES }, (_request, body, done) => done(null, body));
 
