@@ -45,15 +45,15 @@ describe.each(ENGINES)("on %s", (_name, engine) => {
       expect(await app.server.store.groups.countOf(alice.user.id)).toBe(MAX_GROUPS_PER_USER);
     });
 
-    it("open invitations per group: 20 made at once with 10 places left", async () => {
+    it("open invitations per group: 40 made at once with 10 places left", async () => {
       const { app, alice, groupId } = await start();
       for (let i = 0; i < MAX_OPEN_INVITES_PER_GROUP - 10; i++) {
         await app.server.store.invites.create({ id: `i${i}`, tokenHash: `h${i}`, groupId, createdBy: alice.user.id, createdAt: 0, expiresAt: Number.MAX_SAFE_INTEGER });
       }
       const replies = await Promise.all(
-        Array.from({ length: 20 }, () => call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: alice.token, body: {} })),
+        Array.from({ length: 40 }, () => call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: alice.token, body: {} })),
       );
-      expect(statuses(replies)).toEqual([...times(10, 201), ...times(10, 409)]);
+      expect(statuses(replies)).toEqual([...times(10, 201), ...times(30, 409)]);
       expect(await app.server.store.invites.open(groupId, app.clock.now())).toHaveLength(MAX_OPEN_INVITES_PER_GROUP);
     });
 
