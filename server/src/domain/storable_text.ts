@@ -1,7 +1,10 @@
 // What the databases can hold of a string. PostgreSQL's text takes no U+0000, and an unpaired surrogate has no UTF-8
 // form (it would be kept as U+FFFD, not the value sent). An input holding either is refused as bad input, on both
 // engines alike, before it reaches the store.
-const UNSTORABLE = /[\u0000\p{Cs}]/u;
+
+// With the "u" flag a lone surrogate is a code point of its own category.
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+const unstorable = (text: string) => text.includes("\u0000") || UNPAIRED_SURROGATE.test(text);
 
 export const UNSTORABLE_PROBLEM = "holds a character that cannot be stored";
 
@@ -15,7 +18,7 @@ export function unstorableAt(value: unknown): string | undefined {
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [item, at] = next;
     if (typeof item === "string") {
-      if (UNSTORABLE.test(item)) return at;
+      if (unstorable(item)) return at;
     } else if (typeof item === "object" && item !== null) {
       for (const [key, member] of Object.entries(item)) pending.push([member, `${at}/${key}`]);
     }
