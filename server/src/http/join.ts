@@ -29,7 +29,7 @@ export function joinRoutes(deps: RouteDeps) {
         if (group === undefined) throw gone;
         // A second join with the same or another invitation changes nothing.
         if (await tx.members.has(group.id, userId)) return { group, added: false };
-        // Withdrawn in the meantime (its maker left), checked again under the lock.
+        // Its maker's leaving withdraws it: checked again under the lock, which their leaving takes too.
         if ((await tx.invites.byId(invite.id))?.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
         const removedAt = await tx.members.removedAt(group.id, userId);
         if (removedAt !== undefined && invite.createdAt <= removedAt) {

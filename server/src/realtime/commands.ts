@@ -1,7 +1,7 @@
 // The client's commands: "start_stream", "stop_stream", "send_text", "heartbeat" (liveness, see below) (their schemas and refusal
 // texts are in @tarnel/protocol's commands.ts). Every command is answered, the reply going out
 // before the events it causes; one that fails on the server's side is answered "Server error".
-// A repeated "client_id" of "send_text" stores nothing and is answered with the earlier message,
+// A repeated "client_id" of "send_text" (the sender's, in the same group) stores nothing and is answered with the earlier message,
 // so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
 import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";

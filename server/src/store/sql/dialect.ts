@@ -45,7 +45,7 @@ const POSTGRES: Dialect = {
   // The unique index is on lower(username); the value is folded in the column's "C" collation too, so only ASCII letters fold.
   usernameIs: `lower(username) = lower($username COLLATE "C")`,
   larger: (a, b) => `GREATEST(${a}, ${b})`,
-  forUpdate: " FOR UPDATE",
+  forUpdate: " FOR NO KEY UPDATE",
   jsonStrings: (param) => `SELECT json_array_elements_text(${param}::json)`,
   // Every column but the two optional ones is NOT NULL, so stripping nulls leaves out exactly those.
   messageJson: `json_strip_nulls(json_build_object('id', id, 'group_id', group_id, 'sender_id', sender_id,
