@@ -103,7 +103,7 @@ function framedPacketCount(body: Buffer): number {
 }
 
 /**
- * Stores the message with its bytes unless its sender already stored one under the same client id: the
+ * Stores the message with its bytes unless its sender already stored one in the group under the same client id: the
  * insert runs in a savepoint, and when it fails the id is looked up; a failure that was no repeat is thrown.
  */
 async function addVoiceOnce(store: Store, message: MessageRow, voice: Uint8Array): Promise<{ message: MessageRow; added: boolean }> {
