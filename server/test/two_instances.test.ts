@@ -187,6 +187,7 @@ describe("two instances", () => {
       expect(stop).toMatchObject({ reason: "removed", stream: { stream_id: streamId }, message: { kind: "voice", cut: true, duration_ms: 10 * 20 } });
     }
     expect(await talker.until(isEvent("on_member_left", group.id))).toMatchObject({ user_id: bob.user.id, removed: true });
+    expect(await talker.until(isEvent("on_stream_stop", group.id))).toEqual(stops[0]);
     for (const packet of packetsOf(streamId, 10, 10)) talker.sendAudio(packet);
     expect(await talker.command("start_stream", startArgs(group.id))).toMatchObject({ success: false, error: "Not a member of this group" });
     for (const client of [owner, listener]) expect((await client.drain()).filter(isBinary)).toEqual([]);
@@ -208,6 +209,22 @@ describe("two instances", () => {
     const again = (await call(a.url, "POST", `/api/v1/groups/${group.id}/invites`, { ...asOwner, body: {} })).json as { token: string };
     expect((await call(b.url, "POST", "/api/v1/join", { token: bob.token, body: { token: again.token } })).status).toBe(200);
     expect(await talker.command("start_stream", startArgs(group.id))).toMatchObject({ success: true });
+  });
+
+  it("stop a talker on B who leaves through A, as a stop of theirs, and relay nothing more of them", async () => {
+    const { a, b, olga, bob, group } = await crewOverBoth();
+    const [owner, talker] = [await connect(a, olga), await connect(b, bob)];
+    const { stream_id: streamId } = (await talker.command("start_stream", startArgs(group.id))) as { stream_id: number };
+    for (const packet of packetsOf(streamId, 5)) talker.sendAudio(packet);
+    for (let i = 0; i < 5; i++) await owner.untilBinary();
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, { token: bob.token })).status).toBe(204);
+    const stop = await owner.until(isEvent("on_stream_stop", group.id));
+    expect(stop).toMatchObject({ reason: "stopped", message: { kind: "voice", duration_ms: 5 * 20 } });
+    expect((stop.message as { cut?: boolean }).cut).toBeUndefined();
+    expect(await talker.until(isEvent("on_stream_stop", group.id))).toEqual(stop);
+    for (const packet of packetsOf(streamId, 5, 5)) talker.sendAudio(packet);
+    expect((await owner.drain()).filter(isBinary)).toEqual([]);
   });
 
   it("answer history on either instance with what was just stored anywhere, and refuse a removed member or an ended session at once", async () => {

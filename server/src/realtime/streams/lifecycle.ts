@@ -114,12 +114,19 @@ export class StreamLifecycle {
 
   /**
    * The user left the group or was removed from it: a stream of theirs on air in it here ends at once, and with it
-   * their packets (what they said before stays as a cut voice message). Told to whoever still hears the group.
+   * their packets (what a removed talker said before stays as a cut voice message). Told to whoever still hears the
+   * group, and to the talker.
    */
   memberLeft(groupId: string, userId: string, removed: boolean): void {
     const stream = this.registry.inGroup(groupId);
     if (stream === undefined || stream.connection.userId !== userId) return;
-    logFailure(this.context.log, "ending the stream of a member who left", () => this.endAndAnnounce(stream, removed ? "removed" : "stopped"));
+    logFailure(this.context.log, "ending the stream of a member who left", async () => {
+      if (!this.registry.isOnAir(stream)) return;
+      const ended = await this.end(stream, removed ? "removed" : "stopped");
+      // The talker is out of the group's fan-out already: their connection is told here.
+      stream.connection.sendJson(streamStopEvent(groupId, stream.json, ended.reason, ended.message));
+      await this.announceStop(ended);
+    });
   }
 
   /** The talker's connection is gone: its streams end as if stopped. */
