@@ -151,6 +151,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     const attached = attachRealtime(app.server, {
       store,
       auth: tokens,
+      sessions: tokens,
       cluster,
       now,
       limits: config.realtimeLimits,

@@ -113,10 +113,10 @@ describe("a stream from start to stop", () => {
     expect(starts.map((f) => (f.kind === "json" ? (f.value.stream as { stream_id: number }).stream_id : 0))).toEqual([1, 2]);
   });
 
-  it("only the owner stops a stream", async () => {
+  it("only the owner stops a stream, and another's live stream is refused as an unknown one is", async () => {
     await a.startStream(G);
-    expect(await b.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 1, success: false, error: "Not your stream" });
-    expect(await b.command("stop_stream", { stream_id: 99 })).toMatchObject({ success: false, error: "No such stream" });
+    expect(await b.command("stop_stream", { stream_id: 1 })).toEqual({ seq: 1, success: false, error: "No such stream" });
+    expect(await b.command("stop_stream", { stream_id: 99 })).toEqual({ seq: 2, success: false, error: "No such stream" });
     expect(await b.command("stop_stream", { stream_id: "1" })).toMatchObject({ success: false, error: "stream_id must be an integer" });
     expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: true });
   });
@@ -235,7 +235,7 @@ describe("the floor's rules", () => {
     const [o, b, c] = await Promise.all([h.connect(owner), h.connect(bob), h.connect(carol)]);
     const { stream_id } = await b.startStream(G);
     expect(await c.startStream(G)).toMatchObject({ success: false, error: "BOB is talking" });
-    expect(await c.command("stop_stream", { stream_id })).toMatchObject({ success: false, error: "Not your stream" });
+    expect(await c.command("stop_stream", { stream_id })).toMatchObject({ success: false, error: "No such stream" });
 
     expect(await o.command("stop_stream", { stream_id })).toMatchObject({ success: true });
     for (const client of [o, b, c]) expect(await client.until(isEvent("on_stream_stop"))).toMatchObject({ stream: { stream_id }, reason: "ended_by_owner" });

@@ -80,6 +80,21 @@ describe("bearer token", () => {
       await expectRefused(route, undefined, 401, { Authorization: `Basic ${owner}` });
     },
   );
+
+  // The token is checked before the input: a signed-out caller is not told what the route would accept.
+  const badInput: [name: string, method: string, path: () => string, body: unknown][] = [
+    ["create group, name a number", "POST", () => "/api/v1/groups", { name: 7 }],
+    ["rename, name missing", "PATCH", () => `/api/v1/groups/${groupId}`, {}],
+    ["read position, message id a number", "POST", () => `/api/v1/groups/${groupId}/read`, { message_id: 5 }],
+    ["messages, limit 0", "GET", () => `/api/v1/groups/${groupId}/messages?limit=0`, undefined],
+    ["invite, expiry a string", "POST", () => `/api/v1/groups/${groupId}/invites`, { expires_in_sec: "soon" }],
+    ["join, token a number", "POST", () => "/api/v1/join", { token: 42 }],
+    ["remove, a NUL in the user id", "DELETE", () => `/api/v1/groups/${groupId}/members/u%00x`, undefined],
+    ["voice upload, no client id", "POST", () => `/api/v1/groups/${groupId}/voice`, undefined],
+  ];
+  it.each(badInput)("%s: 401 without a token, not 400", async (_name, method, path, body) => {
+    await expectRefused([method, path, body === undefined ? undefined : () => body], undefined, 401);
+  });
 });
 
 describe("membership", () => {

@@ -84,7 +84,8 @@ const cases: Case[] = [
     name: `create group: name with ${what}`,
     ...withToken("POST", () => "/api/v1/groups", { name }),
     status: 400,
-    error: /^Group name must (not contain control or text-direction characters|be valid Unicode text)$/,
+    // What no database can hold (a NUL, an unpaired surrogate) is refused with the request's other bad input.
+    error: /^(Group name must (not contain control or text-direction characters|be valid Unicode text)|"name" holds a character that cannot be stored)$/,
   })),
   { name: "groups: limit 0", ...withToken("GET", () => "/api/v1/groups?limit=0"), status: 400 },
   { name: "groups: limit 201", ...withToken("GET", () => "/api/v1/groups?limit=201"), status: 400, error: '"limit" must be at most 200' },

@@ -97,6 +97,26 @@ describe("members leaving", () => {
     expect(await heard(ownerSocket.events, "on_member_left")).toEqual([{ event: "on_member_left", group_id: groupId, user_id: other.user.id, removed: false }]);
     expect((await call(app.url, "GET", "/api/v1/groups", { token: other.token })).json).toEqual([]);
   });
+
+  it("an invitation of a member who left admits no one, nor one an earlier server left open", async () => {
+    const { owner, member, other, groupId } = await crew();
+    const newcomer = await signUp(app.url, "newcomer");
+    const madeBy = async (who: SignedUp) =>
+      (await call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: who.token, body: {} })).json as { token: string; id: string };
+    const [ofOther, ofMember] = [await madeBy(other), await madeBy(member)];
+    expect((await call(app.url, "DELETE", `/api/v1/groups/${groupId}/members/${other.user.id}`, { token: other.token })).status).toBe(204);
+    // As a server before this one left a departure: the membership gone, the invitation open.
+    await app.server.store.members.remove(groupId, member.user.id);
+    const open = await app.server.store.invites.open(groupId, app.clock.now());
+    expect(open.filter((i) => i.createdBy !== owner.user.id).map((i) => i.id)).toEqual([ofMember.id]);
+    for (const { token } of [ofOther, ofMember]) {
+      for (const path of ["/api/v1/join", "/api/v1/join/preview"]) {
+        const reply = await call(app.url, "POST", path, { token: newcomer.token, body: { token } });
+        expect([path, reply.status, reply.json]).toEqual([path, 410, { error: "This invitation has been withdrawn" }]);
+      }
+    }
+    expect(await app.server.store.members.has(groupId, newcomer.user.id)).toBe(false);
+  });
 });
 
 describe("delete", () => {

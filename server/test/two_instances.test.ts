@@ -168,6 +168,65 @@ describe("two instances", () => {
     expect((await removed.drain()).filter(isEvent("on_group_deleted"))).toEqual([]);
   });
 
+  it("cut a talker on B removed through A at once: the stop, no later packet, a cut message of what was said; back only by a new invitation", async () => {
+    const { a, b, olga, bob, carol, group } = await crewOverBoth();
+    const [owner, talker, listener] = [await connect(a, olga), await connect(b, bob), await connect(b, carol)];
+    const asOwner = { token: olga.token };
+    const before = (await call(a.url, "POST", `/api/v1/groups/${group.id}/invites`, { ...asOwner, body: {} })).json as { token: string };
+    // Carol's invitation goes with her when she leaves.
+    const carols = (await call(b.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: carol.token, body: {} })).json as { token: string };
+
+    const { stream_id: streamId } = (await talker.command("start_stream", startArgs(group.id))) as { stream_id: number };
+    const said = packetsOf(streamId, 10);
+    for (const packet of said) talker.sendAudio(packet);
+    for (const client of [owner, listener]) for (let i = 0; i < said.length; i++) await client.untilBinary();
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, asOwner)).status).toBe(204);
+    const stops = await Promise.all([owner, listener].map((client) => client.until(isEvent("on_stream_stop", group.id))));
+    for (const stop of stops) {
+      expect(stop).toMatchObject({ reason: "removed", stream: { stream_id: streamId }, message: { kind: "voice", cut: true, duration_ms: 10 * 20 } });
+    }
+    expect(await talker.until(isEvent("on_member_left", group.id))).toMatchObject({ user_id: bob.user.id, removed: true });
+    expect(await talker.until(isEvent("on_stream_stop", group.id))).toEqual(stops[0]);
+    for (const packet of packetsOf(streamId, 10, 10)) talker.sendAudio(packet);
+    expect(await talker.command("start_stream", startArgs(group.id))).toMatchObject({ success: false, error: "Not a member of this group" });
+    for (const client of [owner, listener]) expect((await client.drain()).filter(isBinary)).toEqual([]);
+    const history = (await call(a.url, "GET", `/api/v1/groups/${group.id}/messages`, asOwner)).json as { duration_ms: number }[];
+    expect(history.map((m) => m.duration_ms)).toEqual([10 * 20]);
+
+    for (const app of [a, b]) {
+      expect(await call(app.url, "POST", "/api/v1/join", { token: bob.token, body: { token: before.token } })).toMatchObject({
+        status: 403,
+        json: { error: "You were removed from this group after this invitation was made; ask for a new one" },
+      });
+    }
+    expect((await call(b.url, "DELETE", `/api/v1/groups/${group.id}/members/${carol.user.id}`, { token: carol.token })).status).toBe(204);
+    expect(await call(a.url, "POST", "/api/v1/join", { token: bob.token, body: { token: carols.token } })).toMatchObject({
+      status: 410,
+      json: { error: "This invitation has been withdrawn" },
+    });
+    a.clock.advance(1);
+    const again = (await call(a.url, "POST", `/api/v1/groups/${group.id}/invites`, { ...asOwner, body: {} })).json as { token: string };
+    expect((await call(b.url, "POST", "/api/v1/join", { token: bob.token, body: { token: again.token } })).status).toBe(200);
+    expect(await talker.command("start_stream", startArgs(group.id))).toMatchObject({ success: true });
+  });
+
+  it("stop a talker on B who leaves through A, as a stop of theirs, and relay nothing more of them", async () => {
+    const { a, b, olga, bob, group } = await crewOverBoth();
+    const [owner, talker] = [await connect(a, olga), await connect(b, bob)];
+    const { stream_id: streamId } = (await talker.command("start_stream", startArgs(group.id))) as { stream_id: number };
+    for (const packet of packetsOf(streamId, 5)) talker.sendAudio(packet);
+    for (let i = 0; i < 5; i++) await owner.untilBinary();
+
+    expect((await call(a.url, "DELETE", `/api/v1/groups/${group.id}/members/${bob.user.id}`, { token: bob.token })).status).toBe(204);
+    const stop = await owner.until(isEvent("on_stream_stop", group.id));
+    expect(stop).toMatchObject({ reason: "stopped", message: { kind: "voice", duration_ms: 5 * 20 } });
+    expect((stop.message as { cut?: boolean }).cut).toBeUndefined();
+    expect(await talker.until(isEvent("on_stream_stop", group.id))).toEqual(stop);
+    for (const packet of packetsOf(streamId, 5, 5)) talker.sendAudio(packet);
+    expect((await owner.drain()).filter(isBinary)).toEqual([]);
+  });
+
   it("answer history on either instance with what was just stored anywhere, and refuse a removed member or an ended session at once", async () => {
     const { a, b, olga, bob, carol, group } = await crewOverBoth();
     const history = async (app: TestApp, token: string) => {

@@ -11,11 +11,14 @@ export const StreamStartEvent = Type.Object({ event: Type.Literal("on_stream_sta
 export type StreamStartEvent = Static<typeof StreamStartEvent>;
 
 /**
- * Why a stream went off the air: its talker stopped it, the group's owner ended it, the server ended it
- * (no packets for a while, or on air too long), the talker's connection went, or the server is stopping.
+ * Why a stream went off the air: its talker stopped it (or left the group), the group's owner ended it, the server
+ * ended it (no packets for a while, or on air too long), the talker's connection went, the server is stopping, or
+ * the owner removed the talker from the group. A client treats a reason it does not know as a plain stop.
  */
 export const StopReason = Type.Union(
-  (["stopped", "ended_by_owner", "silence", "length_limit", "disconnected", "server_shutdown"] as const).map((reason) => Type.Literal(reason)),
+  (["stopped", "ended_by_owner", "silence", "length_limit", "disconnected", "server_shutdown", "removed"] as const).map((reason) =>
+    Type.Literal(reason),
+  ),
 );
 export type StopReason = Static<typeof StopReason>;
 

@@ -61,6 +61,14 @@ export class SessionTokens {
     return { userId: row.userId, sessionId, user: { id: row.userId, username: row.username, displayName: row.displayName } };
   }
 
+  /** Which of these sessions have ended (signed out, unused too long, or too old), renewing none. */
+  async endedAmong(sessionIds: readonly string[]): Promise<Set<string>> {
+    const now = this.now();
+    // Ended once `now - lastUsedAt >= idleMs` (or the same of its age), as sessionForToken says.
+    const live = new Set(await this.store.sessions.liveAmong(sessionIds, now - this.lifetime.idleMs, now - this.lifetime.maxAgeMs));
+    return new Set(sessionIds.filter((id) => !live.has(id)));
+  }
+
   async userIdForToken(token: string): Promise<string | undefined> {
     return (await this.sessionForToken(token))?.userId;
   }

@@ -25,7 +25,7 @@ export function groupAdminRoutes(deps: RouteDeps) {
 
   return routePlugin("group-admin-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
 
     app.patch<{ Params: { id: string }; Body: { name: string } }>("/api/v1/groups/:id", { schema: renameSchema }, async (request) => {
       await ownedGroup(store, request.params.id, request.userId);
@@ -55,7 +55,15 @@ export function groupAdminRoutes(deps: RouteDeps) {
       const leaving = userId === request.userId;
       if (leaving && group.ownerId === userId) throw new HttpError(409, "The owner cannot leave the group; delete it instead");
       if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
-      if ((await store.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
+      const time = deps.now();
+      // With the group's row held, so no invitation of the one going is made meanwhile and left open.
+      await store.transaction(async (tx) => {
+        await tx.groups.lock(id);
+        if ((await tx.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
+        await tx.invites.revokeOfCreator(id, userId, time);
+        if (!leaving) await tx.members.recordRemoval(id, userId, time);
+      });
+      // Every instance takes them out of the group's fan-out and ends a stream of theirs there.
       deps.groupChanges.memberLeft(id, userId, !leaving);
       return reply.code(204).send();
     });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS, MAX_GROUPS_PER_USER } from "@tarnel/protocol/limits";
 import { CreateGroupBody, GroupParams, HistoryPage, HistoryPageQuery, ListPageQuery } from "@tarnel/protocol/rest";
 import { groupJson, groupListingJson, memberJson } from "../domain/record_json.js";
-import type { Store } from "../store/store.js";
+import type { Repositories } from "../store/store.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HistoryPages } from "./history_pages.js";
@@ -23,8 +23,11 @@ const messagesSchema = {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-/** Refuses one more group for a user who already has as many as allowed. */
-export async function checkRoomForGroup(store: Store, userId: string, who: "You are" | "The user is" = "You are"): Promise<void> {
+/**
+ * Refuses one more group for a user who already has as many as allowed. Called inside the transaction that adds the
+ * membership, after the user's row is locked (users.lock), so parallel requests cannot all pass it.
+ */
+export async function checkRoomForGroup(store: Repositories, userId: string, who: "You are" | "The user is" = "You are"): Promise<void> {
   if ((await store.groups.countOf(userId)) >= MAX_GROUPS_PER_USER) {
     throw new HttpError(409, `${who} in too many groups (at most ${MAX_GROUPS_PER_USER})`);
   }
@@ -36,7 +39,8 @@ export function groupRoutes(deps: RouteDeps) {
 
   return routePlugin("group-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    // The token is checked before the request is validated: a signed-out caller learns nothing of the route's input.
+    app.addHook("onRequest", requireUser(deps.tokens));
 
     app.get<{ Querystring: PageQuery }>("/api/v1/groups", { schema: { querystring: ListPageQuery } }, async (request, reply) => {
       const rows = await store.groups.listOf(request.userId, storePage(request.query));
@@ -50,9 +54,12 @@ export function groupRoutes(deps: RouteDeps) {
       }
       const problem = nameProblem(name);
       if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
-      await checkRoomForGroup(store, request.userId);
       const group = { id: randomUUID(), name, ownerId: request.userId, createdAt: now() };
-      await store.groups.create(group);
+      await store.transaction(async (tx) => {
+        if (!(await tx.users.lock(request.userId))) throw new HttpError(401, "Your session is not valid any more; sign in again");
+        await checkRoomForGroup(tx, request.userId);
+        await tx.groups.create(group);
+      });
       // The real-time channel keeps the groups of online users: the owner now has one more.
       await deps.memberJoined(group.id, request.userId);
       return reply.code(201).send(groupJson({ ...group, memberCount: 1 }));

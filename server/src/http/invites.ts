@@ -24,7 +24,7 @@ export function inviteRoutes(deps: RouteDeps) {
 
   return routePlugin("invite-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
 
     app.post<{ Params: { id: string }; Body: { expires_in_sec?: number } }>(
       "/api/v1/groups/:id/invites",
@@ -32,13 +32,19 @@ export function inviteRoutes(deps: RouteDeps) {
       async (request, reply) => {
         const group = await memberGroup(store, request.params.id, request.userId);
         const createdAt = now();
-        if ((await store.invites.open(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
-          throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
-        }
         const token = newToken();
         const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
         const id = randomUUID();
-        await store.invites.create({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+        // Counted and written with the group's row held, so parallel requests cannot pass the cap together, nor a
+        // member who is leaving meanwhile leave an invitation of theirs open.
+        await store.transaction(async (tx) => {
+          if (!(await tx.groups.lock(group.id))) throw new HttpError(404, "No such group");
+          if (!(await tx.members.has(group.id, request.userId))) throw new HttpError(403, "You are not a member of this group");
+          if ((await tx.invites.open(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
+            throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
+          }
+          await tx.invites.create({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+        });
         const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
         const created: CreatedInviteJson = { token, url, expires_at: expiresAt, id };
         return reply.code(201).send(created);

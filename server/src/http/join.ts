@@ -13,19 +13,35 @@ export function joinRoutes(deps: RouteDeps) {
 
   return routePlugin("join-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
 
     app.post<{ Body: { token: string } }>("/api/v1/join", { schema: tokenBodySchema }, async (request) => {
       const time = now();
+      const { userId } = request;
       const invite = await validInvite(store, request.body.token, time);
-      const group = await store.groups.withCount(invite.groupId);
-      if (group === undefined) throw new HttpError(404, "The group of this invitation no longer exists");
-      // A second join with the same or another invitation changes nothing.
-      if (await store.members.has(group.id, request.userId)) return groupJson(group);
-      if (group.memberCount >= MAX_MEMBERS_PER_GROUP) throw new HttpError(409, `This group is full (at most ${MAX_MEMBERS_PER_GROUP} members)`);
-      await checkRoomForGroup(store, request.userId);
-      if ((await store.members.add(group.id, request.userId, "member", time)) === "added") await deps.memberJoined(group.id, request.userId);
-      return groupJson({ ...group, memberCount: group.memberCount + 1 });
+      // The caps are counted and the membership written with the user's row and the group's held (in this order
+      // wherever both are), so parallel joins cannot pass them together.
+      const joined = await store.transaction(async (tx) => {
+        if (!(await tx.users.lock(userId))) throw new HttpError(401, "Your session is not valid any more; sign in again");
+        const gone = new HttpError(404, "The group of this invitation no longer exists");
+        if (!(await tx.groups.lock(invite.groupId))) throw gone;
+        const group = await tx.groups.withCount(invite.groupId);
+        if (group === undefined) throw gone;
+        // A second join with the same or another invitation changes nothing.
+        if (await tx.members.has(group.id, userId)) return { group, added: false };
+        // Its maker's leaving withdraws it: checked again under the lock, which their leaving takes too.
+        if ((await tx.invites.byId(invite.id))?.revokedAt != null) throw new HttpError(410, "This invitation has been withdrawn");
+        const removedAt = await tx.members.removedAt(group.id, userId);
+        if (removedAt !== undefined && invite.createdAt <= removedAt) {
+          throw new HttpError(403, "You were removed from this group after this invitation was made; ask for a new one");
+        }
+        if (group.memberCount >= MAX_MEMBERS_PER_GROUP) throw new HttpError(409, `This group is full (at most ${MAX_MEMBERS_PER_GROUP} members)`);
+        await checkRoomForGroup(tx, userId);
+        await tx.members.add(group.id, userId, "member", time);
+        return { group: { ...group, memberCount: group.memberCount + 1 }, added: true };
+      });
+      if (joined.added) await deps.memberJoined(joined.group.id, userId);
+      return groupJson(joined.group);
     });
   });
 }

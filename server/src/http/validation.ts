@@ -1,8 +1,10 @@
 // Request validation. Bodies are checked strictly (a number is never taken for a
 // string); the query and path, which arrive as text, may be converted to the
-// declared type. Failures read as a sentence naming the field.
-import { Ajv, type ErrorObject, type Options } from "ajv";
+// declared type. Failures read as a sentence naming the field. A string the databases cannot hold
+// (storable_text.ts) fails like any other bad input.
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifySchema, FastifySchemaCompiler } from "fastify";
+import { UNSTORABLE_PROBLEM, unstorableAt } from "../domain/storable_text.js";
 
 const common: Options = { allErrors: false, removeAdditional: false, useDefaults: true, strict: true };
 const strictAjv = new Ajv({ ...common, coerceTypes: false });
@@ -10,8 +12,21 @@ const textAjv = new Ajv({ ...common, coerceTypes: true });
 
 const compileSchema: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
   const ajv = httpPart === "querystring" || httpPart === "params" ? textAjv : strictAjv;
-  return ajv.compile(schema as object) as ReturnType<FastifySchemaCompiler<FastifySchema>>;
+  return storableOnly(ajv.compile(schema as object)) as ReturnType<FastifySchemaCompiler<FastifySchema>>;
 };
+
+function storableOnly(validate: ValidateFunction): ValidateFunction {
+  const check = ((data: unknown) => {
+    if (!validate(data)) {
+      check.errors = validate.errors;
+      return false;
+    }
+    const at = unstorableAt(data);
+    check.errors = at === undefined ? null : [{ keyword: "storable", instancePath: at, schemaPath: "#", params: {}, message: UNSTORABLE_PROBLEM }];
+    return at === undefined;
+  }) as ValidateFunction;
+  return Object.assign(check, { schema: validate.schema, schemaEnv: validate.schemaEnv });
+}
 
 function fieldName(error: ErrorObject, part: string): string {
   const missing = error.keyword === "required" ? (error.params as { missingProperty: string }).missingProperty : undefined;

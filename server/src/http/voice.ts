@@ -11,7 +11,7 @@ const voiceSchema = { params: VoiceParams };
 export function voiceRoutes(deps: RouteDeps) {
   return routePlugin("voice-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
 
     app.get<{ Params: { messageId: string } }>("/api/v1/voice/:messageId", { schema: voiceSchema }, async (request, reply) => {
       const message = await store.messages.byId(request.params.messageId);

@@ -40,7 +40,7 @@ export function voiceUploadRoutes(deps: RouteDeps) {
 
   return routePlugin("voice-upload-routes", async function register(app: FastifyInstance): Promise<void> {
     const { store } = app;
-    app.addHook("preHandler", requireUser(deps.tokens));
+    app.addHook("onRequest", requireUser(deps.tokens));
     // Only this route takes bytes, and only this much of them.
     app.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: VOICE_UPLOAD_MAX_BYTES }, (_request, body, done) => done(null, body));
 
@@ -93,7 +93,7 @@ function framedPacketCount(body: Buffer): number {
 }
 
 /**
- * Stores the message with its bytes unless its sender already stored one under the same client id: the
+ * Stores the message with its bytes unless its sender already stored one in the group under the same client id: the
  * insert runs in a savepoint, and when it fails the id is looked up; a failure that was no repeat is thrown.
  */
 async function addVoiceOnce(store: Store, message: MessageRow, voice: Uint8Array): Promise<{ message: MessageRow; added: boolean }> {

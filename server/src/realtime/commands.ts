@@ -1,7 +1,7 @@
 // The client's commands: "start_stream", "stop_stream", "send_text", "heartbeat" (liveness, see below) (their schemas and refusal
 // texts are in @tarnel/protocol's commands.ts). Every command is answered, the reply going out
 // before the events it causes; one that fails on the server's side is answered "Server error".
-// A repeated "client_id" of "send_text" stores nothing and is answered with the earlier message,
+// A repeated "client_id" of "send_text" (the sender's, in the same group) stores nothing and is answered with the earlier message,
 // so a client can send again whatever it is not sure arrived.
 import { randomUUID } from "node:crypto";
 import type { AddMessageOnceResult, MessageRow, Store } from "../store/store.js";
@@ -11,6 +11,7 @@ import type { RealtimeContext } from "./context.js";
 import { HEARTBEAT_COMMAND, SendTextCommand, StartStreamCommand, StopStreamCommand } from "@tarnel/protocol";
 import { memberProblem } from "@tarnel/protocol/validation";
 import { messageJson } from "../domain/record_json.js";
+import { UNSTORABLE_PROBLEM, unstorableAt } from "../domain/storable_text.js";
 import { messageTextProblem } from "../domain/text_rules.js";
 import { textEvent } from "./protocol.js";
 import type { GroupTextRate } from "./group_text_rate.js";
@@ -35,6 +36,10 @@ export class Commands {
   }
 
   private dispatch(connection: Connection, command: Command): Promise<void> | void {
+    // Ids the store could not hold (a NUL, say) are refused like any other bad argument (texts have their own rules).
+    const { group_id, client_id } = command.body;
+    const unstorable = unstorableAt({ group_id, client_id });
+    if (unstorable !== undefined) return connection.refuse(command.seq, `${unstorable.slice(1)} ${UNSTORABLE_PROBLEM}`);
     switch (command.name) {
       case "start_stream":
         return this.startStream(connection, command);

@@ -20,6 +20,7 @@ import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
 import { streamStopEvent, textEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
+import { watchSessionExpiry, type SessionCheck } from "./session_expiry.js";
 import { shutDown } from "./shutdown.js";
 import { StreamLifecycle } from "./streams/lifecycle.js";
 import { OnAir } from "./streams/on_air.js";
@@ -32,6 +33,8 @@ export { WS_PATH } from "./gateway.js";
 export interface RealtimeOptions {
   store: Store;
   auth: SessionLookup;
+  /** Which sessions of open sockets have ended meanwhile (expired): their sockets are closed. None looked at without it. */
+  sessions?: SessionCheck;
   /** What this instance shares with the others; a single instance by default. */
   cluster?: Cluster;
   now?: () => number;
@@ -102,10 +105,12 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
   });
   const pings = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
   const liveness = watchLiveness(context.limits.livenessTimeoutMs, context.now, () => hub.allConnections());
+  const expiry = options.sessions === undefined ? undefined : watchSessionExpiry(context.limits.sessionCheckIntervalMs, options.sessions, () => hub.allConnections(), log);
   const heartbeat: Heartbeat = {
     stop() {
       pings.stop();
       liveness.stop();
+      expiry?.stop();
     },
   };
 

@@ -36,6 +36,8 @@ export interface RealtimeLimits {
    * of it is pinged, so that a client that sends no "heartbeat" stays while its link lives. 0 turns it off.
    */
   livenessTimeoutMs: number;
+  /** The sessions of the open sockets are looked at this often: a socket of one that ended (it expired) is closed. 0 turns it off. */
+  sessionCheckIntervalMs: number;
   /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
   maxSessionsPerUser: number;
   /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
@@ -75,6 +77,8 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   pingIntervalMs: 30_000,
   // The client sends "heartbeat" every few seconds.
   livenessTimeoutMs: 10_000,
+  // An expired session's socket goes at most this late: sessions last days, a minute late is nothing.
+  sessionCheckIntervalMs: 60_000,
   maxSessionsPerUser: 8,
   // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
   sessionOpensPerMinute: 30,

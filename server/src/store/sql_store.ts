@@ -25,8 +25,8 @@ class SqlRepositories implements StoreTransaction {
     private readonly dialect: Dialect,
   ) {
     this.users = new SqlUsers(session, dialect);
-    this.sessions = new SqlSessions(session);
-    this.groups = new SqlGroups(session);
+    this.sessions = new SqlSessions(session, dialect);
+    this.groups = new SqlGroups(session, dialect);
     this.members = new SqlMembers(session, dialect);
     this.invites = new SqlInvites(session);
     this.messages = new SqlMessages(session, dialect);

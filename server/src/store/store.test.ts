@@ -297,6 +297,9 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.sessions.touch("h3", 450);
       expect(await store.sessions.byTokenHash("h2")).toEqual({ userId: "u1", username: "u1", displayName: "U1", createdAt: 100, lastUsedAt: 500 });
       expect(await store.sessions.byTokenHash("nope")).toBeUndefined();
+      // Of those asked about, the ones used after 400 and created after 200 (h3); an unknown one is not live.
+      expect(await store.sessions.liveAmong(["h1", "h2", "h3", "nope"], 400, 200)).toEqual(["h3"]);
+      expect(await store.sessions.liveAmong([], 0, 0)).toEqual([]);
       // Unused since before 400 (h1), or created before 200 (h1, h2).
       expect(await store.sessions.deleteExpired(400, 200)).toBe(2);
       expect(await store.sessions.byTokenHash("h3")).toBeDefined();
@@ -305,6 +308,42 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.sessions.create("h4", "u1", 600);
       await store.sessions.deleteOfUser("u1");
       expect(await store.sessions.byTokenHash("h4")).toBeUndefined();
+    },
+  ],
+  [
+    "remembers the latest removal from a group, withdraws only the leaver's invitations, and locks rows that are there",
+    async (store) => {
+      await withGroup(store);
+      await store.users.create(user("u2"));
+      await store.members.add("g1", "u2", "member", 2);
+      const invite = { tokenHash: "x", groupId: "g1", createdAt: 10, expiresAt: 1_000 };
+      await store.invites.create({ ...invite, id: "of-u2", tokenHash: "h-u2", createdBy: "u2" });
+      await store.invites.create({ ...invite, id: "of-u1", tokenHash: "h-u1", createdBy: "u1" });
+      expect(await store.members.removedAt("g1", "u2")).toBeUndefined();
+      await store.members.recordRemoval("g1", "u2", 50);
+      await store.members.recordRemoval("g1", "u2", 70);
+      expect(await store.members.removedAt("g1", "u2")).toBe(70);
+      await store.invites.revokeOfCreator("g1", "u2", 80);
+      expect((await store.invites.open("g1", 100)).map((i) => i.id)).toEqual(["of-u1"]);
+      expect(await store.invites.byId("of-u2")).toMatchObject({ revokedAt: 80 });
+      expect(await store.transaction(async (tx) => [await tx.users.lock("u2"), await tx.groups.lock("g1"), await tx.users.lock("nope"), await tx.groups.lock("nope")])).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]);
+    },
+  ],
+  [
+    "keeps client ids apart per sender and group: the same one in another group is another text",
+    async (store) => {
+      await withGroup(store, "g1");
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      const first = await store.messages.addOnce({ ...message("m1", "g1"), clientId: "c" });
+      const other = await store.messages.addOnce({ ...message("m2", "g2"), clientId: "c" });
+      const repeat = await store.messages.addOnce({ ...message("m3", "g1"), clientId: "c" });
+      expect([first.added, other.added, repeat.added]).toEqual([true, true, false]);
+      expect([other.message.id, repeat.message.id]).toEqual(["m2", "m1"]);
     },
   ],
   [

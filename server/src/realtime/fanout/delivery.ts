@@ -47,6 +47,7 @@ export class Delivery implements BusReceiver {
       return;
     }
     this.hub.left(event.user_id, groupId);
+    this.streams.memberLeft(groupId, event.user_id, event.removed);
     this.hub.deliverToGroup(groupId, text);
     this.hub.deliverToUser(event.user_id, text);
   }

@@ -74,9 +74,10 @@ export class RecordingWriter {
 
   /**
    * Ends a recording: its last packets and its message together. Undefined when it is not
-   * kept (fewer than `keepFrom` packets) or cannot be (a write failed); `failed` tells the two apart.
+   * kept (fewer than `keepFrom` packets) or cannot be (a write failed); `failed` tells the two apart. A `cut` message
+   * was broken off by the server (its talker removed from the group mid-talk).
    */
-  finish(recording: Recording, keepFrom: number): Promise<{ message?: MessageRow; failed: boolean }> {
+  finish(recording: Recording, keepFrom: number, cut = false): Promise<{ message?: MessageRow; failed: boolean }> {
     this.remove(recording);
     const id = recording.row.messageId;
     const keep = recording.packetCount > 0 && recording.packetCount >= keepFrom && !recording.failed;
@@ -91,7 +92,7 @@ export class RecordingWriter {
         }
         const message = await this.store.transaction(async (tx) => {
           if (last !== undefined) await tx.recordings.append([last]);
-          return tx.recordings.finish(id, now, false);
+          return tx.recordings.finish(id, now, cut);
         });
         return { message, failed: message === undefined };
       } catch (err) {

@@ -18,6 +18,9 @@ import { floorLeaseMs } from "./lease_timing.js";
 import { StreamRegistry, type LiveStream } from "./registry.js";
 import { TurnPolicy } from "./turn_policy.js";
 
+/** The refusal of a stop for a stream the asker may not end, the same as for one that does not exist: live ids are not told apart. */
+const NO_SUCH_STREAM = "No such stream";
+
 export type StartResult = { stream: LiveStream; isNew: boolean } | { error: string };
 
 export interface EndedStream {
@@ -107,6 +110,23 @@ export class StreamLifecycle {
   groupDeleted(groupId: string): void {
     const stream = this.registry.inGroup(groupId);
     if (stream !== undefined) logFailure(this.context.log, "ending a stream of a deleted group", () => this.endAndAnnounce(stream, "ended_by_owner"));
+  }
+
+  /**
+   * The user left the group or was removed from it: a stream of theirs on air in it here ends at once, and with it
+   * their packets (what a removed talker said before stays as a cut voice message). Told to whoever still hears the
+   * group, and to the talker.
+   */
+  memberLeft(groupId: string, userId: string, removed: boolean): void {
+    const stream = this.registry.inGroup(groupId);
+    if (stream === undefined || stream.connection.userId !== userId) return;
+    logFailure(this.context.log, "ending the stream of a member who left", async () => {
+      if (!this.registry.isOnAir(stream)) return;
+      const ended = await this.end(stream, removed ? "removed" : "stopped");
+      // The talker is out of the group's fan-out already: their connection is told here.
+      stream.connection.sendJson(streamStopEvent(groupId, stream.json, ended.reason, ended.message));
+      await this.announceStop(ended);
+    });
   }
 
   /** The talker's connection is gone: its streams end as if stopped. */
@@ -218,18 +238,18 @@ export class StreamLifecycle {
     if (stream === undefined) return this.stopElsewhere(connection, streamId);
     if (stream.connection.userId === connection.userId) return { ended: await this.end(stream, "stopped") };
     if (stream.ownerId === connection.userId) return { ended: await this.end(stream, "ended_by_owner") };
-    return { error: "Not your stream" };
+    return { error: NO_SUCH_STREAM };
   }
 
   /** A stream not held here: another instance holds it when the floor says so; its talker or the group's owner may end it. */
   private async stopElsewhere(connection: Connection, streamId: number): Promise<StopResult> {
     const groupId = await this.floor.groupOfStream(streamId);
     const holder = groupId === undefined ? undefined : await this.floor.holder(groupId);
-    if (groupId === undefined || holder === undefined || holder.streamId !== streamId) return { error: "No such stream" };
+    if (groupId === undefined || holder === undefined || holder.streamId !== streamId) return { error: NO_SUCH_STREAM };
     const group = await this.store.groups.byId(groupId);
     const reason: StopReason | undefined =
       holder.sender.id === connection.userId ? "stopped" : group?.ownerId === connection.userId ? "ended_by_owner" : undefined;
-    if (reason === undefined) return { error: "Not your stream" };
+    if (reason === undefined) return { error: NO_SUCH_STREAM };
     this.bus.publishEndStream(groupId, streamId, reason);
     return { forwarded: true };
   }
@@ -244,7 +264,7 @@ export class StreamLifecycle {
     if (stream.malformedPackets > 0) {
       this.context.log.warn({ streamId: stream.id, groupId: stream.groupId, malformedPackets: stream.malformedPackets }, "malformed audio packets dropped");
     }
-    const { message, failed } = await this.writer.finish(stream.recording, this.context.limits.minRecordingPackets);
+    const { message, failed } = await this.writer.finish(stream.recording, this.context.limits.minRecordingPackets, reason === "removed");
     return { stream, reason, message, saveFailed: failed };
   }
 

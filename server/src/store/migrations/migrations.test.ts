@@ -1,6 +1,6 @@
 // Each store's schema: created once, brought forward by later migrations, a failing
 // one undone whole, a database from a newer server refused, and a database made
-// before the schema moved into .sql files taken over as it is.
+// before the schema moved into .sql files taken over with its rows as they are.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -57,16 +57,23 @@ describe("the SQLite schema", () => {
     expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: next });
   });
 
-  it("takes over a database made before the schema moved into .sql files, with its history unchanged", async () => {
+  it("takes over a database made before the schema moved into .sql files, its rows unchanged, and brings it up to date", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-store-"));
     const file = path.join(dataDir, DATABASE_FILE);
     execFileSync("sqlite3", [file], { input: fs.readFileSync(path.join(FIXTURES, "sqlite_581cadf.sql")) });
-    const dump = () => execFileSync("sqlite3", [file, ".dump"], { encoding: "utf8" });
-    const before = dump();
+    // Every row but the history of migrations, as the dump writes them.
+    const rows = () =>
+      execFileSync("sqlite3", [file, ".dump"], { encoding: "utf8" })
+        .split("\n")
+        .filter((line) => line.startsWith("INSERT INTO") && !line.includes("schema_migrations"));
+    const before = rows();
     const store = await openSqliteStore(dataDir);
     try {
-      // Nothing was migrated or rewritten: every table, the history of migrations included, reads as before.
-      expect(dump()).toBe(before);
+      // Only the later migrations ran: every row reads as before, and the history of migrations gained theirs.
+      expect(rows()).toEqual(before);
+      const db = openDatabase(file);
+      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(versions(SQLITE_MIGRATIONS));
+      db.close();
       await expectFixtureServed(store);
     } finally {
       await store.close();
@@ -115,7 +122,7 @@ describe("the PostgreSQL schema", () => {
     });
   });
 
-  it("takes over a database made before the schema moved into .sql files, with its history unchanged", async () => {
+  it("takes over a database made before the schema moved into .sql files, its rows unchanged, and brings it up to date", async () => {
     const url = await freshDatabaseUrl();
     // The dump clears search_path for its connection: it gets one of its own.
     const loader = new pg.Client({ connectionString: url });
@@ -124,10 +131,18 @@ describe("the PostgreSQL schema", () => {
     await loader.end();
     const dump = (of: string, ...options: string[]) =>
       execFileSync("pg_dump", ["--no-owner", "--no-privileges", ...options, of], { encoding: "utf8" }).replace(/^\\(un)?restrict .*$/gm, "");
-    const before = dump(url, "--inserts");
+    const rows = () =>
+      dump(url, "--data-only", "--inserts", "--exclude-table=schema_migrations")
+        .split("\n")
+        .filter((line) => line.startsWith("INSERT INTO"));
+    const before = rows();
     const store = await openPostgresStore(url);
     try {
-      expect(dump(url, "--inserts")).toBe(before);
+      // Only the later migrations ran: every row reads as before, and the history of migrations gained theirs.
+      expect(rows()).toEqual(before);
+      await withPool(url, async (pool) => {
+        expect((await pool.query("SELECT version FROM schema_migrations ORDER BY version")).rows).toEqual(versions(POSTGRES_MIGRATIONS));
+      });
       await expectFixtureServed(store);
     } finally {
       await store.close();

@@ -2,6 +2,7 @@
 // everything of them.
 import { Type } from "@sinclair/typebox";
 import { GroupRow, GroupWithCount, type MessageRow, rowShape, Rows } from "../rows.js";
+import type { Dialect } from "../sql/dialect.js";
 import { statements, type SqlSession } from "../sql/session.js";
 import { INSERT_MEMBER } from "./members.js";
 import { MESSAGE_COLUMNS, messageRow, STORED_MESSAGE } from "./message_rows.js";
@@ -38,6 +39,11 @@ export interface Groups {
   countOf(userId: string): Promise<number>;
   /** The owner renames the group. */
   rename(id: string, name: string): Promise<void>;
+  /**
+   * Inside a transaction: holds the group's row until it ends (false when there is none), so its members and
+   * invitations counted after stay as counted until the transaction writes.
+   */
+  lock(id: string): Promise<boolean>;
   /** Deletes the group with its members, history, voice data and invitations, together. */
   delete(id: string): Promise<void>;
 }
@@ -66,7 +72,7 @@ const listPage = (where: string) => `SELECT ${COLUMNS}, ${MEMBER_COUNT}, ${LISTI
   FROM group_members m JOIN talk_groups g ON g.id = m.group_id${where}
   ORDER BY ${LISTING_ORDER} LIMIT $limit`;
 
-const SQL = statements("groups", {
+const sql = (dialect: Dialect) => statements("groups", {
   insert: "INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES ($id, $name, $ownerId, $createdAt)",
   insertOwner: INSERT_MEMBER,
   byId: `SELECT ${COLUMNS} FROM talk_groups g WHERE g.id = $id`,
@@ -87,61 +93,73 @@ const SQL = statements("groups", {
   deleteRecordingChunks: `DELETE FROM recording_chunks
     WHERE message_id IN (SELECT id FROM messages WHERE group_id = $id UNION SELECT message_id FROM recordings WHERE group_id = $id)`,
   delete: "DELETE FROM talk_groups WHERE id = $id",
+  lock: `SELECT 1 AS yes FROM talk_groups WHERE id = $id${dialect.forUpdate}`,
 });
 
 export class SqlGroups implements Groups {
-  constructor(private readonly session: SqlSession) {}
+  private readonly sql;
+
+  constructor(
+    private readonly session: SqlSession,
+    dialect: Dialect,
+  ) {
+    this.sql = sql(dialect);
+  }
 
   create(group: GroupRow): Promise<void> {
     const { id, name, ownerId, createdAt } = group;
     return this.session.transaction(async (tx) => {
-      await tx.run(SQL.insert, { id, name, ownerId, createdAt });
-      await tx.run(SQL.insertOwner, { groupId: id, userId: ownerId, role: "owner", joinedAt: createdAt });
+      await tx.run(this.sql.insert, { id, name, ownerId, createdAt });
+      await tx.run(this.sql.insertOwner, { groupId: id, userId: ownerId, role: "owner", joinedAt: createdAt });
     });
   }
 
   byId(id: string): Promise<GroupRow | undefined> {
-    return this.session.get(SQL.byId, { id }, GROUP);
+    return this.session.get(this.sql.byId, { id }, GROUP);
   }
 
   async withMembership(id: string, userId: string): Promise<GroupWithMembership | undefined> {
-    const row = await this.session.get(SQL.withMembership, { id, userId }, WITH_MEMBERSHIP);
+    const row = await this.session.get(this.sql.withMembership, { id, userId }, WITH_MEMBERSHIP);
     return row === undefined ? undefined : { ...row, isMember: Boolean(row.isMember) };
   }
 
   withCount(id: string): Promise<GroupWithCount | undefined> {
-    return this.session.get(SQL.withCount, { id }, COUNTED);
+    return this.session.get(this.sql.withCount, { id }, COUNTED);
   }
 
   async listOf(userId: string, page: PageRequest): Promise<GroupListing[] | undefined> {
     const { limit, after } = page;
     let rows;
     if (after === undefined) {
-      rows = await this.session.all(SQL.listOf, { userId, limit }, LISTED);
+      rows = await this.session.all(this.sql.listOf, { userId, limit }, LISTED);
     } else {
-      if ((await this.session.get(SQL.ofUser, { id: after, userId }, GROUP)) === undefined) return undefined;
-      rows = await this.session.all(SQL.listOfAfter, { after, userId, limit }, LISTED);
+      if ((await this.session.get(this.sql.ofUser, { id: after, userId }, GROUP)) === undefined) return undefined;
+      rows = await this.session.all(this.sql.listOfAfter, { after, userId, limit }, LISTED);
     }
     return Promise.all(
       rows.map(async ({ lastSeq, ...group }) => {
-        const last = lastSeq === null ? undefined : await this.session.get(SQL.messageBySeq, { seq: lastSeq }, STORED_MESSAGE);
+        const last = lastSeq === null ? undefined : await this.session.get(this.sql.messageBySeq, { seq: lastSeq }, STORED_MESSAGE);
         return { ...group, lastMessage: last === undefined ? null : messageRow(last) };
       }),
     );
   }
 
   async countOf(userId: string): Promise<number> {
-    return (await this.session.get(SQL.countOf, { userId }, Rows.count))?.n ?? 0;
+    return (await this.session.get(this.sql.countOf, { userId }, Rows.count))?.n ?? 0;
   }
 
   async rename(id: string, name: string): Promise<void> {
-    await this.session.run(SQL.rename, { id, name });
+    await this.session.run(this.sql.rename, { id, name });
+  }
+
+  async lock(id: string): Promise<boolean> {
+    return (await this.session.get(this.sql.lock, { id }, Rows.exists)) !== undefined;
   }
 
   delete(id: string): Promise<void> {
     return this.session.transaction(async (tx) => {
-      await tx.run(SQL.deleteRecordingChunks, { id });
-      await tx.run(SQL.delete, { id });
+      await tx.run(this.sql.deleteRecordingChunks, { id });
+      await tx.run(this.sql.delete, { id });
     });
   }
 }

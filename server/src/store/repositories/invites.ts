@@ -9,6 +9,8 @@ export interface Invites {
   /** Invitations of the group that still admit people at `now`, newest first. */
   open(groupId: string, now: number): Promise<InviteRow[]>;
   revoke(id: string, revokedAt: number): Promise<void>;
+  /** Withdraws the open invitations that the user made to the group (they left it, or were removed). */
+  revokeOfCreator(groupId: string, createdBy: string, revokedAt: number): Promise<void>;
 }
 
 const INVITE = rowShape("invitation", InviteRow);
@@ -22,6 +24,7 @@ const SQL = statements("invites", {
   byId: `SELECT ${COLUMNS} FROM invites WHERE id = $id`,
   open: `SELECT ${COLUMNS} FROM invites WHERE group_id = $groupId AND expires_at > $now AND revoked_at IS NULL ORDER BY created_at DESC, id`,
   revoke: "UPDATE invites SET revoked_at = $revokedAt WHERE id = $id AND revoked_at IS NULL",
+  revokeOfCreator: "UPDATE invites SET revoked_at = $revokedAt WHERE group_id = $groupId AND created_by = $createdBy AND revoked_at IS NULL",
 });
 
 export class SqlInvites implements Invites {
@@ -46,5 +49,9 @@ export class SqlInvites implements Invites {
 
   async revoke(id: string, revokedAt: number): Promise<void> {
     await this.session.run(SQL.revoke, { id, revokedAt });
+  }
+
+  async revokeOfCreator(groupId: string, createdBy: string, revokedAt: number): Promise<void> {
+    await this.session.run(SQL.revokeOfCreator, { groupId, createdBy, revokedAt });
   }
 }

@@ -14,6 +14,10 @@ export interface Members {
   /** Adds a member, whose read position starts after the history already there; a second call for the same pair changes nothing. */
   add(groupId: string, userId: string, role: "owner" | "member", joinedAt: number): Promise<AddMemberResult>;
   remove(groupId: string, userId: string): Promise<RemoveMemberResult>;
+  /** Notes that the owner removed the user from the group at `at` (the latest removal is kept). */
+  recordRemoval(groupId: string, userId: string, at: number): Promise<void>;
+  /** When the owner last removed the user from the group, if ever. */
+  removedAt(groupId: string, userId: string): Promise<number | undefined>;
   /** The owner first, then by the time of joining; `after` is a user id of an earlier page. Undefined when `after` names no member. */
   page(groupId: string, page: PageRequest): Promise<MemberRow[] | undefined>;
   /** Every member's user id, in no particular order. */
@@ -28,6 +32,7 @@ export interface Members {
 const MEMBER = rowShape("member", MemberRow);
 const USER_ID = rowShape("user id", Type.Object({ userId: Type.String() }));
 const GROUP_ID = rowShape("group id", Type.Object({ groupId: Type.String() }));
+const REMOVED_AT = rowShape("removal", Type.Object({ removedAt: Type.Number() }));
 
 const COLUMNS = `m.user_id AS "userId", u.username, u.display_name AS "displayName", m.role, m.joined_at AS "joinedAt",
   u.last_seen_at AS "lastSeenAt"`;
@@ -44,6 +49,9 @@ const sql = (dialect: Dialect) =>
   statements("members", {
     insert: INSERT_MEMBER,
     delete: "DELETE FROM group_members WHERE group_id = $groupId AND user_id = $userId",
+    recordRemoval: `INSERT INTO group_removals (group_id, user_id, removed_at) VALUES ($groupId, $userId, $at)
+      ON CONFLICT (group_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`,
+    removedAt: `SELECT removed_at AS "removedAt" FROM group_removals WHERE group_id = $groupId AND user_id = $userId`,
     first: `SELECT ${COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id
       WHERE m.group_id = $groupId
       ORDER BY ${ORDER} LIMIT $limit`,
@@ -74,6 +82,14 @@ export class SqlMembers implements Members {
 
   async remove(groupId: string, userId: string): Promise<RemoveMemberResult> {
     return (await this.session.run(this.sql.delete, { groupId, userId })) > 0 ? "removed" : "not_member";
+  }
+
+  async recordRemoval(groupId: string, userId: string, at: number): Promise<void> {
+    await this.session.run(this.sql.recordRemoval, { groupId, userId, at });
+  }
+
+  async removedAt(groupId: string, userId: string): Promise<number | undefined> {
+    return (await this.session.get(this.sql.removedAt, { groupId, userId }, REMOVED_AT))?.removedAt;
   }
 
   async page(groupId: string, page: PageRequest): Promise<MemberRow[] | undefined> {

@@ -15,7 +15,7 @@ export interface AddMessageOnceResult {
 export interface Messages {
   /** Stores a message, and for a voice message its framed Opus bytes, together. */
   add(message: MessageRow, voice?: Uint8Array): Promise<void>;
-  /** Stores the message unless its sender already stored one under the same client id. */
+  /** Stores the message unless its sender already stored one in its group under the same client id. */
   addOnce(message: MessageRow): Promise<AddMessageOnceResult>;
   /**
    * Newest first, at most `limit`; with `beforeId`, only entries older than that message. Undefined
@@ -34,7 +34,7 @@ const NEWEST_FIRST = "created_at DESC, seq DESC";
 const sql = (dialect: Dialect) => ({
   ...messageWrites(dialect),
   ...statements("messages", {
-    byClientId: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $senderId AND client_id = $clientId`,
+    byClientId: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = $senderId AND group_id = $groupId AND client_id = $clientId`,
     insertVoice: "INSERT INTO voice_data (message_id, data) VALUES ($id, $data)",
     place: `SELECT created_at AS "createdAt", seq FROM messages WHERE id = $id AND group_id = $groupId`,
     byId: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = $id`,
@@ -77,7 +77,7 @@ export class SqlMessages implements Messages {
 
   /** A repeat sent while the first is still being stored (through another instance, say) waits for it and finds it. */
   async addOnce(message: MessageRow): Promise<AddMessageOnceResult> {
-    const { clientId, senderId } = message;
+    const { clientId, senderId, groupId } = message;
     if (clientId === undefined) {
       await this.add(message);
       return { message, added: true };
@@ -88,7 +88,7 @@ export class SqlMessages implements Messages {
       return true;
     });
     if (added) return { message, added: true };
-    const earlier = await this.session.get(this.sql.byClientId, { senderId, clientId }, STORED_MESSAGE);
+    const earlier = await this.session.get(this.sql.byClientId, { senderId, groupId, clientId }, STORED_MESSAGE);
     if (earlier === undefined) throw new Error("a message conflicted with one that cannot be found");
     return { message: messageRow(earlier), added: false };
   }

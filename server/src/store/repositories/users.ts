@@ -1,5 +1,5 @@
 // Accounts: created once per name (unique regardless of ASCII letter case), read by id or name.
-import { rowShape, UserRow } from "../rows.js";
+import { rowShape, Rows, UserRow } from "../rows.js";
 import type { Dialect } from "../sql/dialect.js";
 import { statements, type SqlSession } from "../sql/session.js";
 
@@ -12,6 +12,8 @@ export interface Users {
   byUsername(username: string): Promise<UserRow | undefined>;
   /** Records when the user's last connection closed. */
   setLastSeen(userId: string, at: number): Promise<void>;
+  /** Inside a transaction: holds the user's row until it ends (false when there is none), so counts of theirs read after stay true. */
+  lock(id: string): Promise<boolean>;
 }
 
 const USER = rowShape("user", UserRow);
@@ -24,6 +26,7 @@ const sql = (dialect: Dialect) =>
     byId: `SELECT ${COLUMNS} FROM users WHERE id = $id`,
     byUsername: `SELECT ${COLUMNS} FROM users WHERE ${dialect.usernameIs}`,
     setLastSeen: "UPDATE users SET last_seen_at = $at WHERE id = $userId",
+    lock: `SELECT 1 AS yes FROM users WHERE id = $id${dialect.forUpdate}`,
   });
 
 export class SqlUsers implements Users {
@@ -50,5 +53,9 @@ export class SqlUsers implements Users {
 
   async setLastSeen(userId: string, at: number): Promise<void> {
     await this.session.run(this.sql.setLastSeen, { userId, at });
+  }
+
+  async lock(id: string): Promise<boolean> {
+    return (await this.session.get(this.sql.lock, { id }, Rows.exists)) !== undefined;
   }
 }

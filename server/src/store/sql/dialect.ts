@@ -17,6 +17,13 @@ export interface Dialect {
    * "client_id" only when set), so a history page is written by the database, with no object per message.
    */
   messageJson: string;
+  /**
+   * Ends a SELECT that holds its rows until the transaction ends, so a check of counts and the write it allows are
+   * not raced by another transaction. SQLite needs none: its store runs one transaction at a time.
+   */
+  forUpdate: string;
+  /** The strings of a JSON array of strings, given as the statement's value `param`, as rows for an IN (...). */
+  jsonStrings(param: string): string;
 }
 
 const SQLITE: Dialect = {
@@ -24,6 +31,8 @@ const SQLITE: Dialect = {
   // The column's NOCASE collation folds ASCII letters, and its unique index serves the lookup.
   usernameIs: "username = $username",
   larger: (a, b) => `MAX(${a}, ${b})`,
+  forUpdate: "",
+  jsonStrings: (param) => `SELECT value FROM json_each(${param})`,
   // Written out piece by piece: SQLite's json_object cannot leave out a member, and merging two objects costs more than the rest.
   messageJson: `'{"id":' || json_quote(id) || ',"group_id":' || json_quote(group_id) || ',"sender_id":' || json_quote(sender_id)
   || ',"sender_name":' || json_quote(sender_name) || ',"kind":' || json_quote(kind) || ',"text":' || json_quote(text)
@@ -36,6 +45,8 @@ const POSTGRES: Dialect = {
   // The unique index is on lower(username); the value is folded in the column's "C" collation too, so only ASCII letters fold.
   usernameIs: `lower(username) = lower($username COLLATE "C")`,
   larger: (a, b) => `GREATEST(${a}, ${b})`,
+  forUpdate: " FOR NO KEY UPDATE",
+  jsonStrings: (param) => `SELECT json_array_elements_text(${param}::json)`,
   // Every column but the two optional ones is NOT NULL, so stripping nulls leaves out exactly those.
   messageJson: `json_strip_nulls(json_build_object('id', id, 'group_id', group_id, 'sender_id', sender_id,
   'sender_name', sender_name, 'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate,
