@@ -1,7 +1,7 @@
 // Sessions end on their own (unused too long, or too old) while a socket of theirs is open: each instance looks
 // at the sessions of the sockets it holds now and then, and closes those of ended ones as a sign-out would.
 import type { Connection } from "./connection.js";
-import type { RealtimeLog } from "./log_failure.js";
+import type { ServerLog } from "../domain/log.js";
 import { CLOSE_SESSION_ENDED } from "./protocol.js";
 
 export interface SessionCheck {
@@ -18,7 +18,7 @@ export function watchSessionExpiry(
   intervalMs: number,
   sessions: SessionCheck,
   connections: () => readonly Connection[],
-  log: RealtimeLog,
+  log: ServerLog,
 ): SessionExpiryWatch {
   if (intervalMs <= 0) return { stop() {} };
   let looking = false;
