@@ -55,6 +55,14 @@ export class Gateway {
     this.options.httpServer.off("upgrade", this.onUpgrade);
   }
 
+  /**
+   * Events may have been lost (the bus between instances was down): every client is asked to reconnect, and
+   * so to fetch again what it shows, as after any reconnection. "Going away" is a code it reconnects after.
+   */
+  askToReconnect(): void {
+    for (const socket of this.wss.clients) socket.close(GOING_AWAY, "Reconnect to catch up");
+  }
+
   /** Closes every socket, waiting a moment for each client's answer. */
   async closeSockets(): Promise<void> {
     await Promise.all([...this.wss.clients].map((socket) => closeSocket(socket)));

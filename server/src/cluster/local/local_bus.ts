@@ -12,6 +12,8 @@ export class LocalBus implements Bus {
     this.receiver = receiver;
   }
 
+  onResumed(): void {}
+
   publishAudio(groupId: string, frame: Buffer, from: Connection): void {
     this.receiver.audio(groupId, frame, from, false);
   }
