@@ -4,7 +4,7 @@
 // what was said meanwhile reaches them when they fetch again.
 import { startPrivateRedis, type PrivateRedis } from "@tarnel/testkit/engines/private_redis";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectTo } from "./cluster_support.js";
+import { connectByFirstFrame } from "./cluster_support.js";
 import { isEvent, TestClient } from "./realtime_support.js";
 import { call, createGroup, inviteAndJoin, signUp, startTestApp, testClock, type TestApp } from "./rest_support.js";
 import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
@@ -22,7 +22,8 @@ afterEach(async () => {
 });
 
 async function connect(app: TestApp, token: string): Promise<TestClient> {
-  const client = await connectTo(app.url, token);
+  // As the app does: the token in the first frame, not the URL.
+  const client = await connectByFirstFrame(app.url, token);
   clients.push(client);
   return client;
 }

@@ -36,16 +36,17 @@ export class HashQueueFull extends Error {
   }
 }
 
-/** Whose hash it is: the client's address and the account signed in to (or one key for every unknown one). */
+/**
+ * Whose hash it is: the client's address and the account signed in to (one key for every unknown one);
+ * none for a new account, which has no share yet.
+ */
 export interface HashRequester {
   readonly address: string;
-  readonly account: string;
+  readonly account?: string;
 }
 
 interface Waiting {
-  readonly account: string;
   readonly score: number;
-  readonly order: number;
   readonly admit: () => void;
   readonly refuse: (err: Error) => void;
 }
@@ -57,7 +58,6 @@ interface Recent {
 
 export class HashQueue {
   private running = 0;
-  private arrivals = 0;
   /** Who waits, in the order they are served. */
   private readonly waiting: Waiting[] = [];
   private readonly perAddress = new Map<string, number>();
@@ -73,17 +73,16 @@ export class HashQueue {
   async run<T>(who: HashRequester | string, work: () => Promise<T>): Promise<T> {
     const { address, account } = typeof who === "string" ? { address: who, account: who } : who;
     const { perAccount = DEFAULT_PER_ACCOUNT, accountBudget = DEFAULT_ACCOUNT_BUDGET } = this.limits;
-    const score = this.scoreOf(account);
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress || (this.perAccount.get(account) ?? 0) >= perAccount || score >= accountBudget) {
-      throw new HashQueueFull();
-    }
+    const score = account === undefined ? 0 : this.scoreOf(account);
+    const accountFull = account !== undefined && ((this.perAccount.get(account) ?? 0) >= perAccount || score >= accountBudget);
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress || accountFull) throw new HashQueueFull();
     const mustWait = this.running >= this.limits.concurrency;
     if (mustWait && !this.makeRoom(score)) throw new HashQueueFull();
-    const release = [hold(this.perAddress, address), hold(this.perAccount, account)];
+    const release = [hold(this.perAddress, address), ...(account === undefined ? [] : [hold(this.perAccount, account)])];
     try {
-      if (mustWait) await new Promise<void>((admit, refuse) => this.enqueue({ account, score, order: this.arrivals++, admit, refuse }));
+      if (mustWait) await new Promise<void>((admit, refuse) => this.enqueue({ score, admit, refuse }));
       else this.running++;
-      this.spend(account);
+      if (account !== undefined) this.spend(account);
       try {
         return await work();
       } finally {

@@ -75,10 +75,11 @@ export function authRoutes(deps: RouteDeps) {
   };
 
   /**
-   * Password work through the shared queue, on the account's share (every unknown user name shares one);
+   * Password work through the shared queue, on the account's share (every unknown user name shares one; a new
+   * account has none);
    * a full queue is answered 429 at once.
    */
-  async function hashing<T>(request: FastifyRequest, reply: FastifyReply, account: string, work: () => Promise<T>): Promise<T> {
+  async function hashing<T>(request: FastifyRequest, reply: FastifyReply, account: string | undefined, work: () => Promise<T>): Promise<T> {
     try {
       return await deps.hashQueue.run({ address: request.ip, account }, work);
     } catch (err) {
@@ -102,7 +103,7 @@ export function authRoutes(deps: RouteDeps) {
         const displayName = displayNameOf(request.body.display_name, username);
         if ((await store.users.byUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
-        const passwordHash = await hashing(request, reply, `new|${username.toLowerCase()}`, () => hashPassword(request.body.password, deps.scryptCost));
+        const passwordHash = await hashing(request, reply, undefined, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
         const token = await store.transaction(async (tx) => {
           // Another registration may have taken the name while this one was hashing.

@@ -1,4 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
+import { AUTHENTICATE_TIMEOUT_MS } from "@tarnel/protocol/handshake";
 import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 
 export interface RealtimeLimits {
@@ -36,6 +37,8 @@ export interface RealtimeLimits {
    * of it is pinged, so that a client that sends no "heartbeat" stays while its link lives. 0 turns it off.
    */
   livenessTimeoutMs: number;
+  /** A socket whose first frame does not name its session within this long is closed (its URL named none). */
+  authenticateTimeoutMs: number;
   /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
   maxSessionsPerUser: number;
   /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
@@ -75,6 +78,7 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   pingIntervalMs: 30_000,
   // The client sends "heartbeat" every few seconds.
   livenessTimeoutMs: 10_000,
+  authenticateTimeoutMs: AUTHENTICATE_TIMEOUT_MS,
   maxSessionsPerUser: 8,
   // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
   sessionOpensPerMinute: 30,
