@@ -71,7 +71,7 @@ export class HashQueue {
 
   /** Runs `work` when a slot is free; throws HashQueueFull at once when it may not run or wait. */
   async run<T>(who: HashRequester | string, work: () => Promise<T>): Promise<T> {
-    const { address, account } = typeof who === "string" ? { address: who, account: who } : who;
+    const { address, account } = typeof who === "string" ? { address: who } : who;
     const { perAccount = DEFAULT_PER_ACCOUNT, accountBudget = DEFAULT_ACCOUNT_BUDGET } = this.limits;
     const score = account === undefined ? 0 : this.scoreOf(account);
     const accountFull = account !== undefined && ((this.perAccount.get(account) ?? 0) >= perAccount || score >= accountBudget);
