@@ -12,7 +12,7 @@ import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
 const GOING_AWAY = 1001;
 
 let redis: PrivateRedis | undefined;
-let apps: TestApp[] = [];
+const apps: TestApp[] = [];
 const clients: TestClient[] = [];
 
 afterEach(async () => {
