@@ -58,4 +58,13 @@ describe("a Redis outage", () => {
     expect(await talkerAgain.command("send_text", { group_id: group.id, text: "after" })).toMatchObject({ success: true });
     expect(await again.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "after" } });
   }, 60_000);
+
+  it("still limits requests per address meanwhile, counted by the instance alone", async () => {
+    redis = await startPrivateRedis();
+    apps.push(await startTestApp({ databaseUrl: await freshDatabaseUrl(), redisUrl: redis.url, apiRateLimit: { max: 3, windowMs: 60_000 } }));
+    await redis.stop();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(apps[0].url, "GET", "/api/v1/info")).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
 });
