@@ -1,7 +1,7 @@
 // Composition of the server: store, Redis (when configured), token checks, REST
 // routes, the real-time channel and the static client on one HTTP server.
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyBaseLogger } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger } from "fastify";
 import { HashQueue } from "./auth/hash_queue.js";
 import { SessionTokens } from "./auth/tokens.js";
 import { resolveConfig, type ServerConfig } from "./config.js";
@@ -14,7 +14,7 @@ import { groupRoutes } from "./http/groups.js";
 import { invitePreviewRoutes } from "./http/invite_preview.js";
 import { inviteRoutes } from "./http/invites.js";
 import { joinRoutes } from "./http/join.js";
-import { loggerOptions } from "./http/logging.js";
+import { installRequestLog, loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import { realtimePort, type RouteDeps } from "./http/route_deps.js";
@@ -57,6 +57,8 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
   const requestTimeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
+    // One line per request, from installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
@@ -111,6 +113,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     app.removeContentTypeParser("text/plain");
     installValidation(app);
     installErrorReplies(app);
+    installRequestLog(app);
     await installSecurity(app);
     await installRateLimit(app, redis?.commands);
     installApiRateLimit(app, config.apiRateLimit);

@@ -8,6 +8,7 @@ import { redisKeys } from "../src/cluster/redis/redis_keys.js";
 import { RedisRateBuckets } from "../src/cluster/redis/redis_rate_buckets.js";
 import { flushRedis, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 
+const quiet = { error: () => {}, warn: () => {} };
 const SIZE = { capacity: 3, perSecond: 2 };
 const T = 1_700_000_000_000;
 
@@ -73,13 +74,23 @@ describe("rate buckets in Redis", () => {
     return client;
   };
 
-  it.each(CASES)("%s", async (_name, run) => run(new RedisRateBuckets(await redis())));
+  it.each(CASES)("%s", async (_name, run) => run(new RedisRateBuckets(await redis(), quiet)));
 
   it("shares a bucket between instances, and lets Redis forget it once it would be full again", async () => {
-    const [one, other] = [new RedisRateBuckets(await redis()), new RedisRateBuckets(await redis())];
+    const [one, other] = [new RedisRateBuckets(await redis(), quiet), new RedisRateBuckets(await redis(), quiet)];
     expect([...(await takes(one, "a", T, 2)), ...(await takes(other, "a", T, 2))]).toEqual([true, true, true, false]);
     const ttl = await clients[0].pttl(redisKeys.rateBucket("a"));
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(1_500);
+  });
+
+  it("counts in this instance's own buckets while Redis cannot be reached, saying so once", async () => {
+    // Nothing listens on port 1: every command fails at once, as while Redis is down.
+    const unreachable = new Redis({ port: 1, lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
+    clients.push(unreachable);
+    const warnings: string[] = [];
+    const buckets = new RedisRateBuckets(unreachable, { error: () => {}, warn: (_details, message) => warnings.push(message) });
+    expect(await takes(buckets, "a", T, 4)).toEqual([true, true, true, false]);
+    expect(warnings).toHaveLength(1);
   });
 });

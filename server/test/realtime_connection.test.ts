@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
+import { authenticateFrame } from "@tarnel/protocol/handshake";
 import { Connection } from "../src/realtime/connection.js";
 import { GATHER_BURST_MS, GATHER_MS } from "../src/realtime/fanout/hub.js";
 import { resolveLimits } from "../src/realtime/limits.js";
@@ -21,6 +22,31 @@ describe("handshake", () => {
   ])("closes a connection with %s with 1008 and never says ready", async (_, token) => {
     h = await startHarness();
     const client = await TestClient.open(h.wsUrl(token));
+    expect(await client.closed).toEqual({ code: 1008, reason: "Invalid or missing token" });
+    expect(client.frames).toEqual([]);
+  });
+
+  it("takes the token from the first frame, handing what was sent before ready to the connection", async () => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    const client = await TestClient.open(h.wsUrl(alice.token).replace(/\?.*$/, ""));
+    client.socket.send(authenticateFrame(alice.token));
+    client.socket.send(JSON.stringify({ command: "stop_stream", stream_id: 1, seq: 1 }));
+    await client.until(isEvent("ready"));
+    expect(await client.reply(1)).toMatchObject({ success: false });
+    client.close();
+  });
+
+  it.each<[string, (token: string) => string | Buffer]>([
+    ["a token the server did not issue", () => authenticateFrame("forged")],
+    ["a command other than authenticate", (token) => JSON.stringify({ command: "send_text", token })],
+    ["a binary frame", (token) => Buffer.from(authenticateFrame(token))],
+    ["text that is not JSON", () => "hello"],
+  ])("closes a connection whose first frame is %s with 1008", async (_, frame) => {
+    h = await startHarness();
+    const alice = h.user("alice");
+    const client = await TestClient.open(h.wsUrl("").replace(/\?.*$/, ""));
+    client.socket.send(frame(alice.token));
     expect(await client.closed).toEqual({ code: 1008, reason: "Invalid or missing token" });
     expect(client.frames).toEqual([]);
   });
@@ -52,8 +78,8 @@ describe("handshake", () => {
     await h.connect(alice);
   });
 
-  it("closes a connection without a token query with 1008", async () => {
-    h = await startHarness();
+  it("closes a connection that names no session, in its URL or a first frame in time, with 1008", async () => {
+    h = await startHarness({ limits: { authenticateTimeoutMs: 50 } });
     const client = await TestClient.open(`ws://127.0.0.1:${h.port}/api/v1/ws`);
     expect((await client.closed).code).toBe(1008);
   });

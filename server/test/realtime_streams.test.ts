@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { finishInterruptedRecordings } from "../src/realtime/recording/recording_writer.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_LIMITS } from "../src/realtime/limits.js";
 import { opusBytes } from "../src/realtime/protocol.js";
@@ -419,7 +420,22 @@ describe("server-side ends of a stream", () => {
     expect(harness.log.errors).toEqual([{ message: "storing a voice message failed", err: new Error("disk full") }]);
   });
 
-  it("on close stores the stream on air and closes every connection as going away", async () => {
+  it("removes what was written of a recording reported failed once the store can be used again, so no sweep keeps it", async () => {
+    const { a, b, harness } = await talkerAndListener({ limits: { recordingFlushMs: 20 } });
+    await a.startStream(G);
+    a.sendAudio(audioFrame(1, 0, [1]));
+    await b.untilBinary();
+    // A chunk is written, then the store fails: the end and the removal alike.
+    await vi.waitFor(() => expect(harness.store.recordings.size).toBe(1));
+    harness.store.failWrites = true;
+    expect(await a.command("stop_stream", { stream_id: 1 })).toMatchObject({ success: false, error: "The voice message could not be saved" });
+    expect(harness.store.recordings.size).toBe(1);
+    harness.store.failWrites = false;
+    await vi.waitFor(() => expect(harness.store.recordings.size).toBe(0));
+    expect(await finishInterruptedRecordings(harness.store.repositories(), Number.MAX_SAFE_INTEGER)).toEqual([]);
+  });
+
+    it("on close stores the stream on air and closes every connection as going away", async () => {
     const { a, b, harness } = await talkerAndListener({});
     await a.startStream(G);
     a.sendAudio(audioFrame(1, 0, [1]));

@@ -108,7 +108,10 @@ export class MemoryStore {
         this.recordings.delete(messageId);
         return message;
       },
-      discard: async (messageId) => void this.recordings.delete(messageId),
+      discard: async (messageId) => {
+        if (this.failWrites) throw new Error("disk full");
+        this.recordings.delete(messageId);
+      },
       unfinished: async (updatedBefore) =>
         [...this.recordings.values()].filter((r) => r.updatedAt < updatedBefore).map((r) => ({ messageId: r.row.messageId, updatedAt: r.updatedAt })),
     };

@@ -40,6 +40,9 @@ interface Setup {
   pageOrigin?: string | null;
 }
 
+/** The socket's target: the token in its first frame, none in the URL. */
+const socketTarget = (token: string) => ({ url: `ws://127.0.0.1:${server.port}/api/v1/ws`, firstFrame: JSON.stringify({ command: "authenticate", token }) });
+
 function setup(options: Setup = {}) {
   const log: string[] = [];
   const stores = new RecordingStores(log, options.preferences, options.secure);
@@ -133,7 +136,7 @@ describe("restoreSession", () => {
     expect(log).toEqual(["socket1 connect", "announce", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
     expect(announced()).toBe(2);
     expect(app.socket).toBe(sockets.sockets[0]);
-    expect(sockets.sockets[0].urlProvider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok-1`);
+    expect(sockets.sockets[0].urlProvider()).toEqual(socketTarget("tok-1"));
     expect(server.last.headers.authorization).toBe("Bearer tok-1");
   });
 
@@ -291,10 +294,10 @@ describe("the socket's URL", () => {
     const { app, sockets } = setup();
     await app.signIn(`${server.origin}/prefix`, "ann", "pw");
     const provider = sockets.sockets[0].urlProvider;
-    expect(provider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok-1`);
+    expect(provider()).toEqual(socketTarget("tok-1"));
     server.routes({ "POST /prefix/api/v1/auth/login": json(200, `{"token":"tok 2","user":${ANN}}`), "GET /prefix/api/v1/groups": json(200, "[]") });
     await app.signIn(`${server.origin}/prefix`, "ann", "pw");
-    expect(provider()).toBe(`ws://127.0.0.1:${server.port}/api/v1/ws?token=tok+2`);
+    expect(provider()).toEqual(socketTarget("tok 2"));
     await app.signOut();
     expect(() => provider()).toThrow("not signed in");
   });

@@ -3,6 +3,7 @@ import type { Group, User } from "../transport/wire/models";
 import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import type { SocketTarget } from "../transport/signal/connection";
 import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Listening } from "../listening/listening";
 import { KeptTalks } from "../group/kept_talks";
@@ -23,7 +24,7 @@ export interface AppStateDeps {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   audio: AudioEngine;
-  createSocket: (urlProvider: () => string) => PttSocket;
+  createSocket: (urlProvider: () => SocketTarget) => PttSocket;
   fetchImpl?: typeof fetch;
   /**
    * The origin of the page the web app was loaded from (null in the native app): when it is a
@@ -72,7 +73,7 @@ export class AppState extends Observable {
   readonly keptTalks = new KeptTalks();
 
   private readonly stored: StoredSession;
-  private readonly createSocket: (urlProvider: () => string) => PttSocket;
+  private readonly createSocket: (urlProvider: () => SocketTarget) => PttSocket;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
   private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
@@ -295,7 +296,7 @@ export class AppState extends Observable {
   private openSocket(): void {
     this.requireApi();
     if (this.currentSocket !== null) this.currentSocket.close();
-    const socket = this.createSocket(() => this.requireApi().wsUrl());
+    const socket = this.createSocket(() => this.requireApi().wsTarget());
     this.connection.attach(socket);
     this.currentSocket = socket;
     this.socketChanged();

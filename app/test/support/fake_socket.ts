@@ -1,6 +1,7 @@
 import { SignalEvents } from "../../src/transport/signal/signal_events";
 import { sessionEndedEvent } from "../../src/transport/wire/events";
 import type { PttSocket } from "../../src/transport/signal/ptt_socket";
+import type { SocketTarget } from "../../src/transport/signal/connection";
 
 /** Stands in for the session socket: records connect and close into a shared log; its events are the test's to add. */
 export class FakeSocket {
@@ -11,7 +12,7 @@ export class FakeSocket {
 
   constructor(
     readonly name: string,
-    readonly urlProvider: () => string,
+    readonly urlProvider: () => SocketTarget,
     private readonly log: string[],
   ) {}
 
@@ -59,7 +60,7 @@ export class FakeSocket {
 /** A socket factory for AppState that hands out FakeSockets named socket1, socket2, ... */
 export function fakeSocketFactory(log: string[]) {
   const sockets: FakeSocket[] = [];
-  const create = (urlProvider: () => string): PttSocket => {
+  const create = (urlProvider: () => SocketTarget): PttSocket => {
     const socket = new FakeSocket(`socket${sockets.length + 1}`, urlProvider, log);
     sockets.push(socket);
     return socket as unknown as PttSocket;

@@ -147,6 +147,37 @@ const attacks: Record<string, () => Promise<void>> = {
     );
   },
 
+  /** Each address signs in to the accounts in turn with a wrong password, once every `everyMs`: within every limit of its own. */
+  async "spread-out login flood"() {
+    const { usernames, everyMs } = input.params as { usernames: string[]; everyMs: number };
+    await Promise.all(
+      input.addresses.map(async (address, i) => {
+        // Spread over the interval, not all at once.
+        await sleep((i * everyMs) / input.addresses.length);
+        for (let n = 0; !stopped; n++) {
+          const started = Date.now();
+          const status = await request("POST", "/api/v1/auth/login", { username: usernames[(i + n) % usernames.length], password: "guess-guess" }, address);
+          count(status === 429 ? "refused (429)" : status === 401 ? "wrong password (401)" : `status ${status}`);
+          await sleep(Math.max(0, everyMs - (Date.now() - started)));
+        }
+      }),
+    );
+  },
+
+  /** History pages by "/%61pi/...", which is "/api/...": the per-address API limit counts it all the same. */
+  async "encoded-path scrape"() {
+    const { token, groupId, parallel } = input.params as { token: string; groupId: string; parallel: number };
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        while (!stopped) {
+          const status = await request("GET", `/%61pi/v1/groups/${groupId}/messages`, undefined, input.addresses[0], token);
+          count(status === 429 ? "refused (429)" : status === 200 ? "pages served (200)" : `status ${status}`);
+          if (status === 429) await sleep(5);
+        }
+      }),
+    );
+  },
+
   /** One connection asking for a stream in every group it is in; talkers sending the largest packets as fast as allowed, and more. */
   async "parallel streams"() {
     const { greedy, talkers } = input.params as { greedy: { token: string; groupIds: string[] }; talkers: { token: string; groupId: string }[] };

@@ -49,7 +49,7 @@ async function runScenario(scenario: Scenario): Promise<AttackResult> {
   const dataDir = newDataDir();
   const seed = new Seeder(join(dataDir, "data"));
   const victim = await seedVictim(seed);
-  const params = scenario.seed(seed);
+  const params = await scenario.seed(seed);
   await seed.close();
   const target = await startTarget(dataDir);
   try {

@@ -1,6 +1,7 @@
 // Each attack: what it needs in the database before the server starts, and the
 // parameters its worker gets. Sizes are those of the attacks first tried by hand.
 import { MAX_GROUPS_PER_USER, MAX_MEMBERS_PER_GROUP } from "@tarnel/protocol/limits";
+import { hashPassword } from "@tarnel/server/auth/passwords";
 import type { Seeder } from "./target";
 
 export interface Scenario {
@@ -9,7 +10,7 @@ export interface Scenario {
   addresses: string[];
   /** How long the attack lasts (15 s unless said). */
   attackMs?: number;
-  seed(seed: Seeder): Record<string, unknown>;
+  seed(seed: Seeder): Record<string, unknown> | Promise<Record<string, unknown>>;
 }
 
 const loopback = (from: number, n: number) => Array.from({ length: n }, (_, i) => `127.0.${Math.floor((from + i) / 250)}.${((from + i) % 250) + 2}`);
@@ -36,6 +37,26 @@ export const SCENARIOS: Scenario[] = [
     name: "login flood",
     addresses: loopback(10, 1),
     seed: () => ({ parallel: 32 }),
+  },
+  {
+    // 1,000 addresses, each within its own limits (an attempt every 2.5 s, on 20 accounts in turn), against
+    // accounts with a real password: the hashing queue stays full while the second user signs in.
+    name: "spread-out login flood",
+    addresses: loopback(1000, 1000),
+    async seed(seed) {
+      const passwordHash = await hashPassword("the targets' password");
+      const usernames = Array.from({ length: 20 }, (_, i) => seed.user(`target${i}`, passwordHash).username);
+      return { usernames, everyMs: 2500 };
+    },
+  },
+  {
+    // One address reading history pages as fast as it can, by a percent-encoded spelling of the API's path.
+    name: "encoded-path scrape",
+    addresses: loopback(2100, 1),
+    seed(seed) {
+      const scraper = seed.user("scraper");
+      return { token: scraper.token, groupId: seed.group(scraper, "scraped"), parallel: 16 };
+    },
   },
   {
     name: "parallel streams",

@@ -51,3 +51,48 @@ describe("HashQueue", () => {
     expect(await queue.run("a", async () => 7)).toBe(7);
   });
 });
+
+describe("HashQueue across accounts", () => {
+  const held = (queue: HashQueue, address: string, account: string) => {
+    const g = gate();
+    const result = queue.run({ address, account }, async () => {
+      await g.done;
+      return account;
+    });
+    return { g, result };
+  };
+
+  it("serves the account with the fewest recent hashes first, which takes the place of the last in a full line", async () => {
+    const now = 0;
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2, perAddress: 5, perAccount: 1, accountBudget: 100 }, () => now);
+    // The flooded accounts have hashed before.
+    for (const account of ["x", "y", "z"]) await queue.run({ address: "flood", account }, async () => account);
+    const busy = held(queue, "flood-1", "x");
+    const [y, z] = [held(queue, "flood-2", "y"), held(queue, "flood-3", "z")];
+    // One running, two waiting: the owner, new to the queue, takes the last place.
+    const owner = held(queue, "home", "owner");
+    await expect(z.result).rejects.toBeInstanceOf(HashQueueFull);
+    // A flooder with no fewer recent hashes than the last in line is refused.
+    await expect(held(queue, "flood-4", "z").result).rejects.toBeInstanceOf(HashQueueFull);
+    const served: string[] = [];
+    for (const { result } of [owner, y]) void result.then((account) => served.push(account));
+    for (const { g } of [busy, owner, y]) g.open();
+    await Promise.all([busy.result, owner.result, y.result]);
+    expect(served).toEqual(["owner", "y"]);
+  });
+
+  it("runs one hash per account at a time, and refuses an account over its budget until its hashes fade", async () => {
+    let now = 0;
+    const queue = new HashQueue({ concurrency: 4, maxWaiting: 4, perAddress: 10, perAccount: 1, accountBudget: 3 }, () => now);
+    const first = held(queue, "a", "acct");
+    await expect(queue.run({ address: "b", account: "acct" }, async () => 1)).rejects.toBeInstanceOf(HashQueueFull);
+    first.g.open();
+    await first.result;
+    for (let i = 0; i < 2; i++) await queue.run({ address: "a", account: "acct" }, async () => i);
+    await expect(queue.run({ address: "a", account: "acct" }, async () => 3)).rejects.toBeInstanceOf(HashQueueFull);
+    // Other accounts are not held back by it.
+    expect(await queue.run({ address: "a", account: "other" }, async () => "other")).toBe("other");
+    now += 60_000;
+    expect(await queue.run({ address: "a", account: "acct" }, async () => "again")).toBe("again");
+  });
+});

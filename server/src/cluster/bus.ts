@@ -37,6 +37,11 @@ export interface BusReceiver {
 
 export interface Bus {
   attach(receiver: BusReceiver): void;
+  /**
+   * The broker can be reached again after an outage, in which what was published was lost: `listener` is
+   * called then (never in one process).
+   */
+  onResumed(listener: () => void): void;
 
   publishAudio(groupId: string, frame: Buffer, from: AudioSource): void;
   publishGroupEvent(groupId: string, event: ServerEvent, exceptUserId?: string): void;

@@ -59,10 +59,14 @@ export function authRoutes(deps: RouteDeps) {
     return `${request.ip}|${typeof username === "string" ? normaliseUsername(username).toLowerCase() : ""}`;
   };
 
-  /** Password work through the shared queue; a full queue is answered 429 at once. */
-  async function hashing<T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  /**
+   * Password work through the shared queue, on the account's share (every unknown user name shares one; a new
+   * account has none);
+   * a full queue is answered 429 at once.
+   */
+  async function hashing<T>(request: FastifyRequest, reply: FastifyReply, account: string | undefined, work: () => Promise<T>): Promise<T> {
     try {
-      return await deps.hashQueue.run(request.ip, work);
+      return await deps.hashQueue.run({ address: request.ip, account }, work);
     } catch (err) {
       if (!(err instanceof HashQueueFull)) throw err;
       void reply.header("retry-after", String(BUSY_RETRY_SEC));
@@ -84,7 +88,7 @@ export function authRoutes(deps: RouteDeps) {
         const displayName = displayNameOf(request.body.display_name, username);
         if ((await store.users.byUsername(username)) !== undefined) throw new HttpError(409, "Username already taken");
 
-        const passwordHash = await hashing(request, reply, () => hashPassword(request.body.password, deps.scryptCost));
+        const passwordHash = await hashing(request, reply, undefined, () => hashPassword(request.body.password, deps.scryptCost));
         const user = { id: randomUUID(), username, displayName, passwordHash, createdAt: now() };
         const token = await store.transaction(async (tx) => {
           // Another registration may have taken the name while this one was hashing.
@@ -101,7 +105,7 @@ export function authRoutes(deps: RouteDeps) {
       async (request, reply) => {
         const user = await store.users.byUsername(normaliseUsername(request.body.username));
         const stored = user?.passwordHash ?? (await decoyHash);
-        const valid = await hashing(request, reply, () => verifyPassword(request.body.password, stored));
+        const valid = await hashing(request, reply, user?.id ?? "unknown", () => verifyPassword(request.body.password, stored));
         if (user === undefined || !valid) throw new HttpError(401, "Wrong username or password");
         return { token: await tokens.issue(user.id), user: userJson(user) };
       },

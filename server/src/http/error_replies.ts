@@ -1,6 +1,11 @@
-// Every failure leaves as {"error": text} with a 4xx status that fits; only a
-// fault of the server itself gives a 500, and its details stay in the log.
+// Every failure leaves as {"error": text} with a 4xx status that fits; a database
+// that cannot be used right now gives a 503 with the time to wait, and only a fault
+// of the server itself gives a 500. The details of either stay in the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isStoreUnavailable } from "./store_outage.js";
+
+/** Seconds a client is told to wait when the database cannot be used. */
+const STORE_RETRY_AFTER_SEC = 5;
 
 const READABLE: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
@@ -25,6 +30,10 @@ export function installErrorReplies(app: FastifyInstance): void {
       return reply.code(400).send({ error: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500 && isStoreUnavailable(err)) {
+      request.log.error({ err }, "request failed: the database cannot be used");
+      return reply.code(503).header("retry-after", String(STORE_RETRY_AFTER_SEC)).send({ error: "Service unavailable" });
+    }
     if (status >= 500) {
       request.log.error({ err }, "request failed");
       return reply.code(500).send({ error: "Internal server error" });

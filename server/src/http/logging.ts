@@ -1,8 +1,10 @@
 // Request logging, when switched on, never shows a secret: the Authorization
 // header is not logged, and in a query string the value of any parameter whose
 // name (percent-decoded, in any letter case) mentions a token, a password or a
-// secret is masked: "token", "%74oken", "access_token" alike.
-import type { FastifyServerOptions } from "fastify";
+// secret is masked: "token", "%74oken", "access_token" alike. Each request answered
+// is one line, but refusals for too many requests: a flood of those would grow the
+// log as fast as it comes, so they are counted and the count logged now and then.
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 
 const SECRET_NAME = /token|password|secret/i;
 
@@ -43,4 +45,23 @@ export function loggerOptions(level: string | undefined, stream?: NodeJS.Writabl
       },
     },
   };
+}
+
+/** How often the count of requests refused for coming too often is logged (when there were any). */
+export const REFUSALS_LOG_INTERVAL_MS = 10_000;
+
+/** The line per request answered (the server's own request logging is off), and the count of 429s. */
+export function installRequestLog(app: FastifyInstance): void {
+  let refused = 0;
+  const timer = setInterval(() => {
+    if (refused === 0) return;
+    app.log.warn({ refused, intervalMs: REFUSALS_LOG_INTERVAL_MS }, "requests refused for coming too often");
+    refused = 0;
+  }, REFUSALS_LOG_INTERVAL_MS);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode === 429) refused++;
+    else request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  });
 }

@@ -1,11 +1,14 @@
 // Per-route attempt limits, answered with 429 and a JSON error. With Redis the
-// attempts are counted there, so every instance sees the same count.
+// attempts are counted there, so every instance sees the same count (each its own
+// while Redis cannot be reached).
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Redis } from "ioredis";
 import type { RateLimit } from "../config.js";
 import { redisKeys } from "../cluster/redis/redis_keys.js";
+import type { ServerLog } from "../domain/log.js";
 import { HttpError } from "./http_error.js";
+import { failSoftStore } from "./rate_limit_store.js";
 import { routedPath } from "./routed_path.js";
 import { isApiPath } from "./security.js";
 
@@ -13,10 +16,10 @@ function tooMany(ttlMs: number, what = "attempts"): HttpError {
   return new HttpError(429, `Too many ${what}; try again in ${Math.max(1, Math.ceil(ttlMs / 1000))} seconds`);
 }
 
-export async function installRateLimit(app: FastifyInstance, redis?: Redis): Promise<void> {
+export async function installRateLimit(app: FastifyInstance, redis?: Redis, log: ServerLog = app.log): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    ...(redis === undefined ? {} : { redis, nameSpace: redisKeys.rateLimit }),
+    ...(redis === undefined ? {} : { store: failSoftStore(redis, redisKeys.rateLimit, log) }),
     errorResponseBuilder: (_request, context) => tooMany(context.ttl),
   });
 }

@@ -1,11 +1,13 @@
 // The WebSocket endpoint on the HTTP server: the upgrade, the handshake (the
-// session's token, then admission), "ready", and the codes a refused socket is
-// closed with. A refusal is sent on an accepted socket, so that a browser client
+// session's token in the first frame, or for older clients in the URL's query,
+// then admission), "ready", and the codes a refused socket is closed with. A refusal is sent on an accepted socket, so that a browser client
 // sees its reason; a refused socket is never told "ready".
 import type http from "node:http";
 import type { Duplex } from "node:stream";
+import { tokenOfAuthenticateFrame } from "@tarnel/protocol/handshake";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
+import type { RawData } from "ws";
 import type { Admission } from "./admission.js";
 import { Connection, type ConnectedUser, type ConnectionHandlers } from "./connection.js";
 import type { RealtimeContext } from "./context.js";
@@ -55,6 +57,14 @@ export class Gateway {
     this.options.httpServer.off("upgrade", this.onUpgrade);
   }
 
+  /**
+   * Events may have been lost (the bus between instances was down): every client is asked to reconnect, and
+   * so to fetch again what it shows, as after any reconnection. "Going away" is a code it reconnects after.
+   */
+  askToReconnect(): void {
+    for (const socket of this.wss.clients) socket.close(GOING_AWAY, "Reconnect to catch up");
+  }
+
   /** Closes every socket, waiting a moment for each client's answer. */
   async closeSockets(): Promise<void> {
     await Promise.all([...this.wss.clients].map((socket) => closeSocket(socket)));
@@ -69,18 +79,28 @@ export class Gateway {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    const token = url.searchParams.get("token") ?? "";
+    // Older clients name their session in the URL; the others in their first frame.
+    const token = url.searchParams.get("token") ?? undefined;
     // The handshake's answer waits for "ready" (or the refusal) and leaves with it, in one write.
     socket.cork();
     this.wss.handleUpgrade(request, socket, head, (ws) => void this.handshake(ws, token, socket).finally(() => socket.uncork()));
   }
 
-  private async handshake(socket: WebSocket, token: string, transport: Duplex): Promise<void> {
+  private async handshake(socket: WebSocket, tokenInUrl: string | undefined, transport: Duplex): Promise<void> {
     const { auth, admission, hub, presence, groupIdsOfUser, context, handlers, welcome } = this.options;
     const { log } = context;
     // ws reports protocol errors (oversized frame, bad UTF-8) here and then closes the socket itself.
     socket.on("error", () => {});
-    // Frames wait unread until the connection is ready for them.
+    // Frames that come before the connection is ready wait here, and are handed to it then.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on("message", keep);
+    let token = tokenInUrl;
+    if (token === undefined) {
+      // The client sends its first frame once it has the upgrade's answer.
+      transport.uncork();
+      token = await firstFrameToken(socket, early, context.limits.authenticateTimeoutMs);
+    }
     socket.pause();
     let session: { user: ConnectedUser; sessionId: string } | undefined;
     let refusal: string | undefined;
@@ -123,10 +143,34 @@ export class Gateway {
     }
     if (!connection.isOpen) return;
     connection.sendJson(readyEvent());
+    socket.off("message", keep);
+    for (const [data, isBinary] of early) socket.emit("message", data, isBinary);
     socket.resume();
     welcome(connection);
     if (first) presence.cameOnline(connection, hub.groupsOf(user.id));
   }
+}
+
+/** The token the socket's first frame names ("" when it names none, or none comes in time); the frame is taken from `early`. */
+function firstFrameToken(socket: WebSocket, early: [RawData, boolean][], timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      socket.off("message", check);
+      socket.off("close", done);
+      const first = early.shift();
+      resolve(first === undefined || first[1] ? "" : (tokenOfAuthenticateFrame(rawText(first[0])) ?? ""));
+    };
+    const check = () => done();
+    const timer = setTimeout(done, timeoutMs);
+    if (early.length > 0) return done();
+    socket.on("message", check);
+    socket.on("close", done);
+  });
+}
+
+function rawText(data: RawData): string {
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString("utf8");
 }
 
 /** The request's target, or undefined when it is not a URL (the HTTP parser lets "//[" through; URL throws on it). */

@@ -103,6 +103,7 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
     // A phone that connects (or reconnects) while someone is talking hears that talk from here on.
     welcome: (connection) => logFailure(log, "announcing streams on air", () => onAir.announceTo(connection, hub.groupsOf(connection.userId))),
   });
+  bus.onResumed(() => gateway.askToReconnect());
   const pings = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
   const liveness = watchLiveness(context.limits.livenessTimeoutMs, context.now, () => hub.allConnections());
   const expiry = options.sessions === undefined ? undefined : watchSessionExpiry(context.limits.sessionCheckIntervalMs, options.sessions, () => hub.allConnections(), log);

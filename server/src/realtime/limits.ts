@@ -1,4 +1,5 @@
 // Bounds of the real-time channel. Tests pass smaller values through attachRealtime.
+import { AUTHENTICATE_TIMEOUT_MS } from "@tarnel/protocol/handshake";
 import { STREAM_MAX_MS, TEXT_MAX_CHARS, VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 
 export interface RealtimeLimits {
@@ -38,6 +39,8 @@ export interface RealtimeLimits {
   livenessTimeoutMs: number;
   /** The sessions of the open sockets are looked at this often: a socket of one that ended (it expired) is closed. 0 turns it off. */
   sessionCheckIntervalMs: number;
+  /** A socket whose first frame does not name its session within this long is closed (its URL named none). */
+  authenticateTimeoutMs: number;
   /** Open sessions (sockets) one user may have; a further one is closed with CLOSE_TOO_MANY_SESSIONS. */
   maxSessionsPerUser: number;
   /** Sessions one user may open per minute (each costs a walk over their groups); further ones are closed the same way. */
@@ -79,6 +82,7 @@ export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = Object.freeze({
   livenessTimeoutMs: 10_000,
   // An expired session's socket goes at most this late: sessions last days, a minute late is nothing.
   sessionCheckIntervalMs: 60_000,
+  authenticateTimeoutMs: AUTHENTICATE_TIMEOUT_MS,
   maxSessionsPerUser: 8,
   // A client reconnecting after 1, 2, 4, 8, then every 15 s opens about 8 in its first minute.
   sessionOpensPerMinute: 30,

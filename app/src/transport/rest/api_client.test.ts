@@ -215,28 +215,35 @@ describe("uri", () => {
   });
 });
 
-describe("wsUrl", () => {
+describe("wsTarget", () => {
   it.each([
-    ["https://h.example", "t", "wss://h.example/api/v1/ws?token=t"],
-    ["HTTPS://H.Example/", "t", "wss://h.example/api/v1/ws?token=t"],
-    ["https://h.example:443/ptt", "t", "wss://h.example/api/v1/ws?token=t"],
-    ["https://h.example:8443/ptt/x?y=1", "t", "wss://h.example:8443/api/v1/ws?token=t"],
-    ["http://h.example", "t", "ws://h.example/api/v1/ws?token=t"],
-    ["http://h.example:80", "t", "ws://h.example/api/v1/ws?token=t"],
-    ["http://127.0.0.1:8080/prefix", "t", "ws://127.0.0.1:8080/api/v1/ws?token=t"],
-    ["http://h.example:443", "t", "ws://h.example:443/api/v1/ws?token=t"],
-    ["ftp://h.example", "t", "ws://h.example/api/v1/ws?token=t"],
-    ["http://u:p@h.example:1", "t", "ws://u:p@h.example:1/api/v1/ws?token=t"],
-    ["https://h.example", null, "wss://h.example/api/v1/ws?token="],
-    ["https://h.example", "", "wss://h.example/api/v1/ws?token="],
-    ["https://h.example", "a b+c/=&é", "wss://h.example/api/v1/ws?token=a+b%2Bc%2F%3D%26%C3%A9"],
-  ] as [string, string | null, string][])("%s with token %j", (base, token, expected) => {
-    expect(new ApiClient(base, token).wsUrl()).toBe(expected);
+    ["https://h.example", "wss://h.example/api/v1/ws"],
+    ["HTTPS://H.Example/", "wss://h.example/api/v1/ws"],
+    ["https://h.example:443/ptt", "wss://h.example/api/v1/ws"],
+    ["https://h.example:8443/ptt/x?y=1", "wss://h.example:8443/api/v1/ws"],
+    ["http://h.example", "ws://h.example/api/v1/ws"],
+    ["http://h.example:80", "ws://h.example/api/v1/ws"],
+    ["http://127.0.0.1:8080/prefix", "ws://127.0.0.1:8080/api/v1/ws"],
+    ["http://h.example:443", "ws://h.example:443/api/v1/ws"],
+    ["ftp://h.example", "ws://h.example/api/v1/ws"],
+    ["http://u:p@h.example:1", "ws://u:p@h.example:1/api/v1/ws"],
+  ] as [string, string][])("%s", (base, expected) => {
+    expect(new ApiClient(base, "t").wsTarget().url).toBe(expected);
+  });
+
+  it.each([
+    ["t", "t"],
+    [null, ""],
+    ["a b+c/=&é", "a b+c/=&é"],
+  ] as [string | null, string][])("sends token %j in the first frame, never in the URL", (token, sent) => {
+    const target = new ApiClient("https://h.example", token).wsTarget();
+    expect(target.url).not.toContain("token");
+    expect(JSON.parse(target.firstFrame ?? "")).toEqual({ command: "authenticate", token: sent });
   });
 
   it("follows the token of a client made with one", () => {
     const api = new ApiClient("https://h.example").withToken("new");
-    expect([api.wsUrl(), api.baseUrl]).toEqual(["wss://h.example/api/v1/ws?token=new", "https://h.example"]);
+    expect([JSON.parse(api.wsTarget().firstFrame ?? "").token, api.baseUrl]).toEqual(["new", "https://h.example"]);
   });
 });
 

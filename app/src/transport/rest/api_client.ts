@@ -3,8 +3,10 @@ import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } fr
 import { Group, Invite, Member, Message, User } from "../wire/models";
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
+import { authenticateFrame } from "@tarnel/protocol/handshake";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type { CreateGroupBody, CreateInviteBody, InviteTokenBody, LoginBody, LogoutBody, MarkReadBody, RegisterBody, RenameGroupBody } from "@tarnel/protocol/rest";
+import type { SocketTarget } from "../signal/connection";
 
 const utf8Encoder = new TextEncoder();
 
@@ -160,7 +162,12 @@ export class ApiClient {
     return this.allPages("groups", "/api/v1/groups", Group.fromJson);
   }
 
-  /** The session's WebSocket URL: same host, "/api/v1/ws" at the root, the token in the query. */
+  /** Where the session's socket connects, and its first frame: the token, which a URL would show to every log on the way. */
+  wsTarget(): SocketTarget {
+    return { url: this.wsUrl(), firstFrame: authenticateFrame(this.token ?? "") };
+  }
+
+  /** The WebSocket URL: same host, "/api/v1/ws" at the root. */
   wsUrl(): string {
     const base = new URL(this.baseUrl);
     const scheme = base.protocol === "https:" ? "wss" : "ws";
@@ -169,7 +176,7 @@ export class ApiClient {
         ? `${base.username}${base.password !== "" ? `:${base.password}` : ""}@`
         : "";
     // URL.host omits a port that is the default for the base URL's scheme.
-    return `${scheme}://${userInfo}${base.host}/api/v1/ws?${encodeQuery({ token: this.token ?? "" })}`;
+    return `${scheme}://${userInfo}${base.host}/api/v1/ws`;
   }
 
   async createGroup(name: string): Promise<Group> {

@@ -90,3 +90,35 @@ describe("the connection machine", () => {
     expect(log).toEqual(["lost unready", "frame x", "lost ready", "session ended"]);
   });
 });
+
+describe("a target with a first frame", () => {
+  it("sends that frame before any other, on every connection, to a URL that holds no token", () => {
+    const sent: string[] = [];
+    const urls: string[] = [];
+    let token = "one";
+    const withFirstFrame = new SignalConnection(
+      () => ({ url: "ws://127.0.0.1:1/api/v1/ws", firstFrame: `hello ${token}` }),
+      (url) => {
+        urls.push(url);
+        const socket = Object.assign(new HandSocket(), { send: (frame: unknown) => void sent.push(String(frame)) });
+        sockets.push(socket);
+        return socket;
+      },
+      { onFrame: () => {}, onLost: () => {}, onSessionEnded: () => {} },
+    );
+    const open = () => {
+      const socket = sockets.at(-1)!;
+      socket.readyState = 1;
+      socket.onopen?.({});
+    };
+    withFirstFrame.connect();
+    withFirstFrame.write("command");
+    open();
+    token = "two";
+    sockets.at(-1)!.end();
+    vi.advanceTimersByTime(20_000);
+    open();
+    expect({ urls, sent }).toEqual({ urls: ["ws://127.0.0.1:1/api/v1/ws", "ws://127.0.0.1:1/api/v1/ws"], sent: ["hello one", "command", "hello two"] });
+    withFirstFrame.close();
+  });
+});

@@ -4,6 +4,12 @@ import { Channel, type Frame } from "./channel";
 import type { ConnectionStatus } from "./connection_status";
 import type { WebSocketFactory } from "./web_socket";
 
+/** Where a connection goes, and the frame it sends first (the session's token, which stays out of the URL). */
+export interface SocketTarget {
+  readonly url: string;
+  readonly firstFrame?: string;
+}
+
 export interface ConnectionHooks {
   /** A frame arrived on the current connection. */
   onFrame(frame: Frame): void;
@@ -29,7 +35,7 @@ export class SignalConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly urlProvider: () => string,
+    private readonly targetProvider: () => string | SocketTarget,
     private readonly createWebSocket: WebSocketFactory,
     private readonly hooks: ConnectionHooks,
   ) {}
@@ -43,7 +49,9 @@ export class SignalConnection {
     this.state = CONNECTING;
     let channel: Channel;
     try {
-      const socket = this.createWebSocket(this.urlProvider());
+      const target = this.targetProvider();
+      const { url, firstFrame } = typeof target === "string" ? { url: target, firstFrame: undefined } : target;
+      const socket = this.createWebSocket(url);
       channel = new Channel(socket, {
         onFrame: (frame) => {
           this.backOff.reset();
@@ -51,6 +59,8 @@ export class SignalConnection {
         },
         onEnd: (closeCode) => this.onEnd(closeCode),
       });
+      // Kept until the socket opens, and sent before anything else.
+      if (firstFrame !== undefined) channel.write(firstFrame);
     } catch {
       // A URL the WebSocket refuses is a failed attempt like any other.
       this.onEnd();

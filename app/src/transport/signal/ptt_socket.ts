@@ -2,7 +2,7 @@ import type { Subscription } from "./event_stream";
 import { encodeAudioFrame } from "@tarnel/protocol/audio_frame";
 import { disconnectedEvent, sessionEndedEvent } from "../wire/events";
 import { readSentText, readStreamId, sendTextCommand, startStreamCommand, stopStreamCommand, type SentText, type SignalCommand } from "./commands";
-import { SignalConnection } from "./connection";
+import { SignalConnection, type SocketTarget } from "./connection";
 import type { ConnectionStatus } from "./connection_status";
 import { readIncomingFrame, type IncomingFrame } from "./incoming_frame";
 import { CONNECTION_LOST, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
@@ -22,7 +22,7 @@ export class PttSocket implements SignalEventSource {
   private readonly replies = new ReplyMatcher();
   private readonly connection: SignalConnection;
 
-  constructor(urlProvider: () => string, createWebSocket: WebSocketFactory) {
+  constructor(urlProvider: () => string | SocketTarget, createWebSocket: WebSocketFactory) {
     this.connection = new SignalConnection(urlProvider, createWebSocket, {
       onFrame: (frame) => this.receive(readIncomingFrame(frame)),
       onLost: (wasReady) => {

@@ -14,11 +14,13 @@ const START_TIMEOUT_MS = 10_000;
 export interface PrivateRedisOptions {
   /** How many numbered databases it keeps (Redis's default is 16). */
   databases?: number;
+  /** The port to listen on (a free one unless given): the same as a stopped one's, to start Redis again where it was. */
+  port?: number;
 }
 
 export async function startPrivateRedis(options: PrivateRedisOptions = {}): Promise<PrivateRedis> {
   const program = redisServerProgram();
-  const port = await getPort({ host: "127.0.0.1" });
+  const port = options.port ?? (await getPort({ host: "127.0.0.1" }));
   const settings = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--daemonize", "no"];
   if (options.databases !== undefined) settings.push("--databases", String(options.databases));
   const child = spawn(program, settings, {

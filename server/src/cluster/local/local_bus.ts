@@ -11,6 +11,8 @@ export class LocalBus implements Bus {
     this.receiver = receiver;
   }
 
+  onResumed(): void {}
+
   publishAudio(groupId: string, frame: Buffer, from: AudioSource): void {
     this.receiver.audio(groupId, frame, from, false);
   }

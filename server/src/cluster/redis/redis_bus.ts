@@ -2,6 +2,10 @@
 // What is published is delivered here at once and sent to the channel; the copy
 // that comes back from Redis to this instance is skipped. Publishing does not wait:
 // a packet that cannot be sent while Redis is away is lost, as it would be late.
+// Nor does subscribing: while Redis is away the subscriptions are kept here and
+// made once it is back. Whatever was published meanwhile is lost too, so once both
+// connections are back, this instance is told it has resumed (its clients then
+// catch up as after any reconnection).
 import type { Redis } from "ioredis";
 import type { AudioSource, Bus, BusReceiver } from "../bus.js";
 import type { ServerLog } from "../../domain/log.js";
@@ -18,6 +22,9 @@ export class RedisBus implements Bus {
   private readonly origin: Buffer;
   private readonly subscriptions = new Map<string, number>();
   private publishFailing = false;
+  private readonly resumed: (() => void)[] = [];
+  /** The connections that went down and have not come back yet. */
+  private readonly down = new Set<Redis>();
 
   constructor(
     private readonly commands: Redis,
@@ -28,6 +35,15 @@ export class RedisBus implements Bus {
     this.origin = originOf(instanceId);
     subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
     commands.on("ready", () => (this.publishFailing = false));
+    subscriber.on("ready", () => this.resubscribe());
+    for (const connection of [commands, subscriber]) {
+      connection.on("close", () => this.down.add(connection));
+      connection.on("ready", () => this.cameBack(connection));
+    }
+  }
+
+  onResumed(listener: () => void): void {
+    this.resumed.push(listener);
   }
 
   attach(receiver: BusReceiver): void {
@@ -88,7 +104,7 @@ export class RedisBus implements Bus {
   private async subscribe(channel: string): Promise<void> {
     const count = (this.subscriptions.get(channel) ?? 0) + 1;
     this.subscriptions.set(channel, count);
-    if (count === 1) await this.subscriber.subscribe(channel);
+    if (count === 1 && this.subscriber.status === "ready") await this.subscriber.subscribe(channel);
   }
 
   private async unsubscribe(channel: string): Promise<void> {
@@ -98,11 +114,23 @@ export class RedisBus implements Bus {
       return;
     }
     this.subscriptions.delete(channel);
+    if (this.subscriber.status !== "ready") return;
     try {
       await this.subscriber.unsubscribe(channel);
     } catch (err) {
       this.log.error({ err }, "unsubscribing from a Redis channel failed");
     }
+  }
+
+  /** The subscriptions made while Redis was away (those made before are renewed by the client itself). */
+  private resubscribe(): void {
+    if (this.subscriptions.size === 0) return;
+    this.subscriber.subscribe(...this.subscriptions.keys()).catch((err: unknown) => this.log.error({ err }, "subscribing again to Redis channels failed"));
+  }
+
+  private cameBack(connection: Redis): void {
+    if (!this.down.delete(connection) || this.down.size > 0) return;
+    for (const listener of this.resumed) listener();
   }
 
   private publish(channel: string, message: Buffer): void {

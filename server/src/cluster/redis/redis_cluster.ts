@@ -18,7 +18,7 @@ export async function redisCluster(redis: RedisConnections, log: ServerLog, hear
     bus: new RedisBus(redis.commands, redis.subscriber, instanceId, log),
     floor: new RedisFloor(redis.commands),
     online,
-    buckets: new RedisRateBuckets(redis.commands),
+    buckets: new RedisRateBuckets(redis.commands, log),
     async close() {
       // Normally done by the real-time channel as it closes (it tells the others who went offline); this stops the heartbeat in any case.
       await online.leave().catch(() => []);

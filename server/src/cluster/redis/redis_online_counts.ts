@@ -8,6 +8,7 @@
 import type { Redis } from "ioredis";
 import type { ServerLog } from "../../domain/log.js";
 import type { OnlineCounts } from "../online_counts.js";
+import { RedisFallback } from "./redis_fallback.js";
 import { redisKeys } from "./redis_keys.js";
 import { defineScript, type RunScript } from "./redis_script.js";
 
@@ -62,22 +63,25 @@ redis.call('DEL', KEYS[4])
 return offline`,
 };
 
-// KEYS: instances, the heartbeat, online, this instance's users. ARGV: instance id, ttl ms, then user id and count pairs.
-// Renews the heartbeat; when the instance had been taken back, joins again with the given counts and returns
-// the users who are online again because of it (otherwise nothing, or 0 for a renewal).
+// KEYS: instances, the heartbeat, online, this instance's users. ARGV: instance id, ttl ms, 1 to count again, then
+// user id and count pairs. Renews the heartbeat. When the instance had been taken back (or Redis lost its data), or
+// when asked to because its counts may be out of step (a count failed while Redis was away), replaces what it counted
+// by the given counts. Returns {joined, users online again because of it}: joined is 1 when it had been taken back.
 const BEAT = {
   name: "tarnelOnlineBeat",
   numberOfKeys: 4,
   lua: `
-if redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 1 then
-  redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
-  return 0
-end
-redis.call('SADD', KEYS[1], ARGV[1])
+local member = redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 1
 redis.call('SET', KEYS[2], '1', 'PX', ARGV[2])
+if member and ARGV[3] ~= '1' then return {0} end
+redis.call('SADD', KEYS[1], ARGV[1])
+local old = redis.call('HGETALL', KEYS[4])
+for i = 1, #old, 2 do
+  if redis.call('HINCRBY', KEYS[3], old[i], -tonumber(old[i + 1])) <= 0 then redis.call('HDEL', KEYS[3], old[i]) end
+end
 redis.call('DEL', KEYS[4])
-local back = {}
-for i = 3, #ARGV, 2 do
+local back = {member and 0 or 1}
+for i = 4, #ARGV, 2 do
   local n = tonumber(ARGV[i + 1])
   redis.call('HSET', KEYS[4], ARGV[i], n)
   if redis.call('HINCRBY', KEYS[3], ARGV[i], n) == n then table.insert(back, ARGV[i]) end
@@ -91,9 +95,10 @@ interface Scripts {
   readonly beat: RunScript;
 }
 
-function renewHeartbeat(scripts: Scripts, instanceId: string, timing: HeartbeatTiming, mine: ReadonlyMap<string, number>): Promise<unknown> {
+async function renewHeartbeat(scripts: Scripts, instanceId: string, timing: HeartbeatTiming, mine: ReadonlyMap<string, number>, recount: boolean) {
   const keys = [redisKeys.instances, redisKeys.instanceAlive(instanceId), redisKeys.online, redisKeys.instanceUsers(instanceId)];
-  return scripts.beat(keys, instanceId, timing.ttlMs, ...[...mine].flat().map(String));
+  const [joined, ...back] = (await scripts.beat(keys, instanceId, timing.ttlMs, recount ? 1 : 0, ...[...mine].flat().map(String))) as [number, ...string[]];
+  return { joined: joined === 1, back };
 }
 
 type Listener = (userIds: readonly string[], online: boolean) => void;
@@ -103,9 +108,12 @@ export class RedisOnlineCounts implements OnlineCounts {
   private readonly mine = new Map<string, number>();
   private readonly listeners: Listener[] = [];
   private readonly timer: NodeJS.Timeout;
+  private readonly fallback: RedisFallback;
   private beating: Promise<void> = Promise.resolve();
   private left = false;
   private failing = false;
+  /** A count failed (Redis was away): this instance's counts in Redis are set again at the next heartbeat. */
+  private outOfStep = false;
 
   private constructor(
     private readonly redis: Redis,
@@ -114,6 +122,7 @@ export class RedisOnlineCounts implements OnlineCounts {
     private readonly timing: HeartbeatTiming,
     private readonly log: ServerLog,
   ) {
+    this.fallback = new RedisFallback(log, "online counts");
     this.timer = setInterval(() => {
       this.beating = this.beat().then(
         () => {
@@ -132,30 +141,47 @@ export class RedisOnlineCounts implements OnlineCounts {
   /** Registers the instance (its first heartbeat) and starts beating. */
   static async start(redis: Redis, instanceId: string, log: ServerLog, timing: HeartbeatTiming = DEFAULT_HEARTBEAT): Promise<RedisOnlineCounts> {
     const scripts: Scripts = { count: defineScript(redis, COUNT), takeBack: defineScript(redis, TAKE_BACK), beat: defineScript(redis, BEAT) };
-    await renewHeartbeat(scripts, instanceId, timing, new Map());
+    await renewHeartbeat(scripts, instanceId, timing, new Map(), false);
     return new RedisOnlineCounts(redis, scripts, instanceId, timing, log);
   }
 
+  // While Redis cannot be reached, what this instance holds stands in for the count over every instance.
+
   async connected(userId: string): Promise<boolean> {
-    this.mine.set(userId, (this.mine.get(userId) ?? 0) + 1);
-    return (await this.count(userId, 1)) === 1;
+    const mine = (this.mine.get(userId) ?? 0) + 1;
+    this.mine.set(userId, mine);
+    return this.fallback.run(
+      async () => (await this.count(userId, 1)) === 1,
+      () => this.counted(mine === 1),
+    );
   }
 
   async disconnected(userId: string): Promise<boolean> {
-    const mine = this.mine.get(userId) ?? 0;
-    if (mine <= 1) this.mine.delete(userId);
-    else this.mine.set(userId, mine - 1);
-    return (await this.count(userId, -1)) === 0;
+    const mine = (this.mine.get(userId) ?? 0) - 1;
+    if (mine <= 0) this.mine.delete(userId);
+    else this.mine.set(userId, mine);
+    return this.fallback.run(
+      async () => (await this.count(userId, -1)) === 0,
+      () => this.counted(mine <= 0),
+    );
   }
 
   async onlineOf(userIds: readonly string[]): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
-    const counts = await this.redis.hmget(redisKeys.online, ...userIds);
-    return new Set(userIds.filter((_, i) => counts[i] !== null));
+    return this.fallback.run(
+      async () => {
+        const counts = await this.redis.hmget(redisKeys.online, ...userIds);
+        return new Set(userIds.filter((_, i) => counts[i] !== null));
+      },
+      () => new Set(userIds.filter((id) => this.mine.has(id))),
+    );
   }
 
   async connectionCount(userId: string): Promise<number> {
-    return Number((await this.redis.hget(redisKeys.online, userId)) ?? 0);
+    return this.fallback.run(
+      async () => Number((await this.redis.hget(redisKeys.online, userId)) ?? 0),
+      () => this.mine.get(userId) ?? 0,
+    );
   }
 
   onChange(listener: Listener): void {
@@ -170,6 +196,11 @@ export class RedisOnlineCounts implements OnlineCounts {
     return this.takeBack(this.instanceId, true);
   }
 
+  private counted<T>(answer: T): T {
+    this.outOfStep = true;
+    return answer;
+  }
+
   private count(userId: string, delta: 1 | -1): Promise<number> {
     const keys = [redisKeys.online, redisKeys.instanceUsers(this.instanceId), redisKeys.instances];
     return this.scripts.count(keys, userId, delta, this.instanceId) as Promise<number>;
@@ -177,11 +208,18 @@ export class RedisOnlineCounts implements OnlineCounts {
 
   private async beat(): Promise<void> {
     if (this.left) return;
-    const back = await renewHeartbeat(this.scripts, this.instanceId, this.timing, this.mine);
-    if (Array.isArray(back) && back.length > 0) {
-      this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
-      this.tell(back as string[], true);
+    const recount = this.outOfStep;
+    this.outOfStep = false;
+    let beat: Awaited<ReturnType<typeof renewHeartbeat>>;
+    try {
+      beat = await renewHeartbeat(this.scripts, this.instanceId, this.timing, this.mine, recount);
+    } catch (err) {
+      this.outOfStep ||= recount;
+      throw err;
     }
+    this.fallback.recovered();
+    if (beat.joined && !recount) this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
+    if (beat.back.length > 0) this.tell(beat.back, true);
     for (const other of await this.redis.smembers(redisKeys.instances)) {
       if (other === this.instanceId) continue;
       const offline = await this.takeBack(other, false);

@@ -1,7 +1,11 @@
 // Token buckets in Redis, beside the REST routes' attempt counters: every instance
 // takes from the same bucket. A bucket expires once it would be full again.
+// While Redis cannot be reached, this instance's own buckets stand in.
 import type { Redis } from "ioredis";
+import type { ServerLog } from "../../domain/log.js";
+import { LocalRateBuckets } from "../local/local_rate_buckets.js";
 import { refillMs, type BucketSize, type RateBuckets } from "../rate_buckets.js";
+import { RedisFallback } from "./redis_fallback.js";
 import { redisKeys } from "./redis_keys.js";
 import { defineScript, type RunScript } from "./redis_script.js";
 
@@ -28,12 +32,18 @@ return taken`,
 
 export class RedisRateBuckets implements RateBuckets {
   private readonly takeScript: RunScript;
+  private readonly local = new LocalRateBuckets();
+  private readonly fallback: RedisFallback;
 
-  constructor(redis: Redis) {
+  constructor(redis: Redis, log: ServerLog) {
     this.takeScript = defineScript(redis, TAKE);
+    this.fallback = new RedisFallback(log, "rate buckets");
   }
 
-  async take(key: string, size: BucketSize, nowMs: number): Promise<boolean> {
-    return (await this.takeScript([redisKeys.rateBucket(key)], size.capacity, size.perSecond, nowMs, refillMs(size))) === 1;
+  take(key: string, size: BucketSize, nowMs: number): Promise<boolean> {
+    return this.fallback.run(
+      async () => (await this.takeScript([redisKeys.rateBucket(key)], size.capacity, size.perSecond, nowMs, refillMs(size))) === 1,
+      () => this.local.take(key, size, nowMs),
+    );
   }
 }

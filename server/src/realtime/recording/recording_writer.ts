@@ -5,6 +5,9 @@
 // When the shared write fails, each recording's chunk is written again on its own,
 // so that a failure is one stream's alone: a group deleted while someone talks in
 // it fails only its own recording (and is no error: the stream ends with it).
+// A recording whose end could not be stored is reported failed, so it must never
+// turn up later as a message: what was written of it is removed, tried again every
+// flush interval while the store cannot be used.
 import type { MessageRow, RecordingChunk, Store } from "../../store/store.js";
 import type { RealtimeContext } from "../context.js";
 import type { Recording } from "./recording.js";
@@ -14,6 +17,9 @@ export class RecordingWriter {
   private timer: NodeJS.Timeout | undefined;
   /** The write under way: writes go one after the other, so a recording's chunks land in order. */
   private writing: Promise<void> = Promise.resolve();
+  /** Recordings reported failed whose rows are still to be removed (the store could not be used). */
+  private readonly toDiscard = new Set<string>();
+  private discardTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: Store,
@@ -97,6 +103,7 @@ export class RecordingWriter {
         return { message, failed: message === undefined };
       } catch (err) {
         if (await this.groupExists(recording.row.groupId)) this.context.log.error({ err }, "storing a voice message failed");
+        await this.discardOrRetry(id);
         return { failed: true };
       }
     });
@@ -110,6 +117,27 @@ export class RecordingWriter {
   close(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  private async discardOrRetry(messageId: string): Promise<void> {
+    try {
+      await this.store.recordings.discard(messageId);
+      this.toDiscard.delete(messageId);
+    } catch {
+      this.toDiscard.add(messageId);
+      this.discardTimer ??= setInterval(() => void this.retryDiscards(), this.context.limits.recordingFlushMs);
+      this.discardTimer.unref();
+    }
+  }
+
+  private retryDiscards(): Promise<void> {
+    return this.queue(async () => {
+      for (const id of [...this.toDiscard]) await this.discardOrRetry(id);
+      if (this.toDiscard.size === 0) {
+        clearInterval(this.discardTimer);
+        this.discardTimer = undefined;
+      }
+    });
   }
 
   private queue<T>(work: () => Promise<T>): Promise<T> {

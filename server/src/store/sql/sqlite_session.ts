@@ -7,6 +7,9 @@ import type { RowShape } from "../rows.js";
 import type { SqliteDatabase, SqlitePrepared } from "./sqlite_database.js";
 import { inTransaction, type SqlParams, type SqlSession, type SqlStatement } from "./session.js";
 
+const UNDO = /^ROLLBACK\b/;
+const ALREADY_UNDONE = /no transaction is active|no such savepoint/i;
+
 export class SqliteSession implements SqlSession {
   private readonly prepared = new Map<string, SqlitePrepared>();
   private readonly turn = new Mutex();
@@ -29,7 +32,7 @@ export class SqliteSession implements SqlSession {
   }
 
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
-    return this.turn.runExclusive(() => inTransaction((sql) => this.db.exec(sql), 0, () => fn(new SqliteTransaction(this, 1))));
+    return this.turn.runExclusive(() => inTransaction((sql) => this.exec(sql), 0, () => fn(new SqliteTransaction(this, 1))));
   }
 
   runNow(statement: SqlStatement, params: SqlParams): number {
@@ -46,7 +49,14 @@ export class SqliteSession implements SqlSession {
   }
 
   exec(sql: string): void {
-    this.db.exec(sql);
+    try {
+      this.db.exec(sql);
+    } catch (err) {
+      // On some failures (a full disk, an I/O error) SQLite has already rolled the whole transaction back by
+      // itself: undoing it again fails, and that failure would hide the real cause, which is on its way up.
+      if (UNDO.test(sql) && ALREADY_UNDONE.test((err as Error).message)) return;
+      throw err;
+    }
   }
 
   /** Closes the connection once no transaction is open. */
