@@ -112,7 +112,7 @@ export function authRoutes(deps: RouteDeps) {
     );
 
     // Ends the session of the request's token, or with {"everywhere": true} every session of its user.
-    app.post("/api/v1/auth/logout", { preHandler: requireUser(tokens) }, async (request, reply) => {
+    app.post("/api/v1/auth/logout", { onRequest: requireUser(tokens) }, async (request, reply) => {
       const everywhere = (request.body as { everywhere?: unknown } | null | undefined)?.everywhere ?? false;
       if (typeof everywhere !== "boolean") throw new HttpError(400, '"everywhere" must be a boolean');
       if (everywhere) {
