@@ -91,7 +91,7 @@ describe("bearer token", () => {
     ["join, token a number", "POST", () => "/api/v1/join", { token: 42 }],
     ["remove, a NUL in the user id", "DELETE", () => `/api/v1/groups/${groupId}/members/u%00x`, undefined],
     ["voice upload, no client id", "POST", () => `/api/v1/groups/${groupId}/voice`, undefined],
-    ["sign-out, everywhere a string", "POST", () => "/api/v1/auth/logout", { everywhere: "yes" }],
+    ["sign-out, a body that is no JSON", "POST", () => "/api/v1/auth/logout", "{"],
   ];
   it.each(badInput)("%s: 401 without a token, not 400", async (_name, method, path, body) => {
     await expectRefused([method, path, body === undefined ? undefined : () => body], undefined, 401);
