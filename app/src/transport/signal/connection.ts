@@ -2,6 +2,7 @@ import { endsSession } from "@tarnel/protocol/close_codes";
 import { BackOff } from "./back_off";
 import { Channel, type Frame } from "./channel";
 import type { ConnectionStatus } from "./connection_status";
+import { LinkWatch } from "./link_watch";
 import type { WebSocketFactory } from "./web_socket";
 
 export interface ConnectionHooks {
@@ -11,7 +12,19 @@ export interface ConnectionHooks {
   onLost(wasReady: boolean): void;
   /** The server closed with a code that ends the session: the connection has given up. */
   onSessionEnded(): void;
+  /** Writes a heartbeat command on the current connection (its answer, or any frame, proves the link). */
+  sendHeartbeat(): void;
 }
+
+export interface ConnectionOptions {
+  /** Whether the app is in front: the back-off is short then, long in the background. Always in front by default. */
+  inFront?: () => boolean;
+  /** Spreads the first attempt after a loss; Math.random by default. */
+  random?: () => number;
+}
+
+/** An attempt that has not heard "ready" after this long is given up and made again (a dead link can hold a handshake for minutes). */
+export const CONNECT_DEADLINE_MS = 5000;
 
 const CONNECTING: ConnectionStatus = Object.freeze({ kind: "connecting" });
 const READY: ConnectionStatus = Object.freeze({ kind: "ready" });
@@ -19,20 +32,30 @@ const READY: ConnectionStatus = Object.freeze({ kind: "ready" });
 /**
  * Keeps one WebSocket connection going until closed: connecting → ready (the server's "ready") →
  * reconnecting after a loss, with a back-off → connecting again; ended by `close()` or by a close
- * code that ends the session.
+ * code that ends the session. While ready, a LinkWatch tells a dead link within seconds, and the
+ * connection is then given up at once and made again.
  */
 export class SignalConnection {
   private state: ConnectionStatus = CONNECTING;
   /** The latest connection; kept after it ended, replaced by the next attempt. */
   private channel: Channel | null = null;
-  private readonly backOff = new BackOff();
+  private readonly backOff: BackOff;
+  private readonly watch: LinkWatch;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly urlProvider: () => string,
     private readonly createWebSocket: WebSocketFactory,
     private readonly hooks: ConnectionHooks,
-  ) {}
+    options: ConnectionOptions = {},
+  ) {
+    this.backOff = new BackOff(options.inFront, options.random);
+    this.watch = new LinkWatch({
+      sendHeartbeat: () => this.hooks.sendHeartbeat(),
+      onDead: () => this.channel?.abandon(),
+    });
+  }
 
   get status(): ConnectionStatus {
     return this.state;
@@ -47,6 +70,7 @@ export class SignalConnection {
       channel = new Channel(socket, {
         onFrame: (frame) => {
           this.backOff.reset();
+          this.watch.heard();
           this.hooks.onFrame(frame);
         },
         onEnd: (closeCode) => this.onEnd(closeCode),
@@ -57,11 +81,19 @@ export class SignalConnection {
       return;
     }
     this.channel = channel;
+    this.stopConnectTimer();
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.channel === channel && this.state.kind === "connecting") channel.abandon();
+    }, CONNECT_DEADLINE_MS);
   }
 
   /** The server said "ready" on the open connection. */
   markReady(): void {
-    if (this.state.kind === "connecting") this.state = READY;
+    if (this.state.kind !== "connecting") return;
+    this.state = READY;
+    this.stopConnectTimer();
+    this.watch.start();
   }
 
   /** A connection was made (it may have ended since: what is written to it then is dropped). */
@@ -72,16 +104,19 @@ export class SignalConnection {
   /** Writes to the latest connection, if one was made. */
   write(frame: Frame): void {
     this.channel?.write(frame);
+    this.watch.sent();
   }
 
   /** Drops the current connection; the loss is handled as any other, and a new one follows. */
   drop(): void {
-    this.channel?.close();
+    this.channel?.abandon();
   }
 
   close(): void {
     this.state = { kind: "ended", sessionEnded: false };
     this.stopTimer();
+    this.stopConnectTimer();
+    this.watch.stop();
     this.channel?.close();
   }
 
@@ -92,7 +127,19 @@ export class SignalConnection {
     this.connect();
   }
 
+  /**
+   * The network may have changed under the connection (it came back, changed, or the app is in
+   * front again): a connection that stands is asked at once whether it still carries, and one
+   * that waits to be made again is made now.
+   */
+  checkNow(): void {
+    if (this.state.kind === "ready") this.watch.check();
+    else this.reconnectNow();
+  }
+
   private onEnd(closeCode?: number): void {
+    this.watch.stop();
+    this.stopConnectTimer();
     const wasReady = this.state.kind === "ready";
     if (wasReady) this.state = CONNECTING;
     this.hooks.onLost(wasReady);
@@ -115,5 +162,10 @@ export class SignalConnection {
   private stopTimer(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  private stopConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 }
