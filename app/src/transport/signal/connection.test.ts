@@ -105,10 +105,10 @@ describe("the connection machine", () => {
   it.each<[string, Step[], ConnectionStatus[], number]>([
     ["ready on the server's word", ["connect", "ready"], [connecting, ready], 1],
     [
-      "in front, a loss is retried at once (jittered), then after 0.5, 1 and 2 s",
-      ["connect", "ready", "lost", "wait", "lost", "wait", "lost", "wait", "lost", "wait", "lost"],
-      [connecting, ready, reconnecting(150), connecting, reconnecting(500), connecting, reconnecting(1000), connecting, reconnecting(2000), connecting, reconnecting(2000)],
-      5,
+      "in front, a loss is retried at once (jittered), then every half second",
+      ["connect", "ready", "lost", "wait", "lost", "wait", "lost"],
+      [connecting, ready, reconnecting(150), connecting, reconnecting(500), connecting, reconnecting(500)],
+      3,
     ],
     [
       "in the background, the long back-off: 1, 2, 4 s",
@@ -127,12 +127,13 @@ describe("the connection machine", () => {
     ["checkNow connects at once when an attempt waits", ["connect", "background", "lost", "front", "checkNow"], [connecting, connecting, reconnecting(1000), reconnecting(1000), connecting], 2],
     ["an attempt without ready is given up after 5 s", ["connect", "open", "4999 ms", "1 ms"], [connecting, connecting, connecting, reconnecting(150)], 1],
     ["ready in time stands", ["connect", "open", "4000 ms", "ready", "1000 ms"], [connecting, connecting, connecting, ready, ready], 1],
-    // Dead links: a link that carries nothing is asked (a heartbeat) after 1.5 s quiet, and dead 1.25 s later.
-    ["a quiet link that answers the heartbeat stands", ["connect", "open", "ready", "1500 ms", "frame", "1250 ms"], [connecting, connecting, ready, ready, ready, ready], 1],
+    // Dead links: a quiet link is asked (a heartbeat) after 1.5 s, at once in the middle of traffic; dead 2.5 s after the last frame.
+    ["a quiet link that answers the heartbeat stands", ["connect", "open", "ready", "1500 ms", "frame", "2499 ms"], [connecting, connecting, ready, ready, ready, ready], 1],
     ["frames keep a link alive without a heartbeat", ["connect", "open", "ready", "1000 ms", "frame", "1000 ms", "frame", "1000 ms", "frame", "1000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready, ready], 1],
-    ["a link that answers nothing is dead within 2.75 s", ["connect", "open", "ready", "2749 ms", "1 ms", "wait"], [connecting, connecting, ready, ready, reconnecting(150), connecting], 2],
-    ["while sending, a quiet of 0.5 s gets a heartbeat: dead within 1.75 s", ["connect", "open", "ready", "frame", "audio", "1749 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, reconnecting(150)], 1],
-    ["checkNow asks a standing link at once", ["connect", "open", "ready", "checkNow", "1250 ms"], [connecting, connecting, ready, ready, reconnecting(150)], 1],
+    ["a link that answers nothing is dead after 2.5 s", ["connect", "open", "ready", "2499 ms", "1 ms", "wait"], [connecting, connecting, ready, ready, reconnecting(150), connecting], 2],
+    ["while sending, too", ["connect", "open", "ready", "1000 ms", "frame", "audio", "2499 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, reconnecting(150)], 1],
+    ["a link that holds everything back for 2 s, then delivers, stands", ["connect", "open", "ready", "frame", "20 ms", "frame", "2000 ms", "frame", "1000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready], 1],
+    ["checkNow asks a standing link at once", ["connect", "open", "ready", "1000 ms", "frame", "checkNow", "999 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready], 1],
     ["a close code that ends the session ends it", ["connect", "ready", "closed 4001", "wait"], [connecting, ready, { kind: "ended", sessionEnded: true }, { kind: "ended", sessionEnded: true }], 1],
     ["another close code is a loss like any", ["connect", "closed 4003"], [connecting, reconnecting(150)], 1],
     ["close ends it for good", ["connect", "lost", "close", "wait", "10000 ms", "connect"], [connecting, reconnecting(150), { kind: "ended", sessionEnded: false }, { kind: "ended", sessionEnded: false }, { kind: "ended", sessionEnded: false }, { kind: "ended", sessionEnded: false }], 1],
@@ -142,12 +143,15 @@ describe("the connection machine", () => {
   });
 
   it("sends heartbeats only on a quiet link, and tells the dead one's loss at once, without waiting for its socket to close", () => {
-    for (const step of ["connect", "open", "ready", "1000 ms", "frame", "1500 ms", "frame", "1500 ms"] as Step[]) run(step);
+    for (const step of ["connect", "open", "ready", "1000 ms", "frame", "1500 ms", "frame", "20 ms", "frame", "500 ms"] as Step[]) run(step);
+    // One after 1.5 s of quiet, one 0.5 s after a stream of frames stopped.
     expect(sockets[0].sent).toEqual(["heartbeat", "heartbeat"]);
-    // The socket's own close never comes; the loss is told when the heartbeat's deadline passes.
+    // The socket's own close never comes; the loss is told 2.5 s after the last frame.
     sockets[0].close = () => undefined;
-    run("1250 ms");
-    expect(log).toEqual(["frame x", "heartbeat", "frame x", "heartbeat", "lost ready"]);
+    run("1999 ms");
+    expect(log.at(-1)).toBe("heartbeat");
+    run("1 ms");
+    expect(log).toEqual(["frame x", "heartbeat", "frame x", "frame x", "heartbeat", "lost ready"]);
   });
 
   it("tells each loss, whether the server had said ready, and the session's end after it", () => {

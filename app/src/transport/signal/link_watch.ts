@@ -3,10 +3,21 @@
  * heartbeat goes only when nothing has come for this long.
  */
 export const QUIET_MS = 1500;
-/** Quiet this long after something was sent (a talker's audio, a command): a heartbeat at once. */
-export const QUIET_AFTER_SENDING_MS = 500;
-/** A heartbeat unanswered this long, with nothing else heard meanwhile: the link is dead. */
-export const HEARTBEAT_DEADLINE_MS = 1250;
+/**
+ * Quiet this long in the middle of traffic (just after something was sent, a talker's audio or a
+ * command; or while frames were coming in a stream, a talk heard): a heartbeat at once.
+ */
+export const QUIET_IN_TRAFFIC_MS = 500;
+/** Frames this close together are a stream: the link is expected to go on carrying. */
+const STREAM_GAP_MS = 100;
+/**
+ * Nothing heard for this long, a heartbeat asked meanwhile: the link is dead. Above 2 s, so that a
+ * link that holds everything back for a moment (a handover, a burst of loss) and then delivers it
+ * is not given up; what it held is played and caught up.
+ */
+export const DEAD_AFTER_MS = 2500;
+/** The least time a heartbeat is given for its answer (a slow cell's round trip). */
+export const HEARTBEAT_DEADLINE_MS = 1000;
 
 export interface LinkWatchHooks {
   /** Sends a heartbeat on the connection. Any frame that comes back proves the link. */
@@ -19,12 +30,15 @@ export interface LinkWatchHooks {
  * Tells a dead link from a quiet one without waiting for TCP: a link that dies without a FIN or
  * an RST (a network change, a dead cell, a NAT time-out) carries nothing either way, and TCP
  * notices only after minutes. Whatever is heard counts as life; when nothing is, a heartbeat asks
- * for an answer, and none within the deadline is a dead link: within QUIET_MS +
- * HEARTBEAT_DEADLINE_MS of the last frame heard, and sooner while sending.
+ * for an answer (at once in the middle of a talk, heard or said), and a link that has carried
+ * nothing for DEAD_AFTER_MS since the last frame, the heartbeat given at least
+ * HEARTBEAT_DEADLINE_MS, is dead.
  */
 export class LinkWatch {
   private lastHeard = 0;
   private lastSent = -Infinity;
+  /** The last two frames heard came as a stream does. */
+  private streaming = false;
   /** When the unanswered heartbeat went, or null. */
   private heartbeatAt: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -38,6 +52,7 @@ export class LinkWatch {
     this.running = true;
     this.lastHeard = Date.now();
     this.lastSent = -Infinity;
+    this.streaming = false;
     this.arm(this.lastHeard + QUIET_MS);
   }
 
@@ -49,8 +64,11 @@ export class LinkWatch {
 
   /** A frame arrived. */
   heard(): void {
-    this.lastHeard = Date.now();
+    const now = Date.now();
+    this.streaming = now - this.lastHeard <= STREAM_GAP_MS;
+    this.lastHeard = now;
     this.heartbeatAt = null;
+    if (this.running && this.streaming) this.arm(now + QUIET_IN_TRAFFIC_MS);
   }
 
   /** A frame went out: an answer (or other traffic) should follow soon. */
@@ -58,7 +76,7 @@ export class LinkWatch {
     // An unanswered heartbeat's deadline already runs (and the heartbeat itself is no reason for another).
     if (!this.running || this.heartbeatAt !== null) return;
     this.lastSent = Date.now();
-    this.arm(Math.max(this.lastSent, this.lastHeard + QUIET_AFTER_SENDING_MS));
+    this.arm(Math.max(this.lastSent, this.lastHeard + QUIET_IN_TRAFFIC_MS));
   }
 
   /** Asks at once whether the link still carries (the network changed under it, say). */
@@ -73,14 +91,14 @@ export class LinkWatch {
     if (!this.running) return;
     const now = Date.now();
     if (this.heartbeatAt !== null) {
-      const deadline = this.heartbeatAt + HEARTBEAT_DEADLINE_MS;
+      const deadline = Math.max(this.heartbeatAt + HEARTBEAT_DEADLINE_MS, this.lastHeard + DEAD_AFTER_MS);
       if (now < deadline) return this.arm(deadline);
       this.stop();
       this.hooks.onDead();
       return;
     }
-    const sending = this.lastSent >= this.lastHeard;
-    const quietLimit = this.lastHeard + (sending ? QUIET_AFTER_SENDING_MS : QUIET_MS);
+    const inTraffic = this.streaming || this.lastSent >= this.lastHeard;
+    const quietLimit = this.lastHeard + (inTraffic ? QUIET_IN_TRAFFIC_MS : QUIET_MS);
     if (now < quietLimit) return this.arm(quietLimit);
     this.beat(now);
   }
@@ -88,7 +106,7 @@ export class LinkWatch {
   private beat(now: number): void {
     this.heartbeatAt = now;
     this.disarm();
-    this.arm(now + HEARTBEAT_DEADLINE_MS);
+    this.arm(Math.max(now + HEARTBEAT_DEADLINE_MS, this.lastHeard + DEAD_AFTER_MS));
     this.hooks.sendHeartbeat();
   }
 
