@@ -36,6 +36,8 @@ async function stripShown(page: Page, shown: boolean, timeoutMs: number): Promis
   );
 }
 const status = (page: Page) => page.locator(".ptt-status");
+const bubbles = (page: Page, text: string) => page.locator(".history .bubble-row", { has: page.locator(".bubble-text", { hasText: text }) });
+const input = (page: Page) => page.locator("ion-input.message-input input");
 
 async function sentAtLeast(page: Page, since: number, n: number): Promise<void> {
   await page.waitForFunction(([from, more]) => (window as HookedWindow).__tarnelTest!.sentAudioCount - from >= more, [since, n] as const, { timeout: 30_000 });
@@ -186,5 +188,25 @@ test.describe.serial("a phone's network: a dead link noticed, the talk resumed",
     measured.push(`end of talk heard ${clean.endLagMs} ms after the release on a clean link, ${outage.endLagMs} ms after a 2 s outage 1 s into an 8 s talk`);
     expect(outage.fed, "every packet of the talk played").toBe(outage.sent);
     expect(outage.endLagMs - clean.endLagMs, "caught up after the outage").toBeLessThanOrEqual(1000);
+  });
+
+  test("a text typed on a dead link waits as Sending…, and arrives once when the link is back", async () => {
+    test.setTimeout(60_000);
+    const text = "Typed on a dead link";
+    relay.freeze();
+    // Written into the frozen link before anything has noticed: its reply will never come on that socket.
+    await input(b.page).fill(text);
+    await input(b.page).press("Enter");
+    await expect(bubbles(b.page, text).locator(".bubble-status")).toHaveText("Sending…");
+    await stripShown(b.page, true, 8000);
+    await expect(bubbles(b.page, text).locator(".bubble-status")).toHaveText("Sending…");
+    await expect(bubbles(a.page, text)).toHaveCount(0);
+    // Back: what the frozen socket held reaches the server too, and the new connection sends the text again under its id.
+    relay.thaw();
+    await stripShown(b.page, false, 10_000);
+    for (const page of [a.page, b.page]) await expect(bubbles(page, text)).toHaveCount(1);
+    await expect(bubbles(b.page, text).locator(".bubble-status")).toHaveCount(0);
+    await a.page.waitForTimeout(1000);
+    for (const page of [a.page, b.page]) await expect(bubbles(page, text)).toHaveCount(1);
   });
 });
