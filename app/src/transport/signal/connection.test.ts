@@ -125,6 +125,7 @@ describe("the connection machine", () => {
     ["reconnectNow skips the wait", ["connect", "background", "lost", "reconnectNow"], [connecting, connecting, reconnecting(1000), connecting], 2],
     ["reconnectNow does nothing while connecting", ["connect", "reconnectNow"], [connecting, connecting], 1],
     ["checkNow connects at once when an attempt waits", ["connect", "background", "lost", "front", "checkNow"], [connecting, connecting, reconnecting(1000), reconnecting(1000), connecting], 2],
+    ["checkNow makes an attempt under way for a second again", ["connect", "open", "999 ms", "checkNow", "1 ms", "checkNow", "wait"], [connecting, connecting, connecting, connecting, connecting, reconnecting(150), connecting], 2],
     ["an attempt without ready is given up after 5 s", ["connect", "open", "4999 ms", "1 ms"], [connecting, connecting, connecting, reconnecting(150)], 1],
     ["ready in time stands", ["connect", "open", "4000 ms", "ready", "1000 ms"], [connecting, connecting, connecting, ready, ready], 1],
     // Dead links: a quiet link is asked (a heartbeat) after 1.5 s, at once in the middle of traffic; dead 2.5 s after the last frame.

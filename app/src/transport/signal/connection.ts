@@ -25,6 +25,8 @@ export interface ConnectionOptions {
 
 /** An attempt that has not heard "ready" after this long is given up and made again (a dead link can hold a handshake for minutes). */
 export const CONNECT_DEADLINE_MS = 5000;
+/** An attempt older than this when the network changes was likely made over the old one: it is made again. */
+const STALE_ATTEMPT_MS = 1000;
 
 const CONNECTING: ConnectionStatus = Object.freeze({ kind: "connecting" });
 const READY: ConnectionStatus = Object.freeze({ kind: "ready" });
@@ -43,6 +45,7 @@ export class SignalConnection {
   private readonly watch: LinkWatch;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private attemptStartedAt = 0;
 
   constructor(
     private readonly urlProvider: () => string,
@@ -81,6 +84,7 @@ export class SignalConnection {
       return;
     }
     this.channel = channel;
+    this.attemptStartedAt = Date.now();
     this.stopConnectTimer();
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
@@ -129,11 +133,12 @@ export class SignalConnection {
 
   /**
    * The network may have changed under the connection (it came back, changed, or the app is in
-   * front again): a connection that stands is asked at once whether it still carries, and one
-   * that waits to be made again is made now.
+   * front again): a connection that stands is asked at once whether it still carries, one that
+   * waits to be made again is made now, and an attempt under way for a while is made again.
    */
   checkNow(): void {
     if (this.state.kind === "ready") this.watch.check();
+    else if (this.state.kind === "connecting" && Date.now() - this.attemptStartedAt >= STALE_ATTEMPT_MS) this.channel?.abandon();
     else this.reconnectNow();
   }
 

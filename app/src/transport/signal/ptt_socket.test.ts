@@ -5,6 +5,7 @@ import type { PttEventKind } from "./signal_events";
 import { PttReplyException } from "./ptt_reply_exception";
 import { MAX_TEXT_FRAME_CHARS, PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
+import type { WebSocketFactory } from "./web_socket";
 import { failure } from "../../../test/support/failure";
 
 const USER = { id: "u1", username: "ann", display_name: "Ann" };
@@ -52,13 +53,30 @@ function fieldsOf(e: PttEvent) {
  */
 const BACKGROUND = { inFront: () => false };
 
-function open(urlProvider: () => string = () => peer.url): PttSocket {
-  const s = new PttSocket(urlProvider, factory.create, BACKGROUND);
+function open(urlProvider: () => string = () => peer.url, create: WebSocketFactory = factory.create): PttSocket {
+  const s = new PttSocket(urlProvider, create, BACKGROUND);
   socket = s;
   events = [];
   s.on(EVERY_KIND, (e) => events.push(e));
   s.connect();
   return s;
+}
+
+/** The counting factory's sockets, also counting the heartbeats they write. */
+function heartbeatCounting(): { create: WebSocketFactory; readonly heartbeats: number } {
+  const counted = {
+    heartbeats: 0,
+    create: (url: string) => {
+      const ws = factory.create(url);
+      const send = ws.send.bind(ws) as (data: unknown) => void;
+      (ws as unknown as { send: (data: unknown) => void }).send = (data) => {
+        if (typeof data === "string" && data.includes('"heartbeat"')) counted.heartbeats += 1;
+        send(data);
+      };
+      return ws;
+    },
+  };
+  return counted;
 }
 
 /** Sends frames from the server, then waits until the sentinel event has been delivered. */
@@ -141,7 +159,6 @@ describe("commands", () => {
   it("times out after 10 s with no answer and ignores the late reply, on a link that answers its heartbeats", async () => {
     // The peer is alive: it answers each heartbeat, and says so with an event the test can wait for.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    let heartbeatsSent = 0;
     peer.onConnection = (conn) => conn.send('{"event":"ready"}');
     peer.onFrame = (conn, data) => {
       if (typeof data !== "string" || !data.includes('"heartbeat"')) return;
@@ -149,29 +166,14 @@ describe("commands", () => {
       conn.send(JSON.stringify({ seq, success: true }));
       conn.send('{"event":"answered"}');
     };
-    const s = new PttSocket(
-      () => peer.url,
-      (url) => {
-        const ws = factory.create(url);
-        const send = ws.send.bind(ws) as (data: unknown) => void;
-        (ws as unknown as { send: (data: unknown) => void }).send = (data) => {
-          if (typeof data === "string" && data.includes('"heartbeat"')) heartbeatsSent += 1;
-          send(data);
-        };
-        return ws;
-      },
-      BACKGROUND,
-    );
-    socket = s;
-    events = [];
-    s.on(EVERY_KIND, (e) => events.push(e));
-    s.connect();
+    const client = heartbeatCounting();
+    const s = open(undefined, client.create);
     const conn = await peer.connection(0);
     await until(() => expect(s.isReady).toBe(true));
     const pass = async (ms: number) => {
       for (let left = ms; left > 0; left -= 250) {
         vi.advanceTimersByTime(Math.min(250, left));
-        await until(() => expect(names().filter((n) => n === "answered")).toHaveLength(heartbeatsSent));
+        await until(() => expect(names().filter((n) => n === "answered")).toHaveLength(client.heartbeats));
       }
     };
     let settled = false;
@@ -181,7 +183,7 @@ describe("commands", () => {
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(String(await late)).toBe("server did not answer");
-    expect(heartbeatsSent).toBeGreaterThan(0);
+    expect(client.heartbeats).toBeGreaterThan(0);
 
     conn.send('{"seq":1,"success":false,"error":"too late"}');
     answerWith({ success: true });
@@ -387,6 +389,33 @@ describe("reconnection", () => {
     vi.advanceTimersByTime(1000);
     expect(calls).toBe(2);
     await peer.connection(0);
+  });
+});
+
+describe("liveness", () => {
+  it.each([
+    ["the server answers heartbeats", 0, { success: true }],
+    ["a server that predates the command refuses it", 0, { success: false, error: "Unknown command: heartbeat" }],
+    ["nothing comes back", 1, null],
+  ])("over 10 s in which %s, the connection is lost %i time(s)", async (_name, losses, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    peer.onConnection = (conn) => conn.send('{"event":"ready"}');
+    peer.onFrame = (conn, data) => {
+      if (answer === null || typeof data !== "string" || !data.includes('"heartbeat"')) return;
+      const { seq } = JSON.parse(data) as { seq: number };
+      conn.send(JSON.stringify({ seq, ...answer }));
+      conn.send('{"event":"answered"}');
+    };
+    const client = heartbeatCounting();
+    const s = open(undefined, client.create);
+    await until(() => expect(s.isReady).toBe(true));
+    for (let elapsed = 0; elapsed < 10_000 && s.isReady; elapsed += 250) {
+      vi.advanceTimersByTime(250);
+      // Each step waits for the peer to have answered what it was sent (a live link answers in no time).
+      if (answer !== null) await until(() => expect(names().filter((n) => n === "answered")).toHaveLength(client.heartbeats));
+    }
+    await until(() => expect(names().filter((n) => n === "disconnected")).toHaveLength(losses));
+    expect(client.heartbeats).toBeGreaterThan(0);
   });
 });
 
