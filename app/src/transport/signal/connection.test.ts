@@ -133,6 +133,7 @@ describe("the connection machine", () => {
     ["frames keep a link alive without a heartbeat", ["connect", "open", "ready", "1000 ms", "frame", "1000 ms", "frame", "1000 ms", "frame", "1000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready, ready], 1],
     ["a link that answers nothing is dead after 2.5 s", ["connect", "open", "ready", "2499 ms", "1 ms", "wait"], [connecting, connecting, ready, ready, reconnecting(150), connecting], 2],
     ["while sending, too", ["connect", "open", "ready", "1000 ms", "frame", "audio", "2499 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, reconnecting(150)], 1],
+    ["in the background, an idle link is asked after 5 s", ["connect", "open", "background", "ready", "4999 ms", "1 ms", "999 ms", "1 ms"], [connecting, connecting, connecting, ready, ready, ready, ready, reconnecting(1000)], 1],
     ["a link that holds everything back for 2 s, then delivers, stands", ["connect", "open", "ready", "frame", "20 ms", "frame", "2000 ms", "frame", "1000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready], 1],
     ["checkNow asks a standing link at once", ["connect", "open", "ready", "1000 ms", "frame", "checkNow", "999 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready], 1],
     ["a close code that ends the session ends it", ["connect", "ready", "closed 4001", "wait"], [connecting, ready, { kind: "ended", sessionEnded: true }, { kind: "ended", sessionEnded: true }], 1],

@@ -54,10 +54,13 @@ export class SignalConnection {
     options: ConnectionOptions = {},
   ) {
     this.backOff = new BackOff(options.inFront, options.random);
-    this.watch = new LinkWatch({
-      sendHeartbeat: () => this.hooks.sendHeartbeat(),
-      onDead: () => this.channel?.abandon(),
-    });
+    this.watch = new LinkWatch(
+      {
+        sendHeartbeat: () => this.hooks.sendHeartbeat(),
+        onDead: () => this.channel?.abandon(),
+      },
+      options.inFront,
+    );
   }
 
   get status(): ConnectionStatus {

@@ -3,6 +3,8 @@
  * heartbeat goes only when nothing has come for this long.
  */
 export const QUIET_MS = 1500;
+/** The same in the background, where an idle phone's radio should sleep between heartbeats. */
+export const QUIET_IN_BACKGROUND_MS = 5000;
 /**
  * Quiet this long in the middle of traffic (just after something was sent, a talker's audio or a
  * command; or while frames were coming in a stream, a talk heard): a heartbeat at once.
@@ -45,7 +47,10 @@ export class LinkWatch {
   private dueAt = Infinity;
   private running = false;
 
-  constructor(private readonly hooks: LinkWatchHooks) {}
+  constructor(
+    private readonly hooks: LinkWatchHooks,
+    private readonly inFront: () => boolean = () => true,
+  ) {}
 
   start(): void {
     this.stop();
@@ -53,7 +58,7 @@ export class LinkWatch {
     this.lastHeard = Date.now();
     this.lastSent = -Infinity;
     this.streaming = false;
-    this.arm(this.lastHeard + QUIET_MS);
+    this.arm(this.lastHeard + this.quietMs());
   }
 
   stop(): void {
@@ -98,9 +103,13 @@ export class LinkWatch {
       return;
     }
     const inTraffic = this.streaming || this.lastSent >= this.lastHeard;
-    const quietLimit = this.lastHeard + (inTraffic ? QUIET_IN_TRAFFIC_MS : QUIET_MS);
+    const quietLimit = this.lastHeard + (inTraffic ? QUIET_IN_TRAFFIC_MS : this.quietMs());
     if (now < quietLimit) return this.arm(quietLimit);
     this.beat(now);
+  }
+
+  private quietMs(): number {
+    return this.inFront() ? QUIET_MS : QUIET_IN_BACKGROUND_MS;
   }
 
   private beat(now: number): void {
