@@ -73,6 +73,7 @@ type Step =
   | "checkNow"
   | "background"
   | "front"
+  | "asleep"
   | "close";
 
 function run(step: Step): ConnectionStatus {
@@ -92,6 +93,8 @@ function run(step: Step): ConnectionStatus {
   else if (step === "checkNow") connection.checkNow();
   else if (step === "background") inFront = false;
   else if (step === "front") inFront = true;
+  // The page sleeps for 10 s: the clock moves on, and no timer runs until the next step.
+  else if (step === "asleep") vi.setSystemTime(Date.now() + 10_000);
   else if (step === "close") connection.close();
   else socket?.end(Number(step.split(" ")[1]));
   return connection.status;
@@ -134,6 +137,8 @@ describe("the connection machine", () => {
     ["a link that answers nothing is dead after 2.5 s", ["connect", "open", "ready", "2499 ms", "1 ms", "wait"], [connecting, connecting, ready, ready, reconnecting(150), connecting], 2],
     ["while sending, too", ["connect", "open", "ready", "1000 ms", "frame", "audio", "2499 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, reconnecting(150)], 1],
     ["in the background, an idle link is asked after 5 s", ["connect", "open", "background", "ready", "4999 ms", "1 ms", "999 ms", "1 ms"], [connecting, connecting, connecting, ready, ready, ready, ready, reconnecting(1000)], 1],
+    ["after the page slept, the link is asked afresh, not judged on the time it slept", ["connect", "open", "ready", "1000 ms", "frame", "asleep", "500 ms", "999 ms", "frame", "2000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready, ready], 1],
+    ["and judged if that heartbeat gets no answer", ["connect", "open", "ready", "1000 ms", "frame", "asleep", "500 ms", "999 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, reconnecting(150)], 1],
     ["a link that holds everything back for 2 s, then delivers, stands", ["connect", "open", "ready", "frame", "20 ms", "frame", "2000 ms", "frame", "1000 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready, ready], 1],
     ["checkNow asks a standing link at once", ["connect", "open", "ready", "1000 ms", "frame", "checkNow", "999 ms", "1 ms"], [connecting, connecting, ready, ready, ready, ready, ready, ready], 1],
     ["a close code that ends the session ends it", ["connect", "ready", "closed 4001", "wait"], [connecting, ready, { kind: "ended", sessionEnded: true }, { kind: "ended", sessionEnded: true }], 1],

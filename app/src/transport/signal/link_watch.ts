@@ -20,6 +20,12 @@ const STREAM_GAP_MS = 100;
 export const DEAD_AFTER_MS = 2500;
 /** The least time a heartbeat is given for its answer (a slow cell's round trip). */
 export const HEARTBEAT_DEADLINE_MS = 1000;
+/**
+ * A look that comes this much later than planned means the page was asleep (a phone in the
+ * background): what arrived meanwhile may not have been read yet, so the link is asked afresh
+ * rather than judged.
+ */
+const ASLEEP_MS = 1000;
 
 export interface LinkWatchHooks {
   /** Sends a heartbeat on the connection. Any frame that comes back proves the link. */
@@ -46,6 +52,8 @@ export class LinkWatch {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private dueAt = Infinity;
   private running = false;
+  /** The outstanding heartbeat went because the page had been asleep: the next late look judges. */
+  private askedAfterSleep = false;
 
   constructor(
     private readonly hooks: LinkWatchHooks,
@@ -64,6 +72,7 @@ export class LinkWatch {
   stop(): void {
     this.running = false;
     this.heartbeatAt = null;
+    this.askedAfterSleep = false;
     this.disarm();
   }
 
@@ -73,6 +82,7 @@ export class LinkWatch {
     this.streaming = now - this.lastHeard <= STREAM_GAP_MS;
     this.lastHeard = now;
     this.heartbeatAt = null;
+    this.askedAfterSleep = false;
     if (this.running && this.streaming) this.arm(now + QUIET_IN_TRAFFIC_MS);
   }
 
@@ -91,10 +101,15 @@ export class LinkWatch {
   }
 
   private tick(): void {
+    const plannedAt = this.dueAt;
     this.timer = null;
     this.dueAt = Infinity;
     if (!this.running) return;
     const now = Date.now();
+    if (now - plannedAt >= ASLEEP_MS && !this.askedAfterSleep) {
+      this.askedAfterSleep = true;
+      return this.beat(now);
+    }
     if (this.heartbeatAt !== null) {
       const deadline = Math.max(this.heartbeatAt + HEARTBEAT_DEADLINE_MS, this.lastHeard + DEAD_AFTER_MS);
       if (now < deadline) return this.arm(deadline);
