@@ -50,12 +50,15 @@ async function start(root: HTMLElement): Promise<void> {
 
   // 3. The session state, 4. its stored session: the first screen shows the list kept from the
   // last run and does not wait for the server's.
+  // The socket retries quickly while the app is in front, and slowly in the background.
+  const visibility = createAppVisibility();
   const app = new AppState({
     preferences: platform.preferences,
     secureStore: platform.secureStore,
     audio,
-    createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url)),
+    createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url), { inFront: () => !visibility.hidden }),
     pageOrigin: platform.pageOrigin,
+    linkSignals: { network: platform.network, visibility },
   });
   // Test builds: the hooks count from the restored session's first packet on.
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
@@ -64,7 +67,6 @@ async function start(root: HTMLElement): Promise<void> {
 
   // Hearing the team from anywhere: notices while in the background (as the settings allow), and
   // (Android) a foreground service that keeps the app running with the screen off.
-  const visibility = createAppVisibility();
   new Notifier({
     session: app,
     notifications: platform.notifications,

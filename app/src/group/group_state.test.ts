@@ -1110,7 +1110,7 @@ describe("offline and back", () => {
   });
 });
 
-/** An in-memory connection that the test opens, answers and ends. */
+/** An in-memory connection that the test opens, answers and ends; a live link, it answers heartbeats by itself. */
 class MemoryWebSocket implements WebSocketLike {
   binaryType = "blob";
   readyState = 0;
@@ -1120,6 +1120,11 @@ class MemoryWebSocket implements WebSocketLike {
   onerror: ((e: unknown) => void) | null = null;
   onclose: ((e: unknown) => void) | null = null;
   send(data: string | Uint8Array): void {
+    if (typeof data === "string" && data.includes('"command":"heartbeat"')) {
+      const { seq } = JSON.parse(data) as { seq: number };
+      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ seq, success: true }) }));
+      return;
+    }
     this.sent.push(data);
   }
   close(): void {

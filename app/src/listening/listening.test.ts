@@ -95,6 +95,18 @@ describe("listening anywhere (no group in focus)", () => {
     expect([calls.slice(2), listening.live.onAir]).toEqual([["start 16000", "stop"], []]);
   });
 
+  it("after each reconnection, plays the stream still on air again from its latest packets; one that ended meanwhile stays gone", async () => {
+    const { listening, calls, emit } = setup();
+    const crew = stream(7, "crew");
+    await emit(start(crew), start(stream(8, "other", CAROL)), packet(7, 1));
+    for (const round of [1, 2]) {
+      // Lost; on the new connection the server tells again of what is on air: only the crew's talk.
+      await emit(disconnectedEvent, packet(7, 9), start(crew), packet(7, 10 + round), packet(7, 20 + round));
+      expect([listening.playing, listening.live.onAir]).toEqual([crew, [crew]]);
+    }
+    expect(calls).toEqual(["start 16000", "feed 1", "stop", "start 16000", "feed 11", "feed 21", "stop", "start 16000", "feed 12", "feed 22"]);
+  });
+
   it("loses an undecodable packet alone and plays the next", async () => {
     const { audio, calls, emit } = setup();
     audio.feedOpus.mockImplementationOnce(() => {

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { ForegroundService as CapForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { Network } from "@capacitor/network";
 import type { Clipboard } from "./clipboard";
 import { NativeClipboard } from "./clipboard.native";
 import { WebClipboard } from "./clipboard.web";
@@ -10,6 +11,9 @@ import { WebForegroundService } from "./foreground_service.web";
 import type { Haptics } from "./haptics";
 import { NativeHaptics } from "./haptics.native";
 import { WebHaptics } from "./haptics.web";
+import type { NetworkWatch } from "./network";
+import { NativeNetworkWatch } from "./network.native";
+import { WebNetworkWatch } from "./network.web";
 import type { SystemNotifications } from "./notifications";
 import { NativeNotifications } from "./notifications.native";
 import { WebNotifications } from "./notifications.web";
@@ -50,6 +54,8 @@ export interface Platform {
   scanner: BarcodeScanner;
   notifications: SystemNotifications;
   foregroundService: ForegroundService;
+  /** The device's network coming, going and changing. */
+  network: NetworkWatch;
   instantiateOpus: InstantiateOpus;
   /** Where the web app was loaded from; null in the native app, whose pages come from inside it. */
   pageOrigin: string | null;
@@ -79,6 +85,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     notifications: native ? new NativeNotifications(LocalNotifications) : new WebNotifications(),
     foregroundService: native ? new NativeForegroundService(CapForegroundService) : new WebForegroundService(),
+    network: native ? new NativeNetworkWatch(Network) : new WebNetworkWatch(),
     instantiateOpus: instantiateOpusForWeb,
     pageOrigin: native ? null : webPageOrigin(),
   };

@@ -8,7 +8,7 @@ import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Listening } from "../listening/listening";
 import { KeptTalks } from "../group/kept_talks";
 import type { LiveStreams } from "../listening/live_streams";
-import { ConnectionState } from "./connection_state";
+import { ConnectionState, type LinkSignals } from "./connection_state";
 import { NotSignedInError } from "../transport/not_signed_in_error";
 import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
@@ -31,6 +31,8 @@ export interface AppStateDeps {
    * Tarnel server and no server is stored yet, the sign-in form starts with it.
    */
   pageOrigin?: string | null;
+  /** The device's network and the app's visibility: the connection is checked, or made again, at once when they change. */
+  linkSignals?: LinkSignals;
 }
 
 /** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
@@ -87,15 +89,18 @@ export class AppState extends Observable {
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
-    this.connection = new ConnectionState({
-      // Whatever happened while the connection was down is fetched again.
-      onReady: () => {
-        if (!this.groupsFresh && this.client !== null) this.refreshGroups().catch(() => undefined);
-        this.outbox.flush();
+    this.connection = new ConnectionState(
+      {
+        // Whatever happened while the connection was down is fetched again.
+        onReady: () => {
+          if (!this.groupsFresh && this.client !== null) this.refreshGroups().catch(() => undefined);
+          this.outbox.flush();
+        },
+        onLost: () => (this.groupsFresh = false),
+        onSessionEnded: () => void this.end("ended_by_server").catch(() => undefined),
       },
-      onLost: () => (this.groupsFresh = false),
-      onSessionEnded: () => void this.end("ended_by_server").catch(() => undefined),
-    });
+      deps.linkSignals,
+    );
     this.listening = new Listening(deps.audio, () => this.signedInUser?.id ?? null);
     this.onSocketChange((socket) => this.listening.attach(socket));
   }

@@ -1,5 +1,7 @@
 import type { Subscription } from "../transport/signal/event_stream";
 import type { PttSocket } from "../transport/signal/ptt_socket";
+import type { AppVisibility } from "../platform/app_visibility";
+import type { NetworkWatch } from "../platform/network";
 import { Observable } from "../observable";
 
 export interface ConnectionHandlers {
@@ -11,21 +13,39 @@ export interface ConnectionHandlers {
   onSessionEnded(): void;
 }
 
+/** What tells the session that the link may have changed under it: the device's network and the app coming to the front. */
+export interface LinkSignals {
+  network?: NetworkWatch;
+  visibility?: Pick<AppVisibility, "onChange">;
+}
+
 /** The part of the session's socket that tells whether it is connected. */
-export type ConnectionSocket = Pick<PttSocket, "isReady" | "on" | "reconnectNow">;
+export type ConnectionSocket = Pick<PttSocket, "isReady" | "on" | "reconnectNow" | "checkNow">;
 
 /**
  * The session's one answer to "are we online", read by every screen and part and announced on
- * every change; and the session's own reactions to it (catching up after each reconnection).
+ * every change; and the session's own reactions to it (catching up after each reconnection, and
+ * checking the link at once when the network or the app's place in front changes).
  */
 export class ConnectionState extends Observable {
   private socket: ConnectionSocket | null = null;
   private subscription: Subscription | null = null;
   /** The value last announced. */
   private shown = false;
+  /** The session had been connected and lost it: the next "ready" is a reconnection. */
+  private lostSinceReady = false;
+  private readonly reconnectedListeners = new Set<() => void>();
 
-  constructor(private readonly handlers: ConnectionHandlers) {
+  constructor(
+    private readonly handlers: ConnectionHandlers,
+    signals: LinkSignals = {},
+  ) {
     super();
+    const check = () => this.socket?.checkNow();
+    signals.network?.onChange(check);
+    signals.visibility?.onChange((hidden) => {
+      if (!hidden) check();
+    });
   }
 
   /** Connected to the server. False without a session, while the first connection opens, and while reconnecting. */
@@ -50,6 +70,7 @@ export class ConnectionState extends Observable {
     this.subscription?.cancel();
     this.subscription = null;
     this.socket = null;
+    this.lostSinceReady = false;
     if (this.shown) {
       this.shown = false;
       this.announce();
@@ -61,9 +82,18 @@ export class ConnectionState extends Observable {
     this.socket?.reconnectNow();
   }
 
+  /** Calls `listener` each time the session is connected again after it lost the connection (not at its first). Returns the function that stops it. */
+  onReconnected(listener: () => void): () => void {
+    this.reconnectedListeners.add(listener);
+    return () => this.reconnectedListeners.delete(listener);
+  }
+
   private changed(online: boolean): void {
     if (online) this.handlers.onReady();
     else this.handlers.onLost();
+    const reconnected = online && this.lostSinceReady;
+    this.lostSinceReady = !online;
+    if (reconnected) for (const listener of [...this.reconnectedListeners]) listener();
     if (this.shown === online) return;
     this.shown = online;
     this.announce();

@@ -89,6 +89,26 @@ describe("Outbox", () => {
     expect(outbox.entries).toEqual([]);
   });
 
+  it("keeps a text whose reply a dead link lost, and sends it once more, under the same client id, when connected again", async () => {
+    const { outbox, socket } = setup();
+    await outbox.open("u1");
+    socket.ready = true;
+    let loseLink: (error: Error) => void = () => undefined;
+    socket.sendText.mockImplementationOnce(() => new Promise<SentText>((_resolve, reject) => (loseLink = reject)));
+    await outbox.add("g1", "over");
+    await outbox.add("g1", "and out");
+    // The link is found dead: the socket gives the waiting command up, and is not ready.
+    socket.ready = false;
+    loseLink(new PttReplyException("connection lost"));
+    await settle();
+    expect([socket.sendText.mock.calls.length, outbox.entries.map((e) => [e.text, e.refusal])]).toEqual([1, [["over", null], ["and out", null]]]);
+    socket.ready = true;
+    outbox.flush(); // what the session does on "ready"
+    await settle();
+    expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"], ["g1", "over", "c1"], ["g1", "and out", "c2"]]);
+    expect(outbox.entries).toEqual([]);
+  });
+
   it("spaces out the sends of a backlog, so the server's command rate is never reached", async () => {
     vi.useFakeTimers();
     const socket = { ready: false, sendText: vi.fn(async (_g: string, _t: string, _c: string): Promise<SentText> => ({ message: null })) };

@@ -55,6 +55,16 @@ export class Channel {
     this.socket.close();
   }
 
+  /**
+   * Gives the connection up at once: its end is reported now, without waiting for the socket's own
+   * close, which on a dead link comes only when TCP gives up.
+   */
+  abandon(): void {
+    if (this.ended) return;
+    this.close();
+    this.end();
+  }
+
   private flush(): void {
     if (this.ended || this.closing) return;
     this.opened = true;

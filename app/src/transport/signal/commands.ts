@@ -1,5 +1,6 @@
 import type { JsonObject } from "../wire/json";
 import { Message } from "../wire/models";
+import { HEARTBEAT_COMMAND } from "@tarnel/protocol/commands";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 
 // The commands the client sends over the socket, and what their replies carry.
@@ -25,7 +26,14 @@ export interface SendTextCommand {
   readonly client_id?: string;
 }
 
-export type SignalCommand = StartStreamCommand | StopStreamCommand | SendTextCommand;
+/** Asks for any answer: it proves the link (an error reply from a server that predates the command does too). */
+export interface HeartbeatCommand {
+  readonly command: typeof HEARTBEAT_COMMAND;
+}
+
+export type SignalCommand = StartStreamCommand | StopStreamCommand | SendTextCommand | HeartbeatCommand;
+
+export const heartbeatCommand: HeartbeatCommand = Object.freeze({ command: HEARTBEAT_COMMAND });
 
 /** The reply to send_text: the message the server stored, when the reply carries a readable one. */
 export interface SentText {

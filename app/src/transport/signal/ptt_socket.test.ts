@@ -5,6 +5,7 @@ import type { PttEventKind } from "./signal_events";
 import { PttReplyException } from "./ptt_reply_exception";
 import { MAX_TEXT_FRAME_CHARS, PttSocket } from "./ptt_socket";
 import { closedPort, countingFactory, TestPeer, until, type CountingFactory } from "./test_peer";
+import type { WebSocketFactory } from "./web_socket";
 import { failure } from "../../../test/support/failure";
 
 const USER = { id: "u1", username: "ann", display_name: "Ann" };
@@ -46,13 +47,36 @@ function fieldsOf(e: PttEvent) {
   };
 }
 
-function open(urlProvider: () => string = () => peer.url): PttSocket {
-  const s = new PttSocket(urlProvider, factory.create);
+/**
+ * The app in the background: the long back-off (1, 2, 4, 8, 15 s), whose steps these tests count
+ * (the short one in front is the connection machine's to test).
+ */
+const BACKGROUND = { inFront: () => false };
+
+function open(urlProvider: () => string = () => peer.url, create: WebSocketFactory = factory.create): PttSocket {
+  const s = new PttSocket(urlProvider, create, BACKGROUND);
   socket = s;
   events = [];
   s.on(EVERY_KIND, (e) => events.push(e));
   s.connect();
   return s;
+}
+
+/** The counting factory's sockets, also counting the heartbeats they write. */
+function heartbeatCounting(): { create: WebSocketFactory; readonly heartbeats: number } {
+  const counted = {
+    heartbeats: 0,
+    create: (url: string) => {
+      const ws = factory.create(url);
+      const send = ws.send.bind(ws) as (data: unknown) => void;
+      (ws as unknown as { send: (data: unknown) => void }).send = (data) => {
+        if (typeof data === "string" && data.includes('"heartbeat"')) counted.heartbeats += 1;
+        send(data);
+      };
+      return ws;
+    },
+  };
+  return counted;
 }
 
 /** Sends frames from the server, then waits until the sentinel event has been delivered. */
@@ -89,7 +113,7 @@ afterEach(async () => {
 
 describe("commands", () => {
   it("numbers commands from 1 across reconnections; a command without a connection uses no number", async () => {
-    const s = new PttSocket(() => peer.url, factory.create);
+    const s = new PttSocket(() => peer.url, factory.create, BACKGROUND);
     socket = s;
     const notConnected = await failure(s.sendText("g1", "early"));
     expect(notConnected).toBeInstanceOf(PttReplyException);
@@ -132,22 +156,38 @@ describe("commands", () => {
     expect(sent.message?.id ?? null).toBe(messageId);
   });
 
-  it("times out after 10 s with no answer and ignores the late reply", async () => {
-    const s = open();
+  it("times out after 10 s with no answer and ignores the late reply, on a link that answers its heartbeats", async () => {
+    // The peer is alive: it answers each heartbeat, and says so with an event the test can wait for.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    peer.onConnection = (conn) => conn.send('{"event":"ready"}');
+    peer.onFrame = (conn, data) => {
+      if (typeof data !== "string" || !data.includes('"heartbeat"')) return;
+      const { seq } = JSON.parse(data) as { seq: number };
+      conn.send(JSON.stringify({ seq, success: true }));
+      conn.send('{"event":"answered"}');
+    };
+    const client = heartbeatCounting();
+    const s = open(undefined, client.create);
     const conn = await peer.connection(0);
+    await until(() => expect(s.isReady).toBe(true));
+    const pass = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 250) {
+        vi.advanceTimersByTime(Math.min(250, left));
+        await until(() => expect(names().filter((n) => n === "answered")).toHaveLength(client.heartbeats));
+      }
+    };
     let settled = false;
     const late = failure(s.sendText("g", "x")).finally(() => (settled = true));
-    await until(() => expect(peer.texts).toHaveLength(1));
-    vi.advanceTimersByTime(9999);
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => expect(peer.texts.filter((t) => t.includes("send_text"))).toHaveLength(1));
+    await pass(9999);
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(String(await late)).toBe("server did not answer");
+    expect(client.heartbeats).toBeGreaterThan(0);
 
     conn.send('{"seq":1,"success":false,"error":"too late"}');
     answerWith({ success: true });
     await expect(s.sendText("g", "y")).resolves.toEqual({ message: null });
-    expect(peer.texts.at(-1)).toContain('"seq":2');
     expect(factory.ended).toBe(0);
   });
 
@@ -194,7 +234,7 @@ describe("commands", () => {
   });
 
   it("drops audio silently before the first connect", () => {
-    const s = new PttSocket(() => peer.url, factory.create);
+    const s = new PttSocket(() => peer.url, factory.create, BACKGROUND);
     socket = s;
     expect(() => s.sendAudio(1, 0, Uint8Array.of(1))).not.toThrow();
     expect(factory.urls).toEqual([]);
@@ -250,7 +290,7 @@ describe("reconnection", () => {
     };
     const s = open();
     await untilEnded(1);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(1000);
     await until(() => expect(names()).toEqual(expected));
     expect([factory.urls.length, s.status.kind === "ended"]).toEqual([connections, code !== 4003]);
     if (code !== 4003) expect(s.status).toEqual({ kind: "ended", sessionEnded: true });
@@ -333,11 +373,15 @@ describe("reconnection", () => {
 
   it("counts a URL the WebSocket refuses as a failed attempt and keeps trying", async () => {
     let calls = 0;
-    const s = new PttSocket(() => peer.url, (url) => {
-      calls += 1;
-      if (calls === 1) throw new SyntaxError("bad URL");
-      return factory.create(url);
-    });
+    const s = new PttSocket(
+      () => peer.url,
+      (url) => {
+        calls += 1;
+        if (calls === 1) throw new SyntaxError("bad URL");
+        return factory.create(url);
+      },
+      BACKGROUND,
+    );
     socket = s;
     s.connect();
     expect(s.status).toEqual({ kind: "reconnecting", delayMs: 1000 });
@@ -345,6 +389,33 @@ describe("reconnection", () => {
     vi.advanceTimersByTime(1000);
     expect(calls).toBe(2);
     await peer.connection(0);
+  });
+});
+
+describe("liveness", () => {
+  it.each([
+    ["the server answers heartbeats", 0, { success: true }],
+    ["a server that predates the command refuses it", 0, { success: false, error: "Unknown command: heartbeat" }],
+    ["nothing comes back", 1, null],
+  ])("over 10 s in which %s, the connection is lost %i time(s)", async (_name, losses, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    peer.onConnection = (conn) => conn.send('{"event":"ready"}');
+    peer.onFrame = (conn, data) => {
+      if (answer === null || typeof data !== "string" || !data.includes('"heartbeat"')) return;
+      const { seq } = JSON.parse(data) as { seq: number };
+      conn.send(JSON.stringify({ seq, ...answer }));
+      conn.send('{"event":"answered"}');
+    };
+    const client = heartbeatCounting();
+    const s = open(undefined, client.create);
+    await until(() => expect(s.isReady).toBe(true));
+    for (let elapsed = 0; elapsed < 10_000 && s.isReady; elapsed += 250) {
+      vi.advanceTimersByTime(250);
+      // Each step waits for the peer to have answered what it was sent (a live link answers in no time).
+      if (answer !== null) await until(() => expect(names().filter((n) => n === "answered")).toHaveLength(client.heartbeats));
+    }
+    await until(() => expect(names().filter((n) => n === "disconnected")).toHaveLength(losses));
+    expect(client.heartbeats).toBeGreaterThan(0);
   });
 });
 

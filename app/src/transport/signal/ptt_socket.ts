@@ -1,8 +1,8 @@
 import type { Subscription } from "./event_stream";
 import { encodeAudioFrame } from "@tarnel/protocol/audio_frame";
 import { disconnectedEvent, sessionEndedEvent } from "../wire/events";
-import { readSentText, readStreamId, sendTextCommand, startStreamCommand, stopStreamCommand, type SentText, type SignalCommand } from "./commands";
-import { SignalConnection, type SocketTarget } from "./connection";
+import { heartbeatCommand, readSentText, readStreamId, sendTextCommand, startStreamCommand, stopStreamCommand, type SentText, type SignalCommand } from "./commands";
+import { SignalConnection, type ConnectionOptions, type SocketTarget } from "./connection";
 import type { ConnectionStatus } from "./connection_status";
 import { readIncomingFrame, type IncomingFrame } from "./incoming_frame";
 import { CONNECTION_LOST, NOT_CONNECTED, PttReplyException } from "./ptt_reply_exception";
@@ -22,15 +22,22 @@ export class PttSocket implements SignalEventSource {
   private readonly replies = new ReplyMatcher();
   private readonly connection: SignalConnection;
 
-  constructor(urlProvider: () => string | SocketTarget, createWebSocket: WebSocketFactory) {
-    this.connection = new SignalConnection(urlProvider, createWebSocket, {
-      onFrame: (frame) => this.receive(readIncomingFrame(frame)),
-      onLost: (wasReady) => {
-        if (wasReady) this.signalEvents.emit(disconnectedEvent);
-        this.replies.failAll(new PttReplyException(CONNECTION_LOST));
+  constructor(urlProvider: () => string | SocketTarget, createWebSocket: WebSocketFactory, options: ConnectionOptions = {}) {
+    this.connection = new SignalConnection(
+      urlProvider,
+      createWebSocket,
+      {
+        onFrame: (frame) => this.receive(readIncomingFrame(frame)),
+        onLost: (wasReady) => {
+          if (wasReady) this.signalEvents.emit(disconnectedEvent);
+          this.replies.failAll(new PttReplyException(CONNECTION_LOST));
+        },
+        onSessionEnded: () => this.signalEvents.emit(sessionEndedEvent),
+        // Its answer matters only as a frame heard: success and "Unknown command" prove the link alike.
+        sendHeartbeat: () => void this.command(heartbeatCommand).catch(() => undefined),
       },
-      onSessionEnded: () => this.signalEvents.emit(sessionEndedEvent),
-    });
+      options,
+    );
   }
 
   get status(): ConnectionStatus {
@@ -62,6 +69,14 @@ export class PttSocket implements SignalEventSource {
   /** Skips the wait for the next connection attempt: connects at once when one is due. */
   reconnectNow(): void {
     this.connection.reconnectNow();
+  }
+
+  /**
+   * The network may have changed (it came back, changed, or the app is in front again): a standing
+   * connection is checked at once, a lost one is made again now.
+   */
+  checkNow(): void {
+    this.connection.checkNow();
   }
 
   async startStream(groupId: string): Promise<number> {

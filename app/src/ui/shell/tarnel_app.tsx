@@ -5,6 +5,7 @@ import { LoginScreen } from "./lazy_screens/login";
 import { NavigationHost } from "./navigation";
 import { NotificationOpener } from "./notification_opener";
 import { PendingJoin } from "./pending_join";
+import { ReconnectedNotice } from "./reconnected_notice";
 import { SnackbarProvider } from "./snackbar";
 
 /**
@@ -29,6 +30,7 @@ export function TarnelApp({ onRootBack }: { onRootBack?: () => void }) {
                 <GroupsScreen />
                 <PendingJoin />
                 <NotificationOpener />
+                <ReconnectedNotice />
               </>
             ) : (
               <LoginScreen />
