@@ -16,6 +16,10 @@ export const STAGES = [
 export type Stage = (typeof STAGES)[number];
 
 export interface ClickPath {
+  /** Index of the click among the talker's capture onsets. */
+  click: number;
+  /** When the click left the listener's player, in the bench's clock. */
+  heardAt: number;
   /** Mouth to ear, ms. */
   total: number;
   stages: Record<Stage, number>;
@@ -125,6 +129,8 @@ export function followClicks(talker: ProbeLog, talkerClock: PageClock, listener:
       "player queue": play.at - (1000 * decoded.onset) / playRate - decodeEnd,
     };
     clicks.push({
+      click,
+      heardAt: play.at,
       total: play.at - entered,
       stages,
       carrierSeq: k,
