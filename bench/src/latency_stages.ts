@@ -45,7 +45,7 @@ export interface PageClock {
 
 const pageTime = (clock: PageClock, t: number) => t - clock.offset;
 // Date.now() is floored to the millisecond: the middle of that millisecond is the best estimate.
-const workletTime = (clock: PageClock, at: number) => at + 0.5 - clock.dateOffset - clock.offset;
+export const workletTime = (clock: PageClock, at: number) => at + 0.5 - clock.dateOffset - clock.offset;
 
 export interface Matched {
   clicks: ClickPath[];

@@ -93,7 +93,7 @@ async function startRig(): Promise<{ rig: Rig; phones: Phone[] }> {
       await watchPhone(page);
     }
     await talker.locator(".group-title-counts", { hasText: "3 online" }).waitFor();
-    return { rig: { talker, listener, clean, talkerRelay, listenerRelay, server, port, dataDir, serverEnv, packetFile }, phones };
+    return { rig: { talker, listener, clean, talkerRelay, listenerRelay, server, port, dataDir, serverEnv, packetFile, pressesMs: [] }, phones };
   } catch (error) {
     for (const phone of phones) await phone.close().catch(() => undefined);
     for (const relay of relays) await relay.close();
@@ -194,6 +194,7 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
         talkerCut,
         outage,
         restarts,
+        pressToOnAirMs: rig.pressesMs.map(Math.round),
         slow: slow.map((t) => ({ ...t, listener: t.listener.map((c) => c.total), clean: t.clean.map((c) => c.total) })),
         errors,
       },

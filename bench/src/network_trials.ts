@@ -8,7 +8,8 @@ import type { Page } from "@playwright/test";
 import type { ProbeLog } from "@tarnel/app/diagnostics/timing_marks";
 import type { NetRelay, RelayConnection } from "@tarnel/testkit/net_relay";
 import { benchNow, calibrate, probeLog, pttButton, readPacketLines, resetProbes } from "./latency";
-import { followClicks, type ClickPath, type PageClock } from "./latency_stages";
+import { followClicks, workletTime, type ClickPath, type PageClock } from "./latency_stages";
+import { alignOnsets } from "./onset_alignment";
 import { firstState, shownLost, shownOnline, soundAgain, waitForMark } from "./network_watch";
 import { startProbedServer } from "./probed_client";
 import type { Child } from "./processes";
@@ -42,6 +43,8 @@ export interface Rig {
   dataDir: string;
   serverEnv: Record<string, string>;
   packetFile: string;
+  /** Press → on air, ms, of every press of the section. */
+  pressesMs: number[];
 }
 
 type TestWindow = Window & { __tarnelTest?: { app: { online: boolean; connection: { reconnectNow(): void } } } };
@@ -50,12 +53,26 @@ const isOnline = (page: Page) => page.evaluate(() => (window as TestWindow).__ta
 const reconnectNow = (page: Page) => page.evaluate(() => (window as TestWindow).__tarnelTest!.app.connection.reconnectNow());
 const since = (mark: number | null, from: number) => (mark === null ? null : mark - from);
 
-async function press(page: Page): Promise<void> {
+/** Time to go on air after a press; a press can wait for an earlier talk's end (its stop's reply). */
+const ON_AIR_CAP_MS = 15_000;
+
+/** Presses the talker's button and waits until it is on air; the wait is kept in `rig.pressesMs`. */
+async function press(rig: Rig): Promise<void> {
+  const page = rig.talker;
   const box = await pttButton(page).boundingBox();
   if (!box) throw new Error("the push-to-talk button is not on screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const pressedAt = Date.now();
   await page.mouse.down();
-  await page.locator('.ptt-button[data-talking="true"]').waitFor({ timeout: 5000 });
+  try {
+    await page.locator('.ptt-button[data-talking="true"]').waitFor({ timeout: ON_AIR_CAP_MS });
+    rig.pressesMs.push(Date.now() - pressedAt);
+  } catch {
+    const look = await page.locator(".ptt-button").evaluate((b) => `${b.getAttribute("data-state")}: ${b.getAttribute("aria-label")}`);
+    const status = await page.locator(".ptt-status").first().textContent().catch(() => null);
+    await page.mouse.up();
+    throw new Error(`the talker did not go on air within ${ON_AIR_CAP_MS / 1000} s (button ${look}; status ${status})`);
+  }
 }
 
 /** Brings a phone back online between trials, helped by "Reconnect now" so no trial waits out a back-off. */
@@ -102,7 +119,7 @@ export interface LossTrial {
 export async function listenerLoss(rig: Rig, fault: "freeze" | "cut"): Promise<LossTrial> {
   const relay = rig.listenerRelay;
   const clock = await calibrate(rig.listener);
-  await press(rig.talker);
+  await press(rig);
   const old = relay.connections();
   try {
     await sleep(TALK_LEAD_MS);
@@ -130,7 +147,7 @@ export async function listenerLoss(rig: Rig, fault: "freeze" | "cut"): Promise<L
 export async function talkerLoss(rig: Rig, fault: "freeze" | "cut"): Promise<LossTrial> {
   const relay = rig.talkerRelay;
   const clock = await calibrate(rig.talker);
-  await press(rig.talker);
+  await press(rig);
   const old = relay.connections();
   try {
     await sleep(TALK_LEAD_MS);
@@ -157,7 +174,7 @@ async function probedTalk(rig: Rig, during: (clocks: { listener: PageClock }) =>
   const clocks: PageClock[] = [];
   for (const page of pages) clocks.push(await calibrate(page));
   for (const page of pages) await resetProbes(page);
-  await press(rig.talker);
+  await press(rig);
   const pressedAt = benchNow();
   let heldMs = 0;
   try {
@@ -172,7 +189,7 @@ async function probedTalk(rig: Rig, during: (clocks: { listener: PageClock }) =>
   const heard: Heard[] = logs.map((log, i) => ({ log, clock: clocks[i] }));
   const packets = readPacketLines(rig.packetFile);
   const follow = (h: Heard) => followClicks(heard[0].log, heard[0].clock, h.log, h.clock, packets);
-  return { heldMs, sent: heard[0].log.captureOnsets.length, listener: { ...heard[1], ...follow(heard[1]) }, clean: { ...heard[2], ...follow(heard[2]) } };
+  return { heldMs, sent: heard[0].log.captureOnsets.length, talker: heard[0], listener: { ...heard[1], ...follow(heard[1]) }, clean: { ...heard[2], ...follow(heard[2]) } };
 }
 
 export interface CatchUpTrial {
@@ -182,9 +199,12 @@ export interface CatchUpTrial {
   behindMs: number | null;
   cleanMs: number | null;
   sent: number;
+  /** Distinct clicks played. */
   played: number;
   cleanPlayed: number;
-  lost: number;
+  /** Onsets the listener's player produced, and each one's lag behind the talker's microphone. */
+  onsets: number;
+  lagsMs: { afterBackMs: number; behindMs: number | null }[];
 }
 
 /** The listener's link freezes for OUTAGE_MS mid-talk and then thaws, the same link, delivering all it held. */
@@ -201,16 +221,27 @@ export async function catchUp(rig: Rig): Promise<CatchUpTrial> {
     heardAgainMs = since(await waitForMark(rig.listener, HEARD_CAP_MS, (w) => soundAgain(w.sound, page)), page);
     await sleep(Math.max(0, backAt + CATCH_UP_MS + 2000 - benchNow()));
   });
-  const late = talk.listener.clicks.find((c) => c.heardAt >= backAt + CATCH_UP_MS);
-  const same = late && talk.clean.clicks.find((c) => c.click === late.click);
+  // Which click each onset was, from the irregular intervals between them (a listener may drop some or skip ahead).
+  const said = talk.talker.log.captureOnsets.map((o) => workletTime(talk.talker.clock, o.at));
+  const playedBy = (h: Heard) => {
+    const at = h.log.playOnsets.map((o) => workletTime(h.clock, o.at));
+    return { at, click: alignOnsets(at, said) };
+  };
+  const listener = playedBy(talk.listener);
+  const clean = playedBy(talk.clean);
+  const late = listener.at.findIndex((t) => t >= backAt + CATCH_UP_MS);
+  const click = late < 0 ? null : listener.click[late];
+  const sameAtClean = click === null ? -1 : clean.click.indexOf(click);
+  const distinct = (clicks: (number | null)[]) => new Set(clicks.filter((c) => c !== null)).size;
   return {
     heardAgainMs,
-    behindMs: late?.total ?? null,
-    cleanMs: same?.total ?? null,
-    sent: talk.sent,
-    played: talk.listener.log.playOnsets.length,
-    cleanPlayed: talk.clean.log.playOnsets.length,
-    lost: talk.listener.lost.length,
+    behindMs: click === null ? null : listener.at[late] - said[click],
+    cleanMs: click === null || sameAtClean < 0 ? null : clean.at[sameAtClean] - said[click],
+    sent: said.length,
+    played: distinct(listener.click),
+    cleanPlayed: distinct(clean.click),
+    onsets: listener.at.length,
+    lagsMs: listener.at.map((t, i) => ({ afterBackMs: Math.round(t - backAt), behindMs: listener.click[i] === null ? null : Math.round(t - said[listener.click[i]!]) })),
   };
 }
 
