@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { startRelay, type NetRelay } from "@tarnel/testkit/net_relay";
 import { openGroup, signUp } from "./latency";
@@ -62,6 +63,13 @@ function timeRow(metric: string, values: (number | null)[], capMs: number, ancho
   return r;
 }
 
+/** Loads the app afresh (the session restored) on the group's screen, recording what it shows. */
+async function reopen(page: Page): Promise<void> {
+  await page.goto("/");
+  await openGroup(page, GROUP);
+  await watchPhone(page);
+}
+
 async function startRig(): Promise<{ rig: Rig; phones: Phone[] }> {
   const wav = writeNetworkSignal();
   const dataDir = mkdtempSync(join(tmpdir(), "tarnel-bench-network-"));
@@ -87,11 +95,7 @@ async function startRig(): Promise<{ rig: Rig; phones: Phone[] }> {
       return (await app.api!.createInvite(group.id, 3600)).token;
     }, GROUP);
     for (const page of [listener, clean]) await page.evaluate((t) => (window as TestWindow).__tarnelTest!.app.joinWithToken(t), token);
-    for (const page of [listener, clean, talker]) {
-      await page.goto("/");
-      await openGroup(page, GROUP);
-      await watchPhone(page);
-    }
+    for (const page of [listener, clean, talker]) await reopen(page);
     await talker.locator(".group-title-counts", { hasText: "3 online" }).waitFor();
     return { rig: { talker, listener, clean, talkerRelay, listenerRelay, server, port, dataDir, serverEnv, packetFile, pressesMs: [] }, phones };
   } catch (error) {
@@ -113,14 +117,17 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
       return [await trial()];
     } catch (error) {
       errors[name] = String(error);
+      // A talker whose press hangs is given a fresh page (its session restored), or every later trial would fail too.
+      if (String(error).includes("did not go on air")) await reopen(rig.talker).catch((e: unknown) => (errors[`${name}: reopening`] = String(e)));
       return [];
     } finally {
       await settle(rig).catch((error: unknown) => (errors[`${name}: settling`] = String(error)));
     }
   }
+  /** `n` results, with one more try when one failed. */
   const repeat = async <T>(name: string, n: number, trial: () => Promise<T>) => {
     const results: T[] = [];
-    for (let i = 0; i < n; i++) results.push(...(await attempt(`${name} ${i + 1}`, trial)));
+    for (let i = 0; i < n + 1 && results.length < n; i++) results.push(...(await attempt(`${name} ${i + 1}`, trial)));
     return results;
   };
   try {
