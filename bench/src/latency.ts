@@ -45,7 +45,7 @@ interface TestApp {
 
 type Load = "idle" | "loaded";
 
-const benchNow = () => performance.timeOrigin + performance.now();
+export const benchNow = () => performance.timeOrigin + performance.now();
 
 /** The click train as a 16 kHz WAV: 5 ms bursts of a 1 kHz tone, starting at a zero crossing. */
 function writeClickTrain(): string {
@@ -84,16 +84,16 @@ export async function signUp(page: Page, url: string, username: string): Promise
   await page.getByRole("button", { name: "Join with QR" }).waitFor();
 }
 
-const pttButton = (page: Page) => page.getByRole("button", { name: "Push to talk" });
+export const pttButton = (page: Page) => page.getByRole("button", { name: "Push to talk" });
 
-async function openGroup(page: Page, name: string): Promise<void> {
+export async function openGroup(page: Page, name: string): Promise<void> {
   await page.locator("ion-item", { has: page.getByText(name, { exact: true }) }).click();
   await pttButton(page).waitFor();
   await page.waitForFunction(() => (window as ProbedWindow).__tarnelProbes !== undefined);
 }
 
 /** The page clock against the bench's: the round trip with the shortest time, and Date.now() against the page clock. */
-async function calibrate(page: Page): Promise<PageClock & { rttMs: number }> {
+export async function calibrate(page: Page): Promise<PageClock & { rttMs: number }> {
   let best = { rttMs: Infinity, offset: 0 };
   for (let i = 0; i < 30; i++) {
     const t0 = benchNow();
@@ -105,10 +105,10 @@ async function calibrate(page: Page): Promise<PageClock & { rttMs: number }> {
   return { ...best, dateOffset };
 }
 
-const probeLog = (page: Page) => page.evaluate(() => (window as ProbedWindow).__tarnelProbes!.log) as Promise<ProbeLog>;
-const resetProbes = (page: Page) => page.evaluate(() => (window as ProbedWindow).__tarnelProbes!.reset());
+export const probeLog = (page: Page) => page.evaluate(() => (window as ProbedWindow).__tarnelProbes!.log) as Promise<ProbeLog>;
+export const resetProbes = (page: Page) => page.evaluate(() => (window as ProbedWindow).__tarnelProbes!.reset());
 
-function readPacketLines(file: string): PacketLine[] {
+export function readPacketLines(file: string): PacketLine[] {
   let text = "";
   try {
     text = readFileSync(file, "utf8");

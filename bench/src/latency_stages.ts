@@ -16,6 +16,10 @@ export const STAGES = [
 export type Stage = (typeof STAGES)[number];
 
 export interface ClickPath {
+  /** Index of the click among the talker's capture onsets. */
+  click: number;
+  /** When the click left the listener's player, in the bench's clock. */
+  heardAt: number;
   /** Mouth to ear, ms. */
   total: number;
   stages: Record<Stage, number>;
@@ -41,7 +45,7 @@ export interface PageClock {
 
 const pageTime = (clock: PageClock, t: number) => t - clock.offset;
 // Date.now() is floored to the millisecond: the middle of that millisecond is the best estimate.
-const workletTime = (clock: PageClock, at: number) => at + 0.5 - clock.dateOffset - clock.offset;
+export const workletTime = (clock: PageClock, at: number) => at + 0.5 - clock.dateOffset - clock.offset;
 
 export interface Matched {
   clicks: ClickPath[];
@@ -125,6 +129,8 @@ export function followClicks(talker: ProbeLog, talkerClock: PageClock, listener:
       "player queue": play.at - (1000 * decoded.onset) / playRate - decodeEnd,
     };
     clicks.push({
+      click,
+      heardAt: play.at,
       total: play.at - entered,
       stages,
       carrierSeq: k,

@@ -11,6 +11,7 @@ import { reconnectStormBench } from "./reconnect_storm";
 import { relayBench } from "./relay";
 import { lateEntryBench } from "./late_entry";
 import { latencyBench } from "./latency";
+import { networkBench } from "./network";
 import { startBench, weightBench } from "./weight";
 import { RESULTS_DIR } from "./paths";
 import { ensureBenchTools } from "./setup";
@@ -31,6 +32,7 @@ const sections: Record<string, Section> = {
   weight: weightBench,
   start: startBench,
   cluster: clusterBench,
+  network: networkBench,
 };
 
 ensureBenchTools();

@@ -8,6 +8,10 @@ export interface Row {
   anchorValue: number;
   /** value / anchorValue */
   ratio: number;
+  /** Shown instead of the value, as "never (> 6 s)" for a measurement that did not complete. */
+  display?: string;
+  /** A goal or a reading hint, printed after the ratio. */
+  note?: string;
 }
 
 export function row(section: string, metric: string, value: number, unit: string, anchor: string, anchorValue: number): Row {
@@ -24,10 +28,11 @@ function fmt(n: number): string {
 }
 
 export function printTable(rows: Row[]): string {
-  const header = ["section", "metric", "value", "unit", "anchor", "anchor value", "ratio"];
-  const cells = rows.map((r) => [r.section, r.metric, fmt(r.value), r.unit, r.anchor, fmt(r.anchorValue), fmt(r.ratio)]);
+  const notes = rows.some((r) => r.note !== undefined);
+  const header = ["section", "metric", "value", "unit", "anchor", "anchor value", "ratio", ...(notes ? ["note"] : [])];
+  const cells = rows.map((r) => [r.section, r.metric, r.display ?? fmt(r.value), r.unit, r.anchor, fmt(r.anchorValue), fmt(r.ratio), ...(notes ? [r.note ?? ""] : [])]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) => c.map((s, i) => (i >= 2 && i !== 3 && i !== 4 ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join("  ");
+  const line = (c: string[]) => c.map((s, i) => (i >= 2 && i !== 3 && i !== 4 && i !== 7 ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join("  ").trimEnd();
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...cells.map(line)].join("\n");
 }
 

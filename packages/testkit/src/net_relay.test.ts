@@ -157,6 +157,23 @@ describe("net relay", () => {
     await until(() => frozen.bytes().toString() === "a");
   });
 
+  it("strands a connection: a thaw of the relay passes it by, a connection opened since gets through", async () => {
+    const stranded = await connect(relay);
+    relay.freeze();
+    relay.connections()[0].strand();
+    stranded.socket.write("lost");
+    const later = await connect(relay);
+    later.socket.write("found");
+    relay.thaw();
+    await until(() => later.bytes().toString() === "found");
+    await settle();
+    expect(stranded.bytes().length).toBe(0);
+    expect(stranded.ended()).toBe(false);
+    relay.connections()[0].thaw();
+    await settle();
+    expect(stranded.bytes().length).toBe(0);
+  });
+
   it("stalls periodically until told to stop", async () => {
     const client = await connect(relay);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });

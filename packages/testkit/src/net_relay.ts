@@ -29,6 +29,11 @@ export interface LinkControl {
 export interface RelayConnection extends LinkControl {
   readonly id: number;
   readonly closed: boolean;
+  /**
+   * Freezes this connection for good: later thaws, its own or the relay's, pass it by. The path it
+   * took is gone, as after a network change: only connections opened since get through.
+   */
+  strand(): void;
   /** Bytes received from either side and not yet forwarded. */
   heldBytes(): number;
 }
@@ -135,6 +140,7 @@ class StallClock {
 
 class Connection implements RelayConnection {
   closed = false;
+  private stranded = false;
   private readonly shaping: Shaping;
   private readonly up: Pipe;
   private readonly down: Pipe;
@@ -184,7 +190,13 @@ class Connection implements RelayConnection {
     this.pump();
   }
 
+  strand(): void {
+    this.stranded = true;
+    this.freeze();
+  }
+
   thaw(): void {
+    if (this.stranded) return;
     this.shaping.frozen = false;
     this.pump();
     // A side that failed while frozen takes the other with it now.
