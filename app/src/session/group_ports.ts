@@ -3,7 +3,7 @@ import type { GroupPorts, GroupSignal, ManagementPorts } from "../group/ports";
 import type { AppState } from "./app_state";
 
 /** What of the session's socket one group uses. */
-export type GroupSocket = Pick<PttSocket, "on" | "onGroup" | "isReady" | "startStream" | "stopStream" | "sendAudio">;
+export type GroupSocket = Pick<PttSocket, "on" | "onGroup" | "isReady" | "startStream" | "stopStream" | "sendAudio"> & Partial<Pick<PttSocket, "lastHeardAt">>;
 
 /** The connection's own events, which every group hears beside its own. */
 const CONNECTION_EVENTS = ["ready", "disconnected", "session_ended"] as const;
@@ -26,6 +26,7 @@ export function groupSignal(socket: GroupSocket, groupId: string): GroupSignal {
     startStream: () => socket.startStream(groupId),
     stopStream: (streamId) => socket.stopStream(streamId),
     sendAudio: (streamId, seq, opus) => socket.sendAudio(streamId, seq, opus),
+    lastHeardAt: () => socket.lastHeardAt ?? Date.now(),
   };
 }
 

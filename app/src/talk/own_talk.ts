@@ -13,6 +13,12 @@ export const NO_CONNECTION_TO_TALK = "No connection";
 
 const PERMIT_PITCHES = toneFrequencies("permit");
 
+/**
+ * What was said this long before the link's last answer is counted as not yet at the server: the
+ * answer proves what was written before its request, which went out up to a round trip earlier.
+ */
+export const DELIVERY_MARGIN_MS = 1000;
+
 export interface OwnTalkDeps {
   /** The group's stream commands on the connection of the moment; null when there is none. */
   signal(): TalkSignal | null;
@@ -138,14 +144,16 @@ export class OwnTalk {
   /**
    * The connection is gone, and the server ends the streams of a connection that is gone: a press
    * under way (asking, on air, or giving its stream back) ends at once with the microphone closed,
-   * is told as not sent, and everything it said is kept. Which of it reached the server before the
-   * link died cannot be known here, so all of it is.
+   * is told as not sent, and what it said since the link last answered is kept: the server kept
+   * what reached it (as a voice message of its own), and the rest is offered to send. What the
+   * server heard before is told by the link's last answer, less a margin for the way there.
    */
   disconnect(): void {
     const { phase, press } = this.state;
     if (press === null || phase === "idle") return;
+    const lastHeard = this.deps.signal()?.lastHeardAt?.();
     this.endUnder("disconnect", CONNECTION_LOST_TEXT);
-    const said = press.said;
+    const said = lastHeard === undefined ? press.said : press.saidSince(lastHeard - DELIVERY_MARGIN_MS, VOICE_MESSAGE_MIN_PACKETS);
     if (said.length >= VOICE_MESSAGE_MIN_PACKETS) this.deps.keep?.(said);
   }
 
@@ -203,7 +211,7 @@ export class OwnTalk {
       let granted: number | null = null;
       const request = signal.startStream();
       const capture = audio.startCapture((packet) => {
-        talk.keep(packet);
+        talk.keep(packet, this.deps.now());
         if (granted === null) return preRoll.keep(packet);
         // Packets of a transmission that has ended (or was superseded) are not sent.
         if (this.holds(talk)) this.send(talk, granted, packet);

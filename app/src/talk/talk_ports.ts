@@ -11,6 +11,8 @@ export interface TalkSignal {
    * nothing back is suspect).
    */
   sendAudio(streamId: number, seq: number, opus: Uint8Array): void;
+  /** When the connection last heard from the server (Date.now() time), where it can tell. */
+  lastHeardAt?(): number;
 }
 
 /** The microphone. */

@@ -52,7 +52,7 @@ export class Transmission {
   private isCancelled = false;
   private packets = 0;
   private grantTime: number | null = null;
-  private readonly heard: Uint8Array[] = [];
+  private readonly heard: { packet: Uint8Array; at: number }[] = [];
   private learned: Promise<boolean> = Promise.resolve(false);
 
   /** What the press learns: on air or not. Set by `begin` once the start is under way. */
@@ -89,15 +89,22 @@ export class Transmission {
     this.grantTime = at;
   }
 
-  /** Keeps a packet the microphone gave this press, sent or not. */
-  keep(packet: Uint8Array): void {
-    this.heard.push(packet);
+  /** Keeps a packet the microphone gave this press at `at`, sent or not. */
+  keep(packet: Uint8Array, at: number): void {
+    this.heard.push({ packet, at });
     if (this.heard.length > SAID_MAX_PACKETS) this.heard.shift();
   }
 
   /** What the microphone gave this press so far, oldest first. */
   get said(): readonly Uint8Array[] {
-    return this.heard.slice();
+    return this.heard.map((h) => h.packet);
+  }
+
+  /** What the microphone gave from `at` on, oldest first, and never fewer than the last `atLeast` packets. */
+  saidSince(at: number, atLeast: number): readonly Uint8Array[] {
+    const first = this.heard.findIndex((h) => h.at >= at);
+    const from = first === -1 ? this.heard.length : first;
+    return this.heard.slice(Math.max(0, Math.min(from, this.heard.length - atLeast))).map((h) => h.packet);
   }
 
   /** The sequence number of the next packet: 0 for the first of the stream. */

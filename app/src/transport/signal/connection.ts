@@ -73,6 +73,11 @@ export class SignalConnection {
     return this.state;
   }
 
+  /** When the last frame was heard on a ready connection (Date.now() time). */
+  get lastHeardAt(): number {
+    return this.watch.lastHeardAt;
+  }
+
   connect(): void {
     if (this.state.kind === "ended") return;
     this.state = CONNECTING;

@@ -55,6 +55,11 @@ export class LinkWatch {
   /** The outstanding heartbeat went because the page had been asleep: the next late look judges. */
   private askedAfterSleep = false;
 
+  /** When the last frame came (Date.now() time); what was written before a frame's request is known to have arrived. */
+  get lastHeardAt(): number {
+    return this.lastHeard;
+  }
+
   constructor(
     private readonly hooks: LinkWatchHooks,
     private readonly inFront: () => boolean = () => true,

@@ -44,6 +44,14 @@ export class PttSocket implements SignalEventSource {
     return this.connection.status;
   }
 
+  /**
+   * When the last frame came from the server (Date.now() time). The server reads what it is sent in
+   * order, so everything written well before this reached it; what was written after may not have.
+   */
+  get lastHeardAt(): number {
+    return this.connection.lastHeardAt;
+  }
+
   /** The server said "ready" on the open connection. */
   get isReady(): boolean {
     return this.connection.status.kind === "ready";
