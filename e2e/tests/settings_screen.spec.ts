@@ -24,7 +24,9 @@ const toggle = (page: Page, name: string) => page.getByRole("switch", { name: ne
 const themeShown = (page: Page) => page.evaluate(() => ({ mode: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
 
 test("the settings are reached from the menu, kept through a reload, and show the account with its sign-out", async () => {
-  const { page } = await launch();
+  const { page, context } = await launch();
+  // The notifications switch is on only where the system allows them.
+  await context.grantPermissions(["notifications"]);
   await signIn(page, server.url, alice);
   await openSettings(page);
   for (const name of ["Talk tones", "Vibration", "Notifications"]) await expect(toggle(page, name)).toBeChecked();
@@ -70,6 +72,53 @@ test("the theme: the system's choice by default, light or dark when chosen, at o
   expect((await themeShown(page)).mode).toBe("light");
   // The system's dark no longer matters once light is chosen.
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#fff8f6");
+});
+
+test("the notifications switch tells the system's permission: blocked, it says so and the way to allow them; not asked, turning it on asks", async () => {
+  const { page, context } = await launch();
+  // The browser's permission and the page's visibility as the test sets them.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __permission: NotificationPermission; __visibility: DocumentVisibilityState };
+    w.__permission = "denied";
+    w.__visibility = "visible";
+    Object.defineProperty(Notification, "permission", { get: () => w.__permission });
+    Notification.requestPermission = () => Promise.resolve((w.__permission = "granted"));
+    Object.defineProperty(document, "visibilityState", { get: () => w.__visibility });
+  });
+  const setPermission = (permission: NotificationPermission) =>
+    page.evaluate((p) => void ((window as unknown as { __permission: NotificationPermission }).__permission = p), permission);
+  /** The user went to the browser's settings and came back. */
+  const comeBack = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __visibility: DocumentVisibilityState };
+      for (const state of ["hidden", "visible"] as const) {
+        w.__visibility = state;
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
+  await signIn(page, server.url, bob);
+  await openSettings(page);
+  const notifications = toggle(page, "Notifications");
+  await expect(notifications).not.toBeChecked();
+  await expect(notifications).toBeDisabled();
+  await expect(page.getByText("Blocked in system settings")).toBeVisible();
+  await expect(page.getByText(/open this site's settings in your browser/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open notification settings" })).toHaveCount(0);
+
+  await setPermission("granted");
+  await comeBack();
+  await expect(notifications).toBeChecked();
+  await expect(notifications).toBeEnabled();
+  await expect(page.getByText("Blocked in system settings")).toHaveCount(0);
+  await expect(page.getByText(/open this site's settings/)).toHaveCount(0);
+
+  // Not asked yet: off, and turning it on asks the browser.
+  await setPermission("default");
+  await comeBack();
+  await expect(notifications).not.toBeChecked();
+  await notifications.click();
+  await expect(notifications).toBeChecked();
+  expect(await page.evaluate(() => Notification.permission)).toBe("granted");
 });
 
 for (const mode of ["light", "dark"] as const) {

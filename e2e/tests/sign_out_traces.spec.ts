@@ -132,7 +132,8 @@ test("a session the server ends leaves no trace of the conversations", async () 
   const { page } = await launch();
   const { groupName, text } = await signedInWithHistory(page, "ended");
   // The server ends this phone's session: its token signed out by another client.
-  const token = await page.evaluate(() => window.__tarnelTest?.app.api?.token ?? null);
+  type Hooked = Window & { __tarnelTest?: { app: { api: { token: string | null } | null } } };
+  const token = await page.evaluate(() => (window as Hooked).__tarnelTest?.app.api?.token ?? null);
   expect(token).not.toBeNull();
   const res = await fetch(new URL("/api/v1/auth/logout", server.url), {
     method: "POST",
