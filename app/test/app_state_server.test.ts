@@ -200,7 +200,9 @@ describe("a session with the server", () => {
     const invite = await owner.createInvite(theirs.id, 86400);
 
     const joined = await app.joinWithToken(invite.token);
-    expect(joined.id).toBe(theirs.id);
+    expect([joined.group.id, joined.alreadyMember]).toEqual([theirs.id, false]);
+    // A second join with the same invitation changes nothing, and says the user was in already.
+    expect((await app.joinWithToken(invite.token)).alreadyMember).toBe(true);
     expect(app.groups.map((g) => g.id).sort()).toEqual([created.id, theirs.id].sort());
     expect(app.groups.find((g) => g.id === theirs.id)?.memberCount).toBe(2);
   });

@@ -396,7 +396,7 @@ test("the message field stops at the server's 2000 characters", async () => {
 });
 
 
-test("a text typed and sent at once, before the screen has rendered it, goes whole and empties the field; Send leaves the focus in the field", async () => {
+test("a text typed and sent at once, before the screen has rendered it, goes whole and empties the field; Send leaves the focus in the field; the keyboard's space goes with the keyboard", async () => {
   const group = await groupWith(server.url, alice, `Quick ${Date.now()}`, [bob]);
   const { page } = await launch();
   await signIn(page, server.url, alice);
@@ -429,6 +429,13 @@ test("a text typed and sent at once, before the screen has rendered it, goes who
   await expect(bubble("Tapped Send")).toHaveCount(1);
   await expect(field).toHaveValue("");
   await expect(field).toBeFocused();
+
+  // The space the toolkit kept under the field for the keyboard goes when the keyboard closes, whatever had the focus.
+  const content = page.locator("ion-content", { has: page.locator("ion-input.message-input") });
+  await content.evaluate((el) => el.style.setProperty("--keyboard-offset", "290px"));
+  await page.locator(".history").click();
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent("ionKeyboardDidHide")));
+  await expect.poll(() => content.evaluate((el) => el.style.getPropertyValue("--keyboard-offset"))).toBe("0px");
 });
 test("a voice message is downloaded once: taps while it downloads toggle it, later replays use what was decoded", async () => {
   const group = await groupWith(server.url, alice, `Replay ${Date.now()}`, [bob]);

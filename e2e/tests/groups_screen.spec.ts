@@ -280,19 +280,36 @@ test("an invitation link opened signed out joins after the sign-in and lands in 
   await expect(row(page, "Harbour crew")).toContainText("2 members");
 });
 
-test("an invitation link opened while signed in joins at once; a refused one shows the error", async () => {
+test("an invitation link opened while signed in joins at once, off the talk button; again, it says the user is in already; an unknown one says so", async () => {
   const owner = await registerUser(server.url, "Pia");
   const guest = await registerUser(server.url, "Quinn");
   const group = await createGroup(server.url, owner, "Night owls");
   const invite = await createInvite(server.url, owner, group.id);
-  const page = await signedInPhone(guest);
+  const phone = await launch({ viewport: { width: 390, height: 844 } });
+  const page = phone.page;
+  await signIn(page, server.url, guest);
 
   await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
   await expect(page.locator(".group-title-name")).toHaveText("Night owls");
   await expect(page.getByRole("status")).toHaveText("Joined Night owls");
+  // Shown before the group's screen was up, the snack bar still moves off its talk button and status line.
+  const talk = page.locator("[data-snackbar-anchor]").filter({ visible: true });
+  const overlap = async () => {
+    const [snack, anchor] = [await page.locator(".tarnel-snackbar").boundingBox(), await talk.boundingBox()];
+    return snack !== null && anchor !== null && snack.y + snack.height > anchor.y && snack.x < anchor.x + anchor.width;
+  };
+  await expect.poll(overlap, { timeout: 2000 }).toBe(false);
+  await expect(page.locator(".tarnel-snackbar")).toBeVisible();
+
+  // The same link again: nothing changes, and it says so.
+  await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
+  await expect(page.getByRole("status")).toHaveText("You are already in Night owls");
+  await expect(page.locator(".group-title-name")).toHaveText("Night owls");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Night owls")).toContainText("2 members");
 
   await page.goto("/join?token=no-such-token");
-  await expect(page.getByRole("status")).not.toBeEmpty();
+  await expect(page.getByRole("status")).toHaveText("This invitation does not exist or has expired");
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
   await expect(row(page, "Night owls")).toBeVisible();
 });

@@ -125,6 +125,7 @@ for (const mode of ["light", "dark"] as const) {
   test(`every screen passes the accessibility rules in the ${mode} theme`, async () => {
     test.setTimeout(180_000);
     const group = await groupWith(server.url, alice, `Checked ${mode} ${Date.now()}`, [bob]);
+    const bobsGroup = await groupWith(server.url, bob, `Bob's ${mode} ${Date.now()}`, [alice]);
     const bobWire = await WireClient.connect(server.url, bob);
     try {
       await bobWire.sendText(group.id, "A message from Bob");
@@ -138,6 +139,11 @@ for (const mode of ["light", "dark"] as const) {
 
       await signIn(page, server.url, alice);
       await expectAccessible(page, "the groups screen");
+      await page.getByRole("button", { name: "Show menu" }).click();
+      await expect(page.getByRole("menuitem", { name: "Settings" })).toBeVisible();
+      await expectAccessible(page, "the overflow menu");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menuitem", { name: "Settings" })).toBeHidden();
 
       await openGroup(page, group.name);
       const field = page.getByPlaceholder("Message…");
@@ -155,6 +161,21 @@ for (const mode of ["light", "dark"] as const) {
       await expectAccessible(page, "the members sheet");
       await page.keyboard.press("Escape");
       await expect(page.locator(".members-sheet")).toBeHidden();
+
+      // In a group of Bob's, the sheet offers to leave, and asks first.
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await openGroup(page, bobsGroup.name);
+      await page.getByRole("button", { name: "Members", exact: true }).click();
+      await page.locator(".members-sheet").getByRole("button", { name: "Leave group" }).click();
+      const confirmation = page.getByRole("alertdialog");
+      await expect(confirmation).toBeVisible();
+      await expectAccessible(page, "the Leave confirmation");
+      await confirmation.getByRole("button", { name: "Cancel" }).click();
+      await expect(confirmation).toBeHidden();
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".members-sheet")).toBeHidden();
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await openGroup(page, group.name);
 
       await page.getByRole("button", { name: "Invite via QR" }).click();
       await expect(page.getByRole("img", { name: "Invitation QR code" }).locator("svg")).toBeVisible();

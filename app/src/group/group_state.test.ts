@@ -188,6 +188,9 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const audio = new FakeAudio(log);
   const api = new FakeApi();
   const preferences = new MemoryKeyValueStore();
+  // The session keeps a copy for the signed-in user only.
+  const cache = new OfflineCache(preferences);
+  cache.open(ME.id);
   let clientIds = 0;
   const ports: { -readonly [K in keyof GroupPorts]: GroupPorts[K] } = {
     userId: ME.id,
@@ -196,7 +199,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
     audio,
     live: null!,
     outbox: null!,
-    cache: new OfflineCache(preferences),
+    cache,
     refreshGroups: vi.fn(async () => undefined),
   };
   // The fake answers with the server's raw reply, which the real socket reads as it does.

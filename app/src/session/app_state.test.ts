@@ -513,13 +513,16 @@ describe("group operations", () => {
     expect(log).toEqual(["fetch POST /api/v1/groups", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
   });
 
-  it("joinWithToken returns the joined group, already in groups when it arrives", async () => {
+  it.each([
+    ["a new group", "g7", false],
+    ["a group the user is in already", "g1", true],
+  ])("joinWithToken of %s returns it, already in groups when it arrives, and whether the user was in it", async (_case, id, alreadyMember) => {
     const { app, log } = await signedIn({
-      "POST /api/v1/join": json(200, '{"id":"g7","name":"Seven"}'),
-      "GET /api/v1/groups": json(200, '[{"id":"g1","name":"One"},{"id":"g7","name":"Seven"}]'),
+      "POST /api/v1/join": json(200, `{"id":"${id}","name":"Seven"}`),
+      "GET /api/v1/groups": json(200, `[${id === "g1" ? "" : '{"id":"g1","name":"One"},'}{"id":"${id}","name":"Seven"}]`),
     });
-    const group = await app.joinWithToken("inv-7");
-    expect(group).toEqual(new Group("g7", "Seven", 0));
+    const { group, alreadyMember: wasIn } = await app.joinWithToken("inv-7");
+    expect([group, wasIn]).toEqual([new Group(id, "Seven", 0), alreadyMember]);
     expect(app.groups).toContainEqual(group);
     expect(server.requests.at(-2)?.body.toString()).toBe('{"token":"inv-7"}');
     expect(log).toEqual(["fetch POST /api/v1/join", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);

@@ -31,6 +31,12 @@ export interface AppStateDeps {
   pageOrigin?: string | null;
 }
 
+/** A group joined by invitation, and whether the user was in it already. */
+export interface JoinedGroup {
+  readonly group: Group;
+  readonly alreadyMember: boolean;
+}
+
 /** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
 const PAGE_SERVER_CHECK_MS = 1500;
 
@@ -294,10 +300,12 @@ export class AppState extends Observable {
     return this.newClient(normaliseServerUrl(serverUrl), null).invitePreview(token);
   }
 
-  async joinWithToken(token: string): Promise<Group> {
+  /** Joins the group of an invitation; a user already in it stays in, and is told so. */
+  async joinWithToken(token: string): Promise<JoinedGroup> {
+    const before = new Set(this.groupList.map((g) => g.id));
     const group = await this.requireApi().join(token);
     await this.refreshGroups();
-    return group;
+    return { group, alreadyMember: before.has(group.id) };
   }
 
   /** Replaces the session's socket by a new, connecting one that asks the current client for its URL. */

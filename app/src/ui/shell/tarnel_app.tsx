@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { IonApp } from "../ionic/app";
 import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "../screens/groups/groups_screen";
@@ -6,6 +7,7 @@ import { NavigationHost } from "./navigation";
 import { NotificationOpener } from "./notification_opener";
 import { PendingJoin } from "./pending_join";
 import { SnackbarProvider } from "./snackbar";
+import { releaseKeyboardOffsetOnClose } from "./keyboard_offset";
 
 /**
  * The root: decides on every announcement of AppState between the signed-out home (sign-in
@@ -16,6 +18,7 @@ export function TarnelApp({ onRootBack }: { onRootBack?: () => void }) {
   const app = useAppState();
   useObserved(app);
   const signedIn = app.signedIn;
+  useEffect(() => releaseKeyboardOffsetOnClose(), []);
 
   return (
     <IonApp>

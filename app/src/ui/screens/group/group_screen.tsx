@@ -30,6 +30,7 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { OutgoingBubble } from "./outgoing_bubble";
 import { TalkingBanner } from "./talking_banner";
 import { useMounted } from "../../hooks/use_mounted";
+import { memberCountText } from "../../text/format";
 import { PttButton } from "../../widgets/ptt_button";
 import { usePttLook } from "../../widgets/use_ptt_look";
 import "./group_screen.css";
@@ -161,7 +162,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </span>
               <span className="group-title-counts">
                 {/* Presence heard before the connection went is not current: only the count is shown. */}
-                {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
+                {state.offline ? memberCountText(state.members.length || group.memberCount) : `${online} online · ${memberCountText(state.members.length)}`}
               </span>
             </button>
           </IonTitle>
