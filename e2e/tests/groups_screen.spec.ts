@@ -174,7 +174,7 @@ test("a failed creation shows the server's error in a snack bar and opens nothin
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
 });
 
-test("the menu shows the display name disabled; sign out returns to the sign-in screen with the last server", async () => {
+test("the menu shows the display name disabled; sign out returns to the sign-in screen with the last server and username", async () => {
   const user = await registerUser(server.url, "Lena Lark");
   const page = await signedInPhone(user);
   await page.getByRole("button", { name: "Show menu" }).click();
@@ -185,11 +185,14 @@ test("the menu shows the display name disabled; sign out returns to the sign-in 
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
-  await expect(page.getByLabel("Username")).toHaveValue("");
+  // The username is offered for the next sign-in, and the sign-out tells no error.
+  await expect(page.getByLabel("Username")).toHaveValue(user.username);
+  await expect(page.getByRole("alert")).toHaveCount(0);
 
   // The session is gone for good: a reload stays signed out.
   await page.reload();
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
+  await expect(page.getByLabel("Username")).toHaveValue(user.username);
 });
 
 test("back closes the top overlay first, then the top screen; at the home it stays", async () => {

@@ -9,9 +9,10 @@ import { TEXT_MAX_CHARS } from "@tarnel/protocol/limits";
  * The text field of a group with its Send button. What is sent is what the field holds at that
  * moment, read from the field itself: the state an input event sets is rendered later than a key
  * press is handled, so an Enter typed right after the last letter would otherwise read the text
- * of the render before (often nothing), send nothing and leave the field full.
+ * of the render before (often nothing), send nothing and leave the field full. Blanks are cleared
+ * and `onSend` sends nothing of them.
  */
-export function MessageField({ onSend }: { onSend(text: string): void }) {
+export function MessageField({ onSend }: { onSend(typed: string): void }) {
   const field = useRef<HTMLIonInputElement>(null);
   const [text, setText] = useState("");
 
@@ -19,7 +20,6 @@ export function MessageField({ onSend }: { onSend(text: string): void }) {
     const host = field.current;
     const native = host?.querySelector("input") ?? null;
     const typed = native?.value ?? String(host?.value ?? text);
-    if (typed.trim() === "") return;
     // The element and the state are cleared together, so no render brings the sent text back.
     if (native !== null) native.value = "";
     if (host !== null) host.value = "";
