@@ -118,6 +118,7 @@ describe("a session with the server", () => {
       "prefs set kv_server",
       "secure set kv_token",
       "prefs set kv_user",
+      "prefs set kv_last_username",
       "socket1 connect",
       `prefs set ${own("kv_groups")}`,
       "announce",
@@ -154,12 +155,12 @@ describe("a session with the server", () => {
       `prefs remove ${own("kv_groups")}`,
       "announce",
     ]);
-    expect(Object.fromEntries(second.stores.preferences.values)).toEqual({ kv_server: server.url });
+    expect(Object.fromEntries(second.stores.preferences.values)).toEqual({ kv_server: server.url, kv_last_username: username });
 
-    // The next start offers the last server, signed out.
+    // The next start offers the last server and username, signed out.
     const third = device(new RecordingStores([], Object.fromEntries(second.stores.preferences.values), Object.fromEntries(second.stores.secureStore.values)));
     await third.app.restoreSession();
-    expect(third.app.serverUrl).toBe(server.url);
+    expect([third.app.serverUrl, third.app.lastUsername]).toEqual([server.url, username]);
     expect(third.app.signedIn).toBe(false);
   });
 
@@ -200,7 +201,9 @@ describe("a session with the server", () => {
     const invite = await owner.createInvite(theirs.id, 86400);
 
     const joined = await app.joinWithToken(invite.token);
-    expect(joined.id).toBe(theirs.id);
+    expect([joined.group.id, joined.alreadyMember]).toEqual([theirs.id, false]);
+    // A second join with the same invitation changes nothing, and says the user was in already.
+    expect((await app.joinWithToken(invite.token)).alreadyMember).toBe(true);
     expect(app.groups.map((g) => g.id).sort()).toEqual([created.id, theirs.id].sort());
     expect(app.groups.find((g) => g.id === theirs.id)?.memberCount).toBe(2);
   });
@@ -247,7 +250,7 @@ describe("the session's real socket", () => {
     expect(app.socket).toBeNull();
   });
 
-  it("signing out everywhere ends the user's other devices, which keep their unsent texts", async () => {
+  it("signing out everywhere ends the user's other devices, which keep nothing of the user's conversations", async () => {
     const phone = (stores = new RecordingStores()) =>
       new AppState({
         preferences: stores.preferences,
@@ -262,13 +265,13 @@ describe("the session's real socket", () => {
     await first.register(server.url, username, "secret-8", "Hal");
     await second.signIn(server.url, username, "secret-8");
     await vi.waitFor(() => expect(second.online).toBe(true), { timeout: 5000 });
-    const outboxKey = `kv_outbox_${second.user!.id}`;
-    await secondStores.preferences.set(outboxKey, "[]");
+    await second.outbox.add((await second.createGroup("Crew")).id, "Said on the second phone");
+    await vi.waitFor(() => expect(second.outbox.entries).toHaveLength(0), { timeout: 5000 });
 
     await first.signOut({ everywhere: true });
     await vi.waitFor(() => expect(second.signedIn).toBe(false), { timeout: 5000 });
     expect([second.socket, second.takeNotice(), second.takeNotice()]).toEqual([null, "Your session has ended. Sign in again.", null]);
     expect(secondStores.secureStore.values.has("kv_token")).toBe(false);
-    expect(secondStores.preferences.values.get(outboxKey)).toBe("[]");
+    expect(Object.keys(Object.fromEntries(secondStores.preferences.values)).sort()).toEqual(["kv_last_username", "kv_server"]);
   });
 });

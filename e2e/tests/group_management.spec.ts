@@ -116,7 +116,7 @@ test("the owner removes a member: the member's screen closes with a notice; a me
   // Quentin leaves on the wire: gone from the sheet at once, his count too.
   await removeMember(server.url, kept, group.id, kept.id);
   await expect(sheet.locator(`[data-user-id="${kept.id}"]`)).toHaveCount(0);
-  await expect(ownerPage.locator(".group-title-counts")).toHaveText("1 online · 1 members");
+  await expect(ownerPage.locator(".group-title-counts")).toHaveText("1 online · 1 member");
 });
 
 test("a member leaves from the sheet; the owner deletes the group and the other phone's screen closes", async () => {

@@ -395,6 +395,48 @@ test("the message field stops at the server's 2000 characters", async () => {
   await expect(field).toHaveValue(`${"x".repeat(1999)}y`);
 });
 
+
+test("a text typed and sent at once, before the screen has rendered it, goes whole and empties the field; Send leaves the focus in the field; the keyboard's space goes with the keyboard", async () => {
+  const group = await groupWith(server.url, alice, `Quick ${Date.now()}`, [bob]);
+  const { page } = await launch();
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  const field = page.locator("ion-input.message-input input");
+  const bubble = (text: string) => page.locator(".history .bubble-text", { hasText: text });
+
+  // The last letter and the send in one task, as a fast thumb or a busy phone gives them: no render between.
+  const typeAndSend = (text: string, how: "enter" | "button") =>
+    page.evaluate(
+      ([text, how]) => {
+        const input = document.querySelector<HTMLInputElement>("ion-input.message-input input")!;
+        input.focus();
+        input.value = text;
+        input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text }));
+        if (how === "enter") input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", bubbles: true, cancelable: true }));
+        else document.querySelector<HTMLElement>("ion-button.send-button")!.click();
+      },
+      [text, how] as const,
+    );
+  for (const [text, how] of [["Sent by Enter at once", "enter"], ["Sent by the button at once", "button"]] as const) {
+    await typeAndSend(text, how);
+    await expect(bubble(text)).toHaveCount(1);
+    await expect(field).toHaveValue("");
+  }
+
+  // A tap on Send keeps the field focused: the phone's keyboard stays open for the next text.
+  await field.fill("Tapped Send");
+  await page.locator("ion-button.send-button").tap();
+  await expect(bubble("Tapped Send")).toHaveCount(1);
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+
+  // The space the toolkit kept under the field for the keyboard goes when the keyboard closes, whatever had the focus.
+  const content = page.locator("ion-content", { has: page.locator("ion-input.message-input") });
+  await content.evaluate((el) => el.style.setProperty("--keyboard-offset", "290px"));
+  await page.locator(".history").click();
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent("ionKeyboardDidHide")));
+  await expect.poll(() => content.evaluate((el) => el.style.getPropertyValue("--keyboard-offset"))).toBe("0px");
+});
 test("a voice message is downloaded once: taps while it downloads toggle it, later replays use what was decoded", async () => {
   const group = await groupWith(server.url, alice, `Replay ${Date.now()}`, [bob]);
   const bobWire = await connect(bob);

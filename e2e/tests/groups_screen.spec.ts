@@ -174,7 +174,7 @@ test("a failed creation shows the server's error in a snack bar and opens nothin
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
 });
 
-test("the menu shows the display name disabled; sign out returns to the sign-in screen with the last server", async () => {
+test("the menu shows the display name disabled; sign out returns to the sign-in screen with the last server and username", async () => {
   const user = await registerUser(server.url, "Lena Lark");
   const page = await signedInPhone(user);
   await page.getByRole("button", { name: "Show menu" }).click();
@@ -185,11 +185,14 @@ test("the menu shows the display name disabled; sign out returns to the sign-in 
   await page.getByRole("menuitem", { name: "Sign out" }).click();
   await expect(page.getByRole("heading", { name: "Tarnel" })).toBeVisible();
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
-  await expect(page.getByLabel("Username")).toHaveValue("");
+  // The username is offered for the next sign-in, and the sign-out tells no error.
+  await expect(page.getByLabel("Username")).toHaveValue(user.username);
+  await expect(page.getByRole("alert")).toHaveCount(0);
 
   // The session is gone for good: a reload stays signed out.
   await page.reload();
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
+  await expect(page.getByLabel("Username")).toHaveValue(user.username);
 });
 
 test("back closes the top overlay first, then the top screen; at the home it stays", async () => {
@@ -280,19 +283,36 @@ test("an invitation link opened signed out joins after the sign-in and lands in 
   await expect(row(page, "Harbour crew")).toContainText("2 members");
 });
 
-test("an invitation link opened while signed in joins at once; a refused one shows the error", async () => {
+test("an invitation link opened while signed in joins at once, off the talk button; again, it says the user is in already; an unknown one says so", async () => {
   const owner = await registerUser(server.url, "Pia");
   const guest = await registerUser(server.url, "Quinn");
   const group = await createGroup(server.url, owner, "Night owls");
   const invite = await createInvite(server.url, owner, group.id);
-  const page = await signedInPhone(guest);
+  const phone = await launch({ viewport: { width: 390, height: 844 } });
+  const page = phone.page;
+  await signIn(page, server.url, guest);
 
   await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
   await expect(page.locator(".group-title-name")).toHaveText("Night owls");
   await expect(page.getByRole("status")).toHaveText("Joined Night owls");
+  // Shown before the group's screen was up, the snack bar still moves off its talk button and status line.
+  const talk = page.locator("[data-snackbar-anchor]").filter({ visible: true });
+  const overlap = async () => {
+    const [snack, anchor] = [await page.locator(".tarnel-snackbar").boundingBox(), await talk.boundingBox()];
+    return snack !== null && anchor !== null && snack.y + snack.height > anchor.y && snack.x < anchor.x + anchor.width;
+  };
+  await expect.poll(overlap, { timeout: 2000 }).toBe(false);
+  await expect(page.locator(".tarnel-snackbar")).toBeVisible();
+
+  // The same link again: nothing changes, and it says so.
+  await page.goto(`/join?token=${encodeURIComponent(invite.token)}`);
+  await expect(page.getByRole("status")).toHaveText("You are already in Night owls");
+  await expect(page.locator(".group-title-name")).toHaveText("Night owls");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Night owls")).toContainText("2 members");
 
   await page.goto("/join?token=no-such-token");
-  await expect(page.getByRole("status")).not.toBeEmpty();
+  await expect(page.getByRole("status")).toHaveText("This invitation does not exist or has expired");
   await expect(page.getByRole("button", { name: "Push to talk" })).toHaveCount(0);
   await expect(row(page, "Night owls")).toBeVisible();
 });

@@ -227,7 +227,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     await dialog.getByLabel("Group name").fill("Crew");
     await dialog.getByRole("button", { name: "Create" }).click();
     await expect(pttButton(page)).toBeVisible();
-    await expect(countsLine(page)).toHaveText("1 online · 1 members");
+    await expect(countsLine(page)).toHaveText("1 online · 1 member");
     await expect(status(page)).toHaveText("Hold to talk");
 
     await page.getByRole("button", { name: "Invite via QR" }).click();

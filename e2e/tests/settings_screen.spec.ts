@@ -24,7 +24,9 @@ const toggle = (page: Page, name: string) => page.getByRole("switch", { name: ne
 const themeShown = (page: Page) => page.evaluate(() => ({ mode: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
 
 test("the settings are reached from the menu, kept through a reload, and show the account with its sign-out", async () => {
-  const { page } = await launch();
+  const { page, context } = await launch();
+  // The notifications switch is on only where the system allows them.
+  await context.grantPermissions(["notifications"]);
   await signIn(page, server.url, alice);
   await openSettings(page);
   for (const name of ["Talk tones", "Vibration", "Notifications"]) await expect(toggle(page, name)).toBeChecked();
@@ -72,10 +74,58 @@ test("the theme: the system's choice by default, light or dark when chosen, at o
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#fff8f6");
 });
 
+test("the notifications switch tells the system's permission: blocked, it says so and the way to allow them; not asked, turning it on asks", async () => {
+  const { page, context } = await launch();
+  // The browser's permission and the page's visibility as the test sets them.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __permission: NotificationPermission; __visibility: DocumentVisibilityState };
+    w.__permission = "denied";
+    w.__visibility = "visible";
+    Object.defineProperty(Notification, "permission", { get: () => w.__permission });
+    Notification.requestPermission = () => Promise.resolve((w.__permission = "granted"));
+    Object.defineProperty(document, "visibilityState", { get: () => w.__visibility });
+  });
+  const setPermission = (permission: NotificationPermission) =>
+    page.evaluate((p) => void ((window as unknown as { __permission: NotificationPermission }).__permission = p), permission);
+  /** The user went to the browser's settings and came back. */
+  const comeBack = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __visibility: DocumentVisibilityState };
+      for (const state of ["hidden", "visible"] as const) {
+        w.__visibility = state;
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
+  await signIn(page, server.url, bob);
+  await openSettings(page);
+  const notifications = toggle(page, "Notifications");
+  await expect(notifications).not.toBeChecked();
+  await expect(notifications).toBeDisabled();
+  await expect(page.getByText("Blocked in system settings")).toBeVisible();
+  await expect(page.getByText(/open this site's settings in your browser/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open notification settings" })).toHaveCount(0);
+
+  await setPermission("granted");
+  await comeBack();
+  await expect(notifications).toBeChecked();
+  await expect(notifications).toBeEnabled();
+  await expect(page.getByText("Blocked in system settings")).toHaveCount(0);
+  await expect(page.getByText(/open this site's settings/)).toHaveCount(0);
+
+  // Not asked yet: off, and turning it on asks the browser.
+  await setPermission("default");
+  await comeBack();
+  await expect(notifications).not.toBeChecked();
+  await notifications.click();
+  await expect(notifications).toBeChecked();
+  expect(await page.evaluate(() => Notification.permission)).toBe("granted");
+});
+
 for (const mode of ["light", "dark"] as const) {
   test(`every screen passes the accessibility rules in the ${mode} theme`, async () => {
     test.setTimeout(180_000);
     const group = await groupWith(server.url, alice, `Checked ${mode} ${Date.now()}`, [bob]);
+    const bobsGroup = await groupWith(server.url, bob, `Bob's ${mode} ${Date.now()}`, [alice]);
     const bobWire = await WireClient.connect(server.url, bob);
     try {
       await bobWire.sendText(group.id, "A message from Bob");
@@ -89,6 +139,11 @@ for (const mode of ["light", "dark"] as const) {
 
       await signIn(page, server.url, alice);
       await expectAccessible(page, "the groups screen");
+      await page.getByRole("button", { name: "Show menu" }).click();
+      await expect(page.getByRole("menuitem", { name: "Settings" })).toBeVisible();
+      await expectAccessible(page, "the overflow menu");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menuitem", { name: "Settings" })).toBeHidden();
 
       await openGroup(page, group.name);
       const field = page.getByPlaceholder("Message…");
@@ -106,6 +161,21 @@ for (const mode of ["light", "dark"] as const) {
       await expectAccessible(page, "the members sheet");
       await page.keyboard.press("Escape");
       await expect(page.locator(".members-sheet")).toBeHidden();
+
+      // In a group of Bob's, the sheet offers to leave, and asks first.
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await openGroup(page, bobsGroup.name);
+      await page.getByRole("button", { name: "Members", exact: true }).click();
+      await page.locator(".members-sheet").getByRole("button", { name: "Leave group" }).click();
+      const confirmation = page.getByRole("alertdialog");
+      await expect(confirmation).toBeVisible();
+      await expectAccessible(page, "the Leave confirmation");
+      await confirmation.getByRole("button", { name: "Cancel" }).click();
+      await expect(confirmation).toBeHidden();
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".members-sheet")).toBeHidden();
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await openGroup(page, group.name);
 
       await page.getByRole("button", { name: "Invite via QR" }).click();
       await expect(page.getByRole("img", { name: "Invitation QR code" }).locator("svg")).toBeVisible();

@@ -192,6 +192,9 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   const audio = new FakeAudio(log);
   const api = new FakeApi();
   const preferences = new MemoryKeyValueStore();
+  // The session keeps a copy for the signed-in user only.
+  const cache = new OfflineCache(preferences);
+  cache.open(ME.id);
   let clientIds = 0;
   let keptIds = 0;
   const ports: { -readonly [K in keyof GroupPorts]: GroupPorts[K] } = {
@@ -201,7 +204,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
     audio,
     live: null!,
     outbox: null!,
-    cache: new OfflineCache(preferences),
+    cache,
     kept: new KeptTalks({ newClientId: () => `k${++keptIds}`, now: () => 0 }),
     refreshGroups: vi.fn(async () => undefined),
   };

@@ -66,4 +66,14 @@ describe("native notifications", () => {
     expect(noticeId("talk:g1")).not.toBe(noticeId("talk:g2"));
     for (const tag of ["", "talk:g1", "x".repeat(500)]) expect(noticeId(tag)).toBeGreaterThan(0);
   });
+
+  it.each([
+    ["opens", () => Promise.resolve(), true],
+    ["cannot open", () => Promise.reject(new Error("not implemented")), false],
+  ] as const)("when the system %s the app's notification settings, says so", async (_case, opener, opened) => {
+    const { api } = fakePlugin("denied");
+    const open = vi.fn(opener);
+    expect(await new NativeNotifications(api, open).openSettings()).toBe(opened);
+    expect(open).toHaveBeenCalledOnce();
+  });
 });

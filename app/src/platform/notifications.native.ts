@@ -1,8 +1,14 @@
 import type { ActionPerformed, Channel, LocalNotificationsPlugin, PermissionStatus } from "@capacitor/local-notifications";
+import { AndroidSettings, IOSSettings, NativeSettings } from "capacitor-native-settings";
 import { NoticeTaps, type NotificationPermission, type SystemNotice, type SystemNotifications } from "./notifications";
 
 /** The plugin's calls this adapter makes (the tests pass a fake). */
 export type LocalNotificationsApi = Pick<LocalNotificationsPlugin, "checkPermissions" | "requestPermissions" | "schedule" | "createChannel" | "addListener">;
+
+/** Opens the app's page of notification settings in the system's settings (the tests pass a fake). */
+export type SettingsOpener = () => Promise<unknown>;
+
+const openAppNotificationSettings: SettingsOpener = () => NativeSettings.open({ optionAndroid: AndroidSettings.AppNotification, optionIOS: IOSSettings.App });
 
 /** Android's channel for talk and message notices: shown at once, with sound. */
 export const NOTICE_CHANNEL: Channel = { id: "talk", name: "Talk and messages", description: "Someone talks or writes in one of your groups", importance: 4 };
@@ -27,7 +33,10 @@ export class NativeNotifications implements SystemNotifications {
   private readonly taps = new NoticeTaps();
   private channel: Promise<void> | null = null;
 
-  constructor(private readonly plugin: LocalNotificationsApi) {
+  constructor(
+    private readonly plugin: LocalNotificationsApi,
+    private readonly openAppSettings: SettingsOpener = openAppNotificationSettings,
+  ) {
     // Registered at once: the tap that launched the app is handed to the first listener.
     void plugin
       .addListener("localNotificationActionPerformed", (action: ActionPerformed) => {
@@ -50,6 +59,15 @@ export class NativeNotifications implements SystemNotifications {
       return permissionOf(await this.plugin.requestPermissions());
     } catch {
       return "unsupported";
+    }
+  }
+
+  async openSettings(): Promise<boolean> {
+    try {
+      await this.openAppSettings();
+      return true;
+    } catch {
+      return false;
     }
   }
 

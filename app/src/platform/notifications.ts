@@ -18,6 +18,12 @@ export interface SystemNotifications {
   permission(): Promise<NotificationPermission>;
   /** Asks the user to allow notifications; call it from a user gesture. */
   requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Opens the system's notification settings for the app, where a blocked permission is given
+   * back. False where the platform has no way there (a browser's site settings): the screen
+   * explains the way instead.
+   */
+  openSettings(): Promise<boolean>;
   /** Shows the notice if notifications are allowed; never fails. */
   show(notice: SystemNotice): Promise<void>;
   /**

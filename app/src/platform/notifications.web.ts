@@ -49,6 +49,11 @@ export class WebNotifications implements SystemNotifications {
     }
   }
 
+  /** No page may open the browser's site settings. */
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
+
   async show(notice: SystemNotice): Promise<void> {
     if (!this.supported || Notification.permission !== "granted") return;
     const options: NotificationOptions = { body: notice.body, tag: notice.tag, icon: ICON, data: { groupId: notice.groupId } };

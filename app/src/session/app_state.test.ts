@@ -168,7 +168,7 @@ describe("restoreSession", () => {
 });
 
 describe("signIn", () => {
-  it("logs in, writes the three keys in order, opens the socket, refreshes and announces twice", async () => {
+  it("logs in, writes the session's keys in order, opens the socket, refreshes and announces twice", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
     const { app, log, stores, sockets, announced } = setup();
     await app.signIn(server.origin, "ann", "pw");
@@ -177,6 +177,7 @@ describe("signIn", () => {
       "prefs set kv_server",
       "secure set kv_token",
       "prefs set kv_user",
+      "prefs set kv_last_username",
       "socket1 connect",
       "fetch GET /api/v1/groups",
       "prefs set kv_groups_u1",
@@ -188,7 +189,7 @@ describe("signIn", () => {
     expect(app.api).toMatchObject({ baseUrl: server.origin, token: "tok-1" });
     expect(app.user).toEqual(new User("u1", "ann", "Ann"));
     expect(app.groups.map((g) => g.id)).toEqual(["g1", "g2"]);
-    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_user: ANN, kv_groups_u1: expect.any(String) });
+    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_user: ANN, kv_last_username: "ann", kv_groups_u1: expect.any(String) });
     expect(Object.fromEntries(stores.secureStore.values)).toEqual({ kv_token: "tok-1" });
     expect(app.socket).toBe(sockets.sockets[0]);
     expect(server.requests[0].body.toString()).toBe('{"username":"ann","password":"pw"}');
@@ -263,7 +264,7 @@ describe("signIn", () => {
     expect(app.groups).toEqual([]);
     expect(announced()).toBe(0);
     expect(sockets.sockets[0].closes).toBe(0);
-    expect(log.slice(1, 5)).toEqual(["prefs set kv_server", "secure set kv_token", "prefs set kv_user", "socket1 connect"]);
+    expect(log.slice(1, 6)).toEqual(["prefs set kv_server", "secure set kv_token", "prefs set kv_user", "prefs set kv_last_username", "socket1 connect"]);
   });
 
   it("a failing key write reaches the caller with the session set and no socket", async () => {
@@ -340,7 +341,9 @@ describe("signOut", () => {
     expect(announced() - before).toBe(1);
     expect(app).toMatchObject({ api: null, user: null, groups: [], socket: null, serverUrl: server.origin });
     expect(app.signedIn).toBe(false);
-    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin });
+    // The server and the username stay, to fill the sign-in form.
+    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_last_username: "ann" });
+    expect(app.lastUsername).toBe("ann");
     expect(stores.secureStore.values.size).toBe(0);
   });
 
@@ -401,13 +404,26 @@ describe("signOut", () => {
     expect(log).toEqual(expect.arrayContaining(["prefs remove kv_outbox_u1", "prefs remove kv_groups_u1"]));
   });
 
-  it("the server ending the session signs out here, keeps the user's texts and groups, and tells the sign-in screen once", async () => {
-    const { app, log, sockets, announced } = await signedIn();
+  it("the server ending the session signs out here, drops what was kept of the user's conversations, and tells the sign-in screen once with what went unsent", async () => {
+    const { app, log, stores, sockets, announced } = await signedIn();
+    await app.outbox.add("g1", "Still waiting");
+    log.length = 0;
     const before = announced();
     sockets.sockets[0].sessionEnded();
     await vi.waitFor(() => expect(app.signedIn).toBe(false));
-    expect(log).toEqual(["secure remove kv_token", "prefs remove kv_user", "socket1 close", "announce"]);
-    expect([announced() - before, app.socket, app.takeNotice(), app.takeNotice()]).toEqual([1, null, "Your session has ended. Sign in again.", null]);
+    expect(log).toEqual([
+      "secure remove kv_token",
+      "prefs remove kv_user",
+      "socket1 close",
+      "prefs remove kv_outbox_u1",
+      "prefs remove kv_history_u1_g1",
+      "prefs remove kv_history_u1_g2",
+      "prefs remove kv_groups_u1",
+      "announce",
+    ]);
+    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_last_username: "ann" });
+    const notice = "Your session has ended. Sign in again. 1 message was not sent.";
+    expect([announced() - before, app.socket, app.takeNotice(), app.takeNotice()]).toEqual([1, null, notice, null]);
   });
 
   it("gives a new groups list", async () => {
@@ -500,13 +516,16 @@ describe("group operations", () => {
     expect(log).toEqual(["fetch POST /api/v1/groups", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
   });
 
-  it("joinWithToken returns the joined group, already in groups when it arrives", async () => {
+  it.each([
+    ["a new group", "g7", false],
+    ["a group the user is in already", "g1", true],
+  ])("joinWithToken of %s returns it, already in groups when it arrives, and whether the user was in it", async (_case, id, alreadyMember) => {
     const { app, log } = await signedIn({
-      "POST /api/v1/join": json(200, '{"id":"g7","name":"Seven"}'),
-      "GET /api/v1/groups": json(200, '[{"id":"g1","name":"One"},{"id":"g7","name":"Seven"}]'),
+      "POST /api/v1/join": json(200, `{"id":"${id}","name":"Seven"}`),
+      "GET /api/v1/groups": json(200, `[${id === "g1" ? "" : '{"id":"g1","name":"One"},'}{"id":"${id}","name":"Seven"}]`),
     });
-    const group = await app.joinWithToken("inv-7");
-    expect(group).toEqual(new Group("g7", "Seven", 0));
+    const { group, alreadyMember: wasIn } = await app.joinWithToken("inv-7");
+    expect([group, wasIn]).toEqual([new Group(id, "Seven", 0), alreadyMember]);
     expect(app.groups).toContainEqual(group);
     expect(server.requests.at(-2)?.body.toString()).toBe('{"token":"inv-7"}');
     expect(log).toEqual(["fetch POST /api/v1/join", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);

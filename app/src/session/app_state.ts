@@ -35,6 +35,12 @@ export interface AppStateDeps {
   linkSignals?: LinkSignals;
 }
 
+/** A group joined by invitation, and whether the user was in it already. */
+export interface JoinedGroup {
+  readonly group: Group;
+  readonly alreadyMember: boolean;
+}
+
 /** How long start-up waits for the page's origin to say whether it is a Tarnel server. */
 const PAGE_SERVER_CHECK_MS = 1500;
 
@@ -49,6 +55,12 @@ export const SERVER_SIGN_OUT_WAIT_MS = 3000;
 /** Shown on the sign-in screen after the server ended the session. */
 export const SESSION_ENDED_NOTICE = "Your session has ended. Sign in again.";
 
+/** The sign-in screen's word after the server ended the session, with the texts that went unsent. */
+function sessionEndedNotice(unsent: number): string {
+  if (unsent === 0) return SESSION_ENDED_NOTICE;
+  return `${SESSION_ENDED_NOTICE} ${unsent === 1 ? "1 message was" : `${unsent} messages were`} not sent.`;
+}
+
 /**
  * The session-wide state: the server client, the signed-in user, the groups and the session's
  * socket, all read-only from outside; changed by restoring, signing in or registering, and by
@@ -60,6 +72,7 @@ export class AppState extends Observable {
   private signedInUser: User | null = null;
   private groupList: readonly Group[] = [];
   private server: string = DEFAULT_SERVER_URL;
+  private username: string | null = null;
   private currentSocket: PttSocket | null = null;
   private groupsFresh = false;
   /** The end under way, whose reason a later call can still change (a sign-out outranks the server's end). */
@@ -124,6 +137,11 @@ export class AppState extends Observable {
     return this.server;
   }
 
+  /** The username last signed in with on this device, offered by the sign-in form; null before the first. */
+  get lastUsername(): string | null {
+    return this.username;
+  }
+
   /** The session's socket; null when signed out. */
   get socket(): PttSocket | null {
     return this.currentSocket;
@@ -169,7 +187,8 @@ export class AppState extends Observable {
    */
   async restoreStoredSession(): Promise<{ refreshed: Promise<void> }> {
     const none = { refreshed: Promise.resolve() };
-    const { server, session } = await this.stored.read();
+    const { server, lastUsername, session } = await this.stored.read();
+    this.username = lastUsername;
     if (server !== null) this.server = server;
     else if (this.pageOrigin !== null && (await this.newClient(this.pageOrigin, null).isTarnelServer(PAGE_SERVER_CHECK_MS))) {
       this.server = this.pageOrigin;
@@ -178,6 +197,7 @@ export class AppState extends Observable {
     const { token, user } = session;
     this.signedInUser = user;
     this.client = this.newClient(this.server, token);
+    this.offlineCache.open(user.id);
     this.groupList = (await this.offlineCache.groups(user.id)) ?? [];
     this.openSocket();
     // Sent over this session's socket only: opened after it.
@@ -205,6 +225,8 @@ export class AppState extends Observable {
     const [token, user] = await ask(this.newClient(url, null));
     this.client = this.newClient(url, token);
     this.signedInUser = user;
+    this.username = user.username;
+    this.offlineCache.open(user.id);
     await this.stored.write(url, token, user);
     this.openSocket();
     await this.outbox.open(user.id);
@@ -225,12 +247,13 @@ export class AppState extends Observable {
   }
 
   /**
-   * Ends the session, once however many ask: the device forgets the token and closes the socket.
-   * A sign-out first ends the session on the server (so its token opens nothing any more), without
-   * depending on it: with a failure, or no answer within a few seconds, it goes on; and it drops
-   * what the device kept for the user. When the server ended the session, the user's unsent texts
-   * and the copy of their groups stay for their next sign-in, and the sign-in screen tells why.
-   * A sign-out's reason wins over the server's end that it causes.
+   * Ends the session, once however many ask: the device forgets the token, closes the socket and
+   * drops all it kept of the user's conversations (the copy of their groups, the unsent texts), so
+   * nothing of them stays on a phone that is no longer signed in; only the server and the username
+   * stay, for the sign-in form. A sign-out first ends the session on the server (so its token opens
+   * nothing any more), without depending on it: with a failure, or no answer within a few seconds,
+   * it goes on; the screen has asked before unsent texts go. When the server ended the session the
+   * sign-in screen tells why. A sign-out's reason wins over the server's end that it causes.
    */
   end(reason: SessionEndReason): Promise<void> {
     const voluntary = reason !== "ended_by_server";
@@ -256,19 +279,15 @@ export class AppState extends Observable {
     this.currentSocket = null;
     this.socketChanged();
     this.connection.detach();
-    if (ending.reason === "ended_by_server") {
-      this.outbox.close();
-    } else {
-      // What the device kept for this user goes with the session; the screen has told of unsent texts.
-      await this.outbox.drop();
-      if (user !== null) await this.offlineCache.forget(user.id, this.groupList.map((g) => g.id));
-    }
+    const unsent = this.outbox.entries.length;
+    await this.outbox.drop();
+    if (user !== null) await this.offlineCache.forget(user.id, this.groupList.map((g) => g.id));
     this.keptTalks.clear();
     this.groupsFresh = false;
     this.client = null;
     this.signedInUser = null;
     this.groupList = [];
-    this.notice = ending.reason === "ended_by_server" ? SESSION_ENDED_NOTICE : null;
+    this.notice = ending.reason === "ended_by_server" ? sessionEndedNotice(unsent) : null;
     this.announce();
   }
 
@@ -291,10 +310,12 @@ export class AppState extends Observable {
     return this.newClient(normaliseServerUrl(serverUrl), null).invitePreview(token);
   }
 
-  async joinWithToken(token: string): Promise<Group> {
+  /** Joins the group of an invitation; a user already in it stays in, and is told so. */
+  async joinWithToken(token: string): Promise<JoinedGroup> {
+    const before = new Set(this.groupList.map((g) => g.id));
     const group = await this.requireApi().join(token);
     await this.refreshGroups();
-    return group;
+    return { group, alreadyMember: before.has(group.id) };
   }
 
   /** Replaces the session's socket by a new, connecting one that asks the current client for its URL. */

@@ -10,6 +10,7 @@ describe("OfflineCache", () => {
   it("gives back each user's last group list and each group's newest page of history with its members", async () => {
     const preferences = new MemoryKeyValueStore();
     const cache = new OfflineCache(preferences);
+    cache.open("u1");
     const groups = [new Group("g1", "Crew", 2), new Group("g2", "Zoë 🎙", 1)];
     await cache.saveGroups("u1", groups);
     const history = Array.from({ length: 60 }, (_, i) => text(i));
@@ -29,10 +30,40 @@ describe("OfflineCache", () => {
 
   it("forgets the list and every group kept for the user, and nothing of others", async () => {
     const preferences = new MemoryKeyValueStore();
+    const other = new OfflineCache(preferences);
+    other.open("u9");
+    await other.saveGroup("u9", "g1", [text(1)], [bob]);
     const cache = new OfflineCache(preferences);
+    cache.open("u1");
     await cache.saveGroups("u1", [new Group("g1", "Crew", 2)]);
-    for (const [user, group] of [["u1", "g1"], ["u1", "g2"], ["u9", "g1"]]) await cache.saveGroup(user, group, [text(1)], [bob]);
+    for (const group of ["g1", "g2"]) await cache.saveGroup("u1", group, [text(1)], [bob]);
     await cache.forget("u1", ["g2"]);
     expect([...preferences.values.keys()]).toEqual(["kv_history_u9_g1"]);
+    // A screen of the ended session writing late brings nothing back, until the user signs in again.
+    await cache.saveGroups("u1", [new Group("g1", "Crew", 2)]);
+    await cache.saveGroup("u1", "g1", [text(2)], [bob]);
+    expect([...preferences.values.keys()]).toEqual(["kv_history_u9_g1"]);
+    cache.open("u1");
+    await cache.saveGroup("u1", "g1", [text(2)], [bob]);
+    expect(await cache.group("u1", "g1")).not.toBeNull();
+  });
+
+  it("forgets a group's history once it leaves the user's list, and takes none for it until it comes back", async () => {
+    const preferences = new MemoryKeyValueStore();
+    const cache = new OfflineCache(preferences);
+    cache.open("u1");
+    const [crew, depot] = [new Group("g1", "Crew", 2), new Group("g2", "Depot", 2)];
+    await cache.saveGroups("u1", [crew, depot]);
+    for (const group of ["g1", "g2"]) await cache.saveGroup("u1", group, [text(1)], [bob]);
+    await cache.saveGroups("u1", [crew]);
+    // The removed group's screen, still open, saves once more.
+    await cache.saveGroup("u1", "g2", [text(2)], [bob]);
+    expect([await cache.group("u1", "g1") !== null, await cache.group("u1", "g2")]).toEqual([true, null]);
+    await cache.forgetGroup("u1", "g1");
+    await cache.saveGroup("u1", "g1", [text(2)], [bob]);
+    expect(await cache.group("u1", "g1")).toBeNull();
+    await cache.saveGroups("u1", [crew, depot]);
+    await cache.saveGroup("u1", "g2", [text(3)], [bob]);
+    expect((await cache.group("u1", "g2"))?.messages).toEqual([text(3)]);
   });
 });

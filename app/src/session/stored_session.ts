@@ -6,10 +6,13 @@ import type { SecureStore } from "../platform/secure_store";
 const KEY_SERVER = "kv_server";
 const KEY_TOKEN = "kv_token";
 const KEY_USER = "kv_user";
+/** Kept through a sign-out, to fill the sign-in form next time. */
+const KEY_LAST_USERNAME = "kv_last_username";
 
-/** What the device kept: the server last used, and the session on it when one is kept whole. */
+/** What the device kept: the server and username last used, and the session on it when one is kept whole. */
 export interface StoredState {
   readonly server: string | null;
+  readonly lastUsername: string | null;
   readonly session: { readonly token: string; readonly user: User } | null;
 }
 
@@ -22,19 +25,25 @@ export class StoredSession {
 
   async read(): Promise<StoredState> {
     // Read together: each is a trip to the device's storage, and the first screen waits for them.
-    const [server, token, userText] = await Promise.all([this.preferences.get(KEY_SERVER), this.storedToken(), this.preferences.get(KEY_USER)]);
+    const [server, lastUsername, token, userText] = await Promise.all([
+      this.preferences.get(KEY_SERVER),
+      this.preferences.get(KEY_LAST_USERNAME),
+      this.storedToken(),
+      this.preferences.get(KEY_USER),
+    ]);
     // An unreadable stored user counts as no stored session: start-up must still reach a screen.
     const user = userText === null ? null : storedUser(userText);
-    return { server, session: token === null || user === null ? null : { token, user } };
+    return { server, lastUsername, session: token === null || user === null ? null : { token, user } };
   }
 
   async write(server: string, token: string, user: User): Promise<void> {
     await this.preferences.set(KEY_SERVER, server);
     await this.secureStore.set(KEY_TOKEN, token);
     await this.preferences.set(KEY_USER, writeJson(user.toJson()));
+    await this.preferences.set(KEY_LAST_USERNAME, user.username);
   }
 
-  /** Forgets the session; the server stays, for the sign-in form. */
+  /** Forgets the session; the server and the username stay, for the sign-in form. */
   async forget(): Promise<void> {
     await this.secureStore.remove(KEY_TOKEN);
     await this.preferences.remove(KEY_USER);

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { errorText } from "../../transport/error_text";
+import { joinedText, joinErrorText } from "../text/join_texts";
 import { useAppState } from "./app_context";
 import { onJoinLink, takePendingJoinToken } from "./join_link";
 import { useNavigation } from "./navigation";
@@ -19,13 +19,13 @@ export function PendingJoin() {
       const token = takePendingJoinToken();
       if (token === null) return;
       app.joinWithToken(token).then(
-        (group) => {
+        (joined) => {
           if (!mounted()) return;
-          snackbar.show(`Joined ${group.name}`);
-          navigation.push(() => <GroupScreen group={group} />);
+          snackbar.show(joinedText(joined));
+          navigation.push(() => <GroupScreen group={joined.group} />);
         },
         (error: unknown) => {
-          if (mounted()) snackbar.show(errorText(error));
+          if (mounted()) snackbar.show(joinErrorText(error));
         },
       );
     };

@@ -60,8 +60,24 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
       setPlacement((p) => (p.bottom === next.bottom && p.right === next.right ? p : next));
     };
     place();
-    window.addEventListener("resize", place);
-    return () => window.removeEventListener("resize", place);
+    // The screen that must stay uncovered may come up after the snack bar (a join shows "Joined …"
+    // and then opens the group, whose code may still be loading), or move (a keyboard): placed
+    // again at the next frame after any change to the page while a snack bar is shown.
+    let frame: number | null = null;
+    const placeSoon = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        place();
+      });
+    };
+    const observer = new MutationObserver(placeSoon);
+    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "hidden", SNACKBAR_ANCHOR_ATTR] });
+    window.addEventListener("resize", placeSoon);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", placeSoon);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [current]);
 
   return (

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { IonApp } from "../ionic/app";
 import { useAppState, useObserved } from "./app_context";
 import { GroupsScreen } from "../screens/groups/groups_screen";
@@ -7,6 +8,7 @@ import { NotificationOpener } from "./notification_opener";
 import { PendingJoin } from "./pending_join";
 import { ReconnectedNotice } from "./reconnected_notice";
 import { SnackbarProvider } from "./snackbar";
+import { releaseKeyboardOffsetOnClose } from "./keyboard_offset";
 
 /**
  * The root: decides on every announcement of AppState between the signed-out home (sign-in
@@ -17,6 +19,7 @@ export function TarnelApp({ onRootBack }: { onRootBack?: () => void }) {
   const app = useAppState();
   useObserved(app);
   const signedIn = app.signedIn;
+  useEffect(() => releaseKeyboardOffsetOnClose(), []);
 
   return (
     <IonApp>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayLabel, firstGrapheme, formatDuration, hhmm, lastSeenText, listTime, validityText } from "./format";
+import { dayLabel, firstGrapheme, formatDuration, hhmm, lastSeenText, listTime, memberCountText, validityText } from "./format";
 
 describe("formatDuration", () => {
   it.each([
@@ -72,5 +72,15 @@ describe("lastSeenText and listTime", () => {
   ])("%s", (date, seen, listed) => {
     expect(lastSeenText(date, now, "en-US")).toBe(seen);
     expect(listTime(date, now, "en-US")).toBe(listed);
+  });
+});
+
+describe("memberCountText", () => {
+  it.each([
+    [0, "0 members"],
+    [1, "1 member"],
+    [2, "2 members"],
+  ])("%i: %s", (count, text) => {
+    expect(memberCountText(count)).toBe(text);
   });
 });

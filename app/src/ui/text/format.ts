@@ -6,6 +6,11 @@ export function firstGrapheme(name: string): string {
   return "?";
 }
 
+/** "1 member", "3 members". */
+export function memberCountText(count: number): string {
+  return `${count} ${count === 1 ? "member" : "members"}`;
+}
+
 const two = (n: number): string => String(n).padStart(2, "0");
 
 /** Local time of day as "HH:mm", 24-hour, whatever the locale. */

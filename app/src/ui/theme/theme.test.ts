@@ -72,6 +72,7 @@ describe.each(["light", "dark"] as const)("the %s theme", (mode) => {
   it.each([
     ["the listening button's ring against the page", () => contrast(scheme.outline, scheme.surface), 3],
     ["the waiting button's ring against the page", () => contrast(scheme.tertiary, scheme.surface), 3],
+    ["the waiting button's mic on its fill", () => contrast(scheme.onTertiaryContainer, scheme.tertiaryContainer), 3],
     ["the on-air fill against the page", () => contrast(v["--md-on-air"], scheme.surface), 3],
     ["the banner's text on its red tint", () => contrast(v["--md-on-air-text"], over(v["--md-on-air"], scheme.surface, 0.15)), 4.5],
     ["the online word on the page", () => contrast(v["--md-online"], scheme.surface), 4.5],

@@ -3,14 +3,12 @@ import { IonButtons } from "../../ionic/buttons";
 import { IonContent } from "../../ionic/content";
 import { IonHeader } from "../../ionic/header";
 import { IonIcon } from "../../ionic/icon";
-import { IonInput } from "../../ionic/input";
 import { IonSpinner } from "../../ionic/spinner";
 import { IonTitle } from "../../ionic/title";
 import { IonToolbar } from "../../ionic/toolbar";
-import { arrowDown, chatbubblesOutline, people, qrCode, send } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { arrowDown, chatbubblesOutline, people, qrCode } from "ionicons/icons";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Group } from "../../../transport/wire/models";
-import { TEXT_MAX_CHARS } from "@tarnel/protocol/limits";
 import { errorText } from "../../../transport/error_text";
 import { GroupManagement } from "../../../group/group_management";
 import { FloorCues } from "../../../talk/floor_cues";
@@ -23,6 +21,7 @@ import { KeptTalkOffers } from "./kept_talk_offer";
 import { InviteQrScreen } from "../../shell/lazy_screens/invite_qr";
 import { MembersSheet, type MembersSheetActions } from "./members_sheet";
 import { MessageBubble } from "./message_bubble";
+import { MessageField } from "./message_field";
 import { BackButton, useNavigation, useScreenShown } from "../../shell/navigation";
 import { OtherGroupBanner } from "./other_group_banner";
 import { useTalkFeedback } from "../../shell/settings_context";
@@ -32,6 +31,7 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { OutgoingBubble } from "./outgoing_bubble";
 import { TalkingBanner } from "./talking_banner";
 import { useMounted } from "../../hooks/use_mounted";
+import { memberCountText } from "../../text/format";
 import { PttButton } from "../../widgets/ptt_button";
 import { usePttLook } from "../../widgets/use_ptt_look";
 import "./group_screen.css";
@@ -51,7 +51,6 @@ export function GroupScreen({ group }: { group: Group }) {
   const feedback = useTalkFeedback();
   const [cues] = useState(() => new FloorCues(feedback));
   const [state] = useState(() => new GroupState(groupPorts(app, group.id), group, { talkPermit: () => cues.permit() }));
-  const [text, setText] = useState("");
   const [membersOpen, setMembersOpen] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
@@ -79,9 +78,7 @@ export function GroupScreen({ group }: { group: Group }) {
     for (const f of flashes.current.splice(0)) snackbar.show(f, FLASH_MS);
   });
 
-  const sendText = async () => {
-    const typed = text;
-    setText("");
+  const sendText = async (typed: string) => {
     try {
       await state.sendText(typed);
     } catch (error) {
@@ -137,13 +134,6 @@ export function GroupScreen({ group }: { group: Group }) {
     if (mounted()) snackbar.show(errorText(error));
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
-    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      void sendText();
-    }
-  };
-
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
   const outgoing = state.outgoing;
@@ -173,7 +163,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </span>
               <span className="group-title-counts">
                 {/* Presence heard before the connection went is not current: only the count is shown. */}
-                {state.offline ? `${state.members.length || group.memberCount} members` : `${online} online · ${state.members.length} members`}
+                {state.offline ? memberCountText(state.members.length || group.memberCount) : `${online} online · ${memberCountText(state.members.length)}`}
               </span>
             </button>
           </IonTitle>
@@ -246,22 +236,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </div>
             )}
             <KeptTalkOffers state={state} />
-            <div className="input-row">
-              <IonInput
-                className="message-input"
-                aria-label="Message"
-                placeholder="Message…"
-                enterkeyhint="send"
-                fill="outline"
-                maxlength={TEXT_MAX_CHARS}
-                value={text}
-                onIonInput={(e) => setText(String(e.detail.value ?? ""))}
-                onKeyDown={onKeyDown}
-              />
-              <IonButton className="send-button" fill="clear" aria-label="Send" title="Send" onClick={() => void sendText()}>
-                <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-              </IonButton>
-            </div>
+            <MessageField onSend={(typed) => void sendText(typed)} />
           </div>
           <div className="group-talk" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
             <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />

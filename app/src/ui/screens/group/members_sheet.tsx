@@ -143,9 +143,10 @@ function MemberList({ state, actions }: { state: GroupState; actions: MembersShe
 }
 
 /** A bottom sheet as tall as its list (up to the sheet's limit, then scrolling) with live presence, and the group's management. */
+// The sheet's own element is the dialog too (the toolkit marks only its inner part), so all it shows counts as a region of the page.
 export function MembersSheet({ state, isOpen, onClose, actions }: { state: GroupState; isOpen: boolean; onClose: () => void; actions: MembersSheetActions }) {
   return (
-    <IonModal className="members-modal" isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 1]} initialBreakpoint={1} aria-label="Members">
+    <IonModal className="members-modal" isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 1]} initialBreakpoint={1} aria-label="Members" role="dialog">
       <MemberList state={state} actions={actions} />
     </IonModal>
   );

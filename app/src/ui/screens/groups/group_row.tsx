@@ -4,13 +4,9 @@ import { IonLabel } from "../../ionic/label";
 import type { Group, Message } from "../../../transport/wire/models";
 import type { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
-import { firstGrapheme, formatDuration, listTime } from "../../text/format";
+import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
 import { soundWave } from "../../theme/icons";
 
-/** "1 member", "3 members". */
-export function memberCountText(count: number): string {
-  return `${count} ${count === 1 ? "member" : "members"}`;
-}
 
 /** A message as one line of the groups list: who said it and what, or "Voice message 0:04". */
 export function messagePreview(message: Message, myId: string | undefined): string {

@@ -37,7 +37,8 @@ export function LoginScreen() {
   // Read once when the screen is first shown, not observed. With nothing better known, the
   // invitation's own server.
   const [server, setServer] = useState(() => (app.serverUrl === DEFAULT_SERVER_URL && pending?.origin ? pending.origin : app.serverUrl));
-  const [username, setUsername] = useState("");
+  // The username signed in with last on this device: a sign-out keeps it to offer here.
+  const [username, setUsername] = useState(() => app.lastUsername ?? "");
   const [password, setPassword] = useState("");
   const [displayName, setDisplayName] = useState("");
   const [createAccount, setCreateAccount] = useState(false);

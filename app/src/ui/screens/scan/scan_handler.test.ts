@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Group } from "../../../transport/wire/models";
+import type { JoinedGroup } from "../../../session/app_state";
 import { PAUSE_AFTER_FAILURE_MS, ScanHandler } from "./scan_handler";
 
 function setup() {
-  const joins: { token: string; resolve(g: Group): void; reject(e: Error): void }[] = [];
+  const joins: { token: string; resolve(joined: JoinedGroup): void; reject(e: Error): void }[] = [];
   const log: string[] = [];
   let shown = true;
   const handler = new ScanHandler({
     join: (token) => new Promise((resolve, reject) => joins.push({ token, resolve, reject })),
     isShown: () => shown,
-    onJoined: (g) => log.push(`joined ${g.name}`),
+    onJoined: ({ group: g }) => log.push(`joined ${g.name}`),
     onFailed: (text) => log.push(`failed ${text}`),
   });
   return { handler, joins, log, leave: () => (shown = false) };
 }
 
 const code = (rawValue: string | null) => ({ rawValue });
-const group = new Group("g1", "Sailors", 2);
+const group = { group: new Group("g1", "Sailors", 2), alreadyMember: false };
 const TOK = "tokenAAAAAAAAAAAAAAAAAAAA";
 const BAD = "tokenBBBBBBBBBBBBBBBBBBBB";
 

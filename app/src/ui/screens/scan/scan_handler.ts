@@ -1,15 +1,15 @@
-import type { Group } from "../../../transport/wire/models";
+import type { JoinedGroup } from "../../../session/app_state";
 import type { DetectedCode } from "../../../platform/scanner";
-import { errorText } from "../../../transport/error_text";
+import { joinErrorText } from "../../text/join_texts";
 import { invitationToken, NOT_AN_INVITATION_QR, NOT_AN_INVITATION_TEXT } from "./invitation_code";
 
 export interface ScanHandlerDeps {
   /** Joins with an invitation token (the session's `joinWithToken`, held before any wait). */
-  join(token: string): Promise<Group>;
+  join(token: string): Promise<JoinedGroup>;
   /** Whether the scan screen is still shown. */
   isShown(): boolean;
   /** After a successful join, while the screen is shown. */
-  onJoined(group: Group): void;
+  onJoined(joined: JoinedGroup): void;
   /** After a failed join or a code that is no invitation, while the screen is shown, with the text to show. */
   onFailed(text: string): void;
 }
@@ -47,11 +47,11 @@ export class ScanHandler {
     const { join, isShown, onJoined, onFailed } = this.deps;
     try {
       if (token === null) throw new NotAnInvitation(notInvitation);
-      const group = await join(token);
-      if (isShown()) onJoined(group);
+      const joined = await join(token);
+      if (isShown()) onJoined(joined);
     } catch (error) {
       if (!isShown()) return;
-      onFailed(error instanceof NotAnInvitation ? error.message : errorText(error));
+      onFailed(error instanceof NotAnInvitation ? error.message : joinErrorText(error));
       setTimeout(() => {
         this.handling = false;
       }, PAUSE_AFTER_FAILURE_MS);

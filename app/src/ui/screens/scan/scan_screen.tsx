@@ -17,6 +17,7 @@ import { useSnackbar } from "../../shell/snackbar";
 import { SNACKBAR_ANCHOR_ATTR } from "../../shell/snackbar_placement";
 import { useMounted } from "../../hooks/use_mounted";
 import { ScannerView } from "./scanner_view";
+import { joinedText } from "../../text/join_texts";
 import "./scan_screen.css";
 
 const NOTICE_MS = 4000;
@@ -31,9 +32,9 @@ export function ScanScreen() {
   handler.current ??= new ScanHandler({
     join: (token) => app.joinWithToken(token),
     isShown: mounted,
-    onJoined: (group) => {
-      snackbar.show(`Joined ${group.name}`, NOTICE_MS);
-      navigation.replace(() => <GroupScreen group={group} />);
+    onJoined: (joined) => {
+      snackbar.show(joinedText(joined), NOTICE_MS);
+      navigation.replace(() => <GroupScreen group={joined.group} />);
     },
     onFailed: (text) => snackbar.show(text, NOTICE_MS),
   });

@@ -18,12 +18,13 @@ import { useSettings } from "../../shell/settings_context";
 import { confirmSignOut } from "../../shell/sign_out_confirm";
 import { useSnackbar } from "../../shell/snackbar";
 import { useMounted } from "../../hooks/use_mounted";
+import { NotificationSwitch } from "./notification_switch";
 import "./settings_screen.css";
 
 const THEME_NAMES: Record<ThemeChoice, string> = { system: "System default", light: "Light", dark: "Dark" };
 
 interface Switch {
-  key: "talkTones" | "vibration" | "notifications";
+  key: "talkTones" | "vibration";
   name: string;
   hint: string;
 }
@@ -33,7 +34,6 @@ const TALK_SWITCHES: Switch[] = [
   { key: "vibration", name: "Vibration", hint: "When you press, when you may talk, and when a press is refused" },
 ];
 
-const NOTIFICATION_SWITCH: Switch = { key: "notifications", name: "Notifications", hint: "Who is talking and new messages while Tarnel is in the background" };
 
 /** The device's settings, and the signed-in account with the way out of it. */
 export function SettingsScreen() {
@@ -90,7 +90,9 @@ export function SettingsScreen() {
             <h2 id="settings-notifications" className="settings-heading">
               Notifications
             </h2>
-            <IonList>{toggle(NOTIFICATION_SWITCH)}</IonList>
+            <IonList>
+              <NotificationSwitch enabled={values.notifications} onChange={(notifications) => change({ notifications })} />
+            </IonList>
           </section>
           <section aria-labelledby="settings-theme">
             <h2 id="settings-theme" className="settings-heading">
