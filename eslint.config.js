@@ -17,7 +17,17 @@ const WIRE_CHECKERS = {
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "app/android/**", "bench/results/**", "bench/.build/**", "e2e/.fixtures/**", "e2e/test-results/**", "coverage/**"],
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/dist-*/**",
+      "app/android/**",
+      "bench/results/**",
+      "bench/.build/**",
+      "e2e/.fixtures/**",
+      "e2e/test-results/**",
+      "coverage/**",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -97,7 +107,17 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/audio/*", "**/transport/**", "**/session/*", "**/group/*", "**/talk/*", "**/listening/*", "**/observable", "**/ui/**", "**/diagnostics/*"],
+              group: [
+                "**/audio/*",
+                "**/transport/**",
+                "**/session/*",
+                "**/group/*",
+                "**/talk/*",
+                "**/listening/*",
+                "**/observable",
+                "**/ui/**",
+                "**/diagnostics/*",
+              ],
               message: "platform/ imports nothing from the layers above it: pass what it needs in.",
             },
           ],

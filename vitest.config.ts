@@ -23,7 +23,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["packages/*/src/**/*.test.ts", "scripts/**/*.test.ts", "app/src/**/*.test.ts", "app/src/**/*.test.tsx", "app/test/**/*.test.ts", "server/src/**/*.test.ts"],
+          include: [
+            "packages/*/src/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "app/src/**/*.test.ts",
+            "app/src/**/*.test.tsx",
+            "app/test/**/*.test.ts",
+            "server/src/**/*.test.ts",
+          ],
           exclude: INTEGRATION,
         },
       },

@@ -12,7 +12,9 @@ export function fontPreload(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        const faces = Object.keys(context.bundle ?? {}).filter((name) => PRELOADED_FACE.test(name)).sort();
+        const faces = Object.keys(context.bundle ?? {})
+          .filter((name) => PRELOADED_FACE.test(name))
+          .sort();
         return faces.map((name) => ({
           tag: "link",
           attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/${name}`, crossorigin: "" },

@@ -19,11 +19,7 @@ self.addEventListener("install", (event) => {
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)))),
-  );
+  event.waitUntil(caches.keys().then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)))));
 });
 
 self.addEventListener("fetch", (event) => {
@@ -35,7 +31,12 @@ self.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") {
     // The newest shell when the server is reachable, the cached one otherwise (join links included).
     event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match("/", { ignoreVary: true })).then((r) => r || Response.error())),
+      fetch(request).catch(() =>
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match("/", { ignoreVary: true }))
+          .then((r) => r || Response.error()),
+      ),
     );
     return;
   }

@@ -75,7 +75,6 @@ async function start(root: HTMLElement): Promise<void> {
   }).start();
   new BackgroundListening(app, platform.foregroundService, visibility).start();
 
-
   let onRootBack: (() => void) | undefined;
   if (platform.native) {
     // With a listener registered, Capacitor hands the back button to the page (Ionic's ionBackButton).

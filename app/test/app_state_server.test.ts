@@ -92,11 +92,7 @@ describe("start-up", () => {
   });
 
   it("with a stored session and the server unreachable is signed in with no groups, announced once", async () => {
-    const stores = new RecordingStores(
-      [],
-      { kv_server: unreachableUrl, kv_user: '{"id":"u","username":"ann","display_name":"Ann"}' },
-      { kv_token: "t" },
-    );
+    const stores = new RecordingStores([], { kv_server: unreachableUrl, kv_user: '{"id":"u","username":"ann","display_name":"Ann"}' }, { kv_token: "t" });
     const { app, sockets, announced } = device(stores);
     await app.restoreSession();
     expect(app.signedIn).toBe(true);

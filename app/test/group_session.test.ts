@@ -7,7 +7,17 @@ import { GroupState } from "../src/group/group_state";
 import { groupPorts } from "../src/session/group_ports";
 import type { GroupPorts, GroupSignal } from "../src/group/ports";
 import { PttPress } from "../src/ui/widgets/ptt_press";
-import { registerAccount, shareGroup, signInPhone, startReferenceServer, tone, until, waitForReady, type Phone, type ReferenceServer } from "./support/session_harness";
+import {
+  registerAccount,
+  shareGroup,
+  signInPhone,
+  startReferenceServer,
+  tone,
+  until,
+  waitForReady,
+  type Phone,
+  type ReferenceServer,
+} from "./support/session_harness";
 
 const FRAMES = 50;
 

@@ -23,7 +23,11 @@ describe("the build's compressed copies", () => {
     for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content);
 
     precompressFolder(dir);
-    const copies = fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => /\.(br|gz)$/.test(f)).sort();
+    const copies = fs
+      .readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => /\.(br|gz)$/.test(f))
+      .sort();
     expect(copies).toEqual([
       "assets/main-1a2b.js.br",
       "assets/main-1a2b.js.gz",

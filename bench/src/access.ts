@@ -110,7 +110,13 @@ export async function accessBench(): Promise<{ rows: Row[]; details: Record<stri
       );
       details[label] = { presses, firstPress: presses[0] };
     }
-    return { rows, details: { measured: "pointer down (capture listener) → the frame after the button shows on air, and → the first sendAudio; loopback, one phone", ...details } };
+    return {
+      rows,
+      details: {
+        measured: "pointer down (capture listener) → the frame after the button shows on air, and → the first sendAudio; loopback, one phone",
+        ...details,
+      },
+    };
   } finally {
     await phone?.close().catch(() => undefined);
     await server.stop();

@@ -55,7 +55,17 @@ async function seeded(store: Store, groups: number, messages = 0): Promise<Seede
 }
 
 function textMessage(groupId: string, i: number): MessageRow {
-  return { id: `m${i}`, groupId, senderId: "bench", senderName: "Bench", kind: "text", text: `message ${i} `.repeat(4), durationMs: 0, sampleRate: 0, createdAt: Date.now() + i };
+  return {
+    id: `m${i}`,
+    groupId,
+    senderId: "bench",
+    senderName: "Bench",
+    kind: "text",
+    text: `message ${i} `.repeat(4),
+    durationMs: 0,
+    sampleRate: 0,
+    createdAt: Date.now() + i,
+  };
 }
 
 /** One server on SQLite, as `npm start` runs it. */
@@ -111,7 +121,10 @@ async function relay(deployment: Deployment): Promise<RelayResult> {
   const streamIds = await Promise.all(talkers.map((ws, i) => startStreamOn(ws, deployment.groups[i].groupId)));
   await delay(300);
 
-  const sent = (await talkSteadily(talkers, streamIds, { durationMs: SEND_MS, intervalMs: TALKER_INTERVAL_MS, payloadBytes: PAYLOAD_BYTES })).reduce((a, b) => a + b, 0);
+  const sent = (await talkSteadily(talkers, streamIds, { durationMs: SEND_MS, intervalMs: TALKER_INTERVAL_MS, payloadBytes: PAYLOAD_BYTES })).reduce(
+    (a, b) => a + b,
+    0,
+  );
   await delay(1_000);
   const { received, latencies } = await collectAndClose(workers);
   for (const ws of talkers) ws.close();
@@ -188,7 +201,16 @@ export async function clusterBench(): Promise<{ rows: Row[]; details: Record<str
     } finally {
       await postgres.stop();
     }
-    rows.push(row("cluster", `REST history reads/s (latest 50 of ${HISTORY_MESSAGES}, ${READ_CONCURRENCY} in flight), PostgreSQL`, onPostgresReads.readsPerSecond, "req/s", "SQLite", onSqlite.readsPerSecond));
+    rows.push(
+      row(
+        "cluster",
+        `REST history reads/s (latest 50 of ${HISTORY_MESSAGES}, ${READ_CONCURRENCY} in flight), PostgreSQL`,
+        onPostgresReads.readsPerSecond,
+        "req/s",
+        "SQLite",
+        onSqlite.readsPerSecond,
+      ),
+    );
     details.historyReads = { sqlite: onSqlite, postgres: onPostgresReads, concurrency: READ_CONCURRENCY, seconds: READ_MS / 1000 };
   } finally {
     await Promise.all([pg.stop(), redis.stop()]);

@@ -83,7 +83,10 @@ async function runChromium(pcm: Int16Array): Promise<CodecTiming & { packets: Ui
     await page.goto("http://bench.invalid/");
     await page.waitForFunction(() => (globalThis as { codecReady?: boolean }).codecReady === true);
     const result = await page.evaluate(
-      async ({ samples, reps }) => (globalThis as unknown as { runCodec: (s: number[], r: number) => Promise<{ encodeNsPerFrame: number; decodeNsPerFrame: number; framed: number[] }> }).runCodec(samples, reps),
+      async ({ samples, reps }) =>
+        (
+          globalThis as unknown as { runCodec: (s: number[], r: number) => Promise<{ encodeNsPerFrame: number; decodeNsPerFrame: number; framed: number[] }> }
+        ).runCodec(samples, reps),
       { samples: Array.from(pcm), reps: REPS },
     );
     return { ...result, packets: readFramedOpus(new Uint8Array(result.framed)) };
@@ -104,7 +107,10 @@ export async function codecBench(): Promise<{ rows: Row[]; details: Record<strin
   const browser = await runChromium(pcm);
   const frameNs = 20e6;
   const rows: Row[] = [];
-  for (const [name, t] of [["node wasm", node], ["chromium wasm", browser]] as const) {
+  for (const [name, t] of [
+    ["node wasm", node],
+    ["chromium wasm", browser],
+  ] as const) {
     rows.push(row("codec", `${name} encode per frame`, t.encodeNsPerFrame / 1000, "us", "native libopus", native.encodeNsPerFrame / 1000));
     rows.push(row("codec", `${name} decode per frame`, t.decodeNsPerFrame / 1000, "us", "native libopus", native.decodeNsPerFrame / 1000));
     rows.push(row("codec", `${name} encode real-time factor`, t.encodeNsPerFrame / frameNs, "x", "native libopus", native.encodeNsPerFrame / frameNs));
@@ -114,6 +120,14 @@ export async function codecBench(): Promise<{ rows: Row[]; details: Record<strin
   rows.push(row("codec", "packets byte-identical with native (node, chromium)", Number(sameNode) + Number(sameBrowser), "of 2", "expected", 2));
   return {
     rows,
-    details: { nativeVersion: native.version, frames: node.packets.length, identicalNode: sameNode, identicalChromium: sameBrowser, native, node: { ...node, packets: undefined }, chromium: { ...browser, packets: undefined } },
+    details: {
+      nativeVersion: native.version,
+      frames: node.packets.length,
+      identicalNode: sameNode,
+      identicalChromium: sameBrowser,
+      native,
+      node: { ...node, packets: undefined },
+      chromium: { ...browser, packets: undefined },
+    },
   };
 }

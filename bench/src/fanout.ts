@@ -123,7 +123,16 @@ export async function fanoutBench(sizes = [10, 100, 1000]): Promise<{ rows: Row[
     const ours = results["reference server"];
     const anchor = results["bare ws broadcast"];
     const anchorName = "bare ws broadcast";
-    rows.push(row("fan-out", `N=${n} delivered packets/s (expected ${ours.expectedPerSecond.toFixed(0)})`, ours.deliveredPerSecond, "pkt/s", anchorName, anchor.deliveredPerSecond));
+    rows.push(
+      row(
+        "fan-out",
+        `N=${n} delivered packets/s (expected ${ours.expectedPerSecond.toFixed(0)})`,
+        ours.deliveredPerSecond,
+        "pkt/s",
+        anchorName,
+        anchor.deliveredPerSecond,
+      ),
+    );
     rows.push(row("fan-out", `N=${n} relay latency p50`, ours.p50Ms, "ms", anchorName, anchor.p50Ms));
     rows.push(row("fan-out", `N=${n} relay latency p99`, ours.p99Ms, "ms", anchorName, anchor.p99Ms));
     rows.push(row("fan-out", `N=${n} server CPU`, ours.cpuSecondsPerSecond * 100, "% core", anchorName, anchor.cpuSecondsPerSecond * 100));

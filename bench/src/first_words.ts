@@ -70,7 +70,6 @@ type BenchWindow = Window & {
   __listener?: ListenerMarks;
 };
 
-
 /** On the talker: the press (a capturing listener), the grant's arrival and the first packet sent, in the machine's clock. */
 async function markTalker(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -78,7 +77,9 @@ async function markTalker(page: Page): Promise<void> {
     // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
     const marks: TalkerMarks = { down: 0, grant: 0, packet: 0 };
     w.__talker = marks;
-    window.addEventListener("pointerdown", () => Object.assign(marks, { down: performance.timeOrigin + performance.now(), grant: 0, packet: 0 }), { capture: true });
+    window.addEventListener("pointerdown", () => Object.assign(marks, { down: performance.timeOrigin + performance.now(), grant: 0, packet: 0 }), {
+      capture: true,
+    });
     const socket = w.__tarnelTest!.app.socket!;
     const send = socket.sendAudio.bind(socket);
     socket.sendAudio = (...args: unknown[]) => {
@@ -223,7 +224,14 @@ export async function firstWordsBench(): Promise<{ rows: Row[]; details: Record<
         row("first words", `|offset| of the file's start in what was heard, p95 (${tone}; 0: heard from its first sample)`, lags.p95, "ms", ANCHOR, ANCHOR_MS),
       );
     }
-    return { rows, details: { measured: "pointer down on A → grant, first sendAudio (A's clock), first audible sample at B's output tap (B's clock, the same machine clock); the first 300 ms heard matched with the microphone file's", presses } };
+    return {
+      rows,
+      details: {
+        measured:
+          "pointer down on A → grant, first sendAudio (A's clock), first audible sample at B's output tap (B's clock, the same machine clock); the first 300 ms heard matched with the microphone file's",
+        presses,
+      },
+    };
   } finally {
     for (const phone of phones) await phone.close().catch(() => undefined);
     await server.stop();

@@ -16,7 +16,30 @@ export function speechPcm16k(seconds = 10): Int16Array {
   if (!existsSync(raw)) {
     const wav = join(BENCH_BUILD, "speech.wav");
     execFileSync("espeak-ng", ["-w", wav, SPEECH]);
-    execFileSync("sox", [wav, "-r", String(STREAM_SAMPLE_RATE_HZ), "-c", "1", "-b", "16", "-e", "signed-integer", "-t", "raw", raw, "pad", "0", String(seconds), "trim", "0", String(seconds)], { stdio: "ignore" });
+    execFileSync(
+      "sox",
+      [
+        wav,
+        "-r",
+        String(STREAM_SAMPLE_RATE_HZ),
+        "-c",
+        "1",
+        "-b",
+        "16",
+        "-e",
+        "signed-integer",
+        "-t",
+        "raw",
+        raw,
+        "pad",
+        "0",
+        String(seconds),
+        "trim",
+        "0",
+        String(seconds),
+      ],
+      { stdio: "ignore" },
+    );
   }
   const bytes = readFileSync(raw);
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);

@@ -33,7 +33,17 @@ async function seedHistory(dataDir: string): Promise<{ groupId: string; token: s
   await store.groups.create({ id: groupId, name: "History", ownerId: userId, createdAt: now });
   for (let i = 0; i < MESSAGES; i++) {
     const text = `Message ${i}: on my way to the north gate, ETA ten minutes, over.`;
-    await store.messages.add({ id: randomUUID(), groupId, senderId: userId, senderName: "Reader", kind: "text", text, durationMs: 0, sampleRate: STREAM_SAMPLE_RATE_HZ, createdAt: now + i });
+    await store.messages.add({
+      id: randomUUID(),
+      groupId,
+      senderId: userId,
+      senderName: "Reader",
+      kind: "text",
+      text,
+      durationMs: 0,
+      sampleRate: STREAM_SAMPLE_RATE_HZ,
+      createdAt: now + i,
+    });
   }
   await store.close();
   return { groupId, token };
@@ -76,7 +86,8 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
     const page = JSON.parse(body) as { id: string }[];
     const olderUrl = `${historyUrl}?before=${page[page.length - 1].id}`;
     const older = await fetch(olderUrl, { headers });
-    if (!older.ok || (JSON.parse(await older.text()) as unknown[]).length !== page.length) throw new Error(`the older page is not a whole page (${older.status})`);
+    if (!older.ok || (JSON.parse(await older.text()) as unknown[]).length !== page.length)
+      throw new Error(`the older page is not a whole page (${older.status})`);
 
     const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_http.ts"), pageFile], {
       cwd: REPO_ROOT,
@@ -106,14 +117,46 @@ export async function historyBench(): Promise<{ rows: Row[]; details: Record<str
     const anchorName = "bare Fastify route, same page";
     // The rate beaten by 95 % of the runs: the slow end.
     const p95Rate = (runs: Load[]) => percentile(rates(runs), 5);
-    const latency = (runs: Load[], pick: (r: Load) => number) => percentile(runs.map(pick).sort((a, b) => a - b), 50);
+    const latency = (runs: Load[], pick: (r: Load) => number) =>
+      percentile(
+        runs.map(pick).sort((a, b) => a - b),
+        50,
+      );
     const bytes = Buffer.byteLength(body);
     const rows: Row[] = [
-      row("history", `page of ${JSON.parse(body).length} messages (${(bytes / 1024).toFixed(1)} KiB), reads/s, p50 of ${REPEATS} runs`, percentile(rates(ours), 50), "req/s", anchorName, percentile(rates(bare), 50)),
+      row(
+        "history",
+        `page of ${JSON.parse(body).length} messages (${(bytes / 1024).toFixed(1)} KiB), reads/s, p50 of ${REPEATS} runs`,
+        percentile(rates(ours), 50),
+        "req/s",
+        anchorName,
+        percentile(rates(bare), 50),
+      ),
       row("history", `reads/s, slow end (p95 of runs)`, p95Rate(ours), "req/s", anchorName, p95Rate(bare)),
-      row("history", `request latency p50 (${CONNECTIONS} connections)`, latency(ours, (r) => r.p50Ms), "ms", anchorName, latency(bare, (r) => r.p50Ms)),
-      row("history", `request latency p97.5`, latency(ours, (r) => r.p97_5Ms), "ms", anchorName, latency(bare, (r) => r.p97_5Ms)),
-      row("history", `older page of ${page.length} (before a message id), reads/s, p50`, percentile(rates(oursOlder), 50), "req/s", anchorName, percentile(rates(bare), 50)),
+      row(
+        "history",
+        `request latency p50 (${CONNECTIONS} connections)`,
+        latency(ours, (r) => r.p50Ms),
+        "ms",
+        anchorName,
+        latency(bare, (r) => r.p50Ms),
+      ),
+      row(
+        "history",
+        `request latency p97.5`,
+        latency(ours, (r) => r.p97_5Ms),
+        "ms",
+        anchorName,
+        latency(bare, (r) => r.p97_5Ms),
+      ),
+      row(
+        "history",
+        `older page of ${page.length} (before a message id), reads/s, p50`,
+        percentile(rates(oursOlder), 50),
+        "req/s",
+        anchorName,
+        percentile(rates(bare), 50),
+      ),
       row("history", `older page, reads/s, slow end (p95 of runs)`, p95Rate(oursOlder), "req/s", anchorName, p95Rate(bare)),
     ];
     return { rows, details: { connections: CONNECTIONS, seconds: SECONDS, pageBytes: bytes, reference: ours, referenceOlder: oursOlder, anchor: bare } };

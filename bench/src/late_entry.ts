@@ -47,7 +47,8 @@ async function toneVoice(): Promise<Voice> {
   const packets: Uint8Array[] = [];
   const frame = new Int16Array(FRAME_SAMPLES);
   for (let p = 0; p < 500; p++) {
-    for (let i = 0; i < FRAME_SAMPLES; i++) frame[i] = Math.round(TONE_AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * (p * FRAME_SAMPLES + i)) / RATE_HZ));
+    for (let i = 0; i < FRAME_SAMPLES; i++)
+      frame[i] = Math.round(TONE_AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * (p * FRAME_SAMPLES + i)) / RATE_HZ));
     packets.push(encoder.encode(frame).slice());
   }
   encoder.destroy();
@@ -139,12 +140,20 @@ export async function lateEntryBench(): Promise<{ rows: Row[]; details: Record<s
       row("late entry", `late entry delay p95 (${n} entries)`, delay.p95, "ms", kpi, KPI_MS),
       row("late entry", "first entry of the session", first.delay, "ms", kpi, KPI_MS),
       row("late entry", "stage p50: screen shown → PCM at the player", summary(later.map((e) => e.toPlayer)).p50, "ms", "one packet interval", FRAME_MS),
-      row("late entry", "stage p50: PCM at the player → first sample out", summary(later.map((e) => e.inPlayer)).p50, "ms", "render quantum", RENDER_QUANTUM_MS),
+      row(
+        "late entry",
+        "stage p50: PCM at the player → first sample out",
+        summary(later.map((e) => e.inPlayer)).p50,
+        "ms",
+        "render quantum",
+        RENDER_QUANTUM_MS,
+      ),
     ];
     return {
       rows,
       details: {
-        measured: "B in another group's screen taps the banner of a talk on air in 'Late': from the DOM commit showing the 'Late' screen to the first loud sample of the talk leaving B's stream player",
+        measured:
+          "B in another group's screen taps the banner of a talk on air in 'Late': from the DOM commit showing the 'Late' screen to the first loud sample of the talk leaving B's stream player",
         delay,
         first,
         entries: later,

@@ -53,7 +53,8 @@ function writeClickTrain(): string {
   const samples = new Int16Array(total);
   for (let c = 0; c < CLICKS; c++) {
     const start = Math.round((LEAD_S + c * SPACING_S) * RATE_HZ);
-    for (let i = 0; i < Math.round(BURST_S * RATE_HZ); i++) samples[start + i] = Math.round(AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE_HZ));
+    for (let i = 0; i < Math.round(BURST_S * RATE_HZ); i++)
+      samples[start + i] = Math.round(AMPLITUDE * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE_HZ));
   }
   mkdirSync(BENCH_BUILD, { recursive: true });
   const path = join(BENCH_BUILD, "clicks.wav");
@@ -245,8 +246,22 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
       row("latency", `mouth-to-ear max, idle (${n} clicks)`, total.max, "ms", floorName, floor),
       row("latency", `mouth-to-ear p50, every core busy (${m} clicks)`, loaded.p50, "ms", floorName, floor),
       row("latency", `mouth-to-ear p95, every core busy (${m} clicks)`, loaded.p95, "ms", floorName, floor),
-      row("latency", `player underruns a minute, idle (${underruns.idle.count} in ${underruns.idle.minutes.toFixed(2)} min)`, perMinute("idle"), "/min", packetsName, packetsPerMinute),
-      row("latency", `player underruns a minute, every core busy (${underruns.loaded.count} in ${underruns.loaded.minutes.toFixed(2)} min)`, perMinute("loaded"), "/min", packetsName, packetsPerMinute),
+      row(
+        "latency",
+        `player underruns a minute, idle (${underruns.idle.count} in ${underruns.idle.minutes.toFixed(2)} min)`,
+        perMinute("idle"),
+        "/min",
+        packetsName,
+        packetsPerMinute,
+      ),
+      row(
+        "latency",
+        `player underruns a minute, every core busy (${underruns.loaded.count} in ${underruns.loaded.minutes.toFixed(2)} min)`,
+        perMinute("loaded"),
+        "/min",
+        packetsName,
+        packetsPerMinute,
+      ),
     ];
     const stageAnchor: Partial<Record<Stage, [string, number]>> = {
       "frame accumulation": ["floor: 20 ms frame", floorTerms.frame],
@@ -263,7 +278,8 @@ export async function latencyBench(): Promise<{ rows: Row[]; details: Record<str
     return {
       rows,
       details: {
-        measured: "first loud sample of a click entering A's capture worklet (quantum arrival) to the same click leaving B's stream player (quantum handed to the audio graph); output device latency not included",
+        measured:
+          "first loud sample of a click entering A's capture worklet (quantum arrival) to the same click leaving B's stream player (quantum handed to the audio graph); output device latency not included",
         floor: { ...floorTerms, total: floor, lookaheadSource: lookahead.source },
         total,
         loaded,

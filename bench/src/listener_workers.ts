@@ -26,7 +26,13 @@ export async function startListenerWorkers(urls: string[], options: ListenerOpti
     (chunk) =>
       new Worker(new URL("./fanout_listeners.mjs", import.meta.url), {
         // The worker is plain JavaScript: it is told the frame layout it reads.
-        workerData: { urls: chunk, ready: options.ready ?? false, connecting: options.connecting ?? Infinity, frameType: AUDIO_FRAME_TYPE, stampOffset: STAMP_OFFSET },
+        workerData: {
+          urls: chunk,
+          ready: options.ready ?? false,
+          connecting: options.connecting ?? Infinity,
+          frameType: AUDIO_FRAME_TYPE,
+          stampOffset: STAMP_OFFSET,
+        },
       }),
   );
   const timeoutMs = options.timeoutMs ?? OPEN_TIMEOUT_MS;

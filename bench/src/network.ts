@@ -143,8 +143,22 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
     const cutNoticed = "the link cut (a reset): noticed";
     const cutHeard = "the link cut (a reset), passing again at once: heard again";
     const rows: Row[] = [
-      timeRow("dead link noticed, listener: link frozen mid-talk", listenerFreeze.map((t) => t.noticedMs), DETECT_CAP_MS, cutNoticed, listenerCut.map((t) => t.noticedMs), "goal ≤ 3 s"),
-      timeRow("dead link noticed, talker: link frozen mid-talk, button held", talkerFreeze.map((t) => t.noticedMs), DETECT_CAP_MS, cutNoticed, talkerCut.map((t) => t.noticedMs), "goal ≤ 3 s, told while the button is held"),
+      timeRow(
+        "dead link noticed, listener: link frozen mid-talk",
+        listenerFreeze.map((t) => t.noticedMs),
+        DETECT_CAP_MS,
+        cutNoticed,
+        listenerCut.map((t) => t.noticedMs),
+        "goal ≤ 3 s",
+      ),
+      timeRow(
+        "dead link noticed, talker: link frozen mid-talk, button held",
+        talkerFreeze.map((t) => t.noticedMs),
+        DETECT_CAP_MS,
+        cutNoticed,
+        talkerCut.map((t) => t.noticedMs),
+        "goal ≤ 3 s, told while the button is held",
+      ),
       timeRow(
         `audio heard again, new network: link back after ${DETECT_CAP_MS / 1000} s frozen, old connection dead`,
         listenerFreeze.map((t) => t.heardAgainMs ?? null),
@@ -153,11 +167,25 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
         listenerCut.map((t) => t.heardAgainMs ?? null),
         "goal ≤ 1 s",
       ),
-      timeRow(`audio heard again, same link: thawed after ${OUTAGE_MS / 1000} s frozen`, outage.map((t) => t.heardAgainMs), HEARD_CAP_MS, cutHeard, listenerCut.map((t) => t.heardAgainMs ?? null), "goal ≤ 1 s"),
+      timeRow(
+        `audio heard again, same link: thawed after ${OUTAGE_MS / 1000} s frozen`,
+        outage.map((t) => t.heardAgainMs),
+        HEARD_CAP_MS,
+        cutHeard,
+        listenerCut.map((t) => t.heardAgainMs ?? null),
+        "goal ≤ 1 s",
+      ),
     ];
     for (const r of restarts) {
       rows.push(
-        timeRow(`reconnect after a server restart, down ${r.downMs / 1000} s, app in front (talker, listener)`, r.appMs, RECONNECT_CAP_MS, "'Reconnect now' every 50 ms (clean phone)", [r.atOnceMs], "goal ≤ 1 s"),
+        timeRow(
+          `reconnect after a server restart, down ${r.downMs / 1000} s, app in front (talker, listener)`,
+          r.appMs,
+          RECONNECT_CAP_MS,
+          "'Reconnect now' every 50 ms (clean phone)",
+          [r.atOnceMs],
+          "goal ≤ 1 s",
+        ),
       );
     }
     const sent = outage.reduce((n, t) => n + t.sent, 0);
@@ -171,11 +199,22 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
         "goal ≤ 1 s (within 1 s of live within 5 s)",
       ),
       {
-        ...row(SECTION, `clicks played after a ${OUTAGE_MS / 1000} s outage (${sent} sent in ${outage.length} talks)`, outage.reduce((n, t) => n + t.played, 0), "clicks", "clean phone, the same talks", outage.reduce((n, t) => n + t.cleanPlayed, 0)),
+        ...row(
+          SECTION,
+          `clicks played after a ${OUTAGE_MS / 1000} s outage (${sent} sent in ${outage.length} talks)`,
+          outage.reduce((n, t) => n + t.played, 0),
+          "clicks",
+          "clean phone, the same talks",
+          outage.reduce((n, t) => n + t.cleanPlayed, 0),
+        ),
         note: `goal: every one (${sent})`,
       },
     );
-    const m2e = (clicks: { total: number }[], p: number) => percentile(clicks.map((c) => c.total).sort((a, b) => a - b), p);
+    const m2e = (clicks: { total: number }[], p: number) =>
+      percentile(
+        clicks.map((c) => c.total).sort((a, b) => a - b),
+        p,
+      );
     const slowClicks = slow.flatMap((t) => t.listener);
     const cleanClicks = slow.flatMap((t) => t.clean);
     const minutes = slow.reduce((n, t) => n + t.minutes, 0);
@@ -185,7 +224,14 @@ export async function networkBench(): Promise<{ rows: Row[]; details: Record<str
       { ...row(SECTION, `mouth-to-ear p50, ${link} (${slowClicks.length} clicks)`, m2e(slowClicks, 50), "ms", cleanLink, m2e(cleanClicks, 50)) },
       { ...row(SECTION, `mouth-to-ear p95, ${link}`, m2e(slowClicks, 95), "ms", cleanLink, m2e(cleanClicks, 95)), note: "goal ≤ 300 ms (3GPP MCPTT)" },
       {
-        ...row(SECTION, `player underruns a minute, ${link} (${minutes.toFixed(2)} min)`, slow.reduce((n, t) => n + t.underruns, 0) / minutes, "/min", cleanLink, slow.reduce((n, t) => n + t.cleanUnderruns, 0) / minutes),
+        ...row(
+          SECTION,
+          `player underruns a minute, ${link} (${minutes.toFixed(2)} min)`,
+          slow.reduce((n, t) => n + t.underruns, 0) / minutes,
+          "/min",
+          cleanLink,
+          slow.reduce((n, t) => n + t.cleanUnderruns, 0) / minutes,
+        ),
         note: "goal 0 (no underrun-caused gap)",
       },
     );

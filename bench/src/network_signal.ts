@@ -32,7 +32,7 @@ export function writeNetworkSignal(): string {
   // A fixed pseudo-random order (the same file every run), never one spacing twice in a row.
   let seed = 2463534242;
   let last = 0;
-  for (let t = LEAD_S; t < SIGNAL_S - 0.5; ) {
+  for (let t = LEAD_S; t < SIGNAL_S - 0.5;) {
     const start = Math.round(t * RATE_HZ);
     for (let i = 0; i < burst; i++) samples[start + i] += Math.round(CLICK_AMPLITUDE * 32767 * Math.sin((2 * Math.PI * CLICK_HZ * i) / RATE_HZ));
     seed ^= seed << 13;

@@ -69,7 +69,11 @@ async function press(rig: Rig): Promise<void> {
     rig.pressesMs.push(Date.now() - pressedAt);
   } catch {
     const look = await page.locator(".ptt-button").evaluate((b) => `${b.getAttribute("data-state")}: ${b.getAttribute("aria-label")}`);
-    const status = await page.locator(".ptt-status").first().textContent().catch(() => null);
+    const status = await page
+      .locator(".ptt-status")
+      .first()
+      .textContent()
+      .catch(() => null);
     await page.mouse.up();
     throw new Error(`the talker did not go on air within ${ON_AIR_CAP_MS / 1000} s (button ${look}; status ${status})`);
   }
@@ -189,7 +193,13 @@ async function probedTalk(rig: Rig, during: (clocks: { listener: PageClock }) =>
   const heard: Heard[] = logs.map((log, i) => ({ log, clock: clocks[i] }));
   const packets = readPacketLines(rig.packetFile);
   const follow = (h: Heard) => followClicks(heard[0].log, heard[0].clock, h.log, h.clock, packets);
-  return { heldMs, sent: heard[0].log.captureOnsets.length, talker: heard[0], listener: { ...heard[1], ...follow(heard[1]) }, clean: { ...heard[2], ...follow(heard[2]) } };
+  return {
+    heldMs,
+    sent: heard[0].log.captureOnsets.length,
+    talker: heard[0],
+    listener: { ...heard[1], ...follow(heard[1]) },
+    clean: { ...heard[2], ...follow(heard[2]) },
+  };
 }
 
 export interface CatchUpTrial {
@@ -241,7 +251,10 @@ export async function catchUp(rig: Rig): Promise<CatchUpTrial> {
     played: distinct(listener.click),
     cleanPlayed: distinct(clean.click),
     onsets: listener.at.length,
-    lagsMs: listener.at.map((t, i) => ({ afterBackMs: Math.round(t - backAt), behindMs: listener.click[i] === null ? null : Math.round(t - said[listener.click[i]!]) })),
+    lagsMs: listener.at.map((t, i) => ({
+      afterBackMs: Math.round(t - backAt),
+      behindMs: listener.click[i] === null ? null : Math.round(t - said[listener.click[i]!]),
+    })),
   };
 }
 

@@ -73,14 +73,27 @@ export async function reconnectStormBench(): Promise<{ rows: Row[]; details: Rec
     const server = await spawnServer({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, "none") });
     children.push(server);
     const base = `ws://127.0.0.1:${server.port}/api/v1/ws?token=`;
-    const ours = await storm(server, seeded.flatMap((g) => [g.talkerToken, ...g.listenerTokens]).map((token) => base + token), true);
+    const ours = await storm(
+      server,
+      seeded.flatMap((g) => [g.talkerToken, ...g.listenerTokens]).map((token) => base + token),
+      true,
+    );
     await server.stop();
 
-    const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_relay.ts")], { cwd: REPO_ROOT, ready: /anchor relay listening on (\d+)/ });
+    const anchor = await spawnUntil(process.execPath, ["--import", "tsx", join("bench", "src", "anchor_relay.ts")], {
+      cwd: REPO_ROOT,
+      ready: /anchor relay listening on (\d+)/,
+    });
     children.push(anchor);
-    const bare = await storm(anchor, Array.from({ length: CLIENTS }, () => `ws://127.0.0.1:${anchor.match[1]}/`), false);
+    const bare = await storm(
+      anchor,
+      Array.from({ length: CLIENTS }, () => `ws://127.0.0.1:${anchor.match[1]}/`),
+      false,
+    );
     if (ours.failures + bare.failures > 0) {
-      throw new Error(`connections failed: ${ours.failures} to the reference server, ${bare.failures} to bare ws (${[...ours.firstErrors, ...bare.firstErrors].join("; ")})`);
+      throw new Error(
+        `connections failed: ${ours.failures} to the reference server, ${bare.failures} to bare ws (${[...ours.firstErrors, ...bare.firstErrors].join("; ")})`,
+      );
     }
 
     const anchorName = "bare ws server, same connections";

@@ -212,7 +212,10 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
       const bare = results[BARE];
       const label = `N=${listeners} in ${GROUPS} groups`;
       rows.push(row("relay", `${label}: delivered ratio, ${BARE}`, bare.deliveredRatio, "ratio", "every packet", 1));
-      for (const [name, title] of [[ONE, ONE], ["all cores", allCores]] as const) {
+      for (const [name, title] of [
+        [ONE, ONE],
+        ["all cores", allCores],
+      ] as const) {
         const ours = results[name];
         rows.push(row("relay", `${label}: delivered ratio, ${title}`, ours.deliveredRatio, "ratio", BARE, bare.deliveredRatio));
         rows.push(row("relay", `${label}: relay p50, ${title}`, ours.p50Ms, "ms", BARE, bare.p50Ms));
@@ -221,7 +224,9 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
       const busiest = Math.max(...Object.values(results).map((r) => r.busiestListenerThread));
       rows.push(row("relay", `${label}: busiest listener thread of the load (event-loop use, any target)`, busiest, "ratio", "saturated", 1));
       if (listeners === GOAL.listeners) {
-        rows.push(row("relay", `${label}: delivered ratio, ${allCores}, against the goal`, results["all cores"].deliveredRatio, "ratio", "goal", GOAL.delivered));
+        rows.push(
+          row("relay", `${label}: delivered ratio, ${allCores}, against the goal`, results["all cores"].deliveredRatio, "ratio", "goal", GOAL.delivered),
+        );
         rows.push(row("relay", `${label}: relay p99, ${allCores}, against the goal`, results["all cores"].p99Ms, "ms", "goal", GOAL.p99Ms));
       }
       details[label] = results;

@@ -30,9 +30,22 @@ function fmt(n: number): string {
 export function printTable(rows: Row[]): string {
   const notes = rows.some((r) => r.note !== undefined);
   const header = ["section", "metric", "value", "unit", "anchor", "anchor value", "ratio", ...(notes ? ["note"] : [])];
-  const cells = rows.map((r) => [r.section, r.metric, r.display ?? fmt(r.value), r.unit, r.anchor, fmt(r.anchorValue), fmt(r.ratio), ...(notes ? [r.note ?? ""] : [])]);
+  const cells = rows.map((r) => [
+    r.section,
+    r.metric,
+    r.display ?? fmt(r.value),
+    r.unit,
+    r.anchor,
+    fmt(r.anchorValue),
+    fmt(r.ratio),
+    ...(notes ? [r.note ?? ""] : []),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) => c.map((s, i) => (i >= 2 && i !== 3 && i !== 4 && i !== 7 ? s.padStart(widths[i]) : s.padEnd(widths[i]))).join("  ").trimEnd();
+  const line = (c: string[]) =>
+    c
+      .map((s, i) => (i >= 2 && i !== 3 && i !== 4 && i !== 7 ? s.padStart(widths[i]) : s.padEnd(widths[i])))
+      .join("  ")
+      .trimEnd();
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...cells.map(line)].join("\n");
 }
 
@@ -43,5 +56,8 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
 }
 
 export function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }

@@ -41,7 +41,11 @@ export function stampPacket(packet: Buffer, seq: number): void {
  * Every talker sends one packet per `intervalMs`, the talkers spread evenly over each interval, for `durationMs`;
  * each packet carries its send time. Resolves with the packets each talker sent.
  */
-export async function talkSteadily(talkers: WebSocket[], streamIds: number[], opts: { durationMs: number; intervalMs: number; payloadBytes: number }): Promise<number[]> {
+export async function talkSteadily(
+  talkers: WebSocket[],
+  streamIds: number[],
+  opts: { durationMs: number; intervalMs: number; payloadBytes: number },
+): Promise<number[]> {
   const packets = streamIds.map((id) => benchPacket(id, opts.payloadBytes));
   const next = talkers.map((_, i) => (i * opts.intervalMs) / talkers.length);
   const sent = talkers.map(() => 0);

@@ -154,7 +154,14 @@ export function startBench(): Promise<{ rows: Row[]; details: Record<string, unk
       }
     }
     const rows: Row[] = [
-      row("start", `first screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`, median(startTimes), "ms", "static text page, same throttle", median(trivialTimes)),
+      row(
+        "start",
+        `first screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`,
+        median(startTimes),
+        "ms",
+        "static text page, same throttle",
+        median(trivialTimes),
+      ),
     ];
     return { rows, details: { startTimes, trivialTimes } };
   });

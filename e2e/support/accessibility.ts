@@ -9,6 +9,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { violations: wcag } = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
   // And no content outside a landmark or dialog, where a screen reader's region navigation cannot reach it.
   const { violations: regions } = await new AxeBuilder({ page }).withRules(["region"]).analyze();
-  const found = [...wcag, ...regions].map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(" ")} ${n.failureSummary?.split("\n").slice(1).join(" ") ?? ""}`).join("\n")}`);
+  const found = [...wcag, ...regions].map(
+    (v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(" ")} ${n.failureSummary?.split("\n").slice(1).join(" ") ?? ""}`).join("\n")}`,
+  );
   expect(found, `accessibility of ${what}`).toEqual([]);
 }

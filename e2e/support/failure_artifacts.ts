@@ -26,7 +26,12 @@ export interface WatchedPhone {
 }
 
 function slug(text: string): string {
-  return text.replace(/[^A-Za-z0-9]+/g, "-").replace(/^-|-$/g, "").slice(0, 80) || "test";
+  return (
+    text
+      .replace(/[^A-Za-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "")
+      .slice(0, 80) || "test"
+  );
 }
 
 /** After a failed test: e2e/failures/<test>/<phone>.png and <phone>.console.txt. Returns the folder. */

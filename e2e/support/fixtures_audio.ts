@@ -64,7 +64,12 @@ export async function writeMicFixture(name = "mic-signal.wav"): Promise<{ path: 
  * its own by cross-correlation within ±`searchMs`, weighted by the window's energy. Aligning per
  * window tolerates a short block the capture path inserts or drops.
  */
-export function alignedCorrelation(reference: Int16Array, got: Int16Array, rateHz: number, options: { windowMs?: number; searchMs?: number; offset?: number } = {}): number {
+export function alignedCorrelation(
+  reference: Int16Array,
+  got: Int16Array,
+  rateHz: number,
+  options: { windowMs?: number; searchMs?: number; offset?: number } = {},
+): number {
   const win = Math.round(((options.windowMs ?? 250) * rateHz) / 1000);
   const search = Math.round(((options.searchMs ?? 60) * rateHz) / 1000);
   const offset = options.offset ?? 0;

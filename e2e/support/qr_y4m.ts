@@ -14,7 +14,8 @@ export function writeQrY4m(path: string, text: string, width = 640, height = 480
   for (let row = 0; row < size; row++) {
     for (let col = 0; col < size; col++) {
       if (!qr.modules.get(row, col)) continue;
-      for (let dy = 0; dy < modulePx; dy++) y.fill(16, (top + row * modulePx + dy) * width + left + col * modulePx, (top + row * modulePx + dy) * width + left + (col + 1) * modulePx);
+      for (let dy = 0; dy < modulePx; dy++)
+        y.fill(16, (top + row * modulePx + dy) * width + left + col * modulePx, (top + row * modulePx + dy) * width + left + (col + 1) * modulePx);
     }
   }
   const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);

@@ -83,7 +83,10 @@ test("capture makes one Opus packet per 20 ms that decodes to the microphone's s
   const sound = mic.samples.subarray(0, mic.samples.length - Math.round(0.2 * MIC_RATE_HZ));
   const lag = bestLag(sound, decoded, Math.round(0.15 * MIC_RATE_HZ));
   const correlation = alignedCorrelation(sound, decoded, MIC_RATE_HZ, { offset: lag, searchMs: 15 });
-  test.info().annotations.push({ type: "measured", description: `lag ${lag} samples, correlation ${correlation.toFixed(3)}, packet every ${meanIntervalMs.toFixed(1)} ms` });
+  test.info().annotations.push({
+    type: "measured",
+    description: `lag ${lag} samples, correlation ${correlation.toFixed(3)}, packet every ${meanIntervalMs.toFixed(1)} ms`,
+  });
   expect(correlation).toBeGreaterThanOrEqual(0.9);
 });
 
@@ -130,7 +133,9 @@ test("the stream player plays a short lone item, and after running dry plays the
   const rateHz = 16000;
   const item = (seed: number) => Array.from({ length: 320 }, (_, i) => 1000 + ((i * seed) % 7000));
   await page.evaluate(([rate, samples]) => window.audioTest.playPcm(rate, samples, 320), [rateHz, item(3)] as [number, number[]]);
-  await expect.poll(async () => loudRuns((await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768))).length, { timeout: 20_000 }).toBe(1);
+  await expect
+    .poll(async () => loudRuns((await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768))).length, { timeout: 20_000 })
+    .toBe(1);
   await page.evaluate((samples) => window.audioTest.feedPcm(samples), item(5));
   await expect.poll(() => page.evaluate(() => window.audioTest.tapLength()), { timeout: 20_000 }).toBeGreaterThan(rateHz);
   const runs = loudRuns((await page.evaluate(() => window.audioTest.tapSamples())).map((f) => Math.round(f * 32768)));

@@ -132,7 +132,11 @@ test("each state has its own look and name: waiting, on air with its timer, send
   await expect(button).toHaveAttribute("aria-disabled", "true");
   await expect(button.locator("ion-icon")).toHaveAttribute("data-icon", "ear");
   const contrast = await button.evaluate((el) => {
-    const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    const rgb = (c: string) =>
+      c
+        .match(/\d+(\.\d+)?/g)!
+        .slice(0, 3)
+        .map(Number);
     const lum = (c: string) => {
       const [r, g, b] = rgb(c).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
@@ -200,7 +204,9 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   from = await tapLength(page, "toneTap");
   await gate.cut();
   await expect(status(page)).toHaveText("Connection lost — not sent");
-  await expect.poll(() => levelSince(page, "toneTap", from, ERROR_HZ), { message: "error tone when the connection cuts the transmission" }).toBeGreaterThan(HEARD);
+  await expect
+    .poll(() => levelSince(page, "toneTap", from, ERROR_HZ), { message: "error tone when the connection cuts the transmission" })
+    .toBeGreaterThan(HEARD);
   await page.mouse.up();
   await expect(page.getByText("1 online · 2 members").or(page.getByText("2 online · 2 members"))).toBeVisible();
   await expect(status(page)).toHaveText("Hold to talk");
@@ -212,7 +218,9 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   await page.getByRole("switch", { name: /^Talk tones/ }).click();
   await page.getByRole("button", { name: "Back" }).last().click();
   await openGroup(page, group.name);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __tarnelTest: { app: { socket: { isReady: boolean } } } }).__tarnelTest.app.socket.isReady)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __tarnelTest: { app: { socket: { isReady: boolean } } } }).__tarnelTest.app.socket.isReady))
+    .toBe(true);
   from = await tapLength(page, "toneTap");
   await press(page);
   await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
@@ -238,7 +246,9 @@ test("the permit tone sounds before the first frame sent: a listener never recei
   // A sound the talker's speaker makes while on air does reach the listener through the microphone.
   await playProbeTone(talker, 2500, 300);
   await holdAndRelease(talker);
-  await expect.poll(() => levelSince(listener, "tap", heard, 2500), { message: "the probe, heard through the talker's microphone", timeout: 20_000 }).toBeGreaterThan(0.02);
+  await expect
+    .poll(() => levelSince(listener, "tap", heard, 2500), { message: "the probe, heard through the talker's microphone", timeout: 20_000 })
+    .toBeGreaterThan(0.02);
 
   expect(await levelSince(talker, "toneTap", tones, PERMIT_HZ), "the permit tone on the talker's speaker").toBeGreaterThan(HEARD);
   // What the listener received before the probe began: where a leaked permit tone would be. (The
@@ -246,7 +256,8 @@ test("the permit tone sounds before the first frame sent: a listener never recei
   const received = await tapSince(listener, "tap", heard);
   const window = Math.round(received.rateHz * 0.02);
   let probeAt = 0;
-  while (probeAt + window <= received.samples.length && toneLevel(received.samples.slice(probeAt, probeAt + window), received.rateHz, 2500) < 0.05) probeAt += window / 2;
+  while (probeAt + window <= received.samples.length && toneLevel(received.samples.slice(probeAt, probeAt + window), received.rateHz, 2500) < 0.05)
+    probeAt += window / 2;
   const beforeProbe = received.samples.slice(0, Math.max(0, probeAt - window));
   expect(beforeProbe.length, "the transmission began before the probe").toBeGreaterThan(window);
   for (const hz of [1200, PERMIT_HZ]) expect(toneLevel(beforeProbe, received.rateHz, hz), `${hz} Hz in what the listener received`).toBeLessThan(SILENT);
@@ -266,7 +277,10 @@ test("a headset's toggle key starts and sends through its media-session handler,
     }),
   );
   const key = (action: "play" | "pause") =>
-    page.evaluate((a) => (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys[a]?.({ action: a }), action);
+    page.evaluate(
+      (a) => (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys[a]?.({ action: a }),
+      action,
+    );
   const setHidden = (hidden: boolean) =>
     page.evaluate((h) => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });

@@ -52,7 +52,9 @@ test("the groups list: last message with its time, unread counts kept on the ser
   await expect(page.locator("ion-item.group-row h2").first()).toHaveText(busy.name);
 
   // The read position is the user's, not the phone's: read elsewhere, this list follows.
-  const history = (await (await fetch(`${server.url}/api/v1/groups/${busy.id}/messages`, { headers: { Authorization: `Bearer ${ann.token}` } })).json()) as { id: string }[];
+  const history = (await (await fetch(`${server.url}/api/v1/groups/${busy.id}/messages`, { headers: { Authorization: `Bearer ${ann.token}` } })).json()) as {
+    id: string;
+  }[];
   await markRead(server.url, ann, busy.id, history[0].id);
   const other = await phoneOf(ann);
   await expect(row(other, busy.name).locator(".group-row-unread")).toHaveCount(0);
@@ -142,7 +144,10 @@ test("a member leaves from the sheet; the owner deletes the group and the other 
   await openGroup(ownerPage, group.name);
   await ownerPage.locator(".group-title").click();
   await ownerPage.getByRole("button", { name: "Delete group" }).click();
-  await ownerPage.getByRole("alertdialog", { name: `Delete ${group.name}?` }).getByRole("button", { name: "Delete" }).click();
+  await ownerPage
+    .getByRole("alertdialog", { name: `Delete ${group.name}?` })
+    .getByRole("button", { name: "Delete" })
+    .click();
   await expect(ownerPage.getByRole("status")).toHaveText(`${group.name} was deleted`);
   await expect(row(ownerPage, group.name)).toHaveCount(0);
   await expect(stayerPage.getByRole("status")).toHaveText(`${group.name} was deleted by its owner`);
@@ -154,8 +159,18 @@ test("offline members show when they were last seen", async () => {
   const away = await registerUser(server.url, "Walt");
   const group = await createGroup(server.url, owner, `Seen ${Date.now()}`);
   await groupWith(server.url, owner, `Other ${Date.now()}`, [away]);
-  const invite = await (await fetch(`${server.url}/api/v1/groups/${group.id}/invites`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${owner.token}` }, body: "{}" })).json();
-  await fetch(`${server.url}/api/v1/join`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${away.token}` }, body: JSON.stringify({ token: (invite as { token: string }).token }) });
+  const invite = await (
+    await fetch(`${server.url}/api/v1/groups/${group.id}/invites`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${owner.token}` },
+      body: "{}",
+    })
+  ).json();
+  await fetch(`${server.url}/api/v1/join`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${away.token}` },
+    body: JSON.stringify({ token: (invite as { token: string }).token }),
+  });
   const wire = await WireClient.connect(server.url, away);
   await new Promise((r) => setTimeout(r, 300));
   wire.close();
@@ -168,4 +183,3 @@ test("offline members show when they were last seen", async () => {
   await expect(walt.locator(".member-last-seen")).toHaveText(/^Last seen today at \d\d:\d\d$/);
   await expect(page.locator(`.members-sheet [data-user-id="${owner.id}"] .member-last-seen`)).toHaveCount(0);
 });
-

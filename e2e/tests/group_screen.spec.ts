@@ -206,7 +206,9 @@ test("a flash (the history failed to load) is shown once, for about two seconds,
   const { page } = phone;
   await signIn(page, server.url, alice);
   await recordSnackbars(page);
-  await page.route(`**/api/v1/groups/${group.id}/messages*`, (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"database away"}' }));
+  await page.route(`**/api/v1/groups/${group.id}/messages*`, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"database away"}' }),
+  );
   await openGroup(page, group.name);
   const bobWire = await connect(bob);
   const text = "Failed to load history: database away";
@@ -395,7 +397,6 @@ test("the message field stops at the server's 2000 characters", async () => {
   await expect(field).toHaveValue(`${"x".repeat(1999)}y`);
 });
 
-
 test("a text typed and sent at once, before the screen has rendered it, goes whole and empties the field; Send leaves the focus in the field; the keyboard's space goes with the keyboard", async () => {
   const group = await groupWith(server.url, alice, `Quick ${Date.now()}`, [bob]);
   const { page } = await launch();
@@ -417,7 +418,10 @@ test("a text typed and sent at once, before the screen has rendered it, goes who
       },
       [text, how] as const,
     );
-  for (const [text, how] of [["Sent by Enter at once", "enter"], ["Sent by the button at once", "button"]] as const) {
+  for (const [text, how] of [
+    ["Sent by Enter at once", "enter"],
+    ["Sent by the button at once", "button"],
+  ] as const) {
     await typeAndSend(text, how);
     await expect(bubble(text)).toHaveCount(1);
     await expect(field).toHaveValue("");
@@ -555,7 +559,10 @@ test("voice replays: one at a time, pause and resume where it was, seeking on th
 test("a snack bar sits above the talk button, upright and on its side", async () => {
   const group = await groupWith(server.url, alice, `Snacks ${Date.now()}`, [bob]);
   await (await connect(bob)).sendVoice(group.id, await tonePackets(1, () => 1));
-  for (const viewport of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
     const phone = await launch({ viewport });
     const { page } = phone;
     await signIn(page, server.url, alice);

@@ -324,7 +324,10 @@ test("scrolled to the end, the last group clears the New group button", async ()
   // No messages yet: the newest group first, so the first made is the last row.
   const last = row(page, "Crew 01");
   await expect(last).toBeAttached();
-  const scroller = await page.locator("ion-content").first().evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+  const scroller = await page
+    .locator("ion-content")
+    .first()
+    .evaluateHandle((el) => (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect.poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
   await expect(last).toBeInViewport();
@@ -366,7 +369,11 @@ test("bundled Roboto draws the list, the sheet and the snack bars, with no font 
   const user = await registerUser(server.url, "Ola");
   const page = await signedInPhone(user);
   await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, document.fonts.check("16px Roboto")))).toBe(true);
-  const faces = await page.evaluate(() => Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded").map((f) => f.weight));
+  const faces = await page.evaluate(() =>
+    Array.from(document.fonts as unknown as Iterable<FontFace>)
+      .filter((f) => f.family.replace(/"/g, "") === "Roboto" && f.status === "loaded")
+      .map((f) => f.weight),
+  );
   expect(new Set(faces)).toEqual(new Set(["400", "500"]));
   const family = await page.locator(".tarnel-snackbar-host").evaluate((el) => getComputedStyle(el).fontFamily);
   expect(family.startsWith("Roboto")).toBe(true);

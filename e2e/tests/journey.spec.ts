@@ -44,7 +44,10 @@ test("the production build carries no test hooks, the test build does", () => {
         .map(({ f }) => f),
       `production files containing ${marker}`,
     ).toEqual([]);
-    expect(contents(TEST_BUILD).some(({ text }) => text.includes(marker)), `the test build contains ${marker}`).toBe(true);
+    expect(
+      contents(TEST_BUILD).some(({ text }) => text.includes(marker)),
+      `the test build contains ${marker}`,
+    ).toBe(true);
   }
 });
 
@@ -82,7 +85,6 @@ const bubbles = (page: Page) => page.locator(".history .bubble-row");
 /** The history is drawn bottom-up: its first row is the lowest, newest message. */
 const newestBubble = (page: Page) => bubbles(page).first();
 const messageIds = (page: Page) => bubbles(page).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-message-id") ?? "").reverse());
-
 
 async function openGroup(page: Page, name: string): Promise<void> {
   await page.locator("ion-item", { has: page.getByText(name, { exact: true }) }).click();
@@ -162,7 +164,6 @@ test.describe.serial("two phones, one group, real voice", () => {
 
   const startServer = (port?: number, dataDir?: string) => startTestServer({ staticDir: TEST_BUILD, port, dataDir });
 
-
   /** One transmission from A, heard by B: the counts agree and B's speaker plays A's microphone. */
   async function talkAndListen(label: string): Promise<{ sent: number; withheld: number; match: Match }> {
     const pageB = b!.page;
@@ -190,7 +191,9 @@ test.describe.serial("two phones, one group, real voice", () => {
     const heard = await tapSince(pageB, before.tap);
     expect(heard.rateHz).toBe(speech.rateHz);
     const match = matchHeard(speech.samples.subarray(0, sent * FRAME_SAMPLES), heard.samples, heard.rateHz);
-    measured.push(`${label}: ${sent} packets (${withheld} not sent), lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`);
+    measured.push(
+      `${label}: ${sent} packets (${withheld} not sent), lag ${match.lag} samples, correlation ${match.correlation.toFixed(3)}, windowed ${match.windowed.toFixed(3)}`,
+    );
     expect(match.windowed, `${label}: correlation of what B heard with A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
     return { sent, withheld, match };
   }
@@ -343,7 +346,9 @@ test.describe.serial("two phones, one group, real voice", () => {
     await expect(theirs.locator(".bubble-time")).toHaveText(hhmm);
     // Sent just now: the local time of day, as the phone's clock has it.
     const shown = await theirs.locator(".bubble-time").textContent();
-    const clock = await a.page.evaluate(() => [0, -60_000].map((d) => new Date(Date.now() + d)).map((t) => `${String(t.getHours()).padStart(2, "0")}:${String(t.getMinutes()).padStart(2, "0")}`));
+    const clock = await a.page.evaluate(() =>
+      [0, -60_000].map((d) => new Date(Date.now() + d)).map((t) => `${String(t.getHours()).padStart(2, "0")}:${String(t.getMinutes()).padStart(2, "0")}`),
+    );
     expect(clock).toContain(shown);
     expect(await mine.locator(".bubble-time").textContent()).toBe(shown);
     for (const side of [mine, theirs]) {
@@ -361,8 +366,7 @@ test.describe.serial("two phones, one group, real voice", () => {
     const commandsBefore = gate.commandsSent.length;
 
     // A holds each press long enough to be kept as a voice message, so the history grows.
-    const aHeldLongEnough = async (since: number) =>
-      expect.poll(async () => (await counts(a.page)).sent - since).toBeGreaterThanOrEqual(PACKETS_KEPT);
+    const aHeldLongEnough = async (since: number) => expect.poll(async () => (await counts(a.page)).sent - since).toBeGreaterThanOrEqual(PACKETS_KEPT);
 
     // B presses while A is on air: refused on the spot, without asking the server.
     let aSentBefore = (await counts(a.page)).sent;
@@ -376,7 +380,10 @@ test.describe.serial("two phones, one group, real voice", () => {
     await aHeldLongEnough(aSentBefore);
     await releasePtt(a.page);
     for (const page of [a.page, pageB]) await expect(status(page)).toHaveText("Hold to talk");
-    expect(gate.commandsSent.slice(commandsBefore).filter((c) => c === "start_stream"), "B asked for no stream").toEqual([]);
+    expect(
+      gate.commandsSent.slice(commandsBefore).filter((c) => c === "start_stream"),
+      "B asked for no stream",
+    ).toEqual([]);
 
     // Both press at once: B presses before it learns that A got the floor, so B's request
     // reaches the server second. Holding the server's frames to B back makes that order certain.

@@ -63,7 +63,8 @@ async function recordFirstGroupFrame(page: Page): Promise<void> {
   });
 }
 
-const firstGroupFrame = (page: Page) => page.evaluate(() => (window as unknown as { __firstFrame?: Record<string, string | null> | null }).__firstFrame ?? null);
+const firstGroupFrame = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __firstFrame?: Record<string, string | null> | null }).__firstFrame ?? null);
 
 /** How many times the speaker's audio graph started anew since sample `start` (each stream player start renders from frame 0). */
 function playerRestartsSince(page: Page, start: number): Promise<number> {
@@ -175,12 +176,14 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await sentAtLeast(a.page, before.a.sent, LATE_PACKETS);
     await recordFirstGroupFrame(b.page);
     await row(b.page, crew.name).click();
-    await expect.poll(() => firstGroupFrame(b.page)).toEqual({
-      title: crew.name,
-      banner: `${anna.displayName} is talking`,
-      status: `${anna.displayName} is talking`,
-      busy: "true",
-    });
+    await expect
+      .poll(() => firstGroupFrame(b.page))
+      .toEqual({
+        title: crew.name,
+        banner: `${anna.displayName} is talking`,
+        status: `${anna.displayName} is talking`,
+        busy: "true",
+      });
     await expect(pttButton(b.page).locator("[data-icon]")).toHaveAttribute("data-icon", "ear");
     await sentAtLeast(a.page, before.a.sent, TALK_PACKETS);
     await releasePtt(a.page);

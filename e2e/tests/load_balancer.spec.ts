@@ -50,7 +50,10 @@ test("two phones through nginx keep talking while the instances behind it die on
   const group = await groupWith(url, alice, `Relay ${Date.now()}`, [bob]);
   const [alicePhone, bobPhone] = [await launchPhone(url), await launchPhone(url)];
   phones.push(alicePhone, bobPhone);
-  watched.push({ name: "alice", page: alicePhone.page, log: new ConsoleLog(alicePhone.page) }, { name: "bob", page: bobPhone.page, log: new ConsoleLog(bobPhone.page) });
+  watched.push(
+    { name: "alice", page: alicePhone.page, log: new ConsoleLog(alicePhone.page) },
+    { name: "bob", page: bobPhone.page, log: new ConsoleLog(bobPhone.page) },
+  );
   for (const [phone, user] of [
     [alicePhone, alice],
     [bobPhone, bob],

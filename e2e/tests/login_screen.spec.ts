@@ -49,7 +49,9 @@ test("served by a Tarnel server, the form starts from the page's own origin; fro
   await expect(page.getByLabel("Server URL")).toHaveValue(server.url);
 
   const elsewhere = await launch();
-  await elsewhere.page.route("**/api/v1/info", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>static host</title>" }));
+  await elsewhere.page.route("**/api/v1/info", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>static host</title>" }),
+  );
   await elsewhere.page.goto("/");
   await expect(elsewhere.page.getByLabel("Server URL")).toHaveValue("https://ptt.example.com");
 });
@@ -80,7 +82,11 @@ test("validation table: what fails, what passes and what is sent", async () => {
     { name: "URL with a leading blank", fields: { server: ` ${server.url}`, username: "alice", password: "secret1" }, fails: ["Enter the server URL"] },
     { name: "two letters inside blanks", fields: { server: server.url, username: "  ab  ", password: "secret1" }, fails: ["At least 3 characters"] },
     { name: "five-character password", fields: { server: server.url, username: "alice", password: "12345" }, fails: ["At least 6 characters"] },
-    { name: "upper-case scheme", fields: { server: server.url.replace("http", "HTTP"), username: "alice", password: "secret1" }, fails: ["Enter the server URL"] },
+    {
+      name: "upper-case scheme",
+      fields: { server: server.url.replace("http", "HTTP"), username: "alice", password: "secret1" },
+      fails: ["Enter the server URL"],
+    },
   ];
   for (const c of cases) {
     await fill(page, c.fields);

@@ -30,7 +30,8 @@ const strip = (page: Page) => page.getByText(STRIP).filter({ visible: true });
 /** Waits, watching every 20 ms, until the screen on top shows the no-connection strip (or, with `shown` false, no longer does). */
 async function stripShown(page: Page, shown: boolean, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
-    ([text, want]) => Array.from(document.querySelectorAll(".offline-banner-text")).some((el) => el.textContent === text && el.getClientRects().length > 0) === want,
+    ([text, want]) =>
+      Array.from(document.querySelectorAll(".offline-banner-text")).some((el) => el.textContent === text && el.getClientRects().length > 0) === want,
     [STRIP, shown] as const,
     { polling: 20, timeout: timeoutMs },
   );
@@ -49,7 +50,8 @@ async function heardAfter(page: Page, from: number, timeoutMs: number): Promise<
     ([start, loud]) => {
       let pos = 0;
       for (const chunk of (window as HookedWindow).__tarnelTest!.tap?.chunks ?? []) {
-        if (pos + chunk.samples.length > start) for (let i = Math.max(0, start - pos); i < chunk.samples.length; i++) if (Math.abs(chunk.samples[i]) >= loud) return true;
+        if (pos + chunk.samples.length > start)
+          for (let i = Math.max(0, start - pos); i < chunk.samples.length; i++) if (Math.abs(chunk.samples[i]) >= loud) return true;
         pos += chunk.samples.length;
       }
       return false;

@@ -21,7 +21,8 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 const toggle = (page: Page, name: string) => page.getByRole("switch", { name: new RegExp(`^${name}`) });
-const themeShown = (page: Page) => page.evaluate(() => ({ mode: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
+const themeShown = (page: Page) =>
+  page.evaluate(() => ({ mode: document.documentElement.dataset.theme, background: getComputedStyle(document.body).backgroundColor }));
 
 test("the settings are reached from the menu, kept through a reload, and show the account with its sign-out", async () => {
   const { page, context } = await launch();

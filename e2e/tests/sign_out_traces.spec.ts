@@ -58,10 +58,12 @@ function pageStorage(page: Page): Promise<string> {
 
 async function expectNoTraces(page: Page, words: string[]): Promise<void> {
   // The clean-up runs as the sign-in screen comes up: what it leaves is judged once it has settled.
-  await expect.poll(async () => {
-    const stored = await pageStorage(page);
-    return words.filter((w) => stored.includes(w));
-  }).toEqual([]);
+  await expect
+    .poll(async () => {
+      const stored = await pageStorage(page);
+      return words.filter((w) => stored.includes(w));
+    })
+    .toEqual([]);
 }
 
 interface Scene {

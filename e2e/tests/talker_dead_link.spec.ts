@@ -38,7 +38,9 @@ const status = (page: Page) => page.locator(".ptt-status");
 const offer = (page: Page) => page.getByRole("group", { name: new RegExp(`^${QUESTION.replace("?", "\\?")}`) });
 /** Alice's voice messages in a phone's history. */
 const alicesVoice = (page: Page) =>
-  page.locator(".history .bubble-row", { has: page.getByRole("button", { name: "Play voice message" }) }).filter({ has: page.locator(".bubble-sender", { hasText: "Alice" }) });
+  page
+    .locator(".history .bubble-row", { has: page.getByRole("button", { name: "Play voice message" }) })
+    .filter({ has: page.locator(".bubble-sender", { hasText: "Alice" }) });
 /** The listener's strip naming Alice on air (screens underneath stay mounted, hidden). */
 const onAirFor = (page: Page) => page.locator(".talking-banner", { hasText: "Alice is talking" }).filter({ visible: true });
 const sentCount = (page: Page) => page.evaluate(() => (window as unknown as { __tarnelTest: { sentAudioCount: number } }).__tarnelTest.sentAudioCount);

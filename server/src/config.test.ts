@@ -4,8 +4,14 @@ import { configFromEnv, resolveConfig, workerCountFromEnv } from "./config.js";
 describe("configFromEnv", () => {
   it.each([
     [{}, { logLevel: "error", packetProbeFile: undefined, databaseUrl: undefined, redisUrl: undefined }],
-    [{ DATABASE_URL: " postgres://tarnel@db/tarnel ", REDIS_URL: "redis://cache:6379" }, { databaseUrl: "postgres://tarnel@db/tarnel", redisUrl: "redis://cache:6379" }],
-    [{ DATABASE_URL: "", REDIS_URL: " " }, { databaseUrl: undefined, redisUrl: undefined }],
+    [
+      { DATABASE_URL: " postgres://tarnel@db/tarnel ", REDIS_URL: "redis://cache:6379" },
+      { databaseUrl: "postgres://tarnel@db/tarnel", redisUrl: "redis://cache:6379" },
+    ],
+    [
+      { DATABASE_URL: "", REDIS_URL: " " },
+      { databaseUrl: undefined, redisUrl: undefined },
+    ],
     [{ LOG_LEVEL: "debug" }, { logLevel: "debug" }],
     [{ LOG_LEVEL: "silent" }, { logLevel: "silent" }],
     [{ LOG_LEVEL: " " }, { logLevel: "error" }],
@@ -74,8 +80,14 @@ describe("configFromEnv", () => {
     [{ WORKERS: "0" }, /^WORKERS must be a whole number of at least 1 or "auto", not "0"$/],
     [{ WORKERS: "2.5", ...shared }, /^WORKERS must be a whole number/],
     [{ WORKERS: "many", ...shared }, /^WORKERS must be a whole number/],
-    [{ WORKERS: "2", DATABASE_URL: shared.DATABASE_URL }, /^WORKERS=2 runs 2 processes and needs REDIS_URL \(the workers hear one another's talk, floors and presence only through Redis\)$/],
-    [{ WORKERS: "auto", REDIS_URL: shared.REDIS_URL }, /^WORKERS=auto runs 4 processes and needs DATABASE_URL \(the workers share one PostgreSQL database; the SQLite file is for one process\)$/],
+    [
+      { WORKERS: "2", DATABASE_URL: shared.DATABASE_URL },
+      /^WORKERS=2 runs 2 processes and needs REDIS_URL \(the workers hear one another's talk, floors and presence only through Redis\)$/,
+    ],
+    [
+      { WORKERS: "auto", REDIS_URL: shared.REDIS_URL },
+      /^WORKERS=auto runs 4 processes and needs DATABASE_URL \(the workers share one PostgreSQL database; the SQLite file is for one process\)$/,
+    ],
     [{ WORKERS: "2" }, /needs REDIS_URL \(.*\) and DATABASE_URL \(.*\)$/],
   ])("refuses %j, saying why", (env, message) => {
     expect(() => workerCountFromEnv(env, () => 4)).toThrow(message);

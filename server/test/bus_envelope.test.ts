@@ -6,7 +6,10 @@ import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } fro
 import { audioFrame } from "./realtime_support.js";
 
 const origin = originOf(randomUUID());
-const event = streamStartEvent("g1", streamJson(3, "g1", { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 }, { id: "u", username: "ü", displayName: "Ü" }));
+const event = streamStartEvent(
+  "g1",
+  streamJson(3, "g1", { sampleRateHz: 16000, framesPerPacket: 1, frameSizeMs: 20 }, { id: "u", username: "ü", displayName: "Ü" }),
+);
 
 describe("bus envelopes", () => {
   it.each([
@@ -14,7 +17,11 @@ describe("bus envelopes", () => {
     ["a group event", jsonEnvelope(KIND.groupEvent, origin, { e: event, x: "u" }), { kind: KIND.groupEvent, event, exceptUserId: "u" }],
     ["a group event for everyone", jsonEnvelope(KIND.groupEvent, origin, { e: event }), { kind: KIND.groupEvent, event, exceptUserId: undefined }],
     ["a user event", jsonEnvelope(KIND.userEvent, origin, event), { kind: KIND.userEvent, event }],
-    ["a group change", jsonEnvelope(KIND.groupChange, origin, memberLeftEvent("g1", "u2", true)), { kind: KIND.groupChange, event: memberLeftEvent("g1", "u2", true) }],
+    [
+      "a group change",
+      jsonEnvelope(KIND.groupChange, origin, memberLeftEvent("g1", "u2", true)),
+      { kind: KIND.groupChange, event: memberLeftEvent("g1", "u2", true) },
+    ],
     ["a join", jsonEnvelope(KIND.memberJoined, origin, { g: "g1", u: "u2" }), { kind: KIND.memberJoined, groupId: "g1", userId: "u2" }],
   ])("carry %s and who sent it", (_name, message, content) => {
     expect(openEnvelope(message)).toEqual(content);

@@ -131,7 +131,12 @@ describe("the served client", () => {
   it("sends the content security policy the client runs under", async () => {
     app = await startTestApp({ staticDir: builtClient() });
     const csp = (await call(app.url, "GET", "/")).headers.get("content-security-policy") ?? "";
-    const directives = Object.fromEntries(csp.split(";").map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    const directives = Object.fromEntries(
+      csp
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
     expect(directives).toMatchObject({
       "default-src": ["'self'"],
       "script-src": ["'self'", "'wasm-unsafe-eval'"],

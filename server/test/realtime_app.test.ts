@@ -67,7 +67,11 @@ describe("realtime channel on the full server", () => {
     await join(carol, invite.token);
 
     const members = (await http("GET", `/api/v1/groups/${group.id}/members`, alice.token)).json as { username: string; online: boolean }[];
-    expect(members.map((m) => [m.username, m.online]).sort()).toEqual([["alice", true], ["bob", true], ["carol", true]]);
+    expect(members.map((m) => [m.username, m.online]).sort()).toEqual([
+      ["alice", true],
+      ["bob", true],
+      ["carol", true],
+    ]);
 
     const { stream_id } = await a.command("start_stream", { group_id: group.id, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
     // Random, not a count of the streams the server has carried.

@@ -179,7 +179,10 @@ describe("presence", () => {
     const members = Array.from({ length: 8 }, (_, i) => h.user(`m${i + 1}`));
     h.group(G, watcher, ...members);
     const w = await h.connect(watcher);
-    const online = (i: number) => ({ kind: "json", value: { event: "on_presence", group_id: G, presence: { id: members[i].id, username: `m${i + 1}`, display_name: `M${i + 1}` }, online: true } });
+    const online = (i: number) => ({
+      kind: "json",
+      value: { event: "on_presence", group_id: G, presence: { id: members[i].id, username: `m${i + 1}`, display_name: `M${i + 1}` }, online: true },
+    });
     const presenceOf = (i: number) => (f: Frame) => isEvent("on_presence")(f) && (jsonOf(f).presence as { id: string }).id === members[i].id;
     const presenceAt = (client: TestClient) => client.frames.filter(isEvent("on_presence"));
     const presenceAndTexts = (client: TestClient) => client.frames.filter((f) => isEvent("on_presence")(f) || isEvent("on_text")(f));

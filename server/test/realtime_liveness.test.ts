@@ -55,7 +55,9 @@ describe("the liveness deadline", () => {
     await tick(DEADLINE_MS / 2);
 
     expect((await dead.closed).code).toBe(1006);
-    await beating.until((f) => isEvent("on_presence", G)(f) && f.kind === "json" && f.value.online === false && (f.value.presence as { id: string }).id === carol.id);
+    await beating.until(
+      (f) => isEvent("on_presence", G)(f) && f.kind === "json" && f.value.online === false && (f.value.presence as { id: string }).id === carol.id,
+    );
     expect(await h.isOnline(carol.id)).toBe(false);
     expect(await ponging.command("heartbeat")).toMatchObject({ success: true });
     expect(await beating.command("heartbeat")).toMatchObject({ success: true });

@@ -49,7 +49,11 @@ describe("a stream from start to stop", () => {
     // The talker gets its reply before the event.
     expect(a.indexOf((f) => f.kind === "json" && f.value.seq === 1)).toBeLessThan(a.indexOf(isEvent("on_stream_start")));
 
-    const packets = [[0xf8, 1, 2], [0xf8, 3], [0xf8, ...Array.from({ length: 299 }, (_, i) => i & 0xff)]];
+    const packets = [
+      [0xf8, 1, 2],
+      [0xf8, 3],
+      [0xf8, ...Array.from({ length: 299 }, (_, i) => i & 0xff)],
+    ];
     const sent = packets.map((p, i) => audioFrame(1, i, p));
     for (const frame of sent) a.sendAudio(frame);
     for (const listener of [b, c]) {
@@ -155,7 +159,10 @@ describe("a stream from start to stop", () => {
       [{ group_id: G, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "Not a member of this group"],
       [{ group_id: "no-such-group", sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "Not a member of this group"],
       [{ sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 }, "group_id must be a non-empty string"],
-      [{ group_id: "group-2", sample_rate_hz: 44100, frames_per_packet: 1, frame_size_ms: 20 }, "sample_rate_hz must be one of 8000, 12000, 16000, 24000, 48000"],
+      [
+        { group_id: "group-2", sample_rate_hz: 44100, frames_per_packet: 1, frame_size_ms: 20 },
+        "sample_rate_hz must be one of 8000, 12000, 16000, 24000, 48000",
+      ],
       [{ group_id: "group-2", frames_per_packet: 1, frame_size_ms: 20 }, "sample_rate_hz must be one of 8000, 12000, 16000, 24000, 48000"],
       [{ group_id: "group-2", sample_rate_hz: 16000, frames_per_packet: 2, frame_size_ms: 20 }, "frames_per_packet must be 1"],
       [{ group_id: "group-2", sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 10 }, "frame_size_ms must be 20"],
@@ -435,7 +442,7 @@ describe("server-side ends of a stream", () => {
     expect(await finishInterruptedRecordings(harness.store.repositories(), Number.MAX_SAFE_INTEGER)).toEqual([]);
   });
 
-    it("on close stores the stream on air and closes every connection as going away", async () => {
+  it("on close stores the stream on air and closes every connection as going away", async () => {
     const { a, b, harness } = await talkerAndListener({});
     await a.startStream(G);
     a.sendAudio(audioFrame(1, 0, [1]));
@@ -467,7 +474,11 @@ describe("the latency benchmark's packet probe", () => {
     } finally {
       await h.close();
     }
-    const lines = fs.readFileSync(file, "utf8").trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = fs
+      .readFileSync(file, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     fs.rmSync(dir, { recursive: true });
     expect(lines.map(({ stream, seq }) => ({ stream, seq }))).toEqual([
       { stream: 1, seq: 41 },

@@ -43,44 +43,41 @@ const DELETIONS: [string, Deletion][] = [
 ];
 
 describe.each(ENGINES)("on %s, a group deleted while five talk in five groups", (_name, engine) => {
-  it.each(DELETIONS)(
-    "%s: keeps the other four voice messages whole and ends the deleted group's stream cleanly",
-    async (_how, deleteGroup) => {
-      const log = new PassThrough();
-      let logged = "";
-      log.on("data", (chunk: Buffer) => (logged += chunk.toString()));
-      // The recording writer's interval is the one timer moved by hand: every packet below goes out in one shared write.
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-      app = await startTestApp({ ...(await engine()), logLevel: "error", logStream: log });
-      const url = app.url;
-      const owners = await Promise.all(Array.from({ length: TALKERS }, (_, i) => signUp(url, `talker${i}`)));
-      const groups = await Promise.all(owners.map((owner, i) => createGroup(url, owner.token, `Crew ${i}`)));
-      const talkers = await Promise.all(owners.map((owner) => connectTo(url, owner.token)));
-      clients.push(...talkers);
+  it.each(DELETIONS)("%s: keeps the other four voice messages whole and ends the deleted group's stream cleanly", async (_how, deleteGroup) => {
+    const log = new PassThrough();
+    let logged = "";
+    log.on("data", (chunk: Buffer) => (logged += chunk.toString()));
+    // The recording writer's interval is the one timer moved by hand: every packet below goes out in one shared write.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    app = await startTestApp({ ...(await engine()), logLevel: "error", logStream: log });
+    const url = app.url;
+    const owners = await Promise.all(Array.from({ length: TALKERS }, (_, i) => signUp(url, `talker${i}`)));
+    const groups = await Promise.all(owners.map((owner, i) => createGroup(url, owner.token, `Crew ${i}`)));
+    const talkers = await Promise.all(owners.map((owner) => connectTo(url, owner.token)));
+    clients.push(...talkers);
 
-      const streamIds: number[] = [];
-      for (const [i, talker] of talkers.entries()) {
-        const streamId = (await talker.startStream(groups[i].id)).stream_id as number;
-        streamIds.push(streamId);
-        for (const packet of packetsOf(streamId, PACKETS)) talker.sendAudio(packet);
-        await talker.command("heartbeat");
-      }
-      const doomed = 2;
-      await deleteGroup(app, groups[doomed].id, owners[doomed].token, talkers[doomed]);
-      await vi.advanceTimersByTimeAsync(DEFAULT_LIMITS.recordingFlushMs);
+    const streamIds: number[] = [];
+    for (const [i, talker] of talkers.entries()) {
+      const streamId = (await talker.startStream(groups[i].id)).stream_id as number;
+      streamIds.push(streamId);
+      for (const packet of packetsOf(streamId, PACKETS)) talker.sendAudio(packet);
+      await talker.command("heartbeat");
+    }
+    const doomed = 2;
+    await deleteGroup(app, groups[doomed].id, owners[doomed].token, talkers[doomed]);
+    await vi.advanceTimersByTimeAsync(DEFAULT_LIMITS.recordingFlushMs);
 
-      for (const [i, talker] of talkers.entries()) {
-        if (i === doomed) continue;
-        expect(await talker.command("stop_stream", { stream_id: streamIds[i] })).toMatchObject({ success: true });
-        const history = await call(url, "GET", `/api/v1/groups/${groups[i].id}/messages`, { token: owners[i].token });
-        expect(history.json).toMatchObject([{ kind: "voice", duration_ms: PACKETS * 20, sender_id: owners[i].user.id }]);
-      }
-      // The deleted group's stream is off the air (told as ended by the owner, who deleted it, when still heard): its id is unknown now.
-      if (deleteGroup === beforeItIsAnnounced) {
-        expect(await talkers[doomed].until(isEvent("on_stream_stop", groups[doomed].id))).toMatchObject({ reason: "ended_by_owner" });
-      }
-      expect(await talkers[doomed].command("stop_stream", { stream_id: streamIds[doomed] })).toMatchObject({ success: false, error: "No such stream" });
-      expect(logged).toBe("");
-    },
-  );
+    for (const [i, talker] of talkers.entries()) {
+      if (i === doomed) continue;
+      expect(await talker.command("stop_stream", { stream_id: streamIds[i] })).toMatchObject({ success: true });
+      const history = await call(url, "GET", `/api/v1/groups/${groups[i].id}/messages`, { token: owners[i].token });
+      expect(history.json).toMatchObject([{ kind: "voice", duration_ms: PACKETS * 20, sender_id: owners[i].user.id }]);
+    }
+    // The deleted group's stream is off the air (told as ended by the owner, who deleted it, when still heard): its id is unknown now.
+    if (deleteGroup === beforeItIsAnnounced) {
+      expect(await talkers[doomed].until(isEvent("on_stream_stop", groups[doomed].id))).toMatchObject({ reason: "ended_by_owner" });
+    }
+    expect(await talkers[doomed].command("stop_stream", { stream_id: streamIds[doomed] })).toMatchObject({ success: false, error: "No such stream" });
+    expect(logged).toBe("");
+  });
 });

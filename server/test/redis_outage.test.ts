@@ -42,7 +42,10 @@ describe("a Redis outage", () => {
     const listener = await connect(b, bob.token);
     const port = redis.port;
     await redis.stop();
-    for (const [app, token] of [[a, olga.token], [b, bob.token]] as const) {
+    for (const [app, token] of [
+      [a, olga.token],
+      [b, bob.token],
+    ] as const) {
       expect((await call(app.url, "GET", "/api/v1/groups", { token })).status).toBe(200);
     }
     const talker = await connect(a, olga.token);

@@ -21,7 +21,17 @@ beforeAll(async () => {
     { id: "voice-1", groupId, senderId: "x", senderName: "owner", kind: "voice", text: "", durationMs: 20, sampleRate: 16000, createdAt: 1 },
     framedOpus([[1, 2]]),
   );
-  await app.server.store.messages.add({ id: "text-1", groupId, senderId: "x", senderName: "owner", kind: "text", text: "hi", durationMs: 0, sampleRate: 16000, createdAt: 2 });
+  await app.server.store.messages.add({
+    id: "text-1",
+    groupId,
+    senderId: "x",
+    senderName: "owner",
+    kind: "text",
+    text: "hi",
+    durationMs: 0,
+    sampleRate: 16000,
+    createdAt: 2,
+  });
 
   const short = await call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: owner, body: { expires_in_sec: 60 } });
   expiredToken = (short.json as { token: string }).token;

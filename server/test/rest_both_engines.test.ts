@@ -48,7 +48,14 @@ describe.each(ENGINES)("on %s", (_name, engine) => {
     it("open invitations per group: 40 made at once with 10 places left", async () => {
       const { app, alice, groupId } = await start();
       for (let i = 0; i < MAX_OPEN_INVITES_PER_GROUP - 10; i++) {
-        await app.server.store.invites.create({ id: `i${i}`, tokenHash: `h${i}`, groupId, createdBy: alice.user.id, createdAt: 0, expiresAt: Number.MAX_SAFE_INTEGER });
+        await app.server.store.invites.create({
+          id: `i${i}`,
+          tokenHash: `h${i}`,
+          groupId,
+          createdBy: alice.user.id,
+          createdAt: 0,
+          expiresAt: Number.MAX_SAFE_INTEGER,
+        });
       }
       const replies = await Promise.all(
         Array.from({ length: 40 }, () => call(app.url, "POST", `/api/v1/groups/${groupId}/invites`, { token: alice.token, body: {} })),
@@ -86,7 +93,10 @@ describe.each(ENGINES)("on %s", (_name, engine) => {
     expect(elsewhere).toMatchObject({ group_id: other.id, text: "to the other", client_id: "phone-1" });
     expect(elsewhere.id).not.toBe(first.id);
     expect(repeat.id).toBe(first.id);
-    for (const [group, texts] of [[groupId, ["to the crew"]], [other.id, ["to the other"]]] as const) {
+    for (const [group, texts] of [
+      [groupId, ["to the crew"]],
+      [other.id, ["to the other"]],
+    ] as const) {
       const history = (await call(app.url, "GET", `/api/v1/groups/${group}/messages`, { token: alice.token })).json as { text: string }[];
       expect(history.map((m) => m.text)).toEqual(texts);
     }

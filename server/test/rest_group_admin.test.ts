@@ -132,14 +132,27 @@ describe("delete", () => {
     expect((await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).status).toBe(404);
     const tables = snapshot(app.dataDir);
     for (const table of ["talk_groups", "group_members", "messages", "invites"]) {
-      expect((tables[table] ?? []).filter((row) => row.includes(groupId)), table).toEqual([]);
+      expect(
+        (tables[table] ?? []).filter((row) => row.includes(groupId)),
+        table,
+      ).toEqual([]);
     }
   });
 });
 
 describe("read positions and the groups list", () => {
   function text(groupId: string, id: string, senderId: string, at: number) {
-    return app.server.store.messages.add({ id, groupId, senderId, senderName: senderId === "" ? "" : "Sender", kind: "text", text: id, durationMs: 0, sampleRate: 16000, createdAt: at });
+    return app.server.store.messages.add({
+      id,
+      groupId,
+      senderId,
+      senderName: senderId === "" ? "" : "Sender",
+      kind: "text",
+      text: id,
+      durationMs: 0,
+      sampleRate: 16000,
+      createdAt: at,
+    });
   }
   type Listed = { name: string; unread_count: number; last_message: { id: string } | null };
   const list = async (token: string) => (await call(app.url, "GET", "/api/v1/groups", { token })).json as Listed[];
@@ -189,7 +202,10 @@ describe("last seen", () => {
   it("a member's last seen time is when their last connection closed", async () => {
     const { owner, member, groupId } = await crew();
     const seen = async () => {
-      const members = (await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).json as { user_id: string; last_seen_at?: number }[];
+      const members = (await call(app.url, "GET", `/api/v1/groups/${groupId}/members`, { token: owner.token })).json as {
+        user_id: string;
+        last_seen_at?: number;
+      }[];
       return members.find((m) => m.user_id === member.user.id)?.last_seen_at;
     };
     expect(await seen()).toBeUndefined();

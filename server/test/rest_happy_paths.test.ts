@@ -56,9 +56,7 @@ describe("accounts", () => {
 
   it("gives the name to exactly one of several registrations racing for it", async () => {
     const replies = await Promise.all(
-      ["dave", "Dave", "DAVE", "dave ", " dave"].map((username) =>
-        call(app.url, "POST", "/api/v1/auth/register", { body: { username, password: "secret1" } }),
-      ),
+      ["dave", "Dave", "DAVE", "dave ", " dave"].map((username) => call(app.url, "POST", "/api/v1/auth/register", { body: { username, password: "secret1" } })),
     );
     expect(replies.map((r) => r.status).sort()).toEqual([201, 409, 409, 409, 409]);
     expect(replies.filter((r) => r.status === 409).map((r) => r.json)).toEqual(Array(4).fill({ error: "Username already taken" }));
@@ -113,17 +111,19 @@ describe("groups, members and history", () => {
 
     const three = await call(app.url, "GET", `/api/v1/groups/${group.id}/messages?limit=3`, { token: alice.token });
     expect(three.status).toBe(200);
-    expect(three.json).toEqual([59, 58, 57].map((i) => ({
-      id: `m${i}`,
-      group_id: group.id,
-      sender_id: alice.user.id,
-      sender_name: "alice",
-      kind: "text",
-      text: `text ${i}`,
-      duration_ms: 0,
-      sample_rate: 16000,
-      created_at: t0 + Math.floor(i / 2) * 1000,
-    })));
+    expect(three.json).toEqual(
+      [59, 58, 57].map((i) => ({
+        id: `m${i}`,
+        group_id: group.id,
+        sender_id: alice.user.id,
+        sender_name: "alice",
+        kind: "text",
+        text: `text ${i}`,
+        duration_ms: 0,
+        sample_rate: 16000,
+        created_at: t0 + Math.floor(i / 2) * 1000,
+      })),
+    );
     expect(Number.isInteger((three.json as { created_at: number }[])[0].created_at)).toBe(true);
 
     const byDefault = (await call(app.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: alice.token })).json as { id: string }[];
@@ -211,7 +211,17 @@ describe("voice download", () => {
     const bytes = framedOpus([[0xfc, 1, 2, 3], Array.from({ length: 300 }, (_, i) => i & 0xff), [0]]);
     const id = randomUUID();
     await app.server.store.messages.add(
-      { id, groupId: group.id, senderId: alice.user.id, senderName: "alice", kind: "voice", text: "", durationMs: 60, sampleRate: 16000, createdAt: app.clock.now() },
+      {
+        id,
+        groupId: group.id,
+        senderId: alice.user.id,
+        senderName: "alice",
+        kind: "voice",
+        text: "",
+        durationMs: 60,
+        sampleRate: 16000,
+        createdAt: app.clock.now(),
+      },
       bytes,
     );
 
@@ -245,7 +255,17 @@ describe("the client's own REST code against this server", () => {
 
     const bytes = framedOpus([[1, 2, 3]]);
     await app.server.store.messages.add(
-      { id: "v1", groupId: group.id, senderId: ownerUser.id, senderName: "Dora", kind: "voice", text: "", durationMs: 20, sampleRate: 16000, createdAt: app.clock.now() },
+      {
+        id: "v1",
+        groupId: group.id,
+        senderId: ownerUser.id,
+        senderName: "Dora",
+        kind: "voice",
+        text: "",
+        durationMs: 20,
+        sampleRate: 16000,
+        createdAt: app.clock.now(),
+      },
       bytes,
     );
     const history = await guest.messages(group.id);

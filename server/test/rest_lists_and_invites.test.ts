@@ -58,7 +58,17 @@ describe("pages", () => {
     const alice = await signUp(app.url, "alice");
     const group = await createGroup(app.url, alice.token, "G");
     for (let i = 0; i < 5; i++) {
-      await app.server.store.messages.add({ id: `m${i}`, groupId: group.id, senderId: alice.user.id, senderName: "a", kind: "text", text: `t${i}`, durationMs: 0, sampleRate: 0, createdAt: i });
+      await app.server.store.messages.add({
+        id: `m${i}`,
+        groupId: group.id,
+        senderId: alice.user.id,
+        senderName: "a",
+        kind: "text",
+        text: `t${i}`,
+        durationMs: 0,
+        sampleRate: 0,
+        createdAt: i,
+      });
     }
     const page = async (query: string) =>
       ((await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages${query}`, { token: alice.token })).json as { id: string }[]).map((m) => m.id);
@@ -134,7 +144,13 @@ describe("withdrawing invitations", () => {
     expect(await list(owner.token)).toEqual(expect.arrayContaining([byMember.id, byOwner.id]));
     expect(await list(owner.token)).toHaveLength(4);
     const listed = (await call(app.url, "GET", `/api/v1/groups/${group.id}/invites`, { token: member.token })).json as Record<string, unknown>[];
-    expect(listed[0]).toEqual({ id: byMember.id, group_id: group.id, created_by: member.user.id, created_at: expect.any(Number), expires_at: expect.any(Number) });
+    expect(listed[0]).toEqual({
+      id: byMember.id,
+      group_id: group.id,
+      created_by: member.user.id,
+      created_at: expect.any(Number),
+      expires_at: expect.any(Number),
+    });
 
     const withdraw = (token: string, id: string) => call(app!.url, "DELETE", `/api/v1/groups/${group.id}/invites/${id}`, { token });
     const before = snapshot(app.dataDir);

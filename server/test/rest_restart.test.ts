@@ -27,8 +27,31 @@ describe("restart", () => {
     await inviteAndJoin(first.url, alice.token, group.id, bob.token);
     const invite = (await call(first.url, "POST", `/api/v1/groups/${group.id}/invites`, { token: alice.token, body: {} })).json as { token: string };
     const voice = framedOpus([[9, 8, 7], [6]]);
-    await first.server.store.messages.add({ id: "t1", groupId: group.id, senderId: alice.user.id, senderName: "Alice", kind: "text", text: "before", durationMs: 0, sampleRate: 16000, createdAt: clock.now() });
-    await first.server.store.messages.add({ id: "v1", groupId: group.id, senderId: bob.user.id, senderName: "bob", kind: "voice", text: "", durationMs: 40, sampleRate: 16000, createdAt: clock.now() + 1 }, voice);
+    await first.server.store.messages.add({
+      id: "t1",
+      groupId: group.id,
+      senderId: alice.user.id,
+      senderName: "Alice",
+      kind: "text",
+      text: "before",
+      durationMs: 0,
+      sampleRate: 16000,
+      createdAt: clock.now(),
+    });
+    await first.server.store.messages.add(
+      {
+        id: "v1",
+        groupId: group.id,
+        senderId: bob.user.id,
+        senderName: "bob",
+        kind: "voice",
+        text: "",
+        durationMs: 40,
+        sampleRate: 16000,
+        createdAt: clock.now() + 1,
+      },
+      voice,
+    );
     const read = async (url: string) => ({
       groups: (await call(url, "GET", "/api/v1/groups", { token: bob.token })).json,
       members: (await call(url, "GET", `/api/v1/groups/${group.id}/members`, { token: alice.token })).json,

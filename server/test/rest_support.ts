@@ -116,9 +116,7 @@ export async function inviteAndJoin(baseUrl: string, ownerToken: string, groupId
 export function snapshot(dataDir: string): Record<string, string[]> {
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all() as { name: string }[];
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
     const out: Record<string, string[]> = {};
     for (const { name } of tables) {
       out[name] = db

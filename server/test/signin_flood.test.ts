@@ -44,14 +44,17 @@ describe("a spread-out sign-in flood", () => {
       });
     // Each address keeps one attempt in flight against an account of the flood's (or a name nobody has).
     const flood = Array.from({ length: ADDRESSES }, async (_, address) => {
-      for (let round = 0; flooding && round < 25; round++) await attempt(address, address % 4 === 0 ? `nobody${address}` : `target${(address + round) % TARGETS}`);
+      for (let round = 0; flooding && round < 25; round++)
+        await attempt(address, address % 4 === 0 ? `nobody${address}` : `target${(address + round) % TARGETS}`);
     });
 
     let tries = 0;
     let status = 0;
     while (tries < 5 && status !== 200) {
       tries++;
-      status = (await call(url, "POST", "/api/v1/auth/login", { body: { username: "olga", password: "secret-olga" }, headers: { "X-Forwarded-For": "192.0.2.7" } })).status;
+      status = (
+        await call(url, "POST", "/api/v1/auth/login", { body: { username: "olga", password: "secret-olga" }, headers: { "X-Forwarded-For": "192.0.2.7" } })
+      ).status;
     }
     flooding = false;
     await Promise.all(flood);

@@ -340,7 +340,9 @@ describe("two instances", () => {
 
   it("refuse to start without their Redis or their database, saying which and why", async () => {
     const nowhere = `127.0.0.1:${await getPort({ host: "127.0.0.1" })}`;
-    await expect(startInstances(1, { redisUrl: `redis://${nowhere}` })).rejects.toThrow(`Redis at redis://${nowhere} cannot be reached: connect ECONNREFUSED ${nowhere}`);
+    await expect(startInstances(1, { redisUrl: `redis://${nowhere}` })).rejects.toThrow(
+      `Redis at redis://${nowhere} cannot be reached: connect ECONNREFUSED ${nowhere}`,
+    );
     await expect(startInstances(1, { databaseUrl: `postgres://postgres@${nowhere}/tarnel` })).rejects.toThrow(/ECONNREFUSED/);
   });
 

@@ -112,8 +112,16 @@ describe("the server with WORKERS=2", () => {
   }, 60_000);
 
   it.each([
-    ["REDIS_URL", { DATABASE_URL: "postgres://tarnel@127.0.0.1:1/tarnel" }, /WORKERS=2 runs 2 processes and needs REDIS_URL \(the workers hear one another's talk, floors and presence only through Redis\)/],
-    ["DATABASE_URL", { REDIS_URL: "redis://127.0.0.1:1" }, /WORKERS=2 runs 2 processes and needs DATABASE_URL \(the workers share one PostgreSQL database; the SQLite file is for one process\)/],
+    [
+      "REDIS_URL",
+      { DATABASE_URL: "postgres://tarnel@127.0.0.1:1/tarnel" },
+      /WORKERS=2 runs 2 processes and needs REDIS_URL \(the workers hear one another's talk, floors and presence only through Redis\)/,
+    ],
+    [
+      "DATABASE_URL",
+      { REDIS_URL: "redis://127.0.0.1:1" },
+      /WORKERS=2 runs 2 processes and needs DATABASE_URL \(the workers share one PostgreSQL database; the SQLite file is for one process\)/,
+    ],
   ])("refuses to start without %s, saying why", async (_missing, env, message) => {
     await expect(startTestServer({ env: { WORKERS: "2", ...env } })).rejects.toThrow(message);
   });

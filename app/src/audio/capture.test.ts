@@ -191,4 +191,3 @@ describe("capture", () => {
     expect(codec.encoders.length).toBe(2);
   });
 });
-

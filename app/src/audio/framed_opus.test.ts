@@ -5,7 +5,14 @@ const [a, b, c, d, e] = [0xa1, 0xb2, 0xc3, 0xd4, 0xe5];
 
 describe("readFramedOpus", () => {
   it.each([
-    ["two records", [0x00, 0x03, a, b, c, 0x00, 0x02, d, e], [[a, b, c], [d, e]]],
+    [
+      "two records",
+      [0x00, 0x03, a, b, c, 0x00, 0x02, d, e],
+      [
+        [a, b, c],
+        [d, e],
+      ],
+    ],
     ["a zero length in the middle ends it", [0x00, 0x03, a, b, c, 0x00, 0x00, 0x00, 0x02, d, e], [[a, b, c]]],
     ["a truncated record is ignored", [0x00, 0x05, a, b], []],
     ["a stray last byte is ignored", [0x00, 0x02, a, b, 0x07], [[a, b]]],

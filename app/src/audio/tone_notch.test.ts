@@ -28,7 +28,14 @@ describe("ToneNotch", () => {
   });
 
   it("leaves a voice's other frequencies nearly as they were", () => {
-    const voice = sines([{ hz: 220, amplitude: 6000 }, { hz: 500, amplitude: 4000 }, { hz: 3000, amplitude: 2000 }], 3200);
+    const voice = sines(
+      [
+        { hz: 220, amplitude: 6000 },
+        { hz: 500, amplitude: 4000 },
+        { hz: 3000, amplitude: 2000 },
+      ],
+      3200,
+    );
     expect(kept([1200, 1800], voice)).toBeGreaterThan(0.97);
   });
 });

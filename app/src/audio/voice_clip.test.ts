@@ -26,7 +26,10 @@ function storedTone(seconds: number, gain: (t: number) => number): Uint8Array {
 
 describe("decodeVoiceClip", () => {
   it("decodes the whole message, measures its length and draws its loudness: silent first half, loud second half", () => {
-    const clip = decodeVoiceClip(storedTone(2, (t) => (t < 0.5 ? 0 : 1)), STREAM_SAMPLE_RATE_HZ);
+    const clip = decodeVoiceClip(
+      storedTone(2, (t) => (t < 0.5 ? 0 : 1)),
+      STREAM_SAMPLE_RATE_HZ,
+    );
     expect(clip.durationMs).toBe(2000);
     expect(clip.pcm.length).toBe(2 * STREAM_SAMPLE_RATE_HZ);
     expect(clip.levels).toHaveLength(WAVEFORM_BARS);

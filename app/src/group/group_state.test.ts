@@ -210,14 +210,27 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   };
   // The fake answers with the server's raw reply, which the real socket reads as it does.
   const sender = () =>
-    ports.signal === null ? null : { sendText: (g: string, t: string, c: string) => socket.sendText(g, t, c).then((reply) => readSentText(reply as JsonObject)) };
-  const outbox = new Outbox({ preferences, online: () => ports.signal !== null && socket.ready === true, socket: sender, newClientId: () => `c${++clientIds}`, spacing: () => Promise.resolve() });
+    ports.signal === null
+      ? null
+      : { sendText: (g: string, t: string, c: string) => socket.sendText(g, t, c).then((reply) => readSentText(reply as JsonObject)) };
+  const outbox = new Outbox({
+    preferences,
+    online: () => ports.signal !== null && socket.ready === true,
+    socket: sender,
+    newClientId: () => `c${++clientIds}`,
+    spacing: () => Promise.resolve(),
+  });
   void outbox.open(ME.id);
   ports.outbox = outbox;
   // The session's live listening, following the same connection.
   const listening = new Listening(audio, () => ME.id);
   listening.attach(new SignalEvents(socket.events));
-  ports.live = { streamIn: (id) => listening.live.streamIn(id), onChange: (l) => listening.live.addListener(l), focus: (id) => listening.focus(id), beforeLive: (y) => listening.beforeLive(y) };
+  ports.live = {
+    streamIn: (id) => listening.live.streamIn(id),
+    onChange: (l) => listening.live.addListener(l),
+    focus: (id) => listening.focus(id),
+    beforeLive: (y) => listening.beforeLive(y),
+  };
   const state = new GroupState(ports, GROUP, options);
   let announced = 0;
   state.addListener(() => announced++);
@@ -730,7 +743,10 @@ describe("talking", () => {
     grant.resolve(40);
     expect(await talking).toBe(true);
     expect([state.myStreamId, state.isTalking, announced()]).toEqual([40, true, 2]);
-    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]]]);
+    expect(socket.packets).toEqual([
+      [40, 0, [1]],
+      [40, 1, [2]],
+    ]);
 
     audio.onPacket!(new Uint8Array([3]));
     const replacement = new FakeSignal(log);
@@ -740,7 +756,12 @@ describe("talking", () => {
     audio.onPacket!(new Uint8Array([5])); // lost: no socket
     ports.signal = socket;
     audio.onPacket!(new Uint8Array([6]));
-    expect(socket.packets).toEqual([[40, 0, [1]], [40, 1, [2]], [40, 2, [3]], [40, 5, [6]]]);
+    expect(socket.packets).toEqual([
+      [40, 0, [1]],
+      [40, 1, [2]],
+      [40, 2, [3]],
+      [40, 5, [6]],
+    ]);
     expect(replacement.packets).toEqual([[40, 3, [4]]]);
 
     await state.stopTalking();
@@ -826,7 +847,12 @@ describe("talking", () => {
   it("refuses a press while another member talks without asking the server", async () => {
     const { state, socket, audio, announced } = await listening();
     expect(await state.startTalking()).toBe(false);
-    expect([told(state), socket.startStream.mock.calls.length, audio.startCapture.mock.calls.length, announced()]).toEqual([["refused", "Bob is talking"], 0, 0, 1]);
+    expect([told(state), socket.startStream.mock.calls.length, audio.startCapture.mock.calls.length, announced()]).toEqual([
+      ["refused", "Bob is talking"],
+      0,
+      0,
+      1,
+    ]);
     // Each refusal is a new one, for the cues to tell apart.
     const first = state.talkOutcome!.id;
     await state.startTalking();
@@ -881,7 +907,17 @@ describe("talking", () => {
     expect([state.myStreamId, button.pressed, felt]).toEqual([41, true, []]);
     // The finger still on the button is lifted: the microphone closes and the stream ends.
     await button.up(onStop);
-    expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stop_stream 5", "start_stream g1", "startCapture", "stopCapture", "stop_stream 41"]);
+    expect(log).toEqual([
+      "start_stream",
+      "startCapture",
+      "stopCapture",
+      "stopCapture",
+      "stop_stream 5",
+      "start_stream g1",
+      "startCapture",
+      "stopCapture",
+      "stop_stream 41",
+    ]);
     expect([state.myStreamId, audio.stopCapture.mock.calls.length]).toEqual([null, 3]);
   });
 
@@ -904,7 +940,6 @@ describe("talking", () => {
     expect(log).toEqual(["start_stream", "startCapture", "stopCapture", "stopCapture", "stopCapture", "stop_stream 5"]);
     expect([state.myStreamId, button.pressed, audio.startCapture.mock.calls.length, socket.packets]).toEqual([null, false, 1, []]);
   });
-
 });
 
 describe("floor feedback", () => {
@@ -927,7 +962,15 @@ describe("floor feedback", () => {
     heard.resolve();
     expect(await talking).toBe(true);
     s.audio.onPacket!(new Uint8Array([3]));
-    expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual(["on_air", [[41, 0, [1]], [41, 1, [2]], [41, 2, [3]]], true]);
+    expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual([
+      "on_air",
+      [
+        [41, 0, [1]],
+        [41, 1, [2]],
+        [41, 2, [3]],
+      ],
+      true,
+    ]);
   });
 
   it("filters nothing out without a permit tone", async () => {
@@ -1157,7 +1200,10 @@ describe("talking over the session socket", () => {
     vi.useFakeTimers();
     const s = setup();
     const connection = new MemoryWebSocket();
-    const socket = new PttSocket(() => "ws://127.0.0.1:1/api/v1/ws?token=t", () => connection);
+    const socket = new PttSocket(
+      () => "ws://127.0.0.1:1/api/v1/ws?token=t",
+      () => connection,
+    );
     if (connect) {
       socket.connect();
       connection.open();
@@ -1219,7 +1265,13 @@ describe("what was said into a dead connection", () => {
     expect(audio.stopCapture).toHaveBeenCalledOnce();
     const [kept, ...more] = state.keptTalks;
     expect(more).toEqual([]);
-    expect([kept.groupId, kept.clientId, kept.durationMs, kept.sending, kept.failure]).toEqual([GROUP.id, "k1", (VOICE_MESSAGE_MIN_PACKETS + 5) * 20, false, null]);
+    expect([kept.groupId, kept.clientId, kept.durationMs, kept.sending, kept.failure]).toEqual([
+      GROUP.id,
+      "k1",
+      (VOICE_MESSAGE_MIN_PACKETS + 5) * 20,
+      false,
+      null,
+    ]);
     expect(kept.packets.map((p) => p[0])).toEqual(Array.from({ length: VOICE_MESSAGE_MIN_PACKETS + 5 }, (_, i) => i + 1));
   });
 
@@ -1316,7 +1368,10 @@ describe("the group changing under the open screen", () => {
       socket.deliver(ev("on_text", { groupId: "g1", message: message("d") }));
       state.dispose();
       await vi.advanceTimersByTimeAsync(0);
-      expect(api.markRead.mock.calls).toEqual([["g1", "c"], ["g1", "d"]]);
+      expect(api.markRead.mock.calls).toEqual([
+        ["g1", "c"],
+        ["g1", "d"],
+      ]);
     } finally {
       vi.useRealTimers();
     }

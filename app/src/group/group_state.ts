@@ -73,7 +73,12 @@ export class GroupState extends Observable {
     this.hold = new ListeningHold(ports.live, group.id);
     this.reads = new ReadMarker(() => this.ports.api, group.id);
     this.historyPart = new History(group.id, this.reads, changed);
-    this.roster = new Roster(group.id, () => this.ports.api, changed, () => this.isDisposed);
+    this.roster = new Roster(
+      group.id,
+      () => this.ports.api,
+      changed,
+      () => this.isDisposed,
+    );
     this.talk = new OwnTalk({
       signal: () => this.ports.signal,
       audio: ports.audio,

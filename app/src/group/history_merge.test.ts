@@ -15,7 +15,11 @@ describe("mergeHistory", () => {
     ["puts shown messages by time when none is in the page", "o1 f", "a b", "o1 a b f"],
   ])("%s", (_name, shown, page, merged) => {
     const times: Record<string, number> = { o1: 1, o2: 2, a: 10, b: 11, c: 12, d: 13, e: 14, f: 20 };
-    const list = (text: string) => text.split(" ").filter(Boolean).map((id) => at(id, times[id]));
+    const list = (text: string) =>
+      text
+        .split(" ")
+        .filter(Boolean)
+        .map((id) => at(id, times[id]));
     expect(ids(mergeHistory(list(shown), list(page)))).toBe(merged);
   });
 });

@@ -180,7 +180,15 @@ describe("a group in focus", () => {
   it("keeps no packets of the user's own stream, nor of a stream that ended", async () => {
     const { listening, calls, emit } = setup();
     const mine = stream(9, "base", ME);
-    await emit(start(stream(8, "other")), start(mine), packet(9, 1), start(stream(7, "crew")), packet(7, 2), stop(stream(7, "crew")), start(stream(10, "crew")));
+    await emit(
+      start(stream(8, "other")),
+      start(mine),
+      packet(9, 1),
+      start(stream(7, "crew")),
+      packet(7, 2),
+      stop(stream(7, "crew")),
+      start(stream(10, "crew")),
+    );
     calls.length = 0;
     listening.focus("base");
     await settle();

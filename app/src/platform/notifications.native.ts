@@ -25,7 +25,7 @@ export function noticeId(tag: string): number {
   let hash = 0;
   for (let i = 0; i < tag.length; i++) hash = (Math.imul(hash, 31) + tag.charCodeAt(i)) | 0;
   // Positive and within Java's int.
-  return (hash & 0x7fffffff) || 1;
+  return hash & 0x7fffffff || 1;
 }
 
 /** Local notifications through Capacitor. */

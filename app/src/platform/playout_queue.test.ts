@@ -39,8 +39,7 @@ function play(queue: PlayoutQueue, quanta: number, arrivals: (t: number) => Int1
 /** Packets every 20 ms from `from`, each arriving `lateness(i)` samples late; `loud(i)` picks speech or silence. */
 function cadence(from: number, count: number, lateness: (i: number) => number, loud: (i: number) => boolean) {
   const due = Array.from({ length: count }, (_, i) => ({ at: from + i * PACKET + lateness(i), i }));
-  return (t: number) =>
-    due.filter((d) => d.at >= t - QUANTUM && d.at < t).map((d) => packet(loud(d.i)));
+  return (t: number) => due.filter((d) => d.at >= t - QUANTUM && d.at < t).map((d) => packet(loud(d.i)));
 }
 
 const loudSamples = (values: number[]) => values.filter((v) => Math.abs(v) > 1000).length;
@@ -114,7 +113,11 @@ describe("PlayoutQueue", () => {
     const queue = new PlayoutQueue(RATE);
     const count = 200;
     const lateness = (i: number) => (i < 10 ? ms(200) - i * PACKET : 0);
-    const run = play(queue, Math.ceil((count * PACKET + ms(1000)) / QUANTUM), cadence(0, count, lateness, () => true));
+    const run = play(
+      queue,
+      Math.ceil((count * PACKET + ms(1000)) / QUANTUM),
+      cadence(0, count, lateness, () => true),
+    );
     expect(queue.stats().skippedSamples).toBe(0);
     expect(loudSamples(run.out)).toBe(count * loudSamples([...packet(true)]));
   });
@@ -124,7 +127,11 @@ describe("PlayoutQueue", () => {
     // Every 25th packet comes 40 ms late; silence between words lets the queue shrink.
     const lateness = (i: number) => (i % 25 === 24 ? ms(40) : 0);
     const count = 500;
-    play(queue, Math.ceil((count * PACKET) / QUANTUM), cadence(0, count, lateness, (i) => i % 10 < 5));
+    play(
+      queue,
+      Math.ceil((count * PACKET) / QUANTUM),
+      cadence(0, count, lateness, (i) => i % 10 < 5),
+    );
     // Twenty late packets.
     expect(queue.stats().underruns).toBeGreaterThan(0);
     expect(queue.stats().underruns).toBeLessThanOrEqual(2);
@@ -267,7 +274,16 @@ describe("PlayoutQueue catching up after an outage", () => {
   it("does not touch a stream that arrives in time", () => {
     const queue = new PlayoutQueue(RATE);
     const count = Math.round(ms(3000) / PACKET);
-    const run = play(queue, quanta(ms(3500)), cadence(0, count, () => 0, () => true));
+    const run = play(
+      queue,
+      quanta(ms(3500)),
+      cadence(
+        0,
+        count,
+        () => 0,
+        () => true,
+      ),
+    );
     expect(queue.stats().stretchedSamples).toBe(0);
     const start = run.out.findIndex((v) => v !== 0);
     const fed = Array.from({ length: count }, () => [...packet(true)]).flat();

@@ -128,7 +128,8 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async startStream(config: RecorderConfig): Promise<ChunkStream> {
     if (config.encoder !== "pcm16bits") throw new Error(`Unsupported recorder encoding ${String(config.encoder)}`);
-    if (!Number.isInteger(config.frameSamples) || config.frameSamples <= 0) throw new RangeError(`Frames need a whole number of samples, got ${config.frameSamples}`);
+    if (!Number.isInteger(config.frameSamples) || config.frameSamples <= 0)
+      throw new RangeError(`Frames need a whole number of samples, got ${config.frameSamples}`);
     await this.stop();
     const opening: Opening = { stopped: false };
     this.opening = opening;

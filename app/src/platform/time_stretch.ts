@@ -35,7 +35,10 @@ export class TimeStretch {
   /** Input samples left out so far. */
   saved = 0;
 
-  constructor(sampleRate: number, readonly tempo: number) {
+  constructor(
+    sampleRate: number,
+    readonly tempo: number,
+  ) {
     const samples = (ms: number) => Math.round((sampleRate * ms) / 1000);
     this.segment = samples(30);
     this.overlap = samples(8);

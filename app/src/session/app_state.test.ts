@@ -189,7 +189,12 @@ describe("signIn", () => {
     expect(app.api).toMatchObject({ baseUrl: server.origin, token: "tok-1" });
     expect(app.user).toEqual(new User("u1", "ann", "Ann"));
     expect(app.groups.map((g) => g.id)).toEqual(["g1", "g2"]);
-    expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_user: ANN, kv_last_username: "ann", kv_groups_u1: expect.any(String) });
+    expect(Object.fromEntries(stores.preferences.values)).toEqual({
+      kv_server: server.origin,
+      kv_user: ANN,
+      kv_last_username: "ann",
+      kv_groups_u1: expect.any(String),
+    });
     expect(Object.fromEntries(stores.secureStore.values)).toEqual({ kv_token: "tok-1" });
     expect(app.socket).toBe(sockets.sockets[0]);
     expect(server.requests[0].body.toString()).toBe('{"username":"ann","password":"pw"}');

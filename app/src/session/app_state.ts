@@ -176,7 +176,9 @@ export class AppState extends Observable {
   }
 
   async restoreSession(): Promise<void> {
-    await (await this.restoreStoredSession()).refreshed;
+    await (
+      await this.restoreStoredSession()
+    ).refreshed;
   }
 
   /**
@@ -281,7 +283,11 @@ export class AppState extends Observable {
     this.connection.detach();
     const unsent = this.outbox.entries.length;
     await this.outbox.drop();
-    if (user !== null) await this.offlineCache.forget(user.id, this.groupList.map((g) => g.id));
+    if (user !== null)
+      await this.offlineCache.forget(
+        user.id,
+        this.groupList.map((g) => g.id),
+      );
     this.keptTalks.clear();
     this.groupsFresh = false;
     this.client = null;

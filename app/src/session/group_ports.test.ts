@@ -21,7 +21,10 @@ function everyEvent(groupId: string): PttEvent[] {
   ];
 }
 const CONNECTION: PttEvent[] = [{ event: "ready" }, { event: "disconnected" }, { event: "session_ended" }];
-const NOBODYS: PttEvent[] = [{ event: "audio", audio: new AudioPacket(7, new Uint8Array([1])) }, { event: "other", name: "on_group_status" }];
+const NOBODYS: PttEvent[] = [
+  { event: "audio", audio: new AudioPacket(7, new Uint8Array([1])) },
+  { event: "other", name: "on_group_status" },
+];
 
 describe("a group's signal port", () => {
   it("binds the stream request to the group, follows the socket's readiness, hears its own group's events and the connection's, and stops when told", async () => {

@@ -9,7 +9,12 @@ const ME = new User("u1", "ann", "Ann");
 const BOB = new User("u2", "bob", "Bob Baker");
 const CREW = new Group("g1", "Crew", 2);
 
-const talk = (sender: User, groupId = CREW.id): PttEvent => ({ event: "on_stream_start", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });
+const talk = (sender: User, groupId = CREW.id): PttEvent => ({
+  event: "on_stream_start",
+  groupId,
+  stream: new StreamInfo(7, groupId, 16000, sender),
+  message: null,
+});
 const text = (sender: User, body: string, kind = "text"): PttEvent => ({
   event: "on_text",
   groupId: CREW.id,

@@ -58,7 +58,7 @@ describe("OfflineCache", () => {
     await cache.saveGroups("u1", [crew]);
     // The removed group's screen, still open, saves once more.
     await cache.saveGroup("u1", "g2", [text(2)], [bob]);
-    expect([await cache.group("u1", "g1") !== null, await cache.group("u1", "g2")]).toEqual([true, null]);
+    expect([(await cache.group("u1", "g1")) !== null, await cache.group("u1", "g2")]).toEqual([true, null]);
     await cache.forgetGroup("u1", "g1");
     await cache.saveGroup("u1", "g1", [text(2)], [bob]);
     expect(await cache.group("u1", "g1")).toBeNull();

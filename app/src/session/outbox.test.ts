@@ -15,7 +15,13 @@ function setup(preferences = new MemoryKeyValueStore()) {
     sendText: vi.fn(async (_g: string, _t: string, _c?: string): Promise<SentText> => ({ message: null })),
   };
   let ids = 0;
-  const outbox = new Outbox({ preferences, online: () => socket.ready, socket: () => socket, newClientId: () => `c${++ids}`, spacing: () => Promise.resolve() });
+  const outbox = new Outbox({
+    preferences,
+    online: () => socket.ready,
+    socket: () => socket,
+    newClientId: () => `c${++ids}`,
+    spacing: () => Promise.resolve(),
+  });
   return { outbox, socket, preferences };
 }
 
@@ -46,7 +52,10 @@ describe("Outbox", () => {
     expect(socket.sendText.mock.calls).toEqual([["g1", "one", "c1"]]);
     answer();
     await settle();
-    expect(socket.sendText.mock.calls).toEqual([["g1", "one", "c1"], ["g2", "two", "c2"]]);
+    expect(socket.sendText.mock.calls).toEqual([
+      ["g1", "one", "c1"],
+      ["g2", "two", "c2"],
+    ]);
     expect(outbox.entries).toEqual([]);
     expect(first.preferences.values.has("kv_outbox_u1")).toBe(false);
   });
@@ -85,7 +94,10 @@ describe("Outbox", () => {
     await vi.advanceTimersByTimeAsync(NO_ANSWER_RETRY_MS - 1);
     expect(socket.sendText).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(socket.sendText.mock.calls).toEqual([["g1", "hello?", "c1"], ["g1", "hello?", "c1"]]);
+    expect(socket.sendText.mock.calls).toEqual([
+      ["g1", "hello?", "c1"],
+      ["g1", "hello?", "c1"],
+    ]);
     expect(outbox.entries).toEqual([]);
   });
 
@@ -101,11 +113,21 @@ describe("Outbox", () => {
     socket.ready = false;
     loseLink(new PttReplyException("connection lost"));
     await settle();
-    expect([socket.sendText.mock.calls.length, outbox.entries.map((e) => [e.text, e.refusal])]).toEqual([1, [["over", null], ["and out", null]]]);
+    expect([socket.sendText.mock.calls.length, outbox.entries.map((e) => [e.text, e.refusal])]).toEqual([
+      1,
+      [
+        ["over", null],
+        ["and out", null],
+      ],
+    ]);
     socket.ready = true;
     outbox.flush(); // what the session does on "ready"
     await settle();
-    expect(socket.sendText.mock.calls).toEqual([["g1", "over", "c1"], ["g1", "over", "c1"], ["g1", "and out", "c2"]]);
+    expect(socket.sendText.mock.calls).toEqual([
+      ["g1", "over", "c1"],
+      ["g1", "over", "c1"],
+      ["g1", "and out", "c2"],
+    ]);
     expect(outbox.entries).toEqual([]);
   });
 

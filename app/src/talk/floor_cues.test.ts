@@ -40,8 +40,21 @@ function setup() {
     sendAudio: () => undefined,
     isReady: true,
   };
-  const audio = { startCapture: async () => true, stopCapture: async () => undefined, startPlayback: async () => undefined, stopPlayback: () => undefined, feedOpus: () => undefined, suppressTones: () => ({ release: () => undefined }) };
-  const api = { messages: async () => [], members: async () => [], voiceData: async () => new Uint8Array(), markRead: async () => undefined, uploadVoice: () => Promise.reject(new Error("not here")) };
+  const audio = {
+    startCapture: async () => true,
+    stopCapture: async () => undefined,
+    startPlayback: async () => undefined,
+    stopPlayback: () => undefined,
+    feedOpus: () => undefined,
+    suppressTones: () => ({ release: () => undefined }),
+  };
+  const api = {
+    messages: async () => [],
+    members: async () => [],
+    voiceData: async () => new Uint8Array(),
+    markRead: async () => undefined,
+    uploadVoice: () => Promise.reject(new Error("not here")),
+  };
   const preferences = new MemoryKeyValueStore();
   const outbox = new Outbox({ preferences, online: () => false, socket: () => null, newClientId: () => "c1", spacing: () => Promise.resolve() });
   const listening = new Listening(audio, () => ME.id);
@@ -50,8 +63,20 @@ function setup() {
     userId: ME.id,
     api,
     signal: groupSignal(socket, GROUP.id),
-    audio: { ...audio, prepare: async () => undefined, release: async () => undefined, playFramedOpus: async () => undefined, playPcm: async () => undefined, flushPlayback: async () => undefined },
-    live: { streamIn: (id) => listening.live.streamIn(id), onChange: (l) => listening.live.addListener(l), focus: (id) => listening.focus(id), beforeLive: (y) => listening.beforeLive(y) },
+    audio: {
+      ...audio,
+      prepare: async () => undefined,
+      release: async () => undefined,
+      playFramedOpus: async () => undefined,
+      playPcm: async () => undefined,
+      flushPlayback: async () => undefined,
+    },
+    live: {
+      streamIn: (id) => listening.live.streamIn(id),
+      onChange: (l) => listening.live.addListener(l),
+      focus: (id) => listening.focus(id),
+      beforeLive: (y) => listening.beforeLive(y),
+    },
     outbox,
     cache: new OfflineCache(preferences),
     kept: new KeptTalks(),
@@ -59,7 +84,12 @@ function setup() {
   };
   const state = new GroupState(ports, GROUP, { talkPermit: () => floor.permit() });
   const detach = floor.attach(state);
-  const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({ event: "on_stream_stop", groupId, stream: new StreamInfo(7, groupId, 16000, sender), message: null });
+  const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({
+    event: "on_stream_stop",
+    groupId,
+    stream: new StreamInfo(7, groupId, 16000, sender),
+    message: null,
+  });
   return { cues, state, events, detach, stopEvent, refuse: (text: string | null) => (refuse = text) };
 }
 
@@ -73,7 +103,11 @@ describe("FloorCues", () => {
 
   it.each([
     ["a refused press", async (s: ReturnType<typeof setup>) => (s.refuse("Bob is talking"), await s.state.startTalking()), ["feel warning", "tone busy"]],
-    ["a press released before the grant", async (s: ReturnType<typeof setup>) => (void s.state.startTalking(), await s.state.stopTalking()), ["feel warning", "tone busy"]],
+    [
+      "a press released before the grant",
+      async (s: ReturnType<typeof setup>) => (void s.state.startTalking(), await s.state.stopTalking()),
+      ["feel warning", "tone busy"],
+    ],
     [
       "a transmission cut by a lost connection",
       async (s: ReturnType<typeof setup>) => {

@@ -44,7 +44,13 @@ function request(method: string, path: string, body: unknown, localAddress: stri
   return requestWithHeaders(method, path, body, localAddress, token).then((r) => r.status);
 }
 
-function requestWithHeaders(method: string, path: string, body: unknown, localAddress: string, token?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+function requestWithHeaders(
+  method: string,
+  path: string,
+  body: unknown,
+  localAddress: string,
+  token?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -91,7 +97,10 @@ function rawUpgrade(token: string, localAddress: string, readAfter: boolean): Pr
         socket.on("data", onData);
         socket.on("error", () => {});
         socket.once("close", () => resolve("closed before answering"));
-        socket.write(`GET /api/v1/ws?token=${token} HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` + `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+        socket.write(
+          `GET /api/v1/ws?token=${token} HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
       }),
   );
 }

@@ -53,7 +53,13 @@ async function runScenario(scenario: Scenario): Promise<AttackResult> {
   await seed.close();
   const target = await startTarget(dataDir);
   try {
-    const probe = worker("./probe_worker.ts", { base: target.base, token: victim.token, groupId: victim.groupId, usernames: victim.usernames, password: victim.password });
+    const probe = worker("./probe_worker.ts", {
+      base: target.base,
+      token: victim.token,
+      groupId: victim.groupId,
+      usernames: victim.usernames,
+      password: victim.password,
+    });
     probe.postMessage({ type: "phase", phase: "warm-up" });
     await sleep(WARMUP_MS);
     probe.postMessage({ type: "phase", phase: "baseline" });
@@ -77,7 +83,11 @@ async function runScenario(scenario: Scenario): Promise<AttackResult> {
 
     const p95 = {} as AttackResult["p95"];
     for (const kind of KINDS) {
-      const of = (phase: string) => percentile([...(samples.phases[phase]?.[kind] ?? [])].sort((a, b) => a - b), 95);
+      const of = (phase: string) =>
+        percentile(
+          [...(samples.phases[phase]?.[kind] ?? [])].sort((a, b) => a - b),
+          95,
+        );
       p95[kind] = { baseline: of("baseline"), attack: of("attack") };
     }
     const serverWarnings: Record<string, number> = {};
@@ -122,7 +132,9 @@ function printResults(results: AttackResult[]): string {
     const seen = Object.entries(r.refused).map(([what, n]) => `${what}: ${n}`);
     const logged = Object.entries(r.serverWarnings).map(([what, n]) => `${what}: ${n}`);
     const failed = Object.entries(r.failedKinds).map(([what, n]) => `${what} ${n}`);
-    out.push(`${r.name}: ${seen.join("; ")}${logged.length > 0 ? ` | server log: ${logged.join("; ")}` : ""}${failed.length > 0 ? ` | second user's failures: ${failed.join(", ")}` : ""}`);
+    out.push(
+      `${r.name}: ${seen.join("; ")}${logged.length > 0 ? ` | server log: ${logged.join("; ")}` : ""}${failed.length > 0 ? ` | second user's failures: ${failed.join(", ")}` : ""}`,
+    );
   }
   return out.join("\n");
 }

@@ -7,8 +7,7 @@ import { CLIENT_ID_MAX_CHARS } from "./limits.js";
 import { MessageJson } from "./records.js";
 import { STREAM_FRAME_SIZE_MS, STREAM_FRAMES_PER_PACKET, STREAM_SAMPLE_RATE_HZ, STREAM_SAMPLE_RATES_HZ } from "./stream_format.js";
 
-const SafeInteger = (errorMessage: string) =>
-  Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, errorMessage });
+const SafeInteger = (errorMessage: string) => Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, errorMessage });
 
 /** What every command frame carries: the name of the command and the number its reply echoes. */
 export const CommandEnvelope = Type.Object({
@@ -79,8 +78,7 @@ export function startStreamCommand(groupId: string, sampleRateHz: number = STREA
 
 // ---- Replies
 
-const Accepted = <T extends Record<string, TSchema>>(results: T) =>
-  Type.Object({ seq: Type.Integer(), success: Type.Literal(true), ...results });
+const Accepted = <T extends Record<string, TSchema>>(results: T) => Type.Object({ seq: Type.Integer(), success: Type.Literal(true), ...results });
 
 export const StartStreamReply = Accepted({ stream_id: Type.Integer() });
 export type StartStreamReply = Static<typeof StartStreamReply>;

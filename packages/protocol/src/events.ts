@@ -16,9 +16,7 @@ export type StreamStartEvent = Static<typeof StreamStartEvent>;
  * the owner removed the talker from the group. A client treats a reason it does not know as a plain stop.
  */
 export const StopReason = Type.Union(
-  (["stopped", "ended_by_owner", "silence", "length_limit", "disconnected", "server_shutdown", "removed"] as const).map((reason) =>
-    Type.Literal(reason),
-  ),
+  (["stopped", "ended_by_owner", "silence", "length_limit", "disconnected", "server_shutdown", "removed"] as const).map((reason) => Type.Literal(reason)),
 );
 export type StopReason = Static<typeof StopReason>;
 

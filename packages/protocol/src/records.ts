@@ -3,10 +3,7 @@
 import * as Type from "@sinclair/typebox/type";
 import type { Static } from "@sinclair/typebox/type";
 
-export const UserJson = Type.Object(
-  { id: Type.String(), username: Type.String(), display_name: Type.String() },
-  { additionalProperties: false },
-);
+export const UserJson = Type.Object({ id: Type.String(), username: Type.String(), display_name: Type.String() }, { additionalProperties: false });
 export type UserJson = Static<typeof UserJson>;
 
 export const MessageKind = Type.Union([Type.Literal("text"), Type.Literal("voice")]);

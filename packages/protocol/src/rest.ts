@@ -4,7 +4,15 @@
 // and read as sentences of their own. Replies are the records of records.ts.
 import * as Type from "@sinclair/typebox/type";
 import type { Static } from "@sinclair/typebox/type";
-import { CLIENT_ID_MAX_CHARS, HISTORY_PAGE_LIMIT, HISTORY_PAGE_MAX, INVITE_MAX_LIFETIME_SEC, LIST_PAGE_LIMIT, LIST_PAGE_MAX, PASSWORD_MAX_CHARS } from "./limits.js";
+import {
+  CLIENT_ID_MAX_CHARS,
+  HISTORY_PAGE_LIMIT,
+  HISTORY_PAGE_MAX,
+  INVITE_MAX_LIFETIME_SEC,
+  LIST_PAGE_LIMIT,
+  LIST_PAGE_MAX,
+  PASSWORD_MAX_CHARS,
+} from "./limits.js";
 import { MessageJson } from "./records.js";
 import { STREAM_SAMPLE_RATE_HZ, STREAM_SAMPLE_RATES_HZ, type StreamSampleRateHz } from "./stream_format.js";
 

@@ -29,14 +29,7 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-const QUIET_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+const QUIET_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
 /** One chromium process per simulated phone: the fake devices are per process. */
 export async function launchPhone(baseURL: string, options: PhoneOptions = {}): Promise<Phone> {

@@ -23,7 +23,13 @@ export interface HashQueueLimits {
 /** Node's thread pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise: half of them stay free. */
 const DEFAULT_PER_ACCOUNT = 1;
 const DEFAULT_ACCOUNT_BUDGET = 20;
-export const DEFAULT_HASH_QUEUE: HashQueueLimits = { concurrency: 2, maxWaiting: 16, perAddress: 2, perAccount: DEFAULT_PER_ACCOUNT, accountBudget: DEFAULT_ACCOUNT_BUDGET };
+export const DEFAULT_HASH_QUEUE: HashQueueLimits = {
+  concurrency: 2,
+  maxWaiting: 16,
+  perAddress: 2,
+  perAccount: DEFAULT_PER_ACCOUNT,
+  accountBudget: DEFAULT_ACCOUNT_BUDGET,
+};
 
 const HALF_LIFE_MS = 60_000;
 /** Accounts remembered before the faded ones are forgotten. */

@@ -23,5 +23,13 @@ export interface Cluster {
 }
 
 export function singleInstance(): Cluster {
-  return { instanceId: randomUUID(), alone: true, bus: new LocalBus(), floor: new LocalFloor(), online: new LocalOnlineCounts(), buckets: new LocalRateBuckets(), close: async () => {} };
+  return {
+    instanceId: randomUUID(),
+    alone: true,
+    bus: new LocalBus(),
+    floor: new LocalFloor(),
+    online: new LocalOnlineCounts(),
+    buckets: new LocalRateBuckets(),
+    close: async () => {},
+  };
 }

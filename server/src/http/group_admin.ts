@@ -49,24 +49,28 @@ export function groupAdminRoutes(deps: RouteDeps) {
       return reply.code(204).send();
     });
 
-    app.delete<{ Params: { id: string; userId: string } }>("/api/v1/groups/:id/members/:userId", { schema: { params: MemberParams } }, async (request, reply) => {
-      const { id, userId } = request.params;
-      const group = await memberGroup(store, id, request.userId);
-      const leaving = userId === request.userId;
-      if (leaving && group.ownerId === userId) throw new HttpError(409, "The owner cannot leave the group; delete it instead");
-      if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
-      const time = deps.now();
-      // With the group's row held, so no invitation of the one going is made meanwhile and left open.
-      await store.transaction(async (tx) => {
-        await tx.groups.lock(id);
-        if ((await tx.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
-        await tx.invites.revokeOfCreator(id, userId, time);
-        if (!leaving) await tx.members.recordRemoval(id, userId, time);
-      });
-      // Every instance takes them out of the group's fan-out and ends a stream of theirs there.
-      deps.groupChanges.memberLeft(id, userId, !leaving);
-      return reply.code(204).send();
-    });
+    app.delete<{ Params: { id: string; userId: string } }>(
+      "/api/v1/groups/:id/members/:userId",
+      { schema: { params: MemberParams } },
+      async (request, reply) => {
+        const { id, userId } = request.params;
+        const group = await memberGroup(store, id, request.userId);
+        const leaving = userId === request.userId;
+        if (leaving && group.ownerId === userId) throw new HttpError(409, "The owner cannot leave the group; delete it instead");
+        if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
+        const time = deps.now();
+        // With the group's row held, so no invitation of the one going is made meanwhile and left open.
+        await store.transaction(async (tx) => {
+          await tx.groups.lock(id);
+          if ((await tx.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
+          await tx.invites.revokeOfCreator(id, userId, time);
+          if (!leaving) await tx.members.recordRemoval(id, userId, time);
+        });
+        // Every instance takes them out of the group's fan-out and ends a stream of theirs there.
+        deps.groupChanges.memberLeft(id, userId, !leaving);
+        return reply.code(204).send();
+      },
+    );
 
     app.post<{ Params: { id: string }; Body: { message_id: string } }>("/api/v1/groups/:id/read", { schema: readSchema }, async (request, reply) => {
       await memberGroup(store, request.params.id, request.userId);

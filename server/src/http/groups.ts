@@ -72,7 +72,13 @@ export function groupRoutes(deps: RouteDeps) {
         await memberGroup(store, request.params.id, request.userId);
         const rows = await store.members.page(request.params.id, storePage(request.query));
         const online = await onlineOf((rows ?? []).map((m) => m.userId));
-        return sendPage(reply, request.query, rows, (m) => m.userId, (m) => memberJson(m, online.has(m.userId)));
+        return sendPage(
+          reply,
+          request.query,
+          rows,
+          (m) => m.userId,
+          (m) => memberJson(m, online.has(m.userId)),
+        );
       },
     );
 

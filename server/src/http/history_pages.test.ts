@@ -5,8 +5,7 @@ describe("kept history pages", () => {
   it("are kept per group, size and starting message while the version holds, and written again when it moves", async () => {
     const pages = new HistoryPages();
     const write = vi.fn(async () => `["page ${write.mock.calls.length}"]`);
-    const read = async (group: string, version: number, limit: number, before?: string) =>
-      (await pages.page(group, version, limit, before, write))?.toString();
+    const read = async (group: string, version: number, limit: number, before?: string) => (await pages.page(group, version, limit, before, write))?.toString();
 
     const latest = await read("g1", 1, 50);
     const older = await read("g1", 1, 50, "m9");

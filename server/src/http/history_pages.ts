@@ -24,7 +24,13 @@ export class HistoryPages {
    * The `limit` entries of the group's history at `version` before the message `before` (the newest
    * without it), written by `write` unless kept. Undefined, and nothing kept, when `write` finds no such page.
    */
-  async page(groupId: string, version: number, limit: number, before: string | undefined, write: () => Promise<string | undefined>): Promise<Buffer | undefined> {
+  async page(
+    groupId: string,
+    version: number,
+    limit: number,
+    before: string | undefined,
+    write: () => Promise<string | undefined>,
+  ): Promise<Buffer | undefined> {
     const key = `${groupId}\n${limit}\n${before ?? ""}`;
     const kept = this.pages.get(key);
     if (kept !== undefined && kept.version === version) return kept.body;

@@ -26,37 +26,31 @@ export function inviteRoutes(deps: RouteDeps) {
     const { store } = app;
     app.addHook("onRequest", requireUser(deps.tokens));
 
-    app.post<{ Params: { id: string }; Body: { expires_in_sec?: number } }>(
-      "/api/v1/groups/:id/invites",
-      { schema: createSchema },
-      async (request, reply) => {
-        const group = await memberGroup(store, request.params.id, request.userId);
-        const createdAt = now();
-        const token = newToken();
-        const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
-        const id = randomUUID();
-        // Counted and written with the group's row held, so parallel requests cannot pass the cap together, nor a
-        // member who is leaving meanwhile leave an invitation of theirs open.
-        await store.transaction(async (tx) => {
-          if (!(await tx.groups.lock(group.id))) throw new HttpError(404, "No such group");
-          if (!(await tx.members.has(group.id, request.userId))) throw new HttpError(403, "You are not a member of this group");
-          if ((await tx.invites.open(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
-            throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
-          }
-          await tx.invites.create({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
-        });
-        const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
-        const created: CreatedInviteJson = { token, url, expires_at: expiresAt, id };
-        return reply.code(201).send(created);
-      },
-    );
+    app.post<{ Params: { id: string }; Body: { expires_in_sec?: number } }>("/api/v1/groups/:id/invites", { schema: createSchema }, async (request, reply) => {
+      const group = await memberGroup(store, request.params.id, request.userId);
+      const createdAt = now();
+      const token = newToken();
+      const expiresAt = createdAt + (request.body.expires_in_sec ?? INVITE_LIFETIME_SEC) * 1000;
+      const id = randomUUID();
+      // Counted and written with the group's row held, so parallel requests cannot pass the cap together, nor a
+      // member who is leaving meanwhile leave an invitation of theirs open.
+      await store.transaction(async (tx) => {
+        if (!(await tx.groups.lock(group.id))) throw new HttpError(404, "No such group");
+        if (!(await tx.members.has(group.id, request.userId))) throw new HttpError(403, "You are not a member of this group");
+        if ((await tx.invites.open(group.id, createdAt)).length >= MAX_OPEN_INVITES_PER_GROUP) {
+          throw new HttpError(409, `This group has too many open invitations (at most ${MAX_OPEN_INVITES_PER_GROUP}); withdraw some first`);
+        }
+        await tx.invites.create({ id, tokenHash: hashToken(token), groupId: group.id, createdBy: request.userId, createdAt, expiresAt });
+      });
+      const url = `${deps.publicUrl()}/join?token=${encodeURIComponent(token)}`;
+      const created: CreatedInviteJson = { token, url, expires_at: expiresAt, id };
+      return reply.code(201).send(created);
+    });
 
     // The open invitations the user may withdraw: all of them for the owner, their own for anyone else.
     app.get<{ Params: { id: string } }>("/api/v1/groups/:id/invites", { schema: { params: GroupParams } }, async (request) => {
       const group = await memberGroup(store, request.params.id, request.userId);
-      return (await store.invites.open(group.id, now()))
-        .filter((invite) => mayManage(group, invite, request.userId))
-        .map(inviteJson);
+      return (await store.invites.open(group.id, now())).filter((invite) => mayManage(group, invite, request.userId)).map(inviteJson);
     });
 
     app.delete<{ Params: { id: string; inviteId: string } }>(

@@ -16,7 +16,13 @@ export function storePage(query: PageQuery): { limit: number; after?: string } {
 }
 
 /** The page to send, with its Next-Cursor header; `rows` undefined means the cursor named nothing. */
-export function sendPage<Row, Json>(reply: FastifyReply, query: PageQuery, rows: Row[] | undefined, keyOf: (row: Row) => string, toJson: (row: Row) => Json): Json[] {
+export function sendPage<Row, Json>(
+  reply: FastifyReply,
+  query: PageQuery,
+  rows: Row[] | undefined,
+  keyOf: (row: Row) => string,
+  toJson: (row: Row) => Json,
+): Json[] {
   if (rows === undefined) throw new HttpError(400, '"cursor" does not name an entry of this list');
   if (rows.length > query.limit) {
     rows = rows.slice(0, query.limit);

@@ -26,7 +26,12 @@ interface StoreOptions {
 }
 
 const require = createRequire(import.meta.url);
-const RedisStore = require("@fastify/rate-limit/store/RedisStore.js") as new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, key: string) => LimitStore;
+const RedisStore = require("@fastify/rate-limit/store/RedisStore.js") as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key: string,
+) => LimitStore;
 const LocalStore = require("@fastify/rate-limit/store/LocalStore.js") as new (continueExceeding: boolean, exponentialBackoff: boolean) => LimitStore;
 
 function settle(resolve: (count: Count) => void, reject: (err: Error) => void): Answer {
@@ -41,10 +46,8 @@ class FailSoftStore implements LimitStore {
   ) {}
 
   incr(key: string, answer: Answer, timeWindow: number, max: number): void {
-    const local = () =>
-      new Promise<Count>((resolve, reject) => this.local.incr(key, settle(resolve, reject), timeWindow, max));
-    const shared = () =>
-      new Promise<Count>((resolve, reject) => this.shared.incr(key, settle(resolve, reject), timeWindow, max));
+    const local = () => new Promise<Count>((resolve, reject) => this.local.incr(key, settle(resolve, reject), timeWindow, max));
+    const shared = () => new Promise<Count>((resolve, reject) => this.shared.incr(key, settle(resolve, reject), timeWindow, max));
     this.fallback.run(shared, local).then(
       (count) => answer(null, count),
       (err: unknown) => answer(err as Error),
@@ -62,11 +65,7 @@ export function failSoftStore(redis: Redis, nameSpace: string, log: ServerLog) {
   return class extends FailSoftStore {
     constructor(options: object) {
       const { continueExceeding = false, exponentialBackoff = false } = options as StoreOptions;
-      super(
-        new RedisStore(continueExceeding, exponentialBackoff, redis, nameSpace),
-        new LocalStore(continueExceeding, exponentialBackoff),
-        fallback,
-      );
+      super(new RedisStore(continueExceeding, exponentialBackoff, redis, nameSpace), new LocalStore(continueExceeding, exponentialBackoff), fallback);
     }
   };
 }

@@ -77,7 +77,8 @@ function framedPacketCount(body: Buffer): number {
   while (at < body.length) {
     if (body.length - at < 2) throw new HttpError(400, "The voice message ends inside a packet's length");
     const length = body.readUInt16BE(at);
-    if (length === 0 || length > MAX_OPUS_PACKET_BYTES) throw new HttpError(400, `Packet ${packets + 1} has ${length} bytes; a packet has 1 to ${MAX_OPUS_PACKET_BYTES}`);
+    if (length === 0 || length > MAX_OPUS_PACKET_BYTES)
+      throw new HttpError(400, `Packet ${packets + 1} has ${length} bytes; a packet has 1 to ${MAX_OPUS_PACKET_BYTES}`);
     if (at + 2 + length > body.length) throw new HttpError(400, `Packet ${packets + 1} is cut short`);
     const packet = readOpusPacket(body.subarray(at + 2, at + 2 + length));
     if ("error" in packet || packet.durationUs !== STREAM_FRAME_SIZE_MS * 1000) {

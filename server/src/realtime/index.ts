@@ -72,7 +72,15 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
 
   const hub = new Hub(bus);
   const registry = new StreamRegistry();
-  const streams = new StreamLifecycle({ bus, floor: cluster.floor, store, context, instanceId: cluster.instanceId, registry, newStreamId: options.newStreamId });
+  const streams = new StreamLifecycle({
+    bus,
+    floor: cluster.floor,
+    store,
+    context,
+    instanceId: cluster.instanceId,
+    registry,
+    newStreamId: options.newStreamId,
+  });
   const relay = new Relay({ registry, bus, context, probe, keepLease: (stream, now) => streams.keepLease(stream, now) });
   const onAir = new OnAir(cluster.floor, cluster.instanceId);
   const remoteStreams = new RemoteStreams(context, (groupId, stream) => hub.deliverToGroup(groupId, encodeEvent(streamStopEvent(groupId, stream, "silence"))));
@@ -106,7 +114,8 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
   bus.onResumed(() => gateway.askToReconnect());
   const pings = startHeartbeat(context.limits.pingIntervalMs, () => hub.allConnections());
   const liveness = watchLiveness(context.limits.livenessTimeoutMs, context.now, () => hub.allConnections());
-  const expiry = options.sessions === undefined ? undefined : watchSessionExpiry(context.limits.sessionCheckIntervalMs, options.sessions, () => hub.allConnections(), log);
+  const expiry =
+    options.sessions === undefined ? undefined : watchSessionExpiry(context.limits.sessionCheckIntervalMs, options.sessions, () => hub.allConnections(), log);
   const heartbeat: Heartbeat = {
     stop() {
       pings.stop();

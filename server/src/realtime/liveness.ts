@@ -13,10 +13,13 @@ const CHECKS_PER_DEADLINE = 10;
 /** Starts the watch; a deadline of 0 starts none. */
 export function watchLiveness(timeoutMs: number, now: () => number, connections: () => Iterable<Connection>): LivenessWatch {
   if (timeoutMs <= 0) return { stop() {} };
-  const timer = setInterval(() => {
-    const at = now();
-    for (const connection of connections()) connection.checkLiveness(at, timeoutMs);
-  }, Math.max(1, Math.floor(timeoutMs / CHECKS_PER_DEADLINE)));
+  const timer = setInterval(
+    () => {
+      const at = now();
+      for (const connection of connections()) connection.checkLiveness(at, timeoutMs);
+    },
+    Math.max(1, Math.floor(timeoutMs / CHECKS_PER_DEADLINE)),
+  );
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }

@@ -14,12 +14,7 @@ export interface SessionExpiryWatch {
 }
 
 /** Starts the watch; an interval of 0 starts none. */
-export function watchSessionExpiry(
-  intervalMs: number,
-  sessions: SessionCheck,
-  connections: () => readonly Connection[],
-  log: ServerLog,
-): SessionExpiryWatch {
+export function watchSessionExpiry(intervalMs: number, sessions: SessionCheck, connections: () => readonly Connection[], log: ServerLog): SessionExpiryWatch {
   if (intervalMs <= 0) return { stop() {} };
   let looking = false;
   const look = async () => {

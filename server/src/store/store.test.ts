@@ -8,7 +8,15 @@ import type { MessageRow, Store } from "./store.js";
 
 const user = (id: string, username = id) => ({ id, username, displayName: id.toUpperCase(), passwordHash: "h", createdAt: 1 });
 const message = (id: string, groupId: string, kind: "text" | "voice" = "text", createdAt = 5): MessageRow => ({
-  id, groupId, senderId: "u1", senderName: "U1", kind, text: `text of ${id}`, durationMs: 0, sampleRate: 16000, createdAt,
+  id,
+  groupId,
+  senderId: "u1",
+  senderName: "U1",
+  kind,
+  text: `text of ${id}`,
+  durationMs: 0,
+  sampleRate: 16000,
+  createdAt,
 });
 
 /** A history page as its records. */
@@ -34,7 +42,10 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       expect(await store.members.add("g1", "u2", "member", 2)).toBe("added");
       expect(await store.members.add("g1", "u2", "member", 3)).toBe("already_member");
       expect(await store.members.add("g1", "u1", "member", 3)).toBe("already_member");
-      expect((await store.members.page("g1", { limit: 10 }))!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([["u1", "owner", 1], ["u2", "member", 2]]);
+      expect((await store.members.page("g1", { limit: 10 }))!.map((m) => [m.userId, m.role, m.joinedAt])).toEqual([
+        ["u1", "owner", 1],
+        ["u2", "member", 2],
+      ]);
       expect(await store.groups.withCount("g1")).toEqual({ id: "g1", name: "G1", ownerId: "u1", createdAt: 1, memberCount: 2 });
       expect(await store.members.groupIdsOf("u2")).toEqual(["g1"]);
       expect(await store.members.has("g1", "u2")).toBe(true);
@@ -76,7 +87,12 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       // Without a client id nothing is matched: the same text twice is two messages.
       expect((await store.messages.addOnce(message("m4", "g1"))).added).toBe(true);
       expect((await store.messages.addOnce(message("m5", "g1"))).added).toBe(true);
-      expect(page(await store.messages.latestJson("g1", 10))!.map((m) => [m.id, m.client_id])).toEqual([["m5", undefined], ["m4", undefined], ["m3", "c1"], ["m1", "c1"]]);
+      expect(page(await store.messages.latestJson("g1", 10))!.map((m) => [m.id, m.client_id])).toEqual([
+        ["m5", undefined],
+        ["m4", undefined],
+        ["m3", "c1"],
+        ["m1", "c1"],
+      ]);
       const racing = await Promise.all(["r1", "r2", "r3"].map((id) => store.messages.addOnce({ ...message(id, "g1"), clientId: "c2" })));
       expect(racing.filter((r) => r.added)).toHaveLength(1);
       expect(new Set(racing.map((r) => r.message.id)).size).toBe(1);
@@ -150,7 +166,8 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
     "orders a user's groups by latest activity, then by name ignoring ASCII case, and pages them in that order",
     async (store) => {
       await store.users.create(user("u1"));
-      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries()) await store.groups.create({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
+      for (const [i, name] of ["beta", "Alpha", "alpha", "Ωmega", "Zulu", "éclair"].entries())
+        await store.groups.create({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
       const all = await store.groups.listOf("u1", { limit: 10 });
       expect(all!.map((g) => g.name)).toEqual(["Alpha", "alpha", "beta", "Zulu", "éclair", "Ωmega"]);
       expect(all![0]).toEqual({ id: "g1", name: "Alpha", ownerId: "u1", createdAt: 1, memberCount: 1, lastMessage: null, unreadCount: 0 });
@@ -179,7 +196,12 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.members.add("g1", "u2", "member", 20);
       const unread = async (userId: string) => (await store.groups.listOf(userId, { limit: 1 }))![0].unreadCount;
       expect(await unread("u2")).toBe(0);
-      for (const [id, at] of [["m2", 30], ["m3", 40], ["m4", 50]] as const) await store.messages.add(message(id, "g1", "text", at));
+      for (const [id, at] of [
+        ["m2", 30],
+        ["m3", 40],
+        ["m4", 50],
+      ] as const)
+        await store.messages.add(message(id, "g1", "text", at));
       expect([await unread("u1"), await unread("u2")]).toEqual([0, 3]);
       expect(await store.members.markRead("g1", "u2", "m3")).toBe("marked");
       expect(await unread("u2")).toBe(1);
@@ -238,7 +260,14 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.members.add("g1", "u2", "member", 3);
       const ids = (rows: { userId: string }[] | undefined) => rows?.map((m) => m.userId);
       expect(ids(await store.members.page("g1", { limit: 10 }))).toEqual(["u3", "u2", "u4", "u1"]);
-      expect((await store.members.page("g1", { limit: 1 }))![0]).toEqual({ userId: "u3", username: "u3", displayName: "U3", role: "owner", joinedAt: 1, lastSeenAt: null });
+      expect((await store.members.page("g1", { limit: 1 }))![0]).toEqual({
+        userId: "u3",
+        username: "u3",
+        displayName: "U3",
+        role: "owner",
+        joinedAt: 1,
+        lastSeenAt: null,
+      });
       expect(ids(await store.members.page("g1", { limit: 2, after: "u2" }))).toEqual(["u4", "u1"]);
       expect(await store.members.page("g1", { limit: 2, after: "nobody" })).toBeUndefined();
       expect((await store.members.ids("g1")).sort()).toEqual(["u1", "u2", "u3", "u4"]);
@@ -326,12 +355,14 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.invites.revokeOfCreator("g1", "u2", 80);
       expect((await store.invites.open("g1", 100)).map((i) => i.id)).toEqual(["of-u1"]);
       expect(await store.invites.byId("of-u2")).toMatchObject({ revokedAt: 80 });
-      expect(await store.transaction(async (tx) => [await tx.users.lock("u2"), await tx.groups.lock("g1"), await tx.users.lock("nope"), await tx.groups.lock("nope")])).toEqual([
-        true,
-        true,
-        false,
-        false,
-      ]);
+      expect(
+        await store.transaction(async (tx) => [
+          await tx.users.lock("u2"),
+          await tx.groups.lock("g1"),
+          await tx.users.lock("nope"),
+          await tx.groups.lock("nope"),
+        ]),
+      ).toEqual([true, true, false, false]);
     },
   ],
   [

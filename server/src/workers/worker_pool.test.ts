@@ -99,14 +99,20 @@ describe("WorkerPool", () => {
       if (death % 2 === 0) forked[forked.length - 1].listen();
     }
     expect(waits).toEqual([100, 200, 400, 800, 1_000]);
-    expect(log.error).toHaveBeenLastCalledWith(expect.objectContaining({ worker: 2, code: 1, restartInMs: 1_000 }), expect.stringMatching(/^worker 2 \(pid \d+\) exited with code 1; another starts in 1 s$/));
+    expect(log.error).toHaveBeenLastCalledWith(
+      expect.objectContaining({ worker: 2, code: 1, restartInMs: 1_000 }),
+      expect.stringMatching(/^worker 2 \(pid \d+\) exited with code 1; another starts in 1 s$/),
+    );
 
     // One that ran for the stable time is started again after the first wait.
     const stable = forked[forked.length - 1];
     stable.listen();
     vi.advanceTimersByTime(BACKOFF.stableMs);
     stable.exit(null, "SIGSEGV");
-    expect(log.error).toHaveBeenLastCalledWith(expect.objectContaining({ signal: "SIGSEGV", restartInMs: 100 }), expect.stringContaining("was killed by SIGSEGV; another starts in 0.1 s"));
+    expect(log.error).toHaveBeenLastCalledWith(
+      expect.objectContaining({ signal: "SIGSEGV", restartInMs: 100 }),
+      expect.stringContaining("was killed by SIGSEGV; another starts in 0.1 s"),
+    );
     // Worker 1 was never touched.
     expect(forked[0].signals).toEqual([]);
   });
@@ -115,7 +121,10 @@ describe("WorkerPool", () => {
     const { forked, log, listening, exitCode } = pool(3);
     forked[0].listen();
     forked[1].exit(1);
-    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ worker: 2 }), expect.stringContaining("exited with code 1 while the server was starting; it does not start"));
+    expect(log.error).toHaveBeenCalledWith(
+      expect.objectContaining({ worker: 2 }),
+      expect.stringContaining("exited with code 1 while the server was starting; it does not start"),
+    );
     expect([forked[0].signals, forked[2].signals]).toEqual([["SIGTERM"], ["SIGTERM"]]);
     forked[0].exit(0);
     forked[2].exit(null, "SIGTERM");

@@ -146,7 +146,10 @@ export class WorkerPool {
         if (ranFor >= this.backoff.stableMs) slot.failures = 0;
         const delay = restartDelayMs(slot.failures, this.backoff);
         slot.failures++;
-        this.options.log.error({ ...details, restartInMs: delay }, `worker ${slot.number} (pid ${worker.pid}) ${how}; another starts in ${formatSeconds(delay)}`);
+        this.options.log.error(
+          { ...details, restartInMs: delay },
+          `worker ${slot.number} (pid ${worker.pid}) ${how}; another starts in ${formatSeconds(delay)}`,
+        );
         slot.restart = setTimeout(() => this.startWorker(slot), delay);
         return;
       }

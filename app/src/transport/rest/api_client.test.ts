@@ -334,16 +334,16 @@ describe("list operations", () => {
 
   it("members keeps the server's order", async () => {
     server.reply(json(200, '[{"user_id":"u2","username":"b","online":true},{"user_id":"u1","username":"a","role":"owner"}]'));
-    expect(await client("t").members("g")).toEqual([
-      new Member("u2", "b", "b", "member", true),
-      new Member("u1", "a", "a", "owner", false),
-    ]);
+    expect(await client("t").members("g")).toEqual([new Member("u2", "b", "b", "member", true), new Member("u1", "a", "a", "owner", false)]);
   });
 
   it("messages always asks for 50 and keeps the server's order", async () => {
     server.reply(json(200, '[{"id":"m3","kind":"text","created_at":3},{"id":"m1","kind":"voice","created_at":1}]'));
     const messages = await client("t").messages("g 1");
-    expect(messages.map((m) => [m.id, m.isVoice])).toEqual([["m3", false], ["m1", true]]);
+    expect(messages.map((m) => [m.id, m.isVoice])).toEqual([
+      ["m3", false],
+      ["m1", true],
+    ]);
     expect(server.last.url).toBe("/api/v1/groups/g%201/messages?limit=50");
   });
 
@@ -493,7 +493,7 @@ describe("voiceData", () => {
     ["403 with a JSON error", json(403, '{"error":"not a member"}')],
     ["500 with an empty body", { status: 500 }],
     ["400 with malformed UTF-8", { status: 400, body: Uint8Array.from([0xff]) }],
-  ] as [string, ScriptedReply][])("%s raises \"voice download failed\"", async (_name, reply) => {
+  ] as [string, ScriptedReply][])('%s raises "voice download failed"', async (_name, reply) => {
     server.reply(reply);
     const error = await failure(client("t").voiceData("m1"));
     expect(error).toBeInstanceOf(ApiException);

@@ -5,7 +5,16 @@ import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
 import { authenticateFrame } from "@tarnel/protocol/handshake";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
-import type { CreateGroupBody, CreateInviteBody, InviteTokenBody, LoginBody, LogoutBody, MarkReadBody, RegisterBody, RenameGroupBody } from "@tarnel/protocol/rest";
+import type {
+  CreateGroupBody,
+  CreateInviteBody,
+  InviteTokenBody,
+  LoginBody,
+  LogoutBody,
+  MarkReadBody,
+  RegisterBody,
+  RenameGroupBody,
+} from "@tarnel/protocol/rest";
 import type { SocketTarget } from "../signal/connection";
 
 const utf8Encoder = new TextEncoder();
@@ -84,12 +93,7 @@ export class ApiClient {
   }
 
   /** One JSON exchange; resolves to the decoded reply, or null for an empty body. */
-  async send(
-    method: string,
-    path: string,
-    body: object | null = null,
-    query?: Record<string, string>,
-  ): Promise<JsonValue | null> {
+  async send(method: string, path: string, body: object | null = null, query?: Record<string, string>): Promise<JsonValue | null> {
     return (await this.exchange(method, path, body, query)).value;
   }
 
@@ -171,10 +175,7 @@ export class ApiClient {
   wsUrl(): string {
     const base = new URL(this.baseUrl);
     const scheme = base.protocol === "https:" ? "wss" : "ws";
-    const userInfo =
-      base.username !== "" || base.password !== ""
-        ? `${base.username}${base.password !== "" ? `:${base.password}` : ""}@`
-        : "";
+    const userInfo = base.username !== "" || base.password !== "" ? `${base.username}${base.password !== "" ? `:${base.password}` : ""}@` : "";
     // URL.host omits a port that is the default for the base URL's scheme.
     return `${scheme}://${userInfo}${base.host}/api/v1/ws`;
   }

@@ -3,7 +3,10 @@ import { BackOff } from "./back_off";
 
 /** The waits before the first `n` attempts after a loss. */
 function waits(inFront: boolean, n: number, random = 0.5): number[] {
-  const backOff = new BackOff(() => inFront, () => random);
+  const backOff = new BackOff(
+    () => inFront,
+    () => random,
+  );
   return Array.from({ length: n }, () => {
     const wait = backOff.delayMs;
     backOff.grow();
@@ -30,7 +33,10 @@ describe("the wait before the next attempt", () => {
 
   it("follows the app between front and background from one attempt to the next", () => {
     let inFront = false;
-    const backOff = new BackOff(() => inFront, () => 0);
+    const backOff = new BackOff(
+      () => inFront,
+      () => 0,
+    );
     backOff.grow();
     backOff.grow();
     expect(backOff.delayMs).toBe(4000);

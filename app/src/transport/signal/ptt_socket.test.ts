@@ -126,10 +126,7 @@ describe("commands", () => {
     await untilEnded(1);
     vi.advanceTimersByTime(1000);
     await expect(s.stopStream(5)).resolves.toBeUndefined();
-    expect(peer.texts).toEqual([
-      '{"command":"send_text","group_id":"g1","text":"hello","seq":1}',
-      '{"command":"stop_stream","stream_id":5,"seq":2}',
-    ]);
+    expect(peer.texts).toEqual(['{"command":"send_text","group_id":"g1","text":"hello","seq":1}', '{"command":"stop_stream","stream_id":5,"seq":2}']);
     expect(peer.received.map((r) => r.connection)).toEqual([0, 1]);
   });
 
@@ -205,9 +202,7 @@ describe("commands", () => {
   it("sends start_stream with the fixed audio parameters and yields the granted stream id", async () => {
     answerWith({ success: true, stream_id: 42 });
     await expect(open().startStream("g7")).resolves.toBe(42);
-    expect(peer.texts).toEqual([
-      '{"command":"start_stream","group_id":"g7","sample_rate_hz":16000,"frames_per_packet":1,"frame_size_ms":20,"seq":1}',
-    ]);
+    expect(peer.texts).toEqual(['{"command":"start_stream","group_id":"g7","sample_rate_hz":16000,"frames_per_packet":1,"frame_size_ms":20,"seq":1}']);
   });
 
   it.each([
@@ -430,7 +425,12 @@ describe("received frames", () => {
       Uint8Array.of(2, 0, 0, 0, 1, 0, 0, 0, 0, 5),
     ]);
     expect(names()).toEqual(["audio", "audio", "sentinel"]);
-    expect(events.slice(0, 2).map(fieldsOf).map((e) => [e.audio?.streamId, [...(e.audio?.payload ?? [])], e.groupId, e.online])).toEqual([
+    expect(
+      events
+        .slice(0, 2)
+        .map(fieldsOf)
+        .map((e) => [e.audio?.streamId, [...(e.audio?.payload ?? [])], e.groupId, e.online]),
+    ).toEqual([
       [258, [0x10], "", false],
       [4294967295, [1, 2, 3], "", false],
     ]);

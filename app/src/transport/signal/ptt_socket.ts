@@ -1,7 +1,16 @@
 import type { Subscription } from "./event_stream";
 import { encodeAudioFrame } from "@tarnel/protocol/audio_frame";
 import { disconnectedEvent, sessionEndedEvent } from "../wire/events";
-import { heartbeatCommand, readSentText, readStreamId, sendTextCommand, startStreamCommand, stopStreamCommand, type SentText, type SignalCommand } from "./commands";
+import {
+  heartbeatCommand,
+  readSentText,
+  readStreamId,
+  sendTextCommand,
+  startStreamCommand,
+  stopStreamCommand,
+  type SentText,
+  type SignalCommand,
+} from "./commands";
 import { SignalConnection, type ConnectionOptions, type SocketTarget } from "./connection";
 import type { ConnectionStatus } from "./connection_status";
 import { readIncomingFrame, type IncomingFrame } from "./incoming_frame";

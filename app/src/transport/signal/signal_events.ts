@@ -3,7 +3,13 @@ import { EventStream, type Subscription } from "./event_stream";
 
 export type PttEventKind = PttEvent["event"];
 /** The events of these kinds (a type that covers several kinds, as StreamEvent does, counts for each). */
-export type PttEventOf<K extends PttEventKind> = PttEvent extends infer E ? (E extends PttEvent ? ([K & E["event"]] extends [never] ? never : E) : never) : never;
+export type PttEventOf<K extends PttEventKind> = PttEvent extends infer E
+  ? E extends PttEvent
+    ? [K & E["event"]] extends [never]
+      ? never
+      : E
+    : never
+  : never;
 /** An event about one group: a stream, a text, a presence, a change of the group. */
 export type GroupEvent = Extract<PttEvent, { groupId: string }>;
 

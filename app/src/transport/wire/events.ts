@@ -1,4 +1,11 @@
-import { GroupDeletedEvent as GroupDeletedJson, GroupRenamedEvent as GroupRenamedJson, MemberLeftEvent as MemberLeftJson, PresenceEvent as PresenceJson, StreamStopEvent as StreamStopJson, TextEvent as TextJson } from "@tarnel/protocol/events";
+import {
+  GroupDeletedEvent as GroupDeletedJson,
+  GroupRenamedEvent as GroupRenamedJson,
+  MemberLeftEvent as MemberLeftJson,
+  PresenceEvent as PresenceJson,
+  StreamStopEvent as StreamStopJson,
+  TextEvent as TextJson,
+} from "@tarnel/protocol/events";
 import type { TProperties } from "@tarnel/protocol/json_kind";
 import type { JsonObject } from "./json";
 import { RecordFields } from "./record_fields";

@@ -6,15 +6,7 @@ import { parse, isSafeNumber } from "lossless-json";
  * and as `bigint` otherwise; any other number arrives as a `JsonNonInteger`, so
  * that "1500.0" or "1.5e3" can never pass for the integer 1500.
  */
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | JsonNonInteger
-  | JsonValue[]
-  | JsonObject;
+export type JsonValue = null | boolean | number | bigint | string | JsonNonInteger | JsonValue[] | JsonObject;
 
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -53,12 +45,7 @@ export function writeJson(value: unknown): string {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonNonInteger)
-  );
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof JsonNonInteger);
 }
 
 const INT64_MIN = -(2n ** 63n);

@@ -14,21 +14,88 @@ function fields(record: unknown): Record<string, unknown> {
 describe("records built from JSON", () => {
   const accepted: [string, FromJson, string, Record<string, unknown>][] = [
     ["User with every key", User.fromJson, '{"id":"u1","username":"ann","display_name":"Ann"}', { id: "u1", username: "ann", displayName: "Ann" }],
-    ["User from user_id, display name falls back to username", User.fromJson, '{"user_id":"u2","username":"bob"}', { id: "u2", username: "bob", displayName: "bob" }],
+    [
+      "User from user_id, display name falls back to username",
+      User.fromJson,
+      '{"user_id":"u2","username":"bob"}',
+      { id: "u2", username: "bob", displayName: "bob" },
+    ],
     ["User prefers id over user_id", User.fromJson, '{"id":"a","user_id":"b","username":"c"}', { id: "a", username: "c", displayName: "c" }],
-    ["User with null id falls back", User.fromJson, '{"id":null,"user_id":"b","username":"c","display_name":null}', { id: "b", username: "c", displayName: "c" }],
+    [
+      "User with null id falls back",
+      User.fromJson,
+      '{"id":null,"user_id":"b","username":"c","display_name":null}',
+      { id: "b", username: "c", displayName: "c" },
+    ],
     ["User ignores unknown keys", User.fromJson, '{"id":"a","username":"c","extra":[1,2.5]}', { id: "a", username: "c", displayName: "c" }],
-    ["Group defaults member_count, owner_id absent", Group.fromJson, '{"id":"g","name":"Crew"}', { id: "g", name: "Crew", memberCount: 0, ownerId: "", lastMessage: null, unreadCount: 0 }],
-    ["Group with owner_id null and a count", Group.fromJson, '{"id":"g","name":"Crew","owner_id":null,"member_count":3}', { id: "g", name: "Crew", memberCount: 3, ownerId: "", lastMessage: null, unreadCount: 0 }],
-    ["Group with owner_id string", Group.fromJson, '{"id":"g","name":"Crew","owner_id":"u1","member_count":null}', { id: "g", name: "Crew", memberCount: 0, ownerId: "u1", lastMessage: null, unreadCount: 0 }],
-    ["Group with its last message and unread count", Group.fromJson, '{"id":"g","name":"Crew","owner_id":"u1","member_count":2,"unread_count":4,"last_message":{"id":"m","group_id":"g","kind":"voice","duration_ms":4000,"created_at":1767225600000}}', { id: "g", name: "Crew", memberCount: 2, ownerId: "u1", lastMessage: new Message("m", "", "", "voice", "", 4000, 16000, new Date(1767225600000)), unreadCount: 4 }],
-    ["Member defaults", Member.fromJson, '{"user_id":"u","username":"ann"}', { userId: "u", username: "ann", displayName: "ann", role: "member", online: false, lastSeen: null }],
-    ["Member with every key", Member.fromJson, '{"user_id":"u","username":"ann","display_name":"Ann","role":"owner","online":true}', { userId: "u", username: "ann", displayName: "Ann", role: "owner", online: true, lastSeen: null }],
-    ["Member last seen", Member.fromJson, '{"user_id":"u","username":"ann","last_seen_at":1767225600000}', { userId: "u", username: "ann", displayName: "ann", role: "member", online: false, lastSeen: new Date(1767225600000) }],
+    [
+      "Group defaults member_count, owner_id absent",
+      Group.fromJson,
+      '{"id":"g","name":"Crew"}',
+      { id: "g", name: "Crew", memberCount: 0, ownerId: "", lastMessage: null, unreadCount: 0 },
+    ],
+    [
+      "Group with owner_id null and a count",
+      Group.fromJson,
+      '{"id":"g","name":"Crew","owner_id":null,"member_count":3}',
+      { id: "g", name: "Crew", memberCount: 3, ownerId: "", lastMessage: null, unreadCount: 0 },
+    ],
+    [
+      "Group with owner_id string",
+      Group.fromJson,
+      '{"id":"g","name":"Crew","owner_id":"u1","member_count":null}',
+      { id: "g", name: "Crew", memberCount: 0, ownerId: "u1", lastMessage: null, unreadCount: 0 },
+    ],
+    [
+      "Group with its last message and unread count",
+      Group.fromJson,
+      '{"id":"g","name":"Crew","owner_id":"u1","member_count":2,"unread_count":4,"last_message":{"id":"m","group_id":"g","kind":"voice","duration_ms":4000,"created_at":1767225600000}}',
+      {
+        id: "g",
+        name: "Crew",
+        memberCount: 2,
+        ownerId: "u1",
+        lastMessage: new Message("m", "", "", "voice", "", 4000, 16000, new Date(1767225600000)),
+        unreadCount: 4,
+      },
+    ],
+    [
+      "Member defaults",
+      Member.fromJson,
+      '{"user_id":"u","username":"ann"}',
+      { userId: "u", username: "ann", displayName: "ann", role: "member", online: false, lastSeen: null },
+    ],
+    [
+      "Member with every key",
+      Member.fromJson,
+      '{"user_id":"u","username":"ann","display_name":"Ann","role":"owner","online":true}',
+      { userId: "u", username: "ann", displayName: "Ann", role: "owner", online: true, lastSeen: null },
+    ],
+    [
+      "Member last seen",
+      Member.fromJson,
+      '{"user_id":"u","username":"ann","last_seen_at":1767225600000}',
+      { userId: "u", username: "ann", displayName: "ann", role: "member", online: false, lastSeen: new Date(1767225600000) },
+    ],
     ["Invite without url", Invite.fromJson, '{"token":"t"}', { token: "t", url: "" }],
-    ["Invite with url and expires_at", Invite.fromJson, '{"token":"t","url":"https://h/join?token=t","expires_at":1767225600000}', { token: "t", url: "https://h/join?token=t" }],
-    ["StreamInfo defaults, sender by user_id", StreamInfo.fromJson, '{"stream_id":7,"group_id":"g","sender":{"user_id":"u","username":"ann"}}', { streamId: 7, groupId: "g", sampleRateHz: 16000, sender: new User("u", "ann", "ann") }],
-    ["StreamInfo with every key", StreamInfo.fromJson, '{"stream_id":9,"group_id":"g","sample_rate_hz":8000,"frames_per_packet":1,"frame_size_ms":20,"sender":{"id":"u","username":"ann","display_name":"Ann"}}', { streamId: 9, groupId: "g", sampleRateHz: 8000, sender: new User("u", "ann", "Ann") }],
+    [
+      "Invite with url and expires_at",
+      Invite.fromJson,
+      '{"token":"t","url":"https://h/join?token=t","expires_at":1767225600000}',
+      { token: "t", url: "https://h/join?token=t" },
+    ],
+    [
+      "StreamInfo defaults, sender by user_id",
+      StreamInfo.fromJson,
+      '{"stream_id":7,"group_id":"g","sender":{"user_id":"u","username":"ann"}}',
+      { streamId: 7, groupId: "g", sampleRateHz: 16000, sender: new User("u", "ann", "ann") },
+    ],
+    [
+      "StreamInfo with every key",
+      StreamInfo.fromJson,
+      '{"stream_id":9,"group_id":"g","sample_rate_hz":8000,"frames_per_packet":1,"frame_size_ms":20,"sender":{"id":"u","username":"ann","display_name":"Ann"}}',
+      { streamId: 9, groupId: "g", sampleRateHz: 8000, sender: new User("u", "ann", "Ann") },
+    ],
   ];
 
   it.each(accepted)("%s", (_name, fromJson, text, expected) => {
@@ -64,7 +131,11 @@ describe("records built from JSON", () => {
     ["StreamInfo sender not an object", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":"u"}'],
     ["StreamInfo sender without a usable id", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":{"username":"a"}}'],
     ["StreamInfo stream_id with a fraction", StreamInfo.fromJson, '{"stream_id":1.5,"group_id":"g","sender":{"id":"u","username":"a"}}'],
-    ["StreamInfo frames_per_packet as string", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","frames_per_packet":"1","sender":{"id":"u","username":"a"}}'],
+    [
+      "StreamInfo frames_per_packet as string",
+      StreamInfo.fromJson,
+      '{"stream_id":1,"group_id":"g","frames_per_packet":"1","sender":{"id":"u","username":"a"}}',
+    ],
     ["StreamInfo frame_size_ms with a fraction", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","frame_size_ms":20.5,"sender":{"id":"u","username":"a"}}'],
     ["an array instead of an object", User.fromJson, '[{"id":"u","username":"a"}]'],
     ["null instead of an object", Group.fromJson, "null"],
@@ -95,7 +166,9 @@ describe("Message", () => {
 
   it("keeps every present value, created_at as milliseconds since the epoch", () => {
     const m = Message.fromJson(
-      parse('{"id":"m2","group_id":"g","sender_id":"u","sender_name":"Ann","kind":"voice","text":"","duration_ms":1500,"sample_rate":8000,"created_at":1767225600123}'),
+      parse(
+        '{"id":"m2","group_id":"g","sender_id":"u","sender_name":"Ann","kind":"voice","text":"","duration_ms":1500,"sample_rate":8000,"created_at":1767225600123}',
+      ),
     );
     expect(m).toMatchObject({ senderId: "u", senderName: "Ann", durationMs: 1500, sampleRate: 8000 });
     expect(m.createdAt.toISOString()).toBe("2026-01-01T00:00:00.123Z");
@@ -114,12 +187,9 @@ describe("Message", () => {
     expect(Message.fromJson(parse(writeJson({ id: "m", kind }))).isVoice).toBe(voice);
   });
 
-  it.each(["8640000000000001", "-8640000000000001", "9223372036854775807"])(
-    "created_at %s outside the date range is a RangeError",
-    (ms) => {
-      expect(() => Message.fromJson(parse(`{"id":"m","kind":"text","created_at":${ms}}`))).toThrow(RangeError);
-    },
-  );
+  it.each(["8640000000000001", "-8640000000000001", "9223372036854775807"])("created_at %s outside the date range is a RangeError", (ms) => {
+    expect(() => Message.fromJson(parse(`{"id":"m","kind":"text","created_at":${ms}}`))).toThrow(RangeError);
+  });
 
   it("accepts the last millisecond of the date range", () => {
     const m = Message.fromJson(parse('{"id":"m","kind":"text","created_at":8640000000000000}'));
@@ -131,7 +201,11 @@ describe("the JSON kept on the device reads back as the same record", () => {
   it.each([
     ["Group", Group.fromJson, '{"id":"g1","name":"Crew 🎙","owner_id":"u1","member_count":3}'],
     ["Member", Member.fromJson, '{"user_id":"u1","username":"ann","display_name":"Ann","role":"owner","online":true}'],
-    ["text Message", Message.fromJson, '{"id":"m1","sender_id":"u","sender_name":"Ann","kind":"text","text":"hi","created_at":1767225600123,"client_id":"c-1"}'],
+    [
+      "text Message",
+      Message.fromJson,
+      '{"id":"m1","sender_id":"u","sender_name":"Ann","kind":"text","text":"hi","created_at":1767225600123,"client_id":"c-1"}',
+    ],
     ["voice Message", Message.fromJson, '{"id":"m2","kind":"voice","duration_ms":1500,"sample_rate":8000,"created_at":5}'],
   ] as const)("%s", (_name, fromJson, text) => {
     const record = fromJson(parse(text));

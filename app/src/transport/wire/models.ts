@@ -65,7 +65,12 @@ export class Group {
 
   /** The JSON form fromJson reads back: kept on the device for reading while offline. */
   toJson(): Record<string, string | number | Record<string, string | number>> {
-    const json: Record<string, string | number | Record<string, string | number>> = { id: this.id, name: this.name, member_count: this.memberCount, unread_count: this.unreadCount };
+    const json: Record<string, string | number | Record<string, string | number>> = {
+      id: this.id,
+      name: this.name,
+      member_count: this.memberCount,
+      unread_count: this.unreadCount,
+    };
     if (this.ownerId !== "") json.owner_id = this.ownerId;
     if (this.lastMessage !== null) json.last_message = this.lastMessage.toJson();
     return json;
@@ -108,7 +113,6 @@ export class Member {
     return new Member(this.userId, this.username, this.displayName, this.role, online, lastSeen);
   }
 }
-
 
 export class Message {
   constructor(

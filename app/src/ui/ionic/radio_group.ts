@@ -3,4 +3,10 @@ import type { IonRadioGroup as Typed } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
 
-export const IonRadioGroup: typeof Typed = createComponent({ tagName: "ion-radio-group", elementClass: Element, react: React, events: { onIonChange: "ionChange" }, defineCustomElement });
+export const IonRadioGroup: typeof Typed = createComponent({
+  tagName: "ion-radio-group",
+  elementClass: Element,
+  react: React,
+  events: { onIonChange: "ionChange" },
+  defineCustomElement,
+});

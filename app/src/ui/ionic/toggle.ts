@@ -3,4 +3,10 @@ import type { IonToggle as Typed } from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
 
-export const IonToggle: typeof Typed = createComponent({ tagName: "ion-toggle", elementClass: Element, react: React, events: { onIonChange: "ionChange", onIonFocus: "ionFocus", onIonBlur: "ionBlur" }, defineCustomElement });
+export const IonToggle: typeof Typed = createComponent({
+  tagName: "ion-toggle",
+  elementClass: Element,
+  react: React,
+  events: { onIonChange: "ionChange", onIonFocus: "ionFocus", onIonBlur: "ionBlur" },
+  defineCustomElement,
+});

@@ -71,7 +71,12 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
       });
     };
     const observer = new MutationObserver(placeSoon);
-    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "hidden", SNACKBAR_ANCHOR_ATTR] });
+    observer.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["class", "style", "hidden", SNACKBAR_ANCHOR_ATTR],
+    });
     window.addEventListener("resize", placeSoon);
     return () => {
       observer.disconnect();

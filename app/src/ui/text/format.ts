@@ -35,7 +35,7 @@ export function validityText(seconds: number): string {
     [1, "second"],
   ];
   // Hours read better than "1 day" for the usual one-day lifetime.
-  const pick = seconds === 86400 ? units[2] : units.find(([size]) => seconds >= size && seconds % size === 0) ?? units[4];
+  const pick = seconds === 86400 ? units[2] : (units.find(([size]) => seconds >= size && seconds % size === 0) ?? units[4]);
   const count = Math.floor(seconds / pick[0]);
   return `Valid for ${count} ${pick[1]}${count === 1 ? "" : "s"}`;
 }
@@ -83,6 +83,7 @@ export function listTime(date: Date, now: Date, locale?: string): string {
   const day = dayLabel(date, now, locale);
   if (day === "Today") return hhmm(date);
   if (day === "Yesterday") return day;
-  const options: Intl.DateTimeFormatOptions = date.getFullYear() === now.getFullYear() ? { month: "short", day: "numeric" } : { year: "numeric", month: "short", day: "numeric" };
+  const options: Intl.DateTimeFormatOptions =
+    date.getFullYear() === now.getFullYear() ? { month: "short", day: "numeric" } : { year: "numeric", month: "short", day: "numeric" };
   return date.toLocaleDateString(locale, options);
 }

@@ -29,7 +29,9 @@ function isTyping(event: KeyboardEvent): boolean {
 const isSpace = (event: KeyboardEvent): boolean => event.code === "Space" || event.key === " ";
 
 /** A sheet, dialog or menu presented over the screen; closed ones keep the class "overlay-hidden". */
-const OVERLAY = ["ion-modal", "ion-alert", "ion-action-sheet", "ion-popover", "ion-loading", "ion-picker"].map((tag) => `${tag}:not(.overlay-hidden)`).join(", ");
+const OVERLAY = ["ion-modal", "ion-alert", "ion-action-sheet", "ion-popover", "ion-loading", "ion-picker"]
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(", ");
 
 function isUncovered(button: HTMLElement | null): boolean {
   if (button === null) return false;

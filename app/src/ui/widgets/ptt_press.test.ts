@@ -94,7 +94,11 @@ describe("PttPress", () => {
   });
 
   it("a rejecting haptic does not disturb the press", async () => {
-    const press = new PttPress({ medium: () => Promise.reject(new Error("x")), light: () => Promise.reject(new Error("x")), notify: () => Promise.reject(new Error("x")) });
+    const press = new PttPress({
+      medium: () => Promise.reject(new Error("x")),
+      light: () => Promise.reject(new Error("x")),
+      notify: () => Promise.reject(new Error("x")),
+    });
     let stops = 0;
     await press.down(async () => true);
     await press.up(async () => void stops++);

@@ -6,7 +6,11 @@ import { aptInstall } from "../apt_install.js";
 
 export function onPath(command: string): string | undefined {
   try {
-    return execFileSync("sh", ["-c", `command -v ${command}`], { stdio: ["ignore", "pipe", "ignore"] }).toString().trim() || undefined;
+    return (
+      execFileSync("sh", ["-c", `command -v ${command}`], { stdio: ["ignore", "pipe", "ignore"] })
+        .toString()
+        .trim() || undefined
+    );
   } catch {
     return undefined;
   }

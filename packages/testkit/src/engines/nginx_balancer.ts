@@ -72,7 +72,10 @@ events { worker_connections 1024; }
 http {
   access_log off;
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
-  ${balancerConfig(`127.0.0.1:${port}`, instancePorts.map((p) => `127.0.0.1:${p}`))}
+  ${balancerConfig(
+    `127.0.0.1:${port}`,
+    instancePorts.map((p) => `127.0.0.1:${p}`),
+  )}
 }
 `,
   );

@@ -28,7 +28,10 @@ export async function connectRedis(url: string, log: ServerLog): Promise<RedisCo
     await close();
     throw new Error(`Redis at ${redactedUrl(url)} cannot be reached: ${(lastError ?? (err as Error)).message}`);
   }
-  for (const [client, role] of [[commands, "commands"], [subscriber, "subscriptions"]] as const) {
+  for (const [client, role] of [
+    [commands, "commands"],
+    [subscriber, "subscriptions"],
+  ] as const) {
     client.off("error", keepError);
     // One report per outage: ioredis repeats the error at every reconnection attempt.
     let reported = false;

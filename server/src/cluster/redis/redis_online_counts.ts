@@ -218,7 +218,8 @@ export class RedisOnlineCounts implements OnlineCounts {
       throw err;
     }
     this.fallback.recovered();
-    if (beat.joined && !recount) this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
+    if (beat.joined && !recount)
+      this.log.error({ err: new Error(`instance ${this.instanceId} was taken for dead`) }, "this instance joined again after a stall");
     if (beat.back.length > 0) this.tell(beat.back, true);
     for (const other of await this.redis.smembers(redisKeys.instances)) {
       if (other === this.instanceId) continue;

@@ -21,14 +21,28 @@ const FIXTURES = path.resolve(import.meta.dirname, "../../../test/fixtures");
 /** What a database made by the server of commit 581cadf holds (see test/fixtures), as the store now reads it. */
 async function expectFixtureServed(store: Store): Promise<void> {
   expect(await store.users.byUsername("alice")).toMatchObject({ id: "u1", username: "Alice" });
-  expect(await store.sessions.byTokenHash("tokenhash1")).toEqual({ userId: "u1", username: "Alice", displayName: "U1", createdAt: 1_700_000_000_100, lastUsedAt: 1_700_000_000_100 });
+  expect(await store.sessions.byTokenHash("tokenhash1")).toEqual({
+    userId: "u1",
+    username: "Alice",
+    displayName: "U1",
+    createdAt: 1_700_000_000_100,
+    lastUsedAt: 1_700_000_000_100,
+  });
   const history = JSON.parse((await store.messages.latestJson("g1", 10)) ?? "[]") as { id: string; cut?: boolean; client_id?: string }[];
-  expect(history.map((m) => [m.id, m.cut, m.client_id])).toEqual([["m4", true, undefined], ["m3", undefined, undefined], ["m2", undefined, "c1"], ["m1", undefined, undefined]]);
+  expect(history.map((m) => [m.id, m.cut, m.client_id])).toEqual([
+    ["m4", true, undefined],
+    ["m3", undefined, undefined],
+    ["m2", undefined, "c1"],
+    ["m1", undefined, undefined],
+  ]);
   expect(await store.messages.voiceData("m3")).toEqual(Uint8Array.from([0, 1, 0xf8, 0, 1, 0xf8]));
   expect(await store.messages.voiceData("m4")).toEqual(Uint8Array.from([0, 1, 0xf8]));
   expect(await store.groups.withMembership("g1", "u2")).toMatchObject({ name: "Crew", isMember: true, historyVersion: 4 });
   expect((await store.groups.listOf("u2", { limit: 10 }))?.map((g) => [g.id, g.unreadCount, g.lastMessage?.id])).toEqual([["g1", 0, "m4"]]);
-  expect((await store.members.page("g1", { limit: 10 }))?.map((m) => [m.userId, m.role, m.lastSeenAt])).toEqual([["u1", "owner", null], ["u2", "member", 1_700_000_008_000]]);
+  expect((await store.members.page("g1", { limit: 10 }))?.map((m) => [m.userId, m.role, m.lastSeenAt])).toEqual([
+    ["u1", "owner", null],
+    ["u2", "member", 1_700_000_008_000],
+  ]);
   expect(await store.invites.byTokenHash("invitehash1")).toMatchObject({ id: "i1", revokedAt: null });
   expect(await store.recordings.unfinished(Number.MAX_SAFE_INTEGER)).toEqual([{ messageId: "m5", updatedAt: 1_700_000_007_020 }]);
 }
@@ -81,7 +95,10 @@ describe("the SQLite schema", () => {
     // And a database made now has the same schema (sqlite3 lists what a dump restored in another order).
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), "tarnel-store-"));
     await (await openSqliteStore(fresh)).close();
-    const schema = (dir: string) => execFileSync("sqlite3", [path.join(dir, DATABASE_FILE), ".schema"], { encoding: "utf8" }).split("\n").sort();
+    const schema = (dir: string) =>
+      execFileSync("sqlite3", [path.join(dir, DATABASE_FILE), ".schema"], { encoding: "utf8" })
+        .split("\n")
+        .sort();
     expect(schema(fresh)).toEqual(schema(dataDir));
   });
 });

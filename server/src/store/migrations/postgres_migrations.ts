@@ -22,10 +22,14 @@ export async function applyPostgresMigrations(pool: pg.Pool, migrations: readonl
           ensureHistory: async () => void (await client.query(SCHEMA_MIGRATIONS_TABLE)),
           appliedVersions: async () => (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)),
           apply: (migration, appliedAt) =>
-            inTransaction((sql) => client.query(sql), 0, async () => {
-              await client.query(migration.sql);
-              await client.query(record.text, record.values({ version: migration.version, name: migration.name, appliedAt }));
-            }),
+            inTransaction(
+              (sql) => client.query(sql),
+              0,
+              async () => {
+                await client.query(migration.sql);
+                await client.query(record.text, record.values({ version: migration.version, name: migration.name, appliedAt }));
+              },
+            ),
         },
         migrations,
         now,

@@ -9,7 +9,11 @@ export function applySqliteMigrations(db: SqliteDatabase, migrations: readonly M
   return migrate(
     {
       ensureHistory: async () => db.exec(SCHEMA_MIGRATIONS_TABLE),
-      appliedVersions: async () => db.prepare("SELECT version FROM schema_migrations").all().map((row) => Number((row as { version: number }).version)),
+      appliedVersions: async () =>
+        db
+          .prepare("SELECT version FROM schema_migrations")
+          .all()
+          .map((row) => Number((row as { version: number }).version)),
       apply: async (migration, appliedAt) =>
         db.transaction(() => {
           db.exec(migration.sql);

@@ -72,29 +72,30 @@ const listPage = (where: string) => `SELECT ${COLUMNS}, ${MEMBER_COUNT}, ${LISTI
   FROM group_members m JOIN talk_groups g ON g.id = m.group_id${where}
   ORDER BY ${LISTING_ORDER} LIMIT $limit`;
 
-const sql = (dialect: Dialect) => statements("groups", {
-  insert: "INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES ($id, $name, $ownerId, $createdAt)",
-  insertOwner: INSERT_MEMBER,
-  byId: `SELECT ${COLUMNS} FROM talk_groups g WHERE g.id = $id`,
-  withMembership: `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = $userId) AS "isMember",
+const sql = (dialect: Dialect) =>
+  statements("groups", {
+    insert: "INSERT INTO talk_groups (id, name, owner_id, created_at) VALUES ($id, $name, $ownerId, $createdAt)",
+    insertOwner: INSERT_MEMBER,
+    byId: `SELECT ${COLUMNS} FROM talk_groups g WHERE g.id = $id`,
+    withMembership: `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = $userId) AS "isMember",
     g.history_version AS "historyVersion" FROM talk_groups g WHERE g.id = $id`,
-  withCount: `SELECT ${COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = $id`,
-  listOf: listPage(" WHERE m.user_id = $userId"),
-  // After the user's group of the page before, compared as the order does (its name through the same lower()).
-  listOfAfter: listPage(`
+    withCount: `SELECT ${COLUMNS}, ${MEMBER_COUNT} FROM talk_groups g WHERE g.id = $id`,
+    listOf: listPage(" WHERE m.user_id = $userId"),
+    // After the user's group of the page before, compared as the order does (its name through the same lower()).
+    listOfAfter: listPage(`
     JOIN group_members am ON am.user_id = m.user_id JOIN talk_groups a ON a.id = am.group_id
     WHERE a.id = $after AND m.user_id = $userId
       AND (m.activity_at < am.activity_at OR (m.activity_at = am.activity_at AND (lower(g.name), g.id) > (lower(a.name), a.id)))`),
-  ofUser: `SELECT ${COLUMNS} FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = $id AND m.user_id = $userId`,
-  messageBySeq: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE seq = $seq`,
-  countOf: "SELECT COUNT(*) AS n FROM group_members WHERE user_id = $userId",
-  rename: "UPDATE talk_groups SET name = $name WHERE id = $id",
-  // Recorded voice is kept in chunks outside the group's tables; the rest goes with the group (ON DELETE CASCADE).
-  deleteRecordingChunks: `DELETE FROM recording_chunks
+    ofUser: `SELECT ${COLUMNS} FROM group_members m JOIN talk_groups g ON g.id = m.group_id WHERE g.id = $id AND m.user_id = $userId`,
+    messageBySeq: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE seq = $seq`,
+    countOf: "SELECT COUNT(*) AS n FROM group_members WHERE user_id = $userId",
+    rename: "UPDATE talk_groups SET name = $name WHERE id = $id",
+    // Recorded voice is kept in chunks outside the group's tables; the rest goes with the group (ON DELETE CASCADE).
+    deleteRecordingChunks: `DELETE FROM recording_chunks
     WHERE message_id IN (SELECT id FROM messages WHERE group_id = $id UNION SELECT message_id FROM recordings WHERE group_id = $id)`,
-  delete: "DELETE FROM talk_groups WHERE id = $id",
-  lock: `SELECT 1 AS yes FROM talk_groups WHERE id = $id${dialect.forUpdate}`,
-});
+    delete: "DELETE FROM talk_groups WHERE id = $id",
+    lock: `SELECT 1 AS yes FROM talk_groups WHERE id = $id${dialect.forUpdate}`,
+  });
 
 export class SqlGroups implements Groups {
   private readonly sql;

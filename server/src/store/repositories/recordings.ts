@@ -45,16 +45,16 @@ const TAKEN = rowShape(
 const UNFINISHED = rowShape("unfinished recording", Type.Object({ messageId: Type.String(), updatedAt: Type.Number() }));
 
 const SQL = statements("recordings", {
-    insert: `INSERT INTO recordings (message_id, group_id, sender_id, sender_name, sample_rate, frame_ms, started_at, updated_at, packets)
+  insert: `INSERT INTO recordings (message_id, group_id, sender_id, sender_name, sample_rate, frame_ms, started_at, updated_at, packets)
       VALUES ($messageId, $groupId, $senderId, $senderName, $sampleRate, $frameMs, $startedAt, $at, 0) ON CONFLICT DO NOTHING`,
-    insertChunk: "INSERT INTO recording_chunks (message_id, chunk, data) VALUES ($messageId, $index, $framed)",
-    countPackets: "UPDATE recordings SET packets = packets + $packets, updated_at = $at WHERE message_id = $messageId",
-    // Taken (and so finished) by one caller only, whichever instance asks at the same time.
-    take: `DELETE FROM recordings WHERE message_id = $messageId
+  insertChunk: "INSERT INTO recording_chunks (message_id, chunk, data) VALUES ($messageId, $index, $framed)",
+  countPackets: "UPDATE recordings SET packets = packets + $packets, updated_at = $at WHERE message_id = $messageId",
+  // Taken (and so finished) by one caller only, whichever instance asks at the same time.
+  take: `DELETE FROM recordings WHERE message_id = $messageId
       RETURNING group_id AS "groupId", sender_id AS "senderId", sender_name AS "senderName", sample_rate AS "sampleRate", frame_ms AS "frameMs", packets`,
-    delete: "DELETE FROM recordings WHERE message_id = $messageId",
-    deleteChunks: "DELETE FROM recording_chunks WHERE message_id = $messageId",
-    unfinished: `SELECT message_id AS "messageId", updated_at AS "updatedAt" FROM recordings WHERE updated_at < $updatedBefore ORDER BY started_at`,
+  delete: "DELETE FROM recordings WHERE message_id = $messageId",
+  deleteChunks: "DELETE FROM recording_chunks WHERE message_id = $messageId",
+  unfinished: `SELECT message_id AS "messageId", updated_at AS "updatedAt" FROM recordings WHERE updated_at < $updatedBefore ORDER BY started_at`,
 });
 
 export class SqlRecordings implements Recordings {

@@ -24,17 +24,18 @@ const TOKEN_HASH = rowShape("session id", Type.Object({ tokenHash: Type.String()
 /** Sessions looked up in one statement at most. */
 const LOOKUP_BATCH = 500;
 
-const sql = (dialect: Dialect) => statements("sessions", {
-  insert: "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($tokenHash, $userId, $createdAt, $createdAt)",
-  byTokenHash: `SELECT s.user_id AS "userId", u.username, u.display_name AS "displayName", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"
+const sql = (dialect: Dialect) =>
+  statements("sessions", {
+    insert: "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($tokenHash, $userId, $createdAt, $createdAt)",
+    byTokenHash: `SELECT s.user_id AS "userId", u.username, u.display_name AS "displayName", s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt"
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $tokenHash`,
-  touch: "UPDATE sessions SET last_used_at = $usedAt WHERE token_hash = $tokenHash",
-  delete: "DELETE FROM sessions WHERE token_hash = $tokenHash",
-  deleteOfUser: "DELETE FROM sessions WHERE user_id = $userId",
-  deleteExpired: "DELETE FROM sessions WHERE last_used_at < $idleBefore OR created_at < $createdBefore",
-  liveAmong: `SELECT token_hash AS "tokenHash" FROM sessions
+    touch: "UPDATE sessions SET last_used_at = $usedAt WHERE token_hash = $tokenHash",
+    delete: "DELETE FROM sessions WHERE token_hash = $tokenHash",
+    deleteOfUser: "DELETE FROM sessions WHERE user_id = $userId",
+    deleteExpired: "DELETE FROM sessions WHERE last_used_at < $idleBefore OR created_at < $createdBefore",
+    liveAmong: `SELECT token_hash AS "tokenHash" FROM sessions
     WHERE token_hash IN (${dialect.jsonStrings("$tokenHashes")}) AND last_used_at > $idleBefore AND created_at > $createdBefore`,
-});
+  });
 
 export class SqlSessions implements Sessions {
   private readonly sql;

@@ -75,7 +75,11 @@ export class PostgresSession implements SqlSession {
   async transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
     if (this.depth > 0) {
       const client = this.client as pg.PoolClient;
-      return inTransaction((sql) => client.query(sql), this.depth, () => fn(new PostgresSession(this.pool, client, this.depth + 1)));
+      return inTransaction(
+        (sql) => client.query(sql),
+        this.depth,
+        () => fn(new PostgresSession(this.pool, client, this.depth + 1)),
+      );
     }
     const client = await this.pool.connect();
     // A connection whose BEGIN, COMMIT or ROLLBACK failed is in an unknown state: it is closed rather than reused.

@@ -32,7 +32,13 @@ export class SqliteSession implements SqlSession {
   }
 
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
-    return this.turn.runExclusive(() => inTransaction((sql) => this.exec(sql), 0, () => fn(new SqliteTransaction(this, 1))));
+    return this.turn.runExclusive(() =>
+      inTransaction(
+        (sql) => this.exec(sql),
+        0,
+        () => fn(new SqliteTransaction(this, 1)),
+      ),
+    );
   }
 
   runNow(statement: SqlStatement, params: SqlParams): number {
@@ -45,7 +51,9 @@ export class SqliteSession implements SqlSession {
   }
 
   allNow<T>(statement: SqlStatement, params: SqlParams, shape: RowShape<T>): T[] {
-    return this.statement(statement).all(params).map((row) => shape.check(row));
+    return this.statement(statement)
+      .all(params)
+      .map((row) => shape.check(row));
   }
 
   exec(sql: string): void {
@@ -100,6 +108,10 @@ class SqliteTransaction implements SqlSession {
   }
 
   transaction<T>(fn: (session: SqlSession) => Promise<T>): Promise<T> {
-    return inTransaction((sql) => this.connection.exec(sql), this.depth, () => fn(new SqliteTransaction(this.connection, this.depth + 1)));
+    return inTransaction(
+      (sql) => this.connection.exec(sql),
+      this.depth,
+      () => fn(new SqliteTransaction(this.connection, this.depth + 1)),
+    );
   }
 }

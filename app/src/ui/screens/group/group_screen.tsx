@@ -168,7 +168,11 @@ export function GroupScreen({ group }: { group: Group }) {
             </button>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Invite via QR" title="Invite via QR" onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}>
+            <IonButton
+              aria-label="Invite via QR"
+              title="Invite via QR"
+              onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}
+            >
               <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>

@@ -74,7 +74,12 @@ export function VoiceMessagePlayer({ message, player, blocked, onError }: VoiceM
         {view.status === "loading" ? (
           <IonSpinner name="circular" aria-hidden="true" />
         ) : (
-          <IonIcon slot="icon-only" icon={view.status === "playing" ? pause : play} aria-hidden="true" data-icon={view.status === "playing" ? "pause" : "play"} />
+          <IonIcon
+            slot="icon-only"
+            icon={view.status === "playing" ? pause : play}
+            aria-hidden="true"
+            data-icon={view.status === "playing" ? "pause" : "play"}
+          />
         )}
       </IonButton>
       <div

@@ -7,7 +7,6 @@ import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
 import { soundWave } from "../../theme/icons";
 
-
 /** A message as one line of the groups list: who said it and what, or "Voice message 0:04". */
 export function messagePreview(message: Message, myId: string | undefined): string {
   const what = message.isVoice ? `Voice message ${formatDuration(message.durationMs)}` : message.text.replace(/\s+/g, " ").trim();

@@ -6,9 +6,26 @@ export type GroupsMenuChoice = "settings" | "logout";
 const MENU_ATTRIBUTES = { role: "dialog", "aria-label": "Menu" };
 
 /** The groups screen's overflow menu, shown at the event of the tap on its button while there is one. */
-export function GroupsMenu({ event, userName, onSelect, onClose }: { event: Event | null; userName: string; onSelect(choice: GroupsMenuChoice): void; onClose(): void }) {
+export function GroupsMenu({
+  event,
+  userName,
+  onSelect,
+  onClose,
+}: {
+  event: Event | null;
+  userName: string;
+  onSelect(choice: GroupsMenuChoice): void;
+  onClose(): void;
+}) {
   return (
-    <IonPopover className="tarnel-menu" isOpen={event !== null} event={event ?? undefined} onDidDismiss={onClose} alignment="end" htmlAttributes={MENU_ATTRIBUTES}>
+    <IonPopover
+      className="tarnel-menu"
+      isOpen={event !== null}
+      event={event ?? undefined}
+      onDidDismiss={onClose}
+      alignment="end"
+      htmlAttributes={MENU_ATTRIBUTES}
+    >
       <div className="tarnel-menu-list" role="menu">
         <div className="tarnel-menu-item" role="menuitem" aria-disabled="true">
           {userName}

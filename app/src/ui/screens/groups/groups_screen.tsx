@@ -123,10 +123,15 @@ export function GroupsScreen() {
                 <QrScanIcon />
               </span>
             </IonButton>
-            <IonButton aria-label="Show menu" title="Show menu" aria-haspopup="menu" onClick={(e) => {
+            <IonButton
+              aria-label="Show menu"
+              title="Show menu"
+              aria-haspopup="menu"
+              onClick={(e) => {
                 setMenuWanted(true);
                 setMenuEvent(e.nativeEvent);
-              }}>
+              }}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>

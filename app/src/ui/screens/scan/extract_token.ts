@@ -114,4 +114,3 @@ function decodeFormComponent(text: string): string | null {
     return null; // percent escapes that are not UTF-8
   }
 }
-

@@ -77,7 +77,12 @@ export function ScanScreen() {
           <IonTitle>Scan invite QR</IonTitle>
           {torch !== null && (
             <IonButtons slot="end">
-              <IonButton aria-label="Torch" title={torchOn ? "Turn the torch off" : "Turn the torch on"} aria-pressed={torchOn ? "true" : "false"} onClick={toggleTorch}>
+              <IonButton
+                aria-label="Torch"
+                title={torchOn ? "Turn the torch off" : "Turn the torch on"}
+                aria-pressed={torchOn ? "true" : "false"}
+                onClick={toggleTorch}
+              >
                 <IonIcon slot="icon-only" icon={torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>

@@ -34,7 +34,6 @@ const TALK_SWITCHES: Switch[] = [
   { key: "vibration", name: "Vibration", hint: "When you press, when you may talk, and when a press is refused" },
 ];
 
-
 /** The device's settings, and the signed-in account with the way out of it. */
 export function SettingsScreen() {
   const app = useAppState();
