@@ -8,6 +8,7 @@ import { resolveConfig, type ServerConfig } from "./config.js";
 import { authRoutes } from "./http/auth.js";
 import { capConnections, defaultMaxConnections } from "./http/connection_caps.js";
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
+import { FailureLog } from "./http/failure_log.js";
 import { groupAdminRoutes } from "./http/group_admin.js";
 import { healthRoutes } from "./http/health.js";
 import { groupRoutes } from "./http/groups.js";
@@ -17,6 +18,7 @@ import { joinRoutes } from "./http/join.js";
 import { installRequestLog, loggerOptions } from "./http/logging.js";
 import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
+import { countRefusals } from "./http/refusal_metrics.js";
 import { realtimePort, type RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
 import { serverInfoRoutes } from "./http/server_info.js";
@@ -28,6 +30,11 @@ import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { singleInstance, type Cluster } from "./cluster/cluster.js";
 import { redisCluster } from "./cluster/redis/redis_cluster.js";
 import { connectRedis, type RedisConnections } from "./cluster/redis/redis_connections.js";
+import { listenForScrapes, type MetricsListener } from "./metrics/metrics_listener.js";
+import { metricsPortOf } from "./metrics/metrics_port.js";
+import { ServerMetrics } from "./metrics/server_metrics.js";
+import { timeRedisCommands } from "./metrics/timed_redis.js";
+import { timedStore } from "./metrics/timed_store.js";
 import { openStore } from "./store/open_store.js";
 import type { Store } from "./store/store.js";
 import { storePlugin } from "./store/store_plugin.js";
@@ -38,6 +45,8 @@ export interface RunningServer {
   /** The origin of invitation links. */
   publicUrl: string;
   port: number;
+  /** Where the Prometheus figures are served (http://host:port/metrics), when METRICS_PORT is set. */
+  metricsUrl?: string;
   store: Store;
   /** The server's log (silent unless the config names a level). */
   log: FastifyBaseLogger;
@@ -77,6 +86,9 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     total: config.maxConnections ?? defaultMaxConnections(),
   });
   const realtimeLog = app.log.child({ module: "realtime" });
+  const metrics = new ServerMetrics();
+  const failures = new FailureLog(app.log, now);
+  let metricsListener: MetricsListener | undefined;
   let store: Store | undefined;
   let redis: RedisConnections | undefined;
   let cluster: Cluster | undefined;
@@ -92,16 +104,21 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     await app.close();
     await (cluster ?? redis)?.close();
     await store?.close();
+    await metricsListener?.close();
   };
 
   try {
-    store = await openStore({
+    const opened = await openStore({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       maxConnections: config.databaseConnections,
       onIdleError: (err) => app.log.error({ err }, "a database connection failed"),
     });
-    if (config.redisUrl !== undefined) redis = await connectRedis(config.redisUrl, realtimeLog);
+    store = timedStore(opened, metrics.storeSeconds);
+    if (config.redisUrl !== undefined) {
+      redis = await connectRedis(config.redisUrl, realtimeLog);
+      timeRedisCommands(redis.commands, metrics.redisSeconds);
+    }
     cluster = redis === undefined ? singleInstance() : await redisCluster(redis, realtimeLog, config.instanceHeartbeat);
     const tokens = new SessionTokens(store, now, config.sessionLifetime);
     const pruneSessions = () => tokens.pruneEnded().catch((err: unknown) => app.log.error({ err }, "removing ended sessions failed"));
@@ -112,8 +129,10 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     // Only JSON bodies are accepted; anything else is answered with 415.
     app.removeContentTypeParser("text/plain");
     installValidation(app);
-    installErrorReplies(app);
+    installErrorReplies(app, failures);
+    app.addHook("onClose", async () => failures.stop());
     installRequestLog(app);
+    countRefusals(app, metrics);
     await installSecurity(app);
     await installRateLimit(app, redis?.commands);
     installApiRateLimit(app, config.apiRateLimit);
@@ -160,6 +179,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       limits: config.realtimeLimits,
       log: realtimeLog,
       packetProbeFile: config.packetProbeFile,
+      metrics,
     });
     realtime = attached;
     realtimeNotices.bind({
@@ -170,6 +190,8 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       messageAdded: (message) => attached.messageAdded(message),
     });
     await app.listen({ host: config.host, port: config.port });
+    const metricsPort = metricsPortOf(config.metricsPort);
+    if (metricsPort !== undefined) metricsListener = await listenForScrapes(metrics.registry, config.host, metricsPort);
   } catch (err) {
     await shutDown();
     throw err;
@@ -183,6 +205,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
   return {
     url,
     port,
+    ...(metricsListener === undefined ? {} : { metricsUrl: `${listeningUrl(config.host, metricsListener.port)}/metrics` }),
     publicUrl,
     store,
     log: app.log,

@@ -67,6 +67,8 @@ export interface ServerConfig {
   realtimeLimits?: Partial<RealtimeLimits>;
   /** The latency benchmark's per-packet timing file (see realtime/packet_probe.ts). */
   packetProbeFile?: string;
+  /** The port the Prometheus figures are served on, at /metrics on `host` (0 picks a free one); unset: none served. */
+  metricsPort?: number;
 }
 
 /** An integer setting: at least `minimum`, and `default` when unset. */
@@ -84,6 +86,7 @@ const DAY_MS = 86_400_000;
 const ENVIRONMENT = Type.Object({
   HOST: Type.String({ default: "127.0.0.1" }),
   PORT: int(0, 8080),
+  METRICS_PORT: int(0),
   DATA_DIR: optionalText(),
   DATABASE_URL: optionalText(),
   /** Connections to PostgreSQL the server opens at most, in all of its processes together. */
@@ -176,6 +179,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     logLevel: e.LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     packetProbeFile: e.TARNEL_BENCH_PROBES,
+    metricsPort: e.METRICS_PORT,
   };
 }
 

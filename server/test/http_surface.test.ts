@@ -7,6 +7,8 @@ import http from "node:http";
 import { PassThrough } from "node:stream";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectByFirstFrame } from "./cluster_support.js";
+import { isEvent, TestClient } from "./realtime_support.js";
 import { call, createGroup, signUp, startTestApp, type TestApp } from "./rest_support.js";
 
 let app: TestApp | undefined;
@@ -202,7 +204,10 @@ describe("logging", () => {
     log.on("data", (chunk: Buffer) => (text += chunk.toString()));
     app = await startTestApp({ logLevel: "trace", logStream: log });
 
-    const { token } = await signUp(app.url, "alice");
+    const {
+      token,
+      user: { id: alice },
+    } = await signUp(app.url, "alice");
     const group = await createGroup(app.url, token, "Logged");
     const invite = (await call(app.url, "POST", `/api/v1/groups/${group.id}/invites`, { token, body: {} })).json as { token: string };
     await call(app.url, "GET", `/join?token=${invite.token}`);
@@ -210,9 +215,46 @@ describe("logging", () => {
     await call(app.url, "GET", `/join?access_token=${token}`);
     await call(app.url, "POST", "/api/v1/auth/login", { body: { username: "alice", password: "secret-alice" } });
     await call(app.url, "GET", "/api/v1/groups", { token: "an-unknown-bearer-token" });
+    await call(app.url, "GET", "/api/v1/groups", { token });
+    // The session events of a socket named in its URL and of one named in its first frame.
+    const inUrl = await TestClient.open(`${app.url.replace("http", "ws")}/api/v1/ws?token=${encodeURIComponent(token)}`);
+    await inUrl.until(isEvent("ready"));
+    const inFrame = await connectByFirstFrame(app.url, token);
+    const { stream_id } = await inFrame.startStream(group.id);
+    await inFrame.command("stop_stream", { stream_id });
+    inUrl.socket.close(1000);
+    inFrame.socket.close(4000);
+    await Promise.all([inUrl.closed, inFrame.closed]);
+    await app.close();
 
     expect(text).toContain("/join?token=[redacted]");
     for (const secret of [token, invite.token, "secret-alice", "an-unknown-bearer-token"]) expect(text).not.toContain(secret);
     expect(text).toContain("/join?%74oken=[redacted]");
+
+    const lines = text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => line.msg === "request" && line.method === "GET" && line.route === "/api/v1/groups");
+    expect(requests).toMatchObject([
+      { level: 30, method: "GET", url: "/api/v1/groups", status: 401 },
+      { level: 30, method: "GET", url: "/api/v1/groups", status: 200, userId: alice },
+    ]);
+    expect(requests[0]).not.toHaveProperty("userId");
+    for (const line of requests) expect(line).toEqual(expect.objectContaining({ reqId: expect.any(String) as string, ms: expect.any(Number) as number }));
+    const session = lines.filter((line) => line.module === "realtime" && line.level === 30).map(({ msg, code, reason }) => ({ msg, code, reason }));
+    expect(session).toEqual([
+      { msg: "connection opened", code: undefined, reason: undefined },
+      { msg: "connection opened", code: undefined, reason: undefined },
+      { msg: "stream started", code: undefined, reason: undefined },
+      { msg: "stream stopped", code: undefined, reason: "stopped" },
+      { msg: "connection closed", code: expect.any(Number) as number, reason: undefined },
+      { msg: "connection closed", code: expect.any(Number) as number, reason: undefined },
+    ]);
+    // Each socket's own code, in whichever order the two closes were heard.
+    expect(session.map(({ code }) => code as number | undefined).sort()).toEqual([1000, 4000, undefined, undefined, undefined, undefined]);
+    for (const line of lines.filter((line) => line.module === "realtime" && line.level === 30)) {
+      expect(line).toMatchObject({ userId: alice, connectionId: expect.any(Number) as number });
+    }
   });
 });

@@ -149,6 +149,11 @@ export interface LoggedError {
 export class MemoryLog implements ServerLog {
   readonly errors: LoggedError[] = [];
   readonly warnings: { message: string; details: object }[] = [];
+  readonly infos: { message: string; details: object }[] = [];
+
+  info(details: object, message: string): void {
+    this.infos.push({ message, details });
+  }
 
   error(details: { err: unknown }, message: string): void {
     this.errors.push({ message, err: details.err });

@@ -60,7 +60,7 @@ describe("a spread-out sign-in flood", () => {
     await Promise.all(flood);
     expect({ status, withinFewTries: tries <= 3 }).toEqual({ status: 200, withinFewTries: true });
 
-    const refusedLines = lines.filter((line) => line.includes('"statusCode":429'));
+    const refusedLines = lines.filter((line) => line.includes('"status":429'));
     expect(refusedLines).toEqual([]);
   }, 60_000);
 });

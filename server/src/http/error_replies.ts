@@ -2,6 +2,7 @@
 // that cannot be used right now gives a 503 with the time to wait, and only a fault
 // of the server itself gives a 500. The details of either stay in the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FailureLog } from "./failure_log.js";
 import { isStoreUnavailable } from "./store_outage.js";
 
 /** Seconds a client is told to wait when the database cannot be used. */
@@ -24,18 +25,18 @@ function replyText(err: FastifyError, status: number): string {
   return err.message || "Bad request";
 }
 
-export function installErrorReplies(app: FastifyInstance): void {
+export function installErrorReplies(app: FastifyInstance, failures: FailureLog): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
       return reply.code(400).send({ error: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500 && isStoreUnavailable(err)) {
-      request.log.error({ err }, "request failed: the database cannot be used");
+      failures.failed(err, "request failed: the database cannot be used", request.log);
       return reply.code(503).header("retry-after", String(STORE_RETRY_AFTER_SEC)).send({ error: "Service unavailable" });
     }
     if (status >= 500) {
-      request.log.error({ err }, "request failed");
+      failures.failed(err, "request failed", request.log);
       return reply.code(500).send({ error: "Internal server error" });
     }
     return reply.code(status).send({ error: replyText(err, status) });

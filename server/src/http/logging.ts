@@ -3,8 +3,10 @@
 // name (percent-decoded, in any letter case) mentions a token, a password or a
 // secret is masked: "token", "%74oken", "access_token" alike. Each request answered
 // is one line, but refusals for too many requests: a flood of those would grow the
-// log as fast as it comes, so they are counted and the count logged now and then.
+// log as fast as it comes, so they are counted and the count per route logged now and then.
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { routeKind } from "./routed_path.js";
+import { SampledCounts } from "./sampled_counts.js";
 
 const SECRET_NAME = /token|password|secret/i;
 
@@ -50,18 +52,30 @@ export function loggerOptions(level: string | undefined, stream?: NodeJS.Writabl
 /** How often the count of requests refused for coming too often is logged (when there were any). */
 export const REFUSALS_LOG_INTERVAL_MS = 10_000;
 
-/** The line per request answered (the server's own request logging is off), and the count of 429s. */
+const signedIn = (userId: string | undefined) => (userId === undefined ? {} : { userId });
+
+/**
+ * The line per request answered (the server's own request logging is off): its id comes with the request's
+ * logger, the route is the one it was routed by, the user is there once the bearer check has passed. 429s are
+ * counted per route instead.
+ */
 export function installRequestLog(app: FastifyInstance): void {
-  let refused = 0;
-  const timer = setInterval(() => {
-    if (refused === 0) return;
-    app.log.warn({ refused, intervalMs: REFUSALS_LOG_INTERVAL_MS }, "requests refused for coming too often");
-    refused = 0;
-  }, REFUSALS_LOG_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const refusals = new SampledCounts(REFUSALS_LOG_INTERVAL_MS, (route, refused) =>
+    app.log.warn({ route, refused, intervalMs: REFUSALS_LOG_INTERVAL_MS }, "requests refused for coming too often"),
+  );
+  app.addHook("onClose", async () => refusals.stop());
   app.addHook("onResponse", async (request, reply) => {
-    if (reply.statusCode === 429) refused++;
-    else request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    if (reply.statusCode === 429) return refusals.count(routeKind(request));
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        url: maskQueryTokens(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...signedIn(request.userId as string | undefined),
+      },
+      "request",
+    );
   });
 }

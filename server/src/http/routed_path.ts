@@ -14,3 +14,8 @@ export function routedPath(request: FastifyRequest): string {
     return raw;
   }
 }
+
+/** The method and routed path, as one kind of request ("POST /api/v1/auth/login"). */
+export function routeKind(request: FastifyRequest): string {
+  return `${request.method} ${routedPath(request)}`;
+}

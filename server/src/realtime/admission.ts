@@ -18,7 +18,10 @@ export class Admission {
   async refusal(userId: string): Promise<string | undefined> {
     const { maxSessionsPerUser } = this.context.limits;
     if ((await this.online.connectionCount(userId)) >= maxSessionsPerUser) return `Too many sessions for this user (at most ${maxSessionsPerUser})`;
-    if (!this.opens.allow(userId, this.context.now())) return "Too many new sessions for this user; try again in a minute";
+    if (!this.opens.allow(userId, this.context.now())) {
+      this.context.metrics?.rateLimitRefusals.inc({ kind: "ws_session_opens" });
+      return "Too many new sessions for this user; try again in a minute";
+    }
     return undefined;
   }
 }

@@ -95,7 +95,10 @@ export class Commands {
     const clientId = command.client_id ?? undefined;
     const problem = messageTextProblem(text);
     if (problem !== undefined) return connection.refuse(seq, `Text ${problem}`);
-    if (!(await this.groupTexts.allow(groupId, this.context.now()))) return connection.refuse(seq, "This group is busy; wait a moment before sending");
+    if (!(await this.groupTexts.allow(groupId, this.context.now()))) {
+      this.context.metrics?.rateLimitRefusals.inc({ kind: "ws_group_texts" });
+      return connection.refuse(seq, "This group is busy; wait a moment before sending");
+    }
     const sender = connection.user;
     const message: MessageRow = {
       id: randomUUID(),

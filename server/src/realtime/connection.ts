@@ -67,9 +67,10 @@ export class Connection {
       this.alive = true;
       this.heard();
     });
-    socket.on("close", () => {
+    socket.on("close", (code: number) => {
       if (this.closed) return;
       this.closed = true;
+      context.log.info({ connectionId: id, userId: user.id, code }, "connection closed");
       logFailure(context.log, "closing a connection", () => handlers.onClose(this));
     });
   }
@@ -140,6 +141,7 @@ export class Connection {
   private dropForLag(): void {
     if (this.droppedForLag) return;
     this.droppedForLag = true;
+    this.context.metrics?.sendQueueCloses.inc();
     this.context.log.warn({ userId: this.userId, queuedBytes: this.socket.bufferedAmount }, "connection too far behind, closed");
     this.socket.close(CLOSE_TOO_FAR_BEHIND, "Too far behind; reconnect to catch up");
     // A socket that does not read will not read the close frame either.
@@ -240,6 +242,7 @@ export class Connection {
       return;
     }
     if (!this.commandRate.allow(this.context.now())) {
+      this.context.metrics?.rateLimitRefusals.inc({ kind: "ws_commands" });
       this.refuse(seq, "Too many commands, slow down");
       return;
     }

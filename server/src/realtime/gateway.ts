@@ -143,6 +143,7 @@ export class Gateway {
     }
     if (!connection.isOpen) return;
     connection.sendJson(readyEvent());
+    log.info({ connectionId: connection.id, userId: user.id }, "connection opened");
     socket.off("message", keep);
     for (const [data, isBinary] of early) socket.emit("message", data, isBinary);
     socket.resume();

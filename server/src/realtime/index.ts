@@ -15,6 +15,7 @@ import { startHeartbeat, type Heartbeat } from "./heartbeat.js";
 import { resolveLimits, type RealtimeLimits } from "./limits.js";
 import { watchLiveness } from "./liveness.js";
 import type { ServerLog } from "../domain/log.js";
+import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { logFailure } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
@@ -42,6 +43,8 @@ export interface RealtimeOptions {
   log: ServerLog;
   /** The latency benchmark's per-packet timing file (see packet_probe.ts); none by default. */
   packetProbeFile?: string;
+  /** This instance's figures, to which the channel's counters add and which read its connections and streams. */
+  metrics?: ServerMetrics;
   /** Stream ids are random; tests may number them instead. */
   newStreamId?: () => number;
 }
@@ -67,11 +70,12 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
   const { store, log } = options;
   const cluster = options.cluster ?? singleInstance();
   const { bus } = cluster;
-  const context: RealtimeContext = { limits: resolveLimits(options.limits), now: options.now ?? Date.now, log };
+  const context: RealtimeContext = { limits: resolveLimits(options.limits), now: options.now ?? Date.now, log, metrics: options.metrics };
   const probe = options.packetProbeFile === undefined ? undefined : openPacketProbe(options.packetProbeFile);
 
   const hub = new Hub(bus);
   const registry = new StreamRegistry();
+  options.metrics?.observe({ openConnections: () => hub.allConnections().length, streamsOnAir: () => registry.allOnAir().length });
   const streams = new StreamLifecycle({
     bus,
     floor: cluster.floor,

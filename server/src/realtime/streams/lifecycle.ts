@@ -215,6 +215,7 @@ export class StreamLifecycle {
       malformedPackets: 0,
     };
     this.registry.add(stream);
+    log.info({ connectionId: connection.id, userId, streamId: id, groupId }, "stream started");
     this.turns.granted(groupId, userId);
     this.writer.add(stream.recording);
     return { stream, isNew: true };
@@ -265,6 +266,11 @@ export class StreamLifecycle {
       this.context.log.warn({ streamId: stream.id, groupId: stream.groupId, malformedPackets: stream.malformedPackets }, "malformed audio packets dropped");
     }
     const { message, failed } = await this.writer.finish(stream.recording, this.context.limits.minRecordingPackets, reason === "removed");
+    const { connection } = stream;
+    this.context.log.info(
+      { connectionId: connection.id, userId: connection.userId, streamId: stream.id, groupId: stream.groupId, reason, stored: message !== undefined },
+      "stream stopped",
+    );
     return { stream, reason, message, saveFailed: failed };
   }
 

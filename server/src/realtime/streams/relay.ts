@@ -27,21 +27,23 @@ export class Relay {
 
   onAudio(connection: Connection, frame: Buffer): void {
     const { registry, bus, context, probe } = this.options;
+    const { metrics } = context;
     const receivedAt = probe?.now() ?? 0;
-    if (!isAudioPacket(frame) || opusLength(frame) > context.limits.maxOpusPacketBytes) return;
+    if (!isAudioPacket(frame) || opusLength(frame) > context.limits.maxOpusPacketBytes) return metrics?.countDrop("malformed");
     const stream = registry.get(audioStreamId(frame));
-    if (stream === undefined || stream.connection !== connection) return;
+    if (stream === undefined || stream.connection !== connection) return metrics?.countDrop("no_stream");
     const now = context.now();
-    if (!stream.packetRate.allow(now)) return;
+    if (!stream.packetRate.allow(now)) return metrics?.countDrop("rate");
     const opus = opusBytes(frame);
     const packet = readOpusPacket(opus);
     if ("error" in packet || packet.durationUs !== stream.format.frameSizeMs * stream.format.framesPerPacket * 1000) {
       stream.malformedPackets++;
-      return;
+      return metrics?.countDrop("malformed");
     }
     stream.silenceTimer.refresh();
     stream.recording.add(opus);
     bus.publishAudio(stream.groupId, frame, connection);
+    metrics?.packetsRelayed.inc();
     probe?.relayed(frame, receivedAt);
     if (now - stream.leaseRefreshedAt >= FLOOR_REFRESH_MS || now < stream.leaseRefreshedAt) this.options.keepLease(stream, now);
   }
