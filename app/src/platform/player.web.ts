@@ -24,6 +24,9 @@ interface Stream {
 export class WebStreamPlayer implements StreamPlayer {
   acceptingInput = false;
   private stream: Stream | null = null;
+  /** The arrival jitter the last stream's player measured, in samples at `jitterRate`: where the next one starts. */
+  private jitterSamples = 0;
+  private jitterRate = 0;
   /** Operations run one after another, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -40,7 +43,19 @@ export class WebStreamPlayer implements StreamPlayer {
       const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
       try {
         await context.audioWorklet.addModule(playerWorkletUrl);
-        const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+        const jitterSamples = this.jitterRate > 0 ? (this.jitterSamples * config.sampleRate) / this.jitterRate : 0;
+        const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, {
+          numberOfInputs: 0,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          processorOptions: { jitterSamples },
+        });
+        node.port.onmessage = (event: MessageEvent<{ jitterSamples?: unknown }>) => {
+          const learned = (event.data as { jitterSamples?: unknown } | null)?.jitterSamples;
+          if (typeof learned !== "number") return;
+          this.jitterSamples = learned;
+          this.jitterRate = config.sampleRate;
+        };
         const tapNode = await this.options.outputTap?.attach(context);
         if (tapNode) {
           node.connect(tapNode);

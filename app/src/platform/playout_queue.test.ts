@@ -137,6 +137,73 @@ describe("PlayoutQueue", () => {
     expect(queue.stats().underruns).toBeLessThanOrEqual(2);
   });
 
+  describe("measures the arrival jitter", () => {
+    /** A fixed pseudo-random lateness in [0, max) samples per packet, the same every run. */
+    const jittered = (max: number) => {
+      let seed = 12345;
+      const late = Array.from({ length: 2000 }, () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return Math.floor((seed / 2 ** 31) * max);
+      });
+      return (i: number) => late[i];
+    };
+    /** A link's lateness can never put a packet ahead of the one before it (a stream in order). */
+    const inOrder = (lateness: (i: number) => number) => {
+      const at: number[] = [];
+      return (i: number) => {
+        for (let k = at.length; k <= i; k++) at.push(Math.max(k * PACKET + lateness(k), k > 0 ? at[k - 1] : 0));
+        return at[i] - i * PACKET;
+      };
+    };
+    const loud = () => true;
+    const count = 500;
+
+    it.each([
+      { link: "±50 ms jitter", lateness: inOrder(jittered(ms(100))), underruns: 1, cushionAtLeastMs: 60, cushionAtMostMs: 120 },
+      { link: "a clean link", lateness: () => 0, underruns: 0, cushionAtLeastMs: 10, cushionAtMostMs: 10 },
+    ])("$link: at most $underruns underruns, all in the first few hundred ms", ({ lateness, underruns, cushionAtLeastMs, cushionAtMostMs }) => {
+      const queue = new PlayoutQueue(RATE);
+      const arrive = cadence(0, count, lateness, loud);
+      play(queue, Math.ceil(ms(500) / QUANTUM), arrive);
+      const early = queue.stats().underruns;
+      expect(early).toBeLessThanOrEqual(underruns);
+      play(queue, Math.ceil((count * PACKET - ms(500)) / QUANTUM), (t) => arrive(t + ms(500)));
+      expect(queue.stats().underruns).toBe(early);
+      expect(queue.stats().cushionSamples).toBeGreaterThanOrEqual(ms(cushionAtLeastMs));
+      expect(queue.stats().cushionSamples).toBeLessThanOrEqual(ms(cushionAtMostMs));
+    });
+
+    it.each([
+      { outage: "a 2 s outage", fromMs: 2000, toMs: 4000 },
+      { outage: "a 100 ms hold-up of a backlog (audio ahead of the model)", fromMs: 2000, toMs: 2100 },
+    ])("does not take $outage for jitter", ({ fromMs, toMs }) => {
+      const queue = new PlayoutQueue(RATE);
+      const total = Math.round(ms(8000) / PACKET);
+      play(queue, Math.ceil(ms(8000) / QUANTUM), withOutage(words, total, ms(fromMs), ms(toMs)));
+      const { jitterSamples, cushionSamples } = queue.stats();
+      // The hold-up of 100 ms is below the ceiling, so it is jitter (fading since); 2 s is not.
+      expect(jitterSamples).toBeLessThanOrEqual(toMs - fromMs < 120 ? ms(100) : 0);
+      if (toMs - fromMs > 120) expect(cushionSamples).toBe(ms(10));
+    });
+
+    it("starts a stream from what the last ones measured, fading toward the minimum on a quiet link", () => {
+      const queue = new PlayoutQueue(RATE, undefined, ms(80));
+      expect(queue.stats().cushionSamples).toBe(ms(90));
+      const count = Math.round(ms(10000) / PACKET);
+      const run = play(
+        queue,
+        Math.ceil(ms(10000) / QUANTUM),
+        cadence(0, count, () => 0, loud),
+      );
+      expect(queue.stats().underruns).toBe(0);
+      // 2 ms a second of playback.
+      expect(queue.stats().jitterSamples).toBeLessThan(ms(65));
+      expect(queue.stats().jitterSamples).toBeGreaterThan(ms(55));
+      // It waited for its cushion before the first sound.
+      expect(run.out.findIndex((v) => v !== 0)).toBeGreaterThan(ms(80));
+    });
+  });
+
   it("keeps the order of the samples when it grows past its first size", () => {
     const queue = new PlayoutQueue(RATE);
     const items = Array.from({ length: 120 }, (_, i) => packet(false, 2000 + i));
@@ -230,6 +297,28 @@ describe("PlayoutQueue catching up after an outage", () => {
     const last = run.out.findLastIndex((v) => v !== 0);
     const sent = Array.from({ length: ms(3000) }, (_, n) => signal(n));
     expect(maxStep(run.out.slice(resumed, last - 1))).toBeLessThanOrEqual(maxStep(sent) * 1.1 + 2);
+  });
+
+  it.each([0, 70, 150, 230])("keeps every click on a soft tone whole through the catch-up (outage %i ms into a spacing)", (shiftMs) => {
+    // 5 ms clicks at -4 dBFS, 180 to 420 ms apart, on a steady -26 dBFS tone that is never quiet enough to skip.
+    const spacings = [ms(180), ms(240), ms(320), ms(420)];
+    const clicks: number[] = [];
+    for (let at = ms(500), k = 0; at < ms(11500); at += spacings[k++ % spacings.length]) clicks.push(at);
+    const signal = (n: number) => {
+      const click = clicks.find((c) => n >= c && n < c + ms(5));
+      return 1600 * Math.sin((2 * Math.PI * 300 * n) / RATE) + (click === undefined ? 0 : 20000 * Math.sin((2 * Math.PI * 1000 * (n - click)) / RATE));
+    };
+    const queue = new PlayoutQueue(RATE);
+    const count = Math.round(ms(12000) / PACKET);
+    const run = play(queue, quanta(ms(16000)), withOutage(signal, count, ms(2000 + shiftMs), ms(4000 + shiftMs)));
+    expect(queue.stats().stretchedSamples).toBeGreaterThan(ms(1500));
+    let heard = 0;
+    let quietFor = Infinity;
+    for (const v of run.out) {
+      if (Math.abs(v) > 8000 && quietFor >= ms(10)) heard++;
+      quietFor = Math.abs(v) > 8000 ? 0 : quietFor + 1;
+    }
+    expect(heard).toBe(clicks.length);
   });
 
   it.each([150, 440, 1000])("keeps the pitch of a %i Hz tone, at about 1.25x", (hz) => {

@@ -6,9 +6,11 @@
 // up audio does not keep the delay up for the rest of the transmission. Speech is never skipped.
 // A backlog too big for that, after the stream ran dry mid-way (an outage of seconds, whose audio
 // then comes all at once), is played in full, faster: speech time-compressed at up to 1.25x with
-// its pitch kept, quiet stretches left out, until the delay is back near the cushion. Each time
-// the queue runs dry mid-stream the wanted cushion grows, and it shrinks back while playback runs
-// smoothly.
+// its pitch kept, quiet stretches left out, until the delay is back near the cushion.
+// The wanted cushion is the arrival jitter the queue measures: each item is expected at the first
+// item's arrival plus the audio before it, and how late it comes is the lateness. The worst
+// lateness seen, fading slowly, plus a small margin is the playout delay aimed at. A hold-up longer
+// than the cushion's ceiling is an outage, for the catch-up to handle, not jitter to learn.
 
 import { TimeStretch, type StretchSource } from "./time_stretch";
 
@@ -29,10 +31,8 @@ export interface PlayoutTuning {
   cushionMs: number;
   /** Cushion ceiling, however jittery the arrivals. */
   maxCushionMs: number;
-  /** Added to the cushion at each underrun. */
-  underrunStepMs: number;
-  /** Taken off the cushion after each smooth sub-window, down to `cushionMs`. */
-  decayMsPerWindow: number;
+  /** Taken off the measured jitter per second of playback, while nothing as late comes. */
+  jitterDecayMsPerS: number;
   /** Span of one sub-window of the level watch; four make the window. */
   subWindowMs: number;
   /** Excess under which nothing is skipped. */
@@ -50,11 +50,10 @@ export interface PlayoutTuning {
 }
 
 export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
-  startMs: 30,
-  cushionMs: 15,
+  startMs: 20,
+  cushionMs: 10,
   maxCushionMs: 120,
-  underrunStepMs: 10,
-  decayMsPerWindow: 1,
+  jitterDecayMsPerS: 2,
   subWindowMs: 500,
   hysteresisMs: 4,
   guardMs: 3,
@@ -79,6 +78,8 @@ export interface PlayoutStats {
   skippedSamples: number;
   /** Wanted cushion now, in samples. */
   cushionSamples: number;
+  /** Arrival jitter measured (fading), in samples: what a next stream of the session starts from. */
+  jitterSamples: number;
   /** Input samples saved by the time-compressed catch-up (quiet ones left out during it included). */
   stretchedSamples: number;
 }
@@ -100,13 +101,26 @@ export class PlayoutQueue {
   private readonly start: number;
   private readonly baseCushion: number;
   private readonly maxCushion: number;
-  private readonly step: number;
-  private readonly decay: number;
+  private readonly jitterDecay: number;
   private readonly subWindow: number;
   private readonly hysteresis: number;
   private readonly guard: number;
   private readonly endedAfter: number;
   private cushion: number;
+
+  // The arrival model: the clock counts rendered samples; `anchor` is when the stream's first
+  // sample would have come on the quickest path seen, `pushed` the samples received since.
+  private now = 0;
+  private quantum = 0;
+  private anchor: number | null = null;
+  private pushed = 0;
+  private jitter = 0;
+  /** When the last outage's audio came: what comes with it is no measure of jitter. */
+  private outageAt = -Infinity;
+  /** The jitter before the latest rise, when that rise came and where the anchor stood then. */
+  private jitterBefore = 0;
+  private learnedAt = -Infinity;
+  private anchorAtLearn = 0;
 
   // The level watch: the lowest level after a quantum, per sub-window, the last four of them.
   private readonly subMins: number[] = [];
@@ -132,18 +146,19 @@ export class PlayoutQueue {
   private stalled = false;
   private readonly source: StretchSource;
 
-  constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING) {
+  /** `jitterSamples`: what earlier streams of the session measured (see `stats`). */
+  constructor(sampleRate: number, tuning: PlayoutTuning = DEFAULT_PLAYOUT_TUNING, jitterSamples = 0) {
     const samples = (ms: number) => Math.round((sampleRate * ms) / 1000);
     this.start = samples(tuning.startMs);
     this.baseCushion = samples(tuning.cushionMs);
     this.maxCushion = samples(tuning.maxCushionMs);
-    this.step = samples(tuning.underrunStepMs);
-    this.decay = (sampleRate * tuning.decayMsPerWindow) / 1000;
+    this.jitterDecay = tuning.jitterDecayMsPerS / 1000;
     this.subWindow = samples(tuning.subWindowMs);
     this.hysteresis = samples(tuning.hysteresisMs);
     this.guard = Math.max(1, samples(tuning.guardMs));
     this.endedAfter = samples(tuning.endedAfterMs);
-    this.cushion = this.baseCushion;
+    this.jitter = Math.min(this.maxCushion, Math.max(0, jitterSamples));
+    this.cushion = this.wantedCushion();
     this.stretch = new TimeStretch(sampleRate, tuning.stretchTempo);
     this.stretchAbove = samples(tuning.stretchAboveMs);
     this.stretchUntil = samples(tuning.stretchUntilMs);
@@ -168,6 +183,7 @@ export class PlayoutQueue {
       underruns: this.underrunCount,
       skippedSamples: this.skipped,
       cushionSamples: Math.round(this.cushion),
+      jitterSamples: Math.round(this.jitter),
       stretchedSamples: this.stretch.saved,
     };
   }
@@ -175,6 +191,7 @@ export class PlayoutQueue {
   /** Queues one item of PCM; the samples are copied. */
   push(pcm: Int16Array): void {
     if (pcm.length === 0) return;
+    this.measureArrival(pcm.length);
     this.reserve(pcm.length);
     const mask = this.buffer.length - 1;
     const write = (this.read + this.count) & mask;
@@ -202,6 +219,9 @@ export class PlayoutQueue {
   /** Fills one quantum of output (floats in -1..1); silence where there is nothing to play. */
   render(out: Float32Array): void {
     out.fill(0);
+    this.now += out.length;
+    this.quantum = out.length;
+    if (this.state === "playing") this.fadeJitter(out.length);
     switch (this.state) {
       case "idle":
         return;
@@ -249,7 +269,57 @@ export class PlayoutQueue {
 
   private underrun(): void {
     this.underrunCount++;
-    this.cushion = Math.min(this.maxCushion, this.cushion + this.step);
+  }
+
+  /** How late this item comes against the arrival model, learned as jitter unless it is an outage's. */
+  private measureArrival(samples: number): void {
+    if (this.anchor === null) {
+      this.anchor = this.now;
+      this.pushed = 0;
+    }
+    let lateness = this.now - (this.anchor + this.pushed);
+    if (lateness < 0) {
+      // Quicker than any before it: the model's path was slower than the link's best.
+      this.anchor += lateness;
+      if (this.now - this.learnedAt <= this.maxCushion && this.anchorAtLearn - this.anchor > this.maxCushion) {
+        // So far ahead of the rise just learned that what came then was held up by an outage, not by jitter.
+        this.outageAt = this.now;
+        this.jitter = Math.min(this.jitter, this.jitterBefore);
+        this.learnedAt = -Infinity;
+      }
+      lateness = 0;
+    }
+    // It came at some time during the last quantum, so its lateness is known to within one: the
+    // least is taken, and the margin covers the rest.
+    lateness = Math.max(0, lateness - this.quantum);
+    this.pushed += samples;
+    if (lateness > this.maxCushion) {
+      this.outageAt = this.now;
+    } else if (this.now - this.outageAt > this.maxCushion && lateness > this.jitter) {
+      if (this.now - this.learnedAt > this.maxCushion) this.jitterBefore = this.jitter;
+      this.learnedAt = this.now;
+      this.anchorAtLearn = this.anchor;
+      this.jitter = lateness;
+    }
+    this.cushion = this.wantedCushion();
+  }
+
+  private fadeJitter(samples: number): void {
+    if (this.jitter <= 0) return;
+    this.jitter = Math.max(0, this.jitter - samples * this.jitterDecay);
+    this.cushion = this.wantedCushion();
+  }
+
+  private wantedCushion(): number {
+    return Math.min(this.maxCushion, this.baseCushion + this.jitter);
+  }
+
+  /**
+   * The playout delay beyond the quickest arrival path seen: the item arriving on that path now
+   * would wait this long. Null before the stream's first item.
+   */
+  private delay(): number | null {
+    return this.anchor === null ? null : this.level() + this.now - this.anchor - this.pushed;
   }
 
   /** The stream ended (or its sender went quiet for long): the next audio starts afresh. */
@@ -257,7 +327,10 @@ export class PlayoutQueue {
     this.state = "idle";
     this.ended = false;
     this.skipBudget = 0;
-    if (told) this.stalled = false;
+    if (told) {
+      this.stalled = false;
+      this.anchor = null;
+    }
   }
 
   /** What is still to be played: queued, and made by the stretch but not yet played. */
@@ -369,11 +442,13 @@ export class PlayoutQueue {
     this.subFloor = Infinity;
     this.subPlayed = 0;
 
-    this.cushion = Math.max(this.baseCushion, this.cushion - this.decay);
     this.quiet = Math.min(MAX_QUIET, Math.max(MIN_QUIET, 2 * Math.min(...this.subFloors)));
     // Act only on a whole window of smooth playback.
     if (this.subMins.length < SUB_WINDOWS) return;
-    const excess = Math.min(...this.subMins) - Math.round(this.cushion);
+    // Down to the delay the jitter wants, never below the margin at the lowest level seen.
+    const delay = this.delay();
+    const lowest = Math.min(...this.subMins);
+    const excess = delay === null ? lowest - Math.round(this.cushion) : Math.min(delay - Math.round(this.cushion), lowest - this.baseCushion);
     this.skipBudget = excess > this.hysteresis ? excess : 0;
   }
 

@@ -3,6 +3,8 @@
 // reach, and each chosen within a small search window where its start best matches the natural
 // continuation of what was played before, so the waveforms line up and the overlap-add does not
 // smear or click. Pitch periods are repeated or left out whole; the period itself is never changed.
+// A transient (a click, a plosive: much louder than what was just played) is never left out nor
+// faded: while one is where a step would skip or cross-fade it, the step plays on at plain speed.
 
 /** Where the stretch reads from: the head of a queue of samples (floats in -1..1). */
 export interface StretchSource {
@@ -11,6 +13,12 @@ export interface StretchSource {
   peek(into: Float32Array): void;
   drop(samples: number): void;
 }
+
+/** A transient is this many times the tail's peak, and at least this loud (about -20 dBFS). */
+const TRANSIENT_RATIO = 3;
+const TRANSIENT_MIN = 0.1;
+/** Samples before a segment's end where a transient's onset would leave too little of it in the segment. */
+const RISK_MARGIN = 32;
 
 export class TimeStretch {
   /** Samples of each segment. */
@@ -34,6 +42,8 @@ export class TimeStretch {
   private running = false;
   /** Input samples left out so far. */
   saved = 0;
+  /** Steps played at plain speed to keep a transient whole. */
+  plainSteps = 0;
 
   constructor(
     sampleRate: number,
@@ -98,16 +108,35 @@ export class TimeStretch {
   step(source: StretchSource): void {
     const x = this.window;
     source.peek(x);
-    const k = this.bestOffset();
     const { overlap, segment, tail, fadeIn, made: out } = this;
+    // Where plain playback would go on: the tail's own continuation starts `overlap` before its end.
+    const natural = this.tailEnd - overlap;
+    let k = this.bestOffset();
+    let advance = this.advance;
+    if (this.transientAt(Math.max(0, natural), k + overlap) || this.transientAt(k + this.stepOutput - RISK_MARGIN, k + segment + overlap)) {
+      // Plain speed: on from the tail's continuation, and the next step's continuation at the head.
+      k = Math.max(0, natural);
+      advance = k + this.stepOutput;
+      this.plainSteps++;
+    }
     for (let i = 0; i < overlap; i++) out[i] = tail[i] + (x[k + i] - tail[i]) * fadeIn[i];
     out.set(x.subarray(k + overlap, k + segment - overlap), overlap);
     this.madeAt = 0;
     this.madeEnd = out.length;
     tail.set(x.subarray(k + segment - overlap, k + segment));
-    this.tailEnd = k + segment - this.advance;
-    source.drop(this.advance);
-    this.saved += this.advance - this.stepOutput;
+    this.tailEnd = k + segment - advance;
+    source.drop(advance);
+    this.saved += advance - this.stepOutput;
+  }
+
+  /** Whether the window holds a transient in [from, to): a sample far louder than the tail played last. */
+  private transientAt(from: number, to: number): boolean {
+    let floor = 0;
+    for (const v of this.tail) floor = Math.max(floor, Math.abs(v));
+    const loud = Math.max(TRANSIENT_MIN, TRANSIENT_RATIO * floor);
+    const x = this.window;
+    for (let i = Math.max(0, from); i < Math.min(to, x.length); i++) if (Math.abs(x[i]) > loud) return true;
+    return false;
   }
 
   /** Leaves out `samples` at the source's head between steps (a quiet stretch; the next step's fade covers the seam). */
