@@ -359,6 +359,27 @@ test("the group's owner ends another member's transmission from the banner or th
   await expect(bobPhone.page.locator(".talking-banner").getByRole("button", { name: "End" })).toHaveCount(0);
 });
 
+test("a talk the owner ends tells the talker who ended it", async () => {
+  const group = await groupWith(server.url, alice, `Ended ${Date.now()}`, [bob]);
+  const aliceWire = await connect(alice);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, bob);
+  await openGroup(page, group.name);
+  await expect(page.getByText("2 online · 2 members")).toBeVisible();
+
+  const talk = (await page.getByRole("button", { name: "Push to talk" }).boundingBox())!;
+  await page.mouse.move(talk.x + talk.width / 2, talk.y + talk.height / 2);
+  await page.mouse.down();
+  await expect(page.locator(".ptt-status")).toHaveText("On air — release to send");
+  await expect.poll(() => aliceWire.events.some((e) => e.event === "on_stream_start")).toBe(true);
+  const started = aliceWire.events.find((e) => e.event === "on_stream_start")!;
+  await aliceWire.stopTalking((started.stream as { stream_id: number }).stream_id);
+  await expect(page.getByText("Alice ended your talk")).toBeVisible();
+  await expect(page.getByText("Transmission ended by the server")).toHaveCount(0);
+  await page.mouse.up();
+});
+
 test("an empty history shows a quiet hint until the first message arrives", async () => {
   const group = await groupWith(server.url, alice, `Quiet ${Date.now()}`, [bob]);
   const phone = await launch();
