@@ -172,6 +172,10 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   const bobWire = await connect(bob);
   await expect(bobRow.locator(".member-presence")).toHaveText("online");
   expect((await look(bobRow)).dot).toBe(green);
+  // The owner's own row has no remove button: its "online" still starts where Bob's does.
+  const starts = async () => Promise.all([aliceRow, bobRow].map(async (row) => (await row.locator(".member-presence").boundingBox())!.x));
+  const [aliceAt, bobAt] = await starts();
+  expect(Math.abs(aliceAt - bobAt)).toBeLessThan(1);
   await expect(page.getByText("2 online · 2 members")).toBeAttached();
   bobWire.close();
   await expect(bobRow.locator(".member-presence")).toHaveText("offline");
