@@ -473,12 +473,6 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
   const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
-  await openGroup(page, group.name);
-  const player = page.locator(".bubble-row.theirs .voice-player");
-  const button = player.locator(".voice-play");
-  const labelled = (name: string) => player.getByRole("button", { name, exact: true });
-  await expect(labelled("Play voice message")).toBeVisible();
-
   let fetches = 0;
   let release: () => void = () => undefined;
   const held = new Promise<void>((r) => (release = r));
@@ -487,6 +481,15 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
     await held;
     await route.continue();
   });
+  await openGroup(page, group.name);
+  const player = page.locator(".bubble-row.theirs .voice-player");
+  const button = player.locator(".voice-play");
+  const labelled = (name: string) => player.getByRole("button", { name, exact: true });
+  await expect(labelled("Play voice message")).toBeVisible();
+  // In view, it is downloaded for its waveform; until that arrives the line stays flat.
+  await expect.poll(() => fetches).toBe(1);
+  await expect(player.locator(".voice-wave")).toHaveAttribute("data-waveform", "unknown");
+
   // Play, pause, play: still the one download.
   await button.dblclick();
   await expect(player).toHaveAttribute("data-status", "paused");
@@ -500,6 +503,51 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
   await button.click();
   await expect(player).toHaveAttribute("data-status", "playing");
   expect(fetches).toBe(1);
+});
+
+test("voice messages: waveforms measured before any play and as wide with the elapsed time, unheard ones heard in a row, and 2× speed", async () => {
+  const group = await groupWith(server.url, alice, `Row ${Date.now()}`, [bob]);
+  const [bobWire, aliceWire] = [await connect(bob), await connect(alice)];
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 0.5));
+  await aliceWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  await bobWire.sendVoice(group.id, await tonePackets(6, () => 1));
+  await bobWire.sendText(group.id, "Over");
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  // Newest first in the page: the last one, after the text; the 6-second one; Alice's own; then Bob's first two.
+  const players = page.locator(".voice-player");
+  await expect(players).toHaveCount(5);
+  const [last, long, own, second, first] = [0, 1, 2, 3, 4].map((i) => players.nth(i));
+  for (const p of [last, long, own, second, first]) await expect(p.locator(".voice-wave")).toHaveAttribute("data-waveform", "measured");
+
+  const waveWidth = async () => (await first.locator(".voice-wave").boundingBox())!.width;
+  const idleWidth = await waveWidth();
+  await first.getByRole("button", { name: "Play voice message" }).click();
+  await expect(first.locator(".bubble-elapsed")).toBeVisible();
+  expect(Math.abs((await waveWidth()) - idleWidth)).toBeLessThan(0.5);
+
+  // The first ends and the second, unheard, follows by itself; Alice's own stops the run.
+  await expect(second).toHaveAttribute("data-status", "playing", { timeout: 5_000 });
+  await expect(second).toHaveAttribute("data-status", "idle", { timeout: 5_000 });
+  await expect(own).toHaveAttribute("data-status", "idle");
+  await expect(long).toHaveAttribute("data-status", "idle");
+
+  // At 2× the 6-second message is over in about 3 seconds; the text after it stops the run.
+  const speed = long.locator(".voice-speed");
+  await speed.click();
+  await expect(speed).toHaveAccessibleName("Playback speed 1.5×");
+  await speed.click();
+  await expect(speed).toHaveText("2×");
+  await expect(first.locator(".voice-speed")).toHaveText("2×");
+  await long.getByRole("button", { name: "Play voice message" }).click();
+  await expect(long).toHaveAttribute("data-status", "playing");
+  await expect(long).toHaveAttribute("data-status", "idle", { timeout: 5_000 });
+  await expect(last).toHaveAttribute("data-status", "idle");
+  await page.screenshot({ path: resolve(screenshots, "group_screen_voice_speed.png"), animations: "disabled" });
 });
 
 test("a lost connection shows the offline strip until the app has reconnected", async () => {

@@ -94,6 +94,11 @@ export class GroupState extends Observable {
       download: (message) => this.requireApi().voiceData(message.id),
       audio: ports.audio,
       isLiveOnAir: () => this.someoneElseTalking,
+      next: (message) => {
+        const at = this.history.findIndex((m) => m.id === message.id);
+        const after = at < 0 ? undefined : this.history[at + 1];
+        return after !== undefined && after.isVoice && after.senderId !== this.ports.userId ? after : null;
+      },
     });
     this.shownName = group.name;
   }
@@ -304,8 +309,11 @@ export class GroupState extends Observable {
         const stream = event.stream;
         if (stream !== null) for (const listener of [...this.streamEnds]) listener(stream);
         const endsMine = stream !== null && this.talk.cut(stream.streamId, cutReasonText(event.reason, this.ownerName));
-        if (event.message !== null) this.addMessage(event.message);
-        else if (endsMine) this.changed();
+        if (event.message !== null) {
+          // Said while the group was open: heard live, so an ended replay does not go on to it.
+          if (event.message.isVoice) this.voice.markHeard(event.message);
+          this.addMessage(event.message);
+        } else if (endsMine) this.changed();
         return;
       }
       case "on_text":
