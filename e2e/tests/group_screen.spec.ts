@@ -539,7 +539,7 @@ test("voice messages: waveforms measured before any play and as wide with the el
   // At 2× the 6-second message is over in about 3 seconds; the text after it stops the run.
   const speed = long.locator(".voice-speed");
   await speed.click();
-  await expect(speed).toHaveAccessibleName("Playback speed 1.5×");
+  await expect(speed).toHaveAccessibleName("Replay speed 1.5×");
   await speed.click();
   await expect(speed).toHaveText("2×");
   await expect(first.locator(".voice-speed")).toHaveText("2×");

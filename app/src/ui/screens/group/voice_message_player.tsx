@@ -127,8 +127,8 @@ export function VoiceMessagePlayer({ message, player, blocked, onError }: VoiceM
       <button
         type="button"
         className="voice-speed"
-        aria-label={`Playback speed ${speedText(player.speed)}`}
-        title="Playback speed"
+        aria-label={`Replay speed ${speedText(player.speed)}`}
+        title="Replay speed"
         onClick={() => void player.nextSpeed().catch(onError)}
       >
         {speedText(player.speed)}
