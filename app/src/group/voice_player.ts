@@ -73,6 +73,8 @@ export class VoicePlayer extends Observable {
   /** Waveforms asked for by bubbles coming into view: measured one after another, so a long history costs one decode at a time. */
   private measuring: Promise<void> = Promise.resolve();
   private currentSpeed: ReplaySpeed = 1;
+  /** The last clip stretched, whole: a pause, a seek or a replay at the same speed starts in it at once. */
+  private stretched: { messageId: string; speed: ReplaySpeed; pcm: Int16Array } | null = null;
   private active: Active | null = null;
   /** Bumped by every play, pause and dispose, so a replay still downloading knows it was overtaken. */
   private generation = 0;
@@ -176,9 +178,10 @@ export class VoicePlayer extends Observable {
     if (generation !== this.generation) return;
 
     const from = start >= clip.durationMs - END_SLACK_MS ? 0 : Math.max(0, start);
-    const firstSample = Math.floor((from * clip.rateHz) / 1000);
-    const rest = clip.pcm.subarray(firstSample);
-    await this.onAudio(() => this.deps.audio.playPcm(speed === 1 ? rest : stretchPcm(rest, clip.rateHz, speed), clip.rateHz));
+    const pcm = this.atSpeed(message.id, clip, speed);
+    // The stretched sound runs `speed` times as fast through the message.
+    const firstSample = Math.floor((from * clip.rateHz) / 1000 / speed);
+    await this.onAudio(() => this.deps.audio.playPcm(pcm.subarray(firstSample), clip.rateHz));
     if (generation !== this.generation) return;
     this.positions.delete(message.id);
     this.heard.add(message.id);
@@ -247,6 +250,15 @@ export class VoicePlayer extends Observable {
     // Unheard messages in a row are heard one after another, as they were said.
     const next = this.deps.next?.(active.message) ?? null;
     if (next !== null && next.isVoice && !this.heard.has(next.id)) this.play(next).catch(() => undefined);
+  }
+
+  private atSpeed(messageId: string, clip: VoiceClip, speed: ReplaySpeed): Int16Array {
+    if (speed === 1) return clip.pcm;
+    const kept = this.stretched;
+    if (kept !== null && kept.messageId === messageId && kept.speed === speed) return kept.pcm;
+    const pcm = stretchPcm(clip.pcm, clip.rateHz, speed);
+    this.stretched = { messageId, speed, pcm };
+    return pcm;
   }
 
   /** Where in its message the playing replay stands. */
