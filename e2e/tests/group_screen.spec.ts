@@ -172,6 +172,10 @@ test("members sheet: heading, owner mark, presence dots and texts that follow pr
   const bobWire = await connect(bob);
   await expect(bobRow.locator(".member-presence")).toHaveText("online");
   expect((await look(bobRow)).dot).toBe(green);
+  // The owner's own row has no remove button: its "online" still starts where Bob's does.
+  const starts = async () => Promise.all([aliceRow, bobRow].map(async (row) => (await row.locator(".member-presence").boundingBox())!.x));
+  const [aliceAt, bobAt] = await starts();
+  expect(Math.abs(aliceAt - bobAt)).toBeLessThan(1);
   await expect(page.getByText("2 online · 2 members")).toBeAttached();
   bobWire.close();
   await expect(bobRow.locator(".member-presence")).toHaveText("offline");
@@ -359,6 +363,27 @@ test("the group's owner ends another member's transmission from the banner or th
   await expect(bobPhone.page.locator(".talking-banner").getByRole("button", { name: "End" })).toHaveCount(0);
 });
 
+test("a talk the owner ends tells the talker who ended it", async () => {
+  const group = await groupWith(server.url, alice, `Ended ${Date.now()}`, [bob]);
+  const aliceWire = await connect(alice);
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, bob);
+  await openGroup(page, group.name);
+  await expect(page.getByText("2 online · 2 members")).toBeVisible();
+
+  const talk = (await page.getByRole("button", { name: "Push to talk" }).boundingBox())!;
+  await page.mouse.move(talk.x + talk.width / 2, talk.y + talk.height / 2);
+  await page.mouse.down();
+  await expect(page.locator(".ptt-status")).toHaveText("On air — release to send");
+  await expect.poll(() => aliceWire.events.some((e) => e.event === "on_stream_start")).toBe(true);
+  const started = aliceWire.events.find((e) => e.event === "on_stream_start")!;
+  await aliceWire.stopTalking((started.stream as { stream_id: number }).stream_id);
+  await expect(page.getByText("Alice ended your talk")).toBeVisible();
+  await expect(page.getByText("Transmission ended by the server")).toHaveCount(0);
+  await page.mouse.up();
+});
+
 test("an empty history shows a quiet hint until the first message arrives", async () => {
   const group = await groupWith(server.url, alice, `Quiet ${Date.now()}`, [bob]);
   const phone = await launch();
@@ -448,12 +473,6 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
   const phone = await launch();
   const { page } = phone;
   await signIn(page, server.url, alice);
-  await openGroup(page, group.name);
-  const player = page.locator(".bubble-row.theirs .voice-player");
-  const button = player.locator(".voice-play");
-  const labelled = (name: string) => player.getByRole("button", { name, exact: true });
-  await expect(labelled("Play voice message")).toBeVisible();
-
   let fetches = 0;
   let release: () => void = () => undefined;
   const held = new Promise<void>((r) => (release = r));
@@ -462,6 +481,15 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
     await held;
     await route.continue();
   });
+  await openGroup(page, group.name);
+  const player = page.locator(".bubble-row.theirs .voice-player");
+  const button = player.locator(".voice-play");
+  const labelled = (name: string) => player.getByRole("button", { name, exact: true });
+  await expect(labelled("Play voice message")).toBeVisible();
+  // In view, it is downloaded for its waveform; until that arrives the line stays flat.
+  await expect.poll(() => fetches).toBe(1);
+  await expect(player.locator(".voice-wave")).toHaveAttribute("data-waveform", "unknown");
+
   // Play, pause, play: still the one download.
   await button.dblclick();
   await expect(player).toHaveAttribute("data-status", "paused");
@@ -475,6 +503,51 @@ test("a voice message is downloaded once: taps while it downloads toggle it, lat
   await button.click();
   await expect(player).toHaveAttribute("data-status", "playing");
   expect(fetches).toBe(1);
+});
+
+test("voice messages: waveforms measured before any play and as wide with the elapsed time, unheard ones heard in a row, and 2× speed", async () => {
+  const group = await groupWith(server.url, alice, `Row ${Date.now()}`, [bob]);
+  const [bobWire, aliceWire] = [await connect(bob), await connect(alice)];
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 0.5));
+  await aliceWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  await bobWire.sendVoice(group.id, await tonePackets(6, () => 1));
+  await bobWire.sendText(group.id, "Over");
+  await bobWire.sendVoice(group.id, await tonePackets(1, () => 1));
+  const phone = await launch();
+  const { page } = phone;
+  await signIn(page, server.url, alice);
+  await openGroup(page, group.name);
+  // Newest first in the page: the last one, after the text; the 6-second one; Alice's own; then Bob's first two.
+  const players = page.locator(".voice-player");
+  await expect(players).toHaveCount(5);
+  const [last, long, own, second, first] = [0, 1, 2, 3, 4].map((i) => players.nth(i));
+  for (const p of [last, long, own, second, first]) await expect(p.locator(".voice-wave")).toHaveAttribute("data-waveform", "measured");
+
+  const waveWidth = async () => (await first.locator(".voice-wave").boundingBox())!.width;
+  const idleWidth = await waveWidth();
+  await first.getByRole("button", { name: "Play voice message" }).click();
+  await expect(first.locator(".bubble-elapsed")).toBeVisible();
+  expect(Math.abs((await waveWidth()) - idleWidth)).toBeLessThan(0.5);
+
+  // The first ends and the second, unheard, follows by itself; Alice's own stops the run.
+  await expect(second).toHaveAttribute("data-status", "playing", { timeout: 5_000 });
+  await expect(second).toHaveAttribute("data-status", "idle", { timeout: 5_000 });
+  await expect(own).toHaveAttribute("data-status", "idle");
+  await expect(long).toHaveAttribute("data-status", "idle");
+
+  // At 2× the 6-second message is over in about 3 seconds; the text after it stops the run.
+  const speed = long.locator(".voice-speed");
+  await speed.click();
+  await expect(speed).toHaveAccessibleName("Replay speed 1.5×");
+  await speed.click();
+  await expect(speed).toHaveText("2×");
+  await expect(first.locator(".voice-speed")).toHaveText("2×");
+  await long.getByRole("button", { name: "Play voice message" }).click();
+  await expect(long).toHaveAttribute("data-status", "playing");
+  await expect(long).toHaveAttribute("data-status", "idle", { timeout: 5_000 });
+  await expect(last).toHaveAttribute("data-status", "idle");
+  await page.screenshot({ path: resolve(screenshots, "group_screen_voice_speed.png"), animations: "disabled" });
 });
 
 test("a lost connection shows the offline strip until the app has reconnected", async () => {

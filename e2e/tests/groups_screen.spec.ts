@@ -83,6 +83,8 @@ test("rows: grapheme avatars, '1 member' and '<n> members' with who is online, d
   await expect(row(page, names[2]).locator(".tarnel-avatar")).toHaveText("Z");
   await expect(row(page, names[0]).locator(".group-row-counts")).toHaveText("1 member · 1 online");
   await expect(row(page, names[1]).locator(".group-row-counts")).toHaveText("2 members · 1 online");
+  // Without messages, the counts are the row's one second line.
+  await expect(row(page, names[1]).getByText(/2 members/)).toHaveCount(1);
   // The list keeps the server's order.
   const listed = await fetch(`${server.url}/api/v1/groups`, { headers: { Authorization: `Bearer ${owner.token}` } });
   const serverOrder = ((await listed.json()) as { name: string }[]).map((g) => g.name);
@@ -103,6 +105,27 @@ test("a group without a name shows '?' in its avatar", async () => {
   await signIn(page, server.url, user);
   await expect(page.locator(".groups-list .tarnel-avatar")).toHaveText("?");
   await expect(page.locator(".groups-list ion-item")).toContainText("3 members");
+});
+
+test("each group's avatar wears a colour fixed by its id: two groups starting with N look apart, the same id alike", async () => {
+  const user = await registerUser(server.url, "Nia");
+  const phone = await launch();
+  const page = phone.page;
+  const groups = [
+    { id: "g-1", name: "North", member_count: 2 },
+    { id: "g-2", name: "Nomads", member_count: 2 },
+    { id: "g-3", name: "Nightshift", member_count: 2 },
+  ];
+  await page.route("**/api/v1/groups", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(groups) }));
+  await signIn(page, server.url, user);
+  const circle = (name: string) =>
+    row(page, name)
+      .locator(".tarnel-avatar")
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  await expect(row(page, "Nightshift")).toBeVisible();
+  expect(await circle("North")).not.toBe(await circle("Nomads"));
+  // g-1 and g-3 share a colour of the palette.
+  expect(await circle("North")).toBe(await circle("Nightshift"));
 });
 
 test("create: blank creates nothing, the name is trimmed, the group opens and back returns to the list", async () => {

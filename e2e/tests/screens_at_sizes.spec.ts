@@ -68,6 +68,12 @@ for (const size of SIZES) {
     await expect(page.getByText(LONG_NAME, { exact: true })).toBeVisible();
     await expectAccessible(page, "groups list");
     await shot(page, `sizes_${size.name}_groups`);
+    if (size.name === "1280") {
+      // The list keeps the conversation's readable column, centred.
+      const list = (await page.locator(".groups-list").boundingBox())!;
+      expect(list.width).toBe(760);
+      expect(Math.abs(list.x - (size.viewport.width - list.x - list.width))).toBeLessThan(2);
+    }
 
     await spreadOverDays(page);
     await page.getByText(LONG_NAME, { exact: true }).click();
@@ -122,10 +128,10 @@ for (const size of SIZES) {
     const play = voice.getByRole("button", { name: "Play voice message" });
     const playBox = (await play.boundingBox())!;
     expect([playBox.width, playBox.height]).toEqual([48, 48]);
-    await expect(voice.locator(".voice-wave")).toHaveAttribute("data-waveform", "unknown");
+    // Its waveform is measured once the bubble is on screen, before any play.
+    await expect(voice.locator(".voice-wave")).toHaveAttribute("data-waveform", "measured");
     await play.click();
     await expect(voice.getByRole("button", { name: "Pause voice message" })).toBeVisible();
-    await expect(voice.locator(".voice-wave")).toHaveAttribute("data-waveform", "measured");
     await expect(voice.locator(".bubble-duration")).toHaveText("0:03");
     await expect(voice.locator(".bubble-elapsed")).toHaveText("0:01");
     const heights = await voice.locator(".voice-bar").evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().height));

@@ -15,6 +15,7 @@ import { OfflineCopy } from "./offline_copy";
 import type { GroupApi, GroupEvent, GroupPorts, GroupSignal } from "./ports";
 import { ReadMarker } from "./read_marker";
 import { Roster } from "./roster";
+import { cutReasonText } from "./cut_reason";
 import { VoicePlayer } from "./voice_player";
 
 export { NO_CONNECTION_TO_TALK } from "../talk/own_talk";
@@ -93,6 +94,11 @@ export class GroupState extends Observable {
       download: (message) => this.requireApi().voiceData(message.id),
       audio: ports.audio,
       isLiveOnAir: () => this.someoneElseTalking,
+      next: (message) => {
+        const at = this.history.findIndex((m) => m.id === message.id);
+        const after = at < 0 ? undefined : this.history[at + 1];
+        return after !== undefined && after.isVoice && after.senderId !== this.ports.userId ? after : null;
+      },
     });
     this.shownName = group.name;
   }
@@ -105,6 +111,11 @@ export class GroupState extends Observable {
   /** Why the group is no longer the user's (deleted, or the user removed): the screen closes with it. */
   get closedReason(): string | null {
     return this.closing;
+  }
+
+  /** The group owner's name as the member list shows it; null until the list is known. */
+  private get ownerName(): string | null {
+    return this.roster.members.find((m) => m.role === "owner")?.displayName ?? null;
   }
 
   /** The signed-in user, as the session has them now. */
@@ -297,9 +308,12 @@ export class GroupState extends Observable {
         // The stream leaving the air is announced as the session's live state changes.
         const stream = event.stream;
         if (stream !== null) for (const listener of [...this.streamEnds]) listener(stream);
-        const endsMine = stream !== null && this.talk.cut(stream.streamId, "Transmission ended by the server");
-        if (event.message !== null) this.addMessage(event.message);
-        else if (endsMine) this.changed();
+        const endsMine = stream !== null && this.talk.cut(stream.streamId, cutReasonText(event.reason, this.ownerName));
+        if (event.message !== null) {
+          // Said while the group was open: heard live, so an ended replay does not go on to it.
+          if (event.message.isVoice) this.voice.markHeard(event.message);
+          this.addMessage(event.message);
+        } else if (endsMine) this.changed();
         return;
       }
       case "on_text":

@@ -15,7 +15,7 @@ function clipOf(durationMs: number): VoiceClip {
   return { pcm, rateHz: RATE, durationMs, levels: [0.5, 1] };
 }
 
-function setup(options: { live?: () => boolean } = {}) {
+function setup(options: { live?: () => boolean; next?: (m: Message) => Message | null } = {}) {
   const calls: string[] = [];
   const downloads: string[] = [];
   const queuedFromMs: number[] = [];
@@ -37,6 +37,7 @@ function setup(options: { live?: () => boolean } = {}) {
       },
     },
     isLiveOnAir: options.live ?? (() => false),
+    next: options.next,
     now: () => Date.now(),
   });
   return { player, calls, downloads, queuedFromMs, failing };
@@ -136,5 +137,52 @@ describe("VoicePlayer", () => {
     await player.play(m);
     expect(player.view(m).status).toBe("playing");
     expect(downloads).toEqual(["v1", "v1"]);
+  });
+
+  it("an ended replay goes on to the next message while it is one not heard yet, and stops at the first heard", async () => {
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((id) => voice(id, 1000));
+    const order = [a, b, c, d];
+    const { player, downloads } = setup({ next: (m) => order[order.indexOf(m) + 1] ?? null });
+    player.markHeard(c);
+    await player.play(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.view(b).status).toBe("playing");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([player.view(b).status, player.view(c).status, player.busy]).toEqual(["idle", "idle", false]);
+    expect(downloads).toEqual(["a", "b"]);
+    // A pause is no end: nothing follows it.
+    await player.play(a);
+    player.pause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(player.busy).toBe(false);
+  });
+
+  it("plays at 1.5× and 2×: the position runs that much faster, and a change while playing goes on from where it stands", async () => {
+    const { player, calls } = setup();
+    const m = voice("v1", 4000);
+    await player.setSpeed(1.5);
+    await player.play(m);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.view(m).positionMs).toBe(1500);
+    await player.nextSpeed();
+    expect(player.speed).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.view(m).positionMs).toBe(3500);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(player.view(m).status).toBe("idle");
+    expect(calls).toEqual(["play", "flush", "play"]);
+    await player.nextSpeed();
+    expect(player.speed).toBe(1);
+  });
+
+  it("measures the waveforms of bubbles in view one at a time, and keeps them", async () => {
+    const { player, downloads } = setup();
+    const [a, b] = [voice("a"), voice("b")];
+    player.measure(a);
+    player.measure(b);
+    player.measure(a);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(downloads).toEqual(["a", "b"]);
+    expect([player.view(a).levels, player.view(b).levels, player.view(a).status]).toEqual([[0.5, 1], [0.5, 1], "idle"]);
   });
 });

@@ -1,6 +1,11 @@
 import type { Message } from "../transport/wire/models";
 import { decodeVoiceClip, type VoiceClip } from "../audio/voice_clip";
+import { stretchPcm } from "../audio/clip_stretch";
 import { Observable } from "../observable";
+
+/** How fast replays play; the pitch is kept. */
+export type ReplaySpeed = 1 | 1.5 | 2;
+export const REPLAY_SPEEDS: readonly ReplaySpeed[] = [1, 1.5, 2];
 
 /** Where one voice message's replay stands, as its bubble shows it. */
 export type ReplayStatus = "idle" | "loading" | "playing" | "paused";
@@ -11,7 +16,7 @@ export interface ReplayView {
   positionMs: number;
   /** The decoded length once downloaded, the message's own figure before. */
   durationMs: number;
-  /** The message's waveform, once it has been downloaded; null before. */
+  /** The message's waveform, once it has been downloaded (to play it, or measured when its bubble came into view); null before. */
   levels: readonly number[] | null;
 }
 
@@ -25,6 +30,8 @@ export interface VoicePlayerDeps {
   };
   /** Another member is live in the group: replays wait until the stream has ended. */
   isLiveOnAir(): boolean;
+  /** The message a replay of `message` that ends goes on to, when it is one to hear next (another's voice message, no text between). */
+  next?: (message: Message) => Message | null;
   decode?: (bytes: Uint8Array, rateHz: number) => VoiceClip;
   now?: () => number;
 }
@@ -35,7 +42,10 @@ const CLIPS_KEPT = 12;
 const END_SLACK_MS = 100;
 
 interface Active {
+  message: Message;
   messageId: string;
+  /** The speed the queued audio plays at. */
+  speed: ReplaySpeed;
   status: "loading" | "playing";
   /** Where in the message the queued audio begins. */
   fromMs: number;
@@ -47,13 +57,24 @@ interface Active {
 /**
  * Replays of a group's voice messages, one at a time: play, pause, resume where it was paused,
  * seek. Each message is downloaded and decoded once, which also gives its waveform; the decoded
- * clips are kept for the next replay. A live stream in the group pauses the replay.
+ * clips are kept for the next replay. A live stream in the group pauses the replay. A replay that
+ * ends goes on to the next message when that is another's voice message not heard yet; replays play
+ * at 1×, 1.5× or 2×, time-stretched so the voices keep their pitch.
  */
 export class VoicePlayer extends Observable {
   private readonly clips = new Map<string, VoiceClip>();
   private readonly downloads = new Map<string, Promise<VoiceClip>>();
   /** Where paused (or sought) replays stand. */
   private readonly positions = new Map<string, number>();
+  /** Waveforms measured, kept after their clips leave the cache (40 numbers each). */
+  private readonly waveforms = new Map<string, readonly number[]>();
+  /** Messages heard: replayed here, or heard live as they were said. */
+  private readonly heard = new Set<string>();
+  /** Waveforms asked for by bubbles coming into view: measured one after another, so a long history costs one decode at a time. */
+  private measuring: Promise<void> = Promise.resolve();
+  private currentSpeed: ReplaySpeed = 1;
+  /** The last clip stretched, whole: a pause, a seek or a replay at the same speed starts in it at once. */
+  private stretched: { messageId: string; speed: ReplaySpeed; pcm: Int16Array } | null = null;
   private active: Active | null = null;
   /** Bumped by every play, pause and dispose, so a replay still downloading knows it was overtaken. */
   private generation = 0;
@@ -72,15 +93,54 @@ export class VoicePlayer extends Observable {
   view(message: Message): ReplayView {
     const clip = this.clips.get(message.id);
     const durationMs = clip?.durationMs ?? message.durationMs;
-    const levels = clip?.levels ?? null;
+    const levels = clip?.levels ?? this.waveforms.get(message.id) ?? null;
     const active = this.active;
     if (active !== null && active.messageId === message.id) {
-      const positionMs = active.status === "playing" ? Math.min(durationMs, active.fromMs + this.now() - active.startedAt) : active.fromMs;
+      const positionMs = active.status === "playing" ? Math.min(durationMs, this.heardTo(active)) : active.fromMs;
       return { status: active.status, positionMs, durationMs, levels };
     }
     const paused = this.positions.get(message.id);
     if (paused !== undefined) return { status: "paused", positionMs: paused, durationMs, levels };
     return { status: "idle", positionMs: 0, durationMs, levels };
+  }
+
+  get speed(): ReplaySpeed {
+    return this.currentSpeed;
+  }
+
+  /** Replays play at `speed` from now on; one playing goes on at it from where it stands. */
+  setSpeed(speed: ReplaySpeed): Promise<void> {
+    if (speed === this.currentSpeed) return Promise.resolve();
+    this.currentSpeed = speed;
+    const active = this.active;
+    this.announce();
+    if (active === null || active.status !== "playing") return Promise.resolve();
+    return this.play(active.message, this.heardTo(active));
+  }
+
+  /** The next speed of REPLAY_SPEEDS, round to 1× after the last. */
+  nextSpeed(): Promise<void> {
+    return this.setSpeed(REPLAY_SPEEDS[(REPLAY_SPEEDS.indexOf(this.currentSpeed) + 1) % REPLAY_SPEEDS.length]);
+  }
+
+  /** `message` was heard live, as it was said: an ended replay does not go on to it. */
+  markHeard(message: Message): void {
+    this.heard.add(message.id);
+  }
+
+  /** Its bubble is in view: the message is downloaded and decoded, after those asked for before it, for its waveform. */
+  measure(message: Message): void {
+    if (this.disposed || this.waveforms.has(message.id) || this.clips.has(message.id)) return;
+    this.measuring = this.measuring.then(async () => {
+      if (this.disposed || this.waveforms.has(message.id)) return;
+      try {
+        await this.clip(message);
+      } catch {
+        // Measured again when it is played (which tells its own failure).
+        return;
+      }
+      this.announce();
+    });
   }
 
   /** Play, or pause when this message is the one playing. */
@@ -101,7 +161,8 @@ export class VoicePlayer extends Observable {
     this.pause();
     const generation = ++this.generation;
     const start = fromMs ?? this.positions.get(message.id) ?? 0;
-    this.active = { messageId: message.id, status: "loading", fromMs: start, startedAt: 0, timer: null };
+    const speed = this.currentSpeed;
+    this.active = { message, messageId: message.id, speed, status: "loading", fromMs: start, startedAt: 0, timer: null };
     this.announce();
 
     let clip: VoiceClip;
@@ -117,12 +178,23 @@ export class VoicePlayer extends Observable {
     if (generation !== this.generation) return;
 
     const from = start >= clip.durationMs - END_SLACK_MS ? 0 : Math.max(0, start);
-    const firstSample = Math.floor((from * clip.rateHz) / 1000);
-    await this.onAudio(() => this.deps.audio.playPcm(clip.pcm.subarray(firstSample), clip.rateHz));
+    const pcm = this.atSpeed(message.id, clip, speed);
+    // The stretched sound runs `speed` times as fast through the message.
+    const firstSample = Math.floor((from * clip.rateHz) / 1000 / speed);
+    await this.onAudio(() => this.deps.audio.playPcm(pcm.subarray(firstSample), clip.rateHz));
     if (generation !== this.generation) return;
     this.positions.delete(message.id);
-    const remaining = clip.durationMs - from;
-    this.active = { messageId: message.id, status: "playing", fromMs: from, startedAt: this.now(), timer: setTimeout(() => this.ended(generation), remaining) };
+    this.heard.add(message.id);
+    const remaining = (clip.durationMs - from) / speed;
+    this.active = {
+      message,
+      messageId: message.id,
+      speed,
+      status: "playing",
+      fromMs: from,
+      startedAt: this.now(),
+      timer: setTimeout(() => this.ended(generation), remaining),
+    };
     this.announce();
   }
 
@@ -133,7 +205,7 @@ export class VoicePlayer extends Observable {
     this.generation++;
     this.active = null;
     if (active.timer !== null) clearTimeout(active.timer);
-    const stoppedAt = active.status === "playing" ? active.fromMs + this.now() - active.startedAt : active.fromMs;
+    const stoppedAt = active.status === "playing" ? this.heardTo(active) : active.fromMs;
     this.positions.set(active.messageId, stoppedAt);
     if (active.status === "playing") void this.onAudio(() => this.deps.audio.flushPlayback());
     this.announce();
@@ -170,10 +242,28 @@ export class VoicePlayer extends Observable {
   }
 
   private ended(generation: number): void {
-    if (generation !== this.generation || this.active === null) return;
-    this.positions.delete(this.active.messageId);
+    const active = this.active;
+    if (generation !== this.generation || active === null) return;
+    this.positions.delete(active.messageId);
     this.active = null;
     this.announce();
+    // Unheard messages in a row are heard one after another, as they were said.
+    const next = this.deps.next?.(active.message) ?? null;
+    if (next !== null && next.isVoice && !this.heard.has(next.id)) this.play(next).catch(() => undefined);
+  }
+
+  private atSpeed(messageId: string, clip: VoiceClip, speed: ReplaySpeed): Int16Array {
+    if (speed === 1) return clip.pcm;
+    const kept = this.stretched;
+    if (kept !== null && kept.messageId === messageId && kept.speed === speed) return kept.pcm;
+    const pcm = stretchPcm(clip.pcm, clip.rateHz, speed);
+    this.stretched = { messageId, speed, pcm };
+    return pcm;
+  }
+
+  /** Where in its message the playing replay stands. */
+  private heardTo(active: Active): number {
+    return active.fromMs + (this.now() - active.startedAt) * active.speed;
   }
 
   private onAudio(op: () => Promise<void>): Promise<void> {
@@ -207,6 +297,7 @@ export class VoicePlayer extends Observable {
 
   private keep(messageId: string, clip: VoiceClip): void {
     this.clips.set(messageId, clip);
+    this.waveforms.set(messageId, clip.levels);
     for (const oldest of this.clips.keys()) {
       if (this.clips.size <= CLIPS_KEPT) break;
       if (oldest !== this.active?.messageId) this.clips.delete(oldest);

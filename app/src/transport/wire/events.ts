@@ -35,6 +35,8 @@ export interface StreamEvent {
   readonly groupId: string;
   readonly stream: StreamInfo | null;
   readonly message: Message | null;
+  /** Why "on_stream_stop" ended the stream, as the server names it; null on a start, or when the server named none. */
+  readonly reason?: string | null;
 }
 
 export interface TextEvent {
@@ -124,7 +126,8 @@ export function readServerEvent(object: JsonObject): ServerEvent {
       const stream = j.recordOr("stream", StreamInfo.fromJson);
       const message = j.recordOr("message", Message.fromJson);
       const groupId = stream?.groupId ?? j.getOr("group_id", "");
-      return freeze({ event: name, groupId, stream, message });
+      const reason = name === "on_stream_stop" ? stopReasonOf(object) : null;
+      return freeze({ event: name, groupId, stream, message, reason });
     }
     case "on_text": {
       const j = fields(TextJson.properties);
@@ -159,4 +162,10 @@ export function audioEvent(audio: AudioPacket): AudioEvent {
 
 function freeze<T extends object>(event: T): Readonly<T> {
   return Object.freeze(event);
+}
+
+/** The stop event's "reason" as a plain string: a reason this client does not know yet is still passed on (and told as a plain stop). */
+function stopReasonOf(object: unknown): string | null {
+  const reason = typeof object === "object" && object !== null ? (object as { reason?: unknown }).reason : undefined;
+  return typeof reason === "string" ? reason : null;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { colorScheme, darkScheme, lightScheme, themeStylesheet, themeVariables } from "./theme";
+import { avatarColors, colorScheme, darkScheme, lightScheme, themeStylesheet, themeVariables } from "./theme";
 
 describe("darkScheme", () => {
   it("generates the dark tonal-spot roles of the orange seed", () => {
@@ -79,6 +79,12 @@ describe.each(["light", "dark"] as const)("the %s theme", (mode) => {
     ["the offline word on the page", () => contrast(v["--md-offline"], scheme.surface), 4.5],
   ])("reads %s", (_, ratio, least) => {
     expect(ratio()).toBeGreaterThanOrEqual(least);
+  });
+
+  it("gives each avatar colour its own circle, with its letter readable on it", () => {
+    const tints = avatarColors(mode);
+    expect(new Set(tints.map((t) => t.container)).size).toBe(tints.length);
+    for (const { container, onContainer } of tints) expect(contrast(onContainer, container)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

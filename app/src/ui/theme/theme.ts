@@ -1,4 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from "@material/material-color-utilities";
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, TonalPalette, hexFromArgb, type DynamicScheme } from "@material/material-color-utilities";
 
 /** The brand's seed colour, an orange. */
 export const SEED_COLOR = 0xffff6d00;
@@ -87,6 +87,23 @@ export function lightScheme(seed: number = SEED_COLOR): ColorScheme {
   return colorScheme("light", seed);
 }
 
+/** How many avatar colours groups are told apart by (see avatar_tint.ts). */
+export const AVATAR_TINTS = 6;
+
+/**
+ * The avatar colours: container and letter tones of palettes whose hues are spread evenly round
+ * the seed's, as the scheme's own containers are made (tone 90 under tone 10 in light, 30 under 90
+ * in dark), so each letter reads on its circle as well as on the primary container.
+ */
+export function avatarColors(mode: ThemeMode, seed: number = SEED_COLOR): { container: string; onContainer: string }[] {
+  const hue = Hct.fromInt(seed).hue;
+  const [containerTone, letterTone] = mode === "dark" ? [30, 90] : [90, 10];
+  return Array.from({ length: AVATAR_TINTS }, (_, i) => {
+    const palette = TonalPalette.fromHueAndChroma((hue + (360 * i) / AVATAR_TINTS) % 360, 36);
+    return { container: hexFromArgb(palette.tone(containerTone)), onContainer: hexFromArgb(palette.tone(letterTone)) };
+  });
+}
+
 /** "onSurfaceVariant" -> "on-surface-variant" */
 function kebab(role: string): string {
   return role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -123,7 +140,7 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 }
 
 /** The CSS custom properties of a scheme: `--md-<role>` for every role, and Ionic's variables mapped onto them. */
-export function themeVariables(scheme: ColorScheme, mode: ThemeMode = "dark"): Record<string, string> {
+export function themeVariables(scheme: ColorScheme, mode: ThemeMode = "dark", seed: number = SEED_COLOR): Record<string, string> {
   const vars: Record<string, string> = {};
   const fixed = FIXED_COLORS[mode];
   for (const role of ROLES) vars[`--md-${kebab(role)}`] = scheme[role];
@@ -132,6 +149,10 @@ export function themeVariables(scheme: ColorScheme, mode: ThemeMode = "dark"): R
   vars["--md-on-air-text"] = fixed.onAirText;
   vars["--md-online"] = fixed.online;
   vars["--md-offline"] = fixed.offline;
+  avatarColors(mode, seed).forEach(({ container, onContainer }, i) => {
+    vars[`--md-avatar-${i}`] = container;
+    vars[`--md-on-avatar-${i}`] = onContainer;
+  });
 
   Object.assign(
     vars,
@@ -175,7 +196,7 @@ export const THEME_MODES: readonly ThemeMode[] = ["dark", "light"];
  */
 export function themeStylesheet(seed: number = SEED_COLOR): string {
   return THEME_MODES.map((mode) => {
-    const vars = Object.entries(themeVariables(colorScheme(mode, seed), mode)).map(([name, value]) => `${name}:${value}`);
+    const vars = Object.entries(themeVariables(colorScheme(mode, seed), mode, seed)).map(([name, value]) => `${name}:${value}`);
     return `html[data-theme="${mode}"]{color-scheme:${mode};${vars.join(";")}}`;
   }).join("\n");
 }

@@ -27,10 +27,12 @@ interface RowProps {
   onRemove: (() => void) | null;
   /** The owner ends this member's transmission (they are on air). */
   onEnd?: () => void;
+  /** Some rows have a remove button: the others keep its place, so every row's presence stands in one column. */
+  removeColumn: boolean;
   now: Date;
 }
 
-function MemberRow({ member, known, isYou, onRemove, onEnd, now }: RowProps) {
+function MemberRow({ member, known, isYou, onRemove, onEnd, removeColumn, now }: RowProps) {
   const presence = !known ? "unknown" : member.online ? "online" : "offline";
   return (
     <li className={`member-row ${presence}`} data-user-id={member.userId}>
@@ -56,6 +58,7 @@ function MemberRow({ member, known, isYou, onRemove, onEnd, now }: RowProps) {
       ) : (
         <div className="member-presence">{known ? presence : ""}</div>
       )}
+      {onRemove === null && removeColumn && <span className="member-remove-space" aria-hidden="true" />}
       {onRemove !== null && (
         <IonButton className="member-remove" fill="clear" aria-label={`Remove ${member.displayName}`} title={`Remove ${member.displayName}`} onClick={onRemove}>
           <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
@@ -119,6 +122,7 @@ function MemberList({ state, actions }: { state: GroupState; actions: MembersShe
             known={!state.offline}
             isYou={m.userId === myId}
             onRemove={iOwn && m.userId !== myId ? () => void remove(m) : null}
+            removeColumn={iOwn}
             now={now}
             // The owner may end the transmission of the member on air.
             onEnd={state.canEndTransmission && state.currentStream?.sender.id === m.userId ? () => void state.endTransmission() : undefined}

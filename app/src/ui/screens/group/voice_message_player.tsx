@@ -2,7 +2,7 @@ import { IonButton } from "../../ionic/button";
 import { IonIcon } from "../../ionic/icon";
 import { IonSpinner } from "../../ionic/spinner";
 import { pause, play } from "ionicons/icons";
-import type { KeyboardEvent, PointerEvent } from "react";
+import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import type { Message } from "../../../transport/wire/models";
 import { WAVEFORM_BARS } from "../../../audio/voice_clip";
 import type { VoicePlayer } from "../../../group/voice_player";
@@ -35,6 +35,22 @@ export function VoiceMessagePlayer({ message, player, blocked, onError }: VoiceM
   const progress = view.durationMs > 0 ? Math.min(1, view.positionMs / view.durationMs) : 0;
   const levels = view.levels ?? UNKNOWN_LEVELS;
   const played = Math.round(progress * levels.length);
+
+  // The waveform is measured once the bubble comes into view, not at the first play.
+  const wave = useRef<HTMLDivElement>(null);
+  const measured = view.levels !== null;
+  useEffect(() => {
+    const element = wave.current;
+    if (measured || element === null) return;
+    if (typeof IntersectionObserver === "undefined") return void player.measure(message);
+    const seen = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      player.measure(message);
+    });
+    seen.observe(element);
+    return () => seen.disconnect();
+  }, [measured, player, message]);
 
   const toggle = () => player.toggle(message).catch(onError);
   const seekTo = (ms: number) => player.seek(message, ms).catch(onError);
@@ -83,6 +99,7 @@ export function VoiceMessagePlayer({ message, player, blocked, onError }: VoiceM
         )}
       </IonButton>
       <div
+        ref={wave}
         className="voice-wave"
         role="slider"
         tabIndex={0}
@@ -99,15 +116,28 @@ export function VoiceMessagePlayer({ message, player, blocked, onError }: VoiceM
           <span key={i} className={i < played ? "voice-bar played" : "voice-bar"} style={{ height: `${4 + Math.round(level * 24)}px` }} />
         ))}
       </div>
+      {/* The elapsed time keeps its place while hidden, so the waveform does not narrow when it appears. */}
       <span className="voice-time">
-        {shown && (
-          <>
-            <span className="bubble-elapsed">{formatDuration(view.positionMs)}</span>
-            {" / "}
-          </>
-        )}
+        <span className={shown ? "voice-elapsed" : "voice-elapsed hidden"} aria-hidden={!shown}>
+          {shown ? <span className="bubble-elapsed">{formatDuration(view.positionMs)}</span> : <span>{formatDuration(view.durationMs)}</span>}
+          {" / "}
+        </span>
         <span className="bubble-duration">{formatDuration(view.durationMs)}</span>
       </span>
+      <button
+        type="button"
+        className="voice-speed"
+        aria-label={`Replay speed ${speedText(player.speed)}`}
+        title="Replay speed"
+        onClick={() => void player.nextSpeed().catch(onError)}
+      >
+        {speedText(player.speed)}
+      </button>
     </div>
   );
+}
+
+/** "1×", "1.5×", "2×". */
+function speedText(speed: number): string {
+  return `${speed}×`;
 }

@@ -6,6 +6,7 @@ import type { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
 import { soundWave } from "../../theme/icons";
+import { avatarStyle } from "../../theme/avatar_tint";
 
 /** A message as one line of the groups list: who said it and what, or "Voice message 0:04". */
 export function messagePreview(message: Message, myId: string | undefined): string {
@@ -41,7 +42,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const classes = ["group-row", unread > 0 ? "unread" : "", talker !== null ? "on-air" : ""].filter(Boolean).join(" ");
   return (
     <IonItem button detail lines="full" onClick={() => onOpen(group)} className={classes} data-group-id={group.id}>
-      <div slot="start" className="tarnel-avatar" aria-hidden="true">
+      <div slot="start" className="tarnel-avatar" aria-hidden="true" style={avatarStyle(group.id)}>
         {firstGrapheme(group.name)}
       </div>
       <IonLabel>
@@ -50,7 +51,8 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
           {last !== null && <span className="group-row-time">{listTime(last.createdAt, now)}</span>}
         </div>
         <div className="group-row-bottom">
-          <p dir="auto">{last !== null ? messagePreview(last, myId) : members}</p>
+          {/* Without a message, the counts line below is the row's only second line. */}
+          {last !== null && <p dir="auto">{messagePreview(last, myId)}</p>}
           {unread > 0 && (
             <span className="group-row-unread" aria-label={`${unread} unread`}>
               {unreadBadge(unread)}
