@@ -85,13 +85,26 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
   let publicUrl = config.publicUrl;
   // Readiness turns false first, so a load balancer stops sending before anything closes.
   let draining = false;
+  const stopLog = app.log.child({ module: "stop" });
   const shutDown = async () => {
+    const began = performance.now();
     draining = true;
     clearInterval(pruner);
-    await realtime?.close();
+    if (realtime !== undefined) {
+      stopLog.info({ timeoutMs: config.shutdownTimeoutMs }, "stopping: not ready any more; no new socket or stream is accepted");
+      if (!(await settlesWithin(realtime.close(), config.shutdownTimeoutMs))) {
+        // As after a crash: the recordings still being written stay interrupted, and the sweep of the next start (or of another instance) finishes them.
+        stopLog.warn(
+          { timeoutMs: config.shutdownTimeoutMs },
+          `stopping: not drained within ${config.shutdownTimeoutMs} ms; what is still being stored is left cut`,
+        );
+      }
+    }
+    // Only now, with nothing left to store or announce, do the store and Redis close.
     await app.close();
     await (cluster ?? redis)?.close();
     await store?.close();
+    if (realtime !== undefined) stopLog.info({ durationMs: Math.round(performance.now() - began) }, `stopped in ${Math.round(performance.now() - began)} ms`);
   };
 
   try {
@@ -191,4 +204,15 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       return closing;
     },
   };
+}
+
+/** Whether `work` settled within `ms` (it goes on regardless). */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

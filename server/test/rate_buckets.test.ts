@@ -8,7 +8,7 @@ import { redisKeys } from "../src/cluster/redis/redis_keys.js";
 import { RedisRateBuckets } from "../src/cluster/redis/redis_rate_buckets.js";
 import { flushRedis, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 
-const quiet = { error: () => {}, warn: () => {} };
+const quiet = { error: () => {}, warn: () => {}, info: () => {} };
 const SIZE = { capacity: 3, perSecond: 2 };
 const T = 1_700_000_000_000;
 
@@ -89,7 +89,7 @@ describe("rate buckets in Redis", () => {
     const unreachable = new Redis({ port: 1, lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
     clients.push(unreachable);
     const warnings: string[] = [];
-    const buckets = new RedisRateBuckets(unreachable, { error: () => {}, warn: (_details, message) => warnings.push(message) });
+    const buckets = new RedisRateBuckets(unreachable, { error: () => {}, warn: (_details, message) => warnings.push(message), info: () => {} });
     expect(await takes(buckets, "a", T, 4)).toEqual([true, true, true, false]);
     expect(warnings).toHaveLength(1);
   });

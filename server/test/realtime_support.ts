@@ -157,6 +157,8 @@ export class MemoryLog implements ServerLog {
   warn(details: object, message: string): void {
     this.warnings.push({ message, details });
   }
+
+  info(): void {}
 }
 
 export interface TestUser {

@@ -3,4 +3,5 @@
 export interface ServerLog {
   error(details: { err: unknown }, message: string): void;
   warn(details: object, message: string): void;
+  info(details: object, message: string): void;
 }
