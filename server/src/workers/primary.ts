@@ -28,7 +28,7 @@ export async function runPrimary(workers: number, config: ServerConfig): Promise
   // PORT=0 is chosen here, once: workers listening on 0 would share a port only while one of them listens.
   const port = config.port === 0 ? await getPort({ host: config.host }) : config.port;
   // A worker gets its own stop's deadline (SHUTDOWN_TIMEOUT_MS), and a moment more to close the store and Redis, before it is killed.
-  const stopGraceMs = (config.shutdownTimeoutMs ?? STOP_GRACE_MS) + WORKER_CLOSE_MARGIN_MS;
+  const stopGraceMs = config.shutdownTimeoutMs === undefined ? STOP_GRACE_MS : config.shutdownTimeoutMs + WORKER_CLOSE_MARGIN_MS;
   const pool = new WorkerPool({ workers, fork: forkClusterWorker, env: { PORT: String(port) }, log, listening: printListening, stopGraceMs });
   const stop = () => void pool.stop();
   process.on("SIGINT", stop);
