@@ -48,6 +48,8 @@ export interface RunningServer {
 const SESSION_PRUNE_INTERVAL_MS = 3_600_000;
 /** How often Node looks for requests past their time-out. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+/** After the stop's deadline, how long HTTP, Redis and the store get to close. */
+const CLOSE_AFTER_DEADLINE_MS = 1000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
@@ -90,20 +92,26 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     const began = performance.now();
     draining = true;
     clearInterval(pruner);
+    let drained = true;
     if (realtime !== undefined) {
       stopLog.info({ timeoutMs: config.shutdownTimeoutMs }, "stopping: not ready any more; no new socket or stream is accepted");
-      if (!(await settlesWithin(realtime.close(), config.shutdownTimeoutMs))) {
-        // As after a crash: the recordings still being written stay interrupted, and the sweep of the next start (or of another instance) finishes them.
+      drained = await settlesWithin(realtime.close(), config.shutdownTimeoutMs);
+      // As after a crash: the recordings still being written stay interrupted, and the sweep of the next start (or of another instance) finishes them.
+      if (!drained)
         stopLog.warn(
           { timeoutMs: config.shutdownTimeoutMs },
           `stopping: not drained within ${config.shutdownTimeoutMs} ms; what is still being stored is left cut`,
         );
-      }
     }
     // Only now, with nothing left to store or announce, do the store and Redis close.
-    await app.close();
-    await (cluster ?? redis)?.close();
-    await store?.close();
+    const closeTheRest = async () => {
+      await app.close();
+      await (cluster ?? redis)?.close();
+      await store?.close();
+    };
+    // Past the deadline a store still busy with a write would hold its close up: it is not waited for long.
+    if (drained) await closeTheRest();
+    else await settlesWithin(closeTheRest(), CLOSE_AFTER_DEADLINE_MS);
     if (realtime !== undefined) stopLog.info({ durationMs: Math.round(performance.now() - began) }, `stopped in ${Math.round(performance.now() - began)} ms`);
   };
 

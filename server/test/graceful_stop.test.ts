@@ -2,7 +2,9 @@
 // text it acknowledged and each stream it started is stored, the streams on air end
 // with "server_shutdown", the clients are told "going away", and nothing fails on its
 // way down (no write into a closed store, no command to a closed Redis). One process
-// on SQLite, and two workers on PostgreSQL and Redis.
+// on SQLite, and two workers on PostgreSQL and Redis. Past its deadline a stop goes
+// on all the same, and what it could not store is finished as cut by the next start.
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
 import { freshDatabaseUrl, redisUrl } from "@tarnel/testkit/engines/shared_engines";
@@ -132,4 +134,42 @@ describe("a server stopped during talks and texts", () => {
     },
     90_000,
   );
+
+  it("past SHUTDOWN_TIMEOUT_MS stops anyway, leaving what it could not store to become a cut voice message at the next start", async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const env = { DATABASE_URL: databaseUrl, SHUTDOWN_TIMEOUT_MS: "300", LOG_LEVEL: "info" };
+    const server = await startTestServer({ env });
+    servers.push(server);
+    const alice = await signUp(server.url, "alice", "Alice");
+    const bob = await signUp(server.url, "bob", "Bob");
+    const group = await createGroup(server.url, alice.token, "Crew");
+    await inviteAndJoin(server.url, alice.token, group.id, bob.token);
+    const [talker, listener] = [await connectTo(server.url, alice.token), await connectTo(server.url, bob.token)];
+    clients.push(talker, listener);
+    const { stream_id } = await talker.command("start_stream", startArgs(group.id));
+    for (const packet of packetsOf(stream_id as number, 30)) talker.sendAudio(packet);
+    await listener.untilBinary();
+
+    // The database takes no new message: the recording's last write cannot finish.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      await expect.poll(async () => Number((await db.query("SELECT count(*) AS n FROM recording_chunks")).rows[0].n), { timeout: 10_000 }).toBeGreaterThan(0);
+      await db.query("BEGIN");
+      await db.query("LOCK TABLE messages IN EXCLUSIVE MODE");
+      const gaveUp = server.nextLine(/"msg":"stopping: not drained within 300 ms; what is still being stored is left cut"/);
+      await server.stop();
+      await gaveUp;
+      expect(server.exitCode).toBe(0);
+      await db.query("ROLLBACK");
+    } finally {
+      await db.end();
+    }
+
+    const again = await startTestServer({ env });
+    servers.push(again);
+    await expect
+      .poll(async () => (await history(again.url, alice.token, group.id)).filter((row) => row.kind === "voice"), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ cut: true })]);
+  }, 60_000);
 });
