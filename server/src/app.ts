@@ -57,6 +57,8 @@ export interface RunningServer {
 const SESSION_PRUNE_INTERVAL_MS = 3_600_000;
 /** How often Node looks for requests past their time-out. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+/** After the stop's deadline, how long HTTP, Redis and the store get to close. */
+const CLOSE_AFTER_DEADLINE_MS = 1000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
@@ -97,14 +99,33 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
   let publicUrl = config.publicUrl;
   // Readiness turns false first, so a load balancer stops sending before anything closes.
   let draining = false;
+  const stopLog = app.log.child({ module: "stop" });
   const shutDown = async () => {
+    const began = performance.now();
     draining = true;
     clearInterval(pruner);
-    await realtime?.close();
-    await app.close();
-    await (cluster ?? redis)?.close();
-    await store?.close();
-    await metricsListener?.close();
+    let drained = true;
+    if (realtime !== undefined) {
+      stopLog.info({ timeoutMs: config.shutdownTimeoutMs }, "stopping: not ready any more; no new socket or stream is accepted");
+      drained = await settlesWithin(realtime.close(), config.shutdownTimeoutMs);
+      // As after a crash: the recordings still being written stay interrupted, and the sweep of the next start (or of another instance) finishes them.
+      if (!drained)
+        stopLog.warn(
+          { timeoutMs: config.shutdownTimeoutMs },
+          `stopping: not drained within ${config.shutdownTimeoutMs} ms; what is still being stored is left cut`,
+        );
+    }
+    // Only now, with nothing left to store or announce, do the store and Redis close.
+    const closeTheRest = async () => {
+      await app.close();
+      await (cluster ?? redis)?.close();
+      await store?.close();
+      await metricsListener?.close();
+    };
+    // Past the deadline a store still busy with a write would hold its close up: it is not waited for long.
+    if (drained) await closeTheRest();
+    else await settlesWithin(closeTheRest(), CLOSE_AFTER_DEADLINE_MS);
+    if (realtime !== undefined) stopLog.info({ durationMs: Math.round(performance.now() - began) }, `stopped in ${Math.round(performance.now() - began)} ms`);
   };
 
   try {
@@ -214,4 +235,15 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       return closing;
     },
   };
+}
+
+/** Whether `work` settled within `ms` (it goes on regardless). */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

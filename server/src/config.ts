@@ -64,6 +64,11 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy?: boolean;
+  /**
+   * How long a stop may take to end the streams on air, store them and close the sockets; what is still being
+   * stored then is left as an interrupted recording, finished by the next start or another instance (default 10 s).
+   */
+  shutdownTimeoutMs?: number;
   realtimeLimits?: Partial<RealtimeLimits>;
   /** The latency benchmark's per-packet timing file (see realtime/packet_probe.ts). */
   packetProbeFile?: string;
@@ -105,6 +110,7 @@ const ENVIRONMENT = Type.Object({
   BODY_LIMIT_BYTES: int(1024, 16 * 1024),
   REQUEST_TIMEOUT_MS: int(1000, 15_000),
   HEADERS_TIMEOUT_MS: int(1000, 10_000),
+  SHUTDOWN_TIMEOUT_MS: int(0, 10_000),
   MAX_CONNECTIONS_PER_ADDRESS: int(1, 128),
   /** By default a little below the process's limit of open files. */
   MAX_CONNECTIONS: int(1),
@@ -171,6 +177,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
     headersTimeoutMs: e.HEADERS_TIMEOUT_MS,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
     maxConnections: e.MAX_CONNECTIONS,
     hashQueue: { concurrency: e.PASSWORD_HASH_CONCURRENCY, maxWaiting: e.PASSWORD_HASH_QUEUE, perAddress: e.PASSWORD_HASH_PER_ADDRESS },
@@ -188,6 +195,7 @@ const TUNABLES = [
   "bodyLimitBytes",
   "requestTimeoutMs",
   "headersTimeoutMs",
+  "shutdownTimeoutMs",
   "maxConnectionsPerAddress",
   "apiRateLimit",
   "loginRateLimit",

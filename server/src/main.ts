@@ -18,8 +18,10 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
+    // With WORKERS a worker hears the terminal's SIGINT and the primary's SIGTERM: one drain serves both.
     if (stopping) return;
     stopping = true;
+    server.log.info({ signal }, `${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

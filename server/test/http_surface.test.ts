@@ -242,7 +242,10 @@ describe("logging", () => {
     ]);
     expect(requests[0]).not.toHaveProperty("userId");
     for (const line of requests) expect(line).toEqual(expect.objectContaining({ reqId: expect.any(String) as string, ms: expect.any(Number) as number }));
-    const session = lines.filter((line) => line.module === "realtime" && line.level === 30).map(({ msg, code, reason }) => ({ msg, code, reason }));
+    // The session's own events (the server's stop, logged as it closes, is not one of them).
+    const session = lines
+      .filter((line) => line.module === "realtime" && line.level === 30 && !String(line.msg).startsWith("stopping"))
+      .map(({ msg, code, reason }) => ({ msg, code, reason }));
     expect(session).toEqual([
       { msg: "connection opened", code: undefined, reason: undefined },
       { msg: "connection opened", code: undefined, reason: undefined },

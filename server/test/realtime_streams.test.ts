@@ -448,7 +448,7 @@ describe("server-side ends of a stream", () => {
     a.sendAudio(audioFrame(1, 0, [1]));
     await b.untilBinary();
     await harness.realtime.close();
-    expect(await b.closed).toEqual({ code: 1001, reason: "Server shutting down" });
+    expect(await b.closed).toEqual({ code: 1001, reason: "Server restarting" });
     expect(await a.closed).toMatchObject({ code: 1001 });
     expect(b.frames.some(isEvent("on_stream_stop"))).toBe(true);
     expect(harness.store.messages).toHaveLength(1);

@@ -33,6 +33,8 @@ export interface TestServer {
   readonly exitCode: number | null | undefined;
   /** Resolves with the first line of its output (standard output and error) from now on that matches. */
   nextLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Calls `listener` with every line of its output from now on; returns what stops it. */
+  watchLines(listener: (line: string) => void): () => void;
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash would: it tells no one. */
   kill(): Promise<void>;
@@ -131,6 +133,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         };
         lineWatchers.add(watch);
       });
+    },
+    watchLines(listener) {
+      lineWatchers.add(listener);
+      return () => lineWatchers.delete(listener);
     },
     kill() {
       stopping ??= (async () => {

@@ -4,4 +4,5 @@ export interface ServerLog {
   info(details: object, message: string): void;
   error(details: { err: unknown }, message: string): void;
   warn(details: object, message: string): void;
+  info(details: object, message: string): void;
 }

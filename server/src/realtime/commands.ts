@@ -26,7 +26,21 @@ export class Commands {
     private readonly groupTexts: GroupTextRate,
   ) {}
 
-  async handle(connection: Connection, command: Command): Promise<void> {
+  /** Commands being handled (a text being stored, say): the stop waits for them before the store and Redis close. */
+  private readonly inFlight = new Set<Promise<void>>();
+
+  handle(connection: Connection, command: Command): Promise<void> {
+    const handling = this.handleNow(connection, command).finally(() => this.inFlight.delete(handling));
+    this.inFlight.add(handling);
+    return handling;
+  }
+
+  /** Resolves once every command handled now is done. */
+  async settled(): Promise<void> {
+    await Promise.all(this.inFlight);
+  }
+
+  private async handleNow(connection: Connection, command: Command): Promise<void> {
     try {
       await this.dispatch(connection, command);
     } catch (err) {

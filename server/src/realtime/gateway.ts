@@ -65,10 +65,12 @@ export class Gateway {
     for (const socket of this.wss.clients) socket.close(GOING_AWAY, "Reconnect to catch up");
   }
 
-  /** Closes every socket, waiting a moment for each client's answer. */
-  async closeSockets(): Promise<void> {
-    await Promise.all([...this.wss.clients].map((socket) => closeSocket(socket)));
+  /** Closes every socket, waiting a moment for each client's answer; resolves with how many there were. */
+  async closeSockets(): Promise<number> {
+    const sockets = [...this.wss.clients];
+    await Promise.all(sockets.map((socket) => closeSocket(socket)));
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    return sockets.length;
   }
 
   private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -197,6 +199,7 @@ function closeSocket(socket: WebSocket): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    socket.close(GOING_AWAY, "Server shutting down");
+    // "Going away": the client reconnects at once (behind a balancer, to another instance).
+    socket.close(GOING_AWAY, "Server restarting");
   });
 }

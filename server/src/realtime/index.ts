@@ -157,7 +157,7 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
     async close() {
       if (closing) return;
       closing = true;
-      await shutDown({ gateway, heartbeat, sweeper, presence, streams, remoteStreams, hub, probe });
+      await shutDown({ gateway, heartbeat, sweeper, presence, streams, remoteStreams, hub, commands, probe, log });
     },
   };
 }

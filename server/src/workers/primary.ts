@@ -6,7 +6,9 @@ import getPort from "get-port";
 import { pino } from "pino";
 import type { ServerConfig } from "../config.js";
 import { printListening } from "./listening_report.js";
-import { WorkerPool, type ForkWorker } from "./worker_pool.js";
+import { STOP_GRACE_MS, WorkerPool, type ForkWorker } from "./worker_pool.js";
+
+const WORKER_CLOSE_MARGIN_MS = 5_000;
 
 const forkClusterWorker: ForkWorker = (env) => {
   const worker = cluster.fork(env);
@@ -25,7 +27,9 @@ export async function runPrimary(workers: number, config: ServerConfig): Promise
   const log = pino({ level: config.logLevel ?? "silent", base: { pid: process.pid, role: "primary" } });
   // PORT=0 is chosen here, once: workers listening on 0 would share a port only while one of them listens.
   const port = config.port === 0 ? await getPort({ host: config.host }) : config.port;
-  const pool = new WorkerPool({ workers, fork: forkClusterWorker, env: { PORT: String(port) }, log, listening: printListening });
+  // A worker gets its own stop's deadline (SHUTDOWN_TIMEOUT_MS), and a moment more to close the store and Redis, before it is killed.
+  const stopGraceMs = config.shutdownTimeoutMs === undefined ? STOP_GRACE_MS : config.shutdownTimeoutMs + WORKER_CLOSE_MARGIN_MS;
+  const pool = new WorkerPool({ workers, fork: forkClusterWorker, env: { PORT: String(port) }, log, listening: printListening, stopGraceMs });
   const stop = () => void pool.stop();
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -20,6 +20,7 @@ import { TurnPolicy } from "./turn_policy.js";
 
 /** The refusal of a stop for a stream the asker may not end, the same as for one that does not exist: live ids are not told apart. */
 const NO_SUCH_STREAM = "No such stream";
+const SERVER_RESTARTING = "The server is restarting";
 
 export type StartResult = { stream: LiveStream; isNew: boolean } | { error: string };
 
@@ -60,6 +61,8 @@ export class StreamLifecycle {
   private readonly turns: TurnPolicy;
   private readonly writer: RecordingWriter;
   private readonly leaseMs: number;
+  /** The server is stopping: no stream starts any more. */
+  private stopping = false;
 
   constructor(options: StreamLifecycleOptions) {
     ({ bus: this.bus, floor: this.floor, store: this.store, context: this.context, instanceId: this.instanceId, registry: this.registry } = options);
@@ -149,14 +152,25 @@ export class StreamLifecycle {
    * The server stops: every stream on air ends, and the stops already on their way out (a talker whose
    * socket closed a moment before) are waited for too, so every recording is stored before the store closes.
    */
-  async endAll(): Promise<void> {
+  async endAll(): Promise<number> {
+    this.stopping = true;
+    // A start already past its checks registers its stream before it is answered: it is ended with the others.
+    await Promise.allSettled(this.starting.values());
+    const onAir = this.registry.allOnAir();
     const ending = this.registry.allEnding().map((stream) => stream.finished);
-    await Promise.all([...this.registry.allOnAir().map((stream) => this.endAndAnnounce(stream, "server_shutdown")), ...ending]);
+    await Promise.all([...onAir.map((stream) => this.endAndAnnounce(stream, "server_shutdown")), ...ending]);
+    return onAir.length;
+  }
+
+  /** After the sockets closed: the stops their closing began are waited for, then every queued recording write. */
+  async close(): Promise<void> {
+    await Promise.all(this.registry.allEnding().map((stream) => stream.finished));
     await this.writer.drain();
     this.writer.close();
   }
 
   private async grant(connection: Connection, groupId: string, format: StreamFormat): Promise<StartResult> {
+    if (this.stopping) return { error: SERVER_RESTARTING };
     const current = this.registry.inGroup(groupId);
     if (current !== undefined && current.connection === connection) {
       if (current.finished === undefined) return { stream: current, isNew: false };
@@ -193,8 +207,9 @@ export class StreamLifecycle {
     if ("talkingIn" in claim) return { error: "You are already talking in another group" };
     const lease = claim.granted;
     const wait = this.turns.waitLeft(groupId, userId, now);
-    if (wait > 0 || !connection.isOpen) {
+    if (wait > 0 || !connection.isOpen || this.stopping) {
       await this.floor.release(lease);
+      if (this.stopping) return { error: SERVER_RESTARTING };
       return { error: wait > 0 ? `Others are waiting to talk; try again in ${Math.ceil(wait / 1000)} seconds` : "The connection closed" };
     }
     const { limits, log } = this.context;
