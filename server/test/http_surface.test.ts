@@ -243,9 +243,8 @@ describe("logging", () => {
     expect(requests[0]).not.toHaveProperty("userId");
     for (const line of requests) expect(line).toEqual(expect.objectContaining({ reqId: expect.any(String) as string, ms: expect.any(Number) as number }));
     // The session's own events (the server's stop, logged as it closes, is not one of them).
-    const session = lines
-      .filter((line) => line.module === "realtime" && line.level === 30 && !String(line.msg).startsWith("stopping"))
-      .map(({ msg, code, reason }) => ({ msg, code, reason }));
+    const sessionLines = lines.filter((line) => line.module === "realtime" && line.level === 30 && !String(line.msg).startsWith("stopping"));
+    const session = sessionLines.map(({ msg, code, reason }) => ({ msg, code, reason }));
     expect(session).toEqual([
       { msg: "connection opened", code: undefined, reason: undefined },
       { msg: "connection opened", code: undefined, reason: undefined },
@@ -256,7 +255,7 @@ describe("logging", () => {
     ]);
     // Each socket's own code, in whichever order the two closes were heard.
     expect(session.map(({ code }) => code as number | undefined).sort()).toEqual([1000, 4000, undefined, undefined, undefined, undefined]);
-    for (const line of lines.filter((line) => line.module === "realtime" && line.level === 30)) {
+    for (const line of sessionLines) {
       expect(line).toMatchObject({ userId: alice, connectionId: expect.any(Number) as number });
     }
   });
