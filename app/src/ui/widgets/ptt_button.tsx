@@ -23,8 +23,8 @@ export interface PttButtonProps {
 
 /** A lift this soon after its press waits as long for a second tap, which locks the talk. */
 export const DOUBLE_TAP_MS = 300;
-/** A held press moved up this far locks the talk. */
-const SWIPE_UP_PX = 60;
+/** A held press that leaves the button upward, this far above it and within its width, locks the talk. */
+const SWIPE_ABOVE_PX = 24;
 
 /** Keys typed into these go to the field, not to the button. */
 const TYPING = "input, textarea, select, [contenteditable=''], [contenteditable='true'], ion-input, ion-textarea, ion-searchbar";
@@ -77,7 +77,6 @@ export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonPro
   });
   const press = pressRef.current;
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const downY = useRef(0);
 
   const down = () => void press.down(props.current.onStart, props.current.onStop);
   const up = () => void press.up(props.current.onStop);
@@ -170,12 +169,14 @@ export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonPro
     } catch {
       // The pointer is already gone; its up or cancel follows.
     }
-    downY.current = e.clientY;
     down();
   };
 
+  // A finger sliding off sideways (or a mouse dragged away) keeps its press as it is.
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
-    if (press.pressed && downY.current - e.clientY >= SWIPE_UP_PX) press.lockHeld();
+    if (!press.pressed) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    if (e.clientY <= box.top - SWIPE_ABOVE_PX && e.clientX >= box.left && e.clientX <= box.right) press.lockHeld();
   };
 
   const listening = look.busy && look.kind !== "on_air";

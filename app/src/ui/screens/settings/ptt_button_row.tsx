@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useState } from "react";
 import { IonButton } from "../../ionic/button";
 import { IonItem } from "../../ionic/item";
-import { IonLabel } from "../../ionic/label";
 import { errorText } from "../../../transport/error_text";
 import type { PttButtonLinkState } from "../../../platform/ptt_button_ble";
 import { usePlatform } from "../../shell/app_context";
@@ -27,10 +26,10 @@ export function PttButtonRow() {
   if (!pttButton.available) {
     return (
       <IonItem lines="none">
-        <IonLabel>
+        <div className="settings-ptt-button-text">
           <span className="settings-name">Bluetooth PTT button</span>
-          <p className="settings-hint">Bluetooth is not available in this browser</p>
-        </IonLabel>
+          <span className="settings-hint">Bluetooth is not available in this browser</span>
+        </div>
       </IonItem>
     );
   }
@@ -49,10 +48,10 @@ export function PttButtonRow() {
   const device = pttButton.device;
   return (
     <IonItem lines="none" className="settings-ptt-button">
-      <IonLabel>
+      <div className="settings-ptt-button-text">
         <span className="settings-name">{device?.name ?? "Bluetooth PTT button"}</span>
-        <p className="settings-hint">{device === null ? "None paired" : STATE_TEXT[pttButton.state]}</p>
-      </IonLabel>
+        <span className="settings-hint">{device === null ? "None paired" : STATE_TEXT[pttButton.state]}</span>
+      </div>
       {device === null ? (
         <IonButton slot="end" fill="clear" disabled={pairing} onClick={pair}>
           Pair
