@@ -23,8 +23,10 @@ export interface PttButtonProps {
 
 /** A lift this soon after its press waits as long for a second tap, which locks the talk. */
 export const DOUBLE_TAP_MS = 300;
-/** A held press that leaves the button upward, this far above it and within its width, locks the talk. */
+/** A held press that leaves the button straight upward, this far above it, locks the talk. */
 const SWIPE_ABOVE_PX = 24;
+/** How far sideways a swipe up may drift for each pixel up (about 14°). */
+const SWIPE_DRIFT = 0.25;
 
 /** Keys typed into these go to the field, not to the button. */
 const TYPING = "input, textarea, select, [contenteditable=''], [contenteditable='true'], ion-input, ion-textarea, ion-searchbar";
@@ -77,6 +79,7 @@ export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonPro
   });
   const press = pressRef.current;
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const downAt = useRef({ x: 0, y: 0 });
 
   const down = () => void press.down(props.current.onStart, props.current.onStop);
   const up = () => void press.up(props.current.onStop);
@@ -169,14 +172,16 @@ export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonPro
     } catch {
       // The pointer is already gone; its up or cancel follows.
     }
+    downAt.current = { x: e.clientX, y: e.clientY };
     down();
   };
 
-  // A finger sliding off sideways (or a mouse dragged away) keeps its press as it is.
+  // A finger sliding off at a slant (or a mouse dragged away) keeps its press as it is.
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
     if (!press.pressed) return;
-    const box = e.currentTarget.getBoundingClientRect();
-    if (e.clientY <= box.top - SWIPE_ABOVE_PX && e.clientX >= box.left && e.clientX <= box.right) press.lockHeld();
+    const rise = downAt.current.y - e.clientY;
+    const straight = Math.abs(e.clientX - downAt.current.x) <= rise * SWIPE_DRIFT;
+    if (straight && e.clientY <= e.currentTarget.getBoundingClientRect().top - SWIPE_ABOVE_PX) press.lockHeld();
   };
 
   const listening = look.busy && look.kind !== "on_air";
