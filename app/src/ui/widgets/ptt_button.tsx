@@ -88,10 +88,7 @@ export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonPro
   useEffect(
     () =>
       watchAppVisibility({
-        onHidden: () => {
-          if (press.pressed) void press.up(props.current.onStop);
-          else if (props.current.phase !== "idle") void props.current.onStop();
-        },
+        onHidden: () => void press.end(props.current.onStop, props.current.phase !== "idle"),
       }),
     [press],
   );

@@ -158,11 +158,12 @@ function lockRig() {
     down: () => void press.down(onStart, onStop),
     up: () => void press.up(onStop),
     swipe: () => press.lockHeld(),
+    hide: () => void press.end(onStop, talking),
   };
   return { log, press, step, isLocked: () => locked };
 }
 
-type LockStep = "down" | "up" | "swipe" | number;
+type LockStep = "down" | "up" | "swipe" | "hide" | number;
 
 describe("PttPress with a talk lock", () => {
   beforeEach(() => {
@@ -189,6 +190,10 @@ describe("PttPress with a talk lock", () => {
       ["start", "lock", "stop"],
       false,
     ],
+    ["hiding the app during a double tap's second tap stops at once", ["down", "up", 100, "down", "hide", "up", 1000], ["start", "lock", "stop"], false],
+    ["hiding the app while a quick tap's stop waits stops at once, once", ["down", "up", 100, "hide", 1000], ["start", "stop"], false],
+    ["hiding the app with a locked talk and no finger down stops it", ["down", 50, "swipe", "up", "hide"], ["start", "lock", "stop"], false],
+    ["hiding the app with nothing on does nothing", ["hide"], [], false],
     ["a second tap after the wait is a new press", ["down", "up", DOUBLE_TAP_MS + 10, "down", 1000, "up"], ["start", "stop", "start", "stop"], false],
   ])("%s", async (_, steps, expected, lockedAfter) => {
     const { log, step, isLocked } = lockRig();

@@ -85,6 +85,24 @@ export class PttPress {
     await onStop();
   }
 
+  /**
+   * Everything ends now (the app went to the background): a held press, a locked talk, or a quick
+   * tap's stop still waiting for a second tap stops at once; `talking` says whether anything else is on.
+   */
+  async end(onStop: () => Promise<void>, talking: boolean): Promise<void> {
+    const held = this.pressed || this.heldStop !== null;
+    this.pressed = false;
+    this.liftIgnored = false;
+    if (this.heldStop !== null) {
+      clearTimeout(this.heldStop.timer);
+      this.heldStop.done();
+      this.heldStop = null;
+    }
+    if (!held && !talking) return;
+    if (held) this.feel(this.haptics.light());
+    await onStop();
+  }
+
   /** The held press locks the talk (a swipe up from the button): its lift then does nothing. */
   lockHeld(): void {
     if (!this.pressed || this.liftIgnored || this.talkLock?.lock() !== true) return;
