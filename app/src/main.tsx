@@ -62,6 +62,7 @@ async function start(root: HTMLElement): Promise<void> {
   });
   // Test builds: the hooks count from the restored session's first packet on.
   (await loadTestHooks())?.installTestHooks(app, platform, outputTap, toneTap);
+  void platform.pttButton.start();
   await Promise.all([app.restoreStoredSession(), settingsLoaded]);
   followTheme(settings);
 

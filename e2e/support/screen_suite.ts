@@ -20,15 +20,16 @@ export interface ScreenSuite {
 
 /**
  * Registers the file's hooks: call it at the top of the file, before the file's own hooks. The
- * server serves the production build, or with `testBuild` the build with test hooks (app/dist-test).
+ * server serves the production build, or with `testBuild` the build with test hooks (app/dist-test);
+ * `serverEnv` sets the server's settings (a lowered limit, say).
  */
-export function screenSuite(options: { testBuild?: boolean } = {}): ScreenSuite {
+export function screenSuite(options: { testBuild?: boolean; serverEnv?: Record<string, string> } = {}): ScreenSuite {
   let running: TestServer | undefined;
   const phones: Phone[] = [];
 
   test.beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    running = await startTestServer({ staticDir: resolve(repo, options.testBuild ? "app/dist-test" : "app/dist") });
+    running = await startTestServer({ staticDir: resolve(repo, options.testBuild ? "app/dist-test" : "app/dist"), env: options.serverEnv });
   });
 
   test.afterAll(async () => {

@@ -120,6 +120,8 @@ const ENVIRONMENT = Type.Object({
   SESSION_IDLE_DAYS: int(1, DEFAULT_SESSION_LIFETIME.idleMs / DAY_MS),
   SESSION_MAX_AGE_DAYS: int(1, DEFAULT_SESSION_LIFETIME.maxAgeMs / DAY_MS),
   MAX_SESSIONS_PER_USER: int(1, DEFAULT_LIMITS.maxSessionsPerUser),
+  /** The longest one transmission may last; lowered by tests of the limit, never above the protocol's. */
+  MAX_STREAM_MS: Type.Integer({ minimum: 1000, maximum: DEFAULT_LIMITS.maxStreamMs, default: DEFAULT_LIMITS.maxStreamMs }),
   /** Failures are logged even when LOG_LEVEL is not set. */
   LOG_LEVEL: Type.String({ default: "error" }),
   TRUST_PROXY: optionalText(),
@@ -182,7 +184,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = env.INIT_CWD
     maxConnections: e.MAX_CONNECTIONS,
     hashQueue: { concurrency: e.PASSWORD_HASH_CONCURRENCY, maxWaiting: e.PASSWORD_HASH_QUEUE, perAddress: e.PASSWORD_HASH_PER_ADDRESS },
     sessionLifetime: { idleMs: e.SESSION_IDLE_DAYS * DAY_MS, maxAgeMs: e.SESSION_MAX_AGE_DAYS * DAY_MS },
-    realtimeLimits: { maxSessionsPerUser: e.MAX_SESSIONS_PER_USER },
+    realtimeLimits: { maxSessionsPerUser: e.MAX_SESSIONS_PER_USER, maxStreamMs: e.MAX_STREAM_MS },
     logLevel: e.LOG_LEVEL,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     packetProbeFile: e.TARNEL_BENCH_PROBES,

@@ -1,5 +1,7 @@
 // Test builds only: lets browser tests look inside the running app through `window.__tarnelTest`.
 import type { Platform } from "../platform/platform";
+import { BlePttButton } from "../platform/ptt_button_ble";
+import { FakeBleLink } from "./fake_ble_link";
 import type { AppState } from "../session/app_state";
 import { PttSocket } from "../transport/signal/ptt_socket";
 import type { OutputTap } from "./output_tap.web";
@@ -18,6 +20,8 @@ export interface TarnelTestHooks {
   readonly tap: OutputTap | null;
   /** What the talk tones sent to the speaker, the same way. */
   readonly toneTap: OutputTap | null;
+  /** The Bluetooth PTT button the app pairs with in test builds. */
+  readonly bleButton: FakeBleLink;
 }
 
 declare global {
@@ -27,6 +31,9 @@ declare global {
 }
 
 export function installTestHooks(app: AppState, platform: Platform, tap: OutputTap | null, toneTap: OutputTap | null = null): void {
+  // Set before the button reconnects at start-up, so a button paired earlier in the test is found again.
+  const bleButton = new FakeBleLink();
+  platform.pttButton = new BlePttButton(bleButton, platform.preferences);
   let feedOpusCount = 0;
   const audio = app.audio as { feedOpus?: (packet: Uint8Array, seq?: number) => void };
   const feedOpus = audio.feedOpus;
@@ -65,5 +72,6 @@ export function installTestHooks(app: AppState, platform: Platform, tap: OutputT
     },
     tap,
     toneTap,
+    bleButton,
   };
 }

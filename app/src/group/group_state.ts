@@ -182,6 +182,16 @@ export class GroupState extends Observable {
     return this.talk.startedAt;
   }
 
+  /** The user's talk is locked on air hands-free until the next tap. */
+  get talkLocked(): boolean {
+    return this.talk.locked;
+  }
+
+  /** Locks the talk under way on air (see OwnTalk.lock); false when there is none. */
+  lockTalk(): boolean {
+    return this.talk.lock();
+  }
+
   /** How the latest press ended when it did not end as a sent transmission; null until one has. */
   get talkOutcome(): TalkOutcome | null {
     return this.talk.outcome;

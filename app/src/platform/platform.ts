@@ -28,6 +28,12 @@ import { WebBarcodeScanner } from "./scanner.web";
 import type { SecureStore } from "./secure_store";
 import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
+import type { KeepAwake } from "./keep_awake";
+import { NativeKeepAwake } from "./keep_awake.native";
+import { WebKeepAwake } from "./keep_awake.web";
+import { BlePttButton, type PttButtonBle } from "./ptt_button_ble";
+import { NativeBleLink } from "./ptt_button_ble.native";
+import { WebBleLink } from "./ptt_button_ble.web";
 import type { MediaKeys } from "./media_keys";
 import { NativeMediaKeys } from "./media_keys.native";
 import { WebMediaKeys } from "./media_keys.web";
@@ -50,6 +56,10 @@ export interface Platform {
   tones: ToneOutput;
   haptics: Haptics;
   mediaKeys: MediaKeys;
+  /** A paired Bluetooth push-to-talk button. */
+  pttButton: PttButtonBle;
+  /** The screen kept on while a group is open, when the user wants it. */
+  keepAwake: KeepAwake;
   clipboard: Clipboard;
   scanner: BarcodeScanner;
   notifications: SystemNotifications;
@@ -66,14 +76,17 @@ export interface PlatformOptions {
   playerOutputTap?: PlayerOutputTap;
   /** Test builds only: the same for the cue sounds. */
   toneOutputTap?: PlayerOutputTap;
+  /** Test builds only: a Bluetooth button the tests press. */
+  pttButton?: PttButtonBle;
 }
 
 /** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  const preferences = native ? new NativePreferenceStore() : new WebPreferenceStore();
   return {
     native,
-    preferences: native ? new NativePreferenceStore() : new WebPreferenceStore(),
+    preferences,
     secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
     // The Android app records and plays inside its WebView, like the browser.
     recorder: new WebAudioRecorder(),
@@ -81,6 +94,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     tones: new WebToneOutput({ outputTap: options.toneOutputTap }),
     haptics: native ? new NativeHaptics() : new WebHaptics(),
     mediaKeys: native ? new NativeMediaKeys() : new WebMediaKeys(),
+    pttButton: options.pttButton ?? new BlePttButton(native ? new NativeBleLink() : new WebBleLink(), preferences),
+    keepAwake: native ? new NativeKeepAwake() : new WebKeepAwake(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     notifications: native ? new NativeNotifications(LocalNotifications) : new WebNotifications(),

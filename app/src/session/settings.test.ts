@@ -6,7 +6,7 @@ describe("Settings", () => {
   it("starts from the defaults when nothing is stored", async () => {
     const settings = new Settings(new MemoryKeyValueStore());
     await settings.load();
-    expect(settings.values).toEqual({ talkTones: true, vibration: true, notifications: true, theme: "system" });
+    expect(settings.values).toEqual({ talkTones: true, vibration: true, notifications: true, keepScreenOn: false, theme: "system" });
   });
 
   it("keeps a change for the next start, and announces it", async () => {

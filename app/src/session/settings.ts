@@ -15,6 +15,8 @@ export interface SettingsValues {
   readonly vibration: boolean;
   /** System notifications while the app is in the background. */
   readonly notifications: boolean;
+  /** The screen stays on while a group screen is open. */
+  readonly keepScreenOn: boolean;
   readonly theme: ThemeChoice;
 }
 
@@ -22,6 +24,7 @@ export const DEFAULT_SETTINGS: SettingsValues = Object.freeze({
   talkTones: true,
   vibration: true,
   notifications: true,
+  keepScreenOn: false,
   theme: "system",
 });
 
@@ -39,6 +42,7 @@ function fromStored(object: JsonObject): SettingsValues {
     talkTones: flag("talkTones"),
     vibration: flag("vibration"),
     notifications: flag("notifications"),
+    keepScreenOn: flag("keepScreenOn"),
     theme: THEME_CHOICES.includes(theme as ThemeChoice) ? (theme as ThemeChoice) : DEFAULT_SETTINGS.theme,
   };
 }

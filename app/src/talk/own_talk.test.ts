@@ -24,9 +24,11 @@ function deferred<T>(): Deferred<T> {
  * What a row does, one step at a time: the user presses or releases ("speak" is a packet from the
  * microphone); the server grants the oldest request still waiting (ids from 41), refuses it, or it
  * fails with the connection; a slow microphone opens or is refused; the server answers the oldest
- * stop_stream still waiting ("stopped"); the server cuts the stream held; the connection is lost.
+ * stop_stream still waiting ("stopped"); the server cuts the stream held; the connection is lost;
+ * the user locks the talk on air; the app goes to the background, which the button turns into a
+ * release whether a finger is down or the talk is locked.
  */
-type Step = "press" | "release" | "speak" | "grant" | "refuse" | "fail" | "open" | "deny" | "stopped" | "cut" | "disconnect";
+type Step = "press" | "release" | "speak" | "grant" | "refuse" | "fail" | "open" | "deny" | "stopped" | "cut" | "disconnect" | "lock" | "hide";
 
 interface Row {
   /** The microphone opens only at an "open" or "deny" step (at once otherwise). */
@@ -45,6 +47,8 @@ interface Row {
   log: string[];
   /** How many packets each talk kept for later held; none when left out. */
   kept?: number[];
+  /** Whether the talk is locked after each step; never, when left out. */
+  locked?: boolean[];
 }
 
 function rig(row: Row) {
@@ -104,6 +108,8 @@ function rig(row: Row) {
     stopped: () => stops.shift()!.resolve(),
     cut: () => void talk.cut(talk.streamId!, "Transmission ended by the server"),
     disconnect: () => talk.disconnect(),
+    lock: () => void talk.lock(),
+    hide: () => void releases.push(talk.release()),
   };
   return { talk, log, presses, releases, act, kept };
 }
@@ -111,7 +117,52 @@ function rig(row: Row) {
 const speaking = (n: number): Step[] => Array.from({ length: n }, () => "speak");
 const sent = (id: number, n: number) => Array.from({ length: n }, (_, seq) => `audio ${id}/${seq}`);
 
+const onAir = (n: number): TalkPhase[] => speaking(n).map(() => "on_air");
+const yes = (n: number): boolean[] => Array.from({ length: n }, () => true);
+const MIN = VOICE_MESSAGE_MIN_PACKETS;
+
 const ROWS: Record<string, Row> = {
+  "a talk locked while asking stays on air with no finger down, and the next tap sends it": {
+    steps: ["press", "lock", "grant", ...speaking(MIN), "release"],
+    phases: ["requesting", "requesting", "on_air", ...onAir(MIN), "idle"],
+    locked: [false, ...yes(2 + MIN), false],
+    results: [true],
+    outcome: null,
+    log: ["start_stream", "startCapture", ...sent(41, MIN), "stopCapture", "stop_stream 41"],
+  },
+  "a locked talk ends at the server's length limit, and the tap after it stops nothing": {
+    steps: ["press", "grant", "lock", "speak", "cut", "release"],
+    phases: ["requesting", "on_air", "on_air", "on_air", "idle", "idle"],
+    locked: [false, false, true, true, false, false],
+    results: [true],
+    outcome: ["cut", "Transmission ended by the server"],
+    log: ["start_stream", "startCapture", "audio 41/0", "stopCapture", "stopCapture"],
+  },
+  "a locked talk ends when the app is hidden": {
+    steps: ["press", "grant", "lock", ...speaking(MIN), "hide"],
+    phases: ["requesting", "on_air", "on_air", ...onAir(MIN), "idle"],
+    locked: [false, false, ...yes(1 + MIN), false],
+    results: [true],
+    outcome: null,
+    log: ["start_stream", "startCapture", ...sent(41, MIN), "stopCapture", "stop_stream 41"],
+  },
+  "a locked talk ends with a dead link, what it said kept": {
+    steps: ["press", "grant", "lock", ...speaking(MIN), "disconnect"],
+    phases: ["requesting", "on_air", "on_air", ...onAir(MIN), "idle"],
+    locked: [false, false, ...yes(1 + MIN), false],
+    results: [true],
+    outcome: ["cut", CONNECTION_LOST_TEXT],
+    log: ["start_stream", "startCapture", ...sent(41, MIN), "stopCapture"],
+    kept: [MIN],
+  },
+  "nothing to lock while idle, and a refused request ends its lock": {
+    steps: ["lock", "press", "lock", "refuse"],
+    phases: ["idle", "requesting", "requesting", "idle"],
+    locked: [false, false, true, false],
+    results: [false],
+    outcome: ["refused", "Bob is talking"],
+    log: ["start_stream", "startCapture", "stopCapture"],
+  },
   "a granted press goes on air, and its release gives the stream back": {
     steps: ["press", "grant", ...speaking(VOICE_MESSAGE_MIN_PACKETS), "release"],
     phases: ["requesting", "on_air", ...speaking(VOICE_MESSAGE_MIN_PACKETS).map(() => "on_air" as const), "idle"],
@@ -289,12 +340,15 @@ describe("the user's own talk", () => {
   it.each(Object.entries(ROWS))("%s", async (_, row) => {
     const { talk, log, presses, releases, act, kept } = rig(row);
     const phases: TalkPhase[] = [];
+    const locked: boolean[] = [];
     for (const step of row.steps) {
       act[step]();
       await vi.advanceTimersByTimeAsync(0);
       phases.push(talk.phase);
+      locked.push(talk.locked);
     }
     expect(phases).toEqual(row.phases);
+    expect(locked).toEqual(row.locked ?? row.steps.map(() => false));
     expect(await Promise.all(presses)).toEqual(row.results);
     await Promise.all(releases);
     expect(talk.outcome === null ? null : [talk.outcome.kind, talk.outcome.reason]).toEqual(row.outcome);

@@ -6,7 +6,7 @@ import { PreRoll } from "./pre_roll";
 import { waitForPermit } from "./permit_wait";
 import { CONNECTION_LOST_TEXT, TOO_SHORT_TEXT, type TalkOutcome, type TalkOutcomeKind } from "./talk_outcome";
 import type { TalkAudio, TalkSignal } from "./talk_ports";
-import { nextPhase, Transmission, type TalkInput, type TalkPhase } from "./transmission";
+import { LOCKABLE_PHASES, nextPhase, Transmission, type TalkInput, type TalkPhase } from "./transmission";
 
 /** The reason given for a press while the session has no connection. */
 export const NO_CONNECTION_TO_TALK = "No connection";
@@ -44,15 +44,17 @@ export interface OwnTalkDeps {
 
 /**
  * Where the talk stands: its phase, the press it is about (none when idle) and the stream that
- * press holds (from the grant until its release has closed the microphone, or the server ended it).
+ * press holds (from the grant until its release has closed the microphone, or the server ended it),
+ * and whether the user locked it on air hands-free.
  */
 interface TalkState {
   readonly phase: TalkPhase;
   readonly press: Transmission | null;
   readonly streamId: number | null;
+  readonly locked: boolean;
 }
 
-const IDLE: TalkState = Object.freeze({ phase: "idle", press: null, streamId: null });
+const IDLE: TalkState = Object.freeze({ phase: "idle", press: null, streamId: null, locked: false });
 
 /**
  * The user's own talk in one group, moved through TALK_TRANSITIONS by the user's presses and
@@ -82,6 +84,27 @@ export class OwnTalk {
     return this.state.streamId === null ? null : (this.state.press?.grantedAt ?? null);
   }
 
+  /** The talk is locked on air: it goes on with no finger on the button until the next tap. */
+  get locked(): boolean {
+    return this.state.locked;
+  }
+
+  /**
+   * The user locks the talk under way (a double tap, or a swipe up from the button): it stays on
+   * air until `release`, with the same timer and the server's length limit, and a cut, a lost
+   * connection or the app going to the background ends it as it ends a held one. False when
+   * nothing is under way to lock.
+   */
+  lock(): boolean {
+    const { phase, press } = this.state;
+    if (press === null || !LOCKABLE_PHASES.has(phase)) return false;
+    if (!this.state.locked) {
+      this.state = { ...this.state, locked: true };
+      this.deps.changed();
+    }
+    return true;
+  }
+
   /** How the latest press ended when it did not end as a sent transmission; null until one has. */
   get outcome(): TalkOutcome | null {
     return this.lastOutcome;
@@ -99,7 +122,7 @@ export class OwnTalk {
     if (streamId === null && other !== null) return Promise.resolve(this.refuseAtOnce(`${other} is talking`));
     press?.cancel();
     const talk = new Transmission();
-    this.state = { phase: nextPhase(phase, "press"), press: talk, streamId: null };
+    this.state = { phase: nextPhase(phase, "press"), press: talk, streamId: null, locked: false };
     const work = this.start(talk, this.settled);
     this.track(work);
     talk.begin(work.then((onAir) => this.learn(talk, onAir)));
@@ -161,7 +184,8 @@ export class OwnTalk {
   private move(input: TalkInput, press: Transmission, streamId = this.state.streamId): boolean {
     if (this.state.press !== press) return false;
     const phase = nextPhase(this.state.phase, input);
-    this.state = phase === "idle" ? IDLE : { phase, press, streamId };
+    const locked = this.state.locked && LOCKABLE_PHASES.has(phase);
+    this.state = phase === "idle" ? IDLE : { phase, press, streamId, locked };
     return true;
   }
 

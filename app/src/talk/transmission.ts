@@ -37,6 +37,13 @@ export const TALK_TRANSITIONS: { readonly [P in TalkPhase]: Readonly<Partial<Rec
   stopping: { press: "requesting", stopped: "idle", stuck: "on_air", cut: "idle", disconnect: "idle" },
 };
 
+/**
+ * The phases a talk lock holds through: a locked talk stays on air with no finger on the button
+ * until the next tap releases it. Any other phase (the release, a refusal, a cut, a lost
+ * connection) ends the lock with the talk, so a locked microphone obeys the same rules as a held one.
+ */
+export const LOCKABLE_PHASES: ReadonlySet<TalkPhase> = new Set<TalkPhase>(["requesting", "opening", "on_air"]);
+
 /** The phase `input` leads to from `phase`. */
 export function nextPhase(phase: TalkPhase, input: TalkInput): TalkPhase {
   return TALK_TRANSITIONS[phase][input] ?? phase;

@@ -1,10 +1,11 @@
 import { IonIcon } from "../ionic/icon";
-import { ear, mic } from "ionicons/icons";
+import { ear, lockClosed, mic } from "ionicons/icons";
 import { useEffect, useRef, type PointerEvent } from "react";
 import { watchAppVisibility } from "../../platform/app_visibility";
 import type { TalkPhase } from "../../talk/transmission";
-import { usePlatform } from "../shell/app_context";
-import { useTalkFeedback } from "../shell/settings_context";
+import { useKeepAwake } from "../hooks/use_keep_awake";
+import { useObserved, usePlatform } from "../shell/app_context";
+import { useSettings, useTalkFeedback } from "../shell/settings_context";
 import type { PttLook } from "./ptt_look";
 import { PttPress } from "./ptt_press";
 import "./ptt_button.css";
@@ -16,7 +17,16 @@ export interface PttButtonProps {
   phase: TalkPhase;
   onStart: () => Promise<boolean>;
   onStop: () => Promise<void>;
+  /** Locks the talk under way on air hands-free (a double tap, or a swipe up); false when there is none. */
+  onLock?: () => boolean;
 }
+
+/** A lift this soon after its press waits as long for a second tap, which locks the talk. */
+export const DOUBLE_TAP_MS = 300;
+/** A held press that leaves the button straight upward, this far above it, locks the talk. */
+const SWIPE_ABOVE_PX = 24;
+/** How far sideways a swipe up may drift for each pixel up (about 14°). */
+const SWIPE_DRIFT = 0.25;
 
 /** Keys typed into these go to the field, not to the button. */
 const TYPING = "input, textarea, select, [contenteditable=''], [contenteditable='true'], ion-input, ion-textarea, ion-searchbar";
@@ -46,32 +56,39 @@ const REFUSED_FLASH: Keyframe[] = [{ outline: "4px solid var(--md-error)" }, { o
  * The round hold-to-talk control. It reacts to raw pointer events: a press begins at first contact
  * and the pointer stays with the button until it is lifted, wherever it has moved. On a keyboard,
  * holding Space does the same while the button is on screen and nothing covers it; a headset's
- * button or a media key toggles instead. Going to the background ends whatever is on. Its look
- * follows `look` alone.
+ * button or a media key toggles instead, and a paired Bluetooth PTT button holds like a finger.
+ * A double tap or a swipe up locks the talk on air until the next tap. Going to the background
+ * ends whatever is on. Its look follows `look` alone. While it is on screen (a group is open) the
+ * screen is kept on, when the settings ask for it.
  */
-export function PttButton({ look, phase, onStart, onStop }: PttButtonProps) {
-  const { mediaKeys } = usePlatform();
+export function PttButton({ look, phase, onStart, onStop, onLock }: PttButtonProps) {
+  const { mediaKeys, pttButton, keepAwake } = usePlatform();
   const { haptics } = useTalkFeedback();
+  const settings = useSettings();
+  useObserved(settings);
+  useKeepAwake(keepAwake, settings.values.keepScreenOn);
+  const props = useRef({ phase, onStart, onStop, onLock, locked: look.locked });
+  useEffect(() => {
+    props.current = { phase, onStart, onStop, onLock, locked: look.locked };
+  });
   const pressRef = useRef<PttPress | null>(null);
-  pressRef.current ??= new PttPress(haptics);
+  pressRef.current ??= new PttPress(haptics, {
+    doubleTapMs: DOUBLE_TAP_MS,
+    locked: () => props.current.locked,
+    lock: () => props.current.onLock?.() ?? false,
+  });
   const press = pressRef.current;
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const props = useRef({ phase, onStart, onStop });
-  useEffect(() => {
-    props.current = { phase, onStart, onStop };
-  });
+  const downAt = useRef({ x: 0, y: 0 });
 
-  const down = () => void press.down(props.current.onStart);
+  const down = () => void press.down(props.current.onStart, props.current.onStop);
   const up = () => void press.up(props.current.onStop);
 
   // Going to the background ends the transmission as if the button had been released.
   useEffect(
     () =>
       watchAppVisibility({
-        onHidden: () => {
-          if (press.pressed) void press.up(props.current.onStop);
-          else if (props.current.phase !== "idle") void props.current.onStop();
-        },
+        onHidden: () => void press.end(props.current.onStop, props.current.phase !== "idle"),
       }),
     [press],
   );
@@ -86,6 +103,24 @@ export function PttButton({ look, phase, onStart, onStop }: PttButtonProps) {
       }),
     [press, mediaKeys],
   );
+
+  // A Bluetooth PTT button: held like the screen's button, only while the app is in front and
+  // nothing covers this one; its release always lets go (a dropped link is told as a release).
+  useEffect(() => {
+    let held = false;
+    return pttButton.listen(
+      () => {
+        if (document.visibilityState === "hidden" || !isUncovered(buttonRef.current)) return;
+        held = true;
+        void press.down(props.current.onStart, props.current.onStop);
+      },
+      () => {
+        if (!held) return;
+        held = false;
+        void press.up(props.current.onStop);
+      },
+    );
+  }, [press, pttButton]);
 
   useEffect(() => {
     let spaceHeld = false;
@@ -134,12 +169,23 @@ export function PttButton({ look, phase, onStart, onStop }: PttButtonProps) {
     } catch {
       // The pointer is already gone; its up or cancel follows.
     }
+    downAt.current = { x: e.clientX, y: e.clientY };
     down();
+  };
+
+  // A finger sliding off at a slant (or a mouse dragged away) keeps its press as it is.
+  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+    if (!press.pressed) return;
+    const rise = downAt.current.y - e.clientY;
+    const straight = Math.abs(e.clientX - downAt.current.x) <= rise * SWIPE_DRIFT;
+    if (straight && e.clientY <= e.currentTarget.getBoundingClientRect().top - SWIPE_ABOVE_PX) press.lockHeld();
   };
 
   const listening = look.busy && look.kind !== "on_air";
   const onAir = look.kind === "on_air";
-  const classes = ["ptt-button", look.kind, listening ? "busy" : "", onAir ? "glow" : "", look.countdown ? "countdown" : ""].filter(Boolean).join(" ");
+  const classes = ["ptt-button", look.kind, listening ? "busy" : "", onAir ? "glow" : "", look.countdown ? "countdown" : "", look.locked ? "locked" : ""]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className="ptt-slot">
       {look.kind === "waiting" && <span className="ptt-ring" aria-hidden="true" />}
@@ -152,13 +198,16 @@ export function PttButton({ look, phase, onStart, onStop }: PttButtonProps) {
         data-state={look.kind}
         data-talking={onAir}
         data-busy={look.busy}
+        data-locked={look.locked}
         onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
         onPointerUp={up}
         onPointerCancel={up}
         onContextMenu={(e) => e.preventDefault()}
         onClick={(e) => e.preventDefault()}
       >
         <IonIcon icon={listening ? ear : mic} aria-hidden="true" data-icon={listening ? "ear" : "mic"} />
+        {look.locked && <IonIcon className="ptt-lock" icon={lockClosed} aria-hidden="true" data-icon="lock" />}
         {look.timer !== null && (
           <span className="ptt-timer" aria-hidden="true">
             {look.timer}

@@ -5,8 +5,8 @@ import { pttLook, type TalkView } from "./ptt_look";
 const idle: TalkView = { phase: "idle", busy: false, talker: null, outcome: null, startedAt: null, now: 1_000_000 };
 const refusal: TalkOutcome = { kind: "refused", reason: "Bob is talking", at: 0, id: 3 };
 const pick = (v: Partial<TalkView>) => {
-  const { kind, status, label, timer } = pttLook({ ...idle, ...v });
-  return { kind, status, label, timer };
+  const { kind, status, label, timer, locked } = pttLook({ ...idle, ...v });
+  return { kind, status, label, timer, ...(locked ? { locked } : {}) };
 };
 
 describe("pttLook", () => {
@@ -38,6 +38,21 @@ describe("pttLook", () => {
       "past the limit",
       { phase: "on_air", startedAt: 1_000_000 - 121_000 },
       { kind: "on_air", status: "On air — release to send", label: "Push to talk, on air, 0 seconds left", timer: "0" },
+    ],
+    [
+      "locked on air for 7.9 s",
+      { phase: "on_air", locked: true, startedAt: 1_000_000 - 7_900 },
+      { kind: "on_air", status: "On air, locked — tap to send", label: "Push to talk, on air, locked 0:07", timer: "0:07", locked: true },
+    ],
+    [
+      "locked, 8.2 s before the limit",
+      { phase: "on_air", locked: true, startedAt: 1_000_000 - 111_800 },
+      { kind: "on_air", status: "On air, locked — tap to send", label: "Push to talk, on air, locked, 9 seconds left", timer: "9", locked: true },
+    ],
+    [
+      "locked while waiting for the floor",
+      { phase: "requesting", locked: true },
+      { kind: "waiting", status: "Waiting…", label: "Push to talk, locked, waiting for the floor", timer: null, locked: true },
     ],
     ["sending the end", { phase: "stopping" }, { kind: "sending", status: "Sending…", label: "Push to talk, sending", timer: null }],
     ["listening", { busy: true, talker: "Bob" }, { kind: "listening", status: "Bob is talking", label: "Push to talk, Bob is talking", timer: null }],

@@ -19,10 +19,14 @@ export interface PttLook {
   busy: boolean;
   /** Counts refusals, so that each one shakes the button anew. */
   refusal: number | null;
+  /** On air hands-free: the button shows a lock, and the next tap sends. */
+  locked: boolean;
 }
 
 export interface TalkView {
   phase: TalkPhase;
+  /** The talk is locked on air. */
+  locked?: boolean;
   busy: boolean;
   /** Who is talking when `busy`. */
   talker: string | null;
@@ -46,7 +50,7 @@ function minutesSeconds(ms: number): string {
 }
 
 /** What the button and the status line under it show for the user's talk state. */
-export function pttLook({ phase, busy, talker, outcome, startedAt, now }: TalkView): PttLook {
+export function pttLook({ phase, locked = false, busy, talker, outcome, startedAt, now }: TalkView): PttLook {
   const look = (kind: PttLookKind, status: string, spoken: string | null, extra: Partial<PttLook> = {}): PttLook => ({
     kind,
     status,
@@ -55,21 +59,24 @@ export function pttLook({ phase, busy, talker, outcome, startedAt, now }: TalkVi
     countdown: false,
     busy,
     refusal: null,
+    locked: false,
     ...extra,
   });
   switch (phase) {
     case "requesting":
     case "opening":
-      return look("waiting", "Waiting…", "waiting for the floor");
+      return look("waiting", "Waiting…", locked ? "locked, waiting for the floor" : "waiting for the floor", { locked });
     case "on_air": {
       const elapsed = startedAt === null ? 0 : now - startedAt;
       const left = STREAM_MAX_MS - elapsed;
+      const status = locked ? "On air, locked — tap to send" : "On air — release to send";
+      const onAir = locked ? "on air, locked" : "on air";
       if (left <= COUNTDOWN_MS) {
         const seconds = Math.max(0, Math.ceil(left / 1000));
-        return look("on_air", "On air — release to send", `on air, ${seconds} seconds left`, { timer: String(seconds), countdown: true });
+        return look("on_air", status, `${onAir}, ${seconds} seconds left`, { timer: String(seconds), countdown: true, locked });
       }
       const timer = minutesSeconds(elapsed);
-      return look("on_air", "On air — release to send", `on air ${timer}`, { timer });
+      return look("on_air", status, `${onAir} ${timer}`, { timer, locked });
     }
     case "stopping":
       return look("sending", "Sending…", "sending");

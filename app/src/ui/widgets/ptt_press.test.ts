@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Haptics } from "../../platform/haptics";
-import { PttPress } from "./ptt_press";
+import { PttPress, type TalkLockGesture } from "./ptt_press";
 
 function setup() {
   const log: string[] = [];
@@ -122,5 +122,87 @@ describe("PttPress", () => {
     await settle();
     expect(log).toEqual(expected);
     expect(press.pressed).toBe(false);
+  });
+});
+
+const DOUBLE_TAP_MS = 300;
+
+/** A press with a talk lock: `lock` succeeds while a start is under way, as the talk's does. */
+function lockRig() {
+  const log: string[] = [];
+  let locked = false;
+  let talking = false;
+  const gesture: TalkLockGesture = {
+    doubleTapMs: DOUBLE_TAP_MS,
+    locked: () => locked,
+    lock: () => {
+      if (!talking) return false;
+      log.push("lock");
+      locked = true;
+      return true;
+    },
+  };
+  const noHaptics: Haptics = { medium: async () => undefined, light: async () => undefined, notify: async () => undefined };
+  const press = new PttPress(noHaptics, gesture);
+  const onStart = async () => {
+    log.push("start");
+    talking = true;
+    return true;
+  };
+  const onStop = async () => {
+    log.push("stop");
+    talking = false;
+    locked = false;
+  };
+  const step = {
+    down: () => void press.down(onStart, onStop),
+    up: () => void press.up(onStop),
+    swipe: () => press.lockHeld(),
+    hide: () => void press.end(onStop, talking),
+  };
+  return { log, press, step, isLocked: () => locked };
+}
+
+type LockStep = "down" | "up" | "swipe" | "hide" | number;
+
+describe("PttPress with a talk lock", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, LockStep[], string[], boolean]>([
+    ["a double tap locks the talk its first tap began; the second lift does nothing", ["down", "up", 100, "down", "up", 1000], ["start", "lock"], true],
+    [
+      "the next tap sends a locked talk, and its lift does nothing",
+      ["down", "up", 100, "down", "up", 1000, "down", "up", 1000],
+      ["start", "lock", "stop"],
+      false,
+    ],
+    ["a single quick tap stops once the double-tap wait is over", ["down", "up", DOUBLE_TAP_MS - 1], ["start"], false],
+    ["a single quick tap, waited out", ["down", "up", DOUBLE_TAP_MS], ["start", "stop"], false],
+    ["a held press lifts at once, as without a lock", ["down", DOUBLE_TAP_MS, "up"], ["start", "stop"], false],
+    [
+      "a swipe up while held locks; the lift does nothing; a tap sends",
+      ["down", 50, "swipe", "swipe", "up", 1000, "down", "up"],
+      ["start", "lock", "stop"],
+      false,
+    ],
+    ["hiding the app during a double tap's second tap stops at once", ["down", "up", 100, "down", "hide", "up", 1000], ["start", "lock", "stop"], false],
+    ["hiding the app while a quick tap's stop waits stops at once, once", ["down", "up", 100, "hide", 1000], ["start", "stop"], false],
+    ["hiding the app with a locked talk and no finger down stops it", ["down", 50, "swipe", "up", "hide"], ["start", "lock", "stop"], false],
+    ["hiding the app with nothing on does nothing", ["hide"], [], false],
+    ["a second tap after the wait is a new press", ["down", "up", DOUBLE_TAP_MS + 10, "down", 1000, "up"], ["start", "stop", "start", "stop"], false],
+  ])("%s", async (_, steps, expected, lockedAfter) => {
+    const { log, step, isLocked } = lockRig();
+    for (const s of steps) {
+      if (typeof s === "number") await vi.advanceTimersByTimeAsync(s);
+      else step[s]();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(log).toEqual(expected);
+    expect(isLocked()).toBe(lockedAfter);
   });
 });

@@ -33,6 +33,7 @@ export function usePttLook(state: GroupState): PttLook {
   const recent = outcome !== null && at - outcome.at < OUTCOME_SHOWN_MS ? outcome : null;
   return pttLook({
     phase,
+    locked: state.talkLocked,
     busy: state.someoneElseTalking,
     talker: state.someoneElseTalking ? (state.currentStream?.sender.displayName ?? null) : null,
     outcome: recent,

@@ -243,7 +243,13 @@ export function GroupScreen({ group }: { group: Group }) {
             <MessageField onSend={(typed) => void sendText(typed)} />
           </div>
           <div className="group-talk" {...{ [SNACKBAR_ANCHOR_ATTR]: "" }}>
-            <PttButton look={look} phase={state.talkPhase} onStart={() => state.startTalking()} onStop={() => state.stopTalking()} />
+            <PttButton
+              look={look}
+              phase={state.talkPhase}
+              onStart={() => state.startTalking()}
+              onStop={() => state.stopTalking()}
+              onLock={() => state.lockTalk()}
+            />
             <div className="ptt-status" aria-live="polite" data-state={look.kind}>
               {look.status}
             </div>

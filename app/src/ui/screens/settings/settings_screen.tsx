@@ -19,12 +19,13 @@ import { confirmSignOut } from "../../shell/sign_out_confirm";
 import { useSnackbar } from "../../shell/snackbar";
 import { useMounted } from "../../hooks/use_mounted";
 import { NotificationSwitch } from "./notification_switch";
+import { PttButtonRow } from "./ptt_button_row";
 import "./settings_screen.css";
 
 const THEME_NAMES: Record<ThemeChoice, string> = { system: "System default", light: "Light", dark: "Dark" };
 
 interface Switch {
-  key: "talkTones" | "vibration";
+  key: "talkTones" | "vibration" | "keepScreenOn";
   name: string;
   hint: string;
 }
@@ -32,6 +33,7 @@ interface Switch {
 const TALK_SWITCHES: Switch[] = [
   { key: "talkTones", name: "Talk tones", hint: "A chirp when you may talk, a beep when someone stops, a buzz when the channel is busy" },
   { key: "vibration", name: "Vibration", hint: "When you press, when you may talk, and when a press is refused" },
+  { key: "keepScreenOn", name: "Keep the screen on", hint: "While a group is open" },
 ];
 
 /** The device's settings, and the signed-in account with the way out of it. */
@@ -84,6 +86,14 @@ export function SettingsScreen() {
               Talking
             </h2>
             <IonList>{TALK_SWITCHES.map(toggle)}</IonList>
+          </section>
+          <section aria-labelledby="settings-ptt-button">
+            <h2 id="settings-ptt-button" className="settings-heading">
+              PTT button
+            </h2>
+            <IonList>
+              <PttButtonRow />
+            </IonList>
           </section>
           <section aria-labelledby="settings-notifications">
             <h2 id="settings-notifications" className="settings-heading">
