@@ -177,7 +177,10 @@ describe("a group session between two users", () => {
     const b = await open(bob, crew);
     const witness = await open(bob, other);
     const a = await open(alice, other);
-    const before = { history: b.history, members: b.members, changes: b.changeCount };
+    // The members' presence may still move (a phone of an earlier case signing out and in again is
+    // this group's own news): who the members are, and the history, must not.
+    const roster = (s: typeof b) => s.members.map((m) => [m.userId, m.role, m.displayName]);
+    const before = { history: b.history, members: roster(b) };
     const playbacks = vi.spyOn(bob.audio, "startPlayback");
 
     expect(await a.startTalking()).toBe(true);
@@ -187,7 +190,7 @@ describe("a group session between two users", () => {
     await a.sendText("elsewhere");
     await until(() => witness.history.at(-1)?.text === "elsewhere", "the other group's text");
 
-    expect({ history: b.history, members: b.members, changes: b.changeCount }).toEqual(before);
+    expect({ history: b.history, members: roster(b) }).toEqual(before);
     expect(b.history).toBe(before.history);
     expect(b.currentStream).toBeNull();
     expect(playbacks).toHaveBeenCalledOnce(); // for the other group's state only
