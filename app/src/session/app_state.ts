@@ -92,6 +92,8 @@ export class AppState extends Observable {
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
   private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
+  /** The groups fetch on its way, which a second ask joins. */
+  private groupsRequest: Promise<void> | null = null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -232,7 +234,7 @@ export class AppState extends Observable {
     await this.stored.write(url, token, user);
     this.openSocket();
     await this.outbox.open(user.id);
-    await this.refreshGroups();
+    await this.fetchGroups();
     this.announce();
   }
 
@@ -290,6 +292,7 @@ export class AppState extends Observable {
       );
     this.keptTalks.clear();
     this.groupsFresh = false;
+    this.groupsRequest = null;
     this.client = null;
     this.signedInUser = null;
     this.groupList = [];
@@ -297,7 +300,22 @@ export class AppState extends Observable {
     this.announce();
   }
 
-  async refreshGroups(): Promise<void> {
+  /**
+   * Fetches the user's groups. Asks that come while a fetch is on its way share it (a cold start's
+   * restore and the socket's first "ready" ask together); a change the user just made asks anew
+   * (`fetchGroups`), since a fetch sent before it may not hold it.
+   */
+  refreshGroups(): Promise<void> {
+    if (this.groupsRequest === null) {
+      const request = this.fetchGroups().finally(() => {
+        if (this.groupsRequest === request) this.groupsRequest = null;
+      });
+      this.groupsRequest = request;
+    }
+    return this.groupsRequest;
+  }
+
+  private async fetchGroups(): Promise<void> {
     const groups = await this.requireApi().groups();
     this.groupList = groups;
     this.groupsFresh = true;
@@ -307,7 +325,7 @@ export class AppState extends Observable {
 
   async createGroup(name: string): Promise<Group> {
     const group = await this.requireApi().createGroup(name);
-    await this.refreshGroups();
+    await this.fetchGroups();
     return group;
   }
 
@@ -320,7 +338,7 @@ export class AppState extends Observable {
   async joinWithToken(token: string): Promise<JoinedGroup> {
     const before = new Set(this.groupList.map((g) => g.id));
     const group = await this.requireApi().join(token);
-    await this.refreshGroups();
+    await this.fetchGroups();
     return { group, alreadyMember: before.has(group.id) };
   }
 
