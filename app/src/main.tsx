@@ -29,6 +29,7 @@ import { TarnelApp } from "./ui/shell/tarnel_app";
 import { followTheme } from "./ui/theme/theme_follow";
 import { setupIonic } from "./ui/ionic/setup";
 import { afterFirstPaint } from "./platform/after_first_paint";
+import { removeKeptCopy } from "./ui/screens/groups/kept_first_screen";
 
 async function start(root: HTMLElement): Promise<void> {
   // 1. The toolkit's binding and the platform services; the device's settings, and the theme they choose.
@@ -91,7 +92,11 @@ async function start(root: HTMLElement): Promise<void> {
       </SettingsProvider>
     </AppStateProvider>,
   );
-  afterFirstPaint(() => void audio.loadCodec().catch(() => undefined));
+  afterFirstPaint(() => {
+    // The list kept from the last run goes once any screen is up (the groups screen takes it away at its first commit).
+    removeKeptCopy();
+    void audio.loadCodec().catch(() => undefined);
+  });
 
   if (import.meta.env.PROD && !platform.native && "serviceWorker" in navigator) {
     navigator.serviceWorker.register("/sw.js").catch(() => undefined);

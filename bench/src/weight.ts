@@ -27,10 +27,13 @@ function kindOf(path: string): Kind {
 
 const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
-/** Marks the moment the groups screen's title appears, in ms since navigation start. */
+/**
+ * Marks the moment the groups screen's title appears, in ms since navigation start: the live
+ * screen's, or the one index.html paints from the list kept on the device.
+ */
 const FIRST_SCREEN_PROBE = `
   new MutationObserver((_, observer) => {
-    for (const t of document.querySelectorAll("ion-title")) {
+    for (const t of document.querySelectorAll("ion-title, #kept-first-screen:not([hidden]) .kfs-title")) {
       if (t.textContent && t.textContent.trim() === "Groups") {
         window.__firstScreenMs = performance.now();
         observer.disconnect();

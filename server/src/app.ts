@@ -19,6 +19,7 @@ import { defaultPublicUrl, listeningUrl } from "./http/public_url.js";
 import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import { realtimePort, type RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
+import { servedInlineScriptHashes } from "./http/inline_scripts.js";
 import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
@@ -114,7 +115,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     installValidation(app);
     installErrorReplies(app);
     installRequestLog(app);
-    await installSecurity(app);
+    await installSecurity(app, servedInlineScriptHashes(config.staticDir));
     await installRateLimit(app, redis?.commands);
     installApiRateLimit(app, config.apiRateLimit);
 

@@ -335,6 +335,8 @@ describe("signOut", () => {
       "fetch POST /api/v1/auth/logout",
       "secure remove kv_token",
       "prefs remove kv_user",
+      // The groups list kept for the next start's first frame.
+      "prefs remove kv_first_screen",
       "socket1 close",
       // What the device kept for the user goes too: the outbox, each group's history, the list.
       "prefs remove kv_outbox_u1",
@@ -420,6 +422,7 @@ describe("signOut", () => {
     expect(log).toEqual([
       "secure remove kv_token",
       "prefs remove kv_user",
+      "prefs remove kv_first_screen",
       "socket1 close",
       "prefs remove kv_outbox_u1",
       "prefs remove kv_history_u1_g1",

@@ -13,6 +13,7 @@ import { NotSignedInError } from "../transport/not_signed_in_error";
 import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";
+import { FirstScreenStore, type FirstScreenSnapshot } from "./first_screen_snapshot";
 import { Outbox } from "./outbox";
 import { StoredSession } from "./stored_session";
 import { withinTime } from "./within_time";
@@ -92,6 +93,7 @@ export class AppState extends Observable {
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
   private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
+  private readonly firstScreen: FirstScreenStore;
   /** The groups fetch on its way, which a second ask joins. */
   private groupsRequest: Promise<void> | null = null;
 
@@ -103,6 +105,7 @@ export class AppState extends Observable {
     this.fetchImpl = deps.fetchImpl;
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
+    this.firstScreen = new FirstScreenStore(deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
     this.connection = new ConnectionState(
       {
@@ -132,6 +135,12 @@ export class AppState extends Observable {
   /** The user's groups: the server's latest answer, or the list kept from the last run. */
   get groups(): readonly Group[] {
     return this.groupList;
+  }
+
+  /** Keeps the groups list as shown, for the next start's first frame; nothing once signed out. */
+  keepFirstScreen(snapshot: FirstScreenSnapshot): void {
+    if (this.signedInUser === null || this.ending !== null) return;
+    this.firstScreen.keep(snapshot).catch(() => undefined);
   }
 
   /** The server signed in to, or to sign in to. */
@@ -279,6 +288,7 @@ export class AppState extends Observable {
       await withinTime(api.logout(ending.reason === "signed_out_everywhere"), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
     }
     await this.stored.forget();
+    await this.firstScreen.forget();
     this.currentSocket?.close();
     this.currentSocket = null;
     this.socketChanged();
