@@ -16,6 +16,7 @@ import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/
 import { PttSocket } from "./transport/signal/ptt_socket";
 import { createAppVisibility } from "./platform/app_visibility";
 import { createPlatform } from "./platform/platform";
+import { WebPreferenceStore } from "./platform/preferences.web";
 import { AppState } from "./session/app_state";
 import { BackgroundListening } from "./session/background_listening";
 import { Notifier } from "./session/notifier";
@@ -55,6 +56,7 @@ async function start(root: HTMLElement): Promise<void> {
   const visibility = createAppVisibility();
   const app = new AppState({
     preferences: platform.preferences,
+    firstScreenPreferences: new WebPreferenceStore(),
     secureStore: platform.secureStore,
     audio,
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url), { inFront: () => !visibility.hidden }),

@@ -23,6 +23,11 @@ export const DEFAULT_SERVER_URL = "https://ptt.example.com";
 
 export interface AppStateDeps {
   preferences: PreferenceStore;
+  /**
+   * Where the groups list is kept for the next start's first frame: the page's own storage, which
+   * index.html's inline script can read (the native preference store is out of its reach). The preference store without it.
+   */
+  firstScreenPreferences?: PreferenceStore;
   secureStore: SecureStore;
   audio: AudioEngine;
   createSocket: (urlProvider: () => SocketTarget) => PttSocket;
@@ -105,7 +110,7 @@ export class AppState extends Observable {
     this.fetchImpl = deps.fetchImpl;
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
-    this.firstScreen = new FirstScreenStore(deps.preferences);
+    this.firstScreen = new FirstScreenStore(deps.firstScreenPreferences ?? deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
     this.connection = new ConnectionState(
       {
