@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { signIn } from "../support/screens_flow";
-import { screenSuite } from "../support/screen_suite";
+import { resolve } from "node:path";
+import { screenSuite, screenshots } from "../support/screen_suite";
 import { createGroup, registerUser } from "@tarnel/testkit/tarnel_api";
 
 const { server, launch } = screenSuite();
@@ -55,6 +56,7 @@ test("a restored session's first frame is the list kept on the phone, with the n
   await expect(kept.locator(".kfs-preview").first()).toHaveText("1 member");
   await expect(page.locator("ion-title")).toHaveCount(0);
   const keptRows = await boxes(page, "#kept-first-screen .kfs-row");
+  await page.screenshot({ path: resolve(screenshots, "groups_kept_first_frame.png"), animations: "disabled" });
 
   await page.unroute("**/api/**");
   for (const route of held.splice(0)) await route.continue();
@@ -62,6 +64,7 @@ test("a restored session's first frame is the list kept on the phone, with the n
   await expect(kept).toHaveCount(0);
   await expect(page.locator("ion-item.group-row")).toHaveCount(3);
   const liveRows = await boxes(page, "ion-item.group-row");
+  await page.screenshot({ path: resolve(screenshots, "groups_live_after_kept.png"), animations: "disabled" });
   for (const [i, live] of liveRows.entries()) {
     expect(Math.abs(live.y - keptRows[i].y), `row ${i} top`).toBeLessThanOrEqual(1);
     expect(Math.abs(live.height - keptRows[i].height), `row ${i} height`).toBeLessThanOrEqual(1);
