@@ -16,6 +16,7 @@ import { createOutputTap, loadTestHooks, loadTimingProbes } from "./diagnostics/
 import { PttSocket } from "./transport/signal/ptt_socket";
 import { createAppVisibility } from "./platform/app_visibility";
 import { createPlatform } from "./platform/platform";
+import { WebPreferenceStore } from "./platform/preferences.web";
 import { AppState } from "./session/app_state";
 import { BackgroundListening } from "./session/background_listening";
 import { Notifier } from "./session/notifier";
@@ -29,6 +30,7 @@ import { TarnelApp } from "./ui/shell/tarnel_app";
 import { followTheme } from "./ui/theme/theme_follow";
 import { setupIonic } from "./ui/ionic/setup";
 import { afterFirstPaint } from "./platform/after_first_paint";
+import { removeKeptCopy } from "./ui/screens/groups/kept_first_screen";
 
 async function start(root: HTMLElement): Promise<void> {
   // 1. The toolkit's binding and the platform services; the device's settings, and the theme they choose.
@@ -54,6 +56,7 @@ async function start(root: HTMLElement): Promise<void> {
   const visibility = createAppVisibility();
   const app = new AppState({
     preferences: platform.preferences,
+    firstScreenPreferences: new WebPreferenceStore(),
     secureStore: platform.secureStore,
     audio,
     createSocket: (urlProvider) => new PttSocket(urlProvider, (url) => new WebSocket(url), { inFront: () => !visibility.hidden }),
@@ -92,7 +95,11 @@ async function start(root: HTMLElement): Promise<void> {
       </SettingsProvider>
     </AppStateProvider>,
   );
-  afterFirstPaint(() => void audio.loadCodec().catch(() => undefined));
+  afterFirstPaint(() => {
+    // The list kept from the last run goes once any screen is up (the groups screen takes it away at its first commit).
+    removeKeptCopy();
+    void audio.loadCodec().catch(() => undefined);
+  });
 
   if (import.meta.env.PROD && !platform.native && "serviceWorker" in navigator) {
     navigator.serviceWorker.register("/sw.js").catch(() => undefined);

@@ -145,6 +145,7 @@ describe("a session with the server", () => {
     expect(second.log).toEqual([
       "secure remove kv_token",
       "prefs remove kv_user",
+      "prefs remove kv_first_screen",
       "socket1 close",
       `prefs remove ${own("kv_outbox")}`,
       `prefs remove ${own("kv_history")}_${group.id}`,

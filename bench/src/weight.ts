@@ -27,18 +27,23 @@ function kindOf(path: string): Kind {
 
 const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
-/** Marks the moment the groups screen's title appears, in ms since navigation start. */
-const FIRST_SCREEN_PROBE = `
+/** Marks the moment a groups title matching `selector` appears, in ms since navigation start. */
+const titleProbe = (selector: string) => `
   new MutationObserver((_, observer) => {
-    for (const t of document.querySelectorAll("ion-title")) {
+    for (const t of document.querySelectorAll(${JSON.stringify(selector)})) {
       if (t.textContent && t.textContent.trim() === "Groups") {
         window.__firstScreenMs = performance.now();
         observer.disconnect();
         return;
       }
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 `;
+
+/** The first screen: the live groups screen, or the copy index.html paints from the list kept on the device. */
+const FIRST_SCREEN_PROBE = titleProbe("ion-title, #kept-first-screen:not([hidden]) .kfs-title");
+/** The live groups screen only (what the code itself draws). */
+const LIVE_SCREEN_PROBE = titleProbe("ion-title");
 
 const TRIVIAL_PROBE = `
   document.addEventListener("DOMContentLoaded", () => {
@@ -94,7 +99,7 @@ export function weightBench(): Promise<{ rows: Row[]; details: Record<string, un
       if (shown) return;
       if (path.startsWith("/assets/") || path === "/" || path.endsWith(".js")) loaded.set(path, kindOf(path));
     });
-    await probe.addInitScript(FIRST_SCREEN_PROBE);
+    await probe.addInitScript(LIVE_SCREEN_PROBE);
     await probe.goto(url);
     await probe.waitForFunction(() => (window as { __firstScreenMs?: number }).__firstScreenMs !== undefined);
     shown = true;
@@ -132,10 +137,12 @@ export function weightBench(): Promise<{ rows: Row[]; details: Record<string, un
 export function startBench(): Promise<{ rows: Row[]; details: Record<string, unknown> }> {
   return withSignedInBrowser(async (context, url) => {
     const startTimes: number[] = [];
+    const liveTimes: number[] = [];
     const trivialTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const [target, probeScript, times] of [
         [url, FIRST_SCREEN_PROBE, startTimes],
+        [url, LIVE_SCREEN_PROBE, liveTimes],
         [`${url}/THIRD_PARTY_NOTICES.md`, TRIVIAL_PROBE, trivialTimes],
       ] as const) {
         const p = await context.newPage();
@@ -162,7 +169,15 @@ export function startBench(): Promise<{ rows: Row[]; details: Record<string, unk
         "static text page, same throttle",
         median(trivialTimes),
       ),
+      row(
+        "start",
+        `live groups screen, restored session, ${CPU_THROTTLE}x CPU throttle, median of ${RUNS}`,
+        median(liveTimes),
+        "ms",
+        "static text page, same throttle",
+        median(trivialTimes),
+      ),
     ];
-    return { rows, details: { startTimes, trivialTimes } };
+    return { rows, details: { startTimes, liveTimes, trivialTimes } };
   });
 }

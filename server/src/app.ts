@@ -21,6 +21,7 @@ import { installApiRateLimit, installRateLimit } from "./http/rate_limit.js";
 import { countRefusals } from "./http/refusal_metrics.js";
 import { realtimePort, type RouteDeps } from "./http/route_deps.js";
 import { installSecurity } from "./http/security.js";
+import { servedInlineScriptHashes } from "./http/inline_scripts.js";
 import { serverInfoRoutes } from "./http/server_info.js";
 import { installStaticClient } from "./http/static_client.js";
 import { installValidation } from "./http/validation.js";
@@ -154,7 +155,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     app.addHook("onClose", async () => failures.stop());
     installRequestLog(app);
     countRefusals(app, metrics);
-    await installSecurity(app);
+    await installSecurity(app, servedInlineScriptHashes(config.staticDir));
     await installRateLimit(app, redis?.commands);
     installApiRateLimit(app, config.apiRateLimit);
 

@@ -1,5 +1,6 @@
 // What a browser sees besides the API: the served client, security headers,
 // CORS, and logs that never show a secret.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -130,8 +131,14 @@ describe("the served client", () => {
     expect((await call(app.url, "GET", "/api/v1/groups")).status).toBe(401);
   });
 
-  it("sends the content security policy the client runs under", async () => {
-    app = await startTestApp({ staticDir: builtClient() });
+  it("sends the content security policy the client runs under, allowing exactly the index's own inline script", async () => {
+    const dir = builtClient();
+    const inline = '\n  document.title = "kept";\n';
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      `<!doctype html><title>Tarnel</title><script>${inline}</script><script type="module" src="/assets/index-abc123.js"></script>`,
+    );
+    app = await startTestApp({ staticDir: dir });
     const csp = (await call(app.url, "GET", "/")).headers.get("content-security-policy") ?? "";
     const directives = Object.fromEntries(
       csp
@@ -141,7 +148,7 @@ describe("the served client", () => {
     );
     expect(directives).toMatchObject({
       "default-src": ["'self'"],
-      "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'", `'sha256-${createHash("sha256").update(inline).digest("base64")}'`],
       "worker-src": ["'self'", "blob:"],
       "connect-src": ["'self'", "http:", "https:", "ws:", "wss:"],
       "img-src": ["'self'", "data:", "blob:"],

@@ -5,6 +5,7 @@ import { ScriptedServer, json, type ScriptedReply } from "../../test/support/scr
 import { ApiException } from "../transport/rest/api_exception";
 import { Group, User } from "../transport/wire/models";
 import { NotSignedInError } from "../transport/not_signed_in_error";
+import { GroupRosters } from "./group_rosters";
 import { AppState, DEFAULT_SERVER_URL, SERVER_SIGN_OUT_WAIT_MS, type AppStateDeps } from "./app_state";
 import { failure } from "../../test/support/failure";
 
@@ -334,6 +335,8 @@ describe("signOut", () => {
       "fetch POST /api/v1/auth/logout",
       "secure remove kv_token",
       "prefs remove kv_user",
+      // The groups list kept for the next start's first frame.
+      "prefs remove kv_first_screen",
       "socket1 close",
       // What the device kept for the user goes too: the outbox, each group's history, the list.
       "prefs remove kv_outbox_u1",
@@ -419,6 +422,7 @@ describe("signOut", () => {
     expect(log).toEqual([
       "secure remove kv_token",
       "prefs remove kv_user",
+      "prefs remove kv_first_screen",
       "socket1 close",
       "prefs remove kv_outbox_u1",
       "prefs remove kv_history_u1_g1",
@@ -592,6 +596,35 @@ describe("offline and reconnection", () => {
     answer();
     await refreshed;
     expect([app.groups.map((g) => g.id), announced()]).toEqual([["g1", "g2"], 2]);
+  });
+
+  it("a cold start asks for the list once and each group's members once, however the socket's ready and the replies interleave", async () => {
+    const ids = ["g1", "g2", "g3"];
+    const list = JSON.stringify(ids.map((id) => ({ id, name: id, member_count: 1 })));
+    server.routes({
+      "GET /api/v1/groups": json(200, list),
+      ...Object.fromEntries(ids.map((id) => [`GET /api/v1/groups/${id}/members`, json(200, '[{"user_id":"u1","username":"ann","online":true}]')])),
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The list's reply is held until the socket is ready: both ask for it meanwhile.
+    const fetchImpl: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/api/v1/groups")) await held;
+      return fetch(input, init);
+    };
+    const { app, sockets } = setup({ ...stored(), preferences: { ...stored().preferences, kv_groups_u1: list }, fetchImpl });
+    const rosters = new GroupRosters(app);
+    rosters.start();
+    const { refreshed } = await app.restoreStoredSession();
+    sockets.sockets[0].connected(true);
+    await settle();
+    release();
+    await refreshed;
+    await vi.waitFor(() => expect(ids.map((id) => rosters.counts(app.groups.find((g) => g.id === id)!).online)).toEqual([1, 1, 1]));
+    await settle();
+    const asked = server.requests.map((r) => `${r.method} ${r.url.split("?")[0]}`);
+    expect(asked.sort()).toEqual(["GET /api/v1/groups", ...ids.map((id) => `GET /api/v1/groups/${id}/members`)]);
+    rosters.dispose();
   });
 
   it("fetches the list again after every reconnection, and not on a ready with no loss before it", async () => {

@@ -13,6 +13,7 @@ import { NotSignedInError } from "../transport/not_signed_in_error";
 import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";
+import { FirstScreenStore, type FirstScreenSnapshot } from "./first_screen_snapshot";
 import { Outbox } from "./outbox";
 import { StoredSession } from "./stored_session";
 import { withinTime } from "./within_time";
@@ -22,6 +23,11 @@ export const DEFAULT_SERVER_URL = "https://ptt.example.com";
 
 export interface AppStateDeps {
   preferences: PreferenceStore;
+  /**
+   * Where the groups list is kept for the next start's first frame: the page's own storage, which
+   * index.html's inline script can read (the native preference store is out of its reach). The preference store without it.
+   */
+  firstScreenPreferences?: PreferenceStore;
   secureStore: SecureStore;
   audio: AudioEngine;
   createSocket: (urlProvider: () => SocketTarget) => PttSocket;
@@ -92,6 +98,9 @@ export class AppState extends Observable {
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly pageOrigin: string | null;
   private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
+  private readonly firstScreen: FirstScreenStore;
+  /** The groups fetch on its way, which a second ask joins. */
+  private groupsRequest: Promise<void> | null = null;
 
   constructor(deps: AppStateDeps) {
     super();
@@ -101,6 +110,7 @@ export class AppState extends Observable {
     this.fetchImpl = deps.fetchImpl;
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
+    this.firstScreen = new FirstScreenStore(deps.firstScreenPreferences ?? deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
     this.connection = new ConnectionState(
       {
@@ -130,6 +140,12 @@ export class AppState extends Observable {
   /** The user's groups: the server's latest answer, or the list kept from the last run. */
   get groups(): readonly Group[] {
     return this.groupList;
+  }
+
+  /** Keeps the groups list as shown, for the next start's first frame; nothing once signed out. */
+  keepFirstScreen(snapshot: FirstScreenSnapshot): void {
+    if (this.signedInUser === null || this.ending !== null) return;
+    this.firstScreen.keep(snapshot).catch(() => undefined);
   }
 
   /** The server signed in to, or to sign in to. */
@@ -232,7 +248,7 @@ export class AppState extends Observable {
     await this.stored.write(url, token, user);
     this.openSocket();
     await this.outbox.open(user.id);
-    await this.refreshGroups();
+    await this.fetchGroups();
     this.announce();
   }
 
@@ -277,6 +293,7 @@ export class AppState extends Observable {
       await withinTime(api.logout(ending.reason === "signed_out_everywhere"), SERVER_SIGN_OUT_WAIT_MS).catch(() => undefined);
     }
     await this.stored.forget();
+    await this.firstScreen.forget();
     this.currentSocket?.close();
     this.currentSocket = null;
     this.socketChanged();
@@ -290,6 +307,7 @@ export class AppState extends Observable {
       );
     this.keptTalks.clear();
     this.groupsFresh = false;
+    this.groupsRequest = null;
     this.client = null;
     this.signedInUser = null;
     this.groupList = [];
@@ -297,7 +315,22 @@ export class AppState extends Observable {
     this.announce();
   }
 
-  async refreshGroups(): Promise<void> {
+  /**
+   * Fetches the user's groups. Asks that come while a fetch is on its way share it (a cold start's
+   * restore and the socket's first "ready" ask together); a change the user just made asks anew
+   * (`fetchGroups`), since a fetch sent before it may not hold it.
+   */
+  refreshGroups(): Promise<void> {
+    if (this.groupsRequest === null) {
+      const request = this.fetchGroups().finally(() => {
+        if (this.groupsRequest === request) this.groupsRequest = null;
+      });
+      this.groupsRequest = request;
+    }
+    return this.groupsRequest;
+  }
+
+  private async fetchGroups(): Promise<void> {
     const groups = await this.requireApi().groups();
     this.groupList = groups;
     this.groupsFresh = true;
@@ -307,7 +340,7 @@ export class AppState extends Observable {
 
   async createGroup(name: string): Promise<Group> {
     const group = await this.requireApi().createGroup(name);
-    await this.refreshGroups();
+    await this.fetchGroups();
     return group;
   }
 
@@ -320,7 +353,7 @@ export class AppState extends Observable {
   async joinWithToken(token: string): Promise<JoinedGroup> {
     const before = new Set(this.groupList.map((g) => g.id));
     const group = await this.requireApi().join(token);
-    await this.refreshGroups();
+    await this.fetchGroups();
     return { group, alreadyMember: before.has(group.id) };
   }
 

@@ -33,7 +33,7 @@ class FakeSession extends Observable {
     [OTHER.id, [member(ANN, true)]],
   ]);
   readonly api = { members: vi.fn(async (groupId: string) => [...(this.lists.get(groupId) ?? [])]) };
-  readonly socket = new SignalEvents();
+  readonly socket = Object.assign(new SignalEvents(), { isReady: true });
   onSocketChange = () => () => undefined;
 
   setGroups(groups: Group[]): void {
@@ -93,13 +93,36 @@ describe("group rosters", () => {
     expect(session.api.members).toHaveBeenCalledTimes(2);
   });
 
-  it("reloads every group on a new list and after a reconnection", async () => {
+  it("asks each group's members once per change: a new or changed group on a new list, every group after a reconnection", async () => {
     const { session, emit } = await started();
-    session.setGroups([CREW]);
+    const asked = () => session.api.members.mock.calls.map(([id]) => id);
+    session.setGroups([new Group(CREW.id, CREW.name, CREW.memberCount), OTHER]);
     await settle();
-    expect(session.api.members.mock.calls.map(([id]) => id)).toEqual([CREW.id, OTHER.id, CREW.id]);
+    expect(asked()).toEqual([CREW.id, OTHER.id]);
+    const THIRD = new Group("g3", "Third", 1);
+    session.setGroups([new Group(CREW.id, CREW.name, 3), OTHER, THIRD]);
+    await settle();
+    expect(asked()).toEqual([CREW.id, OTHER.id, CREW.id, THIRD.id]);
     await emit({ event: "ready" });
-    expect(session.api.members).toHaveBeenCalledTimes(4);
+    expect(asked()).toHaveLength(7);
+  });
+
+  it("waits for the socket's ready to load, then loads each group once", async () => {
+    const session = new FakeSession();
+    session.socket.isReady = false;
+    const rosters = new GroupRosters(session);
+    rosters.start();
+    session.setGroups([CREW, OTHER]);
+    await settle();
+    expect(session.api.members).not.toHaveBeenCalled();
+    expect(rosters.counts(CREW)).toEqual({ members: 2, online: null });
+    session.socket.isReady = true;
+    session.socket.emit({ event: "ready" });
+    await settle();
+    session.setGroups([CREW, OTHER]);
+    await settle();
+    expect(session.api.members.mock.calls.map(([id]) => id)).toEqual([CREW.id, OTHER.id]);
+    expect(rosters.counts(CREW)).toEqual({ members: 2, online: 1 });
   });
 
   it("keeps presence heard while a list was on its way over that list", async () => {

@@ -1,10 +1,12 @@
 import type { Group, Member, User } from "../transport/wire/models";
 import { HeardPresence } from "../group/heard_presence";
 import { Observable } from "../observable";
+import type { SignalEventSource } from "../transport/signal/signal_events";
 import { followSessionEvents, type SessionSockets } from "./session_events";
 
 /** The part of AppState the rosters read. */
 export interface RosterSession extends SessionSockets {
+  readonly socket: (SignalEventSource & { readonly isReady: boolean }) | null;
   readonly api: { members(groupId: string): Promise<Member[]> } | null;
   readonly groups: readonly Group[];
   addListener(listener: () => void): () => void;
@@ -23,14 +25,17 @@ interface Roster {
 
 /**
  * Who is in each of the user's groups and who of them is online, for the groups list: each
- * group's member list is loaded when the list of groups arrives (and again after a reconnection),
- * then kept current from presence events. Presence of someone the list does not know yet (a member
- * who just joined) reloads that group's members.
+ * group's member list is loaded once the socket is ready (presence is followed from then on), again
+ * after each reconnection, and when the list of groups brings a group that is new or whose member
+ * count changed; between those it is kept current from presence events. Presence of someone the
+ * list does not know yet (a member who just joined) reloads that group's members.
  */
 export class GroupRosters extends Observable {
   private readonly rosters = new Map<string, Roster>();
   /** The latest request per group: an older reply that comes in later is dropped. */
   private readonly requests = new Map<string, number>();
+  /** The member count each group had on the list when its members were last asked for. */
+  private readonly askedAt = new Map<string, number>();
   private requestCount = 0;
   private readonly heardPresence = new HeardPresence();
   private loadedGroups: readonly Group[] | null = null;
@@ -73,7 +78,7 @@ export class GroupRosters extends Observable {
     const groups = this.session.groups;
     if (groups === this.loadedGroups) return;
     this.loadedGroups = groups;
-    this.reloadAll();
+    for (const group of groups) if (this.askedAt.get(group.id) !== group.memberCount) void this.reload(group.id);
   }
 
   private reloadAll(): void {
@@ -96,7 +101,11 @@ export class GroupRosters extends Observable {
 
   private async reload(groupId: string): Promise<void> {
     const api = this.session.api;
-    if (api === null) return;
+    const socket = this.session.socket;
+    // Before "ready" presence is not followed yet: the load at "ready" covers this group.
+    if (api === null || (socket !== null && !socket.isReady)) return;
+    const group = (this.loadedGroups ?? []).find((g) => g.id === groupId);
+    if (group !== undefined) this.askedAt.set(groupId, group.memberCount);
     const request = ++this.requestCount;
     this.requests.set(groupId, request);
     const mark = this.heardPresence.mark;

@@ -30,11 +30,13 @@ export function isApiPath(url: string): boolean {
 /** Sent only over https (directly, or through a proxy that says so): over plain http it means nothing and may mislead. */
 const STRICT_TRANSPORT_SECURITY = "max-age=31536000; includeSubDomains";
 
-export async function installSecurity(app: FastifyInstance): Promise<void> {
+/** `inlineScripts`: the CSP sources of the served index.html's own inline scripts, allowed beside 'self'. */
+export async function installSecurity(app: FastifyInstance, inlineScripts: readonly string[] = []): Promise<void> {
+  const directives = { ...CONTENT_SECURITY_POLICY, "script-src": [...CONTENT_SECURITY_POLICY["script-src"], ...inlineScripts] };
   // Made once: the headers are the same for every reply.
   const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server is often reached over plain http on a local network.
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives },
     strictTransportSecurity: false,
   });
   app.addHook("onRequest", (request, reply, done) => {

@@ -17,6 +17,7 @@ import { errorText, NO_CONNECTION_TEXT } from "../../../transport/error_text";
 import { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { askText } from "../../shell/dialogs";
+import { preloadAlert } from "../../shell/alert_dialog";
 import { GroupRow } from "./group_row";
 import type { GroupsMenuChoice } from "./groups_menu";
 import { GroupScreen } from "../../shell/lazy_screens/group";
@@ -31,6 +32,7 @@ import { QrScanIcon } from "./qr_scan_icon";
 import { useSingleFlight } from "../../hooks/single_flight";
 import { useSnackbar } from "../../shell/snackbar";
 import { useLiveGroups } from "./use_live_groups";
+import { firstScreenRows, useKeptFirstScreen } from "./kept_first_screen";
 import { useMounted } from "../../hooks/use_mounted";
 import "./groups_screen.css";
 
@@ -61,8 +63,16 @@ export function GroupsScreen() {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [menuWanted, setMenuWanted] = useState(false);
 
-  // The group screen is what comes next: its code is fetched once this screen is up and idle.
-  useEffect(() => whenIdle(() => GroupScreen.preload()), []);
+  // What the user opens next from here (a group, the menu, Settings, the QR scanner, the new-group
+  // dialog): its code is fetched once this screen is up and idle, so the first opening does not wait.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const next of [GroupScreen, GroupsMenu, SettingsScreen, ScanScreen]) next.preload();
+        preloadAlert();
+      }),
+    [],
+  );
   // Member and online counts of every row, kept current while the list exists.
   const [rosters] = useState(() => new GroupRosters(app));
   useEffect(() => {
@@ -112,6 +122,7 @@ export function GroupsScreen() {
 
   const groups = app.groups;
   const now = new Date();
+  useKeptFirstScreen(app, () => firstScreenRows(groups, rosters, app.user?.id, now));
   return (
     <>
       <IonHeader>
