@@ -53,7 +53,9 @@ test("a restored session's first frame is the list kept on the phone, with the n
   await expect(kept).toBeVisible();
   await expect(kept.locator(".kfs-title")).toHaveText("Groups");
   await expect(kept.locator(".kfs-name")).toHaveText(shown);
-  await expect(kept.locator(".kfs-preview").first()).toHaveText("1 member");
+  // No message yet: the member count is the second line, once, as in the live list.
+  await expect(kept.locator(".kfs-preview")).toHaveCount(0);
+  await expect(kept.locator(".kfs-counts").first()).toHaveText("1 member");
   await expect(page.locator("ion-title")).toHaveCount(0);
   const keptRows = await boxes(page, "#kept-first-screen .kfs-row");
   await page.screenshot({ path: resolve(screenshots, "groups_kept_first_frame.png"), animations: "disabled" });

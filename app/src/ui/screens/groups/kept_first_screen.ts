@@ -17,7 +17,8 @@ export function firstScreenRows(groups: readonly Group[], rosters: GroupRosters,
     return {
       letter: firstGrapheme(group.name),
       name: group.name,
-      preview: last !== null ? messagePreview(last, myId) : members,
+      // Without a message the row's only second line is its member count, as in the live list.
+      preview: last !== null ? messagePreview(last, myId) : "",
       time: last !== null ? listTime(last.createdAt, now) : "",
       unread: group.unreadCount > 0 ? unreadBadge(group.unreadCount) : "",
       counts: members,
