@@ -78,7 +78,8 @@ test("a swipe up from the button locks the talk, and the server's length limit e
   await talker.mouse.up();
   await expectLockedOnAir(talker);
   await expect(ptt(listener)).toHaveAttribute("data-state", "listening");
-  await expect(status(talker)).toHaveText("Transmission ended by the server", { timeout: LIMIT_MS + 5000 });
+  // The app names the stream limit as servers set it by default; this one is lowered for the test.
+  await expect(status(talker)).toHaveText("Talk ended at the 2-minute limit", { timeout: LIMIT_MS + 5000 });
   await expect(ptt(talker)).toHaveAttribute("data-locked", "false");
   await expect(ptt(listener)).not.toHaveAttribute("data-state", "listening");
 });
