@@ -93,7 +93,8 @@ test("each state has its own look and name: waiting, on air with its timer, send
   await expect(button).toHaveAccessibleName("Push to talk, waiting for the floor");
   await expect(status(page)).toHaveText("Waiting…");
   await expect(page.locator(".ptt-ring")).toBeVisible();
-  expect(await fill()).not.toBe(readyFill);
+  // The waiting look fades in (150 ms): its fill differs once the fade has run.
+  await expect.poll(fill).not.toBe(readyFill);
   await page.screenshot({ path: resolve(screenshots, "ptt_waiting.png"), animations: "disabled" });
 
   // On air, with a running timer.
