@@ -38,7 +38,7 @@ function fakePlugin() {
 function rig() {
   const fake = fakePlugin();
   const store = new MemoryKeyValueStore();
-  const button = new BlePttButton(new NativeBleLink(fake.plugin), store);
+  const button = new BlePttButton(new NativeBleLink(async () => fake.plugin), store);
   const heard: string[] = [];
   button.listen(
     () => heard.push("press"),
@@ -85,7 +85,7 @@ describe("the Bluetooth PTT button over the native plugin", () => {
   it("connects at start to the button remembered from an earlier run", async () => {
     const { fake, store } = rig();
     await store.set(PTT_BUTTON_KEY, JSON.stringify({ id: "AA:BB", name: "PTT-Z" }));
-    const again = new BlePttButton(new NativeBleLink(fake.plugin), store);
+    const again = new BlePttButton(new NativeBleLink(async () => fake.plugin), store);
     await again.start();
     expect([again.device?.name, again.state]).toEqual(["PTT-Z", "connected"]);
     expect(fake.plugin.requestDevice).not.toHaveBeenCalled();

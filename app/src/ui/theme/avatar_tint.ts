@@ -1,5 +1,10 @@
 import type { CSSProperties } from "react";
-import { AVATAR_TINTS } from "./theme";
+
+/**
+ * How many avatar colours groups are told apart by; the theme (made at build time) writes one pair of
+ * variables for each. Kept here, not with the theme, so the first screen does not carry the colour maths.
+ */
+export const AVATAR_TINTS = 6;
 
 /** Which of the avatar colours a group wears: fixed by its id (FNV-1a), so it is the same on every screen and every start. */
 export function avatarTint(id: string): number {

@@ -1,3 +1,4 @@
+import { AVATAR_TINTS } from "./avatar_tint";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, TonalPalette, hexFromArgb, type DynamicScheme } from "@material/material-color-utilities";
 
 /** The brand's seed colour, an orange. */
@@ -86,9 +87,6 @@ export function darkScheme(seed: number = SEED_COLOR): ColorScheme {
 export function lightScheme(seed: number = SEED_COLOR): ColorScheme {
   return colorScheme("light", seed);
 }
-
-/** How many avatar colours groups are told apart by (see avatar_tint.ts). */
-export const AVATAR_TINTS = 6;
 
 /**
  * The avatar colours: container and letter tones of palettes whose hues are spread evenly round
