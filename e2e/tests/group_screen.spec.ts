@@ -639,9 +639,10 @@ test("a snack bar sits above the talk button, upright and on its side", async ()
     const phone = await launch({ viewport });
     const { page } = phone;
     await signIn(page, server.url, alice);
-    await openGroup(page, group.name);
-    // The snack bar of a failed playback: the voice download is refused.
+    // The snack bar of a failed playback: the voice download is refused, from before the bubble shows
+    // (it fetches the message to draw its waveform as soon as it is in view).
     await page.route("**/api/v1/voice/**", (route) => route.fulfill({ status: 500, body: "" }));
+    await openGroup(page, group.name);
     await page.getByRole("button", { name: "Play voice message" }).click();
     const snack = page.locator(".tarnel-snackbar", { hasText: "voice download failed" });
     await expect(snack).toBeVisible();
