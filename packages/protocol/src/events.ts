@@ -49,6 +49,10 @@ export type GroupDeletedEvent = Static<typeof GroupDeletedEvent>;
 export const MemberLeftEvent = Type.Object({ event: Type.Literal("on_member_left"), group_id: Type.String(), user_id: Type.String(), removed: Type.Boolean() });
 export type MemberLeftEvent = Static<typeof MemberLeftEvent>;
 
+/** A line of kind "event" the group's history took (a join, a leave, a removal, a rename). */
+export const HistoryLineEvent = Type.Object({ event: Type.Literal("on_history_line"), group_id: Type.String(), message: MessageJson });
+export type HistoryLineEvent = Static<typeof HistoryLineEvent>;
+
 export const ServerEvent = Type.Union([
   ReadyEvent,
   StreamStartEvent,
@@ -58,6 +62,7 @@ export const ServerEvent = Type.Union([
   GroupRenamedEvent,
   GroupDeletedEvent,
   MemberLeftEvent,
+  HistoryLineEvent,
 ]);
 export type ServerEvent = Static<typeof ServerEvent>;
 

@@ -6,8 +6,26 @@ import type { Static } from "@sinclair/typebox/type";
 export const UserJson = Type.Object({ id: Type.String(), username: Type.String(), display_name: Type.String() }, { additionalProperties: false });
 export type UserJson = Static<typeof UserJson>;
 
-export const MessageKind = Type.Union([Type.Literal("text"), Type.Literal("voice")]);
+/** "event": a line of the history about the group itself (a member joined, left or was removed; a rename). */
+export const MessageKind = Type.Union([Type.Literal("text"), Type.Literal("voice"), Type.Literal("event")]);
 export type MessageKind = Static<typeof MessageKind>;
+
+/** A user as a history line names them, with their name at the time. */
+export const LineUserJson = Type.Object({ id: Type.String(), display_name: Type.String() }, { additionalProperties: false });
+export type LineUserJson = Static<typeof LineUserJson>;
+
+export const HistoryEventType = Type.Union([Type.Literal("joined"), Type.Literal("left"), Type.Literal("removed"), Type.Literal("renamed")]);
+export type HistoryEventType = Static<typeof HistoryEventType>;
+
+/**
+ * What a line of kind "event" tells: `user` joined (by invitation), left, was removed (`by` the owner), or renamed the
+ * group to `name`. A client skips a type it does not know.
+ */
+export const HistoryEventJson = Type.Object(
+  { type: HistoryEventType, user: LineUserJson, by: Type.Optional(LineUserJson), name: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
+export type HistoryEventJson = Static<typeof HistoryEventJson>;
 
 export const MessageJson = Type.Object(
   {
@@ -25,6 +43,8 @@ export const MessageJson = Type.Object(
     cut: Type.Optional(Type.Literal(true)),
     /** The sender's own name for a text, when it gave one. */
     client_id: Type.Optional(Type.String()),
+    /** Only on a line of kind "event". */
+    event: Type.Optional(HistoryEventJson),
   },
   { additionalProperties: false },
 );

@@ -2,6 +2,7 @@
 // in REST replies and inside real-time events alike.
 import type { GroupJson, GroupListingJson, InviteJson, MemberJson, MessageJson, UserJson } from "@tarnel/protocol";
 import type { GroupListing, GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "../store/store.js";
+import { historyEventJson } from "../store/repositories/message_rows.js";
 
 export function userJson(user: Pick<UserRow, "id" | "username" | "displayName">): UserJson {
   return { id: user.id, username: user.username, display_name: user.displayName };
@@ -41,6 +42,7 @@ export function messageJson(message: MessageRow): MessageJson {
     // Only on a voice message whose recording a server crash ended.
     ...(message.cut ? { cut: true } : {}),
     ...(message.clientId === undefined ? {} : { client_id: message.clientId }),
+    ...(message.event === undefined ? {} : { event: historyEventJson(message.event) }),
   };
 }
 

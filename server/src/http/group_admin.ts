@@ -3,6 +3,7 @@
 // group's open phones through the real-time channel.
 import type { FastifyInstance } from "fastify";
 import { GROUP_NAME_MAX_CHARS } from "@tarnel/protocol/limits";
+import { historyLine, named } from "../domain/history_line.js";
 import { groupJson } from "../domain/record_json.js";
 import { nameProblem } from "../domain/text_rules.js";
 import { memberGroup, requireUser } from "./authenticate.js";
@@ -35,8 +36,19 @@ export function groupAdminRoutes(deps: RouteDeps) {
       }
       const problem = nameProblem(name);
       if (problem !== undefined) throw new HttpError(400, `Group name ${problem}`);
-      await store.groups.rename(request.params.id, name);
-      deps.groupChanges.renamed(request.params.id, name);
+      const { id } = request.params;
+      const renamed = await store.transaction(async (tx) => {
+        const owner = await tx.users.byId(request.userId);
+        if (!(await tx.groups.lock(id)) || owner === undefined) throw new HttpError(404, "No such group");
+        // The same name again changes nothing, and leaves no line.
+        if ((await tx.groups.byId(id))?.name === name) return undefined;
+        await tx.groups.rename(id, name);
+        const line = historyLine(id, { type: "renamed", user: named(owner), name }, deps.now());
+        await tx.messages.addLine(line);
+        return line;
+      });
+      deps.groupChanges.renamed(id, name);
+      if (renamed !== undefined) deps.groupChanges.line(renamed);
       const group = await store.groups.withCount(request.params.id);
       if (group === undefined) throw new HttpError(404, "No such group");
       return groupJson(group);
@@ -60,14 +72,23 @@ export function groupAdminRoutes(deps: RouteDeps) {
         if (!leaving && group.ownerId !== request.userId) throw new HttpError(403, "Only the group's owner can remove members");
         const time = deps.now();
         // With the group's row held, so no invitation of the one going is made meanwhile and left open.
-        await store.transaction(async (tx) => {
+        const line = await store.transaction(async (tx) => {
           await tx.groups.lock(id);
           if ((await tx.members.remove(id, userId)) === "not_member") throw new HttpError(404, "That user is not a member of this group");
           await tx.invites.revokeOfCreator(id, userId, time);
           if (!leaving) await tx.members.recordRemoval(id, userId, time);
+          const user = await tx.users.byId(userId);
+          const owner = leaving ? undefined : await tx.users.byId(request.userId);
+          // A membership's user is there (deleting a user deletes their memberships).
+          if (user === undefined || (!leaving && owner === undefined)) throw new Error("a member without a user");
+          const event = owner === undefined ? { type: "left" as const, user: named(user) } : { type: "removed" as const, user: named(user), by: named(owner) };
+          const line = historyLine(id, event, time);
+          await tx.messages.addLine(line);
+          return line;
         });
-        // Every instance takes them out of the group's fan-out and ends a stream of theirs there.
+        // Every instance takes them out of the group's fan-out and ends a stream of theirs there; the line then goes to who stays.
         deps.groupChanges.memberLeft(id, userId, !leaving);
+        deps.groupChanges.line(line);
         return reply.code(204).send();
       },
     );

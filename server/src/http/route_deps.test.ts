@@ -10,7 +10,7 @@ describe("the routes' port to the real-time channel", () => {
     const channel: RealtimeNotices = {
       onlineOf: vi.fn(async () => new Set(["u1"])),
       memberJoined: vi.fn(async () => {}),
-      groupChanges: { renamed: vi.fn(), deleted: vi.fn(), memberLeft: vi.fn() },
+      groupChanges: { renamed: vi.fn(), deleted: vi.fn(), memberLeft: vi.fn(), line: vi.fn() },
       sessionsEnded: vi.fn(async () => {}),
       messageAdded: vi.fn(),
     };

@@ -55,6 +55,7 @@ export function realtimePort(): { notices: RealtimeNotices; bind(realtime: Realt
         renamed: (groupId, name) => channel().groupChanges.renamed(groupId, name),
         deleted: (groupId) => channel().groupChanges.deleted(groupId),
         memberLeft: (groupId, userId, removed) => channel().groupChanges.memberLeft(groupId, userId, removed),
+        line: (line) => channel().groupChanges.line(line),
       },
       sessionsEnded: (ended) => channel().sessionsEnded(ended),
       messageAdded: (message) => channel().messageAdded(message),

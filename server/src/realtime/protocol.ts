@@ -17,6 +17,7 @@ import {
   type StreamStopEvent,
   type TextEvent,
   type GroupRenamedEvent,
+  type HistoryLineEvent,
 } from "@tarnel/protocol";
 import type { MessageRow, UserRow } from "../store/store.js";
 import { messageJson, userJson } from "../domain/record_json.js";
@@ -91,4 +92,9 @@ export function groupDeletedEvent(groupId: string): GroupDeletedEvent {
 /** A member left the group, or was removed by its owner. */
 export function memberLeftEvent(groupId: string, userId: string, removed: boolean): MemberLeftEvent {
   return { event: "on_member_left", group_id: groupId, user_id: userId, removed };
+}
+
+/** A line the group's history took about the group itself. */
+export function historyLineEvent(line: MessageRow): HistoryLineEvent {
+  return { event: "on_history_line", group_id: line.groupId, message: messageJson(line) };
 }

@@ -28,12 +28,23 @@ export const MemberRow = Type.Object({
 });
 export type MemberRow = Static<typeof MemberRow>;
 
+const LineUser = Type.Object({ id: Text, displayName: Text });
+
+/** What a history line of kind "event" tells: who joined, left or was removed (and by whom), or the group's new name. */
+export const HistoryEvent = Type.Object({
+  type: Type.Union([Type.Literal("joined"), Type.Literal("left"), Type.Literal("removed"), Type.Literal("renamed")]),
+  user: LineUser,
+  by: Type.Optional(LineUser),
+  name: Type.Optional(Text),
+});
+export type HistoryEvent = Static<typeof HistoryEvent>;
+
 export const MessageRow = Type.Object({
   id: Text,
   groupId: Text,
   senderId: Text,
   senderName: Text,
-  kind: Type.Union([Type.Literal("text"), Type.Literal("voice")]),
+  kind: Type.Union([Type.Literal("text"), Type.Literal("voice"), Type.Literal("event")]),
   text: Text,
   durationMs: Integer,
   sampleRate: Integer,
@@ -42,13 +53,15 @@ export const MessageRow = Type.Object({
   cut: Type.Optional(Type.Boolean()),
   /** The sender's own name for a text, when its client gave one: unique per sender. */
   clientId: Type.Optional(Text),
+  /** Only on a line of kind "event". */
+  event: Type.Optional(HistoryEvent),
 });
 export type MessageRow = Static<typeof MessageRow>;
 
-/** A message as its row reads: `cut` a number, no client id NULL. */
+/** A message as its row reads: `cut` a number, no client id NULL, the event the JSON text of its wire form (or NULL). */
 export const StoredMessage = Type.Composite([
-  Type.Omit(MessageRow, ["cut", "clientId"]),
-  Type.Object({ cut: Integer, clientId: Type.Union([Text, Type.Null()]) }),
+  Type.Omit(MessageRow, ["cut", "clientId", "event"]),
+  Type.Object({ cut: Integer, clientId: Type.Union([Text, Type.Null()]), event: Type.Union([Text, Type.Null()]) }),
 ]);
 export type StoredMessage = Static<typeof StoredMessage>;
 

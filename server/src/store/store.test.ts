@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_BACKENDS } from "../../test/store_backends.js";
 import { finishInterruptedRecordings } from "../realtime/recording/recording_writer.js";
+import { historyLine } from "../domain/history_line.js";
 import { messageJson } from "../domain/record_json.js";
 import type { MessageRow, Store } from "./store.js";
 
@@ -248,6 +249,35 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
         expect(await store.messages.voiceData(id)).toBeUndefined();
       }
       expect(await store.recordings.unfinished(Number.MAX_SAFE_INTEGER)).toEqual([]);
+    },
+  ],
+  [
+    "keeps lines about the group among its messages, in pages, without counting them unread or as the last message",
+    async (store) => {
+      await withGroup(store);
+      await store.users.create(user("u2"));
+      await store.members.add("g1", "u2", "member", 2);
+      await store.messages.add(message("m1", "g1", "text", 10));
+      const joined = historyLine("g1", { type: "joined", user: { id: "u2", displayName: "Anna" } }, 20);
+      const removed = historyLine("g1", { type: "removed", user: { id: "u3", displayName: "Bo" }, by: { id: "u1", displayName: "Kai" } }, 30);
+      const renamed = historyLine("g1", { type: "renamed", user: { id: "u1", displayName: "Kai" }, name: "Depot" }, 30);
+      for (const line of [joined, removed, renamed]) await store.messages.addLine(line);
+      await expect(store.messages.addLine({ ...message("m9", "g1"), kind: "event" })).rejects.toThrow("tells its event");
+      // Each line is one more version of the history, as a message is.
+      expect((await store.groups.withMembership("g1", "u1"))?.historyVersion).toBe(4);
+      expect(await store.messages.byId(removed.id)).toEqual(removed);
+      // The page the database writes is the record the server writes itself, in order with the messages.
+      const newest = page(await store.messages.latestJson("g1", 10))!;
+      expect(newest).toEqual([renamed, removed, joined, message("m1", "g1", "text", 10)].map(messageJson));
+      expect(page(await store.messages.latestJson("g1", 10, removed.id))!.map((m) => m.id)).toEqual([joined.id, "m1"]);
+      const listed = async (userId: string) => (await store.groups.listOf(userId, { limit: 1 }))![0];
+      expect(await listed("u2")).toMatchObject({ lastMessage: message("m1", "g1", "text", 10), unreadCount: 1 });
+      expect(await listed("u1")).toMatchObject({ unreadCount: 0 });
+      // A line is nobody's activity: the list keeps the order of what was said.
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 15 });
+      await store.messages.addLine(historyLine("g1", { type: "left", user: { id: "u2", displayName: "Anna" } }, 40));
+      expect((await store.groups.listOf("u1", { limit: 2 }))!.map((g) => g.id)).toEqual(["g2", "g1"]);
+      expect(await store.members.markRead("g1", "u2", joined.id)).toBe("marked");
     },
   ],
   [

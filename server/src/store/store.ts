@@ -9,7 +9,7 @@ import type { Recordings } from "./repositories/recordings.js";
 import type { Sessions } from "./repositories/sessions.js";
 import type { Users } from "./repositories/users.js";
 
-export type { GroupRow, GroupWithCount, InviteRow, MemberRow, MessageRow, RecordingRow, SessionRow, UserRow } from "./rows.js";
+export type { GroupRow, GroupWithCount, HistoryEvent, InviteRow, MemberRow, MessageRow, RecordingRow, SessionRow, UserRow } from "./rows.js";
 export type { GroupListing, GroupWithMembership, Groups } from "./repositories/groups.js";
 export type { Invites } from "./repositories/invites.js";
 export type { AddMemberResult, MarkReadResult, Members, RemoveMemberResult } from "./repositories/members.js";

@@ -16,6 +16,10 @@ import { applyPostgresMigrations, POSTGRES_MIGRATIONS } from "./postgres_migrati
 import { applySqliteMigrations, SQLITE_MIGRATIONS } from "./sqlite_migrations.js";
 
 const versions = (migrations: readonly { version: number }[]) => migrations.map((m) => ({ version: m.version }));
+
+/** The dumped rows after the later migrations: the same, each message with an empty last column ("event", which only lines fill). */
+const withLaterColumns = (rows: readonly string[], separator: string) =>
+  rows.map((row) => (/^INSERT INTO (public\.)?messages /.test(row) ? row.replace(/\);$/, `${separator}NULL);`) : row));
 const FIXTURES = path.resolve(import.meta.dirname, "../../../test/fixtures");
 
 /** What a database made by the server of commit 581cadf holds (see test/fixtures), as the store now reads it. */
@@ -63,7 +67,7 @@ describe("the SQLite schema", () => {
   it("applies a later migration on top, and rolls back one that fails", async () => {
     const db = openDatabase(":memory:");
     await applySqliteMigrations(db);
-    const next = SQLITE_MIGRATIONS.length + 1;
+    const next = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)) + 1;
     const broken = [...SQLITE_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
     await expect(applySqliteMigrations(db, broken)).rejects.toThrow(/no_such_table/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
@@ -84,7 +88,7 @@ describe("the SQLite schema", () => {
     const store = await openSqliteStore(dataDir);
     try {
       // Only the later migrations ran: every row reads as before, and the history of migrations gained theirs.
-      expect(rows()).toEqual(before);
+      expect(rows()).toEqual(withLaterColumns(before, ","));
       const db = openDatabase(file);
       expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(versions(SQLITE_MIGRATIONS));
       db.close();
@@ -130,7 +134,7 @@ describe("the PostgreSQL schema", () => {
   it("applies a later migration on top, and rolls back one that fails", async () => {
     await withPool(await freshDatabaseUrl(), async (pool) => {
       await applyPostgresMigrations(pool);
-      const next = POSTGRES_MIGRATIONS.length + 1;
+      const next = Math.max(...POSTGRES_MIGRATIONS.map((m) => m.version)) + 1;
       const broken = [...POSTGRES_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a int); SELECT * FROM no_such_table;" }];
       await expect(applyPostgresMigrations(pool, broken)).rejects.toThrow(/no_such_table/);
       expect((await pool.query("SELECT to_regclass('extra') AS t")).rows).toEqual([{ t: null }]);
@@ -156,7 +160,7 @@ describe("the PostgreSQL schema", () => {
     const store = await openPostgresStore(url);
     try {
       // Only the later migrations ran: every row reads as before, and the history of migrations gained theirs.
-      expect(rows()).toEqual(before);
+      expect(rows()).toEqual(withLaterColumns(before, ", "));
       await withPool(url, async (pool) => {
         expect((await pool.query("SELECT version FROM schema_migrations ORDER BY version")).rows).toEqual(versions(POSTGRES_MIGRATIONS));
       });

@@ -10,9 +10,9 @@ import type { PageRequest } from "./page_request.js";
 
 /** A group as the user's list shows it. */
 export interface GroupListing extends GroupWithCount {
-  /** The newest entry of its history, or null. */
+  /** The newest text or voice message of its history, or null. */
   lastMessage: MessageRow | null;
-  /** Entries by others after the user's read position. */
+  /** Messages by others after the user's read position (lines about the group are not counted). */
   unreadCount: number;
 }
 
@@ -62,9 +62,11 @@ const LISTED = rowShape(
 
 const COLUMNS = `g.id, g.name, g.owner_id AS "ownerId", g.created_at AS "createdAt"`;
 const MEMBER_COUNT = `(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS "memberCount"`;
-// A group in its member's list: the entries by others after the member's read position, and the seq of its newest entry.
-const LISTING_COLUMNS = `(SELECT COUNT(*) FROM messages x WHERE x.group_id = g.id AND x.seq > m.read_seq AND x.sender_id <> m.user_id) AS "unreadCount",
-  (SELECT x.seq FROM messages x WHERE x.group_id = g.id ORDER BY x.created_at DESC, x.seq DESC LIMIT 1) AS "lastSeq"`;
+// A group in its member's list: the messages by others after the member's read position, and the seq of its newest
+// message. Lines about the group itself (kind 'event') are neither: nobody has to read them, and they say nothing.
+const LISTING_COLUMNS = `(SELECT COUNT(*) FROM messages x
+    WHERE x.group_id = g.id AND x.seq > m.read_seq AND x.sender_id <> m.user_id AND x.kind <> 'event') AS "unreadCount",
+  (SELECT x.seq FROM messages x WHERE x.group_id = g.id AND x.kind <> 'event' ORDER BY x.created_at DESC, x.seq DESC LIMIT 1) AS "lastSeq"`;
 // The latest activity first (the membership's activity: its joining, then each message), then by name: the order the list is read and paged in.
 const LISTING_ORDER = "m.activity_at DESC, lower(g.name), g.id";
 /** A user's groups, at most a page of them. */

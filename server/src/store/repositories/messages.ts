@@ -1,10 +1,10 @@
-// A group's history: text and voice messages, their voice bytes, and pages of it newest first.
+// A group's history: text and voice messages, their voice bytes, the lines about the group itself, and pages of it newest first.
 import type { MessageRow } from "../rows.js";
 import { rowShape, Rows } from "../rows.js";
 import { Type } from "@sinclair/typebox";
 import type { Dialect } from "../sql/dialect.js";
 import { statements, type SqlSession } from "../sql/session.js";
-import { afterMessage, MESSAGE_COLUMNS, messageParams, messageRow, messageWrites, STORED_MESSAGE } from "./message_rows.js";
+import { afterLine, afterMessage, MESSAGE_COLUMNS, messageParams, messageRow, messageWrites, STORED_MESSAGE } from "./message_rows.js";
 
 /** The stored message (for a repeated client id, the earlier one) and whether this call added it. */
 export interface AddMessageOnceResult {
@@ -15,6 +15,11 @@ export interface AddMessageOnceResult {
 export interface Messages {
   /** Stores a message, and for a voice message its framed Opus bytes, together. */
   add(message: MessageRow, voice?: Uint8Array): Promise<void>;
+  /**
+   * Stores a line of kind "event" (a join, a leave, a removal, a rename). Called in the transaction of the change it
+   * tells of, so the two land together.
+   */
+  addLine(line: MessageRow): Promise<void>;
   /** Stores the message unless its sender already stored one in its group under the same client id. */
   addOnce(message: MessageRow): Promise<AddMessageOnceResult>;
   /**
@@ -72,6 +77,14 @@ export class SqlMessages implements Messages {
       await tx.run(this.sql.insert, messageParams(message));
       if (voice !== undefined) await tx.run(this.sql.insertVoice, { id: message.id, data: voice });
       await afterMessage(tx, this.sql, message);
+    });
+  }
+
+  async addLine(line: MessageRow): Promise<void> {
+    if (line.kind !== "event" || line.event === undefined) throw new Error("a history line is of kind event and tells its event");
+    await this.session.transaction(async (tx) => {
+      await tx.run(this.sql.insert, messageParams(line));
+      await afterLine(tx, this.sql, line);
     });
   }
 

@@ -13,8 +13,8 @@ export interface Dialect {
   /** The larger of two values (positions and times only move forward). */
   larger(a: string, b: string): string;
   /**
-   * A message row as the JSON text of the client's message record (record_json.ts's messageJson, "cut" and
-   * "client_id" only when set), so a history page is written by the database, with no object per message.
+   * A message row as the JSON text of the client's message record (record_json.ts's messageJson, "cut",
+   * "client_id" and "event" only when set), so a history page is written by the database, with no object per message.
    */
   messageJson: string;
   /**
@@ -37,7 +37,8 @@ const SQLITE: Dialect = {
   messageJson: `'{"id":' || json_quote(id) || ',"group_id":' || json_quote(group_id) || ',"sender_id":' || json_quote(sender_id)
   || ',"sender_name":' || json_quote(sender_name) || ',"kind":' || json_quote(kind) || ',"text":' || json_quote(text)
   || ',"duration_ms":' || duration_ms || ',"sample_rate":' || sample_rate || ',"created_at":' || created_at
-  || CASE WHEN cut <> 0 THEN ',"cut":true' ELSE '' END || CASE WHEN client_id IS NOT NULL THEN ',"client_id":' || json_quote(client_id) ELSE '' END || '}'`,
+  || CASE WHEN cut <> 0 THEN ',"cut":true' ELSE '' END || CASE WHEN client_id IS NOT NULL THEN ',"client_id":' || json_quote(client_id) ELSE '' END
+  || CASE WHEN event IS NOT NULL THEN ',"event":' || event ELSE '' END || '}'`,
 };
 
 const POSTGRES: Dialect = {
@@ -47,10 +48,10 @@ const POSTGRES: Dialect = {
   larger: (a, b) => `GREATEST(${a}, ${b})`,
   forUpdate: " FOR NO KEY UPDATE",
   jsonStrings: (param) => `SELECT json_array_elements_text(${param}::json)`,
-  // Every column but the two optional ones is NOT NULL, so stripping nulls leaves out exactly those.
+  // Every column but the optional ones is NOT NULL, and a stored event holds no null, so stripping nulls leaves out exactly those.
   messageJson: `json_strip_nulls(json_build_object('id', id, 'group_id', group_id, 'sender_id', sender_id,
   'sender_name', sender_name, 'kind', kind, 'text', text, 'duration_ms', duration_ms, 'sample_rate', sample_rate,
-  'created_at', created_at, 'cut', CASE WHEN cut <> 0 THEN true END, 'client_id', client_id))::text`,
+  'created_at', created_at, 'cut', CASE WHEN cut <> 0 THEN true END, 'client_id', client_id, 'event', event::json))::text`,
 };
 
 export const DIALECTS: Record<DialectName, Dialect> = { sqlite: SQLITE, postgres: POSTGRES };
