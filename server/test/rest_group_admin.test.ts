@@ -217,3 +217,69 @@ describe("last seen", () => {
     expect(await seen()).toBe(closedAt);
   });
 });
+
+describe("history lines", () => {
+  type Entry = { id: string; kind: string; text: string; sender_name: string; event?: Record<string, unknown> };
+  const history = async (groupId: string, token: string, before?: string) =>
+    ((await call(app.url, "GET", `/api/v1/groups/${groupId}/messages${before === undefined ? "" : `?before=${before}`}`, { token })).json as Entry[]).reverse();
+  const said = (entries: Entry[]) => entries.map((m) => (m.kind === "event" ? m.text : `${m.sender_name}: ${m.text}`));
+
+  it("a join, a rename, a removal and a leave each leave one line, in order with the messages, in pages and live; a refused or empty change none", async () => {
+    const kai = await signUp(app.url, "kai", "Kai");
+    const anna = await signUp(app.url, "anna", "Anna");
+    const bo = await signUp(app.url, "bob", "Bo");
+    const group = await createGroup(app.url, kai.token, "Crew");
+    // Read once, so a page kept from before each change would show.
+    expect(await history(group.id, kai.token)).toEqual([]);
+    await inviteAndJoin(app.url, kai.token, group.id, anna.token);
+    const annaHears = await listen(anna);
+    await inviteAndJoin(app.url, kai.token, group.id, bo.token);
+    expect(said(await history(group.id, kai.token))).toEqual(["Anna joined", "Bo joined"]);
+    // Joining again, with another invitation, is no change.
+    await inviteAndJoin(app.url, kai.token, group.id, bo.token);
+    await app.server.store.messages.add({
+      id: "t1",
+      groupId: group.id,
+      senderId: bo.user.id,
+      senderName: "Bo",
+      kind: "text",
+      text: "hello",
+      durationMs: 0,
+      sampleRate: 16000,
+      createdAt: app.clock.now() + 1,
+    });
+    app.clock.advance(10);
+
+    await expectRefused("PATCH", `/api/v1/groups/${group.id}`, anna.token, { name: "Mine" }, 403);
+    for (const name of ["Depot", " Depot "]) {
+      expect((await call(app.url, "PATCH", `/api/v1/groups/${group.id}`, { token: kai.token, body: { name } })).status).toBe(200);
+    }
+    await expectRefused("DELETE", `/api/v1/groups/${group.id}/members/${bo.user.id}`, anna.token, {}, 403);
+    expect((await call(app.url, "DELETE", `/api/v1/groups/${group.id}/members/${bo.user.id}`, { token: kai.token })).status).toBe(204);
+    await expectRefused("DELETE", `/api/v1/groups/${group.id}/members/${bo.user.id}`, kai.token, {}, 404);
+    expect((await call(app.url, "DELETE", `/api/v1/groups/${group.id}/members/${anna.user.id}`, { token: anna.token })).status).toBe(204);
+
+    const entries = await history(group.id, kai.token);
+    expect(said(entries)).toEqual(["Anna joined", "Bo joined", "Bo: hello", "Kai renamed the group to Depot", "Kai removed Bo", "Anna left"]);
+    expect(entries.filter((m) => m.kind === "event").map((m) => m.event)).toEqual([
+      { type: "joined", user: { id: anna.user.id, display_name: "Anna" } },
+      { type: "joined", user: { id: bo.user.id, display_name: "Bo" } },
+      { type: "renamed", user: { id: kai.user.id, display_name: "Kai" }, name: "Depot" },
+      { type: "removed", user: { id: bo.user.id, display_name: "Bo" }, by: { id: kai.user.id, display_name: "Kai" } },
+      { type: "left", user: { id: anna.user.id, display_name: "Anna" } },
+    ]);
+    expect(said(await history(group.id, kai.token, entries[3].id))).toEqual(["Anna joined", "Bo joined", "Bo: hello"]);
+    // Anna heard each line from hers on as it was written, the same record the pages hold.
+    const lines = () => annaHears.events.filter((e) => e.event === "on_history_line");
+    for (let i = 0; i < 100 && lines().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(lines()).toEqual(
+      entries
+        .slice(1, 5)
+        .filter((m) => m.kind === "event")
+        .map((message) => ({ event: "on_history_line", group_id: group.id, message })),
+    );
+    // Lines are no one's unread messages and no group's last message.
+    const listed = (await call(app.url, "GET", "/api/v1/groups", { token: kai.token })).json as { unread_count: number; last_message: { id: string } | null }[];
+    expect(listed.map((g) => [g.last_message?.id, g.unread_count])).toEqual([["t1", 1]]);
+  });
+});
