@@ -60,6 +60,7 @@ function ev(name: string, f: EventFields = {}): PttEvent {
     case "on_stream_stop":
       return { event: name, groupId, stream: f.stream ?? null, message: f.message ?? null };
     case "on_text":
+    case "on_history_line":
       return { event: name, groupId, message: f.message! };
     case "on_presence":
       return { event: name, groupId, presence: f.presence!, online: f.online ?? false };
@@ -272,8 +273,9 @@ describe("init", () => {
     expect(state.members.map((m) => m.userId)).toEqual(["u1", "u2"]);
     expect([state.loading, state.flash, announced()]).toEqual([false, null, 1]);
     socket.events.add(ev("on_text", { groupId: "g1", message: message("d") }));
+    socket.events.add(ev("on_history_line", { groupId: "g1", message: message("e", "event") }));
     await settle();
-    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d"]);
+    expect(state.history.map((m) => m.id)).toEqual(["a", "b", "c", "d", "e"]);
   });
 
   it("reports a history failure, skips the members and still ends loading", async () => {

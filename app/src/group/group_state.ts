@@ -327,6 +327,7 @@ export class GroupState extends Observable {
         return;
       }
       case "on_text":
+      case "on_history_line":
         this.addMessage(event.message);
         return;
       case "on_group_renamed":

@@ -3,6 +3,7 @@ import type {
   DisconnectedEvent,
   GroupDeletedEvent,
   GroupRenamedEvent,
+  HistoryLineEvent,
   MemberLeftEvent,
   PresenceEvent,
   ReadyEvent,
@@ -21,7 +22,16 @@ import type { KeptTalks } from "./kept_talks";
 
 /** What the group hears: its own events, and the connection's. */
 export type GroupEvent =
-  StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | ReadyEvent | DisconnectedEvent | SessionEndedEvent;
+  | StreamEvent
+  | TextEvent
+  | HistoryLineEvent
+  | PresenceEvent
+  | GroupRenamedEvent
+  | GroupDeletedEvent
+  | MemberLeftEvent
+  | ReadyEvent
+  | DisconnectedEvent
+  | SessionEndedEvent;
 
 /** The REST calls of an open group. */
 export interface GroupApi {

@@ -1,6 +1,7 @@
 import {
   GroupDeletedEvent as GroupDeletedJson,
   GroupRenamedEvent as GroupRenamedJson,
+  HistoryLineEvent as HistoryLineJson,
   MemberLeftEvent as MemberLeftJson,
   PresenceEvent as PresenceJson,
   StreamStopEvent as StreamStopJson,
@@ -73,13 +74,21 @@ export interface MemberLeftEvent {
   readonly removed: boolean;
 }
 
+/** The group's history took a line about the group itself (a join, a leave, a removal, a rename). */
+export interface HistoryLineEvent {
+  readonly event: "on_history_line";
+  readonly groupId: string;
+  readonly message: Message;
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
   readonly name: string;
 }
 
-export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | OtherServerEvent;
+export type ServerEvent =
+  ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | HistoryLineEvent | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
 // event that happens to share a name cannot pass for one of them.
@@ -147,6 +156,10 @@ export function readServerEvent(object: JsonObject): ServerEvent {
     case "on_member_left": {
       const j = fields(MemberLeftJson.properties);
       return freeze({ event: name, groupId: j.get("group_id"), userId: j.get("user_id"), removed: j.getOr("removed", false) });
+    }
+    case "on_history_line": {
+      const j = fields(HistoryLineJson.properties);
+      return freeze({ event: name, groupId: j.get("group_id"), message: Message.fromJson(j.get("message")) });
     }
     default:
       return freeze({ event: "other", name });

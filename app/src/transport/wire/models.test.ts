@@ -187,6 +187,13 @@ describe("Message", () => {
     expect(Message.fromJson(parse(writeJson({ id: "m", kind }))).isVoice).toBe(voice);
   });
 
+  it("a line reads its event; an entry of a kind not known yet reads too (the history leaves it out)", () => {
+    const line = Message.fromJson(parse('{"id":"m3","kind":"event","event":{"type":"renamed","user":{"id":"u1","display_name":"Kai"},"name":"Depot"}}'));
+    expect([line.isLine, line.event?.type, line.event?.user.displayName, line.event?.by, line.event?.name]).toEqual([true, "renamed", "Kai", null, "Depot"]);
+    expect(Message.fromJson(parse('{"id":"m4","kind":"poll","poll":{"q":"?"}}'))).toMatchObject({ kind: "poll", event: null, isLine: false });
+    expect(() => Message.fromJson(parse('{"id":"m5","kind":"event","event":{"type":"joined","user":{"id":7}}}'))).toThrow(TypeError);
+  });
+
   it.each(["8640000000000001", "-8640000000000001", "9223372036854775807"])("created_at %s outside the date range is a RangeError", (ms) => {
     expect(() => Message.fromJson(parse(`{"id":"m","kind":"text","created_at":${ms}}`))).toThrow(RangeError);
   });
@@ -207,6 +214,12 @@ describe("the JSON kept on the device reads back as the same record", () => {
       '{"id":"m1","sender_id":"u","sender_name":"Ann","kind":"text","text":"hi","created_at":1767225600123,"client_id":"c-1"}',
     ],
     ["voice Message", Message.fromJson, '{"id":"m2","kind":"voice","duration_ms":1500,"sample_rate":8000,"created_at":5}'],
+    [
+      "history line",
+      Message.fromJson,
+      '{"id":"m3","kind":"event","text":"Kai removed Anna","event":{"type":"removed","user":{"id":"u2","display_name":"Anna"},"by":{"id":"u1","display_name":"Kai"}}}',
+    ],
+    ["group with a last message", Group.fromJson, '{"id":"g1","name":"Crew","member_count":2,"last_message":{"id":"m1","kind":"text","text":"hi"}}'],
   ] as const)("%s", (_name, fromJson, text) => {
     const record = fromJson(parse(text));
     expect(fromJson(parse(writeJson(record.toJson())))).toEqual(record);

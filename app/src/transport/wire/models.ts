@@ -1,4 +1,4 @@
-import { CreatedInviteJson, GroupListingJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
+import { CreatedInviteJson, GroupListingJson, HistoryEventJson, LineUserJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { RecordFields } from "./record_fields";
 
@@ -64,8 +64,8 @@ export class Group {
   }
 
   /** The JSON form fromJson reads back: kept on the device for reading while offline. */
-  toJson(): Record<string, string | number | Record<string, string | number>> {
-    const json: Record<string, string | number | Record<string, string | number>> = {
+  toJson(): Record<string, string | number | MessageRecord> {
+    const json: Record<string, string | number | MessageRecord> = {
       id: this.id,
       name: this.name,
       member_count: this.memberCount,
@@ -114,6 +114,49 @@ export class Member {
   }
 }
 
+/** Someone a history line names, with their name when it was written (so it stays after they left). */
+export interface LineUser {
+  readonly id: string;
+  readonly displayName: string;
+}
+
+function lineUser(json: unknown): LineUser {
+  const j = RecordFields.of("LineUser", LineUserJson.properties, json);
+  return Object.freeze({ id: j.get("id"), displayName: j.get("display_name") });
+}
+
+const lineUserJson = (user: LineUser) => ({ id: user.id, display_name: user.displayName });
+
+/** What a history line tells: `user` joined, left or was removed (`by` the owner), or renamed the group to `name`. */
+export class HistoryEvent {
+  constructor(
+    /** "joined", "left", "removed", "renamed", or a type this client does not know yet. */
+    readonly type: string,
+    readonly user: LineUser,
+    readonly by: LineUser | null = null,
+    /** The group's new name of a rename; "" otherwise. */
+    readonly name: string = "",
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): HistoryEvent {
+    const j = RecordFields.of("HistoryEvent", HistoryEventJson.properties, json);
+    return new HistoryEvent(j.get("type"), lineUser(j.get("user")), j.recordOr("by", lineUser), j.getOr("name", ""));
+  }
+
+  /** The JSON form fromJson reads back. */
+  toJson(): Record<string, string | Record<string, string>> {
+    const json: Record<string, string | Record<string, string>> = { type: this.type, user: lineUserJson(this.user) };
+    if (this.by !== null) json.by = lineUserJson(this.by);
+    if (this.name !== "") json.name = this.name;
+    return json;
+  }
+}
+
+/** A message in the JSON form the server sends. */
+export type MessageRecord = Record<string, string | number | ReturnType<HistoryEvent["toJson"]>>;
+
 export class Message {
   constructor(
     readonly id: string,
@@ -126,12 +169,19 @@ export class Message {
     readonly createdAt: Date,
     /** The sender's client's own id for a text it sent, or "" when it gave none. */
     readonly clientId: string = "",
+    /** What a line of kind "event" tells; null on every other entry. */
+    readonly event: HistoryEvent | null = null,
   ) {
     Object.freeze(this);
   }
 
   get isVoice(): boolean {
     return this.kind === "voice";
+  }
+
+  /** A line about the group itself (a join, a leave, a removal, a rename) rather than something said. */
+  get isLine(): boolean {
+    return this.kind === "event";
   }
 
   static fromJson(json: unknown): Message {
@@ -146,12 +196,13 @@ export class Message {
     const sampleRate = j.getOr("sample_rate", STREAM_SAMPLE_RATE_HZ);
     const createdAt = dateFromMillis(j.getOr("created_at", 0));
     const clientId = j.getOr("client_id", "");
-    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt, clientId);
+    const event = j.recordOr("event", HistoryEvent.fromJson);
+    return new Message(id, senderId, senderName, kind, text, durationMs, sampleRate, createdAt, clientId, event);
   }
 
   /** The JSON form fromJson reads back. */
-  toJson(): Record<string, string | number> {
-    const json: Record<string, string | number> = {
+  toJson(): MessageRecord {
+    const json: MessageRecord = {
       id: this.id,
       sender_id: this.senderId,
       sender_name: this.senderName,
@@ -162,6 +213,7 @@ export class Message {
       created_at: this.createdAt.getTime(),
     };
     if (this.clientId !== "") json.client_id = this.clientId;
+    if (this.event !== null) json.event = this.event.toJson();
     return json;
   }
 }

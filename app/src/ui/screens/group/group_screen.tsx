@@ -137,6 +137,7 @@ export function GroupScreen({ group }: { group: Group }) {
   const online = state.members.filter((m) => m.online).length;
   const myId = app.user?.id;
   const outgoing = state.outgoing;
+  const rows = historyRows(state.history, new Date());
   // The user's own texts on their way count as the newest messages: the list follows them too.
   const shown = [...state.history, ...outgoing.map((e) => ({ id: e.clientId, senderId: myId ?? "" }))];
   const follow = useHistoryFollow(shown, state.loading, myId);
@@ -194,7 +195,7 @@ export function GroupScreen({ group }: { group: Group }) {
             ) : (
               <div className="history-pane">
                 <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
-                  {state.history.length === 0 && outgoing.length === 0 && (
+                  {!rows.some((row) => row.kind === "message") && outgoing.length === 0 && (
                     <div className="history-empty">
                       <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
                       <p>No messages yet</p>
@@ -208,11 +209,15 @@ export function GroupScreen({ group }: { group: Group }) {
                     .map((e) => (
                       <OutgoingBubble key={e.clientId} entry={e} onRetry={() => state.retryText(e)} onDelete={() => state.deleteText(e)} />
                     ))}
-                  {historyRows(state.history, new Date()).map((row) =>
+                  {rows.map((row) =>
                     row.kind === "day" ? (
                       <div key={row.key} className="history-day" role="separator" aria-label={row.label}>
                         <span>{row.label}</span>
                       </div>
+                    ) : row.kind === "line" ? (
+                      <p key={row.key} className="history-line" data-message-id={row.key} dir="auto">
+                        {row.text}
+                      </p>
                     ) : (
                       <MessageBubble
                         key={row.message.id}
