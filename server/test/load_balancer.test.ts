@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startNginxBalancer, type NginxBalancer } from "@tarnel/testkit/engines/nginx_balancer";
 import { connectTo, packetsOf, startInstances } from "./cluster_support.js";
 import { isEvent, type TestClient } from "./realtime_support.js";
-import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp } from "./rest_support.js";
+import { call, createGroup, inviteAndJoin, saidIn, signUp, type SignedUp, type TestApp } from "./rest_support.js";
 
 let apps: TestApp[] = [];
 let balancer: NginxBalancer | undefined;
@@ -60,7 +60,7 @@ describe("through nginx in front of two instances", () => {
     if (closed[0] === talker) talker = await connect(alice);
     else listener = await connect(bob);
     const after = await talk();
-    const history = (await call(url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as { id: string }[];
+    const history = saidIn<{ id: string }>((await call(url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json);
     expect(history.map((m) => m.id)).toEqual([after.id, before.id]);
     const voice = await fetch(`${url}/api/v1/voice/${before.id}`, { headers: { Authorization: `Bearer ${alice.token}` } });
     expect(voice.status).toBe(200);

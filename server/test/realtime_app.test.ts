@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../src/app.js";
 import { audioFrame, isBinary, isEvent, TestClient } from "./realtime_support.js";
+import { saidIn } from "./rest_support.js";
 
 interface Account {
   token: string;
@@ -101,7 +102,7 @@ describe("realtime channel on the full server", () => {
 
     expect(await c.command("send_text", { group_id: group.id, text: " over " })).toMatchObject({ success: true });
     for (const client of [a, b, c]) expect(await client.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "over", sender_name: "Carol" } });
-    const history = (await http("GET", `/api/v1/groups/${group.id}/messages?limit=50`, bob.token)).json as { id: string; kind: string; text: string }[];
+    const history = saidIn<{ id: string; kind: string; text: string }>((await http("GET", `/api/v1/groups/${group.id}/messages?limit=50`, bob.token)).json);
     expect(history.map((m) => [m.kind, m.text])).toEqual([
       ["text", "over"],
       ["voice", ""],

@@ -269,7 +269,11 @@ describe("the client's own REST code against this server", () => {
       bytes,
     );
     const history = await guest.messages(group.id);
-    expect(history.map((m) => [m.id, m.isVoice, m.createdAt.getTime()])).toEqual([["v1", true, app.clock.now()]]);
+    // The newest first, the guest's joining among them as a line.
+    expect(history.map((m) => [m.isVoice ? m.id : m.event?.type, m.isVoice, m.createdAt.getTime()])).toEqual([
+      ["v1", true, app.clock.now()],
+      ["joined", false, app.clock.now()],
+    ]);
     expect(await guest.voiceData("v1")).toEqual(bytes);
     await expect(guest.voiceData("missing")).rejects.toThrow("voice download failed");
     await expect(new ApiClient(app.url).login("eli", "wrong-password")).rejects.toThrow("Wrong username or password");

@@ -112,6 +112,11 @@ export async function inviteAndJoin(baseUrl: string, ownerToken: string, groupId
   if (join.status !== 200) throw new Error(`join: ${join.status} ${join.text}`);
 }
 
+/** A history page without its lines about the group (the joins of a crew being set up, say): what was said. */
+export function saidIn<T>(page: unknown): T[] {
+  return (page as (T & { kind?: unknown })[]).filter((entry) => entry.kind !== "event");
+}
+
 /** Every row of every table, read through a second connection (so only committed data shows). */
 export function snapshot(dataDir: string): Record<string, string[]> {
   const db = openDatabase(path.join(dataDir, DATABASE_FILE));

@@ -6,7 +6,7 @@ import { flushRedis } from "@tarnel/testkit/engines/shared_engines";
 import { connectTo, packetsOf, startInstances } from "./cluster_support.js";
 import { CLOSE_SESSION_ENDED, CLOSE_TOO_MANY_SESSIONS } from "../src/realtime/protocol.js";
 import { isBinary, isEvent, TestClient, type Frame } from "./realtime_support.js";
-import { call, createGroup, inviteAndJoin, signUp, type SignedUp, type TestApp } from "./rest_support.js";
+import { call, createGroup, inviteAndJoin, saidIn, signUp, type SignedUp, type TestApp } from "./rest_support.js";
 
 let apps: TestApp[] = [];
 const clients: TestClient[] = [];
@@ -76,7 +76,7 @@ describe("two instances", () => {
     expect(stops[1].frame).toEqual(stops[0].frame);
 
     // Written through A, read through B.
-    const history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as { id: string }[];
+    const history = saidIn<{ id: string }>((await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json);
     expect(history.map((m) => m.id)).toEqual([message.id]);
     const voice = await fetch(`${b.url}/api/v1/voice/${message.id}`, { headers: { Authorization: `Bearer ${bob.token}` } });
     const expected = Buffer.concat(sent.map((p) => Buffer.concat([Buffer.from([0, p.length - 9]), p.subarray(9)])));
@@ -191,7 +191,7 @@ describe("two instances", () => {
     for (const packet of packetsOf(streamId, 10, 10)) talker.sendAudio(packet);
     expect(await talker.command("start_stream", startArgs(group.id))).toMatchObject({ success: false, error: "Not a member of this group" });
     for (const client of [owner, listener]) expect((await client.drain()).filter(isBinary)).toEqual([]);
-    const history = (await call(a.url, "GET", `/api/v1/groups/${group.id}/messages`, asOwner)).json as { duration_ms: number }[];
+    const history = saidIn<{ duration_ms: number }>((await call(a.url, "GET", `/api/v1/groups/${group.id}/messages`, asOwner)).json);
     expect(history.map((m) => m.duration_ms)).toEqual([10 * 20]);
 
     for (const app of [a, b]) {
@@ -231,7 +231,7 @@ describe("two instances", () => {
     const { a, b, olga, bob, carol, group } = await crewOverBoth();
     const history = async (app: TestApp, token: string) => {
       const reply = await call(app.url, "GET", `/api/v1/groups/${group.id}/messages`, { token });
-      return reply.status === 200 ? (reply.json as { text: string }[]).map((m) => m.text) : reply.status;
+      return reply.status === 200 ? saidIn<{ text: string }>(reply.json).map((m) => m.text) : reply.status;
     };
     // Each instance has the page read once before anything changes.
     for (const app of [a, b]) expect(await history(app, bob.token)).toEqual([]);
@@ -269,7 +269,7 @@ describe("two instances", () => {
     expect(await listener.command("send_text", { group_id: group.id, text: "three" })).toMatchObject({ success: true });
     const textOf = (f: Frame) => (f.kind === "json" && isEvent("on_text", group.id)(f) ? (f.value.message as { text: string }).text : undefined);
     expect(await again.until((f) => textOf(f) === "three")).toMatchObject({ message: { sender_name: "Bob" } });
-    const history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: alice.token })).json as { text: string }[];
+    const history = saidIn<{ text: string }>((await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: alice.token })).json);
     expect(history.map((m) => m.text)).toEqual(["three", "two", "one"]);
   });
 
@@ -288,7 +288,7 @@ describe("two instances", () => {
     expect(replies[1].message).toEqual(replies[0].message);
     expect(await listener.until(isEvent("on_text", group.id))).toMatchObject({ message: { text: "over", client_id: "phone-1" } });
     expect((await listener.drain()).filter(isEvent("on_text"))).toEqual([]);
-    const history = (await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json as unknown[];
+    const history = saidIn((await call(b.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json);
     expect(history).toHaveLength(1);
   });
 

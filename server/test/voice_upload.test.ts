@@ -6,7 +6,7 @@ import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { VOICE_UPLOAD_MAX_BYTES, VOICE_UPLOAD_MAX_PACKETS } from "../src/http/voice_upload.js";
 import { connectTo } from "./cluster_support.js";
 import { isEvent, type TestClient } from "./realtime_support.js";
-import { call, createGroup, framedOpus, inviteAndJoin, signUp, startTestApp, type TestApp } from "./rest_support.js";
+import { call, createGroup, framedOpus, saidIn, inviteAndJoin, signUp, startTestApp, type TestApp } from "./rest_support.js";
 import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
 
 let app: TestApp | undefined;
@@ -59,7 +59,7 @@ describe("POST /api/v1/groups/:id/voice", () => {
     const retry = await upload(group.id, bob.token, body);
     expect(retry).toEqual({ status: 200, json: first.json });
     const history = await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: alice.token });
-    expect(history.json).toEqual([first.json]);
+    expect(saidIn(history.json)).toEqual([first.json]);
     const voice = await fetch(`${app!.url}/api/v1/voice/${first.json.id as string}`, { headers: { Authorization: `Bearer ${alice.token}` } });
     expect(new Uint8Array(await voice.arrayBuffer())).toEqual(body);
     // Retries racing each other store nothing more either.
@@ -95,7 +95,7 @@ describe("POST /api/v1/groups/:id/voice", () => {
     const { bob, group } = await crew();
     const contentType = typeof body === "string" ? "application/json" : "application/octet-stream";
     expect(await upload(group.id, bob.token, body, undefined, contentType)).toEqual({ status: 400, json: { error } });
-    expect((await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json).toEqual([]);
+    expect(saidIn((await call(app!.url, "GET", `/api/v1/groups/${group.id}/messages`, { token: bob.token })).json)).toEqual([]);
   });
 
   it.each([
