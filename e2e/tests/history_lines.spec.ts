@@ -27,8 +27,9 @@ async function conversation(page: Page): Promise<string[]> {
 
 const row = (page: Page, name: string) => page.locator("ion-item.group-row", { has: page.getByText(name, { exact: true }) });
 
-async function phoneOf(user: User): Promise<Page> {
+async function phoneOf(user: User, colorScheme: "light" | "dark" = "light"): Promise<Page> {
   const { page } = await launch();
+  await page.emulateMedia({ colorScheme });
   await signIn(page, server.url, user);
   return page;
 }
@@ -41,7 +42,7 @@ test("a join, a rename, a removal and a leave show as lines in order on every ph
   const group = await createGroup(server.url, kai, `Yard ${Date.now()}`);
   for (const user of [bo, cy]) await joinGroup(server.url, user, (await createInvite(server.url, kai, group.id)).token);
 
-  const kaiPage = await phoneOf(kai);
+  const kaiPage = await phoneOf(kai, "dark");
   await openGroup(kaiPage, group.name);
   await expect.poll(() => conversation(kaiPage)).toEqual(["Bo joined", "Cy joined"]);
 
@@ -66,6 +67,7 @@ test("a join, a rename, a removal and a leave show as lines in order on every ph
   await annaPage.goto(`/join?token=${encodeURIComponent((await createInvite(server.url, kai, group.id)).token)}`);
   await expect(annaPage.locator(".group-title-name")).toHaveText(group.name);
   for (const page of [kaiPage, annaPage]) await expect.poll(() => conversation(page)).toEqual(["Bo joined", "Cy joined", "Anna joined"]);
+  await expectAccessible(kaiPage, "conversation with lines about the group, dark");
 
   await kaiPage.locator(".group-title").click();
   await kaiPage.getByRole("button", { name: "Rename group" }).click();
@@ -83,8 +85,6 @@ test("a join, a rename, a removal and a leave show as lines in order on every ph
   await expect(annaPage.locator(".history-line").filter({ hasText: "Kai renamed the group to Depot" })).toBeVisible();
   await expectAccessible(annaPage, "conversation with lines about the group, light");
   await annaPage.screenshot({ path: resolve(screenshots, "history_lines.png"), animations: "disabled" });
-  await annaPage.emulateMedia({ colorScheme: "dark" });
-  await expectAccessible(annaPage, "conversation with lines about the group, dark");
 
   const sheet = kaiPage.locator(".members-sheet");
   await sheet.getByRole("button", { name: "Remove Cy" }).click();

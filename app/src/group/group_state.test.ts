@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Group, Member, Message, StreamInfo, User } from "../transport/wire/models";
+import { Group, HistoryEvent, Member, Message, StreamInfo, User } from "../transport/wire/models";
 import { ApiException } from "../transport/rest/api_exception";
 import { VOICE_MESSAGE_MIN_PACKETS } from "@tarnel/protocol/limits";
 import { EventStream } from "../transport/signal/event_stream";
@@ -1141,6 +1141,17 @@ describe("offline and back", () => {
     socket.deliver(ev("ready"));
     await settle();
     expect(api.messages).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes the name of a rename missed while disconnected from its line in the history caught up", async () => {
+    const { state, api, socket } = await loaded();
+    socket.deliver(ev("disconnected"));
+    const rename = (id: string, name: string) =>
+      new Message(id, ME.id, ME.displayName, "event", "", 0, 0, new Date(0), "", new HistoryEvent("renamed", { id: ME.id, displayName: "Alice" }, null, name));
+    api.messages.mockResolvedValueOnce([message("e"), rename("r2", "Depot"), rename("r1", "Yard"), message("c")]);
+    socket.deliver(ev("ready"));
+    await settle();
+    expect([state.name, state.history.map((m) => m.id)]).toEqual(["Depot", ["a", "b", "c", "r1", "r2", "e"]]);
   });
 
   it("shows the history kept on the device when the server cannot be reached, and fills in once connected", async () => {

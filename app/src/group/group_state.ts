@@ -293,7 +293,11 @@ export class GroupState extends Observable {
     const api = this.ports.api;
     if (api === null) return;
     try {
-      this.copy.settle(await this.historyPart.catchUp(api));
+      const page = await this.historyPart.catchUp(api);
+      this.copy.settle(page);
+      // A rename while the connection was down was not heard: its line says the name.
+      const renamed = page.findLast((m) => m.event?.type === "renamed")?.event?.name;
+      if (renamed !== undefined && renamed !== "") this.shownName = renamed;
       await this.roster.load(api);
     } catch {
       // Still stale: the next reconnection tries again.
