@@ -393,11 +393,17 @@ test("an empty history shows a quiet hint until the first message arrives", asyn
   const hint = page.locator(".history-empty");
   await expect(hint).toContainText("No messages yet");
   await expect(hint).toContainText("Hold the button to talk, or type a message.");
-  // Measured together, so the screen's slide-in moves both alike.
+  // Bob's joining is the only line, at the bottom: the hint is centred in the room above it. Measured together,
+  // so the screen's slide-in moves all alike.
+  await expect(page.locator(".history-line")).toHaveText(["Bob joined"]);
   const offCentre = await page.locator(".history").evaluate((list) => {
     const l = list.getBoundingClientRect();
     const h = list.querySelector(".history-empty")!.getBoundingClientRect();
-    return [h.x + h.width / 2 - (l.x + l.width / 2), h.y + h.height / 2 - (l.y + l.height / 2)].map(Math.abs);
+    const style = getComputedStyle(list);
+    const below = Array.from(list.children).filter((child) => !child.classList.contains("history-empty"));
+    const lowest = Math.min(...below.map((child) => child.getBoundingClientRect().top - parseFloat(getComputedStyle(child).marginTop)));
+    const [top, bottom] = [l.y + parseFloat(style.paddingTop), lowest - parseFloat(style.rowGap)];
+    return [h.x + h.width / 2 - (l.x + l.width / 2), h.y + h.height / 2 - (top + bottom) / 2].map(Math.abs);
   });
   expect(Math.max(...offCentre)).toBeLessThanOrEqual(1);
   await page.screenshot({ path: resolve(screenshots, "group_screen_empty.png"), animations: "disabled" });

@@ -195,13 +195,6 @@ export function GroupScreen({ group }: { group: Group }) {
             ) : (
               <div className="history-pane">
                 <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
-                  {!rows.some((row) => row.kind === "message") && outgoing.length === 0 && (
-                    <div className="history-empty">
-                      <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
-                      <p>No messages yet</p>
-                      <p>Hold the button to talk, or type a message.</p>
-                    </div>
-                  )}
                   {/* column-reverse: the first child is the lowest, so the newest message comes first */}
                   {outgoing
                     .slice()
@@ -228,6 +221,14 @@ export function GroupScreen({ group }: { group: Group }) {
                         onVoiceError={onVoiceError}
                       />
                     ),
+                  )}
+                  {/* above the lines of a group with nothing said yet (a join, say), in the room they leave */}
+                  {!rows.some((row) => row.kind === "message") && outgoing.length === 0 && (
+                    <div className="history-empty">
+                      <IonIcon className="history-empty-icon" icon={chatbubblesOutline} aria-hidden="true" />
+                      <p>No messages yet</p>
+                      <p>Hold the button to talk, or type a message.</p>
+                    </div>
                   )}
                   {/* the last child is the highest: older messages come in above */}
                   {state.loadingOlder && (
