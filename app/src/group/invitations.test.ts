@@ -5,7 +5,7 @@ import { GroupInvitations, type InvitationPorts } from "./invitations";
 const listing = (id: string, by: string, createdAt: number) => new InviteListing(id, "g1", by, new Date(createdAt), new Date(createdAt + 86_400_000));
 
 /** A server holding the group's invitations, whose answers the test can hold back. */
-function rig(options: { invites?: InviteListing[]; membersFail?: boolean } = {}) {
+function rig(options: { invites?: InviteListing[]; membersFail?: boolean; createRefused?: boolean } = {}) {
   let invites = options.invites ?? [listing("i1", "u1", 1000), listing("i2", "u2", 2000)];
   const calls: string[] = [];
   const held: (() => void)[] = [];
@@ -14,6 +14,7 @@ function rig(options: { invites?: InviteListing[]; membersFail?: boolean } = {})
   const api: NonNullable<InvitationPorts["api"]> = {
     async createInvite(groupId) {
       calls.push(`create ${groupId}`);
+      if (options.createRefused) throw new Error("This group has too many open invitations");
       const made = listing(`i${invites.length + 1}`, "u1", 3000);
       invites = [...invites, made];
       return new Invite("tok", "https://h/join?token=tok", made.id);
@@ -84,10 +85,18 @@ describe("a group's invitations", () => {
     expect(invitations.isWithdrawing("refused")).toBe(false);
   });
 
-  it("says why the code could not be made, and lists nothing", async () => {
-    const failing = new GroupInvitations({ userId: "u1", api: null }, "g1", 60);
-    await failing.create();
-    expect(failing.fresh.state).toBe("failed");
-    expect(failing.open).toBeNull();
+  it("says why the code could not be made, and still lists the open ones, to withdraw some first", async () => {
+    const { invitations, calls } = rig({ createRefused: true });
+    await invitations.create();
+    expect(invitations.fresh).toMatchObject({ state: "failed", error: new Error("This group has too many open invitations") });
+    expect(calls).toEqual(["create g1", "list"]);
+    expect(rows(invitations)).toEqual(["i2 Bob", "i1 me"]);
+  });
+
+  it("signed out, makes and lists nothing", async () => {
+    const signedOut = new GroupInvitations({ userId: null, api: null }, "g1", 60);
+    await signedOut.create();
+    expect(signedOut.fresh.state).toBe("failed");
+    expect([signedOut.open, signedOut.listError]).toMatchObject([null, { name: "NotSignedInError" }]);
   });
 });

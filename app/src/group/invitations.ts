@@ -67,7 +67,10 @@ export class GroupInvitations extends Observable {
     return this.withdrawing.has(id);
   }
 
-  /** Makes a new invitation to show, then lists them all again (the new one among them). */
+  /**
+   * Makes a new invitation to show, then lists them all again: the new one among them, or, when it
+   * was refused (too many open already), the ones to withdraw first.
+   */
   async create(): Promise<void> {
     this.set(() => (this.freshOne = { state: "making" }));
     try {
@@ -75,7 +78,6 @@ export class GroupInvitations extends Observable {
       this.set(() => (this.freshOne = { state: "made", invite, withdrawn: false }));
     } catch (error) {
       this.set(() => (this.freshOne = { state: "failed", error }));
-      return;
     }
     await this.load();
   }
