@@ -420,6 +420,9 @@ test.describe.serial("two phones, one group, real voice", () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await pageB.reload();
+    // The group B had open comes back, over the list.
+    await expect(pageB.locator(".group-title-name")).toHaveText("Crew");
+    await pageB.getByRole("button", { name: "Back" }).click();
     await expect(pageB.getByRole("button", { name: "Join with QR" })).toBeVisible();
     await expect(pageB.locator("ion-item", { has: pageB.getByText("Crew", { exact: true }) })).toBeVisible();
     await expect(pageB.getByLabel("Password")).toHaveCount(0);

@@ -120,9 +120,14 @@ test.describe.serial("offline: the server stopped and started again", () => {
     await expect(a.page.locator(".ptt-status", { hasText: /^No connection$/ })).toBeVisible({ timeout: 3000 });
     await a.page.mouse.up();
 
-    // A cold start with the server down: the list and the history kept on the phone, the strip, and the pending text.
+    // A cold start with the server down: the group that was open comes back with the history kept on the phone
+    // and the pending text; below it the list kept on the phone, and the strip.
     await a.page.reload();
     await recordSnackbars(a.page);
+    await expect(a.page.locator(".group-title-name")).toHaveText("Crew");
+    await expect(bubbles(a.page, "Before the outage")).toHaveCount(1);
+    await expect(outgoing(a.page).locator(".bubble-status")).toHaveText("Sending…");
+    await back(a.page).click();
     await expect(groupRow(a.page, "Crew")).toBeVisible();
     await expect(strip(a.page)).toBeVisible();
     await expect(a.page.getByText("No groups yet.")).toHaveCount(0);
@@ -179,14 +184,15 @@ test.describe.serial("offline: the server stopped and started again", () => {
     await page.screenshot({ path: `${screenshots}/offline_not_sent.png`, animations: "disabled" });
     await refused.getByRole("button", { name: "Retry" }).click();
     await expect(refused.locator(".bubble-reason")).toHaveText("Text is too long (at most 2000 characters)");
-    // It stays through a restart of the app, until the user deletes it.
+    // It stays through a restart of the app (which opens the group again), until the user deletes it.
+    const title = page.locator(".group-title-name");
     await page.reload();
-    await openGroup(page, "Crew");
+    await expect(title).toHaveText("Crew");
     await expect(refused).toHaveCount(1);
     await refused.getByRole("button", { name: "Delete" }).click();
     await expect(refused).toHaveCount(0);
     await page.reload();
-    await openGroup(page, "Crew");
+    await expect(title).toHaveText("Crew");
     await expect(bubbles(page, OFFLINE_TEXT)).toHaveCount(1);
     await expect(outgoing(page)).toHaveCount(0);
   });

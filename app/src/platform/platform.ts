@@ -26,6 +26,9 @@ import type { BarcodeScanner } from "./scanner";
 import { NativeBarcodeScanner } from "./scanner.native";
 import { WebBarcodeScanner } from "./scanner.web";
 import type { SecureStore } from "./secure_store";
+import type { Share } from "./share";
+import { NativeShare } from "./share.native";
+import { WebShare } from "./share.web";
 import { NativeSecureStore } from "./secure_store.native";
 import { WebSecureStore } from "./secure_store.web";
 import type { KeepAwake } from "./keep_awake";
@@ -61,6 +64,8 @@ export interface Platform {
   /** The screen kept on while a group is open, when the user wants it. */
   keepAwake: KeepAwake;
   clipboard: Clipboard;
+  /** The system's share sheet (on the web, copying the link where the browser has none). */
+  share: Share;
   scanner: BarcodeScanner;
   notifications: SystemNotifications;
   foregroundService: ForegroundService;
@@ -84,6 +89,7 @@ export interface PlatformOptions {
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const preferences = native ? new NativePreferenceStore() : new WebPreferenceStore();
+  const clipboard = native ? new NativeClipboard() : new WebClipboard();
   return {
     native,
     preferences,
@@ -96,7 +102,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Pla
     mediaKeys: native ? new NativeMediaKeys() : new WebMediaKeys(),
     pttButton: options.pttButton ?? new BlePttButton(native ? new NativeBleLink() : new WebBleLink(), preferences),
     keepAwake: native ? new NativeKeepAwake() : new WebKeepAwake(),
-    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    clipboard,
+    share: native ? new NativeShare() : new WebShare(clipboard),
     scanner: native ? new NativeBarcodeScanner() : new WebBarcodeScanner(),
     notifications: native ? new NativeNotifications(LocalNotifications) : new WebNotifications(),
     foregroundService: native ? new NativeForegroundService(CapForegroundService) : new WebForegroundService(),

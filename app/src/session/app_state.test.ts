@@ -141,6 +141,36 @@ describe("restoreSession", () => {
     expect(server.last.headers.authorization).toBe("Bearer tok-1");
   });
 
+  const KEPT_GROUPS = JSON.stringify([{ id: "g1", name: "One" }]);
+
+  it.each([
+    ["the group among those kept reopens, once", "g1", "g1"],
+    ["a group no longer among them does not", "g9", null],
+  ])("with a group kept open: %s", async (_name, kept, reopened) => {
+    server.reply(GROUPS);
+    const { app } = setup({ preferences: { ...stored().preferences, kv_groups_u1: KEPT_GROUPS, kv_open_group_u1: kept }, secure: stored().secure });
+    await app.restoreSession();
+    expect(app.takeGroupToReopen()?.id ?? null).toBe(reopened);
+    expect(app.takeGroupToReopen()).toBeNull();
+  });
+
+  it("keeps the open group per user, and clears it when the group closes; a sign-in reopens nothing", async () => {
+    server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
+    const { app, stores } = setup({ preferences: { kv_open_group_u1: "g2" } });
+    await app.signIn(server.origin, "ann", "pw");
+    expect(app.takeGroupToReopen()).toBeNull();
+    app.keepOpenGroup("g1");
+    await vi.waitFor(() => expect(stores.preferences.values.get("kv_open_group_u1")).toBe("g1"));
+    expect(stores.preferences.values.get("kv_first_screen_group")).toBe("1");
+    // Another group opened from this one: closing the first leaves the second kept.
+    app.keepOpenGroup("g2");
+    app.leaveOpenGroup("g1");
+    await vi.waitFor(() => expect(stores.preferences.values.get("kv_open_group_u1")).toBe("g2"));
+    app.leaveOpenGroup("g2");
+    await vi.waitFor(() => expect(stores.preferences.values.has("kv_open_group_u1")).toBe(false));
+    expect(stores.preferences.values.has("kv_first_screen_group")).toBe(false);
+  });
+
   it("with the server unreachable is signed in with no groups and announces once", async () => {
     const unreachable: typeof fetch = () => Promise.reject(new TypeError("fetch failed"));
     const { app, log, announced } = setup({ ...stored(), fetchImpl: unreachable });
@@ -337,6 +367,9 @@ describe("signOut", () => {
       "prefs remove kv_user",
       // The groups list kept for the next start's first frame.
       "prefs remove kv_first_screen",
+      // And the group that was open, with its mark for the first frame.
+      "prefs remove kv_open_group_u1",
+      "prefs remove kv_first_screen_group",
       "socket1 close",
       // What the device kept for the user goes too: the outbox, each group's history, the list.
       "prefs remove kv_outbox_u1",
@@ -423,6 +456,9 @@ describe("signOut", () => {
       "secure remove kv_token",
       "prefs remove kv_user",
       "prefs remove kv_first_screen",
+      // And the group that was open, with its mark for the first frame.
+      "prefs remove kv_open_group_u1",
+      "prefs remove kv_first_screen_group",
       "socket1 close",
       "prefs remove kv_outbox_u1",
       "prefs remove kv_history_u1_g1",

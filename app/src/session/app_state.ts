@@ -14,6 +14,7 @@ import type { SessionEndReason } from "./session_end_reason";
 import { Observable } from "../observable";
 import { OfflineCache } from "./offline_cache";
 import { FirstScreenStore, type FirstScreenSnapshot } from "./first_screen_snapshot";
+import { OpenGroupMemory } from "./open_group_memory";
 import { Outbox } from "./outbox";
 import { StoredSession } from "./stored_session";
 import { withinTime } from "./within_time";
@@ -99,6 +100,9 @@ export class AppState extends Observable {
   private readonly pageOrigin: string | null;
   private readonly socketListeners = new Set<(socket: PttSocket | null) => void>();
   private readonly firstScreen: FirstScreenStore;
+  private readonly openGroup: OpenGroupMemory;
+  /** The group the restored session had open, until the screens take it. */
+  private groupToReopen: Group | null = null;
   /** The groups fetch on its way, which a second ask joins. */
   private groupsRequest: Promise<void> | null = null;
 
@@ -111,6 +115,7 @@ export class AppState extends Observable {
     this.pageOrigin = deps.pageOrigin ?? null;
     this.offlineCache = new OfflineCache(deps.preferences);
     this.firstScreen = new FirstScreenStore(deps.firstScreenPreferences ?? deps.preferences);
+    this.openGroup = new OpenGroupMemory(deps.preferences, deps.firstScreenPreferences ?? deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
     this.connection = new ConnectionState(
       {
@@ -146,6 +151,28 @@ export class AppState extends Observable {
   keepFirstScreen(snapshot: FirstScreenSnapshot): void {
     if (this.signedInUser === null || this.ending !== null) return;
     this.firstScreen.keep(snapshot).catch(() => undefined);
+  }
+
+  /** Keeps the group the user opened, to open it again at the next start; nothing once signed out. */
+  keepOpenGroup(groupId: string): void {
+    if (this.signedInUser === null || this.ending !== null) return;
+    this.openGroup.keep(groupId);
+  }
+
+  /** The user closed the group: the next start shows the groups list (unless another group was opened since). */
+  leaveOpenGroup(groupId: string): void {
+    if (this.signedInUser === null || this.ending !== null) return;
+    this.openGroup.leave(groupId);
+  }
+
+  /**
+   * The group the restored session had open when the app was last left, once: it is among the
+   * groups kept from the last run. Null after a sign-in, or when none was open.
+   */
+  takeGroupToReopen(): Group | null {
+    const group = this.groupToReopen;
+    this.groupToReopen = null;
+    return group;
   }
 
   /** The server signed in to, or to sign in to. */
@@ -216,7 +243,9 @@ export class AppState extends Observable {
     this.signedInUser = user;
     this.client = this.newClient(this.server, token);
     this.offlineCache.open(user.id);
-    this.groupList = (await this.offlineCache.groups(user.id)) ?? [];
+    const [groups, openGroupId] = await Promise.all([this.offlineCache.groups(user.id), this.openGroup.open(user.id)]);
+    this.groupList = groups ?? [];
+    this.groupToReopen = this.groupList.find((g) => g.id === openGroupId) ?? null;
     this.openSocket();
     // Sent over this session's socket only: opened after it.
     await this.outbox.open(user.id);
@@ -246,6 +275,8 @@ export class AppState extends Observable {
     this.username = user.username;
     this.offlineCache.open(user.id);
     await this.stored.write(url, token, user);
+    // A sign-in starts at the groups list: what a session before it had open is not opened.
+    await this.openGroup.open(user.id);
     this.openSocket();
     await this.outbox.open(user.id);
     await this.fetchGroups();
@@ -294,6 +325,8 @@ export class AppState extends Observable {
     }
     await this.stored.forget();
     await this.firstScreen.forget();
+    await this.openGroup.forget();
+    this.groupToReopen = null;
     this.currentSocket?.close();
     this.currentSocket = null;
     this.socketChanged();

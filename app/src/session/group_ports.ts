@@ -1,5 +1,6 @@
 import type { PttSocket } from "../transport/signal/ptt_socket";
 import type { GroupPorts, GroupSignal, ManagementPorts } from "../group/ports";
+import type { InvitationPorts } from "../group/invitations";
 import type { AppState } from "./app_state";
 
 /** What of the session's socket one group uses. */
@@ -67,5 +68,17 @@ export function managementPorts(app: AppState): ManagementPorts {
       return app.api;
     },
     refreshGroups: () => app.refreshGroups(),
+  };
+}
+
+/** What one group's invitations read: the session's server client and who the user is. */
+export function invitationPorts(app: AppState): InvitationPorts {
+  return {
+    get userId() {
+      return app.user?.id ?? null;
+    },
+    get api() {
+      return app.api;
+    },
   };
 }

@@ -3,7 +3,7 @@ import { ScriptedServer, json, type ScriptedReply } from "../../../test/support/
 import { ApiClient } from "./api_client";
 import { ApiException } from "./api_exception";
 import { ServerUnreachable } from "./server_unreachable";
-import { Group, Invite, Member, User } from "../wire/models";
+import { Group, Invite, InviteListing, Member, User } from "../wire/models";
 import { failure } from "../../../test/support/failure";
 
 let server: ScriptedServer;
@@ -416,10 +416,17 @@ describe("single operations", () => {
     ["deleteGroup", (c) => c.deleteGroup("g1"), "DELETE", "/api/v1/groups/g1", "{}"],
     ["removeMember", (c) => c.removeMember("g1", "u2"), "DELETE", "/api/v1/groups/g1/members/u2", "{}"],
     ["invitePreview", (c) => c.invitePreview("inv"), "POST", "/api/v1/join/preview", '{"token":"inv"}'],
+    ["withdrawInvite", (c) => c.withdrawInvite("g1", "i7"), "DELETE", "/api/v1/groups/g1/invites/i7", "{}"],
   ])("%s sends %s %s", async (_name, run, method, url, body) => {
     server.reply(url === "/api/v1/join/preview" ? json(200, '{"group_name":"Crew"}') : json(204, ""));
     await run(client("t"));
     expect([server.last.method, server.last.url, server.last.body.toString("utf8")]).toEqual([method, url, body]);
+  });
+
+  it("invites lists the group's open invitations with their maker and times", async () => {
+    server.reply(json(200, '[{"id":"i1","group_id":"g1","created_by":"u2","created_at":1000,"expires_at":2000}]'));
+    expect(await client("t").invites("g1")).toEqual([new InviteListing("i1", "g1", "u2", new Date(1000), new Date(2000))]);
+    expect([server.last.method, server.last.url]).toEqual(["GET", "/api/v1/groups/g1/invites"]);
   });
 
   it("renameGroup patches the name and returns the renamed group", async () => {

@@ -1,6 +1,6 @@
 import { ApiException } from "./api_exception";
 import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "../wire/json";
-import { Group, Invite, Member, Message, User } from "../wire/models";
+import { Group, Invite, InviteListing, Member, Message, User } from "../wire/models";
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
 import { authenticateFrame } from "@tarnel/protocol/handshake";
@@ -200,6 +200,16 @@ export class ApiClient {
     const body: CreateInviteBody = expiresInSec > 0 ? { expires_in_sec: expiresInSec } : {};
     const reply = await this.send("POST", `/api/v1/groups/${groupId}/invites`, body);
     return Invite.fromJson(requireReplyObject("createInvite", reply));
+  }
+
+  /** The group's open invitations that the user may withdraw (the owner: all of them; anyone else: their own). */
+  async invites(groupId: string): Promise<InviteListing[]> {
+    return listOf("invites", await this.send("GET", `/api/v1/groups/${groupId}/invites`), InviteListing.fromJson);
+  }
+
+  /** Withdraws an invitation: its link admits no one any more. Withdrawing it again is no error. */
+  async withdrawInvite(groupId: string, inviteId: string): Promise<void> {
+    await this.send("DELETE", `/api/v1/groups/${groupId}/invites/${inviteId}`, {});
   }
 
   async join(token: string): Promise<Group> {

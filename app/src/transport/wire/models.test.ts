@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readJson, writeJson } from "./json";
-import { Group, Invite, Member, Message, StreamInfo, User } from "./models";
+import { Group, Invite, InviteListing, Member, Message, StreamInfo, User } from "./models";
 
 // Every case goes through readJson, so integers are judged by how they were written.
 const parse = (text: string) => readJson(text);
@@ -77,12 +77,18 @@ describe("records built from JSON", () => {
       '{"user_id":"u","username":"ann","last_seen_at":1767225600000}',
       { userId: "u", username: "ann", displayName: "ann", role: "member", online: false, lastSeen: new Date(1767225600000) },
     ],
-    ["Invite without url", Invite.fromJson, '{"token":"t"}', { token: "t", url: "" }],
+    ["Invite without url", Invite.fromJson, '{"token":"t"}', { token: "t", url: "", id: "" }],
+    [
+      "InviteListing",
+      InviteListing.fromJson,
+      '{"id":"i1","group_id":"g","created_by":"u","created_at":1767225600000,"expires_at":1767312000000}',
+      { id: "i1", groupId: "g", createdBy: "u", createdAt: new Date(1767225600000), expiresAt: new Date(1767312000000) },
+    ],
     [
       "Invite with url and expires_at",
       Invite.fromJson,
-      '{"token":"t","url":"https://h/join?token=t","expires_at":1767225600000}',
-      { token: "t", url: "https://h/join?token=t" },
+      '{"token":"t","url":"https://h/join?token=t","expires_at":1767225600000,"id":"i1"}',
+      { token: "t", url: "https://h/join?token=t", id: "i1" },
     ],
     [
       "StreamInfo defaults, sender by user_id",
@@ -127,6 +133,7 @@ describe("records built from JSON", () => {
     ["Message text as number", Message.fromJson, '{"id":"m","kind":"text","text":1}'],
     ["Invite expires_at as string", Invite.fromJson, '{"token":"t","expires_at":"2026-01-01"}'],
     ["Invite without token", Invite.fromJson, '{"url":"u"}'],
+    ["InviteListing without its maker", InviteListing.fromJson, '{"id":"i1","group_id":"g","created_at":1,"expires_at":2}'],
     ["StreamInfo without sender", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g"}'],
     ["StreamInfo sender not an object", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":"u"}'],
     ["StreamInfo sender without a usable id", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":{"username":"a"}}'],

@@ -1,4 +1,4 @@
-import { CreatedInviteJson, GroupListingJson, HistoryEventJson, LineUserJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
+import { CreatedInviteJson, GroupListingJson, HistoryEventJson, InviteJson, LineUserJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { RecordFields } from "./record_fields";
 
@@ -222,6 +222,8 @@ export class Invite {
   constructor(
     readonly token: string,
     readonly url: string,
+    /** The invitation's id, by which it is listed and withdrawn; "" when the server did not say. */
+    readonly id: string = "",
   ) {
     Object.freeze(this);
   }
@@ -231,7 +233,25 @@ export class Invite {
     const token = j.get("token");
     const url = j.getOr("url", "");
     j.validate("expires_at");
-    return new Invite(token, url);
+    return new Invite(token, url, j.getOr("id", ""));
+  }
+}
+
+/** An open invitation as the group's list shows it: who made it and until when it admits (never its token). */
+export class InviteListing {
+  constructor(
+    readonly id: string,
+    readonly groupId: string,
+    readonly createdBy: string,
+    readonly createdAt: Date,
+    readonly expiresAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): InviteListing {
+    const j = RecordFields.of("InviteListing", InviteJson.properties, json);
+    return new InviteListing(j.get("id"), j.get("group_id"), j.get("created_by"), dateFromMillis(j.get("created_at")), dateFromMillis(j.get("expires_at")));
   }
 }
 

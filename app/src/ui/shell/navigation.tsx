@@ -178,10 +178,17 @@ export function useScreenShown(): boolean {
  * A navigation stack whose root is `home`. Screens below the top one stay mounted (and keep
  * their state) but hidden. Mount a new host (a new React key) to start again from the home.
  *
- * `onRootBack` runs when the platform's back is pressed at the home (Android: minimise).
+ * `onRootBack` runs when the platform's back is pressed at the home (Android: minimise). `start`
+ * gives the screen to show over the home from the first frame on (the group open when the app was
+ * last left), or null.
  */
-export function NavigationHost({ home, onRootBack }: { home: ReactNode; onRootBack?: () => void }) {
-  const [stack] = useState(() => new ScreenStack());
+export function NavigationHost({ home, onRootBack, start }: { home: ReactNode; onRootBack?: () => void; start?: () => ReactElement | null }) {
+  const [stack] = useState(() => {
+    const stack = new ScreenStack();
+    const first = start?.();
+    if (first) stack.push(first);
+    return stack;
+  });
   const [entries, setEntries] = useState(stack.snapshot);
 
   const navigation = useMemo<Navigation>(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayLabel, firstGrapheme, formatDuration, hhmm, lastSeenText, listTime, memberCountText, validityText } from "./format";
+import { dayLabel, firstGrapheme, formatDuration, hhmm, lastSeenText, listTime, memberCountText, validityText, expiresInText } from "./format";
 
 describe("formatDuration", () => {
   it.each([
@@ -48,6 +48,23 @@ describe("validityText", () => {
     [1800, "Valid for 30 minutes"],
   ])("%i s reads %s", (seconds, text) => {
     expect(validityText(seconds)).toBe(text);
+  });
+});
+
+describe("expiresInText", () => {
+  const now = new Date(2026, 2, 4, 12, 0);
+  const MIN = 60_000;
+  it.each([
+    [6 * 24 * 60 * MIN - 1000, "Expires in 6 days"],
+    [24 * 60 * MIN - 1000, "Expires in 24 hours"],
+    [48 * 60 * MIN, "Expires in 2 days"],
+    [90 * MIN, "Expires in 2 hours"],
+    [59 * MIN + 1, "Expires in 1 hour"],
+    [30 * 1000, "Expires in 1 minute"],
+    [0, "Expired"],
+    [-5 * MIN, "Expired"],
+  ])("%i ms ahead reads %s", (ms, text) => {
+    expect(expiresInText(new Date(now.getTime() + ms), now)).toBe(text);
   });
 });
 

@@ -40,6 +40,15 @@ export function validityText(seconds: number): string {
   return `Valid for ${count} ${pick[1]}${count === 1 ? "" : "s"}`;
 }
 
+/** How long an invitation still admits, to the nearest minute, hour or day: "Expires in 6 days". */
+export function expiresInText(expiresAt: Date, now: Date): string {
+  const minutes = Math.ceil((expiresAt.getTime() - now.getTime()) / 60_000);
+  if (minutes <= 0) return "Expired";
+  const hours = Math.round(minutes / 60);
+  const [count, unit] = minutes < 60 ? [minutes, "minute"] : hours < 48 ? [hours, "hour"] : [Math.round(hours / 24), "day"];
+  return `Expires in ${count} ${unit}${count === 1 ? "" : "s"}`;
+}
+
 /** Midnight of the local day of `date`. */
 function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());

@@ -64,6 +64,11 @@ export function GroupScreen({ group }: { group: Group }) {
   }, [state, cues]);
   useObserved(state);
   const look = usePttLook(state);
+  // The open group is opened again by the next start (a reload, or the phone's cold start).
+  useEffect(() => {
+    app.keepOpenGroup(group.id);
+    return () => app.leaveOpenGroup(group.id);
+  }, [app, group.id]);
 
   // While another screen covers this one, the group gives up its hold on what plays.
   const onScreen = useScreenShown();

@@ -5,17 +5,20 @@ import { IonIcon } from "../../ionic/icon";
 import { IonSpinner } from "../../ionic/spinner";
 import { IonTitle } from "../../ionic/title";
 import { IonToolbar } from "../../ionic/toolbar";
-import { copyOutline } from "ionicons/icons";
+import { copyOutline, shareSocialOutline } from "ionicons/icons";
 import QRCode from "qrcode";
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { Group, Invite } from "../../../transport/wire/models";
 import { INVITE_LIFETIME_SEC } from "@tarnel/protocol/limits";
 import { errorText } from "../../../transport/error_text";
-import { useAppState, usePlatform } from "../../shell/app_context";
+import { useAppState, useObserved, usePlatform } from "../../shell/app_context";
 import { validityText } from "../../text/format";
 import { BackButton } from "../../shell/navigation";
 import { useSnackbar } from "../../shell/snackbar";
 import { useMounted } from "../../hooks/use_mounted";
+import { GroupInvitations } from "../../../group/invitations";
+import { invitationPorts } from "../../../session/group_ports";
+import { OpenInvitations } from "./open_invitations";
 import "./invite_qr_screen.css";
 
 /** The text the QR code holds and the copy action copies. */
@@ -60,31 +63,19 @@ function QrCard({ payload }: { payload: string }) {
   );
 }
 
-/** Shows a new invitation to `group` as a QR code, with a copy action. */
+/** Shows a new invitation to `group` as a QR code, to share or copy, and the group's open invitations to withdraw. */
 export function InviteQrScreen({ group }: { group: Group }) {
   const app = useAppState();
-  const { clipboard } = usePlatform();
+  const { clipboard, share } = usePlatform();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [invite, setInvite] = useState<Invite | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const createInvite = useCallback(async () => {
-    setInvite(null);
-    setError(null);
-    try {
-      const api = app.api;
-      if (api === null) throw new Error("Not signed in");
-      const created = await api.createInvite(group.id, INVITE_LIFETIME_SEC);
-      if (mounted()) setInvite(created);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    }
-  }, [app, group.id, mounted]);
+  const [invitations] = useState(() => new GroupInvitations(invitationPorts(app), group.id, INVITE_LIFETIME_SEC));
+  useObserved(invitations);
 
   useEffect(() => {
-    void createInvite();
-  }, [createInvite]);
+    void invitations.create();
+    return () => invitations.dispose();
+  }, [invitations]);
 
   const copy = async (payload: string) => {
     try {
@@ -95,31 +86,59 @@ export function InviteQrScreen({ group }: { group: Group }) {
     }
   };
 
+  const shareLink = async (payload: string) => {
+    const text = `Join ${group.name} on Tarnel`;
+    try {
+      const outcome = await share.share({ title: text, text, url: payload });
+      if (outcome === "copied" && mounted()) snackbar.show("Link copied", 4000);
+    } catch (e) {
+      if (mounted()) snackbar.show(`Could not share: ${errorText(e)}`);
+    }
+  };
+
+  const fresh = invitations.fresh;
   let body;
-  if (error !== null) {
+  if (fresh.state === "failed") {
     body = (
       <>
         <p className="invite-error" role="alert">
-          {error}
+          {errorText(fresh.error)}
         </p>
-        <IonButton className="tarnel-filled" onClick={() => void createInvite()}>
+        <IonButton className="tarnel-filled" onClick={() => void invitations.create()}>
           Retry
         </IonButton>
       </>
     );
-  } else if (invite === null) {
+  } else if (fresh.state === "making") {
     body = <IonSpinner name="circular" aria-label="Loading" />;
+  } else if (fresh.withdrawn) {
+    body = (
+      <>
+        <div className="qr-withdrawn" role="status">
+          This invitation was withdrawn. Its code and link no longer work.
+        </div>
+        <IonButton className="tarnel-filled" onClick={() => void invitations.create()}>
+          New invitation
+        </IonButton>
+      </>
+    );
   } else {
-    const payload = payloadOf(invite);
+    const payload = payloadOf(fresh.invite);
     body = (
       <>
         <QrCard payload={payload} />
         <p className="invite-hint">Scan this code in the app to join</p>
         <p className="invite-validity">{validityText(INVITE_LIFETIME_SEC)}</p>
-        <IonButton className="tarnel-outlined" fill="outline" onClick={() => void copy(payload)}>
-          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-          Copy invite link
-        </IonButton>
+        <div className="invite-actions">
+          <IonButton className="tarnel-filled" onClick={() => void shareLink(payload)}>
+            <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+            Share
+          </IonButton>
+          <IonButton className="tarnel-outlined" fill="outline" onClick={() => void copy(payload)}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            Copy invite link
+          </IonButton>
+        </div>
       </>
     );
   }
@@ -134,6 +153,7 @@ export function InviteQrScreen({ group }: { group: Group }) {
       </IonHeader>
       <IonContent>
         <div className="invite-body">{body}</div>
+        <OpenInvitations invitations={invitations} shownId={fresh.state === "made" && !fresh.withdrawn ? fresh.invite.id : null} />
       </IonContent>
     </>
   );
