@@ -1,4 +1,14 @@
-import { CreatedInviteJson, GroupListingJson, HistoryEventJson, InviteJson, LineUserJson, MemberJson, MessageJson, StreamJson, UserJson } from "@tarnel/protocol/records";
+import {
+  CreatedInviteJson,
+  GroupListingJson,
+  HistoryEventJson,
+  InviteJson,
+  LineUserJson,
+  MemberJson,
+  MessageJson,
+  StreamJson,
+  UserJson,
+} from "@tarnel/protocol/records";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { RecordFields } from "./record_fields";
 
