@@ -71,6 +71,9 @@ export default defineConfig({
         // helpers at its top level without a purity mark, which kept every one of them in the build.
         manualPureFunctions: ["createForwardRef", "createReactComponent"],
       },
+      // Constants are written where they are used: an icon's SVG then travels in the chunk of the
+      // screen that shows it, not in one shared module of every icon the app uses.
+      optimization: { inlineConst: { mode: "all", pass: 2 } },
     },
   },
   worker: { format: "es" },
