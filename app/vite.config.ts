@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { shellPrecache } from "./build/shell_precache";
 import { fontPreload } from "./build/font_preload";
 import { precompress } from "./build/precompress";
+import { firstChunkGuard } from "./build/first_chunk_guard";
 import { buildTimeTheme } from "./build/theme_plugin";
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
@@ -54,7 +55,7 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   base: "/",
-  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), fontPreload(), precompress()],
+  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), fontPreload(), precompress(), firstChunkGuard()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
