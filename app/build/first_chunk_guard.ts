@@ -13,7 +13,7 @@ const LATER = [
   },
   { pattern: /[\\/]src[\\/]ui[\\/]screens[\\/](?!groups[\\/])/, what: "another screen than the groups list" },
   { pattern: /[\\/]src[\\/]ui[\\/]screens[\\/]groups[\\/]groups_(?:menu|refresher)\.tsx$/, what: "a part of the groups screen fetched after it" },
-  { pattern: /[\\/]src[\\/]audio[\\/]opus\.ts$/, what: "the codec's binding" },
+  { pattern: /[\\/]src[\\/]audio[\\/](?:opus|capture|playback)\.ts$/, what: "the codec's binding or the audio engine's parts" },
   { pattern: /[\\/]src[\\/]platform[\\/]native_services\.ts$/, what: "the Android services" },
   {
     pattern: /[\\/]node_modules[\\/](?:qrcode|zxing-wasm|barcode-detector|@material[\\/]material-color-utilities)[\\/]/,
