@@ -61,7 +61,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     // The codec's and the scanner's .wasm are fetched and compiled asynchronously: never inline them.
-    assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+    // Nor a font: each face of a script is fetched only when a text needs it (its unicode-range), while
+    // inlined it would sit in the first screen's style sheet as base64 that does not compress.
+    assetsInlineLimit: (file) => (/\.(?:wasm|woff2?)$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {

@@ -8,7 +8,7 @@ import { WebNetworkWatch } from "./network.web";
 import { WebNotifications } from "./notifications.web";
 import { WebPreferenceStore } from "./preferences.web";
 import { WebBleLink } from "./ptt_button_ble.web";
-import { WebBarcodeScanner } from "./scanner.web";
+import { scannerOnDemand } from "./scanner_on_demand";
 import { WebSecureStore } from "./secure_store.web";
 
 /** The browser's implementations. */
@@ -21,7 +21,7 @@ export function webServices(): DeviceServices {
     bleLink: new WebBleLink(),
     keepAwake: new WebKeepAwake(),
     clipboard: new WebClipboard(),
-    scanner: new WebBarcodeScanner(),
+    scanner: scannerOnDemand(() => import("./scanner.web").then((m) => new m.WebBarcodeScanner())),
     notifications: new WebNotifications(),
     foregroundService: new WebForegroundService(),
     network: new WebNetworkWatch(),
