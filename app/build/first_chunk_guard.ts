@@ -15,6 +15,11 @@ const LATER = [
   { pattern: /[\\/]src[\\/]ui[\\/]screens[\\/]groups[\\/]groups_(?:menu|refresher)\.tsx$/, what: "a part of the groups screen fetched after it" },
   { pattern: /[\\/]src[\\/]audio[\\/](?:opus|capture|playback)\.ts$/, what: "the codec's binding or the audio engine's parts" },
   { pattern: /[\\/]src[\\/]platform[\\/]native_services\.ts$/, what: "the Android services" },
+  {
+    pattern:
+      /[\\/]node_modules[\\/](?:@capacitor[\\/]|@capacitor-community[\\/]|@capawesome-team[\\/]|@capgo[\\/]|@aparajita[\\/]|capacitor-native-settings[\\/])/,
+    what: "Capacitor, which only the Android app needs",
+  },
   { pattern: /[\\/]src[\\/]platform[\\/]scanner\.web\.ts$/, what: "the QR scanner" },
   {
     pattern: /[\\/]node_modules[\\/](?:qrcode|zxing-wasm|barcode-detector|@material[\\/]material-color-utilities)[\\/]/,

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import type { Clipboard } from "./clipboard";
 import type { ForegroundService } from "./foreground_service";
 import type { Haptics } from "./haptics";
@@ -20,6 +19,7 @@ import { WebAudioRecorder } from "./recorder.web";
 import type { ToneOutput } from "./tone_output";
 import { WebToneOutput } from "./tone_output.web";
 import { webServices } from "./web_services";
+import { isNativeApp } from "./native_app";
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -58,7 +58,7 @@ export interface PlatformOptions {
 
 /** The native (Capacitor) implementations inside the Android app, the web ones in a browser. */
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeApp();
   const { bleLink, ...services } = native ? (await import("./native_services")).nativeServices() : webServices();
   return {
     native,
