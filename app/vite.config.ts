@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { shellPrecache } from "./build/shell_precache";
 import { fontPreload } from "./build/font_preload";
 import { precompress } from "./build/precompress";
+import { firstChunkGuard } from "./build/first_chunk_guard";
 import { buildTimeTheme } from "./build/theme_plugin";
 
 const appDir = fileURLToPath(new URL(".", import.meta.url));
@@ -54,13 +55,15 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   base: "/",
-  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), fontPreload(), precompress()],
+  plugins: [react(), buildTimeTheme(), thirdPartyNotices(), serviceWorkerPrecache(), fontPreload(), precompress(), firstChunkGuard()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
     // The codec's and the scanner's .wasm are fetched and compiled asynchronously: never inline them.
-    assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+    // Nor a font: each face of a script is fetched only when a text needs it (its unicode-range), while
+    // inlined it would sit in the first screen's style sheet as base64 that does not compress.
+    assetsInlineLimit: (file) => (/\.(?:wasm|woff2?)$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
@@ -71,6 +74,9 @@ export default defineConfig({
         // helpers at its top level without a purity mark, which kept every one of them in the build.
         manualPureFunctions: ["createForwardRef", "createReactComponent"],
       },
+      // Constants are written where they are used: an icon's SVG then travels in the chunk of the
+      // screen that shows it, not in one shared module of every icon the app uses.
+      optimization: { inlineConst: { mode: "all", pass: 2 } },
     },
   },
   worker: { format: "es" },

@@ -8,7 +8,6 @@ import "@fontsource/roboto/500.css";
 import "./ui/theme/design_tokens.css";
 import "./ui/shell/app.css";
 
-import { App as CapApp } from "@capacitor/app";
 import { createRoot } from "react-dom/client";
 import { AudioEngine } from "./audio/audio_engine";
 import { OpusCodec } from "./audio/opus_codec";
@@ -81,6 +80,7 @@ async function start(root: HTMLElement): Promise<void> {
 
   let onRootBack: (() => void) | undefined;
   if (platform.native) {
+    const { App: CapApp } = await import("@capacitor/app");
     // With a listener registered, Capacitor hands the back button to the page (Ionic's ionBackButton).
     void CapApp.addListener("backButton", () => undefined);
     void CapApp.addListener("appUrlOpen", ({ url }) => offerJoinLink(url));

@@ -23,6 +23,8 @@ function recordCreations(page: Page): string[] {
 
 /** Pulls the list down with the mouse, as a finger would. */
 async function pullToRefresh(page: Page): Promise<void> {
+  // The refresher's code comes just after the list is shown.
+  await page.locator("ion-refresher.hydrated").waitFor({ state: "attached" });
   const box = (await page.locator("ion-content").first().boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 40);

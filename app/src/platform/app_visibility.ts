@@ -1,5 +1,4 @@
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { isNativeApp } from "./native_app";
 
 export interface VisibilityHandlers {
   /** The app went to the background, or the page is being hidden or unloaded. */
@@ -34,11 +33,13 @@ export function watchAppVisibility(handlers: VisibilityHandlers): () => void {
 
   let stopped = false;
   let removeNative: (() => void) | null = null;
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener("appStateChange", ({ isActive }) => (isActive ? toVisible() : toHidden())).then((handle) => {
-      if (stopped) void handle.remove();
-      else removeNative = () => void handle.remove();
-    });
+  if (isNativeApp()) {
+    void import("@capacitor/app")
+      .then(({ App }) => App.addListener("appStateChange", ({ isActive }) => (isActive ? toVisible() : toHidden())))
+      .then((handle) => {
+        if (stopped) void handle.remove();
+        else removeNative = () => void handle.remove();
+      });
   }
 
   return () => {

@@ -5,8 +5,6 @@ import { IonContent } from "../../ionic/content";
 import { IonHeader } from "../../ionic/header";
 import { IonIcon } from "../../ionic/icon";
 import { IonList } from "../../ionic/list";
-import { IonRefresher } from "../../ionic/refresher";
-import { IonRefresherContent } from "../../ionic/refresher_content";
 import { IonTitle } from "../../ionic/title";
 import { IonToolbar } from "../../ionic/toolbar";
 import { add, ellipsisVertical, people } from "ionicons/icons";
@@ -34,6 +32,7 @@ import { useSnackbar } from "../../shell/snackbar";
 import { useLiveGroups } from "./use_live_groups";
 import { firstScreenRows, useKeptFirstScreen } from "./kept_first_screen";
 import { useMounted } from "../../hooks/use_mounted";
+import { afterFirstPaint } from "../../../platform/after_first_paint";
 import "./groups_screen.css";
 
 /** Runs `task` once the page has nothing else to do; yields the function that cancels it. */
@@ -49,6 +48,9 @@ function whenIdle(task: () => void): () => void {
 /** The overflow menu, fetched the first time it opens. */
 const GroupsMenu = onDemand(() => import("./groups_menu").then((m) => m.GroupsMenu));
 
+/** Pull to refresh, fetched once the first screen has painted. */
+const GroupsRefresher = onDemand(() => import("./groups_refresher").then((m) => m.GroupsRefresher));
+
 /** The server refuses longer names; the field stops there, so nothing typed is lost to a refusal. */
 
 /** The signed-in home: the user's groups, creating one, joining by QR, signing out. */
@@ -62,6 +64,8 @@ export function GroupsScreen() {
   const mounted = useMounted();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [menuWanted, setMenuWanted] = useState(false);
+  const [refresherWanted, setRefresherWanted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setRefresherWanted(true)), []);
 
   // What the user opens next from here (a group, the menu, Settings, the QR scanner, the new-group
   // dialog): its code is fetched once this screen is up and idle, so the first opening does not wait.
@@ -151,9 +155,7 @@ export function GroupsScreen() {
       {/* Fetched at the first opening, then kept: closing animates as the toolkit's overlays do. */}
       {menuWanted && <GroupsMenu event={menuEvent} userName={app.user?.displayName ?? ""} onSelect={onMenuSelected} onClose={() => setMenuEvent(null)} />}
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherWanted && <GroupsRefresher onRefresh={refresh} />}
         <OfflineBanner offline={!app.online} onReconnect={() => app.connection.reconnectNow()} />
         <NotificationOffer />
         {groups.length === 0 ? (
