@@ -146,6 +146,8 @@ describe("a session with the server", () => {
       "secure remove kv_token",
       "prefs remove kv_user",
       "prefs remove kv_first_screen",
+      `prefs remove ${own("kv_open_group")}`,
+      "prefs remove kv_first_screen_group",
       "socket1 close",
       `prefs remove ${own("kv_outbox")}`,
       `prefs remove ${own("kv_history")}_${group.id}`,
