@@ -49,6 +49,10 @@ export type GroupDeletedEvent = Static<typeof GroupDeletedEvent>;
 export const MemberLeftEvent = Type.Object({ event: Type.Literal("on_member_left"), group_id: Type.String(), user_id: Type.String(), removed: Type.Boolean() });
 export type MemberLeftEvent = Static<typeof MemberLeftEvent>;
 
+/** Told to the user's own sockets: voice messages of the group one of their phones has heard, so no phone offers them as unheard. */
+export const HeardEvent = Type.Object({ event: Type.Literal("on_heard"), group_id: Type.String(), message_ids: Type.Array(Type.String()) });
+export type HeardEvent = Static<typeof HeardEvent>;
+
 export const ServerEvent = Type.Union([
   ReadyEvent,
   StreamStartEvent,
@@ -58,6 +62,7 @@ export const ServerEvent = Type.Union([
   GroupRenamedEvent,
   GroupDeletedEvent,
   MemberLeftEvent,
+  HeardEvent,
 ]);
 export type ServerEvent = Static<typeof ServerEvent>;
 

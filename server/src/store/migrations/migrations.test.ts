@@ -63,7 +63,7 @@ describe("the SQLite schema", () => {
   it("applies a later migration on top, and rolls back one that fails", async () => {
     const db = openDatabase(":memory:");
     await applySqliteMigrations(db);
-    const next = SQLITE_MIGRATIONS.length + 1;
+    const next = SQLITE_MIGRATIONS.at(-1)!.version + 1;
     const broken = [...SQLITE_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a); SELECT * FROM no_such_table;" }];
     await expect(applySqliteMigrations(db, broken)).rejects.toThrow(/no_such_table/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
@@ -130,7 +130,7 @@ describe("the PostgreSQL schema", () => {
   it("applies a later migration on top, and rolls back one that fails", async () => {
     await withPool(await freshDatabaseUrl(), async (pool) => {
       await applyPostgresMigrations(pool);
-      const next = POSTGRES_MIGRATIONS.length + 1;
+      const next = POSTGRES_MIGRATIONS.at(-1)!.version + 1;
       const broken = [...POSTGRES_MIGRATIONS, { version: next, name: "broken", sql: "CREATE TABLE extra (a int); SELECT * FROM no_such_table;" }];
       await expect(applyPostgresMigrations(pool, broken)).rejects.toThrow(/no_such_table/);
       expect((await pool.query("SELECT to_regclass('extra') AS t")).rows).toEqual([{ t: null }]);
