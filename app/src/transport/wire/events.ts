@@ -1,6 +1,7 @@
 import {
   GroupDeletedEvent as GroupDeletedJson,
   GroupRenamedEvent as GroupRenamedJson,
+  HeardEvent as HeardJson,
   MemberLeftEvent as MemberLeftJson,
   PresenceEvent as PresenceJson,
   StreamStopEvent as StreamStopJson,
@@ -73,13 +74,21 @@ export interface MemberLeftEvent {
   readonly removed: boolean;
 }
 
+/** Voice messages of the group one of the user's phones heard. */
+export interface HeardEvent {
+  readonly event: "on_heard";
+  readonly groupId: string;
+  readonly messageIds: readonly string[];
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
   readonly name: string;
 }
 
-export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | OtherServerEvent;
+export type ServerEvent =
+  ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | HeardEvent | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
 // event that happens to share a name cannot pass for one of them.
@@ -147,6 +156,12 @@ export function readServerEvent(object: JsonObject): ServerEvent {
     case "on_member_left": {
       const j = fields(MemberLeftJson.properties);
       return freeze({ event: name, groupId: j.get("group_id"), userId: j.get("user_id"), removed: j.getOr("removed", false) });
+    }
+    case "on_heard": {
+      // A list, which the record reader does not read: checked here.
+      const ids: unknown = object.message_ids;
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new TypeError('on_heard: "message_ids" must be a list of strings');
+      return freeze({ event: name, groupId: fields(HeardJson.properties).get("group_id"), messageIds: Object.freeze([...ids]) });
     }
     default:
       return freeze({ event: "other", name });

@@ -30,6 +30,7 @@ import { SNACKBAR_ANCHOR_ATTR } from "../../shell/snackbar_placement";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { OutgoingBubble } from "./outgoing_bubble";
 import { TalkingBanner } from "./talking_banner";
+import { UnheardButton } from "./unheard_button";
 import { useMounted } from "../../hooks/use_mounted";
 import { memberCountText } from "../../text/format";
 import { PttButton } from "../../widgets/ptt_button";
@@ -193,6 +194,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </div>
             ) : (
               <div className="history-pane">
+                <UnheardButton state={state} onError={onVoiceError} />
                 <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
                   {state.history.length === 0 && outgoing.length === 0 && (
                     <div className="history-empty">

@@ -5,6 +5,7 @@ import type { Group, Message } from "../../../transport/wire/models";
 import type { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
+import { mic } from "ionicons/icons";
 import { soundWave } from "../../theme/icons";
 import { avatarStyle } from "../../theme/avatar_tint";
 
@@ -21,7 +22,8 @@ export function unreadBadge(count: number): string {
 }
 
 /**
- * One group of the groups list: avatar, name, the last message with its time, the unread count,
+ * One group of the groups list: avatar, name, the last message with its time, the unread count and
+ * the count of others' talks not heard yet,
  * who is online of how many members (while connected), and, while a stream is on air in it, a red
  * talking mark with the talker's name.
  */
@@ -30,6 +32,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   useObserved(app.live);
   useObserved(rosters);
   useObserved(app.connection);
+  useObserved(app.heardMarks);
   const myId = app.user?.id;
   const stream = app.live.streamIn(group.id);
   const counts = rosters.counts(group);
@@ -39,6 +42,8 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
   const last = group.lastMessage;
   const unread = group.unreadCount;
+  // Heard here but not yet told to the server (offline, say): no longer counted.
+  const unheard = Math.max(0, group.unheardCount - app.heardMarks.pendingIn(group.id));
   const classes = ["group-row", unread > 0 ? "unread" : "", talker !== null ? "on-air" : ""].filter(Boolean).join(" ");
   return (
     <IonItem button detail lines="full" onClick={() => onOpen(group)} className={classes} data-group-id={group.id}>
@@ -53,6 +58,12 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
         <div className="group-row-bottom">
           {/* Without a message, the counts line below is the row's only second line. */}
           {last !== null && <p dir="auto">{messagePreview(last, myId)}</p>}
+          {unheard > 0 && (
+            <span className="group-row-unheard" aria-label={`${unheard} unheard`} role="img">
+              <IonIcon icon={mic} aria-hidden="true" />
+              {unreadBadge(unheard)}
+            </span>
+          )}
           {unread > 0 && (
             <span className="group-row-unread" aria-label={`${unread} unread`}>
               {unreadBadge(unread)}
