@@ -2,13 +2,15 @@
 // (A at one pitch, B at another) while C's phone is closed; C then sees "3 unheard" on the groups
 // list, opens the group, taps "Play 3 unheard" once and its speaker plays the three talks in the
 // order they were said, each as long as it was said (judged by the pitches in C's output tap).
-// A second phone of C's account shows the count too, and loses it once C has heard them.
+// A second phone of C's account shows the count too, and loses it once C has heard them; A and B,
+// who heard the talks live, have none unheard.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { launchPhone, type Phone } from "@tarnel/testkit/chromium";
 import { FIXTURES_DIR, wavBytes } from "../support/fixtures_audio";
 import { FIXTURE_RATE_HZ, writeSilenceFixture } from "../support/fixtures";
+import { expectAccessible } from "../support/axe";
 import { counts, pressPtt, releasePtt, tapLength, tapSince, type HookedWindow } from "../support/phone_audio";
 import { openGroup, signIn } from "../support/screens_flow";
 import { toneLevel } from "../support/tone_level";
@@ -112,10 +114,20 @@ test.describe.serial("unheard talks: three phones", () => {
     await signIn(c.page, server.url, cara);
     await signIn(otherPhone.page, server.url, cara);
     for (const page of [c.page, otherPhone.page]) await expect(row(page, crew.name).getByRole("img", { name: "3 unheard" })).toBeVisible();
+    const bothThemes = async (what: string) => {
+      // Judged once the screen's entrance has run: mid-slide its title reads at a fraction of its contrast.
+      await expect.poll(() => c.page.evaluate(() => document.getAnimations().length)).toBe(0);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await c.page.emulateMedia({ colorScheme });
+        await expectAccessible(c.page, `${what}, ${colorScheme}`);
+      }
+    };
+    await bothThemes("groups list with unheard talks");
 
     await openGroup(c.page, crew.name);
     const playAll = c.page.getByRole("button", { name: "Play 3 unheard" });
     await expect(playAll).toBeVisible();
+    await bothThemes("group screen offering its unheard talks");
     const tapStart = await tapLength(c.page);
     await playAll.click();
     // It counts down as each is heard, and is gone once all are.
@@ -135,5 +147,11 @@ test.describe.serial("unheard talks: three phones", () => {
 
     await c.page.getByRole("button", { name: "Back" }).last().click();
     for (const page of [c.page, otherPhone.page]) await expect(row(page, crew.name).getByRole("img", { name: /unheard/ })).toHaveCount(0);
+    // A and B heard each other's talks live, with the group open: none of them is unheard there.
+    for (const page of [a.page, b.page]) {
+      await page.getByRole("button", { name: "Back" }).last().click();
+      await expect(row(page, crew.name)).toBeVisible();
+      await expect(row(page, crew.name).getByRole("img", { name: /unheard/ })).toHaveCount(0);
+    }
   });
 });
