@@ -115,16 +115,18 @@ test.describe.serial("unheard talks: three phones", () => {
     await signIn(otherPhone.page, server.url, cara);
     for (const page of [c.page, otherPhone.page]) await expect(row(page, crew.name).getByRole("img", { name: "3 unheard" })).toBeVisible();
     const bothThemes = async (what: string) => {
-      // Judged once the screen's entrance has run: mid-slide its title reads at a fraction of its contrast.
-      await expect.poll(() => c.page.evaluate(() => document.getAnimations().length)).toBe(0);
       for (const colorScheme of ["light", "dark"] as const) {
         await c.page.emulateMedia({ colorScheme });
+        // The scheme's change is styled on the next frames: the check waits for the fades it starts.
+        await c.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
         await expectAccessible(c.page, `${what}, ${colorScheme}`);
       }
     };
     await bothThemes("groups list with unheard talks");
 
     await openGroup(c.page, crew.name);
+    // Judged once the screen's entrance has run: mid-slide, over the list, its title reads at a fraction of its contrast.
+    await expect(c.page.getByRole("button", { name: "Join with QR" })).toBeHidden();
     const playAll = c.page.getByRole("button", { name: "Play 3 unheard" });
     await expect(playAll).toBeVisible();
     await bothThemes("group screen offering its unheard talks");

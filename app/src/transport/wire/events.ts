@@ -158,10 +158,10 @@ export function readServerEvent(object: JsonObject): ServerEvent {
       return freeze({ event: name, groupId: j.get("group_id"), userId: j.get("user_id"), removed: j.getOr("removed", false) });
     }
     case "on_heard": {
-      // A list, which the record reader does not read: checked here.
-      const ids: unknown = object.message_ids;
-      if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new TypeError('on_heard: "message_ids" must be a list of strings');
-      return freeze({ event: name, groupId: fields(HeardJson.properties).get("group_id"), messageIds: Object.freeze([...ids]) });
+      const j = fields(HeardJson.properties);
+      const ids = j.get("message_ids");
+      if (!ids.every((id) => typeof id === "string")) throw new TypeError('on_heard: "message_ids" must be strings');
+      return freeze({ event: name, groupId: j.get("group_id"), messageIds: Object.freeze([...ids]) });
     }
     default:
       return freeze({ event: "other", name });

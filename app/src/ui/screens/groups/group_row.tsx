@@ -3,9 +3,9 @@ import { IonItem } from "../../ionic/item";
 import { IonLabel } from "../../ionic/label";
 import type { Group, Message } from "../../../transport/wire/models";
 import type { GroupRosters } from "../../../session/group_rosters";
+import type { HeardMarks } from "../../../session/heard_marks";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
-import { mic } from "ionicons/icons";
 import { soundWave } from "../../theme/icons";
 import { avatarStyle } from "../../theme/avatar_tint";
 
@@ -14,6 +14,11 @@ export function messagePreview(message: Message, myId: string | undefined): stri
   const what = message.isVoice ? `Voice message ${formatDuration(message.durationMs)}` : message.text.replace(/\s+/g, " ").trim();
   const who = message.senderId === myId ? "You" : message.senderName;
   return who === "" ? what : `${who}: ${what}`;
+}
+
+/** Others' talks the user has not heard: the server's count less the marks it has not taken yet (made offline, say). */
+export function unheardCount(group: Group, marks: Pick<HeardMarks, "pendingIn">): number {
+  return Math.max(0, group.unheardCount - marks.pendingIn(group.id));
 }
 
 /** The badge's text: the count, or "99+". */
@@ -42,8 +47,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
   const last = group.lastMessage;
   const unread = group.unreadCount;
-  // Heard here but not yet told to the server (offline, say): no longer counted.
-  const unheard = Math.max(0, group.unheardCount - app.heardMarks.pendingIn(group.id));
+  const unheard = unheardCount(group, app.heardMarks);
   const classes = ["group-row", unread > 0 ? "unread" : "", talker !== null ? "on-air" : ""].filter(Boolean).join(" ");
   return (
     <IonItem button detail lines="full" onClick={() => onOpen(group)} className={classes} data-group-id={group.id}>
@@ -59,8 +63,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
           {/* Without a message, the counts line below is the row's only second line. */}
           {last !== null && <p dir="auto">{messagePreview(last, myId)}</p>}
           {unheard > 0 && (
-            <span className="group-row-unheard" aria-label={`${unheard} unheard`} role="img">
-              <IonIcon icon={mic} aria-hidden="true" />
+            <span className="group-row-unheard" role="img" aria-label={`${unheard} unheard`}>
               {unreadBadge(unheard)}
             </span>
           )}
