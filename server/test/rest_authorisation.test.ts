@@ -58,6 +58,8 @@ const signedInRoutes: Route[] = [
   ["POST", () => "/api/v1/auth/logout", () => ({})],
   ["GET", () => `/api/v1/groups/${groupId}/invites`],
   ["DELETE", () => `/api/v1/groups/${groupId}/invites/${inviteId}`],
+  ["GET", () => `/api/v1/groups/${groupId}/unheard`],
+  ["POST", () => `/api/v1/groups/${groupId}/heard`, () => ({ message_ids: ["voice-1"] })],
 ];
 
 const groupRoutes: Route[] = [
@@ -67,6 +69,8 @@ const groupRoutes: Route[] = [
   ["GET", () => "/api/v1/voice/voice-1"],
   ["GET", () => `/api/v1/groups/${groupId}/invites`],
   ["DELETE", () => `/api/v1/groups/${groupId}/invites/${inviteId}`],
+  ["GET", () => `/api/v1/groups/${groupId}/unheard`],
+  ["POST", () => `/api/v1/groups/${groupId}/heard`, () => ({ message_ids: ["voice-1"] })],
 ];
 
 async function expectRefused(route: Route, token: string | undefined, status: number, headers?: Record<string, string>) {
@@ -96,6 +100,7 @@ describe("bearer token", () => {
     ["create group, name a number", "POST", () => "/api/v1/groups", { name: 7 }],
     ["rename, name missing", "PATCH", () => `/api/v1/groups/${groupId}`, {}],
     ["read position, message id a number", "POST", () => `/api/v1/groups/${groupId}/read`, { message_id: 5 }],
+    ["heard, no message ids", "POST", () => `/api/v1/groups/${groupId}/heard`, { message_ids: [] }],
     ["messages, limit 0", "GET", () => `/api/v1/groups/${groupId}/messages?limit=0`, undefined],
     ["invite, expiry a string", "POST", () => `/api/v1/groups/${groupId}/invites`, { expires_in_sec: "soon" }],
     ["join, token a number", "POST", () => "/api/v1/join", { token: 42 }],
@@ -124,6 +129,7 @@ describe("membership", () => {
     ["withdrawing in an unknown group", "DELETE", "/api/v1/groups/unknown-group/invites/x"],
     ["voice of an unknown message", "GET", "/api/v1/voice/unknown-message"],
     ["voice of a text message", "GET", "/api/v1/voice/text-1"],
+    ["unheard of an unknown group", "GET", "/api/v1/groups/unknown-group/unheard"],
   ])("404 for %s", async (_name, method, path) => {
     await expectRefused([method, () => path, method === "POST" ? () => ({}) : undefined], owner, 404);
   });

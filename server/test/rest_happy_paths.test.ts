@@ -78,8 +78,8 @@ describe("groups, members and history", () => {
     const list = await call(app.url, "GET", "/api/v1/groups", { token: alice.token });
     expect(list.status).toBe(200);
     expect(list.json).toEqual([
-      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1, last_message: null, unread_count: 0 },
-      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2, last_message: null, unread_count: 0 },
+      { id: alpha.id, name: "Alpha", owner_id: alice.user.id, member_count: 1, last_message: null, unread_count: 0, unheard_count: 0 },
+      { id: zulu.id, name: "zulu team", owner_id: alice.user.id, member_count: 2, last_message: null, unread_count: 0, unheard_count: 0 },
     ]);
 
     const members = await call(app.url, "GET", `/api/v1/groups/${zulu.id}/members`, { token: bob.token });

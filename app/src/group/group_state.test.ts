@@ -23,6 +23,7 @@ import { loadOpus, OpusEncoder } from "../audio/opus";
 import { instantiateOpusForNode } from "../audio/opus_node";
 import { OfflineCache } from "../session/offline_cache";
 import { Outbox } from "../session/outbox";
+import { HeardMarks } from "../session/heard_marks";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
 
 const ME = new User("u1", "alice", "Alice");
@@ -185,6 +186,8 @@ class FakeApi {
   voiceData = vi.fn(async (_id: string): Promise<Uint8Array> => new Uint8Array([0, 1, 9]));
   markRead = vi.fn(async (_g: string, _m: string): Promise<void> => {});
   uploadVoice = vi.fn(async (_g: string, clientId: string, _framed: Uint8Array): Promise<Message> => message(`voice-${clientId}`, "voice"));
+  unheard = vi.fn(async (_g: string): Promise<Message[]> => []);
+  markHeard = vi.fn(async (_g: string, _ids: readonly string[]): Promise<void> => {});
 }
 
 function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
@@ -207,8 +210,12 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
     outbox: null!,
     cache,
     kept: new KeptTalks({ newClientId: () => `k${++keptIds}`, now: () => 0 }),
+    heard: null!,
     refreshGroups: vi.fn(async () => undefined),
   };
+  const heard = new HeardMarks({ preferences, online: () => ports.signal !== null && socket.ready === true, api: () => api });
+  void heard.open(ME.id);
+  ports.heard = heard;
   // The fake answers with the server's raw reply, which the real socket reads as it does.
   const sender = () =>
     ports.signal === null
@@ -1007,6 +1014,41 @@ describe("floor feedback", () => {
     answer.resolve({ success: true });
     await stopped;
     expect(seen).toEqual(["stopping", "idle"]);
+  });
+});
+
+describe("unheard talks", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("offers the server's unheard talks and others' new ones, oldest first, without those heard on another phone; plays them in order and marks each heard", async () => {
+    await loadOpus(instantiateOpusForNode);
+    const encoder = new OpusEncoder();
+    const second = Array.from({ length: 50 }, () => encoder.encode(new Int16Array(320)));
+    encoder.destroy();
+    const s = setup();
+    s.api.unheard.mockResolvedValueOnce([message("v1", "voice"), message("v2", "voice")]);
+    s.api.voiceData.mockResolvedValue(writeFramedOpus(second));
+    await s.state.init();
+    expect(s.api.unheard).toHaveBeenCalledWith("g1");
+    const mine = new Message("own", ME.id, ME.displayName, "voice", "", 1000, 16000, new Date(0));
+    await s.emit(
+      ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v3", "voice") }),
+      ev("on_stream_stop", { groupId: "g1", stream: stream(8, ME), message: mine }),
+    );
+    expect(s.state.unheard.map((m) => m.id)).toEqual(["v1", "v2", "v3"]);
+    s.ports.heard.mark("g1", ["v2"]);
+    expect(s.state.unheard.map((m) => m.id)).toEqual(["v1", "v3"]);
+
+    vi.useFakeTimers();
+    await s.state.playUnheard();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.state.unheard.map((m) => m.id)).toEqual(["v3"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.state.unheard).toEqual([]);
+    expect(s.api.voiceData.mock.calls.map(([id]) => id)).toEqual(["v1", "v3"]);
+    // Connected: every mark went to the server.
+    await s.ports.heard.flush();
+    expect(s.api.markHeard.mock.calls.flatMap(([, ids]) => ids)).toEqual(["v2", "v1", "v3"]);
   });
 });
 

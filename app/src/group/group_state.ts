@@ -62,6 +62,8 @@ export class GroupState extends Observable {
   private shownName: string;
   private closing: string | null = null;
   private readonly streamEnds = new Set<(stream: StreamInfo) => void>();
+  /** The others' voice messages the server holds as unheard by the user (oldest first), and those said since. */
+  private unheardKnown: Message[] = [];
 
   constructor(
     private readonly ports: GroupPorts,
@@ -97,8 +99,9 @@ export class GroupState extends Observable {
       next: (message) => {
         const at = this.history.findIndex((m) => m.id === message.id);
         const after = at < 0 ? undefined : this.history[at + 1];
-        return after !== undefined && after.isVoice && after.senderId !== this.ports.userId ? after : null;
+        return after !== undefined && this.unheard.some((m) => m.id === after.id) ? after : null;
       },
+      heard: (message) => this.ports.heard.mark(group.id, [message.id]),
     });
     this.shownName = group.name;
   }
@@ -130,6 +133,19 @@ export class GroupState extends Observable {
   get members(): readonly Member[] {
     return this.roster.members;
   }
+  /**
+   * The others' voice messages the user has not heard yet (on any phone of theirs), oldest first:
+   * "Play 3 unheard" plays them one after another.
+   */
+  get unheard(): readonly Message[] {
+    return this.unheardKnown.filter((m) => !this.ports.heard.isHeard(m.id));
+  }
+
+  /** Plays the unheard voice messages one after another, oldest first, each marked heard as it is heard. */
+  playUnheard(): Promise<void> {
+    return this.voice.playQueue(this.unheard);
+  }
+
   /** The stream on air in this group, the user's own included (known at once when opened mid-stream). */
   get currentStream(): StreamInfo | null {
     return this.ports.live.streamIn(this.group.id);
@@ -233,7 +249,7 @@ export class GroupState extends Observable {
     try {
       const api = this.requireApi();
       this.copy.settle(await this.historyPart.loadNewest(api));
-      await this.roster.load(api);
+      await Promise.all([this.roster.load(api), this.loadUnheard(api)]);
       this.copy.remember(this.history, this.members);
     } catch (error) {
       // Offline: what the device kept of the group, fetched again once connected.
@@ -259,6 +275,7 @@ export class GroupState extends Observable {
       ),
     );
     this.stops.push(this.ports.kept.addListener(() => this.changed()));
+    this.stops.push(this.ports.heard.addListener(() => this.changed()));
     this.lastOnAir = this.currentStream;
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
@@ -280,8 +297,25 @@ export class GroupState extends Observable {
     );
   }
 
+  /** The server's unheard list, with what was said meanwhile kept; a failure keeps what is known. */
+  private async loadUnheard(api: GroupApi): Promise<void> {
+    const before = new Set(this.unheardKnown.map((m) => m.id));
+    let listed: Message[];
+    try {
+      listed = await api.unheard(this.group.id);
+    } catch {
+      return;
+    }
+    const ids = new Set(listed.map((m) => m.id));
+    this.unheardKnown = [...listed, ...this.unheardKnown.filter((m) => !before.has(m.id) && !ids.has(m.id))];
+  }
+
   /** Adds a message the server stored, unless it is shown already. */
   private addMessage(message: Message): void {
+    // Another's voice message is unheard until heard: the session hears of a live one that played.
+    if (message.isVoice && message.senderId !== this.ports.userId && !this.unheardKnown.some((m) => m.id === message.id)) {
+      this.unheardKnown = [...this.unheardKnown, message];
+    }
     this.historyPart.add(message);
     this.copy.settle([message]);
     this.copy.remember(this.history, this.members);
@@ -298,7 +332,7 @@ export class GroupState extends Observable {
       // A rename while the connection was down was not heard: its line says the name.
       const renamed = page.findLast((m) => m.event?.type === "renamed")?.event?.name;
       if (renamed !== undefined && renamed !== "") this.shownName = renamed;
-      await this.roster.load(api);
+      await Promise.all([this.roster.load(api), this.loadUnheard(api)]);
     } catch {
       // Still stale: the next reconnection tries again.
       return;
@@ -350,6 +384,9 @@ export class GroupState extends Observable {
         return;
       case "on_presence":
         if (this.roster.presence(event.presence, event.online)) this.changed();
+        return;
+      case "on_heard":
+        // The session's heard marks take it, and tell the group.
         return;
       case "ready":
         if (this.historyPart.needsCatchUp) void this.catchUp();
@@ -430,8 +467,10 @@ export class GroupState extends Observable {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.voice.dispose();
-    // The groups list shows the read position the server now holds.
-    inBackground(() => this.reads.flush().then(() => (this.ports.api !== null ? this.ports.refreshGroups() : undefined)));
+    // The groups list shows the read position and the heard marks the server now holds.
+    inBackground(() =>
+      Promise.all([this.reads.flush(), this.ports.heard.flush()]).then(() => (this.ports.api !== null ? this.ports.refreshGroups() : undefined)),
+    );
     for (const stop of this.stops.splice(0)) stop();
     this.streamEnds.clear();
     this.hold.close();

@@ -4,6 +4,7 @@ import type {
   GroupDeletedEvent,
   GroupRenamedEvent,
   HistoryLineEvent,
+  HeardEvent,
   MemberLeftEvent,
   PresenceEvent,
   ReadyEvent,
@@ -29,6 +30,7 @@ export type GroupEvent =
   | GroupRenamedEvent
   | GroupDeletedEvent
   | MemberLeftEvent
+  | HeardEvent
   | ReadyEvent
   | DisconnectedEvent
   | SessionEndedEvent;
@@ -40,6 +42,8 @@ export interface GroupApi {
   members(groupId: string): Promise<Member[]>;
   voiceData(messageId: string): Promise<Uint8Array>;
   markRead(groupId: string, messageId: string): Promise<void>;
+  /** The others' voice messages the user has not heard, oldest first. */
+  unheard(groupId: string): Promise<Message[]>;
   /** Stores packets framed as a recording as the user's voice message; a repeated `clientId` stores nothing more. */
   uploadVoice(groupId: string, clientId: string, framed: Uint8Array): Promise<Message>;
 }
@@ -86,6 +90,15 @@ export interface GroupOutbox {
 /** What the user said into a dead connection, kept by the session for every group until sent or let go. */
 export type GroupKeptTalks = Pick<KeptTalks, "of" | "keep" | "send" | "discard" | "addListener">;
 
+/** The voice messages the user has heard, kept by the session and marked on the server for every phone of theirs. */
+export interface GroupHeardMarks {
+  isHeard(messageId: string): boolean;
+  mark(groupId: string, messageIds: readonly string[]): void;
+  /** Settles once what waits has been sent, or could not be. */
+  flush(): Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
 /** The copy of groups kept on the device for reading while offline. */
 export interface GroupCache {
   group(userId: string, groupId: string): Promise<CachedGroup | null>;
@@ -102,6 +115,7 @@ export interface GroupPorts {
   readonly outbox: GroupOutbox;
   readonly cache: GroupCache;
   readonly kept: GroupKeptTalks;
+  readonly heard: GroupHeardMarks;
   /** Reloads the session's list of groups (it shows the read position). */
   refreshGroups(): Promise<void>;
 }

@@ -17,6 +17,7 @@ function clipOf(durationMs: number): VoiceClip {
 
 function setup(options: { live?: () => boolean; next?: (m: Message) => Message | null } = {}) {
   const calls: string[] = [];
+  const heard: string[] = [];
   const downloads: string[] = [];
   const queuedFromMs: number[] = [];
   const failing = new Set<string>();
@@ -38,9 +39,10 @@ function setup(options: { live?: () => boolean; next?: (m: Message) => Message |
     },
     isLiveOnAir: options.live ?? (() => false),
     next: options.next,
+    heard: (message) => heard.push(message.id),
     now: () => Date.now(),
   });
-  return { player, calls, downloads, queuedFromMs, failing };
+  return { player, calls, downloads, queuedFromMs, failing, heard };
 }
 
 describe("VoicePlayer", () => {
@@ -155,6 +157,40 @@ describe("VoicePlayer", () => {
     player.pause();
     await vi.advanceTimersByTimeAsync(5000);
     expect(player.busy).toBe(false);
+  });
+
+  it("plays a queue in order at the chosen speed, each told heard once past its middle; a live stream pauses it, a tap on another ends it", async () => {
+    let live = false;
+    const { player, heard, downloads } = setup({ live: () => live });
+    const [a, b, c] = [voice("a", 2000), voice("b", 4000), voice("c", 2000)];
+    await player.setSpeed(2);
+    await player.playQueue([a, b, c]);
+    expect(player.queued.map((m) => m.id)).toEqual(["b", "c"]);
+    // At 2×, "a" reaches its middle after 500 ms and ends after 1 s.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual(["a"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(player.view(b).status).toBe("playing");
+    // Paused by a live stream before its middle: not heard, and the rest waits for the next tap.
+    await vi.advanceTimersByTimeAsync(500);
+    live = true;
+    await player.pauseForLive();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([heard, player.view(b).status, player.view(b).positionMs]).toEqual([["a"], "paused", 1000]);
+    live = false;
+    await player.playQueue([b, c]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(heard).toEqual(["a", "b"]);
+    await vi.advanceTimersByTimeAsync(1000 + 1000);
+    expect([heard, player.busy]).toEqual([["a", "b", "c"], false]);
+    // Heard once only, however often replayed; a tap on another message drops what was queued.
+    await player.playQueue([a, b]);
+    await player.toggle(c);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([heard, player.queued, player.busy]).toEqual([["a", "b", "c"], [], false]);
+    expect(downloads).toEqual(["a", "b", "c"]);
   });
 
   it("plays at 1.5× and 2×: the position runs that much faster, and a change while playing goes on from where it stands", async () => {

@@ -32,6 +32,8 @@ export interface VoicePlayerDeps {
   isLiveOnAir(): boolean;
   /** The message a replay of `message` that ends goes on to, when it is one to hear next (another's voice message, no text between). */
   next?: (message: Message) => Message | null;
+  /** A replay got past the middle of the message (or to its end): it counts as heard. Told once a message. */
+  heard?: (message: Message) => void;
   decode?: (bytes: Uint8Array, rateHz: number) => VoiceClip;
   now?: () => number;
 }
@@ -52,6 +54,8 @@ interface Active {
   /** When it was queued (the clock of `now`). */
   startedAt: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Fires at the middle of the message, when the replay gets there. */
+  middle: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -70,6 +74,10 @@ export class VoicePlayer extends Observable {
   private readonly waveforms = new Map<string, readonly number[]>();
   /** Messages heard: replayed here, or heard live as they were said. */
   private readonly heard = new Set<string>();
+  /** Replayed past their middle, so told as heard. */
+  private readonly told = new Set<string>();
+  /** What plays after the current replay ends, in order ("Play 3 unheard"). */
+  private queue: Message[] = [];
   /** Waveforms asked for by bubbles coming into view: measured one after another, so a long history costs one decode at a time. */
   private measuring: Promise<void> = Promise.resolve();
   private currentSpeed: ReplaySpeed = 1;
@@ -143,13 +151,26 @@ export class VoicePlayer extends Observable {
     });
   }
 
-  /** Play, or pause when this message is the one playing. */
+  /** Play, or pause when this message is the one playing. Another message than the one playing ends a queue. */
   toggle(message: Message): Promise<void> {
     if (this.active?.messageId === message.id) {
       this.pause();
       return Promise.resolve();
     }
+    this.queue = [];
     return this.play(message);
+  }
+
+  /** Plays the messages one after another, the first at once (where it was paused, if it was). */
+  playQueue(messages: readonly Message[]): Promise<void> {
+    const [first, ...rest] = messages;
+    this.queue = rest;
+    return first === undefined ? Promise.resolve() : this.play(first);
+  }
+
+  /** What is still to play after the current replay, in order. */
+  get queued(): readonly Message[] {
+    return this.queue;
   }
 
   /**
@@ -162,7 +183,7 @@ export class VoicePlayer extends Observable {
     const generation = ++this.generation;
     const start = fromMs ?? this.positions.get(message.id) ?? 0;
     const speed = this.currentSpeed;
-    this.active = { message, messageId: message.id, speed, status: "loading", fromMs: start, startedAt: 0, timer: null };
+    this.active = { message, messageId: message.id, speed, status: "loading", fromMs: start, startedAt: 0, timer: null, middle: null };
     this.announce();
 
     let clip: VoiceClip;
@@ -186,6 +207,7 @@ export class VoicePlayer extends Observable {
     this.positions.delete(message.id);
     this.heard.add(message.id);
     const remaining = (clip.durationMs - from) / speed;
+    const toMiddle = (clip.durationMs / 2 - from) / speed;
     this.active = {
       message,
       messageId: message.id,
@@ -194,6 +216,7 @@ export class VoicePlayer extends Observable {
       fromMs: from,
       startedAt: this.now(),
       timer: setTimeout(() => this.ended(generation), remaining),
+      middle: this.told.has(message.id) ? null : setTimeout(() => this.tellHeard(message), Math.max(0, toMiddle)),
     };
     this.announce();
   }
@@ -205,6 +228,7 @@ export class VoicePlayer extends Observable {
     this.generation++;
     this.active = null;
     if (active.timer !== null) clearTimeout(active.timer);
+    if (active.middle !== null) clearTimeout(active.middle);
     const stoppedAt = active.status === "playing" ? this.heardTo(active) : active.fromMs;
     this.positions.set(active.messageId, stoppedAt);
     if (active.status === "playing") void this.onAudio(() => this.deps.audio.flushPlayback());
@@ -246,10 +270,22 @@ export class VoicePlayer extends Observable {
     if (generation !== this.generation || active === null) return;
     this.positions.delete(active.messageId);
     this.active = null;
+    this.tellHeard(active.message);
     this.announce();
+    const queued = this.queue.shift();
+    if (queued !== undefined) {
+      this.play(queued).catch(() => undefined);
+      return;
+    }
     // Unheard messages in a row are heard one after another, as they were said.
     const next = this.deps.next?.(active.message) ?? null;
     if (next !== null && next.isVoice && !this.heard.has(next.id)) this.play(next).catch(() => undefined);
+  }
+
+  private tellHeard(message: Message): void {
+    if (this.told.has(message.id)) return;
+    this.told.add(message.id);
+    this.deps.heard?.(message);
   }
 
   private atSpeed(messageId: string, clip: VoiceClip, speed: ReplaySpeed): Int16Array {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { StreamInfo, User } from "../transport/wire/models";
+import { Message, StreamInfo, User } from "../transport/wire/models";
 import { SignalEvents } from "../transport/signal/signal_events";
 import { AudioPacket, audioEvent, disconnectedEvent, type PttEvent } from "../transport/wire/events";
 import { Listening } from "./listening";
@@ -24,14 +24,19 @@ function setup() {
     stopPlayback: vi.fn(() => void calls.push("stop")),
   };
   const socket = new SignalEvents();
-  const listening = new Listening(audio, () => ME.id);
+  const heardLive: string[] = [];
+  const listening = new Listening(
+    audio,
+    () => ME.id,
+    (groupId, message) => void heardLive.push(`${groupId}/${message.id}`),
+  );
   listening.attach(socket);
   /** Delivers events as the socket does and waits until they are handled. */
   const emit = async (...events: PttEvent[]) => {
     for (const event of events) socket.emit(event);
     await settle();
   };
-  return { listening, audio, socket, calls, emit };
+  return { listening, audio, socket, calls, emit, heardLive };
 }
 
 describe("listening anywhere (no group in focus)", () => {
@@ -49,6 +54,21 @@ describe("listening anywhere (no group in focus)", () => {
     expect(listening.playing).toBe(other);
     await emit(stop(other), packet(8, 6));
     expect([calls.slice(7), listening.playing]).toEqual([["stop"], null]);
+  });
+
+  it("tells the voice message a stream left as heard live only when that stream was the one playing", async () => {
+    const { emit, heardLive } = setup();
+    const crew = stream(7, "crew");
+    const other = stream(8, "other", CAROL);
+    const left = (s: StreamInfo, id: string): PttEvent => ({
+      event: "on_stream_stop",
+      groupId: s.groupId,
+      stream: s,
+      message: new Message(id, s.sender.id, "", "voice", "", 2000, 16000, new Date(0)),
+    });
+    await emit(start(crew), start(other), left(other, "unplayed"), left(crew, "played"));
+    await emit(start(stream(9, "crew", ME)), left(stream(9, "crew", ME), "own"));
+    expect(heardLive).toEqual(["crew/played"]);
   });
 
   it("passes each packet's number on with it, for kept packets too, so the engine can tell a lost one", async () => {

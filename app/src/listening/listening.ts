@@ -1,4 +1,4 @@
-import type { StreamInfo } from "../transport/wire/models";
+import type { Message, StreamInfo } from "../transport/wire/models";
 import type { Subscription } from "../transport/signal/event_stream";
 import type { SignalEventSource } from "../transport/signal/signal_events";
 import type { AudioPacket, StreamEvent } from "../transport/wire/events";
@@ -61,6 +61,8 @@ export class Listening {
   constructor(
     private readonly audio: LivePlayback,
     private readonly myUserId: () => string | null,
+    /** Told of the voice message a stream left when that stream was the one playing as it stopped. */
+    private readonly heardLive: (groupId: string, message: Message) => void = () => undefined,
   ) {}
 
   /**
@@ -89,7 +91,7 @@ export class Listening {
       this.subscriptions = [
         socket.on("audio", (event) => this.onPacket(event.audio)),
         socket.on("on_stream_start", (event) => this.onStarted(event)),
-        socket.on("on_stream_stop", (event) => this.changedOnAir(this.live.stopped(event.groupId))),
+        socket.on("on_stream_stop", (event) => this.onStopped(event)),
         socket.on("disconnected", () => this.changedOnAir(this.live.clear())),
       ];
     }
@@ -123,6 +125,13 @@ export class Listening {
     // stream, or the next stream, plays at once.
     if (event.stream !== null && event.stream.sender.id !== this.myUserId()) this.warmUp();
     this.changedOnAir(this.live.started(event));
+  }
+
+  private onStopped(event: StreamEvent): void {
+    const playing = this.playingStream;
+    const played = playing !== null && event.stream !== null && playing.streamId === event.stream.streamId && playing.groupId === event.groupId;
+    if (played && event.message?.isVoice === true) this.heardLive(event.groupId, event.message);
+    this.changedOnAir(this.live.stopped(event.groupId));
   }
 
   private changedOnAir(changed: boolean): void {

@@ -617,6 +617,21 @@ describe("offline and reconnection", () => {
     expect(log.filter((l) => l.startsWith("prefs set"))).toEqual(["prefs set kv_groups_u1"]);
   });
 
+  it("sends what was heard offline once connected, and takes what the user's other phones heard from the socket", async () => {
+    server.routes({ "GET /api/v1/groups": GROUPS, "POST /api/v1/groups/g1/heard": { status: 204 } });
+    const { app, sockets, log } = setup(stored());
+    await app.restoreSession();
+    app.heardMarks.mark("g1", ["v1"]);
+    expect([app.heardMarks.pendingIn("g1"), log.filter((l) => l.endsWith("/heard"))]).toEqual([1, []]);
+    sockets.sockets[0].connected(true);
+    await vi.waitFor(() => expect(app.heardMarks.pendingIn("g1")).toBe(0));
+    expect(log.filter((l) => l.endsWith("/heard"))).toEqual(["fetch POST /api/v1/groups/g1/heard"]);
+
+    sockets.sockets[0].serverEvent({ event: "on_heard", groupId: "g1", messageIds: ["v2"] });
+    await settle();
+    expect(app.heardMarks.isHeard("v2")).toBe(true);
+  });
+
   it("shows the list kept on the device before the server has answered for a fresh one", async () => {
     let answer: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (answer = resolve));

@@ -16,6 +16,8 @@ import { OfflineCache } from "./offline_cache";
 import { FirstScreenStore, type FirstScreenSnapshot } from "./first_screen_snapshot";
 import { OpenGroupMemory } from "./open_group_memory";
 import { Outbox } from "./outbox";
+import { HeardMarks } from "./heard_marks";
+import { followSessionEvents } from "./session_events";
 import { StoredSession } from "./stored_session";
 import { withinTime } from "./within_time";
 
@@ -90,6 +92,8 @@ export class AppState extends Observable {
   /** Whether the session is connected, announced on each change: read `online`, or listen to it. */
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
+  /** The voice messages the user has heard, marked on the server for every phone of theirs. */
+  readonly heardMarks: HeardMarks;
   readonly offlineCache: OfflineCache;
   /** What the user said into a dead connection, in any group, until sent or let go; it goes with the session. */
   readonly keptTalks = new KeptTalks();
@@ -117,20 +121,28 @@ export class AppState extends Observable {
     this.firstScreen = new FirstScreenStore(deps.firstScreenPreferences ?? deps.preferences);
     this.openGroup = new OpenGroupMemory(deps.preferences, deps.firstScreenPreferences ?? deps.preferences);
     this.outbox = new Outbox({ preferences: deps.preferences, online: () => this.online, socket: () => this.currentSocket });
+    this.heardMarks = new HeardMarks({ preferences: deps.preferences, online: () => this.online, api: () => this.client });
     this.connection = new ConnectionState(
       {
         // Whatever happened while the connection was down is fetched again.
         onReady: () => {
           if (!this.groupsFresh && this.client !== null) this.refreshGroups().catch(() => undefined);
           this.outbox.flush();
+          void this.heardMarks.flush();
         },
         onLost: () => (this.groupsFresh = false),
         onSessionEnded: () => void this.end("ended_by_server").catch(() => undefined),
       },
       deps.linkSignals,
     );
-    this.listening = new Listening(deps.audio, () => this.signedInUser?.id ?? null);
+    // A talk played live was heard as it was said.
+    this.listening = new Listening(
+      deps.audio,
+      () => this.signedInUser?.id ?? null,
+      (groupId, message) => this.heardMarks.mark(groupId, [message.id]),
+    );
     this.onSocketChange((socket) => this.listening.attach(socket));
+    followSessionEvents(this, (socket) => [socket.on("on_heard", (event) => this.heardMarks.heardElsewhere(event.messageIds))]);
   }
 
   /** The server client of the session (null when signed out; without a token before sign-in). */
@@ -249,6 +261,7 @@ export class AppState extends Observable {
     this.openSocket();
     // Sent over this session's socket only: opened after it.
     await this.outbox.open(user.id);
+    await this.heardMarks.open(user.id);
     this.announce();
     const refreshed = this.refreshGroups().catch(() => {
       // The list kept from the last run stays (or none).
@@ -279,6 +292,7 @@ export class AppState extends Observable {
     await this.openGroup.open(user.id);
     this.openSocket();
     await this.outbox.open(user.id);
+    await this.heardMarks.open(user.id);
     await this.fetchGroups();
     this.announce();
   }
@@ -333,6 +347,7 @@ export class AppState extends Observable {
     this.connection.detach();
     const unsent = this.outbox.entries.length;
     await this.outbox.drop();
+    await this.heardMarks.drop();
     if (user !== null)
       await this.offlineCache.forget(
         user.id,

@@ -11,6 +11,8 @@ export interface FirstScreenRow {
   time: string;
   /** The badge's text, or "" without unread messages. */
   unread: string;
+  /** The unheard talks' badge text, or "" without any (absent in a copy kept by an older version). */
+  unheard?: string;
   counts: string;
 }
 

@@ -54,6 +54,7 @@ export function groupPorts(app: AppState, groupId: string): GroupPorts {
     outbox: app.outbox,
     cache: app.offlineCache,
     kept: app.keptTalks,
+    heard: app.heardMarks,
     refreshGroups: () => app.refreshGroups(),
   };
 }

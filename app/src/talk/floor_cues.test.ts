@@ -53,6 +53,7 @@ function setup() {
     members: async () => [],
     voiceData: async () => new Uint8Array(),
     markRead: async () => undefined,
+    unheard: async () => [],
     uploadVoice: () => Promise.reject(new Error("not here")),
   };
   const preferences = new MemoryKeyValueStore();
@@ -80,6 +81,7 @@ function setup() {
     outbox,
     cache: new OfflineCache(preferences),
     kept: new KeptTalks(),
+    heard: { isHeard: () => false, mark: () => undefined, flush: async () => undefined, addListener: () => () => undefined },
     refreshGroups: async () => undefined,
   };
   const state = new GroupState(ports, GROUP, { talkPermit: () => floor.permit() });

@@ -1,5 +1,5 @@
 import { SignalEvents } from "../../src/transport/signal/signal_events";
-import { sessionEndedEvent } from "../../src/transport/wire/events";
+import { sessionEndedEvent, type PttEvent } from "../../src/transport/wire/events";
 import type { PttSocket } from "../../src/transport/signal/ptt_socket";
 import type { SocketTarget } from "../../src/transport/signal/connection";
 
@@ -50,6 +50,11 @@ export class FakeSocket {
   sessionEnded(): void {
     this.connected(false);
     this.signal.emit(sessionEndedEvent);
+  }
+
+  /** An event the server sent. */
+  serverEvent(event: PttEvent): void {
+    this.signal.emit(event);
   }
 
   reconnectNow(): void {

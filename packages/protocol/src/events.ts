@@ -53,6 +53,10 @@ export type MemberLeftEvent = Static<typeof MemberLeftEvent>;
 export const HistoryLineEvent = Type.Object({ event: Type.Literal("on_history_line"), group_id: Type.String(), message: MessageJson });
 export type HistoryLineEvent = Static<typeof HistoryLineEvent>;
 
+/** Told to the user's own sockets: voice messages of the group one of their phones has heard, so no phone offers them as unheard. */
+export const HeardEvent = Type.Object({ event: Type.Literal("on_heard"), group_id: Type.String(), message_ids: Type.Array(Type.String()) });
+export type HeardEvent = Static<typeof HeardEvent>;
+
 export const ServerEvent = Type.Union([
   ReadyEvent,
   StreamStartEvent,
@@ -63,6 +67,7 @@ export const ServerEvent = Type.Union([
   GroupDeletedEvent,
   MemberLeftEvent,
   HistoryLineEvent,
+  HeardEvent,
 ]);
 export type ServerEvent = Static<typeof ServerEvent>;
 

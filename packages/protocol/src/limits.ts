@@ -43,3 +43,6 @@ export const MAX_MEMBERS_PER_GROUP = 5000;
 
 /** Invitations of one group that may be open (not expired, not withdrawn) at a time. */
 export const MAX_OPEN_INVITES_PER_GROUP = 100;
+
+/** Voice messages one "heard" request may mark, and the unheard ones a group's list gives at most (oldest first). */
+export const HEARD_MARKS_MAX = 100;

@@ -56,9 +56,12 @@ export const GroupJson = Type.Object(
 );
 export type GroupJson = Static<typeof GroupJson>;
 
-/** A group in the user's list: with its last message (null for none) and the user's unread count. */
+/**
+ * A group in the user's list: with its last message (null for none), the user's unread count, and how many of the
+ * others' voice messages the user has not heard yet.
+ */
 export const GroupListingJson = Type.Object(
-  { ...GroupJson.properties, last_message: Type.Union([MessageJson, Type.Null()]), unread_count: Type.Integer() },
+  { ...GroupJson.properties, last_message: Type.Union([MessageJson, Type.Null()]), unread_count: Type.Integer(), unheard_count: Type.Integer() },
   { additionalProperties: false },
 );
 export type GroupListingJson = Static<typeof GroupListingJson>;

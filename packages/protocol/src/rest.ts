@@ -6,6 +6,7 @@ import * as Type from "@sinclair/typebox/type";
 import type { Static } from "@sinclair/typebox/type";
 import {
   CLIENT_ID_MAX_CHARS,
+  HEARD_MARKS_MAX,
   HISTORY_PAGE_LIMIT,
   HISTORY_PAGE_MAX,
   INVITE_MAX_LIFETIME_SEC,
@@ -57,6 +58,10 @@ export type RenameGroupBody = Static<typeof RenameGroupBody>;
 /** Moves the reader's position in the group up to this message. */
 export const MarkReadBody = Type.Object({ message_id: Id });
 export type MarkReadBody = Static<typeof MarkReadBody>;
+
+/** Voice messages of the group the user has heard (replayed, or played live); marking one again changes nothing. */
+export const MarkHeardBody = Type.Object({ message_ids: Type.Array(Id, { minItems: 1, maxItems: HEARD_MARKS_MAX }) });
+export type MarkHeardBody = Static<typeof MarkHeardBody>;
 
 /** Without "expires_in_sec", an invitation lasts the default lifetime. */
 export const CreateInviteBody = Type.Object({ expires_in_sec: Type.Optional(Type.Integer({ minimum: 1, maximum: INVITE_MAX_LIFETIME_SEC })) });

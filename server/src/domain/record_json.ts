@@ -12,9 +12,10 @@ export function groupJson(group: GroupWithCount): GroupJson {
   return { id: group.id, name: group.name, owner_id: group.ownerId, member_count: group.memberCount };
 }
 
-/** A group in the user's list: with its last message (null for none) and the user's unread count. */
+/** A group in the user's list: with its last message (null for none), the user's unread count and unheard count. */
 export function groupListingJson(group: GroupListing): GroupListingJson {
-  return { ...groupJson(group), last_message: group.lastMessage === null ? null : messageJson(group.lastMessage), unread_count: group.unreadCount };
+  const last = group.lastMessage === null ? null : messageJson(group.lastMessage);
+  return { ...groupJson(group), last_message: last, unread_count: group.unreadCount, unheard_count: group.unheardCount };
 }
 
 export function memberJson(member: MemberRow, online: boolean): MemberJson {

@@ -13,13 +13,16 @@ describe("the routes' port to the real-time channel", () => {
       groupChanges: { renamed: vi.fn(), deleted: vi.fn(), memberLeft: vi.fn(), line: vi.fn() },
       sessionsEnded: vi.fn(async () => {}),
       messageAdded: vi.fn(),
+      heard: vi.fn(),
     };
     port.bind(channel);
     expect(await port.notices.onlineOf(["u1", "u2"])).toEqual(new Set(["u1"]));
     await port.notices.sessionsEnded({ userId: "u1" });
     port.notices.groupChanges.memberLeft("g1", "u2", true);
     expect(channel.sessionsEnded).toHaveBeenCalledWith({ userId: "u1" });
+    port.notices.heard("u1", "g1", ["m1"]);
     expect(channel.groupChanges.memberLeft).toHaveBeenCalledWith("g1", "u2", true);
+    expect(channel.heard).toHaveBeenCalledWith("u1", "g1", ["m1"]);
     expect(() => port.bind(channel)).toThrow("attached already");
   });
 });

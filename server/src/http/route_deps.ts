@@ -22,6 +22,8 @@ export interface RealtimeNotices {
   sessionsEnded: (ended: { userId: string; sessionId?: string }) => Promise<void>;
   /** Tells the group's open sockets, on every instance, of a message stored by a route (an uploaded voice message). */
   messageAdded: (message: MessageRow) => void;
+  /** Tells the user's own sockets, on every instance, that one of their phones heard these voice messages of the group. */
+  heard: (userId: string, groupId: string, messageIds: readonly string[]) => void;
 }
 
 export interface RouteDeps extends RealtimeNotices {
@@ -59,6 +61,7 @@ export function realtimePort(): { notices: RealtimeNotices; bind(realtime: Realt
       },
       sessionsEnded: (ended) => channel().sessionsEnded(ended),
       messageAdded: (message) => channel().messageAdded(message),
+      heard: (userId, groupId, messageIds) => channel().heard(userId, groupId, messageIds),
     },
     bind(realtime) {
       if (bound !== undefined) throw new Error("the real-time channel is attached already");

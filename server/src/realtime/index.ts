@@ -19,7 +19,7 @@ import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { logFailure } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
-import { streamStopEvent, textEvent } from "./protocol.js";
+import { heardEvent, streamStopEvent, textEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
 import { watchSessionExpiry, type SessionCheck } from "./session_expiry.js";
 import { shutDown } from "./shutdown.js";
@@ -63,6 +63,8 @@ export interface Realtime {
   endSessions(ended: { userId: string; sessionId?: string }): Promise<void>;
   /** Announces a message stored through a route (an uploaded voice message) to its group, on every instance. */
   messageAdded(message: MessageRow): void;
+  /** Tells the user's own sockets, on every instance, of voice messages of the group one of their phones heard. */
+  heard(userId: string, groupId: string, messageIds: readonly string[]): void;
   groupChanges: GroupChanges;
 }
 
@@ -144,6 +146,13 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
         bus.publishGroupEvent(message.groupId, textEvent(message));
       } catch (err) {
         log.error({ err }, "announcing a message failed");
+      }
+    },
+    heard(userId, groupId, messageIds) {
+      try {
+        bus.publishUserEvent(userId, heardEvent(groupId, messageIds));
+      } catch (err) {
+        log.error({ err }, "announcing heard voice messages failed");
       }
     },
     async memberJoined(groupId, userId) {

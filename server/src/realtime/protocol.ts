@@ -7,6 +7,7 @@ import {
   audioFrameStreamId,
   isAudioFrame,
   type GroupDeletedEvent,
+  type HeardEvent,
   type MemberLeftEvent,
   type PresenceEvent,
   type ReadyEvent,
@@ -87,6 +88,11 @@ export function groupRenamedEvent(groupId: string, name: string): GroupRenamedEv
 
 export function groupDeletedEvent(groupId: string): GroupDeletedEvent {
   return { event: "on_group_deleted", group_id: groupId };
+}
+
+/** Voice messages of the group the user heard on one of their phones, told to all of them. */
+export function heardEvent(groupId: string, messageIds: readonly string[]): HeardEvent {
+  return { event: "on_heard", group_id: groupId, message_ids: [...messageIds] };
 }
 
 /** A member left the group, or was removed by its owner. */

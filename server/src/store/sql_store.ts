@@ -5,6 +5,7 @@ import { SqlMembers } from "./repositories/members.js";
 import { SqlMessages } from "./repositories/messages.js";
 import { SqlRecordings } from "./repositories/recordings.js";
 import { SqlSessions } from "./repositories/sessions.js";
+import { SqlUnheard } from "./repositories/unheard.js";
 import { SqlUsers } from "./repositories/users.js";
 import { Rows } from "./rows.js";
 import type { Dialect } from "./sql/dialect.js";
@@ -19,6 +20,7 @@ class SqlRepositories implements StoreTransaction {
   readonly invites;
   readonly messages;
   readonly recordings;
+  readonly unheard;
 
   constructor(
     private readonly session: SqlSession,
@@ -31,6 +33,7 @@ class SqlRepositories implements StoreTransaction {
     this.invites = new SqlInvites(session);
     this.messages = new SqlMessages(session, dialect);
     this.recordings = new SqlRecordings(session, dialect);
+    this.unheard = new SqlUnheard(session);
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {

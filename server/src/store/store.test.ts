@@ -171,7 +171,7 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
         await store.groups.create({ id: `g${i}`, name, ownerId: "u1", createdAt: 1 });
       const all = await store.groups.listOf("u1", { limit: 10 });
       expect(all!.map((g) => g.name)).toEqual(["Alpha", "alpha", "beta", "Zulu", "éclair", "Ωmega"]);
-      expect(all![0]).toEqual({ id: "g1", name: "Alpha", ownerId: "u1", createdAt: 1, memberCount: 1, lastMessage: null, unreadCount: 0 });
+      expect(all![0]).toEqual({ id: "g1", name: "Alpha", ownerId: "u1", createdAt: 1, memberCount: 1, lastMessage: null, unreadCount: 0, unheardCount: 0 });
       // Pages follow the same order from the key of the last entry; a group of someone else is no cursor for this user.
       const names = (rows: { name: string }[] | undefined) => rows?.map((g) => g.name);
       expect(names(await store.groups.listOf("u1", { limit: 2 }))).toEqual(["Alpha", "alpha"]);
@@ -448,6 +448,47 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       await store.recordings.discard("r2");
       expect(await store.recordings.finish("r2", 80, false)).toBeUndefined();
       expect(await store.messages.voiceData("r2")).toBeUndefined();
+    },
+  ],
+  [
+    "keeps each member's unheard voice messages of others, from their joining on, until heard on any phone",
+    async (store) => {
+      await withGroup(store);
+      for (const id of ["u2", "u3", "u4"]) await store.users.create(user(id));
+      await store.members.add("g1", "u2", "member", 2);
+      await store.members.add("g1", "u3", "member", 2);
+      await store.messages.add(message("v1", "g1", "voice", 5), Uint8Array.from([1]));
+      await store.messages.add(message("t1", "g1", "text", 6));
+      // A later joiner has nothing of before to hear; the sender never hears their own.
+      await store.members.add("g1", "u4", "member", 7);
+      await store.messages.add({ ...message("v2", "g1", "voice", 8), senderId: "u2" }, Uint8Array.from([2]));
+      const unheard = async (userId: string) => (await store.unheard.of("g1", userId, 10)).map((m) => m.id);
+      expect([await unheard("u1"), await unheard("u2"), await unheard("u3"), await unheard("u4")]).toEqual([["v2"], ["v1"], ["v1", "v2"], ["v2"]]);
+      expect(await store.unheard.of("g1", "u3", 1)).toMatchObject([{ id: "v1", kind: "voice", senderId: "u1" }]);
+      const counted = async (userId: string) => (await store.groups.listOf(userId, { limit: 10 }))!.map((g) => g.unheardCount);
+      expect(await counted("u3")).toEqual([2]);
+
+      // A text, another group's message or an unknown id refuses the whole mark.
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.messages.add(message("w1", "g2", "voice"), Uint8Array.from([3]));
+      for (const ids of [
+        ["v1", "t1"],
+        ["v1", "w1"],
+        ["v1", "nope"],
+      ])
+        expect(await store.unheard.markHeard("g1", "u3", ids)).toBe("no_such_message");
+      expect(await unheard("u3")).toEqual(["v1", "v2"]);
+      // Marked twice, or already heard, or the user's own: only the first takes anything away.
+      expect(await store.unheard.markHeard("g1", "u3", ["v2", "v2"])).toEqual({ heard: ["v2"] });
+      expect(await store.unheard.markHeard("g1", "u3", ["v2"])).toEqual({ heard: [] });
+      expect(await store.unheard.markHeard("g1", "u2", ["v2", "v1"])).toEqual({ heard: ["v1"] });
+      expect([await counted("u3"), await counted("u2")]).toEqual([[1], [0]]);
+
+      // Leaving takes a member's unheard ones with them; a deleted group takes everyone's.
+      await store.members.remove("g1", "u3");
+      expect(await unheard("u3")).toEqual([]);
+      await store.groups.delete("g1");
+      expect([await unheard("u1"), await unheard("u4")]).toEqual([[], []]);
     },
   ],
 ];

@@ -7,6 +7,7 @@ import type { Members } from "./repositories/members.js";
 import type { Messages } from "./repositories/messages.js";
 import type { Recordings } from "./repositories/recordings.js";
 import type { Sessions } from "./repositories/sessions.js";
+import type { Unheard } from "./repositories/unheard.js";
 import type { Users } from "./repositories/users.js";
 
 export type { GroupRow, GroupWithCount, HistoryEvent, InviteRow, MemberRow, MessageRow, RecordingRow, SessionRow, UserRow } from "./rows.js";
@@ -18,6 +19,7 @@ export type { PageRequest } from "./repositories/page_request.js";
 export type { RecordingChunk, Recordings } from "./repositories/recordings.js";
 export type { Sessions } from "./repositories/sessions.js";
 export type { CreateUserResult, Users } from "./repositories/users.js";
+export type { MarkHeardResult, Unheard } from "./repositories/unheard.js";
 
 /** Reads and writes, on the store itself or inside a transaction. */
 export interface Repositories {
@@ -28,6 +30,7 @@ export interface Repositories {
   readonly invites: Invites;
   readonly messages: Messages;
   readonly recordings: Recordings;
+  readonly unheard: Unheard;
 }
 
 /** The handle a transaction's callback works through. */

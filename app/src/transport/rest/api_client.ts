@@ -11,6 +11,7 @@ import type {
   InviteTokenBody,
   LoginBody,
   LogoutBody,
+  MarkHeardBody,
   MarkReadBody,
   RegisterBody,
   RenameGroupBody,
@@ -219,6 +220,16 @@ export class ApiClient {
   /** Moves the user's read position in the group up to `messageId` (never back); it follows the user to other devices. */
   async markRead(groupId: string, messageId: string): Promise<void> {
     await this.send("POST", `/api/v1/groups/${groupId}/read`, { message_id: messageId } satisfies MarkReadBody);
+  }
+
+  /** The others' voice messages of the group the user has not heard, oldest first. */
+  async unheard(groupId: string): Promise<Message[]> {
+    return listOf("unheard", await this.send("GET", `/api/v1/groups/${groupId}/unheard`), Message.fromJson);
+  }
+
+  /** Marks voice messages of the group heard by the user, on every phone of theirs; marking one again changes nothing. */
+  async markHeard(groupId: string, messageIds: readonly string[]): Promise<void> {
+    await this.send("POST", `/api/v1/groups/${groupId}/heard`, { message_ids: [...messageIds] } satisfies MarkHeardBody);
   }
 
   /** The owner renames the group; returns it with the new name. */

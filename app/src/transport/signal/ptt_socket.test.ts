@@ -30,6 +30,7 @@ const EVERY_KIND: PttEventKind[] = [
   "on_group_deleted",
   "on_member_left",
   "on_history_line",
+  "on_heard",
   "other",
   "audio",
   "disconnected",
@@ -45,6 +46,7 @@ function fieldsOf(e: PttEvent) {
     presence: "presence" in e ? e.presence : null,
     online: "online" in e ? e.online : false,
     audio: "audio" in e ? e.audio : null,
+    messageIds: "messageIds" in e ? e.messageIds : null,
   };
 }
 
@@ -484,6 +486,10 @@ describe("received frames", () => {
       '{"event":"on_stream_start","stream":5}',
       '{"event":"on_stream_stop","group_id":7}',
       '{"event":"on_stream_stop","message":{"kind":"voice"}}',
+      '{"event":"on_heard","group_id":"G"}',
+      '{"event":"on_heard","group_id":"G","message_ids":"m1"}',
+      '{"event":"on_heard","group_id":"G","message_ids":["m1",2]}',
+      '{"event":"on_heard","message_ids":["m1"]}',
       '{"seq":1,"success":true}',
     ]);
     await expect(command).resolves.toEqual({ message: null });
@@ -513,6 +519,7 @@ describe("received frames", () => {
     { frame: `{"event":"on_presence","group_id":"G","presence":${user}}`, want: { event: "on_presence", groupId: "G", presenceId: "u1" } },
     { frame: `{"event":"on_presence","presence":${user},"online":null}`, want: { event: "on_presence", presenceId: "u1" } },
     { frame: `{"event":"on_presence","presence":${user},"online":true}`, want: { event: "on_presence", presenceId: "u1", online: true } },
+    { frame: `{"event":"on_heard","group_id":"G","message_ids":["m1","m2"]}`, want: { event: "on_heard", groupId: "G", messageIds: ["m1", "m2"] } },
     { frame: `{"event":"on_group_status","group_id":"G","online":true}`, want: { event: "on_group_status" } },
     { frame: `{"event":"Ready"}`, want: { event: "Ready" } },
     {
@@ -534,7 +541,8 @@ describe("received frames", () => {
       presenceId: e.presence?.id ?? null,
       online: e.online,
       audio: e.audio,
-    }).toEqual({ groupId: "", streamId: null, sender: null, messageId: null, presenceId: null, online: false, audio: null, ...want });
+      messageIds: e.messageIds,
+    }).toEqual({ groupId: "", streamId: null, sender: null, messageId: null, presenceId: null, online: false, audio: null, messageIds: null, ...want });
     expect(s.isReady).toBe(want.event === "ready");
   });
 

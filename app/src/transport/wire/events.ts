@@ -2,6 +2,7 @@ import {
   GroupDeletedEvent as GroupDeletedJson,
   GroupRenamedEvent as GroupRenamedJson,
   HistoryLineEvent as HistoryLineJson,
+  HeardEvent as HeardJson,
   MemberLeftEvent as MemberLeftJson,
   PresenceEvent as PresenceJson,
   StreamStopEvent as StreamStopJson,
@@ -81,6 +82,13 @@ export interface HistoryLineEvent {
   readonly message: Message;
 }
 
+/** Voice messages of the group one of the user's phones heard. */
+export interface HeardEvent {
+  readonly event: "on_heard";
+  readonly groupId: string;
+  readonly messageIds: readonly string[];
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
@@ -88,7 +96,16 @@ export interface OtherServerEvent {
 }
 
 export type ServerEvent =
-  ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | HistoryLineEvent | OtherServerEvent;
+  | ReadyEvent
+  | StreamEvent
+  | TextEvent
+  | PresenceEvent
+  | GroupRenamedEvent
+  | GroupDeletedEvent
+  | MemberLeftEvent
+  | HistoryLineEvent
+  | HeardEvent
+  | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
 // event that happens to share a name cannot pass for one of them.
@@ -160,6 +177,12 @@ export function readServerEvent(object: JsonObject): ServerEvent {
     case "on_history_line": {
       const j = fields(HistoryLineJson.properties);
       return freeze({ event: name, groupId: j.get("group_id"), message: Message.fromJson(j.get("message")) });
+    }
+    case "on_heard": {
+      const j = fields(HeardJson.properties);
+      const ids = j.get("message_ids");
+      if (!ids.every((id) => typeof id === "string")) throw new TypeError('on_heard: "message_ids" must be strings');
+      return freeze({ event: name, groupId: j.get("group_id"), messageIds: Object.freeze([...ids]) });
     }
     default:
       return freeze({ event: "other", name });

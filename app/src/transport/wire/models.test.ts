@@ -32,24 +32,24 @@ describe("records built from JSON", () => {
       "Group defaults member_count, owner_id absent",
       Group.fromJson,
       '{"id":"g","name":"Crew"}',
-      { id: "g", name: "Crew", memberCount: 0, ownerId: "", lastMessage: null, unreadCount: 0 },
+      { id: "g", name: "Crew", memberCount: 0, ownerId: "", lastMessage: null, unreadCount: 0, unheardCount: 0 },
     ],
     [
       "Group with owner_id null and a count",
       Group.fromJson,
       '{"id":"g","name":"Crew","owner_id":null,"member_count":3}',
-      { id: "g", name: "Crew", memberCount: 3, ownerId: "", lastMessage: null, unreadCount: 0 },
+      { id: "g", name: "Crew", memberCount: 3, ownerId: "", lastMessage: null, unreadCount: 0, unheardCount: 0 },
     ],
     [
       "Group with owner_id string",
       Group.fromJson,
       '{"id":"g","name":"Crew","owner_id":"u1","member_count":null}',
-      { id: "g", name: "Crew", memberCount: 0, ownerId: "u1", lastMessage: null, unreadCount: 0 },
+      { id: "g", name: "Crew", memberCount: 0, ownerId: "u1", lastMessage: null, unreadCount: 0, unheardCount: 0 },
     ],
     [
-      "Group with its last message and unread count",
+      "Group with its last message, unread and unheard counts",
       Group.fromJson,
-      '{"id":"g","name":"Crew","owner_id":"u1","member_count":2,"unread_count":4,"last_message":{"id":"m","group_id":"g","kind":"voice","duration_ms":4000,"created_at":1767225600000}}',
+      '{"id":"g","name":"Crew","owner_id":"u1","member_count":2,"unread_count":4,"unheard_count":3,"last_message":{"id":"m","group_id":"g","kind":"voice","duration_ms":4000,"created_at":1767225600000}}',
       {
         id: "g",
         name: "Crew",
@@ -57,6 +57,7 @@ describe("records built from JSON", () => {
         ownerId: "u1",
         lastMessage: new Message("m", "", "", "voice", "", 4000, 16000, new Date(1767225600000)),
         unreadCount: 4,
+        unheardCount: 3,
       },
     ],
     [

@@ -55,6 +55,8 @@ export class Group {
     readonly lastMessage: Message | null = null,
     /** Entries by others after the user's read position. */
     readonly unreadCount: number = 0,
+    /** Voice messages of others the user has not heard. */
+    readonly unheardCount: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -65,12 +67,12 @@ export class Group {
     const name = j.get("name");
     const ownerId = j.getOr("owner_id", "");
     const lastMessage = j.recordOr("last_message", Message.fromJson);
-    return new Group(id, name, j.getOr("member_count", 0), ownerId, lastMessage, j.getOr("unread_count", 0));
+    return new Group(id, name, j.getOr("member_count", 0), ownerId, lastMessage, j.getOr("unread_count", 0), j.getOr("unheard_count", 0));
   }
 
   /** A copy with another name (the owner renamed it). */
   withName(name: string): Group {
-    return new Group(this.id, name, this.memberCount, this.ownerId, this.lastMessage, this.unreadCount);
+    return new Group(this.id, name, this.memberCount, this.ownerId, this.lastMessage, this.unreadCount, this.unheardCount);
   }
 
   /** The JSON form fromJson reads back: kept on the device for reading while offline. */
@@ -80,6 +82,7 @@ export class Group {
       name: this.name,
       member_count: this.memberCount,
       unread_count: this.unreadCount,
+      unheard_count: this.unheardCount,
     };
     if (this.ownerId !== "") json.owner_id = this.ownerId;
     if (this.lastMessage !== null) json.last_message = this.lastMessage.toJson();

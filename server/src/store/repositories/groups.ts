@@ -14,6 +14,8 @@ export interface GroupListing extends GroupWithCount {
   lastMessage: MessageRow | null;
   /** Messages by others after the user's read position (lines about the group are not counted). */
   unreadCount: number;
+  /** Voice messages of others the user has not heard. */
+  unheardCount: number;
 }
 
 export type GroupWithMembership = GroupRow & { isMember: boolean; historyVersion: number };
@@ -57,15 +59,17 @@ const WITH_MEMBERSHIP = rowShape(
 );
 const LISTED = rowShape(
   "listed group",
-  Type.Composite([GroupWithCount, Type.Object({ unreadCount: Type.Number(), lastSeq: Type.Union([Type.Number(), Type.Null()]) })]),
+  Type.Composite([GroupWithCount, Type.Object({ unreadCount: Type.Number(), unheardCount: Type.Number(), lastSeq: Type.Union([Type.Number(), Type.Null()]) })]),
 );
 
 const COLUMNS = `g.id, g.name, g.owner_id AS "ownerId", g.created_at AS "createdAt"`;
 const MEMBER_COUNT = `(SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS "memberCount"`;
-// A group in its member's list: the messages by others after the member's read position, and the seq of its newest
-// message. Lines about the group itself (kind 'event') are neither: nobody has to read them, and they say nothing.
+// A group in its member's list: the messages by others after the member's read position, the others' voice messages
+// the member has not heard, and the seq of its newest message. Lines about the group itself (kind 'event') are neither
+// unread nor newest: nobody has to read them, and they say nothing.
 const LISTING_COLUMNS = `(SELECT COUNT(*) FROM messages x
     WHERE x.group_id = g.id AND x.seq > m.read_seq AND x.sender_id <> m.user_id AND x.kind <> 'event') AS "unreadCount",
+  (SELECT COUNT(*) FROM unheard_voice_messages h WHERE h.group_id = g.id AND h.user_id = m.user_id) AS "unheardCount",
   (SELECT x.seq FROM messages x WHERE x.group_id = g.id AND x.kind <> 'event' ORDER BY x.created_at DESC, x.seq DESC LIMIT 1) AS "lastSeq"`;
 // The latest activity first (the membership's activity: its joining, then each message), then by name: the order the list is read and paged in.
 const LISTING_ORDER = "m.activity_at DESC, lower(g.name), g.id";

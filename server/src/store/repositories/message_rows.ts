@@ -70,6 +70,9 @@ export const messageWrites = (dialect: Dialect) =>
     // Whoever speaks has read what came before.
     readOwnMessage: `UPDATE group_members SET read_seq = ${dialect.larger("read_seq", "(SELECT seq FROM messages WHERE id = $id)")}
       WHERE group_id = $groupId AND user_id = $senderId`,
+    // A voice message is unheard by every other member of its group at the moment.
+    unheardByOthers: `INSERT INTO unheard_voice_messages (group_id, user_id, message_id)
+      SELECT group_id, user_id, $id FROM group_members WHERE group_id = $groupId AND user_id <> $senderId`,
   });
 
 export type MessageWrites = ReturnType<typeof messageWrites>;
@@ -79,10 +82,14 @@ export async function afterLine(tx: SqlSession, sql: MessageWrites, line: Messag
   await tx.run(sql.advanceHistoryVersion, { groupId: line.groupId });
 }
 
-/** What a new message changes beside its row: the history's version, the group's activity for every member, and its sender's read position. */
+/**
+ * What a new message changes beside its row: the history's version, the group's activity for every member, its
+ * sender's read position, and for a voice message the other members' unheard ones.
+ */
 export async function afterMessage(tx: SqlSession, sql: MessageWrites, message: MessageRow): Promise<void> {
   const { id, groupId, senderId, createdAt } = message;
   await tx.run(sql.advanceHistoryVersion, { groupId });
   await tx.run(sql.touchActivity, { groupId, createdAt });
   await tx.run(sql.readOwnMessage, { id, groupId, senderId });
+  if (message.kind === "voice") await tx.run(sql.unheardByOthers, { id, groupId, senderId });
 }

@@ -30,6 +30,7 @@ import { SNACKBAR_ANCHOR_ATTR } from "../../shell/snackbar_placement";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { OutgoingBubble } from "./outgoing_bubble";
 import { TalkingBanner } from "./talking_banner";
+import { UnheardButton } from "./unheard_button";
 import { useMounted } from "../../hooks/use_mounted";
 import { memberCountText } from "../../text/format";
 import { PttButton } from "../../widgets/ptt_button";
@@ -199,6 +200,7 @@ export function GroupScreen({ group }: { group: Group }) {
               </div>
             ) : (
               <div className="history-pane">
+                <UnheardButton state={state} onError={onVoiceError} />
                 <div className="history" role="log" aria-label="Messages" ref={follow.listRef} onScroll={onHistoryScroll}>
                   {/* column-reverse: the first child is the lowest, so the newest message comes first */}
                   {outgoing

@@ -3,6 +3,7 @@ import { IonItem } from "../../ionic/item";
 import { IonLabel } from "../../ionic/label";
 import type { Group, Message } from "../../../transport/wire/models";
 import type { GroupRosters } from "../../../session/group_rosters";
+import type { HeardMarks } from "../../../session/heard_marks";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { firstGrapheme, formatDuration, listTime, memberCountText } from "../../text/format";
 import { soundWave } from "../../theme/icons";
@@ -15,13 +16,19 @@ export function messagePreview(message: Message, myId: string | undefined): stri
   return who === "" ? what : `${who}: ${what}`;
 }
 
+/** Others' talks the user has not heard: the server's count less the marks it has not taken yet (made offline, say). */
+export function unheardCount(group: Group, marks: Pick<HeardMarks, "pendingIn">): number {
+  return Math.max(0, group.unheardCount - marks.pendingIn(group.id));
+}
+
 /** The badge's text: the count, or "99+". */
 export function unreadBadge(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
 /**
- * One group of the groups list: avatar, name, the last message with its time, the unread count,
+ * One group of the groups list: avatar, name, the last message with its time, the unread count and
+ * the count of others' talks not heard yet,
  * who is online of how many members (while connected), and, while a stream is on air in it, a red
  * talking mark with the talker's name.
  */
@@ -30,6 +37,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   useObserved(app.live);
   useObserved(rosters);
   useObserved(app.connection);
+  useObserved(app.heardMarks);
   const myId = app.user?.id;
   const stream = app.live.streamIn(group.id);
   const counts = rosters.counts(group);
@@ -39,6 +47,7 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
   const last = group.lastMessage;
   const unread = group.unreadCount;
+  const unheard = unheardCount(group, app.heardMarks);
   const classes = ["group-row", unread > 0 ? "unread" : "", talker !== null ? "on-air" : ""].filter(Boolean).join(" ");
   return (
     <IonItem button detail lines="full" onClick={() => onOpen(group)} className={classes} data-group-id={group.id}>
@@ -53,6 +62,11 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
         <div className="group-row-bottom">
           {/* Without a message, the counts line below is the row's only second line. */}
           {last !== null && <p dir="auto">{messagePreview(last, myId)}</p>}
+          {unheard > 0 && (
+            <span className="group-row-unheard" role="img" aria-label={`${unheard} unheard`}>
+              {unreadBadge(unheard)}
+            </span>
+          )}
           {unread > 0 && (
             <span className="group-row-unread" aria-label={`${unread} unread`}>
               {unreadBadge(unread)}

@@ -16,7 +16,7 @@ import { GroupRosters } from "../../../session/group_rosters";
 import { useAppState, useObserved } from "../../shell/app_context";
 import { askText } from "../../shell/dialogs";
 import { preloadAlert } from "../../shell/alert_dialog";
-import { GroupRow } from "./group_row";
+import { GroupRow, unheardCount } from "./group_row";
 import type { GroupsMenuChoice } from "./groups_menu";
 import { GroupScreen } from "../../shell/lazy_screens/group";
 import { ScanScreen } from "../../shell/lazy_screens/scan";
@@ -58,6 +58,7 @@ export function GroupsScreen() {
   const app = useAppState();
   useObserved(app);
   useObserved(app.connection);
+  useObserved(app.heardMarks);
   const navigation = useNavigation();
   useLiveGroups(app);
   const snackbar = useSnackbar();
@@ -126,7 +127,7 @@ export function GroupsScreen() {
 
   const groups = app.groups;
   const now = new Date();
-  useKeptFirstScreen(app, () => firstScreenRows(groups, rosters, app.user?.id, now));
+  useKeptFirstScreen(app, () => firstScreenRows(groups, rosters, app.user?.id, now, (g) => unheardCount(g, app.heardMarks)));
   return (
     <>
       <IonHeader>

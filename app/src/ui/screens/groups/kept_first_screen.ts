@@ -10,8 +10,15 @@ import { messagePreview, unreadBadge } from "./group_row";
 const KEPT_COPY_ID = "kept-first-screen";
 
 /** The rows as the list shows them (who is online is not kept: it is not known at the next start). */
-export function firstScreenRows(groups: readonly Group[], rosters: GroupRosters, myId: string | undefined, now: Date): FirstScreenRow[] {
+export function firstScreenRows(
+  groups: readonly Group[],
+  rosters: GroupRosters,
+  myId: string | undefined,
+  now: Date,
+  unheardOf: (group: Group) => number,
+): FirstScreenRow[] {
   return groups.map((group) => {
+    const unheard = unheardOf(group);
     const last = group.lastMessage;
     const members = memberCountText(rosters.counts(group).members);
     return {
@@ -21,6 +28,7 @@ export function firstScreenRows(groups: readonly Group[], rosters: GroupRosters,
       preview: last !== null ? messagePreview(last, myId) : "",
       time: last !== null ? listTime(last.createdAt, now) : "",
       unread: group.unreadCount > 0 ? unreadBadge(group.unreadCount) : "",
+      unheard: unheard > 0 ? unreadBadge(unheard) : "",
       counts: members,
     };
   });

@@ -21,9 +21,9 @@ export function useLiveGroups(app: AppState): void {
         app.refreshGroups().catch(() => undefined);
       }, RELOAD_DELAY_MS);
     };
-    // The events after which the list is out of date: a new last message, a rename, a deletion, a member gone.
+    // The events after which the list is out of date: a new last message, a rename, a deletion, a member gone, talks heard on another phone.
     const subscriptions = [
-      socket.on(["on_text", "on_group_renamed", "on_group_deleted"], reload),
+      socket.on(["on_text", "on_group_renamed", "on_group_deleted", "on_heard"], reload),
       socket.on("on_stream_stop", (event) => {
         if (event.message !== null) reload();
       }),
