@@ -277,7 +277,7 @@ describe("signIn", () => {
     const { app, log, announced } = setup({ preferences: { kv_server: "https://old.example" } });
     await app.restoreSession();
     const error = await failure(app.signIn(server.origin, "ann", "bad"));
-    expect(error).toEqual(new ApiException("Wrong username or password"));
+    expect(error).toEqual(new ApiException("Wrong username or password", 401));
     expect(app.serverUrl).toBe(server.origin);
     expect(app).toMatchObject({ api: null, user: null, socket: null });
     expect(announced()).toBe(0);
@@ -295,7 +295,7 @@ describe("signIn", () => {
   it("a failing group refresh reaches the caller with the session set, keys written, socket open, nothing announced", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": json(503, "") });
     const { app, log, sockets, announced } = setup();
-    expect(await failure(app.signIn(server.origin, "ann", "pw"))).toEqual(new ApiException("HTTP 503"));
+    expect(await failure(app.signIn(server.origin, "ann", "pw"))).toEqual(new ApiException("HTTP 503", 503));
     expect(app.signedIn).toBe(true);
     expect(app.groups).toEqual([]);
     expect(announced()).toBe(0);
@@ -582,7 +582,7 @@ describe("group operations", () => {
   ])("%s: the server's error reaches the caller with groups unchanged and no announcement", async (_name, call, route) => {
     const { app, log } = await signedIn({ [route]: json(404, '{"error":"Invitation not found"}') });
     const before = app.groups;
-    expect(await failure(call(app))).toEqual(new ApiException("Invitation not found"));
+    expect(await failure(call(app))).toEqual(new ApiException("Invitation not found", 404));
     expect(app.groups).toBe(before);
     expect(log).not.toContain("announce");
   });
@@ -592,7 +592,7 @@ describe("group operations", () => {
     ["joinWithToken", (app: AppState) => app.joinWithToken("t"), "POST /api/v1/join"],
   ])("%s: a refresh failing after success gives the refresh's error", async (_name, call, route) => {
     const { app } = await signedIn({ [route]: json(200, '{"id":"g9","name":"Nine"}'), "GET /api/v1/groups": json(500, "") });
-    expect(await failure(call(app))).toEqual(new ApiException("HTTP 500"));
+    expect(await failure(call(app))).toEqual(new ApiException("HTTP 500", 500));
     expect(app.groups.map((g) => g.id)).toEqual(["g1"]);
   });
 });

@@ -40,7 +40,9 @@ describe("HeardMarks", () => {
 
   it.each([
     ["unreachable, kept for the next connection", new ServerUnreachable(new TypeError("offline")), 1],
-    ["refused by the server, dropped", new ApiException("No such voice message in this group"), 0],
+    ["the server's store down, kept", new ApiException("Service unavailable", 503), 1],
+    ["too many requests, kept", new ApiException("Too many requests", 429), 1],
+    ["refused by the server, dropped", new ApiException("No such voice message in this group", 404), 0],
   ])("a mark the server did not take: %s", async (_name, failure, left) => {
     const { marks, api, goOnline } = setup();
     await marks.open("u1");

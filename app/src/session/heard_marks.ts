@@ -45,7 +45,7 @@ function pendingFrom(text: string | null): Map<string, string[]> {
  * The voice messages the user has heard (replayed past half, or played live), marked on the server
  * so that every phone of theirs stops offering them as unheard. Marks not yet taken by the server
  * are kept in the preference store per user and sent once connected, so a talk heard offline stays
- * heard; a mark the server refuses (the message or the group gone) is dropped. Marks from the
+ * heard; a mark the server cannot take for now is kept, one it refuses (the message or the group gone) is dropped. Marks from the
  * user's other phones are heard through the socket's "on_heard".
  */
 export class HeardMarks extends Observable {
@@ -135,8 +135,9 @@ export class HeardMarks extends Observable {
       try {
         await api.markHeard(groupId, batch);
       } catch (error) {
-        // Unanswered: the next connection sends it again. Refused: no retry would be taken either.
-        if (!(error instanceof ApiException)) return;
+        // Unanswered, or the server cannot take it for now: the next connection (or mark) sends it again.
+        // Refused for good (the message or the group gone): no retry would be taken either.
+        if (!(error instanceof ApiException) || error.passing) return;
       }
       const left = (this.pending.get(groupId) ?? []).filter((id) => !batch.includes(id));
       if (left.length === 0) this.pending.delete(groupId);

@@ -289,7 +289,7 @@ describe("login and register", () => {
   it("a rejected login raises the server's error text", async () => {
     server.reply(json(401, '{"error":"invalid username or password"}'));
     const error = await failure(client().login("a", "b"));
-    expect(error).toEqual(new ApiException("invalid username or password"));
+    expect(error).toEqual(new ApiException("invalid username or password", 401));
   });
 });
 
@@ -349,7 +349,7 @@ describe("list operations", () => {
 
   it("errors of the exchange reach the caller", async () => {
     server.reply(json(403, '{"error":"not a member"}'));
-    expect(await failure(client("t").members("g"))).toEqual(new ApiException("not a member"));
+    expect(await failure(client("t").members("g"))).toEqual(new ApiException("not a member", 403));
   });
 
   it.each([

@@ -111,7 +111,7 @@ export class ApiClient {
     const response = await overNetwork(() => this.fetchImpl(uri, init));
     const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
     if (response.status < 400) return { value: text === "" ? null : readJson(text), headers: response.headers };
-    throw new ApiException(errorMessage(response.status, text));
+    throw new ApiException(errorMessage(response.status, text), response.status);
   }
 
   /** Every page of a list: the first as the path gives it, then each "cursor" the server names, in order. */
@@ -259,7 +259,7 @@ export class ApiClient {
     // The copy is a body fetch takes whatever buffer the bytes were written into.
     const response = await overNetwork(() => this.fetchImpl(uri, { method: "POST", headers, body: framed.slice(), redirect: "manual" }));
     const text = decodeUtf8(new Uint8Array(await overNetwork(() => response.arrayBuffer())));
-    if (response.status >= 400) throw new ApiException(errorMessage(response.status, text));
+    if (response.status >= 400) throw new ApiException(errorMessage(response.status, text), response.status);
     return Message.fromJson(requireReplyObject("uploadVoice", readJson(text)));
   }
 
