@@ -95,16 +95,16 @@ test.describe.serial("unheard talks: three phones", () => {
   });
 
   test('C, away while three talks were said, hears them in order with one tap on "Play 3 unheard"; its other phone follows', async () => {
-    for (const [who, packets] of TALKS) {
+    for (const [said, [who, packets]] of TALKS.entries()) {
       const [talker, listener] = who === "a" ? [a.page, b.page] : [b.page, a.page];
-      const stored = await voiceBubbles(listener).count();
       const before = (await counts(talker)).sent;
       await pressPtt(talker);
       await talker.waitForFunction(([from, n]) => (window as HookedWindow).__tarnelTest!.sentAudioCount - from >= n, [before, packets] as const, {
         timeout: 30_000,
       });
       await releasePtt(talker);
-      await expect(voiceBubbles(listener)).toHaveCount(stored + 1, { timeout: 15_000 });
+      // Both phones show each talk once it is stored (the talker's own bubble may come after the listener's).
+      for (const phone of [listener, talker]) await expect(voiceBubbles(phone)).toHaveCount(said + 1, { timeout: 15_000 });
     }
 
     const c = await launchPhone(server.url, { audioFile: writeSilenceFixture("unheard-silence.wav") });
