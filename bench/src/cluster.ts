@@ -1,5 +1,6 @@
-// More than one server: the relay through Redis between two instances, and REST
-// history reads on PostgreSQL, each beside the one process on SQLite without Redis.
+// More than one server: the relay through Redis between two instances (its latency, and the
+// servers' CPU per packet: a group held by one instance alone sends nothing through Redis), and
+// REST history reads on PostgreSQL, each beside the one process on SQLite without Redis.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import type { MessageRow, Store } from "@tarnel/server/store/store";
 import { openPostgresStore } from "@tarnel/server/store/postgres_store";
 import { openSqliteStore } from "@tarnel/server/store/sqlite_store";
 import { collectAndClose, startListenerWorkers } from "./listener_workers";
-import { spawnServer, type Child } from "./processes";
+import { cpuSecondsOf, spawnServer, type Child } from "./processes";
 import { seedGroups, type SeededGroup } from "./seed";
 import { startStreamOn, talkSteadily } from "./talker";
 import { percentile, row, type Row } from "./table";
@@ -30,6 +31,8 @@ interface Deployment {
   talkerBase: string;
   listenerBase: string;
   groups: SeededGroup[];
+  /** The server processes, whose CPU is counted. */
+  pids: number[];
   stop(): Promise<void>;
 }
 
@@ -39,6 +42,8 @@ interface RelayResult {
   deliveredRatio: number;
   p50Ms: number;
   p99Ms: number;
+  /** Every server process's CPU over the send and the drain after it, per packet sent. */
+  serverCpuUsPerPacket: number;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -79,6 +84,7 @@ async function oneProcess(groups: number, messages = 0): Promise<Deployment & { 
     talkerBase: base,
     listenerBase: base,
     groups: seededGroups,
+    pids: [child.pid],
     stop: async () => {
       await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -96,6 +102,7 @@ async function onPostgres(pg: PrivatePostgres, redis: PrivateRedis | undefined, 
   for (let i = 0; i < instances; i++) children.push(await spawnServer(env));
   return {
     ports: children.map((c) => c.port),
+    pids: children.map((c) => c.pid),
     groups: seededGroups,
     stop: async () => {
       await Promise.all(children.map((c) => c.stop()));
@@ -108,7 +115,7 @@ async function deploy(placement: Placement, pg: PrivatePostgres, redis: PrivateR
   if (placement === ANCHOR) return oneProcess(groups);
   const pair = await onPostgres(pg, redis, 2, groups);
   const [a, b] = pair.ports.map((port) => `ws://127.0.0.1:${port}/api/v1/ws?token=`);
-  return { talkerBase: a, listenerBase: placement === "listener on the same instance" ? a : b, groups: pair.groups, stop: pair.stop };
+  return { talkerBase: a, listenerBase: placement === "listener on the same instance" ? a : b, groups: pair.groups, pids: pair.pids, stop: pair.stop };
 }
 
 /** Every talker sends one packet per 20 ms, the talkers spread evenly over each 20 ms, for SEND_MS; each packet carries its send time. */
@@ -121,14 +128,16 @@ async function relay(deployment: Deployment): Promise<RelayResult> {
   const streamIds = await Promise.all(talkers.map((ws, i) => startStreamOn(ws, deployment.groups[i].groupId)));
   await delay(300);
 
+  const cpuBefore = cpuSecondsOf(deployment.pids);
   const sent = (await talkSteadily(talkers, streamIds, { durationMs: SEND_MS, intervalMs: TALKER_INTERVAL_MS, payloadBytes: PAYLOAD_BYTES })).reduce(
     (a, b) => a + b,
     0,
   );
   await delay(1_000);
+  const serverCpuUsPerPacket = ((cpuSecondsOf(deployment.pids) - cpuBefore) * 1e6) / sent;
   const { received, latencies } = await collectAndClose(workers);
   for (const ws of talkers) ws.close();
-  return { sent, received, deliveredRatio: received / sent, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99) };
+  return { sent, received, deliveredRatio: received / sent, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99), serverCpuUsPerPacket };
 }
 
 /** Latest-50 history reads through REST, READ_CONCURRENCY at a time, for READ_MS after a second of warming up. */
@@ -183,6 +192,16 @@ export async function clusterBench(): Promise<{ rows: Row[]; details: Record<str
         rows.push(row("cluster", `${rate} pkt/s relay p50, via Redis, ${placement}`, via.p50Ms, "ms", ANCHOR, anchor.p50Ms));
         rows.push(row("cluster", `${rate} pkt/s relay p99, via Redis, ${placement}`, via.p99Ms, "ms", ANCHOR, anchor.p99Ms));
         rows.push(row("cluster", `${rate} pkt/s delivered ratio, via Redis, ${placement}`, via.deliveredRatio, "ratio", ANCHOR, anchor.deliveredRatio));
+        rows.push(
+          row(
+            "cluster",
+            `${rate} pkt/s server CPU per packet, both instances, ${placement}`,
+            via.serverCpuUsPerPacket,
+            "µs",
+            ANCHOR,
+            anchor.serverCpuUsPerPacket,
+          ),
+        );
       }
       details[`${rate} pkt/s`] = { talkers: groups, listenersPerTalker: 1, sendMs: SEND_MS, results };
     }

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { memberLeftEvent, streamJson, streamStartEvent } from "../src/realtime/protocol.js";
-import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "../src/cluster/redis/bus_envelope.js";
+import { audioEnvelope, isFrom, jsonEnvelope, KIND, listeningEnvelope, openEnvelope, originOf, senderOf } from "../src/cluster/redis/bus_envelope.js";
 import { audioFrame } from "./realtime_support.js";
 
 const origin = originOf(randomUUID());
@@ -23,8 +23,12 @@ describe("bus envelopes", () => {
       { kind: KIND.groupChange, event: memberLeftEvent("g1", "u2", true) },
     ],
     ["a join", jsonEnvelope(KIND.memberJoined, origin, { g: "g1", u: "u2" }), { kind: KIND.memberJoined, groupId: "g1", userId: "u2" }],
+    ["an instance's start in a group, asking the others", listeningEnvelope(origin, true, true), { kind: KIND.listening, asks: true }],
+    ["an answer to it", listeningEnvelope(origin, true), { kind: KIND.listening, asks: false }],
+    ["an instance's leaving a group", listeningEnvelope(origin, false), { kind: KIND.deaf }],
   ])("carry %s and who sent it", (_name, message, content) => {
     expect(openEnvelope(message)).toEqual(content);
+    expect(senderOf(message)).toBe(origin.toString("hex"));
     expect(isFrom(message, origin)).toBe(true);
     expect(isFrom(message, originOf(randomUUID()))).toBe(false);
   });

@@ -3,7 +3,7 @@ import { SqlGroups } from "./repositories/groups.js";
 import { SqlInvites } from "./repositories/invites.js";
 import { SqlMembers } from "./repositories/members.js";
 import { SqlMessages } from "./repositories/messages.js";
-import { SqlRecordings } from "./repositories/recordings.js";
+import { SqlRecordings, type AppendElsewhere } from "./repositories/recordings.js";
 import { SqlSessions } from "./repositories/sessions.js";
 import { SqlUnheard } from "./repositories/unheard.js";
 import { SqlUsers } from "./repositories/users.js";
@@ -25,6 +25,7 @@ class SqlRepositories implements StoreTransaction {
   constructor(
     private readonly session: SqlSession,
     private readonly dialect: Dialect,
+    appendRecordings?: AppendElsewhere,
   ) {
     this.users = new SqlUsers(session, dialect);
     this.sessions = new SqlSessions(session, dialect);
@@ -32,7 +33,7 @@ class SqlRepositories implements StoreTransaction {
     this.members = new SqlMembers(session, dialect);
     this.invites = new SqlInvites(session);
     this.messages = new SqlMessages(session, dialect);
-    this.recordings = new SqlRecordings(session, dialect);
+    this.recordings = new SqlRecordings(session, dialect, appendRecordings);
     this.unheard = new SqlUnheard(session);
   }
 
@@ -43,9 +44,9 @@ class SqlRepositories implements StoreTransaction {
 
 const PING: SqlStatement = { name: "store.ping", sql: "SELECT 1 AS yes" };
 
-/** The store on `session`, closed by `close`. */
-export function sqlStore(session: SqlSession, dialect: Dialect, close: () => Promise<void>): Store {
-  const repositories = new SqlRepositories(session, dialect);
+/** The store on `session`, closed by `close`; recordings appended outside a transaction go to `appendRecordings` when given. */
+export function sqlStore(session: SqlSession, dialect: Dialect, close: () => Promise<void>, appendRecordings?: AppendElsewhere): Store {
+  const repositories = new SqlRepositories(session, dialect, appendRecordings);
   const ping = async () => {
     await session.get(PING, {}, Rows.exists);
   };

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { applySqliteMigrations } from "./migrations/sqlite_migrations.js";
+import { RecordingAppendThread } from "./recording_thread/append_thread.js";
 import { DIALECTS } from "./sql/dialect.js";
 import { openDatabase, type SqliteDatabase } from "./sql/sqlite_database.js";
 import { SqliteSession } from "./sql/sqlite_session.js";
@@ -21,7 +22,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     throw err;
   }
   const session = new SqliteSession(db);
-  return sqlStore(session, DIALECTS.sqlite, () => session.close());
+  // Recordings are written while people talk: on a thread of their own, so that the relay never waits for the disk.
+  const thread = dataDir === ":memory:" ? undefined : new RecordingAppendThread(path.join(dataDir, DATABASE_FILE));
+  const close = async () => {
+    await thread?.close();
+    await session.close();
+  };
+  return sqlStore(session, DIALECTS.sqlite, close, thread && ((chunks) => thread.append(chunks)));
 }
 
 function openSqlite(dataDir: string): SqliteDatabase {

@@ -2,11 +2,24 @@
 //   byte  0      kind (below)
 //   bytes 1-16   the publishing instance's id (its UUID's 16 bytes), so it can skip its own messages
 //   bytes 17-    an audio packet exactly as the talker sent it, or the JSON of the kind
+// On a group's channel an instance also says when it starts and stops holding members of the group
+// (`listening`, with one byte: 1 when it asks the others already there to say so too, and `deaf`),
+// so that a talker's instance sends the group's audio through Redis only while another one listens.
 import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
 
-export const KIND = { audio: 0x61, groupEvent: 0x67, userEvent: 0x75, groupChange: 0x63, memberJoined: 0x6a, sessionsEnded: 0x73, endStream: 0x78 } as const;
+export const KIND = {
+  audio: 0x61,
+  groupEvent: 0x67,
+  userEvent: 0x75,
+  groupChange: 0x63,
+  memberJoined: 0x6a,
+  sessionsEnded: 0x73,
+  endStream: 0x78,
+  listening: 0x68,
+  deaf: 0x64,
+} as const;
 
-type JsonKind = Exclude<(typeof KIND)[keyof typeof KIND], typeof KIND.audio>;
+type JsonKind = Exclude<(typeof KIND)[keyof typeof KIND], typeof KIND.audio | typeof KIND.listening | typeof KIND.deaf>;
 
 const ORIGIN_BYTES = 16;
 const HEADER_BYTES = 1 + ORIGIN_BYTES;
@@ -18,7 +31,9 @@ export type Envelope =
   | { kind: typeof KIND.groupChange; event: GroupChangeEvent }
   | { kind: typeof KIND.memberJoined; groupId: string; userId: string }
   | { kind: typeof KIND.sessionsEnded; userId: string; sessionId?: string }
-  | { kind: typeof KIND.endStream; streamId: number; reason: StopReason };
+  | { kind: typeof KIND.endStream; streamId: number; reason: StopReason }
+  | { kind: typeof KIND.listening; asks: boolean }
+  | { kind: typeof KIND.deaf };
 
 export function originOf(instanceId: string): Buffer {
   const origin = Buffer.from(instanceId.replace(/-/g, ""), "hex");
@@ -37,6 +52,19 @@ export function audioEnvelope(origin: Buffer, frame: Buffer): Buffer {
   const message = withHeader(KIND.audio, origin, frame.length);
   frame.copy(message, HEADER_BYTES);
   return message;
+}
+
+/** This instance holds members of the channel's group now (`asks`: the others holding some answer in kind), or holds none any more. */
+export function listeningEnvelope(origin: Buffer, listening: boolean, asks = false): Buffer {
+  if (!listening) return withHeader(KIND.deaf, origin, 0);
+  const message = withHeader(KIND.listening, origin, 1);
+  message[HEADER_BYTES] = asks ? 1 : 0;
+  return message;
+}
+
+/** Who sent the message, as the hex of its instance id's bytes. */
+export function senderOf(message: Buffer): string {
+  return message.toString("hex", 1, HEADER_BYTES);
 }
 
 export function jsonEnvelope(kind: JsonKind, origin: Buffer, value: object): Buffer {
@@ -77,6 +105,10 @@ export function openEnvelope(message: Buffer): Envelope | undefined {
       const { s, r } = JSON.parse(body.toString("utf8")) as { s: number; r: StopReason };
       return { kind: KIND.endStream, streamId: s, reason: r };
     }
+    case KIND.listening:
+      return body.length === 1 ? { kind: KIND.listening, asks: body[0] === 1 } : undefined;
+    case KIND.deaf:
+      return { kind: KIND.deaf };
     default:
       return undefined;
   }

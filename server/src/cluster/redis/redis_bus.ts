@@ -6,13 +6,21 @@
 // made once it is back. Whatever was published meanwhile is lost too, so once both
 // connections are back, this instance is told it has resumed (its clients then
 // catch up as after any reconnection).
+// A group's audio is the bulk of what crosses: it is sent to the channel only while
+// another instance holds members of the group (listening_instances.ts). An instance
+// that starts listening to a group's channel says so there and waits for the others
+// to answer, so that once a client of it is ready, no packet of the group passes it by.
 import type { Redis } from "ioredis";
 import type { AudioSource, Bus, BusReceiver } from "../bus.js";
 import type { ServerLog } from "../../domain/log.js";
 import { NOBODY } from "../local/local_bus.js";
 import type { GroupChangeEvent, ServerEvent, StopReason } from "@tarnel/protocol";
-import { audioEnvelope, isFrom, jsonEnvelope, KIND, openEnvelope, originOf } from "./bus_envelope.js";
+import { audioEnvelope, isFrom, jsonEnvelope, KIND, listeningEnvelope, openEnvelope, originOf, senderOf } from "./bus_envelope.js";
+import { ListeningInstances } from "./listening_instances.js";
 import { redisKeys } from "./redis_keys.js";
+
+/** How long an instance that starts listening to a group waits at most for the others there to answer. */
+export const LISTENING_ANSWER_MS = 500;
 
 const GROUP_PREFIX = redisKeys.groupChannel("");
 const USER_PREFIX = redisKeys.userChannel("");
@@ -25,6 +33,7 @@ export class RedisBus implements Bus {
   private readonly resumed: (() => void)[] = [];
   /** The connections that went down and have not come back yet. */
   private readonly down = new Set<Redis>();
+  private readonly listening = new ListeningInstances();
 
   constructor(
     private readonly commands: Redis,
@@ -52,7 +61,12 @@ export class RedisBus implements Bus {
 
   publishAudio(groupId: string, frame: Buffer, from: AudioSource): void {
     this.receiver.audio(groupId, frame, from, false);
-    this.publish(redisKeys.groupChannel(groupId), audioEnvelope(this.origin, frame));
+    const channel = redisKeys.groupChannel(groupId);
+    if (!this.listening.any(channel)) return;
+    const mark = this.listening.mark();
+    this.commands.publish(channel, audioEnvelope(this.origin, frame)).then((receivers) => {
+      if (receivers <= this.ownSubscriber(channel)) this.listening.noneSince(channel, mark);
+    }, this.publishFailed);
   }
 
   publishGroupEvent(groupId: string, event: ServerEvent, exceptUserId?: string): void {
@@ -85,35 +99,45 @@ export class RedisBus implements Bus {
     this.publish(redisKeys.groupChannel(groupId), jsonEnvelope(KIND.endStream, this.origin, { s: streamId, r: reason }));
   }
 
-  subscribeGroup(groupId: string): Promise<void> {
-    return this.subscribe(redisKeys.groupChannel(groupId));
+  async subscribeGroup(groupId: string): Promise<void> {
+    const channel = redisKeys.groupChannel(groupId);
+    if (await this.subscribe(channel)) await this.startListening(channel);
   }
 
   unsubscribeGroup(groupId: string): Promise<void> {
-    return this.unsubscribe(redisKeys.groupChannel(groupId));
+    const channel = redisKeys.groupChannel(groupId);
+    return this.unsubscribe(channel, () => {
+      this.listening.forget(channel);
+      this.publish(channel, listeningEnvelope(this.origin, false));
+    });
   }
 
-  subscribeUser(userId: string): Promise<void> {
-    return this.subscribe(redisKeys.userChannel(userId));
+  async subscribeUser(userId: string): Promise<void> {
+    await this.subscribe(redisKeys.userChannel(userId));
   }
 
   unsubscribeUser(userId: string): Promise<void> {
     return this.unsubscribe(redisKeys.userChannel(userId));
   }
 
-  private async subscribe(channel: string): Promise<void> {
+  /** True when the channel was subscribed now (while Redis is away, it is when Redis is back). */
+  private async subscribe(channel: string): Promise<boolean> {
     const count = (this.subscriptions.get(channel) ?? 0) + 1;
     this.subscriptions.set(channel, count);
-    if (count === 1 && this.subscriber.status === "ready") await this.subscriber.subscribe(channel);
+    if (count !== 1 || this.subscriber.status !== "ready") return false;
+    await this.subscriber.subscribe(channel);
+    return true;
   }
 
-  private async unsubscribe(channel: string): Promise<void> {
+  /** `last` runs when the channel's last subscription goes. */
+  private async unsubscribe(channel: string, last?: () => void): Promise<void> {
     const count = (this.subscriptions.get(channel) ?? 0) - 1;
     if (count > 0) {
       this.subscriptions.set(channel, count);
       return;
     }
     this.subscriptions.delete(channel);
+    last?.();
     if (this.subscriber.status !== "ready") return;
     try {
       await this.subscriber.unsubscribe(channel);
@@ -125,12 +149,42 @@ export class RedisBus implements Bus {
   /** The subscriptions made while Redis was away (those made before are renewed by the client itself). */
   private resubscribe(): void {
     if (this.subscriptions.size === 0) return;
-    this.subscriber.subscribe(...this.subscriptions.keys()).catch((err: unknown) => this.log.error({ err }, "subscribing again to Redis channels failed"));
+    this.subscriber.subscribe(...this.subscriptions.keys()).then(
+      () => this.announceListening(),
+      (err: unknown) => this.log.error({ err }, "subscribing again to Redis channels failed"),
+    );
   }
 
   private cameBack(connection: Redis): void {
     if (!this.down.delete(connection) || this.down.size > 0) return;
+    // What was said of the groups while Redis was away is lost: each instance says again which it listens to.
+    this.announceListening();
     for (const listener of this.resumed) listener();
+  }
+
+  /** Tells the instances on the group's channel that this one listens, and waits for them to answer in kind. */
+  private async startListening(channel: string): Promise<void> {
+    let receivers: number;
+    try {
+      receivers = await this.commands.publish(channel, listeningEnvelope(this.origin, true, true));
+    } catch (err) {
+      // Said again once Redis is back.
+      this.publishFailed(err);
+      return;
+    }
+    // Every subscriber of the channel but this instance's own.
+    await this.listening.untilKnown(channel, receivers - 1, LISTENING_ANSWER_MS);
+  }
+
+  private announceListening(): void {
+    for (const channel of this.subscriptions.keys()) {
+      if (channel.startsWith(GROUP_PREFIX)) this.publish(channel, listeningEnvelope(this.origin, true, true));
+    }
+  }
+
+  /** 1 when this instance's subscriber is surely among a channel's subscribers, else 0. */
+  private ownSubscriber(channel: string): number {
+    return this.subscriber.status === "ready" && this.subscriptions.has(channel) ? 1 : 0;
   }
 
   private publish(channel: string, message: Buffer): void {
@@ -168,6 +222,14 @@ export class RedisBus implements Bus {
           return;
         case KIND.sessionsEnded:
           receiver.sessionsEnded(envelope.userId, envelope.sessionId);
+          return;
+        case KIND.listening:
+          if (!name.startsWith(GROUP_PREFIX) || !this.subscriptions.has(name)) return;
+          this.listening.heard(name, senderOf(message));
+          if (envelope.asks) this.publish(name, listeningEnvelope(this.origin, true));
+          return;
+        case KIND.deaf:
+          this.listening.left(name, senderOf(message));
           return;
         case KIND.endStream:
           if (name.startsWith(GROUP_PREFIX)) receiver.endStream(name.slice(GROUP_PREFIX.length), envelope.streamId, envelope.reason);

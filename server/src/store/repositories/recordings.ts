@@ -57,17 +57,25 @@ const SQL = statements("recordings", {
   unfinished: `SELECT message_id AS "messageId", updated_at AS "updatedAt" FROM recordings WHERE updated_at < $updatedBefore ORDER BY started_at`,
 });
 
+/** Appends chunks somewhere other than the session (a thread of their own), or gives undefined when it cannot. */
+export type AppendElsewhere = (chunks: readonly RecordingChunk[]) => Promise<void> | undefined;
+
 export class SqlRecordings implements Recordings {
   private readonly writes;
 
   constructor(
     private readonly session: SqlSession,
     dialect: Dialect,
+    private readonly appendElsewhere?: AppendElsewhere,
   ) {
     this.writes = messageWrites(dialect);
   }
 
   append(chunks: readonly RecordingChunk[]): Promise<void> {
+    return this.appendElsewhere?.(chunks) ?? this.appendHere(chunks);
+  }
+
+  private appendHere(chunks: readonly RecordingChunk[]): Promise<void> {
     return this.session.transaction(async (tx) => {
       for (const { recording, index, framed, packets, at } of chunks) {
         const { messageId } = recording;
