@@ -183,7 +183,8 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   let from = await tapLength(page, "toneTap");
   await press(page);
   await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
-  expect(await levelSince(page, "toneTap", from, PERMIT_HZ), "permit at the grant").toBeGreaterThan(HEARD);
+  // On air at the grant: the permit sounds beside the on-air look, not before it.
+  await expect.poll(() => levelSince(page, "toneTap", from, PERMIT_HZ), { message: "permit at the grant" }).toBeGreaterThan(HEARD);
   expect(await levelSince(page, "toneTap", from, BUSY_HZ)).toBeLessThan(SILENT);
   await holdAndRelease(page);
 

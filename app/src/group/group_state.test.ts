@@ -943,7 +943,7 @@ describe("talking", () => {
 });
 
 describe("floor feedback", () => {
-  it("sounds the permit at the grant and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
+  it("goes on air at the grant beside the permit, and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
     const log: string[] = [];
     const heard = deferred<void>();
     const grant = deferred<number>();
@@ -955,12 +955,12 @@ describe("floor feedback", () => {
     s.audio.onPacket!(new Uint8Array([1])); // a word at the press
     expect([s.socket.packets, s.audio.suppressTones.mock.calls.length]).toEqual([[], 0]);
     grant.resolve(41);
-    await settle();
-    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "opening", 1234, [[[1200, 1800]]]]);
+    expect(await talking).toBe(true);
+    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "on_air", 1234, [[[1200, 1800]]]]);
     s.audio.onPacket!(new Uint8Array([2])); // while the tone sounds
     expect(s.audio.toneReleased).toBe(false);
     heard.resolve();
-    expect(await talking).toBe(true);
+    await settle();
     s.audio.onPacket!(new Uint8Array([3]));
     expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual([
       "on_air",
@@ -979,14 +979,16 @@ describe("floor feedback", () => {
     expect(audio.suppressTones).not.toHaveBeenCalled();
   });
 
-  it("does not wait for a permit tone that never ends", async () => {
+  it("stops filtering for a permit tone that never ends after a while", async () => {
     vi.useFakeTimers();
     try {
       const s = setup({ talkPermit: () => new Promise<void>(() => undefined) });
       await s.state.init();
-      const talking = s.state.startTalking();
-      await vi.advanceTimersByTimeAsync(500);
-      expect(await talking).toBe(true);
+      expect(await s.state.startTalking()).toBe(true);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(s.audio.toneReleased).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.audio.toneReleased).toBe(true);
     } finally {
       vi.useRealTimers();
     }

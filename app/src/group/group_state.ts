@@ -22,7 +22,7 @@ export { NO_CONNECTION_TO_TALK } from "../talk/own_talk";
 
 export interface GroupStateOptions {
   /**
-   * Played when the floor is granted, while the microphone opens; settles once it has been heard.
+   * Played when the floor is granted, beside the talk going on air; settles once it has been heard.
    * Its pitches are filtered out of what the microphone picks up meanwhile, so the tone never
    * reaches the listeners while the user's words do.
    */
