@@ -227,6 +227,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   listening.attach(new SignalEvents(socket.events));
   ports.live = {
     streamIn: (id) => listening.live.streamIn(id),
+    shownIn: (id) => listening.live.shownIn(id),
     onChange: (l) => listening.live.addListener(l),
     focus: (id) => listening.focus(id),
     beforeLive: (y) => listening.beforeLive(y),
@@ -335,6 +336,20 @@ describe("events", () => {
     await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
     // One announcement for the stream leaving the air, one for the entry.
     expect([state.currentStream, state.someoneElseTalking, state.history.at(-1)?.id, announced()]).toEqual([null, false, "v", 3]);
+  });
+
+  it("names another talker from their stream's sound, and never the user, nor a stream stopped before it sounded", async () => {
+    const { state, announced, emit } = await loaded();
+    const packet = (streamId: number) => ev("audio", { audio: new AudioPacket(streamId, new Uint8Array([1])) });
+    const named = () => [state.someoneElseTalking, state.otherTalkerShown?.sender.displayName ?? null];
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }), packet(7));
+    expect([named(), announced()]).toEqual([[true, null], 1]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }), packet(8), packet(8));
+    expect([named(), announced()]).toEqual([[true, "Bob"], 4]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(8, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(9, ME) }), packet(9), packet(9));
+    expect(named()).toEqual([false, null]);
   });
 
   it("knows at once the stream already on air when it is opened", async () => {

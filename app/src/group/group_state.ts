@@ -59,6 +59,7 @@ export class GroupState extends Observable {
   // Playback of the group's stream is the session's: the group only holds it while open and shown.
   private readonly hold: ListeningHold;
   private lastOnAir: StreamInfo | null = null;
+  private lastShown: StreamInfo | null = null;
   private shownName: string;
   private closing: string | null = null;
   private readonly streamEnds = new Set<(stream: StreamInfo) => void>();
@@ -202,6 +203,15 @@ export class GroupState extends Observable {
     return stream !== null && stream.sender.id !== this.ports.userId;
   }
 
+  /**
+   * Another member's stream on air, as the screen names it: from its first sound, so a press let
+   * go before it said anything shows no one talking (see LiveStreams.shownIn).
+   */
+  get otherTalkerShown(): StreamInfo | null {
+    const stream = this.ports.live.shownIn(this.group.id);
+    return stream !== null && stream.sender.id !== this.ports.userId ? stream : null;
+  }
+
   /** The user owns the group, so may end anyone's transmission in it. */
   get isOwner(): boolean {
     return this.roster.isOwner(this.ports.userId);
@@ -260,6 +270,7 @@ export class GroupState extends Observable {
     );
     this.stops.push(this.ports.kept.addListener(() => this.changed()));
     this.lastOnAir = this.currentStream;
+    this.lastShown = this.ports.live.shownIn(this.group.id);
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
     this.stops.push(live.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null)));
@@ -416,8 +427,10 @@ export class GroupState extends Observable {
 
   private onLiveChange(): void {
     const stream = this.currentStream;
-    if (stream === this.lastOnAir) return;
+    const shown = this.ports.live.shownIn(this.group.id);
+    if (stream === this.lastOnAir && shown === this.lastShown) return;
     this.lastOnAir = stream;
+    this.lastShown = shown;
     this.changed();
   }
 

@@ -73,6 +73,7 @@ function setup() {
     },
     live: {
       streamIn: (id) => listening.live.streamIn(id),
+      shownIn: (id) => listening.live.shownIn(id),
       onChange: (l) => listening.live.addListener(l),
       focus: (id) => listening.focus(id),
       beforeLive: (y) => listening.beforeLive(y),
