@@ -60,6 +60,8 @@ export class GroupState extends Observable {
   private readonly hold: ListeningHold;
   private lastOnAir: StreamInfo | null = null;
   private lastShown: StreamInfo | null = null;
+  /** The latest stream of the group that the screen showed, kept after it went off air. */
+  private shownStreamId: number | null = null;
   private shownName: string;
   private closing: string | null = null;
   private readonly streamEnds = new Set<(stream: StreamInfo) => void>();
@@ -232,7 +234,7 @@ export class GroupState extends Observable {
     return this.historyPart.hasOlder;
   }
 
-  /** Calls `listener` with each stream of the group that leaves the air, until the returned function is called. */
+  /** Calls `listener` with each stream of the group that leaves the air once shown (see otherTalkerShown), until the returned function is called. */
   onStreamEnd(listener: (stream: StreamInfo) => void): () => void {
     this.streamEnds.add(listener);
     return () => this.streamEnds.delete(listener);
@@ -271,6 +273,7 @@ export class GroupState extends Observable {
     this.stops.push(this.ports.kept.addListener(() => this.changed()));
     this.lastOnAir = this.currentStream;
     this.lastShown = this.ports.live.shownIn(this.group.id);
+    this.shownStreamId = this.lastShown?.streamId ?? null;
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
     this.stops.push(live.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null)));
@@ -328,7 +331,8 @@ export class GroupState extends Observable {
       case "on_stream_stop": {
         // The stream leaving the air is announced as the session's live state changes.
         const stream = event.stream;
-        if (stream !== null) for (const listener of [...this.streamEnds]) listener(stream);
+        // A stream never shown (a press let go at once) ends as unnoticed as it began.
+        if (stream !== null && stream.streamId === this.shownStreamId) for (const listener of [...this.streamEnds]) listener(stream);
         const endsMine = stream !== null && this.talk.cut(stream.streamId, cutReasonText(event.reason, this.ownerName));
         if (event.message !== null) {
           // Said while the group was open: heard live, so an ended replay does not go on to it.
@@ -431,6 +435,7 @@ export class GroupState extends Observable {
     if (stream === this.lastOnAir && shown === this.lastShown) return;
     this.lastOnAir = stream;
     this.lastShown = shown;
+    if (shown !== null) this.shownStreamId = shown.streamId;
     this.changed();
   }
 
