@@ -335,9 +335,11 @@ test("a press let go at once shows no one talking, on the talker's screen or the
   await expect(ptt(talker)).toHaveAttribute("data-state", "ready");
 
   // A 40 ms press of a headset's key (the screen's button waits for a double tap after a quick one),
-  // again until the server granted one: a press let go before the grant starts no stream.
+  // again until the server granted one that said no more than such a press can (a press let go
+  // before the grant starts no stream; one held up past its 40 ms says more).
   const streamsSeen = () => listener.evaluate(() => (window as TalkSeenWindow).__streamsSeen ?? 0);
   for (let tries = 0; tries < 5 && (await streamsSeen()) === 0; tries++) {
+    const before = await sentCount(talker);
     await talker.evaluate(async () => {
       const keys = (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys;
       keys.play?.({ action: "play" });
@@ -346,6 +348,12 @@ test("a press let go at once shows no one talking, on the talker's screen or the
     });
     await expect(status(talker)).toHaveText("Hold longer to talk");
     await expect(status(talker)).toHaveText("Hold to talk", { timeout: 10_000 });
+    if ((await sentCount(talker)) - before > 2) {
+      // Held up: start again from a clean slate, the stream shown or not.
+      await expect.poll(() => listener.evaluate(() => (window as TalkSeenWindow).__tarnelTest!.app.live.onAir.length)).toBe(0);
+      for (const page of [talker, listener]) await page.evaluate(() => ((window as TalkSeenWindow).__talkSeen!.length = 0));
+      await listener.evaluate(() => ((window as TalkSeenWindow).__streamsSeen = 0));
+    }
   }
   expect(await streamsSeen(), "the listener heard of the press's stream").toBeGreaterThan(0);
   await expect.poll(() => listener.evaluate(() => (window as TalkSeenWindow).__tarnelTest!.app.live.onAir.length)).toBe(0);

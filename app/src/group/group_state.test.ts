@@ -342,13 +342,13 @@ describe("events", () => {
     const { state, announced, emit } = await loaded();
     const packet = (streamId: number) => ev("audio", { audio: new AudioPacket(streamId, new Uint8Array([1])) });
     const named = () => [state.someoneElseTalking, state.otherTalkerShown?.sender.displayName ?? null];
-    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }), packet(7));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }), packet(7), packet(7));
     expect([named(), announced()]).toEqual([[true, null], 1]);
     await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
-    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }), packet(8), packet(8));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }), packet(8), packet(8), packet(8));
     expect([named(), announced()]).toEqual([[true, "Bob"], 4]);
     await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(8, BOB) }));
-    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(9, ME) }), packet(9), packet(9));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(9, ME) }), packet(9), packet(9), packet(9));
     expect(named()).toEqual([false, null]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StreamInfo, User } from "../transport/wire/models";
-import { LiveStreams, SHOWN_WITHOUT_SOUND_MS } from "./live_streams";
+import { LiveStreams, SHOWN_FROM_PACKET, SHOWN_WITHOUT_SOUND_MS } from "./live_streams";
 
 const BOB = new User("u2", "bob", "Bob");
 const crew = new StreamInfo(7, "crew", 16000, BOB);
@@ -13,8 +13,12 @@ describe("what the screens show of a stream on air", () => {
 
   type Step = { packets?: number; wait?: number; stop?: true; clear?: true };
   it.each<[string, Step[], boolean]>([
-    ["a talker's stream from its second packet", [{ packets: 1 }, { packets: 1 }], true],
-    ["nothing for the one packet of a tap, even once it would have been shown without sound", [{ packets: 1 }, { wait: SHOWN_WITHOUT_SOUND_MS - 1 }], false],
+    ["a talker's stream from its third packet", [{ packets: SHOWN_FROM_PACKET - 1 }, { packets: 1 }], true],
+    [
+      "nothing for the packets of a tap, even once it would have been shown without sound",
+      [{ packets: SHOWN_FROM_PACKET - 1 }, { wait: SHOWN_WITHOUT_SOUND_MS - 1 }],
+      false,
+    ],
     ["a silent stream once it has been on air a while", [{ wait: SHOWN_WITHOUT_SOUND_MS }], true],
     ["nothing for a stream stopped before it sounded, then or later", [{ packets: 1 }, { stop: true }, { wait: SHOWN_WITHOUT_SOUND_MS }], false],
     ["nothing for a stream forgotten with its connection", [{ clear: true }, { wait: SHOWN_WITHOUT_SOUND_MS }], false],
@@ -36,18 +40,15 @@ describe("what the screens show of a stream on air", () => {
 
   it("keeps a stream shown on air while it goes on, and waits again for the sound of the next one", () => {
     const live = new LiveStreams();
+    const sound = (streamId: number, packets: number) => Array.from({ length: packets }, () => live.sounded(streamId));
     live.started(start(crew));
-    live.sounded(7);
-    live.sounded(7);
-    live.sounded(7);
+    sound(7, SHOWN_FROM_PACKET + 1);
     live.started(start(crew));
     expect(live.shownIn("crew")).toBe(crew);
     live.started(start(next));
-    live.sounded(7);
-    live.sounded(7);
+    sound(7, SHOWN_FROM_PACKET);
     expect([live.streamIn("crew"), live.shownIn("crew")]).toEqual([next, null]);
-    live.sounded(8);
-    live.sounded(8);
+    sound(8, SHOWN_FROM_PACKET);
     expect(live.shownIn("crew")).toBe(next);
   });
 });

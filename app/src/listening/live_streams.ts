@@ -5,11 +5,11 @@ import type { StreamEvent } from "../transport/wire/events";
 import { Observable } from "../observable";
 
 /**
- * A stream is shown from its second packet: the player starts on a packet and a little cushion, so
- * that is about when its first sound is heard, while the one packet or none that a mere tap of the
- * button sends shows nothing.
+ * A stream is shown from its third packet: by then its sound has lasted longer than a tap of the
+ * button (40 ms of it make two packets at most), and the player, which starts on a packet and a
+ * little cushion, is just playing its first sound.
  */
-export const SHOWN_FROM_PACKET = 2;
+export const SHOWN_FROM_PACKET = 3;
 /**
  * A stream that has not sounded yet is shown once it has been on air this long (its talker's audio
  * held up, say): about as long as a press too short to be kept.

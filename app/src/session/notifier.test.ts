@@ -12,7 +12,7 @@ const CREW = new Group("g1", "Crew", 2);
 
 let streams = 0;
 /** A stream of `sender` going on air (told by the socket and the session's live streams alike), with `packets` of sound. */
-const talk = (sender: User, groupId = CREW.id, packets = 2) => ({ sender, groupId, packets, streamId: ++streams });
+const talk = (sender: User, groupId = CREW.id, packets = 3) => ({ sender, groupId, packets, streamId: ++streams });
 type Talk = ReturnType<typeof talk>;
 const text = (sender: User, body: string, kind = "text"): PttEvent => ({
   event: "on_text",
