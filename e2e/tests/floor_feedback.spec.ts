@@ -183,7 +183,8 @@ test("tones from the speaker: permit at the grant, end when Bob stops, busy on a
   let from = await tapLength(page, "toneTap");
   await press(page);
   await expect(ptt(page)).toHaveAttribute("data-state", "on_air");
-  expect(await levelSince(page, "toneTap", from, PERMIT_HZ), "permit at the grant").toBeGreaterThan(HEARD);
+  // On air at the grant: the permit sounds beside the on-air look, not before it.
+  await expect.poll(() => levelSince(page, "toneTap", from, PERMIT_HZ), { message: "permit at the grant" }).toBeGreaterThan(HEARD);
   expect(await levelSince(page, "toneTap", from, BUSY_HZ)).toBeLessThan(SILENT);
   await holdAndRelease(page);
 
@@ -264,19 +265,109 @@ test("the permit tone sounds before the first frame sent: a listener never recei
   for (const hz of [1200, PERMIT_HZ]) expect(toneLevel(beforeProbe, received.rateHz, hz), `${hz} Hz in what the listener received`).toBeLessThan(SILENT);
 });
 
+type TalkSeenWindow = Window & {
+  __talkSeen?: string[];
+  __streamsSeen?: number;
+  __tarnelTest?: { app: { live: { onAir: readonly unknown[]; addListener(listener: () => void): () => void } } };
+};
+
+/** From the page's start: every text naming a talker, read at each change of the page and at every animation frame. */
+async function recordTalkers(phone: Phone): Promise<void> {
+  await phone.page.addInitScript(() => {
+    const w = window as TalkSeenWindow;
+    const seen: string[] = (w.__talkSeen = []);
+    const scan = () => {
+      for (const el of Array.from(document.querySelectorAll(".ptt-status, .talking-banner, .other-group-banner, .group-row"))) {
+        const text = el.textContent ?? "";
+        if (text.includes("is talking") && !seen.includes(text)) seen.push(text);
+      }
+    };
+    const frame = () => {
+      scan();
+      requestAnimationFrame(frame);
+    };
+    document.addEventListener("DOMContentLoaded", () => {
+      new MutationObserver(scan).observe(document.body, { childList: true, subtree: true, characterData: true });
+      frame();
+    });
+  });
+}
+
+/** Counts the streams the page's session hears of, from now on. */
+async function countStreams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as TalkSeenWindow;
+    const live = w.__tarnelTest!.app.live;
+    w.__streamsSeen = 0;
+    let before = live.onAir.length;
+    live.addListener(() => {
+      if (live.onAir.length > before) w.__streamsSeen!++;
+      before = live.onAir.length;
+    });
+  });
+}
+
+/** Keeps the page's media-session handlers, as a headset's toggle key reaches them. */
+async function recordMediaKeys(phone: Phone): Promise<void> {
+  await phone.page.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    (window as unknown as { __mediaKeys: typeof handlers }).__mediaKeys = handlers;
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      set(action, handler);
+    };
+  });
+}
+
+test("a press let go at once shows no one talking, on the talker's screen or the listener's", async () => {
+  const group = await groupWith(server.url, alice, `Tap ${Date.now()}`, [bob]);
+  const talker = await aliceIn(group, async (phone) => {
+    await recordTalkers(phone);
+    await recordMediaKeys(phone);
+  });
+  const listenerPhone = await launch();
+  await recordTalkers(listenerPhone);
+  const listener = listenerPhone.page;
+  await signIn(listener, server.url, bob);
+  await openGroup(listener, group.name);
+  await countStreams(listener);
+  await expect(ptt(talker)).toHaveAttribute("data-state", "ready");
+
+  // A 40 ms press of a headset's key (the screen's button waits for a double tap after a quick one),
+  // again until the server granted one that said no more than such a press can (a press let go
+  // before the grant starts no stream; one held up past its 40 ms says more).
+  const streamsSeen = () => listener.evaluate(() => (window as TalkSeenWindow).__streamsSeen ?? 0);
+  for (let tries = 0; tries < 5 && (await streamsSeen()) === 0; tries++) {
+    const before = await sentCount(talker);
+    await talker.evaluate(async () => {
+      const keys = (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys;
+      keys.play?.({ action: "play" });
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      keys.pause?.({ action: "pause" });
+    });
+    await expect(status(talker)).toHaveText("Hold longer to talk");
+    await expect(status(talker)).toHaveText("Hold to talk", { timeout: 10_000 });
+    if ((await sentCount(talker)) - before > 2) {
+      // Held up: start again from a clean slate, the stream shown or not.
+      await expect.poll(() => listener.evaluate(() => (window as TalkSeenWindow).__tarnelTest!.app.live.onAir.length)).toBe(0);
+      for (const page of [talker, listener]) await page.evaluate(() => ((window as TalkSeenWindow).__talkSeen!.length = 0));
+      await listener.evaluate(() => ((window as TalkSeenWindow).__streamsSeen = 0));
+    }
+  }
+  expect(await streamsSeen(), "the listener heard of the press's stream").toBeGreaterThan(0);
+  await expect.poll(() => listener.evaluate(() => (window as TalkSeenWindow).__tarnelTest!.app.live.onAir.length)).toBe(0);
+
+  for (const page of [talker, listener]) expect(await page.evaluate(() => (window as TalkSeenWindow).__talkSeen)).toEqual([]);
+  // A talk that goes on is named on the listener's screen.
+  await press(talker);
+  await expect(listener.locator(".talking-banner")).toHaveText("Alice is talking");
+  await holdAndRelease(talker);
+});
+
 test("a headset's toggle key starts and sends through its media-session handler, never from a hidden page", async () => {
   const group = await groupWith(server.url, alice, `Headset ${Date.now()}`, [bob]);
-  const page = await aliceIn(group, (phone) =>
-    phone.page.addInitScript(() => {
-      const handlers: Record<string, MediaSessionActionHandler | null> = {};
-      (window as unknown as { __mediaKeys: typeof handlers }).__mediaKeys = handlers;
-      const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-      navigator.mediaSession.setActionHandler = (action, handler) => {
-        handlers[action] = handler;
-        set(action, handler);
-      };
-    }),
-  );
+  const page = await aliceIn(group, recordMediaKeys);
   const key = (action: "play" | "pause") =>
     page.evaluate(
       (a) => (window as unknown as { __mediaKeys: Record<string, ((d: { action: string }) => void) | null> }).__mediaKeys[a]?.({ action: a }),

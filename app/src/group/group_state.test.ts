@@ -235,6 +235,7 @@ function setup(options: { socket?: boolean } & GroupStateOptions = {}) {
   listening.attach(new SignalEvents(socket.events));
   ports.live = {
     streamIn: (id) => listening.live.streamIn(id),
+    shownIn: (id) => listening.live.shownIn(id),
     onChange: (l) => listening.live.addListener(l),
     focus: (id) => listening.focus(id),
     beforeLive: (y) => listening.beforeLive(y),
@@ -344,6 +345,20 @@ describe("events", () => {
     await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB), message: message("v", "voice") }));
     // One announcement for the stream leaving the air, one for the entry.
     expect([state.currentStream, state.someoneElseTalking, state.history.at(-1)?.id, announced()]).toEqual([null, false, "v", 3]);
+  });
+
+  it("names another talker from their stream's sound, and never the user, nor a stream stopped before it sounded", async () => {
+    const { state, announced, emit } = await loaded();
+    const packet = (streamId: number) => ev("audio", { audio: new AudioPacket(streamId, new Uint8Array([1])) });
+    const named = () => [state.someoneElseTalking, state.otherTalkerShown?.sender.displayName ?? null];
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(7, BOB) }), packet(7), packet(7));
+    expect([named(), announced()]).toEqual([[true, null], 1]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(7, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(8, BOB) }), packet(8), packet(8), packet(8));
+    expect([named(), announced()]).toEqual([[true, "Bob"], 4]);
+    await emit(ev("on_stream_stop", { groupId: "g1", stream: stream(8, BOB) }));
+    await emit(ev("on_stream_start", { groupId: "g1", stream: stream(9, ME) }), packet(9), packet(9), packet(9));
+    expect(named()).toEqual([false, null]);
   });
 
   it("knows at once the stream already on air when it is opened", async () => {
@@ -952,7 +967,7 @@ describe("talking", () => {
 });
 
 describe("floor feedback", () => {
-  it("sounds the permit at the grant and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
+  it("goes on air at the grant beside the permit, and sends what the microphone hears from the press on, the permit's pitches filtered out until it has been heard", async () => {
     const log: string[] = [];
     const heard = deferred<void>();
     const grant = deferred<number>();
@@ -964,12 +979,12 @@ describe("floor feedback", () => {
     s.audio.onPacket!(new Uint8Array([1])); // a word at the press
     expect([s.socket.packets, s.audio.suppressTones.mock.calls.length]).toEqual([[], 0]);
     grant.resolve(41);
-    await settle();
-    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "opening", 1234, [[[1200, 1800]]]]);
+    expect(await talking).toBe(true);
+    expect([log, s.state.talkPhase, s.state.talkStartedAt, s.audio.suppressTones.mock.calls]).toEqual([["permit"], "on_air", 1234, [[[1200, 1800]]]]);
     s.audio.onPacket!(new Uint8Array([2])); // while the tone sounds
     expect(s.audio.toneReleased).toBe(false);
     heard.resolve();
-    expect(await talking).toBe(true);
+    await settle();
     s.audio.onPacket!(new Uint8Array([3]));
     expect([s.state.talkPhase, s.socket.packets, s.audio.toneReleased]).toEqual([
       "on_air",
@@ -988,14 +1003,16 @@ describe("floor feedback", () => {
     expect(audio.suppressTones).not.toHaveBeenCalled();
   });
 
-  it("does not wait for a permit tone that never ends", async () => {
+  it("stops filtering for a permit tone that never ends after a while", async () => {
     vi.useFakeTimers();
     try {
       const s = setup({ talkPermit: () => new Promise<void>(() => undefined) });
       await s.state.init();
-      const talking = s.state.startTalking();
-      await vi.advanceTimersByTimeAsync(500);
-      expect(await talking).toBe(true);
+      expect(await s.state.startTalking()).toBe(true);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(s.audio.toneReleased).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.audio.toneReleased).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -22,7 +22,7 @@ export { NO_CONNECTION_TO_TALK } from "../talk/own_talk";
 
 export interface GroupStateOptions {
   /**
-   * Played when the floor is granted, while the microphone opens; settles once it has been heard.
+   * Played when the floor is granted, beside the talk going on air; settles once it has been heard.
    * Its pitches are filtered out of what the microphone picks up meanwhile, so the tone never
    * reaches the listeners while the user's words do.
    */
@@ -59,6 +59,9 @@ export class GroupState extends Observable {
   // Playback of the group's stream is the session's: the group only holds it while open and shown.
   private readonly hold: ListeningHold;
   private lastOnAir: StreamInfo | null = null;
+  private lastShown: StreamInfo | null = null;
+  /** The latest stream of the group that the screen showed, kept after it went off air. */
+  private shownStreamId: number | null = null;
   private shownName: string;
   private closing: string | null = null;
   private readonly streamEnds = new Set<(stream: StreamInfo) => void>();
@@ -218,6 +221,15 @@ export class GroupState extends Observable {
     return stream !== null && stream.sender.id !== this.ports.userId;
   }
 
+  /**
+   * Another member's stream on air, as the screen names it: from its first sound, so a press let
+   * go before it said anything shows no one talking (see LiveStreams.shownIn).
+   */
+  get otherTalkerShown(): StreamInfo | null {
+    const stream = this.ports.live.shownIn(this.group.id);
+    return stream !== null && stream.sender.id !== this.ports.userId ? stream : null;
+  }
+
   /** The user owns the group, so may end anyone's transmission in it. */
   get isOwner(): boolean {
     return this.roster.isOwner(this.ports.userId);
@@ -238,7 +250,7 @@ export class GroupState extends Observable {
     return this.historyPart.hasOlder;
   }
 
-  /** Calls `listener` with each stream of the group that leaves the air, until the returned function is called. */
+  /** Calls `listener` with each stream of the group that leaves the air once shown (see otherTalkerShown), until the returned function is called. */
   onStreamEnd(listener: (stream: StreamInfo) => void): () => void {
     this.streamEnds.add(listener);
     return () => this.streamEnds.delete(listener);
@@ -277,6 +289,8 @@ export class GroupState extends Observable {
     this.stops.push(this.ports.kept.addListener(() => this.changed()));
     this.stops.push(this.ports.heard.addListener(() => this.changed()));
     this.lastOnAir = this.currentStream;
+    this.lastShown = this.ports.live.shownIn(this.group.id);
+    this.shownStreamId = this.lastShown?.streamId ?? null;
     this.stops.push(live.onChange(() => this.onLiveChange()));
     // Live voice comes first: a replay falls silent before another member's stream plays.
     this.stops.push(live.beforeLive(() => (this.voice.busy ? this.voice.pauseForLive() : null)));
@@ -355,7 +369,8 @@ export class GroupState extends Observable {
       case "on_stream_stop": {
         // The stream leaving the air is announced as the session's live state changes.
         const stream = event.stream;
-        if (stream !== null) for (const listener of [...this.streamEnds]) listener(stream);
+        // A stream never shown (a press let go at once) ends as unnoticed as it began.
+        if (stream !== null && stream.streamId === this.shownStreamId) for (const listener of [...this.streamEnds]) listener(stream);
         const endsMine = stream !== null && this.talk.cut(stream.streamId, cutReasonText(event.reason, this.ownerName));
         if (event.message !== null) {
           // Said while the group was open: heard live, so an ended replay does not go on to it.
@@ -458,8 +473,11 @@ export class GroupState extends Observable {
 
   private onLiveChange(): void {
     const stream = this.currentStream;
-    if (stream === this.lastOnAir) return;
+    const shown = this.ports.live.shownIn(this.group.id);
+    if (stream === this.lastOnAir && shown === this.lastShown) return;
     this.lastOnAir = stream;
+    this.lastShown = shown;
+    if (shown !== null) this.shownStreamId = shown.streamId;
     this.changed();
   }
 

@@ -69,6 +69,8 @@ export interface GroupAudio extends TalkAudio {
 /** What is on air across the session, and what it plays. */
 export interface GroupLive {
   streamIn(groupId: string): StreamInfo | null;
+  /** The group's stream as the screens show it: from its first sound (see LiveStreams.shownIn). */
+  shownIn(groupId: string): StreamInfo | null;
   /** Calls `listener` whenever what is on air changes; returns the function that stops. */
   onChange(listener: () => void): () => void;
   /** Puts the group in focus (its stream plays) until the hold is released. */

@@ -142,6 +142,7 @@ export class Listening {
 
   private onPacket(packet: AudioPacket): void {
     const streamId = packet.streamId;
+    this.live.sounded(streamId);
     const playing = this.playingStream;
     if (playing !== null && streamId === playing.streamId) {
       if (this.waiting !== null) this.waiting.push(packet);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PlayoutQueue } from "./playout_queue";
+import { DEFAULT_PLAYOUT_TUNING, PlayoutQueue } from "./playout_queue";
 
 const RATE = 16000;
 const QUANTUM = 128;
 const PACKET = 320;
 const ms = (n: number) => (RATE * n) / 1000;
+/** The least cushion kept on a clean link. */
+const CUSHION_MS = DEFAULT_PLAYOUT_TUNING.cushionMs;
 
 /** A packet of `PACKET` samples: a loud tone (`loud`) or digital silence, numbered by a marker at its first sample. */
 function packet(loud: boolean, mark = 0): Int16Array {
@@ -45,7 +47,7 @@ function cadence(from: number, count: number, lateness: (i: number) => number, l
 const loudSamples = (values: number[]) => values.filter((v) => Math.abs(v) > 1000).length;
 
 describe("PlayoutQueue", () => {
-  it("starts once 30 ms are queued, or once the next item is overdue", () => {
+  it("starts once the cushion and a packet are queued, or once the next item is overdue", () => {
     const full = new PlayoutQueue(RATE);
     full.push(packet(true));
     expect(full.phase).toBe("priming");
@@ -57,9 +59,10 @@ describe("PlayoutQueue", () => {
     const short = new PlayoutQueue(RATE);
     short.push(packet(true));
     const { out } = play(short, 7, () => []);
-    // Six quanta (48 ms) of waiting, then the first sound in the seventh (past 30 + 20 ms).
-    expect(loudSamples(out.slice(0, 6 * QUANTUM))).toBe(0);
-    expect(loudSamples(out.slice(6 * QUANTUM))).toBeGreaterThan(0);
+    // Quanta of waiting, then the first sound in the quantum that passes the start level and the next packet's 20 ms.
+    const waiting = Math.ceil(ms(CUSHION_MS + 20 + 20) / QUANTUM) - 1;
+    expect(loudSamples(out.slice(0, waiting * QUANTUM))).toBe(0);
+    expect(loudSamples(out.slice(waiting * QUANTUM, (waiting + 1) * QUANTUM))).toBeGreaterThan(0);
   });
 
   it.each([
@@ -160,7 +163,7 @@ describe("PlayoutQueue", () => {
 
     it.each([
       { link: "±50 ms jitter", lateness: inOrder(jittered(ms(100))), underruns: 1, cushionAtLeastMs: 60, cushionAtMostMs: 120 },
-      { link: "a clean link", lateness: () => 0, underruns: 0, cushionAtLeastMs: 10, cushionAtMostMs: 10 },
+      { link: "a clean link", lateness: () => 0, underruns: 0, cushionAtLeastMs: CUSHION_MS, cushionAtMostMs: CUSHION_MS },
     ])("$link: at most $underruns underruns, all in the first few hundred ms", ({ lateness, underruns, cushionAtLeastMs, cushionAtMostMs }) => {
       const queue = new PlayoutQueue(RATE);
       const arrive = cadence(0, count, lateness, loud);
@@ -183,12 +186,12 @@ describe("PlayoutQueue", () => {
       const { jitterSamples, cushionSamples } = queue.stats();
       // The hold-up of 100 ms is below the ceiling, so it is jitter (fading since); 2 s is not.
       expect(jitterSamples).toBeLessThanOrEqual(toMs - fromMs < 120 ? ms(100) : 0);
-      if (toMs - fromMs > 120) expect(cushionSamples).toBe(ms(10));
+      if (toMs - fromMs > 120) expect(cushionSamples).toBe(ms(CUSHION_MS));
     });
 
     it("starts a stream from what the last ones measured, fading toward the minimum on a quiet link", () => {
       const queue = new PlayoutQueue(RATE, undefined, ms(80));
-      expect(queue.stats().cushionSamples).toBe(ms(90));
+      expect(queue.stats().cushionSamples).toBe(ms(80 + CUSHION_MS));
       const count = Math.round(ms(10000) / PACKET);
       const run = play(
         queue,

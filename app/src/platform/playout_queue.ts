@@ -51,7 +51,7 @@ export interface PlayoutTuning {
 
 export const DEFAULT_PLAYOUT_TUNING: Readonly<PlayoutTuning> = Object.freeze({
   startMs: 20,
-  cushionMs: 10,
+  cushionMs: 8,
   maxCushionMs: 120,
   jitterDecayMsPerS: 2,
   subWindowMs: 500,

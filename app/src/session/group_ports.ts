@@ -47,6 +47,7 @@ export function groupPorts(app: AppState, groupId: string): GroupPorts {
     audio: app.audio,
     live: {
       streamIn: (id) => app.live.streamIn(id),
+      shownIn: (id) => app.live.shownIn(id),
       onChange: (listener) => app.live.addListener(listener),
       focus: (id) => app.listening.focus(id),
       beforeLive: (yielder) => app.listening.beforeLive(yielder),

@@ -3,18 +3,17 @@ import { Group, Message, StreamInfo, User } from "../transport/wire/models";
 import type { SystemNotice } from "../platform/notifications";
 import { SignalEvents } from "../transport/signal/signal_events";
 import type { PttEvent } from "../transport/wire/events";
+import { LiveStreams } from "../listening/live_streams";
 import { Notifier } from "./notifier";
 
 const ME = new User("u1", "ann", "Ann");
 const BOB = new User("u2", "bob", "Bob Baker");
 const CREW = new Group("g1", "Crew", 2);
 
-const talk = (sender: User, groupId = CREW.id): PttEvent => ({
-  event: "on_stream_start",
-  groupId,
-  stream: new StreamInfo(7, groupId, 16000, sender),
-  message: null,
-});
+let streams = 0;
+/** A stream of `sender` going on air (told by the socket and the session's live streams alike), with `packets` of sound. */
+const talk = (sender: User, groupId = CREW.id, packets = 3) => ({ sender, groupId, packets, streamId: ++streams });
+type Talk = ReturnType<typeof talk>;
 const text = (sender: User, body: string, kind = "text"): PttEvent => ({
   event: "on_text",
   groupId: CREW.id,
@@ -30,6 +29,7 @@ function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
   const session = {
     user: ME,
     groups: [CREW],
+    live: new LiveStreams(),
     socket: new SignalEvents() as SignalEvents | null,
     onSocketChange: (listener: (socket: SignalEvents | null) => void) => {
       listeners.add(listener);
@@ -44,8 +44,22 @@ function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
     ...(options.enabled === undefined ? {} : { enabled: () => state.enabled }),
   });
   notifier.start();
-  const emit = async (...events: PttEvent[]) => {
-    for (const event of events) session.socket!.emit(event);
+  const emit = async (...events: (PttEvent | Talk)[]) => {
+    for (const event of events) {
+      if ("event" in event) {
+        session.socket!.emit(event);
+        continue;
+      }
+      const start: PttEvent = {
+        event: "on_stream_start",
+        groupId: event.groupId,
+        stream: new StreamInfo(event.streamId, event.groupId, 16000, event.sender),
+        message: null,
+      };
+      session.socket!.emit(start);
+      session.live.started(start);
+      for (let i = 0; i < event.packets; i++) session.live.sounded(event.streamId);
+    }
     await settle();
   };
   const replaceSocket = (socket: SignalEvents | null) => {
@@ -70,6 +84,7 @@ describe("notifier", () => {
     ["with notifications turned off", { enabled: false }, [talk(BOB), text(BOB, "hi")]],
     ["for the user's own talk and texts", {}, [talk(ME), text(ME, "hi")]],
     ["for a voice message's entry, or a group not on the list", {}, [text(BOB, "", "voice"), talk(BOB, "elsewhere")]],
+    ["for a press let go before it sounded", {}, [talk(BOB, CREW.id, 1), { event: "on_stream_stop", groupId: CREW.id, stream: null, message: null } as const]],
   ])("shows nothing %s", async (_, options, events) => {
     const { shown, emit } = setup(options);
     await emit(...events);
@@ -91,7 +106,8 @@ describe("notifier", () => {
     const { notifier, shown, replaceSocket, emit, session } = setup();
     const previous = session.socket!;
     replaceSocket(new SignalEvents());
-    previous.emit(talk(BOB));
+    previous.emit({ event: "on_stream_start", groupId: CREW.id, stream: new StreamInfo(99, CREW.id, 16000, BOB), message: null });
+    previous.emit(text(BOB, "late"));
     await emit(talk(BOB));
     expect(shown).toHaveLength(1);
     notifier.dispose();

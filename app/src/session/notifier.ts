@@ -1,4 +1,4 @@
-import type { Group, User } from "../transport/wire/models";
+import type { Group, StreamInfo, User } from "../transport/wire/models";
 import type { SystemNotice } from "../platform/notifications";
 import type { StreamEvent, TextEvent } from "../transport/wire/events";
 import { followSessionEvents, type SessionSockets } from "./session_events";
@@ -7,6 +7,11 @@ import { followSessionEvents, type SessionSockets } from "./session_events";
 export interface NotifierSession extends SessionSockets {
   readonly user: User | null;
   readonly groups: readonly Group[];
+  /** What is on air, and what of it the screens show (AppState.live). */
+  readonly live: {
+    shownIn(groupId: string): StreamInfo | null;
+    addListener(listener: () => void): () => void;
+  };
 }
 
 export interface NotifierDeps {
@@ -32,20 +37,35 @@ export function textNotice(sender: string, group: Group, text: string, messageId
  * While the app is not in front, turns what others do in the user's groups into system
  * notifications: a stream going on air and a text message. Nothing for the user's own streams
  * and texts, nothing while the app is visible, nothing when the user turned notifications off.
+ * A stream is told once the screens would show it (its sound, see LiveStreams.shownIn), so a
+ * press let go at once leaves no notice behind.
  */
 export class Notifier {
   private stop: (() => void) | null = null;
   private readonly enabled: () => boolean;
+  /** Streams gone on air and not told yet, by group. */
+  private readonly pending = new Map<string, StreamInfo>();
 
   constructor(private readonly deps: NotifierDeps) {
     this.enabled = deps.enabled ?? (() => true);
   }
 
   start(): void {
-    this.stop ??= followSessionEvents(this.deps.session, (socket) => [
-      socket.on("on_stream_start", (event) => this.show(this.talkNotice(event))),
-      socket.on("on_text", (event) => this.show(this.textNotice(event))),
-    ]);
+    if (this.stop !== null) return;
+    const stopEvents = followSessionEvents(this.deps.session, (socket) => {
+      this.pending.clear();
+      return [
+        socket.on("on_stream_start", (event) => this.started(event)),
+        socket.on("on_stream_stop", (event) => this.pending.delete(event.groupId)),
+        socket.on("on_text", (event) => this.show(this.textNotice(event))),
+      ];
+    });
+    const stopLive = this.deps.session.live.addListener(() => this.tellShown());
+    this.stop = () => {
+      stopEvents();
+      stopLive();
+      this.pending.clear();
+    };
   }
 
   dispose(): void {
@@ -53,15 +73,29 @@ export class Notifier {
     this.stop = null;
   }
 
+  private started(event: StreamEvent): void {
+    if (event.stream === null) this.pending.delete(event.groupId);
+    else this.pending.set(event.groupId, event.stream);
+    this.tellShown();
+  }
+
+  private tellShown(): void {
+    for (const [groupId, stream] of this.pending) {
+      if (this.deps.session.live.shownIn(groupId)?.streamId !== stream.streamId) continue;
+      this.pending.delete(groupId);
+      this.show(this.talkNotice(groupId, stream));
+    }
+  }
+
   private show(notice: SystemNotice | null): void {
     if (notice === null || !this.deps.appHidden() || !this.enabled()) return;
     void this.deps.notifications.show(notice).catch(() => undefined);
   }
 
-  private talkNotice(event: StreamEvent): SystemNotice | null {
-    const group = this.groupOf(event.groupId);
-    if (group === null || event.stream === null || event.stream.sender.id === this.deps.session.user?.id) return null;
-    return talkingNotice(event.stream.sender.displayName, group);
+  private talkNotice(groupId: string, stream: StreamInfo): SystemNotice | null {
+    const group = this.groupOf(groupId);
+    if (group === null || stream.sender.id === this.deps.session.user?.id) return null;
+    return talkingNotice(stream.sender.displayName, group);
   }
 
   private textNotice(event: TextEvent): SystemNotice | null {

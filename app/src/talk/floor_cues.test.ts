@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Group, StreamInfo, User } from "../transport/wire/models";
 import { EventStream } from "../transport/signal/event_stream";
 import { SignalEvents } from "../transport/signal/signal_events";
-import type { PttEvent } from "../transport/wire/events";
+import { AudioPacket, audioEvent, type PttEvent } from "../transport/wire/events";
 import { PttReplyException } from "../transport/signal/ptt_reply_exception";
 import type { GroupPorts } from "../group/ports";
 import { groupSignal } from "../session/group_ports";
@@ -74,6 +74,7 @@ function setup() {
     },
     live: {
       streamIn: (id) => listening.live.streamIn(id),
+      shownIn: (id) => listening.live.shownIn(id),
       onChange: (l) => listening.live.addListener(l),
       focus: (id) => listening.focus(id),
       beforeLive: (y) => listening.beforeLive(y),
@@ -86,17 +87,19 @@ function setup() {
   };
   const state = new GroupState(ports, GROUP, { talkPermit: () => floor.permit() });
   const detach = floor.attach(state);
-  const stopEvent = (sender: User, groupId = GROUP.id): PttEvent => ({
-    event: "on_stream_stop",
-    groupId,
-    stream: new StreamInfo(7, groupId, 16000, sender),
-    message: null,
-  });
-  return { cues, state, events, detach, stopEvent, refuse: (text: string | null) => (refuse = text) };
+  let streams = 0;
+  /** A new stream of `sender` on air, with `packets` of sound, then stopped. */
+  const talk = (sender: User, packets: number, groupId = GROUP.id): void => {
+    const stream = new StreamInfo(++streams, groupId, 16000, sender);
+    events.add({ event: "on_stream_start", groupId, stream, message: null });
+    for (let i = 0; i < packets; i++) events.add(audioEvent(new AudioPacket(stream.streamId, new Uint8Array([1]))));
+    events.add({ event: "on_stream_stop", groupId, stream, message: null });
+  };
+  return { cues, state, events, detach, talk, refuse: (text: string | null) => (refuse = text) };
 }
 
 describe("FloorCues", () => {
-  it("chirps and vibrates at the grant, before the user is on air", async () => {
+  it("chirps and vibrates at the grant, as the user goes on air", async () => {
     const { cues, state } = setup();
     await state.init();
     expect(await state.startTalking()).toBe(true);
@@ -130,16 +133,17 @@ describe("FloorCues", () => {
     expect(s.cues).toEqual(expected);
   });
 
-  it("plays the end tone when another member's stream stops in this group only", async () => {
-    const { cues, state, events, stopEvent, detach } = setup();
+  it("plays the end tone when another member's stream that sounded stops in this group only", async () => {
+    const { cues, state, talk, detach } = setup();
     await state.init();
-    events.add(stopEvent(BOB));
-    events.add(stopEvent(ME));
-    events.add(stopEvent(BOB, "g2"));
+    talk(BOB, 3);
+    talk(BOB, 0);
+    talk(ME, 3);
+    talk(BOB, 3, "g2");
     await settle();
     expect(cues).toEqual(["tone end"]);
     detach();
-    events.add(stopEvent(BOB));
+    talk(BOB, 3);
     await settle();
     expect(cues).toEqual(["tone end"]);
   });

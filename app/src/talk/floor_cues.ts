@@ -16,7 +16,7 @@ export interface FloorSource {
   readonly talkOutcome: TalkOutcome | null;
   /** Calls `listener` on every change; returns the function that stops. */
   addListener(listener: () => void): () => void;
-  /** Calls `listener` with each stream of the group that leaves the air; returns the function that stops. */
+  /** Calls `listener` with each stream of the group that leaves the air once shown; returns the function that stops. */
   onStreamEnd(listener: (stream: StreamInfo) => void): () => void;
 }
 
@@ -29,7 +29,7 @@ const OUTCOME_CUES: Record<TalkOutcomeKind, { tone: TalkTone; haptic: HapticNoti
 /**
  * The floor's sounds and vibrations for one group: the permit chirp and the grant's vibration
  * (through the group state's talkPermit), a busy tone for a refused or too-short press, an error
- * tone when the user is cut off, and the end tone when another member's stream stops.
+ * tone when the user is cut off, and the end tone when another member's stream that was shown stops.
  */
 export class FloorCues {
   constructor(private readonly player: CuePlayer) {}

@@ -28,7 +28,7 @@ export interface OwnTalkDeps {
   /** The name of another member on air in the group, or null. */
   otherTalker(): string | null;
   /**
-   * Played when the floor is granted, while the microphone opens; settles once it has been heard.
+   * Played when the floor is granted, beside the talk going on air; settles once it has been heard.
    * Its pitches are filtered out of what the microphone picks up meanwhile.
    */
   permit?: () => Promise<void>;
@@ -263,9 +263,10 @@ export class OwnTalk {
       granted = streamId;
       preRoll.flush((packet) => this.send(talk, streamId, packet));
       // What the microphone hears goes out from the grant on: the permit tone that the speaker now
-      // plays is filtered out of it, so the user's first words are sent and the tone is not.
+      // plays is filtered out of it, so the user's first words are sent and the tone is not. The
+      // talk does not wait for the tone: it is on air as soon as the microphone is open.
       const toneFilter = this.deps.permit === undefined ? undefined : audio.suppressTones(PERMIT_PITCHES);
-      const permit = waitForPermit(this.deps.permit).finally(() => toneFilter?.release());
+      void waitForPermit(this.deps.permit).finally(() => toneFilter?.release());
 
       let capturing: boolean;
       try {
@@ -275,7 +276,6 @@ export class OwnTalk {
         if (!talk.cancelled && this.move("refusal", talk)) await this.releaseStream(streamId);
         throw error;
       }
-      if (capturing) await permit;
 
       if (talk.cancelled) {
         // Released while the microphone opened; that release stops the stream.

@@ -1,4 +1,4 @@
-/** A talk-permit tone that never settles does not hold the microphone back longer than this. */
+/** A talk-permit tone that never settles does not keep its pitches filtered out of the microphone longer than this. */
 export const PERMIT_WAIT_MAX_MS = 500;
 
 /** Plays the talk-permit cue, if any: settles once heard, never fails, and never waits for long. */

@@ -8,8 +8,8 @@ export const SAID_MAX_PACKETS = Math.ceil(STREAM_MAX_MS / STREAM_FRAME_SIZE_MS);
  * Where the user's own transmission stands:
  * - "idle": nothing pressed, nothing on air;
  * - "requesting": pressed, waiting for the server to grant a stream;
- * - "opening": granted, the microphone is opening and the talk-permit tone sounds (what the
- *   microphone hears is already sent, the tone filtered out of it);
+ * - "opening": granted, and the microphone opened at the press is not open yet (it usually is by
+ *   the grant, and then the talk goes on air at once);
  * - "on_air": capturing and sending;
  * - "stopping": released, the capture is closing before the stream is given back.
  */
@@ -17,8 +17,9 @@ export type TalkPhase = "idle" | "requesting" | "opening" | "on_air" | "stopping
 
 /**
  * What happens to the user's talk: the user presses or releases; the server grants or refuses
- * the floor (a microphone that cannot open refuses it too); the microphone is open and the permit
- * heard ("opened"); the stream is given back ("stopped") or the microphone would not close
+ * the floor (a microphone that cannot open refuses it too); the microphone is open ("opened": the
+ * talk-permit tone is not waited for, it sounds beside the on-air look, its pitches filtered out of
+ * what is sent); the stream is given back ("stopped") or the microphone would not close
  * ("stuck"); the server ends the stream ("cut"), or the connection is lost ("disconnect").
  */
 export type TalkInput = "press" | "release" | "grant" | "refusal" | "opened" | "stopped" | "stuck" | "cut" | "disconnect";

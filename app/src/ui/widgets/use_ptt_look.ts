@@ -14,6 +14,7 @@ export function usePttLook(state: GroupState): PttLook {
   const phase = state.talkPhase;
   const outcome = state.talkOutcome;
   const rendered = Date.now();
+  const talker = state.otherTalkerShown;
 
   useEffect(() => {
     if (phase !== "on_air") return;
@@ -34,8 +35,8 @@ export function usePttLook(state: GroupState): PttLook {
   return pttLook({
     phase,
     locked: state.talkLocked,
-    busy: state.someoneElseTalking,
-    talker: state.someoneElseTalking ? (state.currentStream?.sender.displayName ?? null) : null,
+    busy: talker !== null,
+    talker: talker?.sender.displayName ?? null,
     outcome: recent,
     startedAt: state.talkStartedAt,
     now: at,

@@ -14,7 +14,7 @@ export function OtherGroupBanner({ group, onOpen }: { group: Group; onOpen: (gro
   useObserved(app.live);
   useObserved(app);
   const me = app.user?.id;
-  for (const stream of app.live.onAir) {
+  for (const stream of app.live.shownOnAir) {
     if (stream.groupId === group.id || stream.sender.id === me) continue;
     const other = app.groups.find((g) => g.id === stream.groupId);
     if (other === undefined) continue;

@@ -44,7 +44,9 @@ export function GroupRow({ group, rosters, now, onOpen }: { group: Group; roster
   const members = memberCountText(counts.members);
   // Without a connection, who is online is not known.
   const online = app.online ? counts.online : null;
-  const talker = stream === null ? null : stream.sender.id === myId ? "You are on air" : `${stream.sender.displayName} is talking`;
+  // Another member's name waits for their stream's first sound, as everywhere (see LiveStreams.shownIn).
+  const shown = app.live.shownIn(group.id);
+  const talker = stream?.sender.id === myId ? "You are on air" : shown === null ? null : `${shown.sender.displayName} is talking`;
   const last = group.lastMessage;
   const unread = group.unreadCount;
   const unheard = unheardCount(group, app.heardMarks);
