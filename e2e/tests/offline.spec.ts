@@ -22,6 +22,14 @@ type HookedWindow = Window & { __tarnelTest?: { app: { outbox: { add(groupId: st
 /** The strip of the screen on top (screens underneath stay mounted, hidden). */
 const strip = (page: Page) => page.getByText(STRIP).filter({ visible: true });
 const reconnectNow = (page: Page) => page.getByRole("button", { name: "Reconnect now" }).filter({ visible: true });
+/**
+ * Taps "Reconnect now" where it is still shown. The phone's own back-off may have reconnected it a moment before,
+ * and then there is nothing to tap (a click would wait for a button that never comes back).
+ */
+const reconnectNowIfOffline = (page: Page) =>
+  reconnectNow(page).evaluateAll((buttons) => {
+    for (const button of buttons) (button as HTMLElement).click();
+  });
 const input = (page: Page) => page.locator("ion-input.message-input input");
 const bubbles = (page: Page, text: string) => page.locator(".history .bubble-row", { has: page.locator(".bubble-text", { hasText: text }) });
 const outgoing = (page: Page) => page.locator(".history .bubble-row.outgoing");
@@ -153,14 +161,14 @@ test.describe.serial("offline: the server stopped and started again", () => {
 
     // A reconnects at once instead of waiting out its back-off; the list fills in without a pull-to-refresh.
     a.refuse = false;
-    await reconnectNow(a.page).click();
+    await reconnectNowIfOffline(a.page);
     await expect(strip(a.page)).toHaveCount(0);
     await expect(groupRow(a.page, "Night shift")).toBeVisible();
     await expect.poll(async () => (await messagesOnServer(server.url, alice, crew.id)).filter((t) => t === OFFLINE_TEXT).length).toBe(1);
 
     // B had Crew open all along: its history fills in, each message once.
     b.refuse = false;
-    await reconnectNow(b.page).click();
+    await reconnectNowIfOffline(b.page);
     await expect(strip(b.page)).toHaveCount(0);
     for (const text of [AWAY_TEXT, OFFLINE_TEXT, "Before the outage"]) await expect(bubbles(b.page, text)).toHaveCount(1);
     await expect(countsLine(b.page)).toHaveText("2 online · 3 members");
