@@ -10,6 +10,7 @@ import { capConnections, defaultMaxConnections } from "./http/connection_caps.js
 import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { FailureLog } from "./http/failure_log.js";
 import { groupAdminRoutes } from "./http/group_admin.js";
+import { listeningRoutes } from "./http/listening.js";
 import { healthRoutes } from "./http/health.js";
 import { groupRoutes } from "./http/groups.js";
 import { invitePreviewRoutes } from "./http/invite_preview.js";
@@ -176,6 +177,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     await app.register(authRoutes(deps));
     await app.register(groupRoutes(deps));
     await app.register(groupAdminRoutes(deps));
+    await app.register(listeningRoutes(deps));
     await app.register(inviteRoutes(deps));
     await app.register(joinRoutes(deps));
     await app.register(invitePreviewRoutes(deps));
@@ -210,6 +212,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       groupChanges: attached.groupChanges,
       sessionsEnded: (ended) => attached.endSessions(ended),
       messageAdded: (message) => attached.messageAdded(message),
+      listeningChanged: (userId, listening) => attached.listeningChanged(userId, listening),
     });
     await app.listen({ host: config.host, port: config.port });
     const metricsPort = metricsPortOf(config.metricsPort);

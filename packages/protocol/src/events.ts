@@ -1,7 +1,7 @@
 // The events the server sends over the real-time socket as JSON text frames, named by "event".
 import * as Type from "@sinclair/typebox/type";
 import type { Static } from "@sinclair/typebox/type";
-import { MessageJson, StreamJson, UserJson } from "./records.js";
+import { ListeningJson, MessageJson, StreamJson, UserJson } from "./records.js";
 
 /** The first frame of an accepted connection. */
 export const ReadyEvent = Type.Object({ event: Type.Literal("ready") });
@@ -49,6 +49,10 @@ export type GroupDeletedEvent = Static<typeof GroupDeletedEvent>;
 export const MemberLeftEvent = Type.Object({ event: Type.Literal("on_member_left"), group_id: Type.String(), user_id: Type.String(), removed: Type.Boolean() });
 export type MemberLeftEvent = Static<typeof MemberLeftEvent>;
 
+/** The user changed how they hear their groups (on any of their phones): sent to each of the user's own sockets. */
+export const ListeningChangedEvent = Type.Object({ event: Type.Literal("on_listening_changed"), listening: ListeningJson });
+export type ListeningChangedEvent = Static<typeof ListeningChangedEvent>;
+
 export const ServerEvent = Type.Union([
   ReadyEvent,
   StreamStartEvent,
@@ -58,6 +62,7 @@ export const ServerEvent = Type.Union([
   GroupRenamedEvent,
   GroupDeletedEvent,
   MemberLeftEvent,
+  ListeningChangedEvent,
 ]);
 export type ServerEvent = Static<typeof ServerEvent>;
 

@@ -43,3 +43,7 @@ export const MAX_MEMBERS_PER_GROUP = 5000;
 
 /** Invitations of one group that may be open (not expired, not withdrawn) at a time. */
 export const MAX_OPEN_INVITES_PER_GROUP = 100;
+
+/** A group's playback volume, in whole decibels: from quieter down to -20 dB up to a boost of +6 dB (0 dB plays as received). */
+export const VOLUME_DB_MIN = -20;
+export const VOLUME_DB_MAX = 6;

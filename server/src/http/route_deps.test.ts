@@ -13,6 +13,7 @@ describe("the routes' port to the real-time channel", () => {
       groupChanges: { renamed: vi.fn(), deleted: vi.fn(), memberLeft: vi.fn() },
       sessionsEnded: vi.fn(async () => {}),
       messageAdded: vi.fn(),
+      listeningChanged: vi.fn(),
     };
     port.bind(channel);
     expect(await port.notices.onlineOf(["u1", "u2"])).toEqual(new Set(["u1"]));
@@ -20,6 +21,9 @@ describe("the routes' port to the real-time channel", () => {
     port.notices.groupChanges.memberLeft("g1", "u2", true);
     expect(channel.sessionsEnded).toHaveBeenCalledWith({ userId: "u1" });
     expect(channel.groupChanges.memberLeft).toHaveBeenCalledWith("g1", "u2", true);
+    const listening = { priority_group_id: null, groups: [] };
+    port.notices.listeningChanged("u1", listening);
+    expect(channel.listeningChanged).toHaveBeenCalledWith("u1", listening);
     expect(() => port.bind(channel)).toThrow("attached already");
   });
 });

@@ -19,7 +19,16 @@ function timedRepository<R extends object>(name: string, repository: R, histogra
   });
 }
 
-const REPOSITORIES = ["users", "sessions", "groups", "members", "invites", "messages", "recordings"] as const satisfies readonly (keyof Repositories)[];
+const REPOSITORIES = [
+  "users",
+  "sessions",
+  "groups",
+  "members",
+  "invites",
+  "messages",
+  "recordings",
+  "listening",
+] as const satisfies readonly (keyof Repositories)[];
 
 function timedTransaction<T extends StoreTransaction>(store: T, histogram: Histogram): T {
   const timed = Object.fromEntries(REPOSITORIES.map((name) => [name, timedRepository(name, store[name], histogram)]));

@@ -1,5 +1,6 @@
 // The real-time channel on the HTTP server, put together from its parts.
 import type http from "node:http";
+import type { ListeningJson } from "@tarnel/protocol";
 import type { MessageRow, Store } from "../store/store.js";
 import { singleInstance, type Cluster } from "../cluster/cluster.js";
 import { Admission } from "./admission.js";
@@ -19,7 +20,7 @@ import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { logFailure } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
-import { streamStopEvent, textEvent } from "./protocol.js";
+import { listeningChangedEvent, streamStopEvent, textEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
 import { watchSessionExpiry, type SessionCheck } from "./session_expiry.js";
 import { shutDown } from "./shutdown.js";
@@ -63,6 +64,8 @@ export interface Realtime {
   endSessions(ended: { userId: string; sessionId?: string }): Promise<void>;
   /** Announces a message stored through a route (an uploaded voice message) to its group, on every instance. */
   messageAdded(message: MessageRow): void;
+  /** Tells the user's own sockets, on every instance, how they now hear their groups. */
+  listeningChanged(userId: string, listening: ListeningJson): void;
   groupChanges: GroupChanges;
 }
 
@@ -144,6 +147,13 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
         bus.publishGroupEvent(message.groupId, textEvent(message));
       } catch (err) {
         log.error({ err }, "announcing a message failed");
+      }
+    },
+    listeningChanged(userId, listening) {
+      try {
+        bus.publishUserEvent(userId, listeningChangedEvent(listening));
+      } catch (err) {
+        log.error({ err }, "announcing a listening change failed");
       }
     },
     async memberJoined(groupId, userId) {

@@ -17,6 +17,8 @@ import {
   type StreamStopEvent,
   type TextEvent,
   type GroupRenamedEvent,
+  type ListeningChangedEvent,
+  type ListeningJson,
 } from "@tarnel/protocol";
 import type { MessageRow, UserRow } from "../store/store.js";
 import { messageJson, userJson } from "../domain/record_json.js";
@@ -91,4 +93,8 @@ export function groupDeletedEvent(groupId: string): GroupDeletedEvent {
 /** A member left the group, or was removed by its owner. */
 export function memberLeftEvent(groupId: string, userId: string, removed: boolean): MemberLeftEvent {
   return { event: "on_member_left", group_id: groupId, user_id: userId, removed };
+}
+
+export function listeningChangedEvent(listening: ListeningJson): ListeningChangedEvent {
+  return { event: "on_listening_changed", listening };
 }

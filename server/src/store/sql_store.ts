@@ -1,6 +1,7 @@
 // The repositories over any SQL session. The SQLite and PostgreSQL stores are this on their own session and dialect.
 import { SqlGroups } from "./repositories/groups.js";
 import { SqlInvites } from "./repositories/invites.js";
+import { SqlListening } from "./repositories/listening.js";
 import { SqlMembers } from "./repositories/members.js";
 import { SqlMessages } from "./repositories/messages.js";
 import { SqlRecordings } from "./repositories/recordings.js";
@@ -19,6 +20,7 @@ class SqlRepositories implements StoreTransaction {
   readonly invites;
   readonly messages;
   readonly recordings;
+  readonly listening;
 
   constructor(
     private readonly session: SqlSession,
@@ -31,6 +33,7 @@ class SqlRepositories implements StoreTransaction {
     this.invites = new SqlInvites(session);
     this.messages = new SqlMessages(session, dialect);
     this.recordings = new SqlRecordings(session, dialect);
+    this.listening = new SqlListening(session);
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
