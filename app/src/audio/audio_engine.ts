@@ -59,6 +59,10 @@ export class AudioEngine {
     return this.playback.warmUp(rateHz);
   }
 
+  setPlaybackGain(db: number): void {
+    this.playback.setLiveGain(db);
+  }
+
   feedOpus(packet: Uint8Array, seq?: number): void {
     this.playback.feed(packet, seq);
   }

@@ -12,13 +12,13 @@ describe("jsonKind", () => {
     ["a union of string literals", Type.Union([Type.Literal("text"), Type.Literal("voice")]), "string"],
     ["a record or null", Type.Union([records.MessageJson, Type.Null()]), "object"],
     ["an optional nested record", Type.Optional(records.UserJson), "object"],
+    ["a list of records", Type.Array(records.GroupListeningJson), "array"],
   ])("%s reads as %s", (_name, schema, kind) => {
     expect(jsonKind(schema)).toBe(kind);
   });
 
   it.each([
     ["a string or an integer", Type.Union([Type.String(), Type.Integer()])],
-    ["an array", Type.Array(Type.String())],
     ["a number that may have a fraction", Type.Number()],
   ])("refuses %s", (_name, schema) => {
     expect(() => jsonKind(schema)).toThrow();

@@ -2,9 +2,9 @@
 // take values they do not know yet (a newer server's message kind or member role, say).
 import type { TSchema } from "@sinclair/typebox/type";
 
-export type JsonKind = "string" | "integer" | "boolean" | "object";
+export type JsonKind = "string" | "integer" | "boolean" | "object" | "array";
 
-const KINDS: readonly string[] = ["string", "integer", "boolean", "object"] satisfies JsonKind[];
+const KINDS: readonly string[] = ["string", "integer", "boolean", "object", "array"] satisfies JsonKind[];
 
 /** The one kind `schema` admits besides null; Error for a schema that admits several, or a kind no record uses. */
 export function jsonKind(schema: TSchema): JsonKind {

@@ -1,6 +1,7 @@
 import {
   GroupDeletedEvent as GroupDeletedJson,
   GroupRenamedEvent as GroupRenamedJson,
+  ListeningChangedEvent as ListeningChangedJson,
   MemberLeftEvent as MemberLeftJson,
   PresenceEvent as PresenceJson,
   StreamStopEvent as StreamStopJson,
@@ -9,7 +10,7 @@ import {
 import type { TProperties } from "@tarnel/protocol/json_kind";
 import type { JsonObject } from "./json";
 import { RecordFields } from "./record_fields";
-import { Message, StreamInfo, User } from "./models";
+import { ListeningChoices, Message, StreamInfo, User } from "./models";
 
 /** One received audio packet: its stream, its own copy of the Opus bytes, and its number in the stream when known. */
 export class AudioPacket {
@@ -73,13 +74,20 @@ export interface MemberLeftEvent {
   readonly removed: boolean;
 }
 
+/** The user changed how they hear their groups, on this phone or another. */
+export interface ListeningChangedEvent {
+  readonly event: "on_listening_changed";
+  readonly listening: ListeningChoices;
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
   readonly name: string;
 }
 
-export type ServerEvent = ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | OtherServerEvent;
+export type ServerEvent =
+  ReadyEvent | StreamEvent | TextEvent | PresenceEvent | GroupRenamedEvent | GroupDeletedEvent | MemberLeftEvent | ListeningChangedEvent | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
 // event that happens to share a name cannot pass for one of them.
@@ -148,6 +156,8 @@ export function readServerEvent(object: JsonObject): ServerEvent {
       const j = fields(MemberLeftJson.properties);
       return freeze({ event: name, groupId: j.get("group_id"), userId: j.get("user_id"), removed: j.getOr("removed", false) });
     }
+    case "on_listening_changed":
+      return freeze({ event: name, listening: ListeningChoices.fromJson(fields(ListeningChangedJson.properties).get("listening")) });
     default:
       return freeze({ event: "other", name });
   }

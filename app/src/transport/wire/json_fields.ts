@@ -1,7 +1,7 @@
 import type { JsonKind as Kind } from "@tarnel/protocol/json_kind";
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "./json";
 
-const ARTICLE: Record<Kind, string> = { string: "a", integer: "an", boolean: "a", object: "an" };
+const ARTICLE: Record<Kind, string> = { string: "a", integer: "an", boolean: "a", object: "an", array: "an" };
 
 function isKind(value: JsonValue, kind: Kind): boolean {
   switch (kind) {
@@ -13,6 +13,8 @@ function isKind(value: JsonValue, kind: Kind): boolean {
       return isJsonInteger(value);
     case "object":
       return isJsonObject(value);
+    case "array":
+      return Array.isArray(value);
   }
 }
 
@@ -40,9 +42,9 @@ export class JsonFields {
   }
 
   /** The member, of the given kind; an integer as a number. */
-  read(key: string, kind: Kind): string | number | boolean | JsonObject {
+  read(key: string, kind: Kind): string | number | boolean | JsonObject | JsonValue[] {
     const value = this.checked(key, kind);
-    return kind === "integer" ? Number(value as number | bigint) : (value as string | boolean | JsonObject);
+    return kind === "integer" ? Number(value as number | bigint) : (value as string | boolean | JsonObject | JsonValue[]);
   }
 
   str(key: string): string {

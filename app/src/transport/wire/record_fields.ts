@@ -1,9 +1,19 @@
 import { jsonKind, type Static, type TProperties, type TSchema } from "@tarnel/protocol/json_kind";
-import type { JsonObject } from "./json";
+import type { JsonObject, JsonValue } from "./json";
 import { JsonFields } from "./json_fields";
 
 /** What a member reads as: its schema's JSON type, whatever values the schema names (a newer server may send others). */
-type Read<T> = T extends string ? string : T extends number ? number : T extends boolean ? boolean : T extends null | undefined ? never : JsonObject;
+type Read<T> = T extends string
+  ? string
+  : T extends number
+    ? number
+    : T extends boolean
+      ? boolean
+      : T extends null | undefined
+        ? never
+        : T extends readonly unknown[]
+          ? JsonValue[]
+          : JsonObject;
 export type MemberValue<S extends TSchema> = Read<Static<S>>;
 
 /**
