@@ -46,14 +46,13 @@ export function GroupOptions({ groupId, event, onClose }: { groupId: string; eve
         </button>
         <div className="group-options-volume">
           <div className="group-options-volume-label">
-            <span id="group-options-volume">Volume</span>
+            <span aria-hidden="true">Volume</span>
             <span className="group-options-volume-value" aria-hidden="true">
               {volumeText(volume)}
             </span>
           </div>
           <IonRange
-            aria-labelledby="group-options-volume"
-            aria-valuetext={volumeText(volume)}
+            aria-label="Volume"
             min={VOLUME_DB_MIN}
             max={VOLUME_DB_MAX}
             step={1}
