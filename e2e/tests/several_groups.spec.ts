@@ -13,6 +13,7 @@ import { FIXTURE_RATE_HZ, FIXTURES_DIR, writeSilenceFixture, writeSpeechFixture,
 import { wavBytes } from "../support/fixtures_audio";
 import { counts, FRAME_SAMPLES, pressPtt, releasePtt, tapLength, tapSince, waitPlayedOut, type HookedWindow } from "../support/phone_audio";
 import { openGroup, signIn } from "../support/screens_flow";
+import { screenshots } from "../support/screen_suite";
 import { voiceSuite } from "../support/voice_suite";
 
 const TEST_BUILD = join(resolve(import.meta.dirname, "../.."), "app", "dist-test");
@@ -155,6 +156,7 @@ test.describe.serial("several groups at once: three phones, real voice", () => {
     await slider.focus();
     for (let i = 0; i < 6; i++) await slider.press("ArrowRight");
     await expect(b.page.locator(".group-options-volume-value")).toHaveText("+6 dB");
+    await b.page.screenshot({ path: resolve(screenshots, "group_options.png"), animations: "disabled" });
     await b.page.keyboard.press("Escape");
     // The server has it: the same answer on the user's other phones.
     await expect
@@ -186,6 +188,8 @@ test.describe.serial("several groups at once: three phones, real voice", () => {
     await b.page.getByRole("menuitem", { name: "Settings" }).click();
     await b.page.getByRole("radio", { name: alarm.name }).click();
     await expect(b.page.getByRole("radio", { name: alarm.name })).toBeChecked();
+    await b.page.getByRole("heading", { name: "Priority group" }).scrollIntoViewIfNeeded();
+    await b.page.screenshot({ path: resolve(screenshots, "settings_listening.png"), animations: "disabled" });
     await b.page.getByRole("button", { name: "Back" }).last().click();
     await openGroup(b.page, crew.name);
 

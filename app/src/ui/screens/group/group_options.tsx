@@ -45,13 +45,12 @@ export function GroupOptions({ groupId, event, onClose }: { groupId: string; eve
           {priority ? "Remove priority" : "Make priority"}
         </button>
         <div className="group-options-volume">
-          <div className="group-options-volume-label">
-            <span aria-hidden="true">Volume</span>
-            <span className="group-options-volume-value" aria-hidden="true">
-              {volumeText(volume)}
-            </span>
-          </div>
+          <span className="group-options-volume-value" aria-hidden="true">
+            {volumeText(volume)}
+          </span>
           <IonRange
+            label="Volume"
+            labelPlacement="stacked"
             aria-label="Volume"
             min={VOLUME_DB_MIN}
             max={VOLUME_DB_MAX}
