@@ -45,9 +45,6 @@ export function GroupOptions({ groupId, event, onClose }: { groupId: string; eve
           {priority ? "Remove priority" : "Make priority"}
         </button>
         <div className="group-options-volume">
-          <span className="group-options-volume-value" aria-hidden="true">
-            {volumeText(volume)}
-          </span>
           <IonRange
             label="Volume"
             labelPlacement="stacked"
@@ -62,7 +59,11 @@ export function GroupOptions({ groupId, event, onClose }: { groupId: string; eve
               const volumeDb = e.detail.value as number;
               if (volumeDb !== heard.volumeDb) void change({ volumeDb });
             }}
-          />
+          >
+            <span slot="end" className="group-options-volume-value" aria-hidden="true">
+              {volumeText(volume)}
+            </span>
+          </IonRange>
         </div>
       </div>
     </IonPopover>
