@@ -22,6 +22,15 @@ describe("the output's peak limiter", () => {
     expect(peak(output.subarray(RATE / 2))).toBeGreaterThan(LIMIT_CEILING * 0.9);
   });
 
+  it("passes everything bit for bit while not engaged, full scale included", () => {
+    const input = sine(1);
+    const output = new Float32Array(input.length);
+    const limiter = new PeakLimiter(RATE);
+    limiter.engaged = false;
+    limiter.process(input, output);
+    expect(output).toEqual(input);
+  });
+
   it("comes back to passing quiet sound untouched a while after a peak, across blocks", () => {
     const limiter = new PeakLimiter(RATE);
     const loud = sine(3, 128);

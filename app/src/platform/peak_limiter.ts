@@ -7,8 +7,13 @@ const RELEASE_MS = 80;
  * A peak limiter with an instant attack: below the ceiling every sample passes exactly as it came; a sample that
  * would pass it sets the gain that brings it to the ceiling, and the gain then returns to 1 over the release.
  * Nothing ever leaves above the ceiling, and no delay is added (there is no look-ahead).
+ *
+ * It is engaged only while the output is boosted: without a boost the decoded sound already fits, and passes
+ * bit for bit whatever its level.
  */
 export class PeakLimiter {
+  /** Limiting; otherwise every sample passes as it came. */
+  engaged = true;
   private gain = 1;
   private readonly recovery: number;
 
@@ -21,6 +26,11 @@ export class PeakLimiter {
 
   /** Limits `input` into `output` (which may be the same array). */
   process(input: Float32Array, output: Float32Array): void {
+    if (!this.engaged) {
+      this.gain = 1;
+      if (output !== input) output.set(input);
+      return;
+    }
     let gain = this.gain;
     const ceiling = this.ceiling;
     for (let i = 0; i < input.length; i++) {

@@ -17,12 +17,13 @@ interface Stream {
   context: AudioContext;
   node: AudioWorkletNode;
   gain: GainNode;
+  limiter: AudioWorkletNode;
 }
 
 /**
  * Stream player on an AudioWorklet: one AudioContext at the stream's rate, PCM items posted
  * (transferred) to the worklet, which plays them in order through its playout queue, then through
- * the volume's gain node and the limiter that keeps a boost from clipping, to the speaker.
+ * the volume's gain node and the limiter that keeps a boost from clipping (engaged only while boosted), to the speaker.
  */
 export class WebStreamPlayer implements StreamPlayer {
   acceptingInput = false;
@@ -67,6 +68,7 @@ export class WebStreamPlayer implements StreamPlayer {
           outputChannelCount: [1],
           channelCount: 1,
           channelCountMode: "explicit",
+          processorOptions: { engaged: this.gainValue > 1 },
         });
         node.connect(gain).connect(limiter);
         const tapNode = await this.options.outputTap?.attach(context);
@@ -79,7 +81,7 @@ export class WebStreamPlayer implements StreamPlayer {
         // Autoplay rules may leave a context made outside a gesture suspended (a stream heard on
         // the groups list right after a reload, say): it resumes at the user's next touch or key.
         if (context.state === "suspended") resumeNowOrAtGesture(context);
-        this.stream = { context, node, gain };
+        this.stream = { context, node, gain, limiter };
         this.acceptingInput = true;
       } catch (error) {
         void context.close().catch(() => {});
@@ -108,7 +110,10 @@ export class WebStreamPlayer implements StreamPlayer {
   setGain(linear: number): void {
     this.gainValue = linear;
     const stream = this.stream;
-    if (stream) stream.gain.gain.setValueAtTime(linear, stream.context.currentTime);
+    if (!stream) return;
+    stream.gain.gain.setValueAtTime(linear, stream.context.currentTime);
+    // Only a boost can take the sound past full scale.
+    stream.limiter.port.postMessage(linear > 1);
   }
 
   endOfStream(): void {

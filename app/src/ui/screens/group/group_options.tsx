@@ -13,8 +13,9 @@ const OPTIONS_ATTRIBUTES = { role: "dialog", "aria-label": "Group options" };
 /**
  * How the user hears this group, from the group screen's overflow button: mute, its volume (with a boost up to
  * +6 dB) and whether it is the priority group. Each change applies at once and follows the user to their other phones.
+ * On a narrow screen, whose toolbar has no room for it, the invitation's button is here too.
  */
-export function GroupOptions({ groupId, event, onClose }: { groupId: string; event: Event | null; onClose(): void }) {
+export function GroupOptions({ groupId, event, onClose, onInvite }: { groupId: string; event: Event | null; onClose(): void; onInvite(): void }) {
   const app = useAppState();
   const preferences = app.listeningPreferences;
   useObserved(preferences);
@@ -38,6 +39,9 @@ export function GroupOptions({ groupId, event, onClose }: { groupId: string; eve
       htmlAttributes={OPTIONS_ATTRIBUTES}
     >
       <div className="tarnel-menu-list">
+        <button type="button" className="tarnel-menu-item group-options-invite" onClick={onInvite}>
+          Invite via QR
+        </button>
         <button type="button" className="tarnel-menu-item" onClick={() => void change({ muted: !heard.muted })}>
           {heard.muted ? "Unmute" : "Mute"}
         </button>

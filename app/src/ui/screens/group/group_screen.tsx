@@ -132,6 +132,8 @@ export function GroupScreen({ group }: { group: Group }) {
       }),
   };
 
+  const openInvite = () => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />);
+
   const onVoiceError = (error: unknown) => {
     if (mounted()) snackbar.show(errorText(error));
   };
@@ -170,11 +172,7 @@ export function GroupScreen({ group }: { group: Group }) {
             </button>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Invite via QR"
-              title="Invite via QR"
-              onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}
-            >
+            <IonButton className="group-invite-button" aria-label="Invite via QR" title="Invite via QR" onClick={openInvite}>
               <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
@@ -262,7 +260,15 @@ export function GroupScreen({ group }: { group: Group }) {
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} actions={actions} />
-      <GroupOptions groupId={group.id} event={optionsEvent} onClose={() => setOptionsEvent(null)} />
+      <GroupOptions
+        groupId={group.id}
+        event={optionsEvent}
+        onClose={() => setOptionsEvent(null)}
+        onInvite={() => {
+          setOptionsEvent(null);
+          openInvite();
+        }}
+      />
     </>
   );
 }
