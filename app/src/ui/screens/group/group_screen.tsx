@@ -54,6 +54,8 @@ export function GroupScreen({ group }: { group: Group }) {
   const [state] = useState(() => new GroupState(groupPorts(app, group.id), group, { talkPermit: () => cues.permit() }));
   const [membersOpen, setMembersOpen] = useState(false);
   const [optionsEvent, setOptionsEvent] = useState<Event | null>(null);
+  // The options' popover is put in the page the first time it is asked for, as the groups screen's menu is.
+  const [optionsWanted, setOptionsWanted] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
@@ -178,7 +180,15 @@ export function GroupScreen({ group }: { group: Group }) {
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
               <IonIcon slot="icon-only" icon={people} aria-hidden="true" />
             </IonButton>
-            <IonButton aria-label="Group options" title="Group options" aria-haspopup="dialog" onClick={(e) => setOptionsEvent(e.nativeEvent)}>
+            <IonButton
+              aria-label="Group options"
+              title="Group options"
+              aria-haspopup="dialog"
+              onClick={(e) => {
+                setOptionsWanted(true);
+                setOptionsEvent(e.nativeEvent);
+              }}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -260,15 +270,17 @@ export function GroupScreen({ group }: { group: Group }) {
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} actions={actions} />
-      <GroupOptions
-        groupId={group.id}
-        event={optionsEvent}
-        onClose={() => setOptionsEvent(null)}
-        onInvite={() => {
-          setOptionsEvent(null);
-          openInvite();
-        }}
-      />
+      {optionsWanted && (
+        <GroupOptions
+          groupId={group.id}
+          event={optionsEvent}
+          onClose={() => setOptionsEvent(null)}
+          onInvite={() => {
+            setOptionsEvent(null);
+            openInvite();
+          }}
+        />
+      )}
     </>
   );
 }
