@@ -16,6 +16,8 @@ export interface NotifierDeps {
   appHidden: () => boolean;
   /** The user's choice of notifications; on unless told otherwise. */
   enabled?: () => boolean;
+  /** Groups the user muted: their talks are not told (their texts still are). */
+  muted?: (groupId: string) => boolean;
 }
 
 /** "<name> is talking in <group>". */
@@ -61,6 +63,7 @@ export class Notifier {
   private talkNotice(event: StreamEvent): SystemNotice | null {
     const group = this.groupOf(event.groupId);
     if (group === null || event.stream === null || event.stream.sender.id === this.deps.session.user?.id) return null;
+    if (this.deps.muted?.(group.id) === true) return null;
     return talkingNotice(event.stream.sender.displayName, group);
   }
 
