@@ -1,14 +1,17 @@
-// How a user hears their groups, over REST: read, changed in part, one priority group, refusals with their texts,
-// members only; every change reaches the user's other open sockets, and leaving the group forgets it.
+// How a user hears their groups, over REST on either engine: read, changed in part, one priority group, refusals with
+// their texts, members only; every change reaches the user's other open sockets, and leaving the group forgets it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
 import { call, createGroup, inviteAndJoin, signUp, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
+
+const ENGINES: [string, () => Promise<{ databaseUrl?: string }>][] = [
+  ["SQLite", async () => ({})],
+  ["PostgreSQL", async () => ({ databaseUrl: await freshDatabaseUrl() })],
+];
 
 let app: TestApp;
 const sockets: WebSocket[] = [];
-beforeEach(async () => {
-  app = await startTestApp();
-});
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
   await app.close();
@@ -47,7 +50,11 @@ async function crew(): Promise<{ owner: SignedUp; member: SignedUp; outsider: Si
   return { owner, member, outsider, crewId: crewGroup.id, baseId: base.id };
 }
 
-describe("listening preferences", () => {
+describe.each(ENGINES)("listening preferences on %s", (_name, engine) => {
+  beforeEach(async () => {
+    app = await startTestApp(await engine());
+  });
+
   it("start at the defaults, change in part, keep one priority group, and reach the user's other phone", async () => {
     const { member, owner, crewId, baseId } = await crew();
     expect((await call(app.url, "GET", "/api/v1/listening", { token: member.token })).json).toEqual({ priority_group_id: null, groups: [] });

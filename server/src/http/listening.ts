@@ -3,10 +3,22 @@
 // sockets, so their other phones follow at once.
 import { GroupListeningBody, GroupParams, PriorityGroupBody } from "@tarnel/protocol/rest";
 import { listeningJson } from "../domain/record_json.js";
-import type { Store } from "../store/store.js";
+import type { Store, StoreTransaction } from "../store/store.js";
 import { memberGroup, requireUser } from "./authenticate.js";
 import { HttpError } from "./http_error.js";
 import { routePlugin, type RouteDeps } from "./route_deps.js";
+
+/**
+ * Runs `write` with the group's row held and the user still a member: a leave or removal (which holds the row too)
+ * comes wholly before or after it, so no choice is left for a membership that is gone.
+ */
+function asMember(store: Store, groupId: string, userId: string, write: (tx: StoreTransaction) => Promise<void>): Promise<void> {
+  return store.transaction(async (tx) => {
+    await tx.groups.lock(groupId);
+    if (!(await tx.members.has(groupId, userId))) throw new HttpError(403, "You are not a member of this group");
+    await write(tx);
+  });
+}
 
 export function listeningRoutes(deps: RouteDeps) {
   /** What the user now chose, told to their sockets and answered. */
@@ -28,15 +40,19 @@ export function listeningRoutes(deps: RouteDeps) {
         throw new HttpError(400, 'Give at least one of "listening", "muted" and "volume_db"');
       }
       await memberGroup(store, request.params.id, request.userId);
-      await store.listening.change(request.params.id, request.userId, { listening, muted, volumeDb });
+      await asMember(store, request.params.id, request.userId, (tx) => tx.listening.change(request.params.id, request.userId, { listening, muted, volumeDb }));
       return changed(store, request.userId);
     });
 
     app.put("/api/v1/listening/priority", { schema: { body: PriorityGroupBody } }, async (request) => {
       const groupId = request.body.group_id;
-      if (groupId !== null) await memberGroup(store, groupId, request.userId);
+      const set = (tx: StoreTransaction) => tx.listening.setPriority(request.userId, groupId);
       // Cleared and set together, so the user never has two priority groups, nor none for a moment.
-      await store.transaction((tx) => tx.listening.setPriority(request.userId, groupId));
+      if (groupId === null) await store.transaction(set);
+      else {
+        await memberGroup(store, groupId, request.userId);
+        await asMember(store, groupId, request.userId, set);
+      }
       return changed(store, request.userId);
     });
   });
