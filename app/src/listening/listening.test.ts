@@ -216,8 +216,18 @@ describe("a group in focus", () => {
     listening.focus("base");
     await settle();
     listening.focus("crew");
-    await emit(packet(10, 3));
-    expect(calls).toEqual(["stop", "start 16000", "feed 3"]);
+    await emit(stop(mine), packet(10, 3));
+    expect(calls).toEqual(["start 16000", "feed 3"]);
+  });
+
+  it("plays nothing while the user is on air, and the stream still on air after", async () => {
+    const { listening, calls, emit } = setup();
+    const mine = stream(9, "crew", ME);
+    await emit(start(stream(8, "other")), packet(8, 1));
+    await emit(start(mine), packet(8, 2));
+    expect([calls, listening.playing]).toEqual([["start 16000", "feed 1", "stop"], null]);
+    await emit(stop(mine), packet(8, 3));
+    expect(calls.slice(3)).toEqual(["start 16000", "feed 2", "feed 3"]);
   });
 
   it("gets the audio output going once, when someone else first goes on air, even in a group that does not play", async () => {

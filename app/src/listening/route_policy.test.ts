@@ -21,6 +21,11 @@ type Case = [string, Partial<RouteSituation>, StreamInfo | null];
 const CASES: Case[] = [
   ["nothing on air", { onAir: [] }, null],
   ["the user's own stream never plays", { onAir: [mine] }, null],
+  [
+    "nothing plays while the user is on air, the priority group's neither",
+    { onAir: [base, mine, alarm], playing: base, choices: choices(priority("alarm")) },
+    null,
+  ],
   ["elsewhere: the first to go on air", { onAir: [base, crew] }, base],
   ["elsewhere: the one playing goes on when an older one is still on air", { onAir: [base, crew], playing: crew }, crew],
   ["elsewhere: a group not listened to stays silent", { onAir: [base, crew], choices: choices(notListened("base")) }, crew],

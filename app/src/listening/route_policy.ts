@@ -17,6 +17,7 @@ export interface RouteSituation {
 /**
  * Which one stream plays (two are never mixed):
  *
+ * - nothing plays while the user is on air (the microphone would take it in);
  * - a stream is heard when it is not the user's own, its group is not muted, and its group's screen is
  *   open, or its group is listened to while elsewhere, or it is the priority group;
  * - the priority group's stream cuts in on any other;
@@ -26,6 +27,7 @@ export interface RouteSituation {
  */
 export function chooseStream(situation: RouteSituation): StreamInfo | null {
   const { onAir, myUserId, focusedGroupId, playing, focusMoved, choices } = situation;
+  if (onAir.some((stream) => stream.sender.id === myUserId)) return null;
   const heard = (stream: StreamInfo | null | undefined): stream is StreamInfo => {
     if (stream == null || stream.sender.id === myUserId) return false;
     const group = choices.of(stream.groupId);
