@@ -75,6 +75,7 @@ async function start(root: HTMLElement): Promise<void> {
     notifications: platform.notifications,
     appHidden: () => visibility.hidden,
     enabled: () => settings.values.notifications,
+    muted: (groupId) => app.listeningPreferences.of(groupId).muted,
   }).start();
   new BackgroundListening(app, platform.foregroundService, visibility).start();
 

@@ -152,6 +152,7 @@ describe("a session with the server", () => {
       `prefs remove ${own("kv_outbox")}`,
       `prefs remove ${own("kv_history")}_${group.id}`,
       `prefs remove ${own("kv_groups")}`,
+      `prefs remove ${own("kv_listening")}`,
       "announce",
     ]);
     expect(Object.fromEntries(second.stores.preferences.values)).toEqual({ kv_server: server.url, kv_last_username: username });

@@ -1,6 +1,6 @@
 // Hearing the team from anywhere in the app, on two phones against the real server: B on the
 // groups list hears A, opens A's group in the middle of a transmission, hears it from inside
-// another group only after entering it, and hears A with the page hidden while notifications
+// another group (once B no longer listens to it while elsewhere) only after entering it, and hears A with the page hidden while notifications
 // tell who is talking and writing. Judged by what B's speaker gets (the player's output tap).
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -133,6 +133,27 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     expect(match.windowed, `${label}: what B heard against A's microphone`).toBeGreaterThanOrEqual(MIN_CORRELATION);
   }
 
+  /** Whether B hears Crew while elsewhere, set straight through the server as another phone of B's would. */
+  async function setCrewListened(listening: boolean): Promise<void> {
+    const reply = await fetch(new URL(`/api/v1/groups/${crew.id}/listening`, server.url), {
+      method: "PUT",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ben.token}` },
+      body: JSON.stringify({ listening }),
+    });
+    expect(reply.status).toBe(200);
+    await expect
+      .poll(() =>
+        b.page.evaluate(
+          (groupId) =>
+            (
+              window as unknown as { __tarnelTest: { app: { listeningPreferences: { of(id: string): { listening: boolean } } } } }
+            ).__tarnelTest.app.listeningPreferences.of(groupId).listening,
+          crew.id,
+        ),
+      )
+      .toBe(listening);
+  }
+
   test.beforeAll(async () => {
     expect(existsSync(TEST_BUILD), "the test build exists (npm run build:test -w app)").toBe(true);
     speech = writeSpeechFixture("listening-speech.wav");
@@ -197,7 +218,9 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     await b.page.getByRole("button", { name: "Back" }).last().click();
   });
 
-  test("B inside another group sees who talks in A's group, hears nothing of it, and entering late plays the rest", async () => {
+  test("B inside another group sees who talks in A's group that B does not listen to while elsewhere, hears nothing of it, and entering late plays the rest", async () => {
+    // Set on another phone of B's: this one follows.
+    await setCrewListened(false);
     await openGroup(b.page, base.name);
     const before = { a: await counts(a.page), b: await counts(b.page), tap: await tapLength(b.page) };
     await pressPtt(a.page);
@@ -232,6 +255,7 @@ test.describe.serial("listening anywhere: two phones, real voice", () => {
     // Going back leaves the entered group for the list (the banner's group replaced Base).
     await b.page.getByRole("button", { name: "Back" }).last().click();
     await expect(row(b.page, crew.name)).toBeVisible();
+    await setCrewListened(true);
   });
 
   test("B with the page hidden hears A and is notified of A talking and writing, and of nothing once back", async () => {

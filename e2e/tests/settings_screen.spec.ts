@@ -162,6 +162,11 @@ for (const mode of ["light", "dark"] as const) {
       await expectAccessible(page, "the members sheet");
       await page.keyboard.press("Escape");
       await expect(page.locator(".members-sheet")).toBeHidden();
+      await page.getByRole("button", { name: "Group options" }).click();
+      await expect(page.getByRole("slider", { name: "Volume" })).toBeVisible();
+      await expectAccessible(page, "the group options");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog", { name: "Group options" })).toBeHidden();
 
       // In a group of Bob's, the sheet offers to leave, and asks first.
       await page.getByRole("button", { name: "Back" }).last().click();

@@ -11,6 +11,7 @@ import { frameworkErrors, installErrorReplies } from "./http/error_replies.js";
 import { FailureLog } from "./http/failure_log.js";
 import { groupAdminRoutes } from "./http/group_admin.js";
 import { heardRoutes } from "./http/heard.js";
+import { listeningRoutes } from "./http/listening.js";
 import { healthRoutes } from "./http/health.js";
 import { groupRoutes } from "./http/groups.js";
 import { invitePreviewRoutes } from "./http/invite_preview.js";
@@ -178,6 +179,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     await app.register(groupRoutes(deps));
     await app.register(groupAdminRoutes(deps));
     await app.register(heardRoutes(deps));
+    await app.register(listeningRoutes(deps));
     await app.register(inviteRoutes(deps));
     await app.register(joinRoutes(deps));
     await app.register(invitePreviewRoutes(deps));
@@ -213,6 +215,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       sessionsEnded: (ended) => attached.endSessions(ended),
       messageAdded: (message) => attached.messageAdded(message),
       heard: (userId, groupId, messageIds) => attached.heard(userId, groupId, messageIds),
+      listeningChanged: (userId, listening) => attached.listeningChanged(userId, listening),
     });
     await app.listen({ host: config.host, port: config.port });
     const metricsPort = metricsPortOf(config.metricsPort);

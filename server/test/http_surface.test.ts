@@ -191,7 +191,7 @@ describe("CORS", () => {
       headers: { Origin: "https://localhost", "Access-Control-Request-Method": "PATCH" },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-methods")?.split(/,\s*/).sort()).toEqual(["DELETE", "GET", "OPTIONS", "PATCH", "POST"]);
+    expect(preflight.headers.get("access-control-allow-methods")?.split(/,\s*/).sort()).toEqual(["DELETE", "GET", "OPTIONS", "PATCH", "POST", "PUT"]);
   });
 });
 

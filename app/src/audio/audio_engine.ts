@@ -17,6 +17,8 @@ interface EngineParts {
 export class AudioEngine {
   private parts: EngineParts | null = null;
   private partsLoading: Promise<EngineParts> | null = null;
+  /** The live stream's volume, kept for a playback whose code is not in yet. */
+  private liveGainDb = 0;
 
   constructor(
     private readonly recorder: AudioRecorder,
@@ -28,6 +30,7 @@ export class AudioEngine {
     if (this.parts !== null) return Promise.resolve(this.parts);
     this.partsLoading ??= Promise.all([import("./capture"), import("./playback")]).then(([{ Capture }, { Playback }]) => {
       this.parts = { capture: new Capture(this.recorder, this.codec), playback: new Playback(this.player, this.codec) };
+      this.parts.playback.setLiveGain(this.liveGainDb);
       return this.parts;
     });
     // A failed fetch (offline, say) is tried again by the next call.
@@ -94,6 +97,11 @@ export class AudioEngine {
 
   warmUpPlayback(rateHz: number): Promise<void> {
     return this.withParts((parts) => parts.playback.warmUp(rateHz));
+  }
+
+  setPlaybackGain(db: number): void {
+    this.liveGainDb = db;
+    this.parts?.playback.setLiveGain(db);
   }
 
   /** Ignored unless a stream is started (which needs the playback's code in). */

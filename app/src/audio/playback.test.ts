@@ -70,6 +70,23 @@ describe("playback", () => {
     expect([player.ops, player.acceptingInput]).toEqual([["open", "startStream", "startStream"], true]);
   });
 
+  it("plays a live stream at its volume, at once when it changes mid-stream, and a replay as recorded", async () => {
+    playback.setLiveGain(6);
+    expect(player.gain).toBe(1);
+    await playback.start(16000);
+    expect(player.gain).toBeCloseTo(1.995, 3);
+    playback.setLiveGain(-20);
+    expect(player.gain).toBeCloseTo(0.1, 6);
+    await playback.playFramedOpus(writeFramedOpus(tonePackets(2)), 16000);
+    expect(player.gain).toBe(1);
+    // A volume changed while no live stream plays waits for the next one.
+    playback.setLiveGain(0);
+    playback.setLiveGain(3);
+    expect(player.gain).toBe(1);
+    await playback.start(16000);
+    expect(player.gain).toBeCloseTo(1.413, 3);
+  });
+
   it("restarts the player at a new rate", async () => {
     await playback.start(16000);
     await playback.start(48000);

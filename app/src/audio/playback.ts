@@ -7,6 +7,11 @@ import type { OpusCodec } from "./opus_codec";
 /** Decoded PCM goes to the player in items of this many samples (200 ms at 16 kHz). */
 const PCM_ITEM_SAMPLES = 3200;
 
+/** A level in decibels as the factor the samples are multiplied by. */
+export function decibelsToGain(db: number): number {
+  return 10 ** (db / 20);
+}
+
 /** Opus packets, stored messages and decoded clips to the stream player. */
 export class Playback {
   private decoder: OpusDecoder | null = null;
@@ -15,6 +20,8 @@ export class Playback {
   private streaming = false;
   private streamRateHz = 0;
   private warmingUp: Promise<void> | null = null;
+  /** A live stream's gain, as a linear factor; a replay plays at 1. */
+  private liveGain = 1;
 
   constructor(
     private readonly player: StreamPlayer,
@@ -37,7 +44,14 @@ export class Playback {
     this.decoder?.destroy();
     this.decoder = decoder;
     await this.streamAt(rateHz);
+    this.player.setGain(this.liveGain);
     this.player.beginStream("live");
+  }
+
+  /** A live stream's volume in decibels, from now on (a replay plays as recorded). */
+  setLiveGain(db: number): void {
+    this.liveGain = decibelsToGain(db);
+    if (this.decoder !== null) this.player.setGain(this.liveGain);
   }
 
   /**
@@ -88,6 +102,7 @@ export class Playback {
   /** Queues a whole stored voice message; completes when queued, not when heard. */
   async playFramedOpus(bytes: Uint8Array, rateHz: number): Promise<void> {
     await this.start(rateHz);
+    this.player.setGain(1);
     this.player.beginStream("replay");
     for (const packet of readFramedOpus(bytes)) this.feed(packet);
     this.stop();
@@ -101,6 +116,7 @@ export class Playback {
     await this.start(rateHz);
     this.decoder?.destroy();
     this.decoder = null;
+    this.player.setGain(1);
     this.player.beginStream("replay");
     for (let at = 0; at < pcm.length && this.player.acceptingInput; at += PCM_ITEM_SAMPLES) {
       // A copy: the player takes its items' buffers over, and the clip is played again later.

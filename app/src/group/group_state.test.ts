@@ -96,7 +96,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The events the group hears of all the connection delivers: its own and the connection's. */
 function forGroup(event: PttEvent, groupId: string): GroupEvent | null {
-  if (event.event === "audio" || event.event === "other") return null;
+  if (event.event === "audio" || event.event === "other" || event.event === "on_listening_changed") return null;
   return "groupId" in event && event.groupId !== groupId ? null : event;
 }
 

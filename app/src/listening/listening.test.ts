@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Message, StreamInfo, User } from "../transport/wire/models";
+import { ListeningChoices, Message, StreamInfo, User } from "../transport/wire/models";
+import { Observable } from "../observable";
 import { SignalEvents } from "../transport/signal/signal_events";
 import { AudioPacket, audioEvent, disconnectedEvent, type PttEvent } from "../transport/wire/events";
 import { Listening } from "./listening";
@@ -16,18 +17,30 @@ const packet = (streamId: number, byte: number) => audioEvent(new AudioPacket(st
 /** Lets every queued continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup() {
+/** The user's choices as the session's store hands them on. */
+class Choices extends Observable {
+  choices = ListeningChoices.DEFAULTS;
+  set(choices: ListeningChoices): void {
+    this.choices = choices;
+    this.announce();
+  }
+}
+
+function setup(choices = new Choices()) {
   const calls: string[] = [];
+  const gains: number[] = [];
   const audio = {
     startPlayback: vi.fn(async (rate: number): Promise<void> => void calls.push(`start ${rate}`)),
     feedOpus: vi.fn((p: Uint8Array, _seq?: number) => void calls.push(`feed ${p[0]}`)),
     stopPlayback: vi.fn(() => void calls.push("stop")),
+    setPlaybackGain: vi.fn((db: number) => void gains.push(db)),
   };
   const socket = new SignalEvents();
   const heardLive: string[] = [];
   const listening = new Listening(
     audio,
     () => ME.id,
+    choices,
     (groupId, message) => void heardLive.push(`${groupId}/${message.id}`),
   );
   listening.attach(socket);
@@ -36,7 +49,7 @@ function setup() {
     for (const event of events) socket.emit(event);
     await settle();
   };
-  return { listening, audio, socket, calls, emit, heardLive };
+  return { listening, audio, socket, calls, gains, emit, heardLive };
 }
 
 describe("listening anywhere (no group in focus)", () => {
@@ -145,12 +158,23 @@ describe("listening anywhere (no group in focus)", () => {
 });
 
 describe("a group in focus", () => {
-  it("plays only the focused group's stream; another group's stays silent", async () => {
+  it("plays another listened group's stream while the open one is quiet; the open group's talk takes over only when it ends", async () => {
     const { listening, calls, emit } = setup();
     listening.focus("crew");
     await emit(start(stream(8, "other")), packet(8, 1), start(stream(7, "crew")), packet(7, 2), packet(8, 3));
-    expect(calls).toEqual(["start 16000", "feed 2"]);
+    expect(calls).toEqual(["start 16000", "feed 1", "feed 3"]);
     expect(listening.live.onAir.map((s) => s.groupId)).toEqual(["other", "crew"]);
+    await emit(stop(stream(8, "other")), packet(7, 4));
+    expect(calls.slice(3)).toEqual(["stop", "start 16000", "feed 2", "feed 4"]);
+  });
+
+  it("a group not listened to while elsewhere stays silent from inside another one", async () => {
+    const choices = new Choices();
+    choices.set(ListeningChoices.DEFAULTS.withGroup("other", { listening: false }));
+    const { listening, calls, emit } = setup(choices);
+    listening.focus("crew");
+    await emit(start(stream(8, "other")), packet(8, 1));
+    expect([calls, listening.playing]).toEqual([[], null]);
   });
 
   it("opening the group that plays goes on with the same stream, no restart and no gap", async () => {
@@ -213,12 +237,24 @@ describe("a group in focus", () => {
     listening.focus("base");
     await settle();
     listening.focus("crew");
-    await emit(packet(10, 3));
-    expect(calls).toEqual(["stop", "start 16000", "feed 3"]);
+    await emit(stop(mine), packet(10, 3));
+    expect(calls).toEqual(["start 16000", "feed 3"]);
+  });
+
+  it("plays nothing while the user is on air, and the stream still on air after", async () => {
+    const { listening, calls, emit } = setup();
+    const mine = stream(9, "crew", ME);
+    await emit(start(stream(8, "other")), packet(8, 1));
+    await emit(start(mine), packet(8, 2));
+    expect([calls, listening.playing]).toEqual([["start 16000", "feed 1", "stop"], null]);
+    await emit(stop(mine), packet(8, 3));
+    expect(calls.slice(3)).toEqual(["start 16000", "feed 2", "feed 3"]);
   });
 
   it("gets the audio output going once, when someone else first goes on air, even in a group that does not play", async () => {
-    const { listening, audio, emit } = setup();
+    const choices = new Choices();
+    choices.set(ListeningChoices.DEFAULTS.withGroup("other", { muted: true }).withGroup("crew", { listening: false }));
+    const { listening, audio, emit } = setup(choices);
     const warmUpPlayback = vi.fn(async () => undefined);
     Object.assign(audio, { warmUpPlayback });
     listening.focus("quiet");
@@ -229,12 +265,12 @@ describe("a group in focus", () => {
     expect(audio.startPlayback).not.toHaveBeenCalled();
   });
 
-  it("a group with nothing on air silences the stream that played elsewhere", async () => {
+  it("a group with nothing on air keeps the stream that played elsewhere", async () => {
     const { listening, calls, emit } = setup();
     await emit(start(stream(8, "other")));
     listening.focus("quiet");
     await emit(packet(8, 1));
-    expect([calls, listening.playing]).toEqual([["start 16000", "stop"], null]);
+    expect([calls, listening.playing?.streamId]).toEqual([["start 16000", "feed 1"], 8]);
   });
 
   it("closing one group and opening another in the same step switches once, straight to the new group's stream", async () => {
@@ -259,5 +295,30 @@ describe("a group in focus", () => {
     expect(listening.focusedGroupId).toBe("crew");
     crew.release();
     expect(listening.focusedGroupId).toBeNull();
+  });
+});
+
+describe("the user's choices", () => {
+  it("follow a change at once: a mute cuts the stream, the priority group cuts in, each at its group's volume", async () => {
+    const choices = new Choices();
+    const { listening, calls, gains, emit } = setup(choices);
+    await emit(start(stream(7, "crew")), packet(7, 1), start(stream(8, "alarm", CAROL)), packet(8, 2));
+    expect([calls, gains]).toEqual([["start 16000", "feed 1"], [0]]);
+
+    // Louder while it plays: the same stream goes on at the new volume.
+    choices.set(choices.choices.withGroup("crew", { volumeDb: 6 }));
+    await emit(packet(7, 3));
+    expect([calls.slice(2), gains]).toEqual([["feed 3"], [0, 6]]);
+
+    // The priority group's talk cuts the crew's (not mixed); the crew's talker is still on air.
+    choices.set(choices.choices.withPriority("alarm").withGroup("alarm", { volumeDb: -20 }));
+    await emit(packet(7, 4), packet(8, 5));
+    expect([calls.slice(3), gains.at(-1)]).toEqual([["stop", "start 16000", "feed 2", "feed 5"], -20]);
+    expect([listening.playing?.groupId, listening.live.streamIn("crew")?.sender]).toEqual(["alarm", BOB]);
+
+    // Muting the priority group hands back to the crew's talk, at its own volume.
+    choices.set(choices.choices.withGroup("alarm", { muted: true }));
+    await emit(packet(7, 6));
+    expect([calls.slice(7), gains.at(-1)]).toEqual([["stop", "start 16000", "feed 4", "feed 6"], 6]);
   });
 });

@@ -1,9 +1,10 @@
-import type { Message, StreamInfo } from "../transport/wire/models";
+import { ListeningChoices, type Message, type StreamInfo } from "../transport/wire/models";
 import type { Subscription } from "../transport/signal/event_stream";
 import type { SignalEventSource } from "../transport/signal/signal_events";
 import type { AudioPacket, StreamEvent } from "../transport/wire/events";
 import { STREAM_SAMPLE_RATE_HZ } from "@tarnel/protocol/stream_format";
 import { LiveStreams } from "./live_streams";
+import { chooseStream } from "./route_policy";
 
 /** The playback half of the audio engine, as live listening uses it. */
 export interface LivePlayback {
@@ -12,7 +13,17 @@ export interface LivePlayback {
   stopPlayback(): void;
   /** Gets the audio output going before anything is to be heard. */
   warmUpPlayback?(rateHz: number): Promise<void>;
+  /** The live stream's volume in decibels (a boost above 0 is limited, never clipped); it holds until changed. */
+  setPlaybackGain?(db: number): void;
 }
+
+/** How the user hears their groups, and its changes. */
+export interface ListeningChoicesSource {
+  readonly choices: ListeningChoices;
+  addListener(listener: () => void): () => void;
+}
+
+const DEFAULT_CHOICES: ListeningChoicesSource = { choices: ListeningChoices.DEFAULTS, addListener: () => () => undefined };
 
 /**
  * The latest packets kept of each stream on air that is not playing, so that one taken up in the
@@ -35,11 +46,9 @@ export interface ListeningFocus {
 
 /**
  * The session's one listener: follows the session's socket, keeps `live` (what is on air where)
- * and decides which one stream plays, wherever the user is in the app:
- *
- * - while a group is in focus (its screen is the one shown), that group's stream plays, and only it;
- * - otherwise the stream that went on air first plays until it stops, and a stream starting
- *   elsewhere meanwhile waits; when the playing one stops, the longest-running other one takes over.
+ * and makes the player follow the one stream `chooseStream` picks (route_policy.ts) from the focus
+ * (the group whose screen is shown) and the user's choices: what is listened to while elsewhere,
+ * muted, the priority group. Each stream plays at its group's volume.
  *
  * Two streams are never mixed, and the user's own stream is never played. A stream that keeps
  * playing across a change of focus goes on with the same decoder and player: no gap, no restart.
@@ -50,6 +59,9 @@ export class Listening {
   private subscriptions: Subscription[] = [];
   /** Focused groups, latest last: the latest one still held is the one in focus. */
   private focuses: { groupId: string }[] = [];
+  /** The focus changed since the stream playing was chosen. */
+  private focusMoved = false;
+  private gainDb: number | null = null;
   private rerouteQueued = false;
   /** The latest packets of each stream on air that is not playing, by stream id. */
   private readonly kept = new Map<number, AudioPacket[]>();
@@ -61,9 +73,12 @@ export class Listening {
   constructor(
     private readonly audio: LivePlayback,
     private readonly myUserId: () => string | null,
+    private readonly choices: ListeningChoicesSource = DEFAULT_CHOICES,
     /** Told of the voice message a stream left when that stream was the one playing as it stopped. */
     private readonly heardLive: (groupId: string, message: Message) => void = () => undefined,
-  ) {}
+  ) {
+    choices.addListener(() => this.reroute());
+  }
 
   /**
    * Registers what must fall silent before a live stream plays (a replay of a voice message):
@@ -108,6 +123,7 @@ export class Listening {
   focus(groupId: string): ListeningFocus {
     const entry = { groupId };
     this.focuses.push(entry);
+    this.focusMoved = true;
     this.queueReroute();
     let released = false;
     return {
@@ -115,6 +131,7 @@ export class Listening {
         if (released) return;
         released = true;
         this.focuses = this.focuses.filter((f) => f !== entry);
+        this.focusMoved = true;
         this.queueReroute();
       },
     };
@@ -189,10 +206,19 @@ export class Listening {
     });
   }
 
-  /** Makes the player follow the choice of stream. */
+  /** Makes the player follow the choice of stream, at its group's volume. */
   private reroute(): void {
-    const next = this.choose();
     const current = this.playingStream;
+    const next = chooseStream({
+      onAir: this.live.onAir,
+      myUserId: this.myUserId(),
+      focusedGroupId: this.focusedGroupId,
+      playing: current,
+      focusMoved: this.focusMoved,
+      choices: this.choices.choices,
+    });
+    this.focusMoved = false;
+    if (next !== null) this.setGain(this.choices.choices.of(next.groupId).volumeDb);
     if (next === current || (next !== null && current !== null && next.streamId === current.streamId && next.groupId === current.groupId)) return;
     this.playingStream = next;
     if (current !== null) this.audio.stopPlayback();
@@ -225,13 +251,9 @@ export class Listening {
     started.then(ready, ready);
   }
 
-  private choose(): StreamInfo | null {
-    const me = this.myUserId();
-    const others = (stream: StreamInfo | null) => (stream !== null && stream.sender.id !== me ? stream : null);
-    const focused = this.focusedGroupId;
-    if (focused !== null) return others(this.live.streamIn(focused));
-    const current = this.playingStream;
-    if (current !== null && this.live.streamIn(current.groupId)?.streamId === current.streamId) return current;
-    return this.live.onAir.find((stream) => others(stream) !== null) ?? null;
+  private setGain(db: number): void {
+    if (db === this.gainDb) return;
+    this.gainDb = db;
+    this.audio.setPlaybackGain?.(db);
   }
 }

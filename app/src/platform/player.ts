@@ -24,4 +24,9 @@ export interface StreamPlayer {
    * shortened to catch up) or a stored replay (every sample played as it was).
    */
   beginStream(kind: "live" | "replay"): void;
+  /**
+   * The output's gain as a linear factor (1: as decoded), kept across streams until set again. What a gain above 1
+   * would push past full scale is limited, never clipped.
+   */
+  setGain(linear: number): void;
 }

@@ -1,6 +1,7 @@
 import type { PlayerStreamConfig, StreamPlayer } from "./player";
+import limiterWorkletUrl from "./limiter_worklet.ts?worker&url";
 import playerWorkletUrl from "./player_worklet.ts?worker&url";
-import { END_OF_STREAM, LIVE_STREAM, PLAYER_PROCESSOR, STORED_REPLAY } from "./worklet_names";
+import { END_OF_STREAM, LIMITER_PROCESSOR, LIVE_STREAM, PLAYER_PROCESSOR, STORED_REPLAY } from "./worklet_names";
 
 /** A pass-through stage between the player and the speaker, one node per context (the tests record the output with one). */
 export interface PlayerOutputTap {
@@ -15,11 +16,14 @@ export interface WebStreamPlayerOptions {
 interface Stream {
   context: AudioContext;
   node: AudioWorkletNode;
+  gain: GainNode;
+  limiter: AudioWorkletNode;
 }
 
 /**
  * Stream player on an AudioWorklet: one AudioContext at the stream's rate, PCM items posted
- * (transferred) to the worklet, which plays them in order through its playout queue.
+ * (transferred) to the worklet, which plays them in order through its playout queue, then through
+ * the volume's gain node and the limiter that keeps a boost from clipping (engaged only while boosted), to the speaker.
  */
 export class WebStreamPlayer implements StreamPlayer {
   acceptingInput = false;
@@ -29,6 +33,7 @@ export class WebStreamPlayer implements StreamPlayer {
   private jitterRate = 0;
   /** Operations run one after another, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
+  private gainValue = 1;
 
   constructor(private readonly options: WebStreamPlayerOptions = {}) {}
 
@@ -42,7 +47,7 @@ export class WebStreamPlayer implements StreamPlayer {
       await this.release();
       const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
       try {
-        await context.audioWorklet.addModule(playerWorkletUrl);
+        await Promise.all([context.audioWorklet.addModule(playerWorkletUrl), context.audioWorklet.addModule(limiterWorkletUrl)]);
         const jitterSamples = this.jitterRate > 0 ? (this.jitterSamples * config.sampleRate) / this.jitterRate : 0;
         const node = new AudioWorkletNode(context, PLAYER_PROCESSOR, {
           numberOfInputs: 0,
@@ -56,17 +61,27 @@ export class WebStreamPlayer implements StreamPlayer {
           this.jitterSamples = learned;
           this.jitterRate = config.sampleRate;
         };
+        const gain = new GainNode(context, { gain: this.gainValue });
+        const limiter = new AudioWorkletNode(context, LIMITER_PROCESSOR, {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCount: 1,
+          channelCountMode: "explicit",
+          processorOptions: { engaged: this.gainValue > 1 },
+        });
+        node.connect(gain).connect(limiter);
         const tapNode = await this.options.outputTap?.attach(context);
         if (tapNode) {
-          node.connect(tapNode);
+          limiter.connect(tapNode);
           tapNode.connect(context.destination);
         } else {
-          node.connect(context.destination);
+          limiter.connect(context.destination);
         }
         // Autoplay rules may leave a context made outside a gesture suspended (a stream heard on
         // the groups list right after a reload, say): it resumes at the user's next touch or key.
         if (context.state === "suspended") resumeNowOrAtGesture(context);
-        this.stream = { context, node };
+        this.stream = { context, node, gain, limiter };
         this.acceptingInput = true;
       } catch (error) {
         void context.close().catch(() => {});
@@ -90,6 +105,15 @@ export class WebStreamPlayer implements StreamPlayer {
 
   beginStream(kind: "live" | "replay"): void {
     if (this.stream && this.acceptingInput) this.stream.node.port.postMessage(kind === "live" ? LIVE_STREAM : STORED_REPLAY);
+  }
+
+  setGain(linear: number): void {
+    this.gainValue = linear;
+    const stream = this.stream;
+    if (!stream) return;
+    stream.gain.gain.setValueAtTime(linear, stream.context.currentTime);
+    // Only a boost can take the sound past full scale.
+    stream.limiter.port.postMessage(linear > 1);
   }
 
   endOfStream(): void {

@@ -8,3 +8,4 @@ export const END_OF_STREAM = "end-of-stream";
 export const LIVE_STREAM = "live-stream";
 /** Posted before the items of a stored message, every sample of which is played as it was. */
 export const STORED_REPLAY = "stored-replay";
+export const LIMITER_PROCESSOR = "tarnel-limiter";

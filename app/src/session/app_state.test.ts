@@ -376,6 +376,7 @@ describe("signOut", () => {
       "prefs remove kv_history_u1_g1",
       "prefs remove kv_history_u1_g2",
       "prefs remove kv_groups_u1",
+      "prefs remove kv_listening_u1",
       "announce",
     ]);
     expect(apiAtClose).not.toBeNull();
@@ -464,6 +465,7 @@ describe("signOut", () => {
       "prefs remove kv_history_u1_g1",
       "prefs remove kv_history_u1_g2",
       "prefs remove kv_groups_u1",
+      "prefs remove kv_listening_u1",
       "announce",
     ]);
     expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_last_username: "ann" });
@@ -674,7 +676,7 @@ describe("offline and reconnection", () => {
     await vi.waitFor(() => expect(ids.map((id) => rosters.counts(app.groups.find((g) => g.id === id)!).online)).toEqual([1, 1, 1]));
     await settle();
     const asked = server.requests.map((r) => `${r.method} ${r.url.split("?")[0]}`);
-    expect(asked.sort()).toEqual(["GET /api/v1/groups", ...ids.map((id) => `GET /api/v1/groups/${id}/members`)]);
+    expect(asked.sort()).toEqual(["GET /api/v1/groups", ...ids.map((id) => `GET /api/v1/groups/${id}/members`), "GET /api/v1/listening"]);
     rosters.dispose();
   });
 

@@ -1,11 +1,12 @@
 import { ApiClient } from "../transport/rest/api_client";
-import type { Group, User } from "../transport/wire/models";
+import type { Group, ListeningChoices, User } from "../transport/wire/models";
 import type { AudioEngine } from "../audio/audio_engine";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import type { SocketTarget } from "../transport/signal/connection";
 import type { PttSocket } from "../transport/signal/ptt_socket";
 import { Listening } from "../listening/listening";
+import { ListeningPreferences } from "../listening/listening_preferences";
 import { KeptTalks } from "../group/kept_talks";
 import type { LiveStreams } from "../listening/live_streams";
 import { ConnectionState, type LinkSignals } from "./connection_state";
@@ -89,6 +90,8 @@ export class AppState extends Observable {
   readonly audio: AudioEngine;
   /** The session's live listening: what is on air in each group, and which stream plays. */
   readonly listening: Listening;
+  /** How the user hears their groups (listened to while elsewhere, muted, volume, priority), kept by the server. */
+  readonly listeningPreferences = new ListeningPreferences();
   /** Whether the session is connected, announced on each change: read `online`, or listen to it. */
   readonly connection: ConnectionState;
   readonly outbox: Outbox;
@@ -127,6 +130,7 @@ export class AppState extends Observable {
         // Whatever happened while the connection was down is fetched again.
         onReady: () => {
           if (!this.groupsFresh && this.client !== null) this.refreshGroups().catch(() => undefined);
+          void this.listeningPreferences.refresh();
           this.outbox.flush();
           void this.heardMarks.flush();
         },
@@ -139,10 +143,14 @@ export class AppState extends Observable {
     this.listening = new Listening(
       deps.audio,
       () => this.signedInUser?.id ?? null,
+      this.listeningPreferences,
       (groupId, message) => this.heardMarks.mark(groupId, [message.id]),
     );
     this.onSocketChange((socket) => this.listening.attach(socket));
-    followSessionEvents(this, (socket) => [socket.on("on_heard", (event) => this.heardMarks.heardElsewhere(event.messageIds))]);
+    followSessionEvents(this, (socket) => [
+      socket.on("on_heard", (event) => this.heardMarks.heardElsewhere(event.messageIds)),
+      socket.on("on_listening_changed", (event) => this.listeningPreferences.heard(event.listening)),
+    ]);
   }
 
   /** The server client of the session (null when signed out; without a token before sign-in). */
@@ -258,6 +266,7 @@ export class AppState extends Observable {
     const [groups, openGroupId] = await Promise.all([this.offlineCache.groups(user.id), this.openGroup.open(user.id)]);
     this.groupList = groups ?? [];
     this.groupToReopen = this.groupList.find((g) => g.id === openGroupId) ?? null;
+    this.openListeningPreferences(user.id);
     this.openSocket();
     // Sent over this session's socket only: opened after it.
     await this.outbox.open(user.id);
@@ -290,6 +299,7 @@ export class AppState extends Observable {
     await this.stored.write(url, token, user);
     // A sign-in starts at the groups list: what a session before it had open is not opened.
     await this.openGroup.open(user.id);
+    this.openListeningPreferences(user.id);
     this.openSocket();
     await this.outbox.open(user.id);
     await this.heardMarks.open(user.id);
@@ -354,6 +364,7 @@ export class AppState extends Observable {
         this.groupList.map((g) => g.id),
       );
     this.keptTalks.clear();
+    this.listeningPreferences.close();
     this.groupsFresh = false;
     this.groupsRequest = null;
     this.client = null;
@@ -403,6 +414,26 @@ export class AppState extends Observable {
     const group = await this.requireApi().join(token);
     await this.fetchGroups();
     return { group, alreadyMember: before.has(group.id) };
+  }
+
+  /** The user's listening choices: the device's copy at once, the server's once connected (asked again after each reconnection). */
+  private openListeningPreferences(userId: string): void {
+    const api = this.requireApi();
+    const server = {
+      fetch: () => api.listening(),
+      changeGroup: (groupId: string, change: { listening?: boolean; muted?: boolean; volumeDb?: number }) =>
+        api.changeGroupListening(groupId, {
+          ...(change.listening === undefined ? {} : { listening: change.listening }),
+          ...(change.muted === undefined ? {} : { muted: change.muted }),
+          ...(change.volumeDb === undefined ? {} : { volume_db: change.volumeDb }),
+        }),
+      setPriority: (groupId: string | null) => api.setPriorityGroup(groupId),
+    };
+    const copy = {
+      load: () => this.offlineCache.listening(userId),
+      save: (choices: ListeningChoices) => void this.offlineCache.saveListening(userId, choices),
+    };
+    void this.listeningPreferences.open(server, copy);
   }
 
   /** Replaces the session's socket by a new, connecting one that asks the current client for its URL. */

@@ -22,7 +22,7 @@ const text = (sender: User, body: string, kind = "text"): PttEvent => ({
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
+function setup(options: { hidden?: boolean; enabled?: boolean; muted?: boolean } = {}) {
   const shown: SystemNotice[] = [];
   const state = { hidden: options.hidden ?? true, enabled: options.enabled ?? true };
   const listeners = new Set<(socket: SignalEvents | null) => void>();
@@ -42,6 +42,7 @@ function setup(options: { hidden?: boolean; enabled?: boolean } = {}) {
     notifications,
     appHidden: () => state.hidden,
     ...(options.enabled === undefined ? {} : { enabled: () => state.enabled }),
+    muted: () => options.muted === true,
   });
   notifier.start();
   const emit = async (...events: (PttEvent | Talk)[]) => {
@@ -89,6 +90,12 @@ describe("notifier", () => {
     const { shown, emit } = setup(options);
     await emit(...events);
     expect(shown).toEqual([]);
+  });
+
+  it("tells of a text in a muted group, not of a talk there", async () => {
+    const { shown, emit } = setup({ muted: true });
+    await emit(talk(BOB), text(BOB, "On my way"));
+    expect(shown.map((n) => n.title)).toEqual(["Bob Baker in Crew: On my way"]);
   });
 
   it("reads visibility and the choice at each event", async () => {

@@ -21,6 +21,8 @@ export interface NotifierDeps {
   appHidden: () => boolean;
   /** The user's choice of notifications; on unless told otherwise. */
   enabled?: () => boolean;
+  /** Groups the user muted: their talks are not told (their texts still are). */
+  muted?: (groupId: string) => boolean;
 }
 
 /** "<name> is talking in <group>". */
@@ -95,6 +97,7 @@ export class Notifier {
   private talkNotice(groupId: string, stream: StreamInfo): SystemNotice | null {
     const group = this.groupOf(groupId);
     if (group === null || stream.sender.id === this.deps.session.user?.id) return null;
+    if (this.deps.muted?.(group.id) === true) return null;
     return talkingNotice(stream.sender.displayName, group);
   }
 

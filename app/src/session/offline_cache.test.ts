@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../test/fakes/memory_key_value_store";
-import { Group, Member, Message } from "../transport/wire/models";
+import { Group, ListeningChoices, Member, Message } from "../transport/wire/models";
 import { OfflineCache } from "./offline_cache";
 
 const text = (i: number) => new Message(`m${i}`, "u2", "Bob", "text", `t${i}`, 0, 16000, new Date(i), i % 2 === 0 ? `c${i}` : "");
@@ -24,8 +24,31 @@ describe("OfflineCache", () => {
   });
 
   it("reads a damaged entry as nothing kept", async () => {
-    const cache = new OfflineCache(new MemoryKeyValueStore({ kv_groups_u1: '[{"id":5}]', kv_history_u1_g1: '{"messages":[]}' }));
-    expect([await cache.groups("u1"), await cache.group("u1", "g1")]).toEqual([null, null]);
+    const cache = new OfflineCache(
+      new MemoryKeyValueStore({
+        kv_groups_u1: '[{"id":5}]',
+        kv_history_u1_g1: '{"messages":[]}',
+        kv_listening_u1: '{"priority_group_id":"g1","groups":[{"group_id":"g1","muted":"yes"}]}',
+      }),
+    );
+    expect([await cache.groups("u1"), await cache.group("u1", "g1"), await cache.listening("u1")]).toEqual([null, null, null]);
+  });
+
+  it("keeps the user's listening choices for the next start, and forgets them with the rest", async () => {
+    const preferences = new MemoryKeyValueStore();
+    const cache = new OfflineCache(preferences);
+    cache.open("u1");
+    const choices = ListeningChoices.DEFAULTS.withGroup("g1", { muted: true, volumeDb: -20 })
+      .withGroup("g2", { listening: false, volumeDb: 6 })
+      .withPriority("g2");
+    await cache.saveListening("u1", choices);
+    // Not for another user than the one whose copy is kept.
+    await cache.saveListening("u2", choices);
+    const later = new OfflineCache(preferences);
+    expect(await later.listening("u1")).toEqual(choices);
+    expect(await later.listening("u2")).toBeNull();
+    await cache.forget("u1", []);
+    expect(await later.listening("u1")).toBeNull();
   });
 
   it("forgets the list and every group kept for the user, and nothing of others", async () => {

@@ -1,5 +1,5 @@
 import { isJsonObject, readJson, writeJson, type JsonValue } from "../transport/wire/json";
-import { Group, Member, Message } from "../transport/wire/models";
+import { Group, ListeningChoices, Member, Message } from "../transport/wire/models";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type { PreferenceStore } from "../platform/preferences";
 import { KeyWriter } from "./key_writer";
@@ -7,6 +7,7 @@ import type { CachedGroup } from "../group/cached_group";
 
 const groupsKey = (userId: string) => `kv_groups_${userId}`;
 const historyKey = (userId: string, groupId: string) => `kv_history_${userId}_${groupId}`;
+const listeningKey = (userId: string) => `kv_listening_${userId}`;
 
 /** The records of a stored list; null when the text is not one (a damaged or foreign entry). */
 function listOf<T>(value: JsonValue | null | undefined, fromJson: (json: unknown) => T): T[] | null {
@@ -94,6 +95,21 @@ export class OfflineCache {
     return this.writer.write(historyKey(userId, groupId), writeJson(json));
   }
 
+  /** The last listening choices the server gave this user, or null when none are kept. */
+  async listening(userId: string): Promise<ListeningChoices | null> {
+    const json = parsed(await this.read(listeningKey(userId)));
+    try {
+      return json === null ? null : ListeningChoices.fromJson(json);
+    } catch {
+      return null;
+    }
+  }
+
+  saveListening(userId: string, choices: ListeningChoices): Promise<void> {
+    if (userId !== this.keptFor) return Promise.resolve();
+    return this.writer.write(listeningKey(userId), writeJson(choices.toJson()));
+  }
+
   /**
    * Forgets everything kept for the user: the list and the group of each of `groupIds`. Nothing
    * more is kept for them until `open` again, so a write still on its way cannot bring any back.
@@ -104,6 +120,7 @@ export class OfflineCache {
     const ids = new Set([...groupIds, ...kept.map((g) => g.id)]);
     await Promise.all([...ids].map((id) => this.writer.write(historyKey(userId, id), null)));
     await this.writer.write(groupsKey(userId), null);
+    await this.writer.write(listeningKey(userId), null);
   }
 
   private async read(key: string): Promise<string | null> {

@@ -8,6 +8,8 @@ export class RecordingPlayer implements StreamPlayer {
   readonly calls: PlayerCall[] = [];
   /** Items fed while accepting input, in order. */
   readonly fed: Int16Array[] = [];
+  /** The gain last set, as a linear factor. */
+  gain = 1;
   /** How many times the end of a stream was signalled. */
   endsOfStream = 0;
   /** Makes the next call of that operation reject with the error. */
@@ -33,6 +35,10 @@ export class RecordingPlayer implements StreamPlayer {
     await this.gate;
     this.fail("stop");
     this.acceptingInput = false;
+  }
+
+  setGain(linear: number): void {
+    this.gain = linear;
   }
 
   feed(pcm: Int16Array): void {

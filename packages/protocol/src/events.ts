@@ -1,7 +1,7 @@
 // The events the server sends over the real-time socket as JSON text frames, named by "event".
 import * as Type from "@sinclair/typebox/type";
 import type { Static } from "@sinclair/typebox/type";
-import { MessageJson, StreamJson, UserJson } from "./records.js";
+import { ListeningJson, MessageJson, StreamJson, UserJson } from "./records.js";
 
 /** The first frame of an accepted connection. */
 export const ReadyEvent = Type.Object({ event: Type.Literal("ready") });
@@ -57,6 +57,10 @@ export type HistoryLineEvent = Static<typeof HistoryLineEvent>;
 export const HeardEvent = Type.Object({ event: Type.Literal("on_heard"), group_id: Type.String(), message_ids: Type.Array(Type.String()) });
 export type HeardEvent = Static<typeof HeardEvent>;
 
+/** The user changed how they hear their groups (on any of their phones): sent to each of the user's own sockets. */
+export const ListeningChangedEvent = Type.Object({ event: Type.Literal("on_listening_changed"), listening: ListeningJson });
+export type ListeningChangedEvent = Static<typeof ListeningChangedEvent>;
+
 export const ServerEvent = Type.Union([
   ReadyEvent,
   StreamStartEvent,
@@ -68,6 +72,7 @@ export const ServerEvent = Type.Union([
   MemberLeftEvent,
   HistoryLineEvent,
   HeardEvent,
+  ListeningChangedEvent,
 ]);
 export type ServerEvent = Static<typeof ServerEvent>;
 

@@ -13,6 +13,7 @@ describe("jsonKind", () => {
     ["a record or null", Type.Union([records.MessageJson, Type.Null()]), "object"],
     ["an optional nested record", Type.Optional(records.UserJson), "object"],
     ["a list", Type.Array(Type.String()), "array"],
+    ["a list of records", Type.Array(records.GroupListeningJson), "array"],
   ])("%s reads as %s", (_name, schema, kind) => {
     expect(jsonKind(schema)).toBe(kind);
   });

@@ -46,3 +46,7 @@ export const MAX_OPEN_INVITES_PER_GROUP = 100;
 
 /** Voice messages one "heard" request may mark, and the unheard ones a group's list gives at most (oldest first). */
 export const HEARD_MARKS_MAX = 100;
+
+/** A group's playback volume, in whole decibels: from quieter down to -20 dB up to a boost of +6 dB (0 dB plays as received). */
+export const VOLUME_DB_MIN = -20;
+export const VOLUME_DB_MAX = 6;

@@ -110,3 +110,24 @@ export const CreatedInviteJson = Type.Object(
   { additionalProperties: false },
 );
 export type CreatedInviteJson = Static<typeof CreatedInviteJson>;
+
+/** How the user hears one group (a group without an entry has the defaults: listened, not muted, 0 dB). */
+export const GroupListeningJson = Type.Object(
+  {
+    group_id: Type.String(),
+    /** Heard while the user is elsewhere in the app (the open group is heard whatever this says). */
+    listening: Type.Boolean(),
+    /** Never heard, open or not. */
+    muted: Type.Boolean(),
+    volume_db: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+export type GroupListeningJson = Static<typeof GroupListeningJson>;
+
+/** Everything the user chose about hearing their groups: the groups that differ from the defaults, and the one whose talks cut in on any other. */
+export const ListeningJson = Type.Object(
+  { priority_group_id: Type.Union([Type.String(), Type.Null()]), groups: Type.Array(GroupListeningJson) },
+  { additionalProperties: false },
+);
+export type ListeningJson = Static<typeof ListeningJson>;

@@ -13,6 +13,8 @@ import {
   LIST_PAGE_LIMIT,
   LIST_PAGE_MAX,
   PASSWORD_MAX_CHARS,
+  VOLUME_DB_MAX,
+  VOLUME_DB_MIN,
 } from "./limits.js";
 import { MessageJson } from "./records.js";
 import { STREAM_SAMPLE_RATE_HZ, STREAM_SAMPLE_RATES_HZ, type StreamSampleRateHz } from "./stream_format.js";
@@ -98,3 +100,18 @@ export const VoiceUploadQuery = Type.Object({
   sample_rate_hz: Type.Unsafe<StreamSampleRateHz>({ type: "integer", enum: STREAM_SAMPLE_RATES_HZ, default: STREAM_SAMPLE_RATE_HZ }),
 });
 export type VoiceUploadQuery = Static<typeof VoiceUploadQuery>;
+
+/** Changes how the user hears one group; members left out keep their value. */
+export const GroupListeningBody = Type.Object({
+  listening: Type.Optional(Type.Boolean()),
+  muted: Type.Optional(Type.Boolean()),
+  volume_db: Type.Optional(Type.Integer({ minimum: VOLUME_DB_MIN, maximum: VOLUME_DB_MAX })),
+});
+export type GroupListeningBody = Static<typeof GroupListeningBody>;
+
+/** The user's priority group, or none (null). */
+export const PriorityGroupBody = Type.Object({
+  // One member of two types (not a union), so that a wrong one is refused with a plain sentence.
+  group_id: Type.Unsafe<string | null>({ type: ["string", "null"], minLength: 1, maxLength: 128 }),
+});
+export type PriorityGroupBody = Static<typeof PriorityGroupBody>;

@@ -1,7 +1,7 @@
 // Stored rows written as the wire's records (their schemas are in @tarnel/protocol's records.ts),
 // in REST replies and inside real-time events alike.
-import type { GroupJson, GroupListingJson, InviteJson, MemberJson, MessageJson, UserJson } from "@tarnel/protocol";
-import type { GroupListing, GroupWithCount, InviteRow, MemberRow, MessageRow, UserRow } from "../store/store.js";
+import type { GroupJson, GroupListingJson, InviteJson, ListeningJson, MemberJson, MessageJson, UserJson } from "@tarnel/protocol";
+import type { GroupListing, GroupWithCount, InviteRow, MemberRow, MessageRow, UserListening, UserRow } from "../store/store.js";
 import { historyEventJson } from "../store/repositories/message_rows.js";
 
 export function userJson(user: Pick<UserRow, "id" | "username" | "displayName">): UserJson {
@@ -49,4 +49,11 @@ export function messageJson(message: MessageRow): MessageJson {
 
 export function inviteJson(invite: InviteRow): InviteJson {
   return { id: invite.id, group_id: invite.groupId, created_by: invite.createdBy, created_at: invite.createdAt, expires_at: invite.expiresAt };
+}
+
+export function listeningJson(listening: UserListening): ListeningJson {
+  return {
+    priority_group_id: listening.priorityGroupId,
+    groups: listening.groups.map((g) => ({ group_id: g.groupId, listening: g.listening, muted: g.muted, volume_db: g.volumeDb })),
+  };
 }

@@ -14,6 +14,7 @@ describe("the routes' port to the real-time channel", () => {
       sessionsEnded: vi.fn(async () => {}),
       messageAdded: vi.fn(),
       heard: vi.fn(),
+      listeningChanged: vi.fn(),
     };
     port.bind(channel);
     expect(await port.notices.onlineOf(["u1", "u2"])).toEqual(new Set(["u1"]));
@@ -23,6 +24,9 @@ describe("the routes' port to the real-time channel", () => {
     port.notices.heard("u1", "g1", ["m1"]);
     expect(channel.groupChanges.memberLeft).toHaveBeenCalledWith("g1", "u2", true);
     expect(channel.heard).toHaveBeenCalledWith("u1", "g1", ["m1"]);
+    const listening = { priority_group_id: null, groups: [] };
+    port.notices.listeningChanged("u1", listening);
+    expect(channel.listeningChanged).toHaveBeenCalledWith("u1", listening);
     expect(() => port.bind(channel)).toThrow("attached already");
   });
 });

@@ -8,6 +8,7 @@ import type { SessionTokens } from "../auth/tokens.js";
 import type { RateLimit } from "../config.js";
 import type { GroupChanges } from "../realtime/group_changes.js";
 import { STORE_PLUGIN } from "../store/store_plugin.js";
+import type { ListeningJson } from "@tarnel/protocol";
 import type { MessageRow } from "../store/store.js";
 
 /** What the routes tell the real-time channel, or ask it. */
@@ -24,6 +25,8 @@ export interface RealtimeNotices {
   messageAdded: (message: MessageRow) => void;
   /** Tells the user's own sockets, on every instance, that one of their phones heard these voice messages of the group. */
   heard: (userId: string, groupId: string, messageIds: readonly string[]) => void;
+  /** Tells the user's own open sockets, on every instance, how they now hear their groups (changed on one of their phones). */
+  listeningChanged: (userId: string, listening: ListeningJson) => void;
 }
 
 export interface RouteDeps extends RealtimeNotices {
@@ -62,6 +65,7 @@ export function realtimePort(): { notices: RealtimeNotices; bind(realtime: Realt
       sessionsEnded: (ended) => channel().sessionsEnded(ended),
       messageAdded: (message) => channel().messageAdded(message),
       heard: (userId, groupId, messageIds) => channel().heard(userId, groupId, messageIds),
+      listeningChanged: (userId, listening) => channel().listeningChanged(userId, listening),
     },
     bind(realtime) {
       if (bound !== undefined) throw new Error("the real-time channel is attached already");

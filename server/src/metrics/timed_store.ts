@@ -28,6 +28,7 @@ const REPOSITORIES = [
   "messages",
   "recordings",
   "unheard",
+  "listening",
 ] as const satisfies readonly (keyof Repositories)[];
 
 function timedTransaction<T extends StoreTransaction>(store: T, histogram: Histogram): T {

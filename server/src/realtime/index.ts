@@ -1,5 +1,6 @@
 // The real-time channel on the HTTP server, put together from its parts.
 import type http from "node:http";
+import type { ListeningJson } from "@tarnel/protocol";
 import type { MessageRow, Store } from "../store/store.js";
 import { singleInstance, type Cluster } from "../cluster/cluster.js";
 import { Admission } from "./admission.js";
@@ -19,7 +20,7 @@ import type { ServerMetrics } from "../metrics/server_metrics.js";
 import { logFailure } from "./log_failure.js";
 import { openPacketProbe } from "./packet_probe.js";
 import { PresenceTracking } from "./presence/tracking.js";
-import { heardEvent, streamStopEvent, textEvent } from "./protocol.js";
+import { heardEvent, listeningChangedEvent, streamStopEvent, textEvent } from "./protocol.js";
 import { sweepInterruptedRecordings } from "./recording/interrupted_sweeper.js";
 import { watchSessionExpiry, type SessionCheck } from "./session_expiry.js";
 import { shutDown } from "./shutdown.js";
@@ -65,6 +66,8 @@ export interface Realtime {
   messageAdded(message: MessageRow): void;
   /** Tells the user's own sockets, on every instance, of voice messages of the group one of their phones heard. */
   heard(userId: string, groupId: string, messageIds: readonly string[]): void;
+  /** Tells the user's own sockets, on every instance, how they now hear their groups. */
+  listeningChanged(userId: string, listening: ListeningJson): void;
   groupChanges: GroupChanges;
 }
 
@@ -153,6 +156,13 @@ export function attachRealtime(httpServer: http.Server, options: RealtimeOptions
         bus.publishUserEvent(userId, heardEvent(groupId, messageIds));
       } catch (err) {
         log.error({ err }, "announcing heard voice messages failed");
+      }
+    },
+    listeningChanged(userId, listening) {
+      try {
+        bus.publishUserEvent(userId, listeningChangedEvent(listening));
+      } catch (err) {
+        log.error({ err }, "announcing a listening change failed");
       }
     },
     async memberJoined(groupId, userId) {

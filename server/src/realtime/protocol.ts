@@ -19,6 +19,8 @@ import {
   type TextEvent,
   type GroupRenamedEvent,
   type HistoryLineEvent,
+  type ListeningChangedEvent,
+  type ListeningJson,
 } from "@tarnel/protocol";
 import type { MessageRow, UserRow } from "../store/store.js";
 import { messageJson, userJson } from "../domain/record_json.js";
@@ -103,4 +105,8 @@ export function memberLeftEvent(groupId: string, userId: string, removed: boolea
 /** A line the group's history took about the group itself. */
 export function historyLineEvent(line: MessageRow): HistoryLineEvent {
   return { event: "on_history_line", group_id: line.groupId, message: messageJson(line) };
+}
+
+export function listeningChangedEvent(listening: ListeningJson): ListeningChangedEvent {
+  return { event: "on_listening_changed", listening };
 }

@@ -93,6 +93,10 @@ export const RecordingRow = Type.Object({
 });
 export type RecordingRow = Static<typeof RecordingRow>;
 
+/** How a member hears one group. */
+export const GroupListeningRow = Type.Object({ groupId: Text, listening: Type.Boolean(), muted: Type.Boolean(), volumeDb: Integer });
+export type GroupListeningRow = Static<typeof GroupListeningRow>;
+
 /** A checked row type: `check` answers the row as `T`, or throws naming what did not fit. */
 export interface RowShape<T> {
   readonly name: string;

@@ -1,6 +1,7 @@
 // The repositories over any SQL session. The SQLite and PostgreSQL stores are this on their own session and dialect.
 import { SqlGroups } from "./repositories/groups.js";
 import { SqlInvites } from "./repositories/invites.js";
+import { SqlListening } from "./repositories/listening.js";
 import { SqlMembers } from "./repositories/members.js";
 import { SqlMessages } from "./repositories/messages.js";
 import { SqlRecordings, type AppendElsewhere } from "./repositories/recordings.js";
@@ -21,6 +22,7 @@ class SqlRepositories implements StoreTransaction {
   readonly messages;
   readonly recordings;
   readonly unheard;
+  readonly listening;
 
   constructor(
     private readonly session: SqlSession,
@@ -35,6 +37,7 @@ class SqlRepositories implements StoreTransaction {
     this.messages = new SqlMessages(session, dialect);
     this.recordings = new SqlRecordings(session, dialect, appendRecordings);
     this.unheard = new SqlUnheard(session);
+    this.listening = new SqlListening(session);
   }
 
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {

@@ -491,6 +491,48 @@ const CASES: [string, (store: Store) => Promise<void>][] = [
       expect([await unheard("u1"), await unheard("u4")]).toEqual([[], []]);
     },
   ],
+  [
+    "keeps how a member hears each group, one priority group per user, and forgets both with the membership",
+    async (store) => {
+      await withGroup(store, "g1");
+      await store.groups.create({ id: "g2", name: "G2", ownerId: "u1", createdAt: 1 });
+      await store.users.create(user("u2"));
+      await store.members.add("g1", "u2", "member", 2);
+      expect(await store.listening.of("u1")).toEqual({ priorityGroupId: null, groups: [] });
+
+      // Partial changes keep what they leave out; a first change starts from the defaults.
+      await store.listening.change("g1", "u1", { muted: true });
+      await store.listening.change("g1", "u1", { volumeDb: -20 });
+      await store.listening.change("g2", "u1", { listening: false, volumeDb: 6 });
+      await store.listening.change("g1", "u2", { volumeDb: 3 });
+      expect(await store.listening.of("u1")).toEqual({
+        priorityGroupId: null,
+        groups: [
+          { groupId: "g1", listening: true, muted: true, volumeDb: -20 },
+          { groupId: "g2", listening: false, muted: false, volumeDb: 6 },
+        ],
+      });
+
+      // One priority group: another replaces it, null clears it; another user's is their own.
+      await store.listening.setPriority("u1", "g1");
+      await store.listening.setPriority("u2", "g1");
+      await store.transaction((tx) => tx.listening.setPriority("u1", "g2"));
+      expect((await store.listening.of("u1")).priorityGroupId).toBe("g2");
+      expect((await store.listening.of("u2")).priorityGroupId).toBe("g1");
+      await store.listening.setPriority("u1", null);
+      expect((await store.listening.of("u1")).priorityGroupId).toBeNull();
+
+      // Only for a group the user belongs to.
+      await expect(store.listening.change("g2", "u2", { muted: true })).rejects.toThrow();
+      await expect(store.listening.setPriority("u2", "g2")).rejects.toThrow();
+
+      // Leaving takes the member's choices with them; a deleted group takes everyone's.
+      await store.members.remove("g1", "u2");
+      expect(await store.listening.of("u2")).toEqual({ priorityGroupId: null, groups: [] });
+      await store.groups.delete("g2");
+      expect((await store.listening.of("u1")).groups.map((g) => g.groupId)).toEqual(["g1"]);
+    },
+  ],
 ];
 
 describe.each(STORE_BACKENDS)("the $name store", (backend) => {

@@ -3,6 +3,7 @@
 // (embedded) and PostgreSQL implement them with one SQL store (sql_store.ts).
 import type { Groups } from "./repositories/groups.js";
 import type { Invites } from "./repositories/invites.js";
+import type { Listening } from "./repositories/listening.js";
 import type { Members } from "./repositories/members.js";
 import type { Messages } from "./repositories/messages.js";
 import type { Recordings } from "./repositories/recordings.js";
@@ -10,9 +11,10 @@ import type { Sessions } from "./repositories/sessions.js";
 import type { Unheard } from "./repositories/unheard.js";
 import type { Users } from "./repositories/users.js";
 
-export type { GroupRow, GroupWithCount, HistoryEvent, InviteRow, MemberRow, MessageRow, RecordingRow, SessionRow, UserRow } from "./rows.js";
+export type { GroupListeningRow, GroupRow, GroupWithCount, HistoryEvent, InviteRow, MemberRow, MessageRow, RecordingRow, SessionRow, UserRow } from "./rows.js";
 export type { GroupListing, GroupWithMembership, Groups } from "./repositories/groups.js";
 export type { Invites } from "./repositories/invites.js";
+export type { GroupListeningChange, Listening, UserListening } from "./repositories/listening.js";
 export type { AddMemberResult, MarkReadResult, Members, RemoveMemberResult } from "./repositories/members.js";
 export type { AddMessageOnceResult, Messages } from "./repositories/messages.js";
 export type { PageRequest } from "./repositories/page_request.js";
@@ -31,6 +33,7 @@ export interface Repositories {
   readonly messages: Messages;
   readonly recordings: Recordings;
   readonly unheard: Unheard;
+  readonly listening: Listening;
 }
 
 /** The handle a transaction's callback works through. */

@@ -1,6 +1,6 @@
 import { ApiException } from "./api_exception";
 import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "../wire/json";
-import { Group, Invite, InviteListing, Member, Message, User } from "../wire/models";
+import { Group, Invite, InviteListing, ListeningChoices, Member, Message, User } from "../wire/models";
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
 import { authenticateFrame } from "@tarnel/protocol/handshake";
@@ -8,11 +8,13 @@ import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type {
   CreateGroupBody,
   CreateInviteBody,
+  GroupListeningBody,
   InviteTokenBody,
   LoginBody,
   LogoutBody,
   MarkHeardBody,
   MarkReadBody,
+  PriorityGroupBody,
   RegisterBody,
   RenameGroupBody,
 } from "@tarnel/protocol/rest";
@@ -230,6 +232,22 @@ export class ApiClient {
   /** Marks voice messages of the group heard by the user, on every phone of theirs; marking one again changes nothing. */
   async markHeard(groupId: string, messageIds: readonly string[]): Promise<void> {
     await this.send("POST", `/api/v1/groups/${groupId}/heard`, { message_ids: [...messageIds] } satisfies MarkHeardBody);
+  }
+
+  /** How the user hears their groups, as kept by the server for every phone of theirs. */
+  async listening(): Promise<ListeningChoices> {
+    return ListeningChoices.fromJson(requireReplyObject("listening", await this.send("GET", "/api/v1/listening")));
+  }
+
+  /** Changes how the user hears one group (what `change` leaves out stays); answers everything the user now chose. */
+  async changeGroupListening(groupId: string, change: GroupListeningBody): Promise<ListeningChoices> {
+    return ListeningChoices.fromJson(requireReplyObject("changeGroupListening", await this.send("PUT", `/api/v1/groups/${groupId}/listening`, change)));
+  }
+
+  /** Makes the group the user's priority group (null: none); answers everything the user now chose. */
+  async setPriorityGroup(groupId: string | null): Promise<ListeningChoices> {
+    const body: PriorityGroupBody = { group_id: groupId };
+    return ListeningChoices.fromJson(requireReplyObject("setPriorityGroup", await this.send("PUT", "/api/v1/listening/priority", body)));
   }
 
   /** The owner renames the group; returns it with the new name. */

@@ -3,6 +3,7 @@ import {
   GroupRenamedEvent as GroupRenamedJson,
   HistoryLineEvent as HistoryLineJson,
   HeardEvent as HeardJson,
+  ListeningChangedEvent as ListeningChangedJson,
   MemberLeftEvent as MemberLeftJson,
   PresenceEvent as PresenceJson,
   StreamStopEvent as StreamStopJson,
@@ -11,7 +12,7 @@ import {
 import type { TProperties } from "@tarnel/protocol/json_kind";
 import type { JsonObject } from "./json";
 import { RecordFields } from "./record_fields";
-import { Message, StreamInfo, User } from "./models";
+import { ListeningChoices, Message, StreamInfo, User } from "./models";
 
 /** One received audio packet: its stream, its own copy of the Opus bytes, and its number in the stream when known. */
 export class AudioPacket {
@@ -89,6 +90,12 @@ export interface HeardEvent {
   readonly messageIds: readonly string[];
 }
 
+/** The user changed how they hear their groups, on this phone or another. */
+export interface ListeningChangedEvent {
+  readonly event: "on_listening_changed";
+  readonly listening: ListeningChoices;
+}
+
 /** Any other event name ("on_group_status" among them): delivered with its name and nothing else. */
 export interface OtherServerEvent {
   readonly event: "other";
@@ -105,6 +112,7 @@ export type ServerEvent =
   | MemberLeftEvent
   | HistoryLineEvent
   | HeardEvent
+  | ListeningChangedEvent
   | OtherServerEvent;
 
 // Events the socket makes itself: never read from the server's JSON, so a server
@@ -184,6 +192,8 @@ export function readServerEvent(object: JsonObject): ServerEvent {
       if (!ids.every((id) => typeof id === "string")) throw new TypeError('on_heard: "message_ids" must be strings');
       return freeze({ event: name, groupId: j.get("group_id"), messageIds: Object.freeze([...ids]) });
     }
+    case "on_listening_changed":
+      return freeze({ event: name, listening: ListeningChoices.fromJson(fields(ListeningChangedJson.properties).get("listening")) });
     default:
       return freeze({ event: "other", name });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readJson, writeJson } from "./json";
-import { Group, Invite, InviteListing, Member, Message, StreamInfo, User } from "./models";
+import { Group, GroupListening, Invite, InviteListing, ListeningChoices, Member, Message, StreamInfo, User } from "./models";
 
 // Every case goes through readJson, so integers are judged by how they were written.
 const parse = (text: string) => readJson(text);
@@ -145,6 +145,10 @@ describe("records built from JSON", () => {
       '{"stream_id":1,"group_id":"g","frames_per_packet":"1","sender":{"id":"u","username":"a"}}',
     ],
     ["StreamInfo frame_size_ms with a fraction", StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","frame_size_ms":20.5,"sender":{"id":"u","username":"a"}}'],
+    ["Listening groups not a list", ListeningChoices.fromJson, '{"priority_group_id":null,"groups":{}}'],
+    ["Listening priority as number", ListeningChoices.fromJson, '{"priority_group_id":3,"groups":[]}'],
+    ["Listening entry without its group", ListeningChoices.fromJson, '{"groups":[{"muted":true}]}'],
+    ["Listening volume with a fraction", ListeningChoices.fromJson, '{"groups":[{"group_id":"g","volume_db":1.5}]}'],
     ["an array instead of an object", User.fromJson, '[{"id":"u","username":"a"}]'],
     ["null instead of an object", Group.fromJson, "null"],
     ["a string instead of an object", Member.fromJson, '"x"'],
@@ -159,8 +163,24 @@ describe("records built from JSON", () => {
     [Group.fromJson, '{"id":"g","name":"n","member_count":1.5}', 'Group: "member_count" must be an integer'],
     [StreamInfo.fromJson, '{"stream_id":1,"group_id":"g","sender":[]}', 'StreamInfo: "sender" must be an object'],
     [Member.fromJson, '{"user_id":"u","username":"a","online":"yes"}', 'Member: "online" must be a boolean'],
+    [ListeningChoices.fromJson, '{"groups":"none"}', 'Listening: "groups" must be an array'],
   ] as [FromJson, string, string][])("names the key and the type it wants: %#", (fromJson, text, message) => {
     expect(() => fromJson(parse(text))).toThrow(new TypeError(message));
+  });
+});
+
+describe("ListeningChoices", () => {
+  it("reads what the server sends, the defaults for any group or member it leaves out, and writes it back the same", () => {
+    const text = '{"priority_group_id":"g2","groups":[{"group_id":"g1","listening":false,"muted":true,"volume_db":-20},{"group_id":"g2","volume_db":6}]}';
+    const choices = ListeningChoices.fromJson(parse(text));
+    expect([choices.priorityGroupId, choices.of("g1"), choices.of("g2"), choices.of("g3")]).toEqual([
+      "g2",
+      new GroupListening(false, true, -20),
+      new GroupListening(true, false, 6),
+      GroupListening.DEFAULT,
+    ]);
+    expect(ListeningChoices.fromJson(parse(writeJson(choices.toJson())))).toEqual(choices);
+    expect(ListeningChoices.fromJson(parse("{}"))).toEqual(ListeningChoices.DEFAULTS);
   });
 });
 

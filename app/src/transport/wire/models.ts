@@ -1,9 +1,11 @@
 import {
   CreatedInviteJson,
+  GroupListeningJson,
   GroupListingJson,
   HistoryEventJson,
   InviteJson,
   LineUserJson,
+  ListeningJson,
   MemberJson,
   MessageJson,
   StreamJson,
@@ -287,5 +289,65 @@ export class StreamInfo {
     j.validate("frame_size_ms");
     const sender = User.fromJson(j.get("sender"));
     return new StreamInfo(streamId, groupId, sampleRateHz, sender);
+  }
+}
+
+/** How the user hears one group. */
+export class GroupListening {
+  static readonly DEFAULT = new GroupListening(true, false, 0);
+
+  constructor(
+    /** Heard while the user is elsewhere in the app (the open group is heard whatever this says). */
+    readonly listening: boolean,
+    /** Never heard, open or not. */
+    readonly muted: boolean,
+    /** Whole decibels, from VOLUME_DB_MIN to VOLUME_DB_MAX. */
+    readonly volumeDb: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  with(change: Partial<GroupListening>): GroupListening {
+    return new GroupListening(change.listening ?? this.listening, change.muted ?? this.muted, change.volumeDb ?? this.volumeDb);
+  }
+}
+
+/** Everything the user chose about hearing their groups: each group's choice (the defaults for any not named) and the priority group. */
+export class ListeningChoices {
+  static readonly DEFAULTS = new ListeningChoices(null, new Map());
+
+  constructor(
+    readonly priorityGroupId: string | null,
+    private readonly groups: ReadonlyMap<string, GroupListening>,
+  ) {
+    Object.freeze(this);
+  }
+
+  of(groupId: string): GroupListening {
+    return this.groups.get(groupId) ?? GroupListening.DEFAULT;
+  }
+
+  withGroup(groupId: string, change: Partial<GroupListening>): ListeningChoices {
+    return new ListeningChoices(this.priorityGroupId, new Map(this.groups).set(groupId, this.of(groupId).with(change)));
+  }
+
+  withPriority(groupId: string | null): ListeningChoices {
+    return new ListeningChoices(groupId, this.groups);
+  }
+
+  static fromJson(json: unknown): ListeningChoices {
+    const j = RecordFields.of("Listening", ListeningJson.properties, json);
+    const entries = j.getOr("groups", []);
+    const groups = new Map<string, GroupListening>();
+    for (const entry of entries) {
+      const g = RecordFields.of("GroupListening", GroupListeningJson.properties, entry);
+      groups.set(g.get("group_id"), new GroupListening(g.getOr("listening", true), g.getOr("muted", false), g.getOr("volume_db", 0)));
+    }
+    return new ListeningChoices(j.getOr("priority_group_id", null), groups);
+  }
+
+  toJson(): ListeningJson {
+    const groups = [...this.groups].map(([groupId, g]) => ({ group_id: groupId, listening: g.listening, muted: g.muted, volume_db: g.volumeDb }));
+    return { priority_group_id: this.priorityGroupId, groups };
   }
 }

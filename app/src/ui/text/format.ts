@@ -96,3 +96,8 @@ export function listTime(date: Date, now: Date, locale?: string): string {
     date.getFullYear() === now.getFullYear() ? { month: "short", day: "numeric" } : { year: "numeric", month: "short", day: "numeric" };
   return date.toLocaleDateString(locale, options);
 }
+
+/** A volume in decibels as the volume control shows it: "+3 dB", "0 dB", "−6 dB". */
+export function volumeText(db: number): string {
+  return db > 0 ? `+${db} dB` : db < 0 ? `\u2212${-db} dB` : "0 dB";
+}

@@ -6,7 +6,7 @@ import { IonIcon } from "../../ionic/icon";
 import { IonSpinner } from "../../ionic/spinner";
 import { IonTitle } from "../../ionic/title";
 import { IonToolbar } from "../../ionic/toolbar";
-import { arrowDown, chatbubblesOutline, people, qrCode } from "ionicons/icons";
+import { arrowDown, chatbubblesOutline, ellipsisVertical, people, qrCode } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Group } from "../../../transport/wire/models";
 import { errorText } from "../../../transport/error_text";
@@ -24,6 +24,7 @@ import { MessageBubble } from "./message_bubble";
 import { MessageField } from "./message_field";
 import { BackButton, useNavigation, useScreenShown } from "../../shell/navigation";
 import { OtherGroupBanner } from "./other_group_banner";
+import { GroupOptions } from "./group_options";
 import { useTalkFeedback } from "../../shell/settings_context";
 import { useSnackbar } from "../../shell/snackbar";
 import { SNACKBAR_ANCHOR_ATTR } from "../../shell/snackbar_placement";
@@ -53,6 +54,9 @@ export function GroupScreen({ group }: { group: Group }) {
   const [cues] = useState(() => new FloorCues(feedback));
   const [state] = useState(() => new GroupState(groupPorts(app, group.id), group, { talkPermit: () => cues.permit() }));
   const [membersOpen, setMembersOpen] = useState(false);
+  const [optionsEvent, setOptionsEvent] = useState<Event | null>(null);
+  // The options' popover is put in the page the first time it is asked for, as the groups screen's menu is.
+  const [optionsWanted, setOptionsWanted] = useState(false);
 
   // Made once; loading starts before the first frame and is not waited for.
   useLayoutEffect(() => {
@@ -136,6 +140,8 @@ export function GroupScreen({ group }: { group: Group }) {
       }),
   };
 
+  const openInvite = () => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />);
+
   const onVoiceError = (error: unknown) => {
     if (mounted()) snackbar.show(errorText(error));
   };
@@ -175,15 +181,22 @@ export function GroupScreen({ group }: { group: Group }) {
             </button>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Invite via QR"
-              title="Invite via QR"
-              onClick={() => navigation.push(() => <InviteQrScreen group={group.withName(state.name)} />)}
-            >
+            <IonButton className="group-invite-button" aria-label="Invite via QR" title="Invite via QR" onClick={openInvite}>
               <IonIcon slot="icon-only" icon={qrCode} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="Members" title="Members" onClick={() => setMembersOpen(true)}>
               <IonIcon slot="icon-only" icon={people} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="Group options"
+              title="Group options"
+              aria-haspopup="dialog"
+              onClick={(e) => {
+                setOptionsWanted(true);
+                setOptionsEvent(e.nativeEvent);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -270,6 +283,17 @@ export function GroupScreen({ group }: { group: Group }) {
         </div>
       </IonContent>
       <MembersSheet state={state} isOpen={membersOpen} onClose={() => setMembersOpen(false)} actions={actions} />
+      {optionsWanted && (
+        <GroupOptions
+          groupId={group.id}
+          event={optionsEvent}
+          onClose={() => setOptionsEvent(null)}
+          onInvite={() => {
+            setOptionsEvent(null);
+            openInvite();
+          }}
+        />
+      )}
     </>
   );
 }

@@ -18,6 +18,7 @@ import { useSettings } from "../../shell/settings_context";
 import { confirmSignOut } from "../../shell/sign_out_confirm";
 import { useSnackbar } from "../../shell/snackbar";
 import { useMounted } from "../../hooks/use_mounted";
+import { ListeningSection } from "./listening_section";
 import { NotificationSwitch } from "./notification_switch";
 import { PttButtonRow } from "./ptt_button_row";
 import "./settings_screen.css";
@@ -87,6 +88,7 @@ export function SettingsScreen() {
             </h2>
             <IonList>{TALK_SWITCHES.map(toggle)}</IonList>
           </section>
+          <ListeningSection />
           <section aria-labelledby="settings-ptt-button">
             <h2 id="settings-ptt-button" className="settings-heading">
               PTT button
