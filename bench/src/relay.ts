@@ -62,6 +62,8 @@ interface RunResult {
   maxMs: number;
   /** Over the send time and the drain after it, as % of one core. */
   serverCpuPercent: number;
+  /** The server's CPU time (every process of it) per packet delivered to a listener. */
+  serverCpuUsPerDelivery: number;
   loadCpuPercent: number;
   /** Event-loop use of the busiest listener thread over the same time (1 = saturated). */
   busiestListenerThread: number;
@@ -163,6 +165,7 @@ async function runOne(target: Target, cores: CoreSplit): Promise<RunResult> {
       p99Ms: percentile(latencies, 99),
       maxMs: latencies[latencies.length - 1] ?? NaN,
       serverCpuPercent: (serverCpu / seconds) * 100,
+      serverCpuUsPerDelivery: (serverCpu * 1e6) / received,
       loadCpuPercent: ((load.user + load.system) / 1e6 / seconds) * 100,
       busiestListenerThread: Math.max(...loopUse),
     };
@@ -221,6 +224,17 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
         rows.push(row("relay", `${label}: relay p50, ${title}`, ours.p50Ms, "ms", BARE, bare.p50Ms));
         rows.push(row("relay", `${label}: relay p99, ${title}`, ours.p99Ms, "ms", BARE, bare.p99Ms));
       }
+      rows.push(row("relay", `${label}: server CPU per delivery, ${ONE}`, results[ONE].serverCpuUsPerDelivery, "µs", BARE, bare.serverCpuUsPerDelivery));
+      rows.push(
+        row(
+          "relay",
+          `${label}: server CPU per delivery, ${allCores}`,
+          results["all cores"].serverCpuUsPerDelivery,
+          "µs",
+          ONE,
+          results[ONE].serverCpuUsPerDelivery,
+        ),
+      );
       const busiest = Math.max(...Object.values(results).map((r) => r.busiestListenerThread));
       rows.push(row("relay", `${label}: busiest listener thread of the load (event-loop use, any target)`, busiest, "ratio", "saturated", 1));
       if (listeners === GOAL.listeners) {
