@@ -20,7 +20,8 @@ import { seedGroups, type SeededGroup } from "./seed";
 import { startStreamOn, talkSteadily } from "./talker";
 import { percentile, row, type Row } from "./table";
 
-const SIZES = [1_000, 5_000, 10_000];
+/** RELAY_SIZES (listener counts, comma-separated) runs fewer, for a quick look. */
+const SIZES = process.env.RELAY_SIZES?.split(",").map(Number) ?? [1_000, 5_000, 10_000];
 const GROUPS = 50;
 const INTERVAL_MS = 20;
 const SEND_MS = 5_000;
@@ -62,6 +63,8 @@ interface RunResult {
   maxMs: number;
   /** Over the send time and the drain after it, as % of one core. */
   serverCpuPercent: number;
+  /** The server's CPU time over the same time, per packet a listener received. */
+  serverCpuUsPerDelivery: number;
   loadCpuPercent: number;
   /** Event-loop use of the busiest listener thread over the same time (1 = saturated). */
   busiestListenerThread: number;
@@ -84,10 +87,11 @@ async function seeded(store: Store): Promise<SeededGroup[]> {
 }
 
 function serverUrls(port: number, groups: SeededGroup[], perGroup: number): Pick<Target, "talkerUrls" | "listenerUrls" | "ready" | "openTalker"> {
-  const base = `ws://127.0.0.1:${port}/api/v1/ws?token=`;
+  // Each socket names its group, as the app does: with WORKERS a group's talker and listeners share a worker.
+  const url = (g: SeededGroup, token: string) => `ws://127.0.0.1:${port}/api/v1/ws?group=${encodeURIComponent(g.groupId)}&token=${token}`;
   return {
-    talkerUrls: groups.map((g) => base + g.talkerToken),
-    listenerUrls: groups.map((g) => g.listenerTokens.slice(0, perGroup).map((t) => base + t)),
+    talkerUrls: groups.map((g) => url(g, g.talkerToken)),
+    listenerUrls: groups.map((g) => g.listenerTokens.slice(0, perGroup).map((t) => url(g, t))),
     ready: true,
     openTalker: (ws, group) => startStreamOn(ws, groups[group].groupId),
   };
@@ -163,6 +167,7 @@ async function runOne(target: Target, cores: CoreSplit): Promise<RunResult> {
       p99Ms: percentile(latencies, 99),
       maxMs: latencies[latencies.length - 1] ?? NaN,
       serverCpuPercent: (serverCpu / seconds) * 100,
+      serverCpuUsPerDelivery: (serverCpu / received) * 1e6,
       loadCpuPercent: ((load.user + load.system) / 1e6 / seconds) * 100,
       busiestListenerThread: Math.max(...loopUse),
     };
@@ -221,6 +226,8 @@ export async function relayBench(): Promise<{ rows: Row[]; details: Record<strin
         rows.push(row("relay", `${label}: relay p50, ${title}`, ours.p50Ms, "ms", BARE, bare.p50Ms));
         rows.push(row("relay", `${label}: relay p99, ${title}`, ours.p99Ms, "ms", BARE, bare.p99Ms));
       }
+      const perDelivery = results["all cores"].serverCpuUsPerDelivery;
+      rows.push(row("relay", `${label}: server CPU per delivery, ${allCores}`, perDelivery, "µs", ONE, results[ONE].serverCpuUsPerDelivery));
       const busiest = Math.max(...Object.values(results).map((r) => r.busiestListenerThread));
       rows.push(row("relay", `${label}: busiest listener thread of the load (event-loop use, any target)`, busiest, "ratio", "saturated", 1));
       if (listeners === GOAL.listeners) {
