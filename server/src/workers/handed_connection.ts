@@ -17,9 +17,19 @@ export function isHandedConnection(message: unknown): message is HandedConnectio
 }
 
 /** Serves the connections the primary hands to this process on `server`. */
-export function serveHandedConnections(server: http.Server, channel: NodeJS.Process = process): void {
+export function serveHandedConnections(server: Pick<http.Server, "emit" | "maxConnections">, channel: Pick<NodeJS.Process, "on"> = process): void {
+  // The server's own cap (MAX_CONNECTIONS) counts only what it accepted itself: handed connections are counted here.
+  let open = 0;
   channel.on("message", (message: unknown, socket?: net.Socket) => {
     if (!isHandedConnection(message) || socket === undefined) return;
+    const cap = server.maxConnections;
+    if (typeof cap === "number" && Number.isFinite(cap) && open >= cap) {
+      // As the server does past its cap: the connection is dropped before it is read.
+      socket.destroy();
+      return;
+    }
+    open++;
+    socket.once("close", () => open--);
     // Given to the parser as the first 'data', in this tick: nothing the socket reads itself can come before it.
     server.emit("connection", socket);
     if (message.bytes !== "") socket.emit("data", Buffer.from(message.bytes, "base64"));
