@@ -20,7 +20,8 @@ import { seedGroups, type SeededGroup } from "./seed";
 import { startStreamOn, talkSteadily } from "./talker";
 import { percentile, row, type Row } from "./table";
 
-const SIZES = [1_000, 5_000, 10_000];
+/** RELAY_SIZES (listener counts, comma-separated) runs fewer, for a quick look. */
+const SIZES = process.env.RELAY_SIZES?.split(",").map(Number) ?? [1_000, 5_000, 10_000];
 const GROUPS = 50;
 const INTERVAL_MS = 20;
 const SEND_MS = 5_000;
@@ -86,10 +87,11 @@ async function seeded(store: Store): Promise<SeededGroup[]> {
 }
 
 function serverUrls(port: number, groups: SeededGroup[], perGroup: number): Pick<Target, "talkerUrls" | "listenerUrls" | "ready" | "openTalker"> {
-  const base = `ws://127.0.0.1:${port}/api/v1/ws?token=`;
+  // Each socket names its group, as the app does: with WORKERS a group's talker and listeners share a worker.
+  const url = (g: SeededGroup, token: string) => `ws://127.0.0.1:${port}/api/v1/ws?group=${encodeURIComponent(g.groupId)}&token=${token}`;
   return {
-    talkerUrls: groups.map((g) => base + g.talkerToken),
-    listenerUrls: groups.map((g) => g.listenerTokens.slice(0, perGroup).map((t) => base + t)),
+    talkerUrls: groups.map((g) => url(g, g.talkerToken)),
+    listenerUrls: groups.map((g) => g.listenerTokens.slice(0, perGroup).map((t) => url(g, t))),
     ready: true,
     openTalker: (ws, group) => startStreamOn(ws, groups[group].groupId),
   };

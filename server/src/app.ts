@@ -1,5 +1,6 @@
 // Composition of the server: store, Redis (when configured), token checks, REST
 // routes, the real-time channel and the static client on one HTTP server.
+import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify, { LogController, type FastifyBaseLogger } from "fastify";
 import { HashQueue } from "./auth/hash_queue.js";
@@ -51,6 +52,8 @@ export interface RunningServer {
   /** Where the Prometheus figures are served (http://host:port/metrics), when METRICS_PORT is set. */
   metricsUrl?: string;
   store: Store;
+  /** The HTTP server, for connections accepted elsewhere (workers/handed_connection.ts). */
+  httpServer: http.Server;
   /** The server's log (silent unless the config names a level). */
   log: FastifyBaseLogger;
   close(): Promise<void>;
@@ -217,7 +220,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
       heard: (userId, groupId, messageIds) => attached.heard(userId, groupId, messageIds),
       listeningChanged: (userId, listening) => attached.listeningChanged(userId, listening),
     });
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen(config.listenOn ?? { host: config.host, port: config.port });
     const metricsPort = metricsPortOf(config.metricsPort);
     if (metricsPort !== undefined) metricsListener = await listenForScrapes(metrics.registry, config.host, metricsPort);
   } catch (err) {
@@ -236,6 +239,7 @@ export async function startServer(options: ServerConfig): Promise<RunningServer>
     ...(metricsListener === undefined ? {} : { metricsUrl: `${listeningUrl(config.host, metricsListener.port)}/metrics` }),
     publicUrl,
     store,
+    httpServer: app.server,
     log: app.log,
     close() {
       closing ??= shutDown();

@@ -22,6 +22,8 @@ export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Where the HTTP server itself listens, when it is not at host:port: a worker that is handed its connections (workers/). */
+  listenOn?: { host: string; port: number; exclusive?: boolean };
   /** Where the embedded SQLite database lives (unused when `databaseUrl` is set). */
   dataDir: string;
   /** A PostgreSQL database (postgres://...) shared by every instance, instead of the embedded SQLite file. */

@@ -3,6 +3,7 @@
 import cluster from "node:cluster";
 import { startServer } from "./app.js";
 import { configFromEnv, workerCountFromEnv } from "./config.js";
+import { HANDED_CONNECTIONS_ENV, serveHandedConnections } from "./workers/handed_connection.js";
 import { printListening, reportListening } from "./workers/listening_report.js";
 import { runPrimary } from "./workers/primary.js";
 
@@ -12,7 +13,9 @@ async function main(): Promise<void> {
   if (workers > 1 && cluster.isPrimary) {
     process.exit(await runPrimary(workers, config));
   }
-  const server = await startServer(config);
+  const handed = cluster.isWorker && process.env[HANDED_CONNECTIONS_ENV] === "1";
+  const server = await startServer(handed ? { ...config, listenOn: { host: "127.0.0.1", port: 0, exclusive: true } } : config);
+  if (handed) serveHandedConnections(server.httpServer);
   if (cluster.isWorker) reportListening(server);
   else printListening(server);
 

@@ -17,8 +17,9 @@ export async function startInstances(count: number, overrides: Partial<ServerCon
   return apps;
 }
 
-export async function connectTo(baseUrl: string, token: string, options?: ClientOptions): Promise<TestClient> {
-  const client = await TestClient.open(`${baseUrl.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(token)}`, options);
+export async function connectTo(baseUrl: string, token: string, options?: ClientOptions, placeBy?: string): Promise<TestClient> {
+  const placement = placeBy === undefined ? "" : `&group=${encodeURIComponent(placeBy)}`;
+  const client = await TestClient.open(`${baseUrl.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(token)}${placement}`, options);
   await client.until(isEvent("ready"));
   return client;
 }

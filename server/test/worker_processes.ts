@@ -54,12 +54,17 @@ export function holderOf(serverPort: number, clientPort: number, pids: readonly 
   });
 }
 
-/** A client that is ready, and the worker that took its connection. */
-export async function connectToWorker(baseUrl: string, token: string, pids: readonly number[]): Promise<{ client: TestClient; worker: number | undefined }> {
+/** A client that is ready (its socket placed by `placeBy`, a group, when given), and the worker that took its connection. */
+export async function connectToWorker(
+  baseUrl: string,
+  token: string,
+  pids: readonly number[],
+  placeBy?: string,
+): Promise<{ client: TestClient; worker: number | undefined }> {
   let tcp: net.Socket | undefined;
   const createConnection = ((options: net.NetConnectOpts, listener?: () => void) =>
     (tcp = net.createConnection(options, listener))) as ClientOptions["createConnection"];
-  const client = await connectTo(baseUrl, token, { createConnection });
+  const client = await connectTo(baseUrl, token, { createConnection }, placeBy);
   const port = Number(new URL(baseUrl).port);
   return { client, worker: tcp?.localPort === undefined ? undefined : holderOf(port, tcp.localPort, pids) };
 }

@@ -6,7 +6,9 @@ import { startTestServer, type TestServer } from "@tarnel/testkit/test_server";
 import { freshDatabaseUrl, redisUrl } from "@tarnel/testkit/engines/shared_engines";
 import { packetsOf } from "./cluster_support.js";
 import { isBinary, isEvent, type TestClient } from "./realtime_support.js";
-import { call, createGroup, inviteAndJoin, signUp, type SignedUp } from "./rest_support.js";
+import net from "node:net";
+import { groupHash } from "../src/workers/slot_choice.js";
+import { call, createGroup, framedOpus, inviteAndJoin, signUp, type SignedUp } from "./rest_support.js";
 import { connectToWorker, workerPids } from "./worker_processes.js";
 
 const servers: TestServer[] = [];
@@ -51,6 +53,23 @@ async function crew(server: TestServer): Promise<{ alice: SignedUp; bob: SignedU
 }
 
 const startArgs = (groupId: string) => ({ group_id: groupId, sample_rate_hz: 16000, frames_per_packet: 1, frame_size_ms: 20 });
+
+/** Writes the pieces one by one (each once the last has left), and gives all the server sent until it closed. */
+async function rawExchange(baseUrl: string, pieces: string[]): Promise<string> {
+  const { hostname, port } = new URL(baseUrl);
+  const socket = net.createConnection({ host: hostname, port: Number(port), noDelay: true });
+  let received = "";
+  socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  for (const piece of pieces) {
+    await new Promise<void>((resolve) => socket.write(piece, () => resolve()));
+    // A turn of the event loop between pieces, so they leave as separate segments.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await closed;
+  return received;
+}
 
 async function answers(server: TestServer): Promise<number> {
   return (await call(server.url, "GET", "/api/v1/info")).status;
@@ -109,6 +128,44 @@ describe("the server with WORKERS=2", () => {
     expect(server.exitCode).toBe(0);
     expect(workerPids(server.pid)).toEqual([]);
     for (const pid of replaced) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+  }, 60_000);
+
+  it("places the sockets that name a group on the worker that owns it, and serves split, kept-alive and large requests whole", async () => {
+    const { server, pids } = await twoWorkers();
+    const { alice, bob, groupId } = await crew(server);
+    const owner = pids[groupHash(groupId) % 2];
+    const placed = [];
+    for (const account of [alice, bob, alice, bob]) {
+      const { client, worker } = await connectToWorker(server.url, account.token, pids, groupId);
+      clients.push(client);
+      placed.push(worker);
+    }
+    expect(placed).toEqual([owner, owner, owner, owner]);
+    const [talker, listener] = clients;
+    const { stream_id } = await talker.command("start_stream", startArgs(groupId));
+    await listener.until(isEvent("on_stream_start", groupId));
+    talker.sendAudio(packetsOf(stream_id as number, 1)[0]);
+    await listener.untilBinary();
+
+    // A request line in pieces, then a second request on the kept-alive connection.
+    const replies = await rawExchange(server.url, [
+      "GET /api/v1/in",
+      "fo HTTP/1.1\r",
+      "\nHost: tarnel.test\r\n\r\nGET /readyz HTTP/1.1\r\nHost: tarnel.test\r\nConnection: close\r\n\r\n",
+    ]);
+    expect(replies.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 200"]);
+
+    // A voice upload far larger than what the primary reads before it places the connection.
+    const body = framedOpus(Array.from({ length: 1000 }, (_, i) => [0xf8, ...Array.from({ length: 99 }, (_, j) => (i + j) & 0xff)]));
+    const uploaded = await fetch(`${server.url}/api/v1/groups/${groupId}/voice?client_id=big-1`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${bob.token}`, "Content-Type": "application/octet-stream" },
+      body,
+    });
+    expect(uploaded.status).toBe(201);
+    const { id } = (await uploaded.json()) as { id: string };
+    const stored = await fetch(`${server.url}/api/v1/voice/${id}`, { headers: { Authorization: `Bearer ${alice.token}` } });
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(body);
   }, 60_000);
 
   it.each([

@@ -42,7 +42,10 @@ interface Setup {
 }
 
 /** The socket's target: the token in its first frame, none in the URL. */
-const socketTarget = (token: string) => ({ url: `ws://127.0.0.1:${server.port}/api/v1/ws`, firstFrame: JSON.stringify({ command: "authenticate", token }) });
+const socketTarget = (token: string, placeBy?: string) => ({
+  url: `ws://127.0.0.1:${server.port}/api/v1/ws${placeBy === undefined ? "" : `?group=${placeBy}`}`,
+  firstFrame: JSON.stringify({ command: "authenticate", token }),
+});
 
 function setup(options: Setup = {}) {
   const log: string[] = [];
@@ -137,7 +140,8 @@ describe("restoreSession", () => {
     expect(log).toEqual(["socket1 connect", "announce", "fetch GET /api/v1/groups", "prefs set kv_groups_u1", "announce"]);
     expect(announced()).toBe(2);
     expect(app.socket).toBe(sockets.sockets[0]);
-    expect(sockets.sockets[0].urlProvider()).toEqual(socketTarget("tok-1"));
+    // Placed by the first group: none is open.
+    expect(sockets.sockets[0].urlProvider()).toEqual(socketTarget("tok-1", "g1"));
     expect(server.last.headers.authorization).toBe("Bearer tok-1");
   });
 
@@ -156,17 +160,20 @@ describe("restoreSession", () => {
 
   it("keeps the open group per user, and clears it when the group closes; a sign-in reopens nothing", async () => {
     server.routes({ "POST /api/v1/auth/login": SESSION, "GET /api/v1/groups": GROUPS });
-    const { app, stores } = setup({ preferences: { kv_open_group_u1: "g2" } });
+    const { app, stores, sockets } = setup({ preferences: { kv_open_group_u1: "g2" } });
     await app.signIn(server.origin, "ann", "pw");
     expect(app.takeGroupToReopen()).toBeNull();
+    const placedBy = () => new URL(sockets.sockets[0].urlProvider().url).searchParams.get("group");
     app.keepOpenGroup("g1");
     await vi.waitFor(() => expect(stores.preferences.values.get("kv_open_group_u1")).toBe("g1"));
     expect(stores.preferences.values.get("kv_first_screen_group")).toBe("1");
-    // Another group opened from this one: closing the first leaves the second kept.
+    // Another group opened from this one: closing the first leaves the second kept (and the socket's next connect is placed by it).
     app.keepOpenGroup("g2");
     app.leaveOpenGroup("g1");
+    expect(placedBy()).toBe("g2");
     await vi.waitFor(() => expect(stores.preferences.values.get("kv_open_group_u1")).toBe("g2"));
     app.leaveOpenGroup("g2");
+    expect(placedBy()).toBe("g1");
     await vi.waitFor(() => expect(stores.preferences.values.has("kv_open_group_u1")).toBe(false));
     expect(stores.preferences.values.has("kv_first_screen_group")).toBe(false);
   });

@@ -440,7 +440,8 @@ export class AppState extends Observable {
   private openSocket(): void {
     this.requireApi();
     if (this.currentSocket !== null) this.currentSocket.close();
-    const socket = this.createSocket(() => this.requireApi().wsTarget());
+    // Asked at every connect: the group open then, else the first of the list, places the socket on a server of several workers.
+    const socket = this.createSocket(() => this.requireApi().wsTarget(this.openGroup.openGroupId ?? this.groupList[0]?.id ?? null));
     this.connection.attach(socket);
     this.currentSocket = socket;
     this.socketChanged();

@@ -35,6 +35,11 @@ export class OpenGroupMemory {
     return this.current;
   }
 
+  /** The group open now (or at the last run's end, until another is opened or closed); null for none. */
+  get openGroupId(): string | null {
+    return this.current;
+  }
+
   /** The user opened this group. */
   keep(groupId: string): void {
     this.write(groupId);

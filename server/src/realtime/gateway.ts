@@ -5,6 +5,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { tokenOfAuthenticateFrame } from "@tarnel/protocol/handshake";
+import { WS_PATH } from "@tarnel/protocol/socket_path";
 import { WebSocketServer } from "ws";
 import type WebSocket from "ws";
 import type { RawData } from "ws";
@@ -15,7 +16,7 @@ import type { Hub } from "./fanout/hub.js";
 import type { PresenceTracking } from "./presence/tracking.js";
 import { CLOSE_INVALID_TOKEN, CLOSE_TOO_MANY_SESSIONS, readyEvent } from "./protocol.js";
 
-export const WS_PATH = "/api/v1/ws";
+export { WS_PATH };
 
 const GOING_AWAY = 1001;
 const INTERNAL_ERROR = 1011;

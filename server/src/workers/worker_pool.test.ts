@@ -24,6 +24,12 @@ class FakeWorker implements PoolWorker {
     this.signals.push(signal);
   }
 
+  readonly sent: object[] = [];
+  send(message: object): boolean {
+    this.sent.push(message);
+    return true;
+  }
+
   listen(): void {
     for (const listener of this.messageListeners) listener({ type: LISTENING_REPORT, url: "http://127.0.0.1:8080", publicUrl: "https://ptt.example" });
   }

@@ -3,6 +3,7 @@
 // wait), says the server is listening once every one listens, starts a worker
 // again after it died (sooner for one that had run a while), and on a stop asks
 // every worker to stop and waits for them.
+import type { Socket } from "node:net";
 import { LISTENING_REPORT, type ListeningReport } from "./listening_report.js";
 import { restartDelayMs, RESTART_BACKOFF, type RestartBackoff } from "./restart_backoff.js";
 
@@ -12,6 +13,8 @@ export interface PoolWorker {
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   signal(signal: NodeJS.Signals): void;
+  /** Sends a message with a socket to hand over; false when the worker cannot take it. */
+  send(message: object, socket: Socket): boolean;
 }
 
 export type ForkWorker = (env: Record<string, string>) => PoolWorker;
@@ -89,6 +92,23 @@ export class WorkerPool {
     force.unref();
     this.settleIfStopped();
     return this.done;
+  }
+
+  /** How many workers the pool runs, each in its own slot (0-based here). */
+  get slotCount(): number {
+    return this.slots.length;
+  }
+
+  /** Whether the slot's worker runs and listens, while the pool is not stopping. */
+  isLive(slot: number): boolean {
+    const held = this.slots[slot];
+    return (this.phase === "starting" || this.phase === "running") && held?.worker !== undefined && held.listeningSince !== undefined;
+  }
+
+  /** Hands a connection to the slot's worker; false when the slot has none that listens. */
+  handTo(slot: number, message: object, socket: Socket): boolean {
+    const worker = this.isLive(slot) ? this.slots[slot].worker : undefined;
+    return worker?.send(message, socket) ?? false;
   }
 
   private kill(why: string): void {

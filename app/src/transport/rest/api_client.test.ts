@@ -241,6 +241,15 @@ describe("wsTarget", () => {
     expect(JSON.parse(target.firstFrame ?? "")).toEqual({ command: "authenticate", token: sent });
   });
 
+  it.each([
+    [undefined, "wss://h.example/api/v1/ws"],
+    [null, "wss://h.example/api/v1/ws"],
+    ["g-1", "wss://h.example/api/v1/ws?group=g-1"],
+    ["a b&c", "wss://h.example/api/v1/ws?group=a%20b%26c"],
+  ] as [string | null | undefined, string][])("places the socket by group %j", (groupId, expected) => {
+    expect(new ApiClient("https://h.example", "t").wsTarget(groupId).url).toBe(expected);
+  });
+
   it("follows the token of a client made with one", () => {
     const api = new ApiClient("https://h.example").withToken("new");
     expect([JSON.parse(api.wsTarget().firstFrame ?? "").token, api.baseUrl]).toEqual(["new", "https://h.example"]);

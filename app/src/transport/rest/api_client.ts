@@ -4,6 +4,7 @@ import { Group, Invite, InviteListing, ListeningChoices, Member, Message, User }
 import { encodeQuery } from "./query_encoding";
 import { overNetwork } from "./server_unreachable";
 import { authenticateFrame } from "@tarnel/protocol/handshake";
+import { wsPathFor } from "@tarnel/protocol/socket_path";
 import { HISTORY_PAGE_LIMIT } from "@tarnel/protocol/limits";
 import type {
   CreateGroupBody,
@@ -169,18 +170,21 @@ export class ApiClient {
     return this.allPages("groups", "/api/v1/groups", Group.fromJson);
   }
 
-  /** Where the session's socket connects, and its first frame: the token, which a URL would show to every log on the way. */
-  wsTarget(): SocketTarget {
-    return { url: this.wsUrl(), firstFrame: authenticateFrame(this.token ?? "") };
+  /**
+   * Where the session's socket connects, and its first frame: the token, which a URL would show to every log on the way.
+   * `placeBy` is the group the socket is mostly for, a hint that lets a server of several workers serve the group on one.
+   */
+  wsTarget(placeBy?: string | null): SocketTarget {
+    return { url: this.wsUrl(placeBy), firstFrame: authenticateFrame(this.token ?? "") };
   }
 
-  /** The WebSocket URL: same host, "/api/v1/ws" at the root. */
-  wsUrl(): string {
+  /** The WebSocket URL: same host, "/api/v1/ws" at the root, with the placement hint when given. */
+  wsUrl(placeBy?: string | null): string {
     const base = new URL(this.baseUrl);
     const scheme = base.protocol === "https:" ? "wss" : "ws";
     const userInfo = base.username !== "" || base.password !== "" ? `${base.username}${base.password !== "" ? `:${base.password}` : ""}@` : "";
     // URL.host omits a port that is the default for the base URL's scheme.
-    return `${scheme}://${userInfo}${base.host}/api/v1/ws`;
+    return `${scheme}://${userInfo}${base.host}${wsPathFor(placeBy)}`;
   }
 
   async createGroup(name: string): Promise<Group> {
