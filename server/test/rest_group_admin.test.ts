@@ -3,7 +3,7 @@
 // unread counts and order; when members were last seen.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { call, createGroup, inviteAndJoin, signUp, snapshot, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
+import { call, createGroup, eventSocket, inviteAndJoin, signUp, snapshot, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
 
 let app: TestApp;
 const sockets: WebSocket[] = [];
@@ -16,21 +16,7 @@ afterEach(async () => {
 });
 
 /** A member's socket and the events it has heard. */
-async function listen(user: SignedUp): Promise<{ socket: WebSocket; events: Record<string, unknown>[] }> {
-  const socket = new WebSocket(`${app.url.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(user.token)}`);
-  sockets.push(socket);
-  const events: Record<string, unknown>[] = [];
-  await new Promise<void>((resolve, reject) => {
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.event === "ready") resolve();
-      else if (typeof frame.event === "string") events.push(frame);
-    });
-    socket.on("error", reject);
-  });
-  return { socket, events };
-}
+const listen = (user: SignedUp) => eventSocket(app.url, user, sockets);
 
 const heard = async (events: Record<string, unknown>[], name: string) => {
   for (let i = 0; i < 100 && !events.some((e) => e.event === name); i++) await new Promise((r) => setTimeout(r, 10));

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { freshDatabaseUrl } from "@tarnel/testkit/engines/shared_engines";
-import { call, createGroup, inviteAndJoin, signUp, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
+import { call, createGroup, eventSocket, inviteAndJoin, signUp, startTestApp, type SignedUp, type TestApp } from "./rest_support.js";
 
 const ENGINES: [string, () => Promise<{ databaseUrl?: string }>][] = [
   ["SQLite", async () => ({})],
@@ -18,21 +18,7 @@ afterEach(async () => {
 });
 
 /** One of the user's phones: the events its socket has heard. */
-async function phone(user: SignedUp): Promise<Record<string, unknown>[]> {
-  const socket = new WebSocket(`${app.url.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(user.token)}`);
-  sockets.push(socket);
-  const events: Record<string, unknown>[] = [];
-  await new Promise<void>((resolve, reject) => {
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.event === "ready") resolve();
-      else if (typeof frame.event === "string") events.push(frame);
-    });
-    socket.on("error", reject);
-  });
-  return events;
-}
+const phone = async (user: SignedUp) => (await eventSocket(app.url, user, sockets)).events;
 
 const heard = async (events: Record<string, unknown>[], name: string, n = 1) => {
   for (let i = 0; i < 200 && events.filter((e) => e.event === name).length < n; i++) await new Promise((r) => setTimeout(r, 10));

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import WebSocket from "ws";
 import { startServer, type RunningServer } from "../src/app.js";
 import type { ServerConfig } from "../src/config.js";
 import { openDatabase } from "../src/store/sql/sqlite_database.js";
@@ -141,4 +142,24 @@ export function framedOpus(packets: number[][]): Uint8Array {
   const bytes: number[] = [];
   for (const p of packets) bytes.push(p.length >> 8, p.length & 0xff, ...p);
   return Uint8Array.from(bytes);
+}
+
+/**
+ * A socket of `user`'s, connected once "ready" came, and the named events it hears from then on. Its owner closes it
+ * (pushed to `open`, when given, for an afterEach to terminate).
+ */
+export async function eventSocket(baseUrl: string, user: SignedUp, open?: WebSocket[]): Promise<{ socket: WebSocket; events: Record<string, unknown>[] }> {
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/v1/ws?token=${encodeURIComponent(user.token)}`);
+  open?.push(socket);
+  const events: Record<string, unknown>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (frame.event === "ready") resolve();
+      else if (typeof frame.event === "string") events.push(frame);
+    });
+    socket.on("error", reject);
+  });
+  return { socket, events };
 }
