@@ -9,6 +9,26 @@ import { GroupRosters } from "./group_rosters";
 import { AppState, DEFAULT_SERVER_URL, SERVER_SIGN_OUT_WAIT_MS, type AppStateDeps } from "./app_state";
 import { failure } from "../../test/support/failure";
 
+/**
+ * What ending u1's session (in groups g1 and g2) removes from the device, in order, whoever ends it: the session,
+ * the groups list kept for the next start's first frame, the group that was open with its mark for the first frame,
+ * the socket, then what the device kept for the user (the outbox, each group's history, the list, the listening choices).
+ */
+const SESSION_TRACES_REMOVED = [
+  "secure remove kv_token",
+  "prefs remove kv_user",
+  "prefs remove kv_first_screen",
+  "prefs remove kv_open_group_u1",
+  "prefs remove kv_first_screen_group",
+  "socket1 close",
+  "prefs remove kv_outbox_u1",
+  "prefs remove kv_history_u1_g1",
+  "prefs remove kv_history_u1_g2",
+  "prefs remove kv_groups_u1",
+  "prefs remove kv_listening_u1",
+  "announce",
+];
+
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await ScriptedServer.start();
@@ -370,21 +390,7 @@ describe("signOut", () => {
     expect(log).toEqual([
       // The server ends the session first, with the session's token.
       "fetch POST /api/v1/auth/logout",
-      "secure remove kv_token",
-      "prefs remove kv_user",
-      // The groups list kept for the next start's first frame.
-      "prefs remove kv_first_screen",
-      // And the group that was open, with its mark for the first frame.
-      "prefs remove kv_open_group_u1",
-      "prefs remove kv_first_screen_group",
-      "socket1 close",
-      // What the device kept for the user goes too: the outbox, each group's history, the list.
-      "prefs remove kv_outbox_u1",
-      "prefs remove kv_history_u1_g1",
-      "prefs remove kv_history_u1_g2",
-      "prefs remove kv_groups_u1",
-      "prefs remove kv_listening_u1",
-      "announce",
+      ...SESSION_TRACES_REMOVED,
     ]);
     expect(apiAtClose).not.toBeNull();
     expect(announced() - before).toBe(1);
@@ -460,21 +466,7 @@ describe("signOut", () => {
     const before = announced();
     sockets.sockets[0].sessionEnded();
     await vi.waitFor(() => expect(app.signedIn).toBe(false));
-    expect(log).toEqual([
-      "secure remove kv_token",
-      "prefs remove kv_user",
-      "prefs remove kv_first_screen",
-      // And the group that was open, with its mark for the first frame.
-      "prefs remove kv_open_group_u1",
-      "prefs remove kv_first_screen_group",
-      "socket1 close",
-      "prefs remove kv_outbox_u1",
-      "prefs remove kv_history_u1_g1",
-      "prefs remove kv_history_u1_g2",
-      "prefs remove kv_groups_u1",
-      "prefs remove kv_listening_u1",
-      "announce",
-    ]);
+    expect(log).toEqual([...SESSION_TRACES_REMOVED]);
     expect(Object.fromEntries(stores.preferences.values)).toEqual({ kv_server: server.origin, kv_last_username: "ann" });
     const notice = "Your session has ended. Sign in again. 1 message was not sent.";
     expect([announced() - before, app.socket, app.takeNotice(), app.takeNotice()]).toEqual([1, null, notice, null]);
